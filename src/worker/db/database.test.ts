@@ -1,0 +1,298 @@
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../test/support/tempDir';
+import {
+  closeDatabase,
+  createMigrationBackup,
+  DB_NOT_INITIALIZED,
+  getDb,
+  switchDatabase,
+  withTransaction,
+} from './database';
+import { MIGRATIONS, type Migration, pendingMigrations, runMigrations } from './migrations';
+
+let dir: ReturnType<typeof makeTempDir>;
+let dbPath: string;
+let logs: string[];
+
+beforeEach(() => {
+  dir = makeTempDir();
+  dbPath = join(dir.path, 'user_data_test.db');
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+    });
+  }
+});
+
+afterEach(async () => {
+  await closeDatabase();
+  vi.restoreAllMocks();
+  dir.remove();
+});
+
+const backupsDir = () => join(dir.path, 'backups');
+const backups = () => (existsSync(backupsDir()) ? readdirSync(backupsDir()).sort() : []);
+const recorded = () =>
+  (
+    getDb().prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{
+      version: number;
+    }>
+  ).map((r) => r.version);
+
+/** Writes a file by hand, as an older version of the application left it. */
+function craftFile(sql: string): void {
+  const db = new BetterSqlite3(dbPath);
+  db.exec(sql);
+  db.close();
+}
+
+const FULL_EMAILS_WITHOUT_ERROR = `CREATE TABLE emails (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, account_id INTEGER NOT NULL, mailbox TEXT NOT NULL,
+  uid INTEGER NOT NULL, from_json TEXT, to_json TEXT, cc_json TEXT, bcc_json TEXT, subject TEXT,
+  body TEXT, snippet TEXT, date TEXT, read INTEGER, flagged INTEGER, attachments_json TEXT,
+  has_attachments INTEGER DEFAULT 0, body_structure_json TEXT,
+  notification_sent INTEGER NOT NULL DEFAULT 0, sync_state TEXT, sync_payload TEXT,
+  message_id TEXT, UNIQUE (account_id, mailbox, uid))`;
+
+describe('switchDatabase', () => {
+  it('creates a new file whole: migrations recorded, nothing repaired, no backup', async () => {
+    await switchDatabase(dbPath);
+    expect(recorded()).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(backups()).toEqual([]);
+    expect(logs.filter((l) => l.includes('Added missing column'))).toEqual([]);
+    expect(getDb().pragma('foreign_keys', { simple: true })).toBe(1);
+
+    // The same file again: current, so no backup and no repair.
+    await switchDatabase(dbPath);
+    expect(backups()).toEqual([]);
+    expect(logs.filter((l) => l.includes('[DB]'))).toEqual([]);
+  });
+
+  it('backs up and repairs a file that lacks a column although every migration is recorded', async () => {
+    await switchDatabase(dbPath);
+    await closeDatabase();
+    craftFile(`
+      ALTER TABLE emails RENAME TO emails_old;
+      ${FULL_EMAILS_WITHOUT_ERROR};
+      DROP TABLE emails_old;`);
+
+    await switchDatabase(dbPath);
+
+    expect(logs).toContain(
+      '[DB] Schema change pending (missing column(s) emails.error); backing the database up first.',
+    );
+    expect(logs).toContain('[DB] Added missing column(s) to an older database: emails.error');
+    expect(backups().filter((b) => b.endsWith('.bak'))).toHaveLength(1);
+    expect(backups()[0]).toMatch(/^user_data_test\.db\.\d{13}\.bak$/);
+    getDb().prepare(`SELECT error FROM emails`).all();
+  });
+
+  it('upgrades a first-shape outbox and settles empty sync states', async () => {
+    craftFile(`
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE,
+        config_encrypted TEXT NOT NULL);
+      ${FULL_EMAILS_WITHOUT_ERROR};
+      CREATE TABLE mutations (id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        type TEXT NOT NULL, payload TEXT NOT NULL, status TEXT DEFAULT 'pending',
+        attempts INTEGER DEFAULT 0, last_error TEXT, created_at INTEGER);
+      INSERT INTO accounts (email, config_encrypted) VALUES ('a@example.com', '{}');
+      INSERT INTO emails (account_id, mailbox, uid, subject, sync_state) VALUES
+        (1, 'INBOX', 1, 'one', NULL), (1, 'INBOX', 2, 'two', '  '), (1, 'INBOX', 3, 'three', 'pending_move');
+      INSERT INTO mutations (account_id, type, payload) VALUES (1, 'markRead', '{}');`);
+
+    await switchDatabase(dbPath);
+
+    const db = getDb();
+    expect(db.prepare('SELECT uid, sync_state FROM emails ORDER BY uid').all()).toEqual([
+      { uid: 1, sync_state: 'synced' },
+      { uid: 2, sync_state: 'synced' },
+      { uid: 3, sync_state: 'pending_move' },
+    ]);
+    expect(
+      db.prepare('SELECT updated_at, next_attempt_at, lease_expires_at FROM mutations').get(),
+    ).toEqual({ updated_at: 0, next_attempt_at: 0, lease_expires_at: null });
+    expect(recorded()).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(logs.some((l) => l.startsWith('[DB] Schema change pending (migration(s) 1, 2'))).toBe(
+      true,
+    );
+    expect(backups().filter((b) => b.endsWith('.bak'))).toHaveLength(1);
+  });
+
+  it('indexes existing mail when the full-text table is new, so updates keep working', async () => {
+    craftFile(`${FULL_EMAILS_WITHOUT_ERROR};
+      INSERT INTO emails (account_id, mailbox, uid, subject, body, sync_state)
+      VALUES (1, 'INBOX', 1, 'invoice march', '', 'synced');`);
+
+    await switchDatabase(dbPath);
+
+    const db = getDb();
+    const find = (w: string) =>
+      db.prepare('SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?').all(w);
+    expect(find('invoice')).toHaveLength(1);
+    await withTransaction((tx) => {
+      tx.prepare(`UPDATE emails SET read = 1, subject = 'receipt april'`).run();
+    });
+    expect(find('invoice')).toHaveLength(0);
+    expect(find('receipt')).toHaveLength(1);
+  });
+
+  it('an empty path closes the current database', async () => {
+    await switchDatabase(dbPath);
+    await switchDatabase('');
+    expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
+  });
+});
+
+describe('switch failures', () => {
+  it('refuses a file that is not a database, and leaves none current', async () => {
+    await switchDatabase(dbPath);
+    writeFileSync(join(dir.path, 'garbage.db'), 'this is not sqlite '.repeat(300));
+    await expect(switchDatabase(join(dir.path, 'garbage.db'))).rejects.toThrow(
+      /file is not a database/,
+    );
+    expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
+    expect(logs.some((l) => l.startsWith('[DB] Failed to switch/initialize database:'))).toBe(true);
+  });
+
+  it('fails the integrity check on a damaged page', async () => {
+    await switchDatabase(dbPath);
+    await withTransaction((db) => {
+      const insert = db.prepare('INSERT INTO signatures (name, content) VALUES (?, ?)');
+      for (let i = 0; i < 3000; i++) insert.run(`s${i}`, 'x'.repeat(300));
+    });
+    await closeDatabase();
+    const pageSize = 4096;
+    const pages = statSync(dbPath).size / pageSize;
+    const fd = openSync(dbPath, 'r+');
+    // A leaf page of the signatures table, near the end of the file.
+    writeSync(fd, Buffer.alloc(64, 0xff), 0, 64, (pages - 3) * pageSize);
+    closeSync(fd);
+
+    await expect(switchDatabase(dbPath)).rejects.toThrow(/^Database integrity check failed: \S/);
+    expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
+  });
+
+  it('a failing migration leaves no record and no partial change, and names its number', async () => {
+    // An older file with an empty sync state and a trigger that refuses the fix-up.
+    craftFile(`${FULL_EMAILS_WITHOUT_ERROR};
+      INSERT INTO emails (account_id, mailbox, uid, sync_state) VALUES (1, 'INBOX', 1, NULL);
+      CREATE TRIGGER refuse BEFORE UPDATE ON emails BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+
+    await expect(switchDatabase(dbPath)).rejects.toThrow('[DB] Migration #10 failed: refused');
+    expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
+
+    const db = new BetterSqlite3(dbPath);
+    expect(pendingMigrations(db)).toEqual([10]);
+    expect(db.prepare('SELECT sync_state FROM emails').get()).toEqual({ sync_state: null });
+    db.close();
+  });
+
+  it('rolls back every statement of a failing migration', () => {
+    const db = new BetterSqlite3(join(dir.path, 'direct.db'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER)');
+    db.exec('CREATE TABLE t (a INTEGER)');
+    const list: Migration[] = [
+      { id: 1, query: 'INSERT INTO t VALUES (1)', check: () => true },
+      { id: 2, query: 'INSERT INTO t VALUES (2); INSERT INTO nope VALUES (3);', check: () => true },
+      { id: 3, query: 'INSERT INTO t VALUES (4)', check: () => true },
+    ];
+    expect(() => runMigrations(db, list)).toThrow(/^\[DB\] Migration #2 failed: no such table/);
+    expect(db.prepare('SELECT a FROM t').all()).toEqual([{ a: 1 }]);
+    expect(pendingMigrations(db, list)).toEqual([2, 3]);
+    db.close();
+  });
+});
+
+describe('createMigrationBackup', () => {
+  it('keeps the three newest backups, each with its sidecars', async () => {
+    writeFileSync(dbPath, 'db');
+    writeFileSync(`${dbPath}-wal`, 'wal');
+    writeFileSync(`${dbPath}-shm`, 'shm');
+    const made: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      made.push((await createMigrationBackup(dbPath)) as string);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const expected = made
+      .slice(1)
+      .flatMap((p) => [p, `${p}-shm`, `${p}-wal`].map((f) => f.slice(backupsDir().length + 1)))
+      .sort();
+    expect(backups()).toEqual(expected);
+    expect(await createMigrationBackup(join(dir.path, 'absent.db'))).toBeNull();
+  });
+});
+
+describe('withTransaction', () => {
+  beforeEach(async () => {
+    await switchDatabase(dbPath);
+  });
+
+  const signatureNames = () =>
+    (
+      getDb().prepare('SELECT name FROM signatures ORDER BY id').all() as Array<{ name: string }>
+    ).map((r) => r.name);
+
+  it('runs transactions one after another in call order, across awaits', async () => {
+    const order: string[] = [];
+    const first = withTransaction(async (db) => {
+      order.push('first:begin');
+      db.prepare(`INSERT INTO signatures (name, content) VALUES ('first', '')`).run();
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('first:end');
+    });
+    const second = withTransaction((db) => {
+      order.push('second');
+      db.prepare(`INSERT INTO signatures (name, content) VALUES ('second', '')`).run();
+    });
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first:begin', 'first:end', 'second']);
+    expect(signatureNames()).toEqual(['first', 'second']);
+  });
+
+  it('a failed transaction loses its writes and does not block the next', async () => {
+    const failing = withTransaction(async (db) => {
+      db.prepare(`INSERT INTO signatures (name, content) VALUES ('lost', '')`).run();
+      await Promise.resolve();
+      throw new Error('boom');
+    });
+    const next = withTransaction((db) => {
+      db.prepare(`INSERT INTO signatures (name, content) VALUES ('kept', '')`).run();
+      return 'done';
+    });
+    await expect(failing).rejects.toThrow('boom');
+    await expect(next).resolves.toBe('done');
+    expect(signatureNames()).toEqual(['kept']);
+  });
+
+  it('rejects with the COMMIT error and leaves the database usable', async () => {
+    const broken = withTransaction((db) => {
+      db.pragma('defer_foreign_keys = ON');
+      db.prepare(`INSERT INTO mutations (account_id, type, payload) VALUES (999, 'x', '{}')`).run();
+    });
+    await expect(broken).rejects.toThrow(/FOREIGN KEY constraint failed/);
+    expect(getDb().inTransaction).toBe(false);
+    expect(getDb().prepare('SELECT count(*) AS n FROM mutations').get()).toEqual({ n: 0 });
+    await withTransaction((db) => {
+      db.prepare(`INSERT INTO signatures (name, content) VALUES ('after', '')`).run();
+    });
+    expect(signatureNames()).toEqual(['after']);
+  });
+
+  it('fails without a database', async () => {
+    await closeDatabase();
+    await expect(withTransaction(() => 1)).rejects.toThrow(DB_NOT_INITIALIZED);
+  });
+});

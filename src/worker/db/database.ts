@@ -1,0 +1,241 @@
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { pendingMigrations, runMigrations } from './migrations';
+import {
+  configureDatabase,
+  createBaseTables,
+  createIndexes,
+  FTS_COLUMNS,
+  hasColumn,
+  RECONCILED_COLUMNS,
+  type ReconciledColumn,
+  rebuildFullTextIndexIfPopulated,
+  tableExists,
+} from './schema';
+
+export type { Database } from 'better-sqlite3';
+
+export const DB_NOT_INITIALIZED = 'Database not initialized. A user must be logged in.';
+export const BACKUPS_KEPT = 3;
+
+let dbInstance: Database | null = null;
+let transactionTail: Promise<unknown> = Promise.resolve();
+
+export interface SwitchOptions {
+  /** True (the worker) backs up, creates, upgrades and checks the file. */
+  manageSchema?: boolean;
+}
+
+/**
+ * The current connection. Use it for reads only: a statement run on it while
+ * a transaction is open joins that transaction and shares its fate, so every
+ * write, even a single statement, goes through withTransaction.
+ */
+export function getDb(): Database {
+  if (!dbInstance) throw new Error(DB_NOT_INITIALIZED);
+  return dbInstance;
+}
+
+export function hasDatabase(): boolean {
+  return dbInstance !== null;
+}
+
+/** The file of the current connection, or null. */
+export function currentDatabasePath(): string | null {
+  return dbInstance?.name ?? null;
+}
+
+/**
+ * Runs `operation` in one BEGIN IMMEDIATE transaction. Transactions of this
+ * process run one at a time in call order; a failed one never blocks the
+ * next. Not re-entrant: the operation must not call withTransaction.
+ */
+export function withTransaction<T>(operation: (db: Database) => Promise<T> | T): Promise<T> {
+  const step = transactionTail.then(async () => {
+    const db = getDb();
+    db.exec('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = await operation(db);
+    } catch (error) {
+      rollbackQuietly(db);
+      throw error;
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (commitError) {
+      // There is no operation error here: the COMMIT's own error is the answer.
+      rollbackQuietly(db);
+      throw commitError;
+    }
+    return result;
+  });
+  transactionTail = step.catch(() => undefined);
+  return step;
+}
+
+function rollbackQuietly(db: Database): void {
+  try {
+    if (db.open && db.inTransaction) db.exec('ROLLBACK');
+  } catch (error) {
+    console.warn('[DB] Rollback failed:', error instanceof Error ? error.message : error);
+  }
+}
+
+/** Waits for the transactions queued so far, then closes the connection. */
+export async function closeDatabase(): Promise<void> {
+  await transactionTail;
+  closeCurrent();
+}
+
+function closeCurrent(): void {
+  const db = dbInstance;
+  dbInstance = null;
+  if (db?.open) db.close();
+}
+
+/** Columns of RECONCILED_COLUMNS missing from tables that exist. Read-only. */
+export function missingColumns(db: Database): ReconciledColumn[] {
+  return RECONCILED_COLUMNS.filter(
+    (c) => tableExists(db, c.table) && !hasColumn(db, c.table, c.column),
+  );
+}
+
+/** Adds each missing column; answers them as "table.column". */
+export function reconcileColumns(db: Database): string[] {
+  const added: string[] = [];
+  for (const c of missingColumns(db)) {
+    db.exec(`ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.definition}`);
+    added.push(`${c.table}.${c.column}`);
+  }
+  if (added.length > 0) {
+    console.warn(`[DB] Added missing column(s) to an older database: ${added.join(', ')}`);
+  }
+  return added;
+}
+
+const SIDECARS = ['-wal', '-shm'] as const;
+
+/**
+ * Copies the file (and its -wal and -shm) into "backups" beside it and keeps
+ * the newest three. Answers the backup's path, or null when there is no file.
+ */
+export async function createMigrationBackup(dbPath: string): Promise<string | null> {
+  if (!existsSync(dbPath)) return null;
+  const dir = join(dirname(dbPath), 'backups');
+  const name = basename(dbPath);
+  await mkdir(dir, { recursive: true });
+  const backupPath = join(dir, `${name}.${String(Date.now()).padStart(13, '0')}.bak`);
+  const copies: Array<[string, string]> = [[dbPath, backupPath]];
+  for (const suffix of SIDECARS) {
+    if (existsSync(dbPath + suffix)) copies.push([dbPath + suffix, backupPath + suffix]);
+  }
+  try {
+    for (const [from, to] of copies) await copyFile(from, to);
+  } catch (error) {
+    // A half-written backup is worse than none: it looks like a good copy.
+    await Promise.all(copies.map(([, to]) => rm(to, { force: true })));
+    throw error;
+  }
+
+  const prefix = `${name}.`;
+  const backups = (await readdir(dir))
+    .filter((entry) => entry.startsWith(prefix) && entry.endsWith('.bak'))
+    .sort()
+    .reverse();
+  for (const old of backups.slice(BACKUPS_KEPT)) {
+    for (const suffix of ['', ...SIDECARS]) await rm(join(dir, old + suffix), { force: true });
+  }
+  return backupPath;
+}
+
+function schemaChangeReasons(dbPath: string): string[] {
+  const probe = new BetterSqlite3(dbPath, { fileMustExist: true });
+  try {
+    const reasons: string[] = [];
+    const migrations = pendingMigrations(probe);
+    if (migrations.length > 0) reasons.push(`migration(s) ${migrations.join(', ')}`);
+    const columns = missingColumns(probe);
+    if (columns.length > 0) {
+      reasons.push(`missing column(s) ${columns.map((c) => `${c.table}.${c.column}`).join(', ')}`);
+    }
+    return reasons;
+  } finally {
+    probe.close();
+  }
+}
+
+/** The first line of PRAGMA quick_check; damage bad enough to stop the check is its answer. */
+function quickCheck(db: Database): string | undefined {
+  try {
+    const rows = db.pragma('quick_check') as Array<{ quick_check?: string }>;
+    return rows[0]?.quick_check;
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('SQLITE_CORRUPT')) {
+      return (error as Error).message;
+    }
+    throw error;
+  }
+}
+
+function prepareSchema(dbPath: string): void {
+  const setup = new BetterSqlite3(dbPath);
+  try {
+    const { ftsCreated } = createBaseTables(setup);
+    // Migrations update mail rows, which the new index's triggers follow: fill
+    // it first, unless the columns it indexes are still to be repaired.
+    const indexNow = ftsCreated && FTS_COLUMNS.every((c) => hasColumn(setup, 'emails', c));
+    if (indexNow) rebuildFullTextIndexIfPopulated(setup);
+    runMigrations(setup);
+    reconcileColumns(setup);
+    if (ftsCreated && !indexNow) rebuildFullTextIndexIfPopulated(setup);
+    createIndexes(setup);
+    const first = quickCheck(setup);
+    if (first !== 'ok') {
+      throw new Error(`Database integrity check failed: ${first ?? 'unknown'}`);
+    }
+  } finally {
+    setup.close();
+  }
+}
+
+/**
+ * Makes `dbPath` the process's database, closing the previous one. An empty
+ * path only closes. During the switch, and after a failed one, there is no
+ * current database. Waits for queued transactions but does not queue itself:
+ * callers stop new work first.
+ */
+export async function switchDatabase(dbPath: string, options: SwitchOptions = {}): Promise<void> {
+  const manageSchema = options.manageSchema ?? true;
+  await transactionTail;
+  closeCurrent();
+  if (!dbPath) return;
+  try {
+    await mkdir(dirname(dbPath), { recursive: true });
+    if (manageSchema) {
+      if (existsSync(dbPath)) {
+        const reasons = schemaChangeReasons(dbPath);
+        if (reasons.length > 0) {
+          console.log(
+            `[DB] Schema change pending (${reasons.join('; ')}); backing the database up first.`,
+          );
+          await createMigrationBackup(dbPath);
+        }
+      }
+      prepareSchema(dbPath);
+    }
+    const db = new BetterSqlite3(dbPath);
+    try {
+      configureDatabase(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    dbInstance = db;
+  } catch (error) {
+    console.error('[DB] Failed to switch/initialize database:', error);
+    throw error;
+  }
+}

@@ -1,0 +1,152 @@
+import type { Database } from 'better-sqlite3';
+import { hasColumn, tableExists } from './schema';
+
+export interface Migration {
+  readonly id: number;
+  /** One or more statements, run as one script. */
+  readonly query: string;
+  /** Whether this file needs the statements; the id is recorded either way. */
+  readonly check: (db: Database) => boolean;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    id: 1,
+    query: 'ALTER TABLE emails ADD COLUMN message_id TEXT',
+    check: (db) => !hasColumn(db, 'emails', 'message_id'),
+  },
+  {
+    id: 2,
+    query: 'ALTER TABLE accounts ADD COLUMN folders_json TEXT',
+    check: (db) => !hasColumn(db, 'accounts', 'folders_json'),
+  },
+  {
+    id: 3,
+    query: 'ALTER TABLE emails ADD COLUMN error TEXT',
+    check: (db) => !hasColumn(db, 'emails', 'error'),
+  },
+  {
+    id: 4,
+    query: 'ALTER TABLE accounts ADD COLUMN error TEXT',
+    check: (db) => !hasColumn(db, 'accounts', 'error'),
+  },
+  {
+    id: 5,
+    // The outbox in its first shape; migration 6 brings it to the current one.
+    query: `CREATE TABLE mutations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        status TEXT DEFAULT 'pending',
+        attempts INTEGER DEFAULT 0,
+        last_error TEXT,
+        created_at INTEGER DEFAULT (strftime('%s','now'))
+      );
+      CREATE INDEX IF NOT EXISTS idx_mutations_status_account ON mutations (status, account_id);`,
+    check: (db) => !tableExists(db, 'mutations'),
+  },
+  {
+    id: 6,
+    query: `ALTER TABLE mutations ADD COLUMN updated_at INTEGER DEFAULT 0;
+      ALTER TABLE mutations ADD COLUMN next_attempt_at INTEGER DEFAULT 0;
+      ALTER TABLE mutations ADD COLUMN lease_expires_at INTEGER;`,
+    check: (db) => !hasColumn(db, 'mutations', 'next_attempt_at'),
+  },
+  {
+    id: 7,
+    query: `CREATE TABLE mutation_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mutation_id INTEGER,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        type TEXT NOT NULL,
+        status TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        duration_ms INTEGER,
+        error_code TEXT,
+        completed_at INTEGER DEFAULT (strftime('%s','now'))
+      );
+      CREATE INDEX IF NOT EXISTS idx_mutation_history_completed ON mutation_history (completed_at DESC);`,
+    check: (db) => !tableExists(db, 'mutation_history'),
+  },
+  {
+    id: 8,
+    query: `ALTER TABLE emails ADD COLUMN sync_state TEXT NOT NULL DEFAULT 'synced'`,
+    check: (db) => !hasColumn(db, 'emails', 'sync_state'),
+  },
+  {
+    id: 9,
+    query: 'ALTER TABLE emails ADD COLUMN sync_payload TEXT',
+    check: (db) => !hasColumn(db, 'emails', 'sync_payload'),
+  },
+  {
+    id: 10,
+    query: `UPDATE emails SET sync_state = 'synced' WHERE sync_state IS NULL OR trim(sync_state) = ''`,
+    check: (db) =>
+      hasColumn(db, 'emails', 'sync_state') &&
+      db
+        .prepare(`SELECT 1 FROM emails WHERE sync_state IS NULL OR trim(sync_state) = '' LIMIT 1`)
+        .get() !== undefined,
+  },
+];
+
+/** Fails loudly at load if an entry is added out of order or twice. */
+export function assertMigrationOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((migration, index) => {
+    if (migration.id !== index + 1) {
+      throw new Error(
+        `[DB] Migration list out of order at position ${index + 1}: #${migration.id}`,
+      );
+    }
+  });
+}
+assertMigrationOrder(MIGRATIONS);
+
+function recordedMigrations(db: Database): Set<number> {
+  if (!tableExists(db, 'schema_migrations')) return new Set();
+  const rows = db.prepare('SELECT version FROM schema_migrations').all() as Array<{
+    version: number;
+  }>;
+  return new Set(rows.map((row) => row.version));
+}
+
+/** Ids not yet recorded in the file, in list order. Read-only. */
+export function pendingMigrations(db: Database, migrations = MIGRATIONS): number[] {
+  const recorded = recordedMigrations(db);
+  return migrations.filter((m) => !recorded.has(m.id)).map((m) => m.id);
+}
+
+export class MigrationError extends Error {
+  constructor(
+    readonly migrationId: number,
+    override readonly cause: Error,
+  ) {
+    super(`[DB] Migration #${migrationId} failed: ${cause.message}`, { cause });
+    this.name = 'MigrationError';
+  }
+}
+
+export function runMigrations(db: Database, migrations = MIGRATIONS): void {
+  const recorded = recordedMigrations(db);
+  const record = db.prepare('INSERT INTO schema_migrations (version) VALUES (?)');
+  for (const migration of migrations) {
+    if (recorded.has(migration.id)) continue;
+    const needed = migration.check(db);
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      if (needed) db.exec(migration.query);
+      record.run(migration.id);
+      db.exec('COMMIT');
+    } catch (error) {
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      throw new MigrationError(
+        migration.id,
+        error instanceof Error ? error : new Error(String(error)),
+      );
+    }
+  }
+}
