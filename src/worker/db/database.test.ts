@@ -10,11 +10,14 @@ import {
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/support/captureLogs';
 import { makeTempDir } from '../../../test/support/tempDir';
 import {
+  bindToCurrentDatabase,
   closeDatabase,
   createMigrationBackup,
   DB_NOT_INITIALIZED,
+  DB_SWITCHED,
   getDb,
   switchDatabase,
   withTransaction,
@@ -28,12 +31,7 @@ let logs: string[];
 beforeEach(() => {
   dir = makeTempDir();
   dbPath = join(dir.path, 'user_data_test.db');
-  logs = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-    });
-  }
+  logs = captureLogs();
 });
 
 afterEach(async () => {
@@ -294,5 +292,79 @@ describe('withTransaction', () => {
   it('fails without a database', async () => {
     await closeDatabase();
     await expect(withTransaction(() => 1)).rejects.toThrow(DB_NOT_INITIALIZED);
+  });
+});
+
+describe('bindToCurrentDatabase', () => {
+  const otherPath = () => join(dir.path, 'user_data_other.db');
+  const domains = (path: string) => {
+    const db = new BetterSqlite3(path, { readonly: true });
+    try {
+      return (
+        db.prepare('SELECT domain FROM trusted_senders').all() as Array<{ domain: string }>
+      ).map((r) => r.domain);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('a write that outlives a switch to another file fails and lands nowhere', async () => {
+    await switchDatabase(dbPath);
+    let fireTimer!: () => void;
+    const late = bindToCurrentDatabase(async () => {
+      await new Promise<void>((resolve) => {
+        fireTimer = () => setTimeout(resolve, 0);
+      });
+      return withTransaction((db) =>
+        db.prepare(`INSERT INTO trusted_senders (domain) VALUES ('late.example')`).run(),
+      );
+    });
+    await switchDatabase(otherPath());
+    fireTimer();
+    await expect(late).rejects.toThrow(DB_SWITCHED);
+    await closeDatabase();
+    expect(domains(dbPath)).toEqual([]);
+    expect(domains(otherPath())).toEqual([]);
+  });
+
+  it('keeps working across a reopen of the same file, and reads fail too after a switch', async () => {
+    await switchDatabase(dbPath);
+    const reads: string[] = [];
+    let step!: () => void;
+    const bound = bindToCurrentDatabase(async () => {
+      for (const _ of [1, 2]) {
+        await new Promise<void>((resolve) => {
+          step = resolve;
+        });
+        try {
+          getDb().prepare('SELECT 1').get();
+          reads.push('ok');
+        } catch (error) {
+          reads.push((error as Error).message);
+        }
+      }
+    });
+    await switchDatabase(dbPath);
+    step();
+    await new Promise((r) => setImmediate(r));
+    await switchDatabase(otherPath());
+    step();
+    await bound;
+    expect(reads).toEqual(['ok', DB_SWITCHED]);
+  });
+
+  it('work started with no database open may not use one opened later', async () => {
+    let step!: () => void;
+    const bound = bindToCurrentDatabase(async () => {
+      await new Promise<void>((resolve) => {
+        step = resolve;
+      });
+      return getDb();
+    });
+    await switchDatabase(dbPath);
+    step();
+    await expect(bound).rejects.toThrow(DB_SWITCHED);
+    // Unbound work is not affected.
+    expect(getDb().name).toBe(dbPath);
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -18,6 +19,7 @@ import {
 export type { Database } from 'better-sqlite3';
 
 export const DB_NOT_INITIALIZED = 'Database not initialized. A user must be logged in.';
+export const DB_SWITCHED = 'The database was switched while this request was running.';
 export const BACKUPS_KEPT = 3;
 
 let dbInstance: Database | null = null;
@@ -35,7 +37,26 @@ export interface SwitchOptions {
  */
 export function getDb(): Database {
   if (!dbInstance) throw new Error(DB_NOT_INITIALIZED);
+  const binding = databaseBinding.getStore();
+  if (binding && binding.path !== dbInstance.name) throw new Error(DB_SWITCHED);
   return dbInstance;
+}
+
+interface DatabaseBinding {
+  path: string | null;
+}
+
+// Work started for one user's database must never read or write the next
+// user's: the binding follows the work across its awaits and timers.
+const databaseBinding = new AsyncLocalStorage<DatabaseBinding>();
+
+/**
+ * Runs `work` bound to the database file open now (or to none): from then on,
+ * getDb and withTransaction inside it, and in everything it starts, fail with
+ * DB_SWITCHED once another file is current. Reopening the same file keeps it.
+ */
+export function bindToCurrentDatabase<T>(work: () => T): T {
+  return databaseBinding.run({ path: currentDatabasePath() }, work);
 }
 
 export function hasDatabase(): boolean {
