@@ -1,0 +1,274 @@
+// The worker message protocol: every message between the main process and the
+// worker thread, the request channels with who may send them, the commands and
+// the events. Pure: the main process imports it too.
+
+/** Who sends a channel: the window (after main's validation), main itself, or nobody. */
+export type ChannelSender = 'window' | 'main' | 'none';
+
+export type ChannelArea = 'accounts' | 'reading' | 'actions' | 'records' | 'health' | 'cloud';
+
+export interface ChannelInfo {
+  readonly area: ChannelArea;
+  readonly reachedFrom: ChannelSender;
+}
+
+const fromWindow = { reachedFrom: 'window' } as const;
+const fromMain = { reachedFrom: 'main' } as const;
+const fromNobody = { reachedFrom: 'none' } as const;
+
+/** The channels of the worker's request table, by area. */
+export const WORKER_REQUEST_CHANNELS = {
+  'accounts:auto-configure': { area: 'accounts', ...fromWindow },
+  'accounts:test-connection': { area: 'accounts', ...fromWindow },
+  'accounts:get-local': { area: 'accounts', ...fromWindow },
+  'accounts:fetch-folders': { area: 'accounts', ...fromWindow },
+  'accounts:get-single-local': { area: 'accounts', ...fromWindow },
+  'accounts:add-local': { area: 'accounts', ...fromWindow },
+  'accounts:update-local': { area: 'accounts', ...fromWindow },
+  'accounts:delete-local': { area: 'accounts', ...fromWindow },
+  'accounts:update-order': { area: 'accounts', ...fromWindow },
+  'accounts:clear-account-db': { area: 'accounts', ...fromWindow },
+  'accounts:clear-db-only': { area: 'accounts', ...fromNobody },
+  'accounts:initial-sync': { area: 'accounts', ...fromWindow },
+  'accounts:clear-and-resync': { area: 'accounts', ...fromWindow },
+  'folders:create': { area: 'accounts', ...fromWindow },
+  'folders:rename': { area: 'accounts', ...fromWindow },
+  'folders:move': { area: 'accounts', ...fromWindow },
+  'folders:delete': { area: 'accounts', ...fromWindow },
+
+  'emails:get-local-for-display': { area: 'reading', ...fromWindow },
+  'emails:revalidate-mailbox': { area: 'reading', ...fromWindow },
+  'emails:force-resync-sent-folders': { area: 'reading', ...fromWindow },
+  'emails:get-dashboard-emails': { area: 'reading', ...fromWindow },
+  'email:fetch-body': { area: 'reading', ...fromWindow },
+  'email:fetch-full-body-for-snippet': { area: 'reading', ...fromWindow },
+  'emails:search': { area: 'reading', ...fromWindow },
+  'contacts:get-suggestions': { area: 'reading', ...fromWindow },
+  'unread-counts:get': { area: 'reading', ...fromWindow },
+  'sync:reconcile-state': { area: 'reading', ...fromWindow },
+  'queue:is-idle': { area: 'reading', ...fromMain },
+
+  'email:save-draft': { area: 'actions', ...fromWindow },
+  'email:send': { area: 'actions', ...fromWindow },
+  'email:mark-seen': { area: 'actions', ...fromWindow },
+  'email:mark-unseen': { area: 'actions', ...fromWindow },
+  'email:mark-flagged': { area: 'actions', ...fromWindow },
+  'email:mark-unflagged': { area: 'actions', ...fromWindow },
+  'emails:bulk-mark-read': { area: 'actions', ...fromWindow },
+  'emails:bulk-mark-unread': { area: 'actions', ...fromWindow },
+  'email:delete': { area: 'actions', ...fromWindow },
+  'emails:bulk-delete': { area: 'actions', ...fromWindow },
+  'emails:bulk-move': { area: 'actions', ...fromWindow },
+  'email:move-spam': { area: 'actions', ...fromWindow },
+  'email:restore-to-inbox': { area: 'actions', ...fromWindow },
+  'email:archive': { area: 'actions', ...fromWindow },
+  'email:unarchive': { area: 'actions', ...fromWindow },
+  'emails:bulk-archive': { area: 'actions', ...fromWindow },
+  'emails:bulk-unarchive': { area: 'actions', ...fromWindow },
+  'email:move-to-folder': { area: 'actions', ...fromWindow },
+  'emails:empty-special-folder': { area: 'actions', ...fromWindow },
+  'email:download-attachment': { area: 'actions', ...fromMain },
+  'emails:download-all-attachments': { area: 'actions', ...fromMain },
+  'email:cancel-attachment-download': { area: 'actions', ...fromWindow },
+
+  'signatures:get-all': { area: 'records', ...fromWindow },
+  'signatures:create': { area: 'records', ...fromWindow },
+  'signatures:update': { area: 'records', ...fromWindow },
+  'signatures:delete': { area: 'records', ...fromWindow },
+  'signatures:get-account-signature': { area: 'records', ...fromWindow },
+  'signatures:set-account-signature': { area: 'records', ...fromWindow },
+  'snippets:get-all': { area: 'records', ...fromWindow },
+  'snippets:create': { area: 'records', ...fromWindow },
+  'snippets:update': { area: 'records', ...fromWindow },
+  'snippets:delete': { area: 'records', ...fromWindow },
+  'sender-preferences:get-all': { area: 'records', ...fromWindow },
+  'sender-preferences:set': { area: 'records', ...fromWindow },
+  'trusted-senders:check': { area: 'records', ...fromWindow },
+  'trusted-senders:add': { area: 'records', ...fromWindow },
+  'trusted-senders:authorize-link': { area: 'records', ...fromMain },
+  'stats:get-all': { area: 'records', ...fromWindow },
+
+  // Main also asks "sync:get-health" for its diagnostics export.
+  'sync:get-health': { area: 'health', ...fromWindow },
+  'sync:retry-failed': { area: 'health', ...fromWindow },
+  'sync:clear-failed': { area: 'health', ...fromWindow },
+
+  'auth:login': { area: 'cloud', ...fromMain },
+  'auth:signup': { area: 'cloud', ...fromMain },
+  'auth:logout': { area: 'cloud', ...fromMain },
+  'auth:validate-session': { area: 'cloud', ...fromMain },
+  'auth:refresh-session': { area: 'cloud', ...fromMain },
+  'auth:revoke-session': { area: 'cloud', ...fromMain },
+  'auth:change-password': { area: 'cloud', ...fromMain },
+  'auth:forgot-password': { area: 'cloud', ...fromMain },
+  'auth:request-email-verification': { area: 'cloud', ...fromMain },
+  'sync:get-upload-payload': { area: 'cloud', ...fromMain },
+  'sync:upload-settings': { area: 'cloud', ...fromMain },
+  'sync:download-and-apply-settings': { area: 'cloud', ...fromMain },
+  'sync:get-available-devices': { area: 'cloud', ...fromMain },
+  'sync:download-from-device': { area: 'cloud', ...fromMain },
+  'sync:activate-device': { area: 'cloud', ...fromMain },
+  'sync:deactivate-device': { area: 'cloud', ...fromMain },
+} as const satisfies Record<string, ChannelInfo>;
+
+export type WorkerChannel = keyof typeof WORKER_REQUEST_CHANNELS;
+
+/** The one request the host answers itself; main sends it, never the window. */
+export const SWITCH_AND_APPLY_CHANNEL = 'db:switch-and-apply';
+export const SWITCH_AND_APPLY_SENDER: ChannelSender = 'main';
+
+export type WorkerRequestChannel = WorkerChannel | typeof SWITCH_AND_APPLY_CHANNEL;
+
+export function isWorkerChannel(channel: string): channel is WorkerChannel {
+  return Object.hasOwn(WORKER_REQUEST_CHANNELS, channel);
+}
+
+/** The commands the worker understands (instructions without an answer). */
+export const WORKER_COMMANDS = [
+  'update-unread-counts',
+  'db:close',
+  'start-services',
+  'idle:start',
+  'idle:stop',
+  'idle:stopAll',
+  'sync:run',
+  'queue:is-idle',
+] as const;
+
+export type WorkerCommandName = (typeof WORKER_COMMANDS)[number];
+
+// Records whose exact shape belongs to the modules that produce them; the
+// protocol carries them unchanged.
+export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
+export type QueuedOutgoingEmail = Readonly<Record<string, unknown>>;
+export type EmailBodyUpdate = Readonly<Record<string, unknown>>;
+export type MailboxRevalidation = Readonly<Record<string, unknown>>;
+export type AttachmentProgress = Readonly<Record<string, unknown>>;
+export type InitialSyncProgress = Readonly<Record<string, unknown>>;
+
+export interface UnreadCounts {
+  total: number;
+  perAccount: Array<{ accountId: number; unreadCount: number }>;
+}
+
+export interface AccountConnectionErrorEvent {
+  accountId: number;
+  email: string;
+  error: string | null;
+  kind: string;
+}
+
+export interface AccountRetryStatusEvent {
+  accountId: number;
+  attempts: number;
+  maxAttempts: number;
+  error: string | null;
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+}
+
+export interface SyncActivityUpdate {
+  key: string;
+  isSyncing: boolean;
+}
+
+export interface EmailsDeleted {
+  accountId: number;
+  mailbox: string;
+  uids: number[];
+}
+
+/** Every event the worker posts, with its payload (undefined: none). */
+export interface WorkerEventPayloads {
+  'unread-counts-updated': UnreadCounts;
+  'new-email-notification': EmailUpsertRecord;
+  'outgoing-email-queued': QueuedOutgoingEmail;
+  'account-connection-error': AccountConnectionErrorEvent;
+  'account-retry-status': AccountRetryStatusEvent;
+  'network-activity-increment': undefined;
+  'network-activity-decrement': undefined;
+  'show-notification': NotificationRequest;
+  'email-snippet-updated': unknown;
+  'email-body-updated': EmailBodyUpdate;
+  'mailbox-revalidated': MailboxRevalidation;
+  'attachment-download-progress': AttachmentProgress;
+  'initial-sync-progress': InitialSyncProgress;
+  'sync-activity-update': SyncActivityUpdate;
+  'emails-deleted': EmailsDeleted;
+  'worker-ready-for-user': undefined;
+}
+
+export type WorkerEventName = keyof WorkerEventPayloads;
+
+/** The payload of "db:switch-and-apply". */
+export interface SwitchAndApplyPayload {
+  /** Absolute path of the user's database file. */
+  dbPath: string;
+  /** A downloaded settings snapshot, or null. */
+  settingsPayload: unknown;
+  /** The user's data key: base64 text of 32 bytes. */
+  credentialKey: string;
+}
+
+/** A handler's exception as it crosses the thread boundary. */
+export interface WorkerError {
+  message: string;
+  stack?: string;
+}
+
+export interface IpcInvokeMessage {
+  type: 'ipc:invoke';
+  channel: string;
+  payload?: unknown;
+  requestId: string;
+}
+
+export type IpcResponseMessage =
+  | { type: 'ipc:response'; requestId: string; result: unknown }
+  | { type: 'ipc:response'; requestId: string; error: WorkerError };
+
+export interface CommandMessage {
+  type: 'command';
+  name: string;
+  payload?: unknown;
+  /** Only "queue:is-idle" sent as a command: its answer comes as an "ipc:response". */
+  requestId?: string;
+}
+
+export type EventMessage = {
+  [Name in WorkerEventName]: WorkerEventPayloads[Name] extends undefined
+    ? { type: 'event'; name: Name; payload?: undefined }
+    : { type: 'event'; name: Name; payload: WorkerEventPayloads[Name] };
+}[WorkerEventName];
+
+export interface SmartInboxAdmitMessage {
+  type: 'smart-inbox:admit';
+  /** "smart-admission-" and the worker's sequence number. */
+  requestId: string;
+  payload: EmailUpsertRecord;
+}
+
+export type SmartInboxAdmitResultMessage =
+  | { type: 'smart-inbox:admit-result'; requestId: string; result?: unknown }
+  | { type: 'smart-inbox:admit-result'; requestId: string; error: string };
+
+export type MainToWorkerMessage = IpcInvokeMessage | CommandMessage | SmartInboxAdmitResultMessage;
+export type WorkerToMainMessage = IpcResponseMessage | EventMessage | SmartInboxAdmitMessage;
+export type WorkerMessage = MainToWorkerMessage | WorkerToMainMessage;
+
+export const WORKER_MESSAGE_TYPES = [
+  'ipc:invoke',
+  'ipc:response',
+  'command',
+  'event',
+  'smart-inbox:admit',
+  'smart-inbox:admit-result',
+] as const satisfies ReadonlyArray<WorkerMessage['type']>;
+
+/** The error of a channel the worker has no handler for. */
+export function noHandlerMessage(channel: string): string {
+  return `No handler for channel "${channel}" in worker.`;
+}

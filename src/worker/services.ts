@@ -1,0 +1,5 @@
+// The long-lived services of this build. Each service's module adds its
+// factory here; a missing one leaves its field of the worker context empty.
+import type { ServiceFactories } from './workerContext';
+
+export const productionServices: Partial<ServiceFactories> = {};

@@ -1,0 +1,148 @@
+// What every request handler receives, and the long-lived services the host
+// builds, drains and restarts. Each service's module implements its interface.
+import type {
+  AccountConnectionErrorEvent,
+  AccountRetryStatusEvent,
+  AttachmentProgress,
+  EmailBodyUpdate,
+  EmailsDeleted,
+  EmailUpsertRecord,
+  InitialSyncProgress,
+  MailboxRevalidation,
+  NotificationRequest,
+  QueuedOutgoingEmail,
+} from './protocol';
+
+/** The worker's event publisher; every event of the worker goes through it. */
+export interface UiUpdateProxy {
+  /** Publishes the unread counts (latest wins); completes when published or superseded. */
+  updateUnreadCount(): Promise<void>;
+  sendNewEmailNotification(record: EmailUpsertRecord): void;
+  /** Offers an arrival to the smart inbox; settles with its answer or a time-out. */
+  classifySmartInboxArrival(record: EmailUpsertRecord): Promise<unknown>;
+  sendOutgoingEmailQueued(email: QueuedOutgoingEmail): void;
+  sendAccountConnectionError(status: AccountConnectionErrorEvent): void;
+  sendAccountRetryStatus(status: AccountRetryStatusEvent): void;
+  incrementNetworkActivity(): void;
+  decrementNetworkActivity(): void;
+  showNotification(notice: NotificationRequest): void;
+  sendSnippetUpdate(update: unknown): void;
+  sendEmailBodyUpdated(update: EmailBodyUpdate): void;
+  sendMailboxRevalidated(revalidation: MailboxRevalidation): void;
+  sendAttachmentProgress(progress: AttachmentProgress): void;
+  sendInitialSyncProgress(progress: InitialSyncProgress): void;
+  /** Runs the "email:fetch-full-body-for-snippet" handler; posts nothing itself. */
+  fetchFullBodyForSnippet(payload: unknown): Promise<unknown>;
+  setSyncingMailbox(key: string, isSyncing: boolean): void;
+  sendEmailsDeleted(deleted: EmailsDeleted): void;
+}
+
+/** The outcome of a reconciliation pass. */
+export interface ReconcilePassResult {
+  success: boolean;
+  error?: string | null;
+  recoverable?: boolean;
+}
+
+export interface ReconcileOptions {
+  onProgress?: (progress: InitialSyncProgress) => void;
+  isInitialSync?: boolean;
+  syncAll?: boolean;
+  priorityMailbox?: string;
+}
+
+/** The per-account action queues. */
+export interface ActionQueueManagerService {
+  /** True when no account's queue has a waiting or running task. */
+  isAllIdle(): boolean;
+}
+
+export interface ReconciliationEngineService {
+  /** Set once stopAndWait has been called; a stopped engine stays stopped. */
+  readonly stopped: boolean;
+  run(accountId: number, options?: ReconcileOptions): Promise<ReconcilePassResult>;
+  refreshInbox(
+    accountId: number,
+    options?: { reuseRecent?: boolean },
+  ): Promise<ReconcilePassResult>;
+  stopAndWait(): Promise<void>;
+}
+
+export interface IdleManagerService {
+  start(accountId: number): Promise<void>;
+  stop(accountId: number): Promise<void>;
+  /** Stops every watch and waits for them. */
+  stopAll(): Promise<void>;
+}
+
+export interface BackgroundSyncManagerService {
+  start(accountId: number): void | Promise<void>;
+  /** Signals every account's download to stop, without waiting. */
+  stopAll(): void;
+  stopAllAndWait(): Promise<void>;
+}
+
+/** The outbox, serving all accounts together. */
+export interface MutationWorkerService {
+  /** Begins recovery and polling. */
+  start(): void;
+  /** Cancels the next poll. */
+  stop(): void;
+  /** Stops and waits for the action in progress. */
+  stopAndWait(): Promise<void>;
+  /** True when no action is being carried out on a server. */
+  isSafeToStop(): boolean;
+  /** Schedules a pass over due rows now. */
+  trigger(): void;
+}
+
+/**
+ * How the host builds each service. A dependency is null while the service it
+ * names is not part of this build.
+ */
+export interface ServiceFactories {
+  createActionQueueManager(proxy: UiUpdateProxy): ActionQueueManagerService;
+  createReconciliationEngine(
+    proxy: UiUpdateProxy,
+    actionQueueManager: ActionQueueManagerService | null,
+  ): ReconciliationEngineService;
+  createIdleManager(
+    proxy: UiUpdateProxy,
+    engine: ReconciliationEngineService | null,
+  ): IdleManagerService;
+  createBackgroundSyncManager(proxy: UiUpdateProxy): BackgroundSyncManagerService;
+  createMutationWorker(
+    proxy: UiUpdateProxy,
+    engine: ReconciliationEngineService | null,
+  ): MutationWorkerService;
+}
+
+/** The first argument of every request handler. Handlers read its fields at call time. */
+export interface WorkerContext {
+  uiUpdateProxy: UiUpdateProxy;
+  idleManagerInstance: IdleManagerService | null;
+  reconciliationEngine: ReconciliationEngineService | null;
+  actionQueueManagerInstance: ActionQueueManagerService | null;
+  backgroundSyncManagerInstance: BackgroundSyncManagerService | null;
+  mutationWorker: MutationWorkerService | null;
+  /** The directory of the current user's database; the blob store lives under it. */
+  storagePath: string | null;
+}
+
+/** A request handler: (context, payload) to a value or a promise of one. */
+export type WorkerHandler = (context: WorkerContext, payload: unknown) => unknown;
+
+export type HandlerTable = Readonly<Record<string, WorkerHandler | undefined>>;
+
+/** A context with no services and no database directory yet. */
+export function createWorkerContext(uiUpdateProxy: UiUpdateProxy): WorkerContext {
+  return {
+    uiUpdateProxy,
+    idleManagerInstance: null,
+    reconciliationEngine: null,
+    actionQueueManagerInstance: null,
+    backgroundSyncManagerInstance: null,
+    mutationWorker: null,
+    storagePath: null,
+  };
+}
