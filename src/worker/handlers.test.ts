@@ -1,0 +1,192 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test/support/captureLogs';
+import { createRecordingServices } from '../../test/support/recordingServices';
+import { makeTempDir } from '../../test/support/tempDir';
+import { closeDatabase, getDb, switchDatabase, withTransaction } from './db/database';
+import {
+  buildHandlerTable,
+  channelsWithoutHandler,
+  handlerImplementations,
+  isQueueIdle,
+} from './handlers';
+import { DB_INDEPENDENT_HANDLERS } from './host';
+import { type ChannelArea, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
+import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from './workerContext';
+
+const emptyContext = () => createWorkerContext({} as UiUpdateProxy);
+
+function contextWithServices(log: string[], script: Parameters<typeof createRecordingServices>[1]) {
+  const factories = createRecordingServices(log, script);
+  const proxy = {} as UiUpdateProxy;
+  const actionQueue = factories.createActionQueueManager(proxy);
+  const engine = factories.createReconciliationEngine(proxy, actionQueue);
+  return {
+    ...emptyContext(),
+    actionQueueManagerInstance: actionQueue,
+    reconciliationEngine: engine,
+    mutationWorker: factories.createMutationWorker(proxy, engine),
+  };
+}
+
+const call = (channel: WorkerChannel, context: WorkerContext, payload?: unknown) => {
+  const handler = handlerImplementations[channel];
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return handler(context, payload);
+};
+
+describe('the channel list', () => {
+  it('holds 85 channels in six areas', () => {
+    const perArea: Partial<Record<ChannelArea, number>> = {};
+    for (const info of Object.values(WORKER_REQUEST_CHANNELS)) {
+      perArea[info.area] = (perArea[info.area] ?? 0) + 1;
+    }
+    expect(Object.keys(WORKER_REQUEST_CHANNELS)).toHaveLength(85);
+    expect(perArea).toEqual({
+      accounts: 17,
+      reading: 11,
+      actions: 22,
+      records: 16,
+      health: 3,
+      cloud: 16,
+    });
+  });
+
+  it('marks the channels the window must never send', () => {
+    const notFromWindow = Object.entries(WORKER_REQUEST_CHANNELS)
+      .filter(([, info]) => info.reachedFrom !== 'window')
+      .map(([channel, info]) => `${channel}:${info.reachedFrom}`);
+    const cloud = Object.entries(WORKER_REQUEST_CHANNELS)
+      .filter(([, info]) => info.area === 'cloud')
+      .map(([channel]) => `${channel}:main`);
+    expect(notFromWindow.sort()).toEqual(
+      [
+        ...cloud,
+        'queue:is-idle:main',
+        'email:download-attachment:main',
+        'emails:download-all-attachments:main',
+        'trusted-senders:authorize-link:main',
+        'accounts:clear-db-only:none',
+      ].sort(),
+    );
+  });
+
+  it('the channels that skip the gate are channels of the table or the switch', () => {
+    expect(DB_INDEPENDENT_HANDLERS.size).toBe(10);
+    for (const channel of DB_INDEPENDENT_HANDLERS) {
+      expect(
+        channel === 'db:switch-and-apply' || Object.hasOwn(WORKER_REQUEST_CHANNELS, channel),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('handlerImplementations', () => {
+  it('binds only channels of the list, and the channels still to come are known', () => {
+    for (const channel of Object.keys(handlerImplementations)) {
+      expect(Object.hasOwn(WORKER_REQUEST_CHANNELS, channel)).toBe(true);
+    }
+    const built = Object.keys(handlerImplementations).sort();
+    expect(built).toEqual(
+      [
+        'queue:is-idle',
+        'sync:get-health',
+        'sync:reconcile-state',
+        'sync:retry-failed',
+        'unread-counts:get',
+      ].sort(),
+    );
+    expect(channelsWithoutHandler()).toHaveLength(85 - built.length);
+    expect(Object.isFrozen(handlerImplementations)).toBe(true);
+  });
+
+  it('refuses two handlers for one channel', () => {
+    const handler = () => 1;
+    expect(() =>
+      buildHandlerTable([{ 'emails:search': handler }, { 'emails:search': handler }]),
+    ).toThrow('Channel "emails:search" has two handlers.');
+  });
+});
+
+describe('"queue:is-idle"', () => {
+  it.each([
+    { queuesIdle: true, outboxSafeToStop: true, idle: true },
+    { queuesIdle: false, outboxSafeToStop: true, idle: false },
+    { queuesIdle: true, outboxSafeToStop: false, idle: false },
+  ])('action queues idle $queuesIdle, outbox safe $outboxSafeToStop: $idle', (script) => {
+    expect(call('queue:is-idle', contextWithServices([], script))).toBe(script.idle);
+  });
+
+  it('counts missing services as idle and a failing one as busy', () => {
+    expect(call('queue:is-idle', emptyContext())).toBe(true);
+    const context = emptyContext();
+    context.mutationWorker = {
+      isSafeToStop: () => {
+        throw new Error('broken');
+      },
+    } as unknown as WorkerContext['mutationWorker'];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(isQueueIdle(context)).toBe(false);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('handlers on a database', () => {
+  let dir: ReturnType<typeof makeTempDir>;
+  let logs: string[];
+  beforeEach(async () => {
+    dir = makeTempDir();
+    logs = captureLogs(['error']);
+    await switchDatabase(join(dir.path, 'user_data_t.db'));
+    await withTransaction((db) => {
+      const insert = db.prepare(
+        `INSERT INTO accounts (id, email, config_encrypted) VALUES (?, ?, 'enc:v1:x')`,
+      );
+      for (const id of [1, 2, 3]) insert.run(id, `u${id}@example.com`);
+      db.prepare(
+        `INSERT INTO emails (account_id, mailbox, uid, read) VALUES (2, 'INBOX', 1, 0)`,
+      ).run();
+    });
+  });
+  afterEach(async () => {
+    await closeDatabase();
+    vi.restoreAllMocks();
+    dir.remove();
+  });
+
+  it('"sync:reconcile-state" answers at once and starts a run per account; failures are logged', async () => {
+    const log: string[] = [];
+    const context = contextWithServices(log, { failingRun: [2] });
+    expect(call('sync:reconcile-state', context)).toEqual({ success: true });
+    await vi.waitFor(() =>
+      expect(logs).toContain('[Worker] Reconciliation run for account 2 failed: run 2 failed'),
+    );
+    expect(log.filter((l) => l.includes('.run('))).toEqual([
+      'engine#1.run(1)',
+      'engine#1.run(2)',
+      'engine#1.run(3)',
+    ]);
+    expect(call('sync:reconcile-state', emptyContext())).toEqual({ success: true });
+  });
+
+  it('"unread-counts:get" answers the counts', () => {
+    expect(call('unread-counts:get', emptyContext())).toEqual({
+      total: 1,
+      perAccount: [
+        { accountId: 1, unreadCount: 0 },
+        { accountId: 2, unreadCount: 1 },
+        { accountId: 3, unreadCount: 0 },
+      ],
+    });
+  });
+
+  it('"unread-counts:get" answers zeros silently without a database, and logged on another failure', async () => {
+    getDb().exec('DROP TRIGGER IF EXISTS emails_ad; ALTER TABLE emails RENAME TO emails_gone');
+    expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
+    expect(logs.some((l) => l.startsWith('[Worker] Failed to get unread count:'))).toBe(true);
+    logs.length = 0;
+    await closeDatabase();
+    expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
+    expect(logs).toEqual([]);
+  });
+});

@@ -1,0 +1,165 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingServices } from '../../../test/support/recordingServices';
+import { makeTempDir } from '../../../test/support/tempDir';
+import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from '../workerContext';
+import { getSyncHealth, localDbIdOf, retryFailedMutations } from './syncHealth';
+
+let dir: ReturnType<typeof makeTempDir>;
+
+beforeEach(async () => {
+  dir = makeTempDir();
+  await switchDatabase(join(dir.path, 'user_data_health.db'));
+  await withTransaction((db) => {
+    db.prepare(
+      `INSERT INTO accounts (id, email, config_encrypted) VALUES (1, 'a@example.com', 'enc:v1:x')`,
+    ).run();
+  });
+});
+
+afterEach(async () => {
+  await closeDatabase();
+  dir.remove();
+});
+
+function addMutation(type: string, status: string, payload: unknown, createdAt = 100): number {
+  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+  return Number(
+    getDb()
+      .prepare(
+        `INSERT INTO mutations (account_id, type, payload, status, attempts, last_error, created_at, next_attempt_at, lease_expires_at)
+         VALUES (1, ?, ?, ?, 5, 'server said no', ?, 999, 1234)`,
+      )
+      .run(type, text, status, createdAt).lastInsertRowid,
+  );
+}
+
+function addEmail(uid: number, state: string): number {
+  return Number(
+    getDb()
+      .prepare(
+        `INSERT INTO emails (account_id, mailbox, uid, sync_state, error) VALUES (1, 'INBOX', ?, ?, 'failed before')`,
+      )
+      .run(uid, state).lastInsertRowid,
+  );
+}
+
+describe('"sync:get-health"', () => {
+  it('an empty outbox: no queue entries, no oldest time, failures from the history alone', () => {
+    getDb()
+      .prepare(
+        `INSERT INTO mutation_history (account_id, type, status, attempts, error_code, completed_at)
+         VALUES (1, 'move', 'failed', 5, 'AUTH', 200), (1, 'flag', 'done', 1, NULL, 300),
+                (1, 'send', 'failed', 8, 'NET', 200), (1, 'delete', 'failed', 1, NULL, 400)`,
+      )
+      .run();
+    expect(getSyncHealth()).toEqual({
+      queue: [],
+      recentFailures: [
+        { accountId: 1, type: 'delete', attempts: 1, errorCode: null, completedAt: 400 },
+        { accountId: 1, type: 'send', attempts: 8, errorCode: 'NET', completedAt: 200 },
+        { accountId: 1, type: 'move', attempts: 5, errorCode: 'AUTH', completedAt: 200 },
+      ],
+      oldestPendingAt: null,
+    });
+  });
+
+  it('counts rows per status, keeps 20 failures, and counts running rows as waiting', () => {
+    addMutation('move', 'pending', {}, 500);
+    addMutation('flag', 'processing', {}, 300);
+    addMutation('send', 'failed', {}, 100);
+    const history = getDb().prepare(
+      `INSERT INTO mutation_history (account_id, type, status, completed_at) VALUES (1, 'move', 'failed', ?)`,
+    );
+    for (let i = 0; i < 25; i++) history.run(i);
+    const health = getSyncHealth();
+    expect(health.queue.sort((a, b) => String(a.status).localeCompare(String(b.status)))).toEqual([
+      { status: 'failed', count: 1 },
+      { status: 'pending', count: 1 },
+      { status: 'processing', count: 1 },
+    ]);
+    expect(health.recentFailures).toHaveLength(20);
+    expect(health.recentFailures[0]?.completedAt).toBe(24);
+    expect(health.oldestPendingAt).toBe(300);
+  });
+
+  it('a zero creation time reads as no time', () => {
+    addMutation('move', 'pending', {}, 0);
+    expect(getSyncHealth().oldestPendingAt).toBeNull();
+  });
+});
+
+describe('"sync:retry-failed"', () => {
+  function context(log: string[]): WorkerContext {
+    const proxy = {} as UiUpdateProxy;
+    return {
+      ...createWorkerContext(proxy),
+      mutationWorker: createRecordingServices(log).createMutationWorker(proxy, null),
+    };
+  }
+
+  it('requeues every failed action, restores its message to the pending state, then triggers the outbox', async () => {
+    const cases = [
+      ['send', 'pending_send'],
+      ['saveDraft', 'pending_draft'],
+      ['delete', 'pending_delete'],
+      ['deleteDraft', 'pending_delete'],
+      ['move', 'pending_move'],
+      ['archive', 'pending_move'],
+      ['markSeen', 'pending_update'],
+    ] as const;
+    // The last message has meanwhile become "synced": it is set pending again all the same.
+    const emailIds = cases.map((_, i) => addEmail(i + 1, i === 6 ? 'synced' : 'failed'));
+    for (const [i, [type]] of cases.entries()) {
+      addMutation(type, 'failed', { localDbId: emailIds[i] });
+    }
+    addMutation('createFolder', 'failed', 'not json');
+    addMutation('move', 'failed', [1, 2]);
+    const untouched = addMutation('move', 'pending', { localDbId: emailIds[0] });
+    const log: string[] = [];
+
+    await expect(retryFailedMutations(context(log))).resolves.toEqual({ success: true, count: 9 });
+
+    const states = getDb()
+      .prepare('SELECT sync_state AS state, error FROM emails ORDER BY id')
+      .all() as Array<{ state: string; error: string | null }>;
+    expect(states).toEqual(cases.map(([, state]) => ({ state, error: null })));
+    const rows = getDb()
+      .prepare(
+        'SELECT id, status, attempts, last_error, next_attempt_at, lease_expires_at FROM mutations ORDER BY id',
+      )
+      .all() as Array<Record<string, unknown>>;
+    for (const row of rows.filter((r) => r.id !== untouched)) {
+      expect(row).toMatchObject({
+        status: 'pending',
+        attempts: 0,
+        last_error: null,
+        next_attempt_at: 0,
+        lease_expires_at: null,
+      });
+    }
+    expect(rows.find((r) => r.id === untouched)).toMatchObject({
+      attempts: 5,
+      next_attempt_at: 999,
+    });
+    expect(log).toEqual(['build outbox#0(none)', 'outbox#0.trigger']);
+  });
+
+  it('with nothing failed it changes nothing and still triggers the outbox', async () => {
+    const log: string[] = [];
+    await expect(retryFailedMutations(context(log))).resolves.toEqual({ success: true, count: 0 });
+    expect(log).toContain('outbox#0.trigger');
+  });
+
+  it.each([
+    ['{"localDbId":7}', 7],
+    ['{"localDbId":"7"}', null],
+    ['{"other":1}', null],
+    ['[7]', null],
+    ['null', null],
+    ['{broken', null],
+  ])('reads the local row of payload %s as %s', (payload, id) => {
+    expect(localDbIdOf(payload)).toBe(id);
+  });
+});
