@@ -1,0 +1,128 @@
+// Small stand-ins for the worker's long-lived services: each call is written
+// to a shared log as "<service>#<build>.<method>", so a test can check the
+// order in which the host builds, starts, drains and stops them.
+import type {
+  ActionQueueManagerService,
+  BackgroundSyncManagerService,
+  IdleManagerService,
+  MutationWorkerService,
+  ReconcilePassResult,
+  ReconciliationEngineService,
+  ServiceFactories,
+} from '../../src/worker/workerContext';
+
+/** What a test may change about the services' behaviour; read at call time. */
+export interface ServiceScript {
+  /** Accounts whose Inbox refresh never ends (until the engine stops). */
+  hangingRefresh?: number[];
+  /** Accounts whose full run rejects. */
+  failingRun?: number[];
+  /** The answer of isAllIdle / isSafeToStop. */
+  queuesIdle?: boolean;
+  outboxSafeToStop?: boolean;
+  /** Milliseconds each stopAndWait / stopAllAndWait takes. */
+  stopDelayMs?: number;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createRecordingServices(
+  log: string[],
+  script: ServiceScript = {},
+): ServiceFactories {
+  let build = 0;
+  const slowStop = async (name: string) => {
+    log.push(`${name}:begin`);
+    await delay(script.stopDelayMs ?? 0);
+    log.push(`${name}:end`);
+  };
+
+  return {
+    createActionQueueManager(): ActionQueueManagerService {
+      build += 1;
+      const id = `actionQueue#${build}`;
+      log.push(`build ${id}`);
+      return {
+        isAllIdle: () => script.queuesIdle ?? true,
+      };
+    },
+
+    createReconciliationEngine(_proxy, actionQueue): ReconciliationEngineService {
+      const id = `engine#${build}`;
+      log.push(`build ${id}(${actionQueue ? 'actionQueue' : 'none'})`);
+      let stopped = false;
+      const stopWaiters: Array<() => void> = [];
+      const untilStopped = () =>
+        new Promise<ReconcilePassResult>((resolve) =>
+          stopWaiters.push(() => resolve({ success: false, error: 'stopped' })),
+        );
+      return {
+        get stopped() {
+          return stopped;
+        },
+        async refreshInbox(accountId) {
+          log.push(`${id}.refreshInbox(${accountId})`);
+          if (script.hangingRefresh?.includes(accountId)) return untilStopped();
+          return { success: true };
+        },
+        async run(accountId) {
+          log.push(`${id}.run(${accountId})`);
+          await delay(1);
+          if (script.failingRun?.includes(accountId)) throw new Error(`run ${accountId} failed`);
+          return { success: true };
+        },
+        async stopAndWait() {
+          stopped = true;
+          for (const wake of stopWaiters.splice(0)) wake();
+          await slowStop(`${id}.stopAndWait`);
+        },
+      };
+    },
+
+    createIdleManager(_proxy, engine): IdleManagerService {
+      const id = `idle#${build}`;
+      log.push(`build ${id}(${engine ? 'engine' : 'none'})`);
+      return {
+        async start(accountId) {
+          log.push(`${id}.start(${accountId})`);
+        },
+        async stop(accountId) {
+          log.push(`${id}.stop(${accountId})`);
+        },
+        stopAll: () => slowStop(`${id}.stopAll`),
+      };
+    },
+
+    createBackgroundSyncManager(): BackgroundSyncManagerService {
+      const id = `history#${build}`;
+      log.push(`build ${id}`);
+      return {
+        start(accountId) {
+          log.push(`${id}.start(${accountId})`);
+        },
+        stopAll() {
+          log.push(`${id}.stopAll`);
+        },
+        stopAllAndWait: () => slowStop(`${id}.stopAllAndWait`),
+      };
+    },
+
+    createMutationWorker(_proxy, engine): MutationWorkerService {
+      const id = `outbox#${build}`;
+      log.push(`build ${id}(${engine ? 'engine' : 'none'})`);
+      return {
+        start() {
+          log.push(`${id}.start`);
+        },
+        stop() {
+          log.push(`${id}.stop`);
+        },
+        stopAndWait: () => slowStop(`${id}.stopAndWait`),
+        isSafeToStop: () => script.outboxSafeToStop ?? true,
+        trigger() {
+          log.push(`${id}.trigger`);
+        },
+      };
+    },
+  };
+}

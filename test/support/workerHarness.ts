@@ -1,0 +1,263 @@
+// Starts the real worker host in a worker_threads Worker and speaks the
+// worker message protocol to it the way the main process does. The worker's
+// TypeScript is loaded through tsx's loader, registered inside the thread.
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type {
+  IpcResponseMessage,
+  MainToWorkerMessage,
+  WorkerError,
+  WorkerToMainMessage,
+} from '../../src/worker/protocol';
+
+const ENTRIES = {
+  production: new URL('../../src/worker/workerThread.ts', import.meta.url),
+  test: new URL('./workerTestEntry.ts', import.meta.url),
+} as const;
+
+// The ES module build of tsx's loader API (its CommonJS build cannot be imported here).
+const TSX_API = (() => {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(join(dirname(manifest), 'dist/esm/api/index.mjs')).href;
+})();
+
+export interface WorkerHarnessOptions {
+  /** The real entry, or the test entry with test handlers (default). */
+  entry?: keyof typeof ENTRIES;
+  workerData?: unknown;
+  /** Answers "smart-inbox:admit" like main's smart inbox; unset leaves admissions unanswered. */
+  admit?: (payload: unknown) => unknown;
+  /** Echo the worker's output to this process's stderr. */
+  echoLogs?: boolean;
+}
+
+/** A request the worker answered with an error record. */
+export class WorkerRequestError extends Error {
+  constructor(
+    message: string,
+    readonly workerStack: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve: (response: IpcResponseMessage) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class WorkerHarness {
+  /** Every message the worker posted, in order, over every run. */
+  readonly messages: WorkerToMainMessage[] = [];
+  /** The worker's stdout and stderr, line by line. */
+  readonly logs: string[] = [];
+  /** How many answers arrived for each request id. */
+  readonly answers = new Map<string, number>();
+  private worker!: Worker;
+  private pending = new Map<string, Pending>();
+  private exited!: Promise<number>;
+  private running = false;
+  private listeners: Array<() => void> = [];
+
+  private constructor(private readonly options: WorkerHarnessOptions) {}
+
+  static async start(options: WorkerHarnessOptions = {}): Promise<WorkerHarness> {
+    const harness = new WorkerHarness(options);
+    await harness.spawn();
+    return harness;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  private async spawn(): Promise<void> {
+    const entry = ENTRIES[this.options.entry ?? 'test'].href;
+    const bootstrap = `import(${JSON.stringify(TSX_API)})
+      .then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: this.options.workerData,
+      stdout: true,
+      stderr: true,
+    });
+    this.worker = worker;
+    this.running = true;
+    for (const stream of [worker.stdout, worker.stderr]) {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) this.recordLog(line);
+      });
+      stream.on('end', () => {
+        if (rest) this.recordLog(rest);
+      });
+    }
+    worker.on('message', (message: WorkerToMainMessage) => this.receive(message));
+    worker.on('error', (error) =>
+      this.recordLog(`[Harness] Worker error: ${error.stack ?? error}`),
+    );
+    this.exited = new Promise<number>((resolve) => {
+      worker.once('exit', (code) => {
+        this.running = false;
+        for (const [id, pending] of this.pending) {
+          clearTimeout(pending.timer);
+          pending.reject(new Error(`Worker exited (code ${code}) before answering ${id}.`));
+        }
+        this.pending.clear();
+        resolve(code);
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('online', () => resolve());
+      worker.once('error', reject);
+    });
+  }
+
+  private recordLog(line: string): void {
+    this.logs.push(line);
+    if (this.options.echoLogs) process.stderr.write(`[worker] ${line}\n`);
+  }
+
+  private receive(message: WorkerToMainMessage): void {
+    this.messages.push(message);
+    if (message.type === 'ipc:response') {
+      this.answers.set(message.requestId, (this.answers.get(message.requestId) ?? 0) + 1);
+      const pending = this.pending.get(message.requestId);
+      if (pending) {
+        this.pending.delete(message.requestId);
+        clearTimeout(pending.timer);
+        pending.resolve(message);
+      }
+    } else if (message.type === 'smart-inbox:admit' && this.options.admit) {
+      const { requestId, payload } = message;
+      Promise.resolve()
+        .then(() => this.options.admit?.(payload))
+        .then(
+          (result) => this.post({ type: 'smart-inbox:admit-result', requestId, result }),
+          (error: Error) =>
+            this.post({ type: 'smart-inbox:admit-result', requestId, error: error.message }),
+        );
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Posts any value, as a faulty or hostile sender might. */
+  post(message: MainToWorkerMessage | unknown): void {
+    if (this.running) this.worker.postMessage(message);
+  }
+
+  /** Sends "ipc:invoke" and answers the raw response. */
+  request(
+    channel: string,
+    payload?: unknown,
+    timeoutMs = 30_000,
+    requestId: string = randomUUID(),
+  ): Promise<IpcResponseMessage> {
+    return new Promise<IpcResponseMessage>((resolve, reject) => {
+      if (!this.running) {
+        reject(new Error(`Worker not running; cannot send ${channel}.`));
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.pending.delete(requestId);
+        reject(new Error(`Request timed out for channel: ${channel}`));
+      }, timeoutMs);
+      this.pending.set(requestId, { resolve, reject, timer });
+      const message: MainToWorkerMessage =
+        payload === undefined
+          ? { type: 'ipc:invoke', channel, requestId }
+          : { type: 'ipc:invoke', channel, payload, requestId };
+      this.worker.postMessage(message);
+    });
+  }
+
+  /** Sends "ipc:invoke"; resolves with the result, rejects with the worker's error. */
+  async invoke<T = unknown>(channel: string, payload?: unknown, timeoutMs?: number): Promise<T> {
+    const response = await this.request(channel, payload, timeoutMs);
+    if ('error' in response) {
+      const error = response.error as WorkerError;
+      throw new WorkerRequestError(error.message, error.stack);
+    }
+    return response.result as T;
+  }
+
+  command(name: string, payload?: unknown, requestId?: string): void {
+    this.post({
+      type: 'command',
+      name,
+      ...(payload === undefined ? {} : { payload }),
+      ...(requestId === undefined ? {} : { requestId }),
+    });
+  }
+
+  /** Events the worker posted so far, optionally of one name. */
+  events(name?: string): Array<{ name: string; payload?: unknown }> {
+    return this.messages.filter(
+      (m): m is Extract<WorkerToMainMessage, { type: 'event' }> =>
+        m.type === 'event' && (name === undefined || m.name === name),
+    );
+  }
+
+  /** Resolves with the first message (already received or coming) that matches. */
+  waitForMessage(
+    predicate: (message: WorkerToMainMessage) => boolean,
+    timeoutMs = 10_000,
+    from = 0,
+  ): Promise<WorkerToMainMessage> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.messages.slice(from).find(predicate);
+        if (!found) return false;
+        cleanup();
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error('Timed out waiting for a worker message.'));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      };
+      const listener = () => void check();
+      this.listeners.push(listener);
+      check();
+    });
+  }
+
+  /** Resolves when a log line matching `pattern` has appeared. */
+  async waitForLog(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.logs.find((l) => pattern.test(l));
+      if (line) return line;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for a log line ${pattern}.`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Ends the thread at once, as a crash would, and answers its exit code. */
+  async terminate(): Promise<number> {
+    if (this.running) await this.worker.terminate();
+    return this.exited;
+  }
+
+  /** Resolves with the exit code when the thread ends by itself. */
+  whenExited(): Promise<number> {
+    return this.exited;
+  }
+
+  /** Terminates the thread (if running) and starts a fresh one with the same options. */
+  async restart(): Promise<void> {
+    await this.terminate();
+    await this.spawn();
+  }
+}
