@@ -32,6 +32,8 @@ describe('readInboxUnreadCounts', () => {
         mail.run(acc, mailbox, uid++, read, state ?? 'synced');
       add(1, 'INBOX', 0, null);
       add(1, 'Inbox', 0, 'pending_move');
+      add(2, 'Posteingang', 0, null);
+      add(2, 'Work', 0, null);
       add(1, 'INBOX', 1, null); // read
       add(1, 'INBOX', null, null); // unknown read state
       add(1, 'INBOX', 0, 'pending_delete');
@@ -41,10 +43,10 @@ describe('readInboxUnreadCounts', () => {
       add(9, 'INBOX', 0, null); // an account id without its row
     });
     expect(readInboxUnreadCounts(getDb())).toEqual({
-      total: 4,
+      total: 5,
       perAccount: [
         { accountId: 1, unreadCount: 2 },
-        { accountId: 2, unreadCount: 0 },
+        { accountId: 2, unreadCount: 1 },
         { accountId: 3, unreadCount: 1 },
         { accountId: 9, unreadCount: 1 },
       ],

@@ -1,15 +1,14 @@
 import type { Database } from '../db/database';
 import type { UnreadCounts } from '../protocol';
+import { getFolderCategory } from './emailUtils';
 
 /** A fresh zero record (callers may hand it on, so never share one). */
 export function zeroUnreadCounts(): UnreadCounts {
   return { total: 0, perAccount: [] };
 }
 
-// The stored path alone decides; IMAP reserves INBOX, in any case, for the inbox.
-function isInboxPath(mailbox: string): boolean {
-  return mailbox.toUpperCase() === 'INBOX';
-}
+// The stored path alone decides: no SPECIAL-USE attribute is consulted.
+const isInboxPath = (mailbox: string) => getFolderCategory(mailbox) === 'INBOX';
 
 /**
  * Unread Inbox messages per account (every account, ascending id, 0 where
