@@ -71,6 +71,40 @@ describe('the channel list', () => {
     );
   });
 
+  it('holds every channel the main process times as fast or long', () => {
+    const fast = [
+      'accounts:get-local',
+      'accounts:get-single-local',
+      'emails:get-local-for-display',
+      'emails:get-dashboard-emails',
+      'emails:search',
+      'email:mark-seen',
+      'email:mark-unseen',
+      'email:mark-flagged',
+      'email:mark-unflagged',
+      'emails:bulk-mark-read',
+      'emails:bulk-mark-unread',
+      'email:delete',
+      'emails:bulk-delete',
+      'email:archive',
+      'email:unarchive',
+      'emails:bulk-archive',
+      'emails:bulk-unarchive',
+      'email:move-to-folder',
+      'emails:bulk-move',
+    ];
+    const long = [
+      'accounts:initial-sync',
+      'accounts:clear-and-resync',
+      'emails:force-resync-sent-folders',
+      'emails:download-all-attachments',
+    ];
+    expect(fast).toHaveLength(19);
+    for (const channel of [...fast, ...long]) {
+      expect(Object.hasOwn(WORKER_REQUEST_CHANNELS, channel), channel).toBe(true);
+    }
+  });
+
   it('the channels that skip the gate are channels of the table or the switch', () => {
     expect(DB_INDEPENDENT_HANDLERS.size).toBe(10);
     for (const channel of DB_INDEPENDENT_HANDLERS) {
@@ -89,7 +123,9 @@ describe('handlerImplementations', () => {
     const built = Object.keys(handlerImplementations).sort();
     expect(built).toEqual(
       [
+        'emails:get-dashboard-emails',
         'queue:is-idle',
+        'sync:clear-failed',
         'sync:get-health',
         'sync:reconcile-state',
         'sync:retry-failed',

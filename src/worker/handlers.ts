@@ -3,6 +3,7 @@
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
+import { dashboardHandlers } from './ipc/dashboard';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { readInboxUnreadCounts, zeroUnreadCounts } from './util/unreadCounts';
@@ -74,7 +75,11 @@ const tableHandlers: HandlerModule = {
 };
 
 /** One entry per handler module; a new area adds its module here. */
-const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [tableHandlers, syncHealthHandlers];
+const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
+  tableHandlers,
+  dashboardHandlers,
+  syncHealthHandlers,
+];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
 export function buildHandlerTable(modules: ReadonlyArray<HandlerModule>): HandlerTable {

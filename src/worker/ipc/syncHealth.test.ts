@@ -4,7 +4,12 @@ import { createRecordingServices } from '../../../test/support/recordingServices
 import { makeTempDir } from '../../../test/support/tempDir';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
 import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from '../workerContext';
-import { getSyncHealth, localDbIdOf, retryFailedMutations } from './syncHealth';
+import {
+  clearFailedMutations,
+  getSyncHealth,
+  localDbIdOf,
+  retryFailedMutations,
+} from './syncHealth';
 
 let dir: ReturnType<typeof makeTempDir>;
 
@@ -90,15 +95,15 @@ describe('"sync:get-health"', () => {
   });
 });
 
-describe('"sync:retry-failed"', () => {
-  function context(log: string[]): WorkerContext {
-    const proxy = {} as UiUpdateProxy;
-    return {
-      ...createWorkerContext(proxy),
-      mutationWorker: createRecordingServices(log).createMutationWorker(proxy, null),
-    };
-  }
+function context(log: string[]): WorkerContext {
+  const proxy = {} as UiUpdateProxy;
+  return {
+    ...createWorkerContext(proxy),
+    mutationWorker: createRecordingServices(log).createMutationWorker(proxy, null),
+  };
+}
 
+describe('"sync:retry-failed"', () => {
   it('requeues every failed action, restores its message to the pending state, then triggers the outbox', async () => {
     const cases = [
       ['send', 'pending_send'],
@@ -161,5 +166,98 @@ describe('"sync:retry-failed"', () => {
     ['{broken', null],
   ])('reads the local row of payload %s as %s', (payload, id) => {
     expect(localDbIdOf(payload)).toBe(id);
+  });
+});
+
+describe('"sync:clear-failed"', () => {
+  const row = (id: number) =>
+    getDb()
+      .prepare(
+        'SELECT mailbox, sync_state AS state, sync_payload AS payload, error FROM emails WHERE id = ?',
+      )
+      .get(id) as { mailbox: string; state: string; payload: string | null; error: string | null };
+
+  let nextUid = 1000;
+  function addLocal(mailbox: string, state: string): number {
+    return Number(
+      getDb()
+        .prepare(
+          `INSERT INTO emails (account_id, mailbox, uid, sync_state, sync_payload, error, subject)
+           VALUES (1, ?, ?, ?, '{"k":1}', 'failed before', 'kept subject')`,
+        )
+        .run(mailbox, nextUid++, state).lastInsertRowid,
+    );
+  }
+
+  it('settles each failed action by its kind and deletes every failed row', async () => {
+    getDb()
+      .prepare('UPDATE accounts SET folders_json = ? WHERE id = 1')
+      .run(JSON.stringify([{ path: 'INBOX' }, { path: 'Entwürfe' }]));
+    const unsent = addLocal('Outbox', 'failed');
+    const unsentNamed = addLocal('Outbox', 'pending_send');
+    const accepted = addLocal('Sent Items', 'failed');
+    const draftStillPending = addLocal('Drafts', 'pending_draft');
+    const draftFailed = addLocal('Drafts', 'failed');
+    const moved = addLocal('Archive', 'pending_move');
+    const busy = addLocal('Outbox', 'pending_send');
+    addMutation('send', 'failed', { localDbId: unsent });
+    addMutation('send', 'failed', { localDbId: unsentNamed, draftMailbox: 'My Drafts' });
+    addMutation('send', 'failed', { localDbId: accepted, smtpAccepted: true });
+    addMutation('saveDraft', 'failed', { localDbId: draftStillPending });
+    addMutation('saveDraft', 'failed', { localDbId: draftFailed });
+    addMutation('move', 'failed', { localDbId: moved });
+    addMutation('send', 'failed', { localDbId: busy });
+    addMutation('markSeen', 'pending', { localDbId: busy });
+    addMutation('createFolder', 'failed', 'not a record');
+    const log: string[] = [];
+
+    await expect(clearFailedMutations(context(log))).resolves.toEqual({ success: true, count: 8 });
+
+    expect(row(unsent)).toEqual({
+      mailbox: 'Entwürfe',
+      state: 'synced',
+      payload: null,
+      error: null,
+    });
+    expect(row(unsentNamed)).toMatchObject({ mailbox: 'My Drafts', state: 'synced' });
+    expect(row(accepted)).toMatchObject({ mailbox: 'Sent Items', state: 'synced' });
+    expect(row(draftStillPending)).toEqual({
+      mailbox: 'Drafts',
+      state: 'pending_draft',
+      payload: '{"k":1}',
+      error: null,
+    });
+    expect(row(draftFailed)).toMatchObject({ state: 'synced', payload: '{"k":1}', error: null });
+    expect(row(moved)).toMatchObject({ mailbox: 'Archive', state: 'synced' });
+    expect(row(busy)).toMatchObject({
+      mailbox: 'Outbox',
+      state: 'pending_send',
+      error: 'failed before',
+    });
+    const left = getDb().prepare('SELECT type, status FROM mutations').all();
+    expect(left).toEqual([{ type: 'markSeen', status: 'pending' }]);
+    expect(log).toContain('outbox#0.trigger');
+  });
+
+  it('falls back to "Drafts" and "Sent" when nothing names a folder', async () => {
+    const unsent = addLocal('Outbox', 'failed');
+    addMutation('send', 'failed', { localDbId: unsent });
+    await clearFailedMutations(context([]));
+    expect(row(unsent).mailbox).toBe('Drafts');
+  });
+
+  it('a cached folder list that is not JSON rolls everything back and fails', async () => {
+    getDb().prepare(`UPDATE accounts SET folders_json = '{broken' WHERE id = 1`).run();
+    const unsent = addLocal('Outbox', 'failed');
+    const moved = addLocal('Archive', 'pending_move');
+    addMutation('move', 'failed', { localDbId: moved });
+    addMutation('send', 'failed', { localDbId: unsent });
+    const log: string[] = [];
+    await expect(clearFailedMutations(context(log))).rejects.toThrow(/JSON/);
+    expect(row(moved).state).toBe('pending_move');
+    expect(
+      getDb().prepare(`SELECT COUNT(*) AS n FROM mutations WHERE status = 'failed'`).get(),
+    ).toEqual({ n: 2 });
+    expect(log).not.toContain('outbox#0.trigger');
   });
 });

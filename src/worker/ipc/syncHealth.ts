@@ -3,6 +3,7 @@
 import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
+import { findBestTargetFolder } from '../util/emailUtils';
 import type { WorkerContext, WorkerHandler } from '../workerContext';
 
 export interface SyncHealth {
@@ -60,8 +61,10 @@ export function pendingStateForAction(type: string): string {
   }
 }
 
-/** The `localDbId` of an outbox payload, or null when the payload names no local row. */
-export function localDbIdOf(payload: unknown): number | null {
+type PayloadRecord = Record<string, unknown>;
+
+/** An outbox payload read as a JSON record, or null. */
+function payloadRecord(payload: unknown): PayloadRecord | null {
   if (typeof payload !== 'string') return null;
   let parsed: unknown;
   try {
@@ -69,10 +72,23 @@ export function localDbIdOf(payload: unknown): number | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const id = (parsed as { localDbId?: unknown }).localDbId;
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as PayloadRecord)
+    : null;
+}
+
+function localDbIdOfRecord(record: PayloadRecord | null): number | null {
+  const id = record?.localDbId;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
+
+/** The `localDbId` of an outbox payload, or null when the payload names no local row. */
+export function localDbIdOf(payload: unknown): number | null {
+  return localDbIdOfRecord(payloadRecord(payload));
+}
+
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 /** Puts every failed action back into the queue, due at once, with a fresh attempt budget. */
 export async function retryFailedMutations(
@@ -98,6 +114,77 @@ export async function retryFailedMutations(
   return { success: true, count };
 }
 
+/**
+ * Gives every failed action up. A failed send returns to the drafts folder as
+ * an ordinary local row (never sent by clearing), or stays in the sent folder
+ * when the SMTP server had accepted it; other messages keep where their
+ * projection put them, now settled. Messages another waiting action targets
+ * are left alone.
+ */
+export async function clearFailedMutations(
+  context: WorkerContext,
+): Promise<{ success: true; count: number }> {
+  const count = await withTransaction((db) => {
+    const failed = db
+      .prepare(
+        `SELECT id, account_id AS accountId, type, payload FROM mutations WHERE status = 'failed'`,
+      )
+      .all() as Array<{ id: number; accountId: number; type: string; payload: string }>;
+    const stillQueued = new Set<number>();
+    const queued = db
+      .prepare(`SELECT payload FROM mutations WHERE status IN ('pending', 'processing')`)
+      .all() as Array<{ payload: string }>;
+    for (const row of queued) {
+      const id = localDbIdOf(row.payload);
+      if (id !== null) stillQueued.add(id);
+    }
+    const currentMailbox = db.prepare('SELECT mailbox FROM emails WHERE id = ?').pluck();
+    const foldersOf = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').pluck();
+    const settleSend = db.prepare(
+      `UPDATE emails SET mailbox = ?, sync_state = 'synced', sync_payload = NULL, error = NULL
+       WHERE id = ? AND sync_state IN ('pending_send', 'failed')`,
+    );
+    const settleOther = db.prepare(
+      `UPDATE emails SET error = NULL,
+         sync_state = CASE WHEN sync_state IN ('pending_update', 'pending_move', 'pending_delete', 'failed')
+                      THEN 'synced' ELSE sync_state END
+       WHERE id = ?`,
+    );
+
+    for (const row of failed) {
+      const payload = payloadRecord(row.payload);
+      const localDbId = localDbIdOfRecord(payload);
+      if (payload === null || localDbId === null || stillQueued.has(localDbId)) continue;
+      if (row.type !== 'send') {
+        settleOther.run(localDbId);
+        continue;
+      }
+      let mailbox: string;
+      if (payload.smtpAccepted) {
+        mailbox =
+          nonEmptyText(payload.sentMailbox) ??
+          nonEmptyText(currentMailbox.get(localDbId)) ??
+          'Sent';
+      } else {
+        mailbox =
+          nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(foldersOf.get(row.accountId));
+      }
+      settleSend.run(mailbox, localDbId);
+    }
+    db.prepare(`DELETE FROM mutations WHERE status = 'failed'`).run();
+    return failed.length;
+  });
+  triggerOutbox(context);
+  return { success: true, count };
+}
+
+/** The account's best drafts folder from its cached list; a list that is not JSON fails. */
+function draftsFolderOf(foldersJson: unknown): string {
+  const folders = typeof foldersJson === 'string' ? (JSON.parse(foldersJson) as unknown) : null;
+  const found = Array.isArray(folders) ? findBestTargetFolder(folders, 'drafts') : undefined;
+  return found ?? 'Drafts';
+}
+
 function triggerOutbox(context: WorkerContext): void {
   try {
     context.mutationWorker?.trigger();
@@ -109,4 +196,5 @@ function triggerOutbox(context: WorkerContext): void {
 export const syncHealthHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
   'sync:get-health': () => getSyncHealth(),
   'sync:retry-failed': (context) => retryFailedMutations(context),
+  'sync:clear-failed': (context) => clearFailedMutations(context),
 };

@@ -1,0 +1,208 @@
+// The dashboard: four short lists read from the cache (flagged, drafts, the
+// Inbox for the focus briefing, recently sent) and the unread counts.
+import type { FolderEntry } from '../../shared/folderDetection';
+import { errorMessage } from '../../shared/result';
+import { type Database, getDb } from '../db/database';
+import type { UnreadCounts, WorkerChannel } from '../protocol';
+import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
+import { readInboxUnreadCounts, zeroUnreadCounts } from '../util/unreadCounts';
+import type { WorkerHandler } from '../workerContext';
+
+export const EMAIL_WIDGET_COLUMNS = [
+  'id',
+  'account_id AS accountId',
+  'mailbox',
+  'uid',
+  'from_json',
+  'to_json',
+  'cc_json',
+  'bcc_json',
+  'subject',
+  'snippet',
+  'date',
+  'read',
+  'flagged',
+  'attachments_json',
+  'notification_sent',
+  'body',
+  'message_id',
+  'sync_state',
+  'error',
+].join(', ');
+
+export const DASHBOARD_LIMITS = {
+  important: 3,
+  drafts: 3,
+  focus: 120,
+  recentSent: 80,
+  /** Flagged and draft rows read before the first three are kept. */
+  shortListRead: 10,
+} as const;
+
+interface WidgetRow {
+  id: number;
+  accountId: number;
+  mailbox: string;
+  uid: number;
+  from_json: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  bcc_json: string | null;
+  subject: string | null;
+  snippet: string | null;
+  date: string | null;
+  read: number | null;
+  flagged: number | null;
+  attachments_json: string | null;
+  notification_sent: number;
+  body: string | null;
+  message_id: string | null;
+  sync_state: string | null;
+  error: string | null;
+}
+
+export interface DashboardRow extends Omit<WidgetRow, 'read' | 'flagged'> {
+  from: unknown;
+  to: unknown;
+  cc: unknown;
+  bcc: unknown;
+  attachments: unknown;
+  read: boolean;
+  flagged: boolean;
+}
+
+export interface DashboardPayload {
+  success: boolean;
+  important: DashboardRow[];
+  drafts: DashboardRow[];
+  focus: DashboardRow[];
+  recentSent: DashboardRow[];
+  unreadCounts: UnreadCounts | null;
+  error?: string;
+}
+
+const NOT_PENDING_DELETE = `COALESCE(sync_state, 'synced') <> 'pending_delete'`;
+
+function parsedOr(text: string | null, empty: unknown): unknown {
+  return text === null ? empty : JSON.parse(text);
+}
+
+/** Parses the stored JSON columns; one column that is not JSON fails the dashboard. */
+function toDashboardRow(row: WidgetRow): DashboardRow {
+  return {
+    ...row,
+    from: parsedOr(row.from_json, {}),
+    to: parsedOr(row.to_json, []),
+    cc: parsedOr(row.cc_json, []),
+    bcc: parsedOr(row.bcc_json, []),
+    attachments: parsedOr(row.attachments_json, []),
+    read: Boolean(row.read),
+    flagged: Boolean(row.flagged),
+  };
+}
+
+/** Rows of the given (account, mailbox) pairs, newest first; none without a pair. */
+function rowsOfPairs(db: Database, pairs: Array<[number, string]>, limit: number): WidgetRow[] {
+  if (pairs.length === 0) return [];
+  const values = pairs.map(() => '(?, ?)').join(', ');
+  return db
+    .prepare(
+      `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
+       WHERE (account_id, mailbox) IN (VALUES ${values}) AND ${NOT_PENDING_DELETE}
+       ORDER BY date DESC LIMIT ?`,
+    )
+    .all(...pairs.flat(), limit) as WidgetRow[];
+}
+
+function readLists(db: Database): Omit<DashboardPayload, 'success' | 'unreadCounts'> {
+  const important = (
+    db
+      .prepare(
+        `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
+         WHERE flagged = 1 AND ${NOT_PENDING_DELETE} ORDER BY date DESC LIMIT ?`,
+      )
+      .all(DASHBOARD_LIMITS.shortListRead) as WidgetRow[]
+  ).slice(0, DASHBOARD_LIMITS.important);
+
+  const stored = db
+    .prepare('SELECT DISTINCT account_id AS accountId, mailbox FROM emails')
+    .all() as Array<{
+    accountId: number;
+    mailbox: string;
+  }>;
+  const foldersByAccount = new Map<number, FolderEntry[]>();
+  for (const { accountId, mailbox } of stored) {
+    const folders = foldersByAccount.get(accountId) ?? [];
+    folders.push({ path: mailbox });
+    foldersByAccount.set(accountId, folders);
+  }
+
+  const inboxPairs: Array<[number, string]> = [];
+  const sentPairs: Array<[number, string]> = [];
+  const draftNames = new Set<string>();
+  for (const [accountId, folders] of foldersByAccount) {
+    for (const { path } of folders) {
+      const category = getFolderCategory(path);
+      if (category === 'INBOX') inboxPairs.push([accountId, path]);
+      if (category === 'DRAFTS') draftNames.add(path);
+    }
+    const sent = findBestTargetFolder(folders, 'sent');
+    if (sent !== undefined) sentPairs.push([accountId, sent]);
+  }
+
+  const focus = rowsOfPairs(db, inboxPairs, DASHBOARD_LIMITS.focus);
+  const recentSent = rowsOfPairs(db, sentPairs, DASHBOARD_LIMITS.recentSent);
+  const names = [...draftNames];
+  const drafts =
+    names.length === 0
+      ? []
+      : (
+          db
+            .prepare(
+              `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
+               WHERE mailbox IN (${names.map(() => '?').join(', ')}) AND ${NOT_PENDING_DELETE}
+               ORDER BY date DESC LIMIT ?`,
+            )
+            .all(...names, DASHBOARD_LIMITS.shortListRead) as WidgetRow[]
+        ).slice(0, DASHBOARD_LIMITS.drafts);
+
+  return {
+    important: important.map(toDashboardRow),
+    drafts: drafts.map(toDashboardRow),
+    focus: focus.map(toDashboardRow),
+    recentSent: recentSent.map(toDashboardRow),
+  };
+}
+
+export function getDashboardEmails(): DashboardPayload {
+  let lists: Omit<DashboardPayload, 'success' | 'unreadCounts'>;
+  let db: Database;
+  try {
+    db = getDb();
+    lists = readLists(db);
+  } catch (error) {
+    const message = errorMessage(error);
+    console.error('[IPC:emails:get-dashboard-emails] Error:', message);
+    return {
+      success: false,
+      error: message,
+      important: [],
+      drafts: [],
+      focus: [],
+      recentSent: [],
+      unreadCounts: null,
+    };
+  }
+  let unreadCounts: UnreadCounts;
+  try {
+    unreadCounts = readInboxUnreadCounts(db);
+  } catch (error) {
+    console.error('[IPC:emails:get-dashboard-emails] Unread count failed:', errorMessage(error));
+    unreadCounts = zeroUnreadCounts();
+  }
+  return { success: true, ...lists, unreadCounts };
+}
+
+export const dashboardHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+  'emails:get-dashboard-emails': () => getDashboardEmails(),
+};
