@@ -51,8 +51,8 @@ describe('the worker thread', () => {
 
     const early = h.invoke('unread-counts:get');
     expect(await h.invoke('queue:is-idle')).toBe(true);
-    await expect(h.invoke('emails:search', { query: 'x' })).rejects.toThrow(
-      'No handler for channel "emails:search" in worker.',
+    await expect(h.invoke('no-such:channel', { query: 'x' })).rejects.toThrow(
+      'No handler for channel "no-such:channel" in worker.',
     );
     await expect(switchTo(h, 'a')).resolves.toEqual({ success: true });
     await expect(early).resolves.toEqual({

@@ -415,11 +415,6 @@ describe('db:close', () => {
 describe('messages and commands', () => {
   it.each([
     [
-      'a channel without a handler',
-      'emails:search',
-      'No handler for channel "emails:search" in worker.',
-    ],
-    [
       'a name off the table',
       'no-such:channel',
       'No handler for channel "no-such:channel" in worker.',
@@ -442,8 +437,8 @@ describe('messages and commands', () => {
 
   it('an unknown channel is answered at once, even before any database', async () => {
     const t = await setup();
-    expect(await t.send('emails:search').response).toMatchObject({
-      error: { message: 'No handler for channel "emails:search" in worker.' },
+    expect(await t.send('no-such:channel').response).toMatchObject({
+      error: { message: 'No handler for channel "no-such:channel" in worker.' },
     });
   });
 
