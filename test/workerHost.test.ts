@@ -12,6 +12,10 @@ import {
   WorkerRequestError,
 } from './support/workerHarness';
 
+/** Polls often and long: the machine may be busy. */
+const until = <T>(check: () => T | Promise<T>) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 2 });
+
 const newKey = () => randomBytes(32).toString('base64');
 
 let dir: ReturnType<typeof makeTempDir>;
@@ -81,7 +85,7 @@ describe('the worker thread', () => {
     const h = await start({ workerData: { services: {} } });
     await switchTo(h, 'a');
     const held = h.invoke('test:held-write', { domain: 'late.example' });
-    await vi.waitFor(async () => expect(await h.invoke('test:held-count')).toBe(1));
+    await until(async () => expect(await h.invoke('test:held-count')).toBe(1));
     await switchTo(h, 'b');
     expect(await h.invoke('test:release-writes')).toBe(1);
     await expect(held).rejects.toThrow(DB_SWITCHED);

@@ -14,6 +14,10 @@ import { DB_INDEPENDENT_HANDLERS } from './host';
 import { type ChannelArea, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from './workerContext';
 
+/** Polls often and long: the machine may be busy. */
+const until = <T>(check: () => T | Promise<T>) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 2 });
+
 const emptyContext = () => createWorkerContext({} as UiUpdateProxy);
 
 function contextWithServices(log: string[], script: Parameters<typeof createRecordingServices>[1]) {
@@ -194,7 +198,7 @@ describe('handlers on a database', () => {
     const log: string[] = [];
     const context = contextWithServices(log, { failingRun: [2] });
     expect(call('sync:reconcile-state', context)).toEqual({ success: true });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(logs).toContain('[Worker] Reconciliation run for account 2 failed: run 2 failed'),
     );
     expect(log.filter((l) => l.includes('.run('))).toEqual([

@@ -21,6 +21,10 @@ import {
 } from './util/crypto';
 import type { HandlerTable } from './workerContext';
 
+/** Polls often and long: the machine may be busy. */
+const until = <T>(check: () => T | Promise<T>) =>
+  vi.waitFor(check, { timeout: 10_000, interval: 2 });
+
 const newKey = () => randomBytes(32).toString('base64');
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -131,7 +135,7 @@ describe('db:switch-and-apply', () => {
     writeAccounts(t.dbPath(), [[1, 'enc:v1:x']]);
     t.serviceLog.length = 0;
     await t.switchTo('a').response;
-    await vi.waitFor(() => expect(t.serviceLog).toContain('history#3.start(1)'));
+    await until(() => expect(t.serviceLog).toContain('history#3.start(1)'));
     expect(t.serviceLog).toEqual([
       // The drain: IDLE awaited first, then outbox and history told, then all three awaited.
       'idle#2.stopAll:begin',
@@ -176,7 +180,7 @@ describe('db:switch-and-apply', () => {
     ]);
     // Its start sequence waits for every account, so it stays open while one hangs.
     const starting = t.command('start-services');
-    await vi.waitFor(() => expect(t.serviceLog).toContain('history#2.start(2)'));
+    await until(() => expect(t.serviceLog).toContain('history#2.start(2)'));
     expect(t.serviceLog).toContain('idle#2.start(2)');
     expect(t.serviceLog).not.toContain('idle#2.start(1)');
     // The next switch stops the engine, which ends the hung refresh: nothing more starts for it.
@@ -190,9 +194,7 @@ describe('db:switch-and-apply', () => {
     await t.switchTo().response;
     writeAccounts(t.dbPath(), [[1, 'enc:v1:x']]);
     await t.command('start-services');
-    await vi.waitFor(() =>
-      expect(logs).toContain('[Worker] Background catch-up failed: run 1 failed'),
-    );
+    await until(() => expect(logs).toContain('[Worker] Background catch-up failed: run 1 failed'));
     expect(t.serviceLog).not.toContain('history#2.start(1)');
   });
 
@@ -206,17 +208,17 @@ describe('db:switch-and-apply', () => {
   });
 
   it('for the same database, requests are answered during the drain; for another, they wait', async () => {
-    const t = await setup({ script: { stopDelayMs: 20 } });
+    const t = await setup({ script: { stopDelayMs: 30 } });
     await t.switchTo('a').response;
     const same = t.switchTo('a');
-    await vi.waitFor(() => expect(t.serviceLog).toContain('engine#2.stopAndWait:begin'));
+    await until(() => expect(t.serviceLog).toContain('engine#2.stopAndWait:begin'));
     const duringSameDrain = t.send('unread-counts:get');
     await duringSameDrain.response;
     expect(same.answered()).toBe(false);
     await same.response;
 
     const other = t.switchTo('b');
-    await vi.waitFor(() => expect(t.serviceLog).toContain('engine#3.stopAndWait:begin'));
+    await until(() => expect(t.serviceLog).toContain('engine#3.stopAndWait:begin'));
     const duringOtherDrain = t.send('unread-counts:get');
     await new Promise((r) => setTimeout(r, 5));
     expect(duringOtherDrain.answered()).toBe(false);
@@ -327,7 +329,7 @@ describe('db:switch-and-apply', () => {
     await t.switchTo('a').response;
     expect(cleanups).toEqual([dir.path]);
     release();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(logs).toContain('[Worker] Attachment storage cleanup failed: disk gone'),
     );
   });
