@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
@@ -12,6 +12,7 @@ import {
   getSafeDateISOString,
   htmlToTextSnippet,
 } from '../src/worker/util/emailUtils';
+import { corpusMessages, emlFilesIn } from './support/corpus';
 import { type PreauthImapServer, startPreauthImap } from './support/preauthImap';
 
 // What a real server makes of real messages: the structure the IMAP client hands the helpers,
@@ -20,23 +21,7 @@ import { type PreauthImapServer, startPreauthImap } from './support/preauthImap'
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURES = join(here, 'fixtures', 'mime');
 
-/** The shared real-world corpus, found beside the checkout or named by TALLWREN_CORPUS_DIR. */
-function findCorpus(): string | undefined {
-  const named = process.env.TALLWREN_CORPUS_DIR;
-  if (named) return join(named, 'mime');
-  for (let dir = resolve(here, '..'); dir !== dirname(dir); dir = dirname(dir)) {
-    const candidate = join(dir, 'shared', 'corpus', 'mime');
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-const corpus = findCorpus();
-const emlIn = (dir: string) =>
-  readdirSync(dir)
-    .filter((name) => name.endsWith('.eml'))
-    .map((name) => join(dir, name));
-const messages = [...emlIn(FIXTURES), ...(corpus ? emlIn(corpus) : [])];
+const messages = [...emlFilesIn(FIXTURES), ...corpusMessages()];
 
 let server: PreauthImapServer;
 let client: ImapFlow;
@@ -113,7 +98,7 @@ describe('attachments and text parts against the server', () => {
     ['mailparser-base64encodedroot.eml', [{ part: '1', filename: 'screenshot.png' }], undefined],
   ])('%s', async (name, expected, textPart) => {
     const file = messages.find((path) => path.endsWith(`/${name}`));
-    if (!file) return expect.soft(corpus, 'the shared corpus is missing').toBeDefined();
+    if (!file) throw new Error(`missing test message ${name}`);
     const { uid, structure } = await fetchStructure(file);
     const attachments = findAttachmentsInBodyStructure(structure);
     expect(attachments.map(({ part, filename }) => ({ part, filename }))).toEqual(expected);
