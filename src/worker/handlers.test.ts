@@ -33,6 +33,11 @@ function contextWithServices(log: string[], script: Parameters<typeof createReco
   };
 }
 
+const channelsOfArea = (area: ChannelArea) =>
+  Object.entries(WORKER_REQUEST_CHANNELS)
+    .filter(([, info]) => info.area === area)
+    .map(([channel]) => channel);
+
 const call = (channel: WorkerChannel, context: WorkerContext, payload?: unknown) => {
   const handler = handlerImplementations[channel];
   if (!handler) throw new Error(`no handler for ${channel}`);
@@ -134,6 +139,9 @@ describe('handlerImplementations', () => {
         'sync:reconcile-state',
         'sync:retry-failed',
         'unread-counts:get',
+        ...channelsOfArea('records').filter(
+          (channel) => !channel.startsWith('trusted-senders:') && channel !== 'stats:get-all',
+        ),
       ].sort(),
     );
     expect(channelsWithoutHandler()).toHaveLength(85 - built.length);

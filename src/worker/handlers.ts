@@ -5,6 +5,7 @@ import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
 import { dashboardHandlers } from './ipc/dashboard';
 import { syncHealthHandlers } from './ipc/syncHealth';
+import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { readInboxUnreadCounts, zeroUnreadCounts } from './util/unreadCounts';
 import type { HandlerTable, WorkerContext, WorkerHandler } from './workerContext';
@@ -79,6 +80,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   tableHandlers,
   dashboardHandlers,
   syncHealthHandlers,
+  ...USER_RECORD_HANDLER_MODULES,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */

@@ -1,0 +1,12 @@
+// The handler modules of the user's own records and the two read-only views
+// beside them (contact suggestions, statistics), listed together for the table.
+import type { HandlerModule } from '../handlers';
+import { senderPreferenceHandlers } from './senderPreferences';
+import { signatureHandlers } from './signatures';
+import { snippetHandlers } from './snippets';
+
+export const USER_RECORD_HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
+  signatureHandlers,
+  snippetHandlers,
+  senderPreferenceHandlers,
+];
