@@ -139,9 +139,7 @@ describe('handlerImplementations', () => {
         'sync:reconcile-state',
         'sync:retry-failed',
         'unread-counts:get',
-        ...channelsOfArea('records').filter(
-          (channel) => !channel.startsWith('trusted-senders:') && channel !== 'stats:get-all',
-        ),
+        ...channelsOfArea('records').filter((channel) => channel !== 'stats:get-all'),
       ].sort(),
     );
     expect(channelsWithoutHandler()).toHaveLength(85 - built.length);

@@ -4,9 +4,11 @@ import type { HandlerModule } from '../handlers';
 import { senderPreferenceHandlers } from './senderPreferences';
 import { signatureHandlers } from './signatures';
 import { snippetHandlers } from './snippets';
+import { trustedSenderHandlers } from './trustedSenders';
 
 export const USER_RECORD_HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   signatureHandlers,
   snippetHandlers,
   senderPreferenceHandlers,
+  trustedSenderHandlers,
 ];
