@@ -139,7 +139,8 @@ describe('handlerImplementations', () => {
         'sync:reconcile-state',
         'sync:retry-failed',
         'unread-counts:get',
-        ...channelsOfArea('records').filter((channel) => channel !== 'stats:get-all'),
+        ...channelsOfArea('records'),
+        'contacts:get-suggestions',
       ].sort(),
     );
     expect(channelsWithoutHandler()).toHaveLength(85 - built.length);
