@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { closeDatabase, switchDatabase, withTransaction } from '../../src/worker/db/database';
+import {
+  type AccountConfig,
+  clearCredentialEncryptionKey,
+  encryptAccountConfig,
+  type ServerEndpoint,
+  setCredentialEncryptionKey,
+} from '../../src/worker/util/crypto';
+import { makeTempDir } from './tempDir';
+
+/**
+ * A fresh user database (a real file) with a data key installed, for each
+ * test of the calling file; closed and removed after the test.
+ */
+export function useTestDatabase(): { readonly path: string } {
+  let dir: ReturnType<typeof makeTempDir> | null = null;
+  let path = '';
+  beforeEach(async () => {
+    dir = makeTempDir();
+    path = join(dir.path, 'user_data_test.db');
+    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
+    await switchDatabase(path);
+  });
+  afterEach(async () => {
+    await closeDatabase();
+    clearCredentialEncryptionKey();
+    dir?.remove();
+  });
+  return {
+    get path() {
+      return path;
+    },
+  };
+}
+
+export interface AccountServers {
+  imap: ServerEndpoint;
+  smtp: ServerEndpoint;
+}
+
+/** A configuration as the account dialog stores it: one password, in the SMTP part. */
+export function accountConfigFor(
+  email: string,
+  password: string,
+  servers: AccountServers,
+): AccountConfig {
+  return {
+    imap: { ...servers.imap },
+    smtp: { ...servers.smtp, auth: { user: email, pass: password } },
+  };
+}
+
+/** Inserts an `accounts` row with its configuration encrypted; answers its id. */
+export function insertAccount(
+  email: string,
+  config: AccountConfig | Record<string, unknown>,
+  authType = 'password',
+): Promise<number> {
+  return withTransaction((db) => {
+    const result = db
+      .prepare('INSERT INTO accounts (email, config_encrypted, auth_type) VALUES (?, ?, ?)')
+      .run(email, encryptAccountConfig(config as AccountConfig), authType);
+    return Number(result.lastInsertRowid);
+  });
+}
