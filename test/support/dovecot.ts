@@ -7,6 +7,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -67,6 +68,11 @@ export interface DovecotServer {
   setUidValidity(user: TestUser, mailbox: string, value: number): Promise<void>;
   /** Drops the user's connections, as a server restart or an administrator would. */
   kick(user: TestUser): Promise<void>;
+  /**
+   * Runs `fn` while the authentication service cannot read its users, so
+   * logins get a temporary failure ([UNAVAILABLE]) rather than a refusal.
+   */
+  whileAuthenticationFails<T>(fn: () => Promise<T>): Promise<T>;
   /** Dovecot's log so far, for diagnosing a failed test. */
   log(): string;
   /** Process ids of the user's imap processes. */
@@ -134,6 +140,8 @@ first_valid_uid = 100
 mail_location = maildir:~/Maildir
 mail_max_userip_connections = 200
 auth_mechanisms = plain login
+# Refused logins answer at once: the tests try wrong passwords on purpose.
+auth_failure_delay = 0
 postmaster_address = postmaster@${DOMAIN}
 ${ssl}
 ${l.imapCapability ? `protocol imap {\n  imap_capability = ${l.imapCapability}\n}` : ''}
@@ -163,6 +171,12 @@ service lmtp {
   inet_listener lmtp {
     address = 127.0.0.1
     port = ${l.lmtpPort}
+  }
+}
+# No growing delay after failed logins from one address (the tests fail some on purpose).
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
   }
 }
 service doveadm {
@@ -477,6 +491,23 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     },
     async kick(user) {
       await doveadm(['kick', user.email]);
+    },
+    async whileAuthenticationFails(fn) {
+      // The file is re-read when its time stamp moves, at most once a second.
+      const touch = (offsetMs: number) => {
+        const when = new Date(Date.now() + offsetMs);
+        utimesSync(usersFile, when, when);
+      };
+      chmodSync(usersFile, 0o000);
+      touch(60_000);
+      await new Promise((r) => setTimeout(r, 1100));
+      try {
+        return await fn();
+      } finally {
+        chmodSync(usersFile, 0o644);
+        touch(120_000);
+        await new Promise((r) => setTimeout(r, 1100));
+      }
     },
     log() {
       const file = join(dir, 'dovecot.log');

@@ -19,8 +19,8 @@ export interface SmtpServerOptions {
   /** true: TLS from the first byte; false: STARTTLS (unless hidden). */
   implicitTls: boolean;
   certificate?: CertificateKind;
-  /** Do not offer STARTTLS (a server a client must refuse). */
-  hideStartTls?: boolean;
+  /** No STARTTLS at all (a server a client must refuse). */
+  withoutStartTls?: boolean;
   /** Who may log in, and with which password. */
   checkPassword(user: string, password: string): boolean;
   /** Local recipients, delivered into Dovecot. Others are only recorded. */
@@ -79,7 +79,8 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
     authMethods: ['PLAIN', 'LOGIN'],
     authOptional: false,
     allowInsecureAuth: false,
-    hideSTARTTLS: options.hideStartTls ?? false,
+    // Hiding STARTTLS is not enough: the command would still be accepted.
+    disabledCommands: options.withoutStartTls ? ['STARTTLS'] : [],
     disableReverseLookup: true,
     logger: false,
     onAuth(auth, _session, callback) {

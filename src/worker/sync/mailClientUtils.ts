@@ -1,0 +1,395 @@
+import { ImapFlow } from 'imapflow';
+import { createTransport } from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer';
+import type { SMTPSentMessageInfo, SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
+import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
+import { errorMessage } from '../../shared/result';
+import { getDb } from '../db/database';
+import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
+import { createCredentialError, normalizeImapError, RecoverableImapError } from './imapErrors';
+import { createPool, type Pool } from './lanePool';
+import { secureImapConfig, secureSmtpConfig } from './mailTransportPolicy';
+
+export { handleUidValidityCheck, type UidValidityResult } from './uidValidity';
+
+/** The part of the worker's event sender that the lanes post to. */
+export interface NetworkActivitySink {
+  incrementNetworkActivity(): void;
+  decrementNetworkActivity(): void;
+}
+
+export interface TaskContext {
+  /** Re-arms the task's stall time-out; a task that is still making progress calls it as it goes. */
+  keepAlive(): void;
+}
+
+export type ImapTask<T> = (client: ImapFlow, context: TaskContext) => Promise<T> | T;
+
+export type SmtpTransport = Mail<SMTPSentMessageInfo, SMTPTransportOptions>;
+
+export type SmtpTask<T> = (transport: SmtpTransport, loginAddress: string) => Promise<T> | T;
+
+export const TASK_STALL_TIMEOUT_MS = 120_000;
+
+export interface LaneTiming {
+  /** The IMAP client's own connection attempt limit. */
+  connectionTimeoutMs: number;
+  /** The IMAP client's socket inactivity limit. */
+  socketTimeoutMs: number;
+  /** The lane's limit for the whole connect step. */
+  connectLimitMs: number;
+  stallTimeoutMs: number;
+  logoutTimeoutMs: number;
+}
+
+export const LANE_TIMING: Readonly<LaneTiming> = Object.freeze({
+  connectionTimeoutMs: 20_000,
+  socketTimeoutMs: 30_000,
+  connectLimitMs: 60_000,
+  stallTimeoutMs: TASK_STALL_TIMEOUT_MS,
+  logoutTimeoutMs: 5_000,
+});
+
+/** The three lanes, shared by every account of the worker. */
+export const imapPool: Pool = createPool(3);
+export const backgroundImapPool: Pool = createPool(4);
+export const inboxImapPool: Pool = createPool(2);
+
+interface AccountRow {
+  email: string;
+  config_encrypted: string;
+  auth_type: string | null;
+}
+
+function readAccountRow(accountId: number): AccountRow | undefined {
+  return getDb()
+    .prepare('SELECT email, config_encrypted, auth_type FROM accounts WHERE id = ?')
+    .get(accountId) as AccountRow | undefined;
+}
+
+/** The hook every configuration passes before a login; passwords need no refresh. */
+export async function refreshAccessTokenIfNeeded(
+  _accountId: number,
+  config: AccountConfig,
+): Promise<AccountConfig> {
+  return config;
+}
+
+/** The connection state a lane reads of its client. */
+export interface ClientConnectionState {
+  readonly isClosed?: boolean;
+  readonly usable?: boolean;
+  readonly state?: unknown;
+  readonly states?: { readonly LOGOUT?: unknown };
+}
+
+/**
+ * Whether the connection can no longer carry a command. A client that has not
+ * finished connecting is not disconnected: it still holds a socket to close.
+ */
+export function isClientDisconnected(client: ClientConnectionState | null | undefined): boolean {
+  if (!client) return true;
+  try {
+    if (client.isClosed === true) return true;
+    return client.states?.LOGOUT !== undefined && client.state === client.states.LOGOUT;
+  } catch (error) {
+    console.warn('[IMAP Pool] Error checking client state:', errorMessage(error));
+    return true;
+  }
+}
+
+function postActivity(sink: NetworkActivitySink, up: boolean): void {
+  try {
+    if (up) sink.incrementNetworkActivity();
+    else sink.decrementNetworkActivity();
+  } catch (error) {
+    console.warn('[IMAP Pool] Could not post network activity:', errorMessage(error));
+  }
+}
+
+function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Settles with `work`, or fails with `onTimeout()` after `ms`; the timer is always cleared. */
+async function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function createLaneClient(
+  email: string,
+  config: AccountConfig,
+  password: string,
+  timing: LaneTiming,
+): ImapFlow {
+  return new ImapFlow({
+    ...secureImapConfig(config.imap),
+    auth: { user: email, pass: password },
+    logger: false,
+    connectionTimeout: timing.connectionTimeoutMs,
+    socketTimeout: timing.socketTimeoutMs,
+  });
+}
+
+/**
+ * Keeps a quiet connection alive while its task waits on something else (the
+ * database, say): without traffic the client gives up after its socket
+ * time-out even though the task is healthy. A NOOP now and then is enough; the
+ * client sends its own while it idles.
+ */
+function startHeartbeat(client: ImapFlow, socketTimeoutMs: number): () => void {
+  let pending = false;
+  const timer = setInterval(
+    () => {
+      if (pending || !client.usable || client.idling) return;
+      pending = true;
+      client
+        .noop()
+        .catch(() => undefined) // a lost connection is reported by the client's events
+        .finally(() => {
+          pending = false;
+        });
+    },
+    Math.max(250, Math.floor(socketTimeoutMs / 3)),
+  );
+  return () => clearInterval(timer);
+}
+
+/** LOGOUT, waited for at most `ms`; a connection that does not go quietly is closed. */
+async function logoutWithin(client: ImapFlow, ms: number): Promise<void> {
+  try {
+    await within(client.logout(), ms, () => new Error('LOGOUT timed out'));
+  } catch {
+    if (isClientDisconnected(client)) return;
+    try {
+      client.close();
+    } catch {
+      // nothing more to do for a connection that is going away
+    }
+  }
+}
+
+/**
+ * The common body of the three lanes: waits for a slot, logs in on a fresh
+ * connection, runs the task, and logs out. A transient failure reaches the
+ * caller as a RecoverableImapError, any other unchanged (in the shape the
+ * error policy reads). Every increment of network activity is matched by one
+ * decrement, posted before the LOGOUT.
+ */
+export function withPooledImapClient<T>(
+  uiUpdateProxy: NetworkActivitySink,
+  pool: Pool,
+  accountId: number,
+  task: ImapTask<T>,
+  suppressInitialActivity = false,
+  timing: Readonly<LaneTiming> = LANE_TIMING,
+): Promise<T> {
+  return pool(async () => {
+    const raise = !suppressInitialActivity;
+    if (raise) postActivity(uiUpdateProxy, true);
+    let client: ImapFlow | null = null;
+    try {
+      return await runOnFreshClient(accountId, task, timing, (c) => {
+        client = c;
+      });
+    } catch (error) {
+      const failed = client as ImapFlow | null;
+      if (failed && !isClientDisconnected(failed)) {
+        try {
+          failed.close();
+        } catch (closeError) {
+          console.warn('[IMAP Pool] Error closing failed connection:', errorMessage(closeError));
+        }
+      }
+      const normalized = normalizeImapError(error);
+      if (classifyAccountConnectionError(normalized) === 'transient') {
+        const recoverable = new RecoverableImapError(normalized);
+        console.warn(
+          `[IMAP Pool Recoverable Error] Account ID: ${accountId}, Type: ${recoverable.errorType}, Message: ${recoverable.message}.`,
+        );
+        throw recoverable;
+      }
+      console.error(
+        `[IMAP Pool Fatal Error] Account ID: ${accountId}, Message: ${errorMessage(normalized)}.`,
+      );
+      throw normalized;
+    } finally {
+      if (raise) postActivity(uiUpdateProxy, false);
+      const done = client as ImapFlow | null;
+      if (done && !isClientDisconnected(done)) {
+        await logoutWithin(done, timing.logoutTimeoutMs);
+      }
+    }
+  });
+}
+
+async function runOnFreshClient<T>(
+  accountId: number,
+  task: ImapTask<T>,
+  timing: Readonly<LaneTiming>,
+  created: (client: ImapFlow) => void,
+): Promise<T> {
+  const row = readAccountRow(accountId);
+  if (!row) throw new Error(`Local account config not found for ID: ${accountId}`);
+  const config = await refreshAccessTokenIfNeeded(
+    accountId,
+    decryptAccountConfig(row.config_encrypted),
+  );
+  const password = config.smtp?.auth?.pass;
+  if (typeof password !== 'string' || password === '') throw createCredentialError();
+
+  const client = createLaneClient(row.email, config, password, timing);
+  created(client);
+
+  // The client's own notices fail the task while it runs; afterwards they are
+  // only logged. The listener stays for the client's whole life: an 'error'
+  // event without one would throw and end the worker.
+  let connecting = true;
+  let finished = false;
+  let fail: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  failure.catch(() => undefined);
+  client.on('error', (error: unknown) => {
+    if (finished) {
+      console.warn(
+        `[IMAP Pool] Connection error after the task ended (account ${accountId}):`,
+        errorMessage(error),
+      );
+    } else {
+      fail(error);
+    }
+  });
+  // While connecting, the attempt's own failure says more (a refused
+  // certificate, say) than the close that follows it.
+  client.on('close', () => {
+    if (!finished && !connecting) fail(codedError('Connection closed', 'ECONNRESET'));
+  });
+
+  try {
+    await within(Promise.race([client.connect(), failure]), timing.connectLimitMs, () =>
+      codedError('IMAP connection timed out', 'ETIMEDOUT'),
+    );
+    connecting = false;
+    return await runWithStallGuard(client, task, failure, timing);
+  } finally {
+    finished = true;
+  }
+}
+
+async function runWithStallGuard<T>(
+  client: ImapFlow,
+  task: ImapTask<T>,
+  failure: Promise<never>,
+  timing: Readonly<LaneTiming>,
+): Promise<T> {
+  let over = false;
+  let stallTimer: NodeJS.Timeout | undefined;
+  let stalled: (error: Error) => void = () => undefined;
+  const stall = new Promise<never>((_, reject) => {
+    stalled = reject;
+  });
+  const arm = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(
+      () => stalled(new Error('IMAP task stalled for 2 minutes with no progress')),
+      timing.stallTimeoutMs,
+    );
+  };
+  const context: TaskContext = {
+    keepAlive: () => {
+      if (!over) arm();
+    },
+  };
+  const stopHeartbeat = startHeartbeat(client, timing.socketTimeoutMs);
+  arm();
+  // A task given up on (stall, lost connection) may still be running; its
+  // later failure is of no interest.
+  const running = Promise.resolve().then(() => task(client, context));
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, stall, failure]);
+  } finally {
+    over = true;
+    clearTimeout(stallTimer);
+    stopHeartbeat();
+  }
+}
+
+/** The foreground lane (3 slots): folder lists, message bodies, attachments. */
+export function withImapClient<T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: ImapTask<T>,
+  suppressInitialActivity = false,
+): Promise<T> {
+  return withPooledImapClient(uiUpdateProxy, imapPool, accountId, task, suppressInitialActivity);
+}
+
+/** The background lane (4 slots): reconciliation, historical download, the outbox. */
+export function withBackgroundImapClient<T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: ImapTask<T>,
+  suppressInitialActivity = false,
+): Promise<T> {
+  return withPooledImapClient(
+    uiUpdateProxy,
+    backgroundImapPool,
+    accountId,
+    task,
+    suppressInitialActivity,
+  );
+}
+
+/** The Inbox lane (2 slots): foreground refreshes of one mailbox. Always shows activity. */
+export function withInboxImapClient<T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: ImapTask<T>,
+): Promise<T> {
+  return withPooledImapClient(uiUpdateProxy, inboxImapPool, accountId, task, false);
+}
+
+/**
+ * Runs `task` with an SMTP transport that has connected and logged in as the
+ * account's address. SMTP has no lane. Failures reach the caller unchanged.
+ */
+export async function withSmtpClient<T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: SmtpTask<T>,
+): Promise<T> {
+  postActivity(uiUpdateProxy, true);
+  let transport: SmtpTransport | null = null;
+  try {
+    const row = readAccountRow(accountId);
+    if (!row) throw new Error('Local account config not found.');
+    const config = await refreshAccessTokenIfNeeded(
+      accountId,
+      decryptAccountConfig(row.config_encrypted),
+    );
+    transport = createTransport({
+      ...secureSmtpConfig(config.smtp),
+      auth: { user: row.email, pass: config.smtp?.auth?.pass ?? '' },
+      logger: false,
+    });
+    await transport.verify();
+    return await task(transport, row.email);
+  } catch (error) {
+    console.error(`[SMTP Error] Account ID: ${accountId}. Error: ${errorMessage(error)}`);
+    throw error;
+  } finally {
+    transport?.close();
+    postActivity(uiUpdateProxy, false);
+  }
+}

@@ -1,0 +1,147 @@
+import { getDb, withTransaction } from '../db/database';
+
+export interface UidValidityResult {
+  /** This call found a generation the cache had not recorded and purged the mailbox. */
+  purged: boolean;
+  /** No value was stored for the mailbox when the call began. */
+  firstSeen: boolean;
+}
+
+/** The part of an IMAP client the check reads: the mailbox it has open. */
+export interface OpenMailboxClient {
+  readonly mailbox?: { readonly uidValidity?: bigint | number | string | null } | false | null;
+}
+
+export const MAILBOX_NOT_OPEN = 'Mailbox is not open. Cannot check UIDVALIDITY.';
+
+/** UID of a local row whose server UID must be found again by Message-ID. */
+export const retiredRowUid = (rowId: number): number => -(1e12 + rowId);
+
+/** UID in a queued action's payload whose server UID must be found again. */
+export const retiredPayloadUid = (localDbIdOrMutationId: number): number =>
+  -(2e12 + localDbIdOrMutationId);
+
+const PENDING_STATUSES = `('pending', 'processing', 'failed')`;
+
+function storedValue(accountId: number, mailboxPath: string): string | undefined {
+  const row = getDb()
+    .prepare('SELECT uid_validity FROM mailbox_metadata WHERE account_id = ? AND mailbox_path = ?')
+    .get(accountId, mailboxPath) as { uid_validity: string } | undefined;
+  return row?.uid_validity;
+}
+
+function hasSyncedRows(accountId: number, mailboxPath: string): boolean {
+  return (
+    getDb()
+      .prepare(
+        `SELECT 1 FROM emails WHERE account_id = ? AND mailbox = ? AND sync_state = 'synced' LIMIT 1`,
+      )
+      .get(accountId, mailboxPath) !== undefined
+  );
+}
+
+type Payload = Record<string, unknown>;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Rewrites one queued payload for a new generation of `mailboxPath`; answers whether it changed. */
+function retirePayload(payload: Payload, mailboxPath: string, mutationId: number): boolean {
+  let changed = false;
+  if (payload.mailbox === mailboxPath || payload.fromMailbox === mailboxPath) {
+    const localDbId = Number(payload.localDbId);
+    const key = Number.isSafeInteger(localDbId) && localDbId > 0 ? localDbId : mutationId;
+    payload.uid = retiredPayloadUid(key);
+    changed = true;
+  }
+  if (payload.previousMailbox === mailboxPath && present(payload.previousUid)) {
+    payload.previousUid = null;
+    changed = true;
+  }
+  if (payload.draftMailbox === mailboxPath && present(payload.draftUid)) {
+    payload.draftUid = null;
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * Guards the cached copy of the mailbox the client has just opened. When the
+ * server reports a UIDVALIDITY the cache has not recorded, the mailbox's
+ * synced rows go (to be fetched again) and the user's pending changes stay,
+ * with their UIDs retired so they are found again by Message-ID. Checks of
+ * the same generation running at once purge it once. Opens its own
+ * transaction; publishes nothing.
+ */
+export async function handleUidValidityCheck(
+  client: OpenMailboxClient,
+  accountId: number,
+  mailboxPath: string,
+): Promise<UidValidityResult> {
+  const mailbox = client.mailbox;
+  if (!mailbox || !present(mailbox.uidValidity)) throw new Error(MAILBOX_NOT_OPEN);
+  const serverValue = String(mailbox.uidValidity);
+
+  const before = storedValue(accountId, mailboxPath);
+  if (before === serverValue) return { purged: false, firstSeen: false };
+  const firstSeen = before === undefined;
+
+  // Rows cached with no generation recorded (the historical download stores
+  // none) belong to the server's current one: record it rather than throw
+  // them away.
+  const adopt = () => firstSeen && hasSyncedRows(accountId, mailboxPath);
+  if (adopt()) {
+    console.log(
+      `[UIDVALIDITY Change] Recording ${serverValue} for account ${accountId}, mailbox ${mailboxPath}, which already holds cached rows; nothing is purged.`,
+    );
+  } else {
+    console.log(
+      `[UIDVALIDITY Change] Detected for account ${accountId}, mailbox ${mailboxPath}: old ${before ?? 'none'}, new ${serverValue}. Purging local cache for this mailbox.`,
+    );
+  }
+
+  const purged = await withTransaction((db) => {
+    const stored = storedValue(accountId, mailboxPath);
+    if (stored === serverValue) return false;
+    const store = () =>
+      db
+        .prepare(
+          'INSERT OR REPLACE INTO mailbox_metadata (account_id, mailbox_path, uid_validity) VALUES (?, ?, ?)',
+        )
+        .run(accountId, mailboxPath, serverValue);
+    if (stored === undefined && adopt()) {
+      store();
+      return false;
+    }
+
+    db.prepare(
+      `DELETE FROM emails WHERE account_id = ? AND mailbox = ? AND sync_state = 'synced'`,
+    ).run(accountId, mailboxPath);
+    db.prepare(
+      `UPDATE emails SET uid = -(1000000000000 + id) WHERE account_id = ? AND mailbox = ? AND sync_state != 'synced'`,
+    ).run(accountId, mailboxPath);
+
+    const queued = db
+      .prepare(
+        `SELECT id, payload FROM mutations WHERE account_id = ? AND status IN ${PENDING_STATUSES}`,
+      )
+      .all(accountId) as Array<{ id: number; payload: string }>;
+    const rewrite = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+    for (const { id, payload } of queued) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(payload);
+      } catch {
+        continue; // left as it is
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) continue;
+      if (retirePayload(parsed as Payload, mailboxPath, id)) {
+        rewrite.run(JSON.stringify(parsed), id);
+      }
+    }
+    store();
+    return true;
+  });
+  return { purged, firstSeen };
+}
