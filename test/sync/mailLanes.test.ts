@@ -1,5 +1,5 @@
 import { ImapFlow } from 'imapflow';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shouldSurfaceAccountConnectionError } from '../../src/shared/accountErrorPolicy';
 import { NO_STORED_PASSWORD, RecoverableImapError } from '../../src/worker/sync/imapErrors';
 import { createPool } from '../../src/worker/sync/lanePool';
@@ -14,24 +14,14 @@ import {
 } from '../../src/worker/sync/mailClientUtils';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { ONE_TASK, recordingSink } from '../support/activity';
+import { captureConsole } from '../support/console';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 
 const servers = useMailServers();
 useTestDatabase();
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(String).join(' '));
-    });
-  }
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const logged = captureConsole();
 
 interface AccountOptions {
   imapSecure?: unknown;
@@ -77,57 +67,67 @@ describe('IMAP lanes against Dovecot', () => {
     ['STARTTLS', { imapSecure: false }],
     ['STARTTLS when secure is the text "true"', { imapSecure: 'true' }],
     ['the stored password for a "google" account', { authType: 'google' }],
-  ])('logs in as the account address over %s and logs out after the task', async (_n, options) => {
-    const { user, accountId } = await accountForNewUser(options);
-    let seen: ImapFlow | null = null;
-    const usableAtDecrement: boolean[] = [];
-    const sink = recordingSink((event) => {
-      if (event === 'network-activity-decrement') usableAtDecrement.push(seen?.usable ?? false);
-    });
-    const secure = await withImapClient(sink, accountId, async (client) => {
-      seen = client;
-      expect(client.mailbox).toBe(false);
-      return client.secureConnection;
-    });
-    expect(secure).toBe(true);
-    expect(servers.dovecot.log()).toContain(`Login: user=<${user.email}>, method=PLAIN`);
-    expect(sink.events).toEqual(ONE_TASK);
-    // The decrement comes first, the LOGOUT after it.
-    expect(usableAtDecrement).toEqual([true]);
-    expect(isClientDisconnected(seen)).toBe(true);
-  });
+  ])(
+    'logged.lines in as the account address over %s and logged.lines out after the task',
+    async (_n, options) => {
+      const { user, accountId } = await accountForNewUser(options);
+      let seen: ImapFlow | null = null;
+      const usableAtDecrement: boolean[] = [];
+      const sink = recordingSink((event) => {
+        if (event === 'network-activity-decrement') usableAtDecrement.push(seen?.usable ?? false);
+      });
+      const secure = await withImapClient(sink, accountId, async (client) => {
+        seen = client;
+        expect(client.mailbox).toBe(false);
+        return client.secureConnection;
+      });
+      expect(secure).toBe(true);
+      expect(servers.dovecot.log()).toContain(`Login: user=<${user.email}>, method=PLAIN`);
+      expect(sink.events).toEqual(ONE_TASK);
+      // The decrement comes first, the LOGOUT after it.
+      expect(usableAtDecrement).toEqual([true]);
+      expect(isClientDisconnected(seen)).toBe(true);
+    },
+  );
 
-  it('runs three foreground tasks at once; the others start in order after a LOGOUT', async () => {
+  it('runs three foreground tasks at once; the others get a slot in order after a LOGOUT', async () => {
     const { accountId } = await accountForNewUser();
     const gates = Array.from({ length: 5 }, () => deferred());
+    const running = Array.from({ length: 5 }, () => deferred());
     const clients: ImapFlow[] = [];
-    const started: number[] = [];
-    const freedBefore: boolean[] = [];
-    const startedTask = Array.from({ length: 5 }, () => deferred());
-    const sink = recordingSink();
+    // A task raises activity when it gets its slot, before it connects.
+    const slots: Array<{ task: number; loggedOut: number }> = [];
+    const sinks = gates.map((_, task) =>
+      recordingSink((event) => {
+        if (event !== 'network-activity-increment') return;
+        slots.push({ task, loggedOut: clients.filter((c) => isClientDisconnected(c)).length });
+      }),
+    );
     const tasks = gates.map((gate, i) =>
-      withImapClient(sink, accountId, async (client) => {
+      withImapClient(sinks[i] as ReturnType<typeof recordingSink>, accountId, async (client) => {
         clients[i] = client;
-        started.push(i);
-        if (i >= 3) freedBefore.push(isClientDisconnected(clients[i - 3]));
-        startedTask[i]?.resolve();
+        running[i]?.resolve();
         await gate.promise;
         return i;
       }),
     );
-    await Promise.all(startedTask.slice(0, 3).map((s) => s.promise));
+    await Promise.all(running.slice(0, 3).map((r) => r.promise));
     await new Promise((r) => setTimeout(r, 200));
-    expect(started).toEqual([0, 1, 2]);
+    expect(slots.map((s) => s.task)).toEqual([0, 1, 2]);
     gates[0]?.resolve();
-    await startedTask[3]?.promise;
     gates[1]?.resolve();
-    await startedTask[4]?.promise;
+    await Promise.all(running.slice(3).map((r) => r.promise));
     for (const gate of gates) gate.resolve();
     expect(await Promise.all(tasks)).toEqual([0, 1, 2, 3, 4]);
-    expect(started).toEqual([0, 1, 2, 3, 4]);
-    expect(freedBefore).toEqual([true, true]);
-    expect(sink.events.filter((e) => e === 'network-activity-increment')).toHaveLength(5);
-    expect(sink.events.filter((e) => e === 'network-activity-decrement')).toHaveLength(5);
+    expect(slots).toEqual([
+      { task: 0, loggedOut: 0 },
+      { task: 1, loggedOut: 0 },
+      { task: 2, loggedOut: 0 },
+      { task: 3, loggedOut: expect.any(Number) },
+      { task: 4, loggedOut: 2 },
+    ]);
+    expect(slots[3]?.loggedOut).toBeGreaterThanOrEqual(1);
+    for (const sink of sinks) expect(sink.events).toEqual(ONE_TASK);
   });
 
   it('opens no connection for an account without a stored password', async () => {
@@ -170,8 +170,10 @@ describe('IMAP lanes against Dovecot', () => {
       expect(shouldSurfaceAccountConnectionError(error)).toBe(true);
       expect(shouldSurfaceAccountConnectionError((error as Error).message)).toBe(true);
       expect(sink.events).toEqual(ONE_TASK);
-      expect(logs.some((l) => l.startsWith('[IMAP Pool Fatal Error] Account ID: '))).toBe(true);
-      expect(logs.join('\n')).not.toContain('not-the-password');
+      expect(logged.lines.some((l) => l.startsWith('[IMAP Pool Fatal Error] Account ID: '))).toBe(
+        true,
+      );
+      expect(logged.lines.join('\n')).not.toContain('not-the-password');
     },
   );
 
@@ -210,7 +212,7 @@ describe('IMAP lanes against Dovecot', () => {
       error: 'Connection closed',
     });
     expect(sink.events).toEqual(ONE_TASK);
-    expect(logs).toContain(
+    expect(logged.lines).toContain(
       `[IMAP Pool Recoverable Error] Account ID: ${accountId}, Type: ECONNRESET, Message: Connection closed.`,
     );
   });
@@ -243,7 +245,7 @@ describe('IMAP lanes against Dovecot', () => {
     const client = kept as unknown as ImapFlow;
     expect(client.listenerCount('error')).toBeGreaterThan(0);
     expect(() => client.emit('error', new Error('late socket error'))).not.toThrow();
-    expect(logs.some((l) => l.includes('late socket error'))).toBe(true);
+    expect(logged.lines.some((l) => l.includes('late socket error'))).toBe(true);
   });
 
   it('posts no activity events when asked not to, also on failure', async () => {
@@ -311,7 +313,7 @@ describe('lane time limits', () => {
 
   it('keeps a task that waits longer than the socket time-out connected', async () => {
     const { user, accountId } = await accountForNewUser();
-    const socketTimeoutMs = 1200;
+    const socketTimeoutMs = 2000;
     // Without the lane, the client gives such a quiet connection up.
     const bare = new ImapFlow({
       host: servers.dovecot.host,
@@ -331,7 +333,7 @@ describe('lane time limits', () => {
       createPool(1),
       accountId,
       async (client) => {
-        await new Promise((r) => setTimeout(r, socketTimeoutMs * 3));
+        await new Promise((r) => setTimeout(r, socketTimeoutMs * 2.25));
         return (await client.list()).map((f) => f.path);
       },
       false,
@@ -417,9 +419,9 @@ describe('SMTP transport', () => {
     expect(shouldSurfaceAccountConnectionError(error)).toBe(true);
     expect(task).not.toHaveBeenCalled();
     expect(sink.events).toEqual(ONE_TASK);
-    expect(logs.some((l) => l.startsWith(`[SMTP Error] Account ID: ${accountId}. Error: `))).toBe(
-      true,
-    );
+    expect(
+      logged.lines.some((l) => l.startsWith(`[SMTP Error] Account ID: ${accountId}. Error: `)),
+    ).toBe(true);
   });
 
   it('fails for an unknown account', async () => {

@@ -1,5 +1,5 @@
 import { connect as tlsConnect } from 'node:tls';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type AccountErrorKind,
   classifyAccountConnectionError,
@@ -9,6 +9,7 @@ import { withImapClient, withSmtpClient } from '../../src/worker/sync/mailClient
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { ONE_TASK, recordingSink } from '../support/activity';
 import type { CertificateKind } from '../support/certificates';
+import { captureConsole } from '../support/console';
 import { type DovecotOptions, type DovecotServer, startDovecot } from '../support/dovecot';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtpServer';
 
@@ -50,14 +51,7 @@ afterAll(async () => {
 });
 
 useTestDatabase();
-beforeEach(() => {
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+captureConsole();
 
 async function accountOn(server: DovecotServer, secure: boolean, smtpPort = 1): Promise<number> {
   const user = await server.addUser();

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { insertAccount, useTestDatabase } from '../../../test/support/accounts';
+import { captureConsole } from '../../../test/support/console';
 import { getDb, withTransaction } from '../db/database';
 import {
   handleUidValidityCheck,
@@ -11,22 +12,14 @@ import {
 
 useTestDatabase();
 
+const logged = captureConsole(['log']);
 let accountId: number;
-let logs: string[];
 
 beforeEach(async () => {
   accountId = await insertAccount('me@example.test', {
     imap: { host: 'h', port: 993, secure: true },
     smtp: { host: 'h', port: 465, secure: true, auth: { user: 'me', pass: 'p' } },
   });
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const opened = (uidValidity: bigint | number) => ({ mailbox: { path: 'INBOX', uidValidity } });
@@ -101,7 +94,7 @@ describe('handleUidValidityCheck', () => {
       firstSeen: false,
     });
     expect(rows()).toHaveLength(1);
-    expect(logs).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it('stores the value of a mailbox seen for the first time, as decimal text', async () => {
@@ -110,7 +103,7 @@ describe('handleUidValidityCheck', () => {
       firstSeen: true,
     });
     expect(stored()).toBe('3000000000');
-    expect(logs[0]).toMatch(
+    expect(logged.lines[0]).toMatch(
       /^\[UIDVALIDITY Change\] Detected for account \d+, mailbox INBOX: old none, new 3000000000\. Purging local cache for this mailbox\.$/,
     );
   });
