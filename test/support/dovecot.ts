@@ -314,6 +314,11 @@ async function launch(l: Layout): Promise<void> {
  * run's directory, so the global tear-down can stop it should this process die.
  */
 export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'The test Dovecot must be started as root (it drops to the dovecot and dovenull users itself).',
+    );
+  }
   const dir = makeRunScopedDir('dovecot-');
   // Who started it: the sweep leaves alone a Dovecot whose test process still runs.
   writeFileSync(join(dir, 'owner.pid'), String(process.pid));

@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { createTransport } from 'nodemailer';
 import { describe, expect, it } from 'vitest';
-import type { TestUser } from './dovecot';
+import { startDovecot, type TestUser } from './dovecot';
 import { useMailServers } from './mailServers';
 
 const servers = useMailServers({ createRoleFolders: true });
@@ -91,6 +91,31 @@ describe('the test mail servers', () => {
     });
     await expect(transport.verify()).rejects.toMatchObject({ code: 'EAUTH', responseCode: 535 });
     transport.close();
+  });
+
+  it.each([
+    ['/', 'Work/Projects'],
+    ['.', 'Work.Projects'],
+  ] as const)('serves a namespace with the delimiter %j', async (separator, child) => {
+    const server = await startDovecot({ separator, imapCapability: 'IMAP4rev1 IDLE UIDPLUS' });
+    try {
+      const user = await server.addUser();
+      await server.createMailbox(user, child);
+      const client = new ImapFlow({
+        host: server.host,
+        port: server.imapsPort,
+        secure: true,
+        auth: { user: user.email, pass: user.password },
+        logger: false,
+      });
+      await client.connect();
+      const folders = await client.list();
+      await client.logout();
+      expect(folders.find((f) => f.path === child)?.delimiter).toBe(separator);
+      expect(client.capabilities.has('MOVE')).toBe(false);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('removes a user and its mail after the test', async () => {

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { describe, expect, it, vi } from 'vitest';
 import { shouldSurfaceAccountConnectionError } from '../../src/shared/accountErrorPolicy';
@@ -259,6 +260,45 @@ describe('IMAP lanes against Dovecot', () => {
 });
 
 describe('lane time limits', () => {
+  it('gives up a connect that never finishes and closes the socket', async () => {
+    // A server that accepts the connection and never greets.
+    const sockets: Socket[] = [];
+    const closed = deferred();
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('close', () => closed.resolve());
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const user = await servers.createUser();
+      const port = (silent.address() as AddressInfo).port;
+      const accountId = await insertAccount(
+        user.email,
+        accountConfigFor(user.email, user.password, {
+          imap: { host: '127.0.0.1', port, secure: false },
+          smtp: { host: '127.0.0.1', port, secure: false },
+        }),
+      );
+      const sink = recordingSink();
+      const error = await withPooledImapClient(
+        sink,
+        createPool(1),
+        accountId,
+        async () => 1,
+        false,
+        fast({ connectLimitMs: 500 }),
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RecoverableImapError);
+      expect(error).toMatchObject({ message: 'IMAP connection timed out', code: 'ETIMEDOUT' });
+      expect(sink.events).toEqual(ONE_TASK);
+      await closed.promise;
+      expect(sockets).toHaveLength(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
   it('fails a silent task after the stall limit, closing its connection at once', async () => {
     const { accountId } = await accountForNewUser();
     let seen: ImapFlow | null = null;

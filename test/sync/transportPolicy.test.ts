@@ -102,6 +102,22 @@ describe('IMAP servers the transport policy refuses', () => {
     expect(logins(server)).toBe(false);
   });
 
+  it('stays refused when the environment asks Node to accept any certificate', async () => {
+    const accountId = await accountOn(imap.selfSigned, true);
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      await expect(withImapClient(recordingSink(), accountId, async () => 1)).rejects.toMatchObject(
+        {
+          code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+        },
+      );
+    } finally {
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
+  });
+
   it('the TLS 1.1 server does speak TLS 1.1: only the minimum version keeps the client out', async () => {
     const server = imap.tls11;
     const protocol = await new Promise<string | null>((resolve, reject) => {

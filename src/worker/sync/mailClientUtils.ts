@@ -195,16 +195,14 @@ export function withPooledImapClient<T>(
   return pool(async () => {
     const raise = !suppressInitialActivity;
     if (raise) postActivity(uiUpdateProxy, true);
-    let client: ImapFlow | null = null;
+    // Set once the connection exists, so that every path below can end it.
+    const held: { client: ImapFlow | null } = { client: null };
     try {
-      return await runOnFreshClient(accountId, task, timing, (c) => {
-        client = c;
-      });
+      return await runOnFreshClient(accountId, task, timing, held);
     } catch (error) {
-      const failed = client as ImapFlow | null;
-      if (failed && !isClientDisconnected(failed)) {
+      if (held.client && !isClientDisconnected(held.client)) {
         try {
-          failed.close();
+          held.client.close();
         } catch (closeError) {
           console.warn('[IMAP Pool] Error closing failed connection:', errorMessage(closeError));
         }
@@ -223,9 +221,8 @@ export function withPooledImapClient<T>(
       throw normalized;
     } finally {
       if (raise) postActivity(uiUpdateProxy, false);
-      const done = client as ImapFlow | null;
-      if (done && !isClientDisconnected(done)) {
-        await logoutWithin(done, timing.logoutTimeoutMs);
+      if (held.client && !isClientDisconnected(held.client)) {
+        await logoutWithin(held.client, timing.logoutTimeoutMs);
       }
     }
   });
@@ -235,7 +232,7 @@ async function runOnFreshClient<T>(
   accountId: number,
   task: ImapTask<T>,
   timing: Readonly<LaneTiming>,
-  created: (client: ImapFlow) => void,
+  held: { client: ImapFlow | null },
 ): Promise<T> {
   const row = readAccountRow(accountId);
   if (!row) throw new Error(`Local account config not found for ID: ${accountId}`);
@@ -247,7 +244,7 @@ async function runOnFreshClient<T>(
   if (typeof password !== 'string' || password === '') throw createCredentialError();
 
   const client = createLaneClient(row.email, config, password, timing);
-  created(client);
+  held.client = client;
 
   // The client's own notices fail the task while it runs; afterwards they are
   // only logged. The listener stays for the client's whole life: an 'error'
