@@ -1,5 +1,8 @@
 // The long-lived services of this build. Each service's module adds its
 // factory here; a missing one leaves its field of the worker context empty.
+import { ActionQueueManager } from './outbox/actionQueueManager';
 import type { ServiceFactories } from './workerContext';
 
-export const productionServices: Partial<ServiceFactories> = {};
+export const productionServices: Partial<ServiceFactories> = {
+  createActionQueueManager: (proxy) => new ActionQueueManager(proxy),
+};

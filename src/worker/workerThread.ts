@@ -1,10 +1,16 @@
 // The worker thread's entry: runs the host on the thread's message port.
 import { parentPort } from 'node:worker_threads';
+import { getDb } from './db/database';
 import { startWorkerHost } from './host';
+import { garbageCollectAttachmentBlobs } from './outbox/attachmentBlobStore';
 import { productionServices } from './services';
 
 if (!parentPort) {
   throw new Error('[Worker] The worker host must run in a worker thread.');
 }
 
-await startWorkerHost(parentPort, { services: productionServices });
+await startWorkerHost(parentPort, {
+  services: productionServices,
+  garbageCollectAttachmentBlobs: (storagePath) =>
+    garbageCollectAttachmentBlobs(getDb(), storagePath),
+});

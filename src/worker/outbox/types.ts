@@ -71,3 +71,92 @@ export type EmailSyncState =
   | 'pending_draft'
   | 'pending_reconcile'
   | 'failed';
+
+/** Header carried by every stored draft version; its value is the save's `draftVersion`. */
+export const DRAFT_VERSION_HEADER = 'x-tallwren-draft-version';
+
+/**
+ * An outgoing attachment as a queued send or draft stores it: its content is a file of the
+ * attachment blob store, named by `path`, never the file the user picked.
+ */
+export interface StoredAttachment {
+  name: string;
+  /** Absolute path of the blob. */
+  path: string;
+  /** Bytes of the blob. */
+  size: number;
+  /** MIME type, when the composer gave one. */
+  type?: string;
+}
+
+/** `mailOptions` of a "send" or "saveDraft" payload: the message to compose. */
+export interface StoredMailOptions {
+  from?: string;
+  to?: string;
+  cc?: string;
+  bcc?: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  inReplyTo?: string;
+  references?: string;
+  attachments?: StoredAttachment[];
+  /** Drafts only: the draft's Message-ID, the same for every save. */
+  messageId?: string;
+  /** Drafts only: DRAFT_VERSION_HEADER with the save's version. */
+  headers?: Record<string, string>;
+}
+
+/** "markRead", "markUnread", "flag", "unflag". */
+export interface MarkPayload {
+  mailbox: string;
+  uid: number;
+  localDbId: number;
+  messageId: string | null;
+}
+
+/** "move", "archive". */
+export interface MovePayload {
+  uid: number;
+  fromMailbox: string;
+  toMailbox: string;
+  localDbId: number;
+  messageId: string | null;
+  previousFlagged: boolean;
+  /** Set on "archive": the destination is the account's archive mailbox, resolved on the server. */
+  archiveIntent?: boolean;
+}
+
+/** "delete" (a permanent deletion) and "deleteDraft" (a discarded draft). */
+export interface DeletePayload {
+  mailbox: string;
+  uid: number;
+  localDbId: number;
+  messageId: string | null;
+  /** A second mailbox that may still hold the message (the source of a move not yet confirmed). */
+  fallbackMailbox?: string;
+}
+
+export interface SaveDraftPayload {
+  mailOptions: StoredMailOptions;
+  draftsFolder: string;
+  draftVersion: string;
+  /** Where the draft was on the server before this save, when known. */
+  previousMailbox?: string;
+  previousUid?: number;
+  localDbId: number;
+  messageId: string;
+}
+
+export interface SendPayload {
+  mailOptions: StoredMailOptions;
+  messageId: string;
+  sentMailbox: string;
+  localDbId: number;
+  /** The saved draft this message replaces, taken from the draft's row. */
+  draftMessageId?: string;
+  draftMailbox?: string;
+  draftUid?: number;
+  /** 1 once the SMTP server accepted the message. */
+  smtpAccepted?: 1;
+}
