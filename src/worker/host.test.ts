@@ -11,7 +11,12 @@ import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInboxRules';
 import { closeDatabase, DB_SWITCHED } from './db/database';
 import { handlerImplementations } from './handlers';
 import { createWorkerHost, type WorkerHostOptions } from './host';
-import type { IpcResponseMessage, WorkerToMainMessage } from './protocol';
+import type {
+  AttachmentProgress,
+  IpcResponseMessage,
+  QueuedOutgoingEmail,
+  WorkerToMainMessage,
+} from './protocol';
 import {
   clearCredentialEncryptionKey,
   ERR_KEY_REQUIRED,
@@ -524,7 +529,8 @@ describe('uiUpdateProxy', () => {
     const t = await setup();
     const p = t.host.uiUpdateProxy;
     p.sendNewEmailNotification({ uid: 1 });
-    p.sendOutgoingEmailQueued({ messageId: '<m@x>' });
+    // The host carries the records unchanged, whatever they hold.
+    p.sendOutgoingEmailQueued({ messageId: '<m@x>' } as QueuedOutgoingEmail);
     p.sendAccountConnectionError({ accountId: 1, email: 'a@x', error: null, kind: 'auth' });
     p.sendAccountRetryStatus({ accountId: 1, attempts: 2, maxAttempts: 5, error: 'e' });
     p.incrementNetworkActivity();
@@ -533,7 +539,7 @@ describe('uiUpdateProxy', () => {
     p.sendSnippetUpdate({ id: 3 });
     p.sendEmailBodyUpdated({ uid: 4 });
     p.sendMailboxRevalidated({ mailbox: 'INBOX' });
-    p.sendAttachmentProgress({ loaded: 1 });
+    p.sendAttachmentProgress({ loaded: 1 } as AttachmentProgress);
     p.sendInitialSyncProgress({ stage: 'analyzing' });
     p.setSyncingMailbox('1:INBOX', true);
     p.sendEmailsDeleted({ accountId: 1, mailbox: 'INBOX', uids: [5] });

@@ -1,3 +1,5 @@
+import type { StoredMailOptions } from './outbox/types';
+
 // The worker message protocol: every message between the main process and the
 // worker thread, the request channels with who may send them, the commands and
 // the events. Pure: the main process imports it too.
@@ -140,11 +142,47 @@ export type WorkerCommandName = (typeof WORKER_COMMANDS)[number];
 // Records whose exact shape belongs to the modules that produce them; the
 // protocol carries them unchanged.
 export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
-export type QueuedOutgoingEmail = Readonly<Record<string, unknown>>;
 export type EmailBodyUpdate = Readonly<Record<string, unknown>>;
 export type MailboxRevalidation = Readonly<Record<string, unknown>>;
-export type AttachmentProgress = Readonly<Record<string, unknown>>;
 export type InitialSyncProgress = Readonly<Record<string, unknown>>;
+
+/** "outgoing-email-queued": a send was queued; the smart inbox may track its reply. */
+export interface QueuedOutgoingEmail {
+  /** The outgoing Message-ID. */
+  messageId: string;
+  /** The projection row, and where it lives. */
+  localDbId: number;
+  accountId: number;
+  mailbox: string;
+  uid: number;
+  mailOptions: StoredMailOptions;
+  /** ISO-8601 time the send was queued. */
+  sentAt?: string;
+  from: { name: string; address: string };
+}
+
+/** "attachment-download-progress": where a download stands, for the current file and overall. */
+export interface AttachmentProgress {
+  /** The request's download id; absent when it had none. */
+  downloadId?: string;
+  /** Position of the current file in the batch, from 0. */
+  index: number;
+  count: number;
+  filename: string;
+  part: string;
+  /** Bytes of the current file written so far. */
+  loaded: number;
+  /** Expected bytes of the current file; absent when its size is unknown. */
+  total?: number;
+  /** Whole percent of the current file, at most 100; absent without `total`. */
+  percent?: number;
+  /** Bytes of the earlier files plus `loaded`. */
+  overallLoaded: number;
+  overallTotal?: number;
+  overallPercent?: number;
+  /** True on the report that closes a file. */
+  done: boolean;
+}
 
 export interface UnreadCounts {
   total: number;

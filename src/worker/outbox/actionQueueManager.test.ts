@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
+import { deferred } from '../../../test/support/deferred';
 import { ActionQueueManager, actionRetryDelayMs } from './actionQueueManager';
 
 const logs = captureConsole();
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const coded = (message: string, code?: string) =>
   Object.assign(new Error(message), code ? { code } : {});
