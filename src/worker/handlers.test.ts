@@ -140,6 +140,7 @@ describe('handlerImplementations', () => {
         'sync:retry-failed',
         'unread-counts:get',
         ...channelsOfArea('records'),
+        ...channelsOfArea('actions'),
         'contacts:get-suggestions',
       ].sort(),
     );

@@ -4,6 +4,7 @@
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
 import { dashboardHandlers } from './ipc/dashboard';
+import { MAIL_ACTION_HANDLER_MODULES } from './ipc/mailActions';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -81,6 +82,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   dashboardHandlers,
   syncHealthHandlers,
   ...USER_RECORD_HANDLER_MODULES,
+  ...MAIL_ACTION_HANDLER_MODULES,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
