@@ -75,21 +75,17 @@ export type EmailSyncState =
 /** Header carried by every stored draft version; its value is the save's `draftVersion`. */
 export const DRAFT_VERSION_HEADER = 'x-tallwren-draft-version';
 
-/**
- * An outgoing attachment as a queued send or draft stores it: its content is a file of the
- * attachment blob store, named by `path`, never the file the user picked.
- */
+/** An attachment of stored mail options: its content is `data` (base64) or the file at `path`. */
 export interface StoredAttachment {
-  name: string;
-  /** Absolute path of the blob. */
-  path: string;
-  /** Bytes of the blob. */
-  size: number;
-  /** MIME type, when the composer gave one. */
+  name?: string;
+  path?: string;
+  size?: number;
+  data?: string;
+  part?: string;
   type?: string;
 }
 
-/** `mailOptions` of a "send" or "saveDraft" payload: the message to compose. */
+/** `mailOptions` of a "send" or "saveDraft" payload, as the request stored them. */
 export interface StoredMailOptions {
   from?: string;
   to?: string;
@@ -101,9 +97,9 @@ export interface StoredMailOptions {
   inReplyTo?: string;
   references?: string;
   attachments?: StoredAttachment[];
-  /** Drafts only: the draft's Message-ID, the same for every save. */
+  /** A draft's Message-ID. */
   messageId?: string;
-  /** Drafts only: DRAFT_VERSION_HEADER with the save's version. */
+  /** Extra headers of a draft ("x-tallwren-draft-version"). */
   headers?: Record<string, string>;
 }
 
