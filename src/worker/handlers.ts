@@ -3,7 +3,9 @@
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
+import { accountHandlers } from './ipc/accounts';
 import { dashboardHandlers } from './ipc/dashboard';
+import { folderHandlers } from './ipc/folders';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -81,6 +83,8 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   dashboardHandlers,
   syncHealthHandlers,
   ...USER_RECORD_HANDLER_MODULES,
+  accountHandlers,
+  folderHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
