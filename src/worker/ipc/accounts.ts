@@ -1,10 +1,13 @@
 // Mail accounts: list, read one for editing (never a password), add, update,
 // delete, reorder, refresh the folder list from the server, and clear the
 // cached mail. Configurations are stored only encrypted.
+import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
+import { listAccountFolders } from '../sync/folderList';
+import { withImapClient } from '../sync/mailClientUtils';
 import {
   type AccountConfig,
   decryptAccountConfig,
@@ -91,9 +94,9 @@ export interface AccountDependencies {
 }
 
 export const accountDependencies: AccountDependencies = {
-  listServerFolders: () =>
-    Promise.reject(new Error('Folder listing is not available in this build.')),
-  shouldSurfaceAccountError: () => false,
+  listServerFolders: (context, accountId) =>
+    withImapClient(context.uiUpdateProxy, accountId, (client) => listAccountFolders(client)),
+  shouldSurfaceAccountError: shouldSurfaceAccountConnectionError,
 };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
