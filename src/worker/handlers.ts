@@ -6,6 +6,7 @@ import { DB_SWITCHED, getDb } from './db/database';
 import { accountHandlers } from './ipc/accounts';
 import { dashboardHandlers } from './ipc/dashboard';
 import { folderHandlers } from './ipc/folders';
+import { mailboxListingsHandlers } from './ipc/mailboxListings';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -81,6 +82,7 @@ const tableHandlers: HandlerModule = {
 const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   tableHandlers,
   dashboardHandlers,
+  mailboxListingsHandlers,
   syncHealthHandlers,
   ...USER_RECORD_HANDLER_MODULES,
   accountHandlers,
