@@ -146,6 +146,7 @@ describe('handlerImplementations', () => {
         'folders:delete',
         'folders:move',
         'folders:rename',
+        'emails:get-local-for-display',
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',

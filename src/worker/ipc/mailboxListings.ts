@@ -17,6 +17,7 @@ import {
 } from '../util/emailUtils';
 import { hasGmailFolderPrefix, isGmailAddress, isSentNamedFolder } from '../util/gmailMailboxes';
 import type { WorkerHandler } from '../workerContext';
+import { EMAIL_WIDGET_COLUMNS, type WidgetRow } from './dashboard';
 
 /** The default page size of every listing. */
 export const EMAILS_PER_PAGE = 30;
@@ -62,33 +63,20 @@ export interface DisplayAddress {
   address: string;
 }
 
-/** One listed message. */
-export interface DisplayEmail {
-  id: number;
-  accountId: number;
-  mailbox: string;
-  /** Negative for a local projection without a server UID. */
-  uid: number;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  subject: string | null;
+/** A row as a listing reads it; a row without a state counts as "synced". */
+type StoredRow = Omit<WidgetRow, 'sync_state'> & { sync_state: string };
+
+/**
+ * One listed message. `body` is null for every message the server holds (it is fetched when
+ * the message is opened); a local projection (negative UID, such as a draft not yet stored on
+ * the server) has no server copy to fetch from, so its stored body comes with it.
+ */
+export interface DisplayEmail
+  extends Omit<StoredRow, 'snippet' | 'read' | 'flagged' | 'notification_sent'> {
   snippet: string;
-  date: string | null;
   read: boolean;
   flagged: boolean;
-  attachments_json: string | null;
   notification_sent: boolean;
-  /**
-   * Null for every message the server holds: its body is fetched when it is opened. A local
-   * projection (negative UID, such as a draft not yet stored on the server) has no server copy
-   * to fetch from, so its stored body comes with it.
-   */
-  body: string | null;
-  message_id: string | null;
-  sync_state: string;
-  error: string | null;
   messageId: string | null;
   from: DisplayAddress;
   to: unknown[];
@@ -122,49 +110,14 @@ export interface PageReaderOptions {
   accountId?: number | null;
 }
 
-interface StoredRow {
-  id: number;
-  accountId: number;
-  mailbox: string;
-  uid: number;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  subject: string | null;
-  snippet: string | null;
-  date: string | null;
-  read: number | null;
-  flagged: number | null;
-  attachments_json: string | null;
-  notification_sent: number | null;
-  body: string | null;
-  message_id: string | null;
-  sync_state: string;
-  error: string | null;
-}
-
-const LISTING_COLUMNS = [
-  'id',
-  'account_id AS accountId',
-  'mailbox',
-  'uid',
-  'from_json',
-  'to_json',
-  'cc_json',
-  'bcc_json',
-  'subject',
-  'snippet',
-  'date',
-  'read',
-  'flagged',
-  'attachments_json',
-  'notification_sent',
-  'CASE WHEN uid < 0 THEN body END AS body',
-  'message_id',
-  `COALESCE(sync_state, 'synced') AS sync_state`,
-  'error',
-].join(', ');
+// The dashboard's columns, but the body only where no server copy can be fetched.
+const LISTING_COLUMN_FORMS: Readonly<Record<string, string>> = {
+  body: 'CASE WHEN uid < 0 THEN body END AS body',
+  sync_state: `COALESCE(sync_state, 'synced') AS sync_state`,
+};
+const LISTING_COLUMNS = EMAIL_WIDGET_COLUMNS.split(', ')
+  .map((column) => LISTING_COLUMN_FORMS[column] ?? column)
+  .join(', ');
 
 // Rows pending deletion are few; testing their ids through the state index keeps every other
 // test of a listing on its indexes, where reading the state column would pull in the body
