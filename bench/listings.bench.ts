@@ -222,7 +222,7 @@ export async function run(): Promise<void> {
     console.warn = () => undefined;
     console.log(
       `${'listing'.padEnd(30)} ${'rows'.padStart(5)}  ${'p50 ms'.padStart(7)} ${'p95 ms'.padStart(7)}` +
-        `   one-statement p50   ratio`,
+        `   one-statement p50   its time / ours`,
     );
     for (const { name, request, plain } of cases) {
       const { mailboxPath, accountId, ...rest } = request;
