@@ -150,6 +150,21 @@ export class PageContents implements WebContents {
     return answer.result.value;
   }
 
+  /** Sends a real mouse event to the page (the page sees it as the user's). */
+  async sendMouseEvent(event: {
+    type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+    x: number;
+    y: number;
+    button?: 'left' | 'right' | 'middle' | 'none';
+    clickCount?: number;
+  }): Promise<void> {
+    await this.cdp.send(
+      'Input.dispatchMouseEvent',
+      { button: 'none', clickCount: 0, ...event },
+      this.sessionId,
+    );
+  }
+
   /** Runs a standard edit action on the focused element. */
   async editCommand(command: EditCommand): Promise<void> {
     await this.cdp.send(

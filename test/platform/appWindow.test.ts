@@ -1,36 +1,54 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppWindow } from '../../src/platform/appWindow';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppWindow } from '../../src/platform/appWindow';
+import { REQUEST_TOO_LARGE } from '../../src/platform/bridgeScripts';
 import { liveDisposableLabels } from '../../src/platform/disposables';
+import type { ContextMenuParams } from '../../src/platform/pageContents';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import { RequestChannels, type RequestEvent } from '../../src/platform/requestChannels';
-import { TEST_BRIDGE, writeTestPage } from '../support/platformPage';
+import { openTestWindow, senderPasses, waitFor } from '../support/platformWindow';
 import { makeTempDir } from '../support/tempDir';
 
-describe('AppWindow over headless Chromium', () => {
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the window over headless Chromium', () => {
   const temp = makeTempDir('tallwren-window-');
   const channels = new RequestChannels();
-  const seen: Array<{ event: RequestEvent; payload: unknown; args: number }> = [];
+  const seen: Array<{ event: RequestEvent; args: unknown[] }> = [];
+  const assets = join(temp.path, 'assets');
   let window: AppWindow;
 
   beforeAll(async () => {
-    channels.handle('test:ping', (event, ...rest) => {
-      seen.push({ event, payload: rest[0], args: rest.length });
-      return { pong: rest[0] };
+    mkdirSync(assets);
+    writeFileSync(join(assets, `${'a'.repeat(32)}.png`), PNG_1X1);
+    channels.handle('test:ping', (event, ...args) => {
+      seen.push({ event, args });
+      return { pong: args[0] };
     });
-    channels.handle('test:no-payload', (_event, ...rest) => rest.length);
-    window = await AppWindow.create({
-      headless: true,
-      profileDir: join(temp.path, 'profile'),
-      tempDir: join(temp.path, 'tmp'),
-      page: writeTestPage(join(temp.path, 'page')),
-      bridge: TEST_BRIDGE,
+    channels.handle('test:no-payload', (event, ...args) => {
+      seen.push({ event, args });
+      return args.length;
+    });
+    channels.handle('test:fail', () => {
+      throw new Error('Handler said no.');
+    });
+    window = await openTestWindow(temp.path, {
       channels,
-      protocols: new Map(),
+      protocols: new Map([
+        [
+          'tallwren-asset',
+          ({ url }) => {
+            const name = new URL(url).pathname.replace(/^\/+/, '');
+            return /^[0-9a-f]{32}\.png$/i.test(name) ? { path: join(assets, name) } : { error: -6 };
+          },
+        ],
+      ]),
+      extra: { maxRequestChars: 4096, minWidth: 400, minHeight: 600 },
     });
-    const ready = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
-    await window.loadPage();
-    await ready;
   });
 
   afterAll(async () => {
@@ -38,28 +56,208 @@ describe('AppWindow over headless Chromium', () => {
     temp.remove();
   });
 
-  it('serves the page and answers a request from its main frame', async () => {
+  const page = (expression: string) => window.webContents.executeJavaScript(expression);
+
+  it('answers a request from the main frame at the trusted address with its sender', async () => {
     expect(window.webContents.getURL()).toBe(TRUSTED_PAGE_URL);
-    const answer = await window.webContents.executeJavaScript('windowBridge.ping({ a: [1, "x"] })');
-    expect(answer).toEqual({ pong: { a: [1, 'x'] } });
+    expect(await page('windowBridge.ping({ a: [1, "x", null] })')).toEqual({
+      pong: { a: [1, 'x', null] },
+    });
     const last = seen.at(-1)!;
     expect(last.event.sender).toBe(window.webContents);
     expect(last.event.senderFrame).toBe(window.webContents.mainFrame);
-    expect(await window.webContents.executeJavaScript('windowBridge.noPayload()')).toBe(0);
-    expect(await window.webContents.executeJavaScript('window.pageSawBinding')).toEqual([]);
+    expect(senderPasses(last.event, window.webContents)).toBe(true);
   });
 
-  it('pushes events in order', async () => {
+  it('sends no payload for a method without an argument', async () => {
+    expect(await page('windowBridge.noPayload()')).toBe(0);
+    expect(seen.at(-1)!.args).toEqual([]);
+  });
+
+  it('shows the page only the bridge object, frozen', async () => {
+    const facts = await page(`({
+      names: Object.getOwnPropertyNames(window).filter((n) => /tallwren/i.test(n)),
+      earlyNames: window.pageSawBinding,
+      frozen: Object.isFrozen(windowBridge),
+      replaced: (() => { try { windowBridge.ping = 1; } catch {} return typeof windowBridge.ping; })(),
+    })`);
+    expect(facts).toEqual({ names: [], earlyNames: [], frozen: true, replaced: 'function' });
+  });
+
+  it('names an embedded frame as the sender, so the main-frame check refuses it', async () => {
+    await page(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html?embedded';
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    await page('document.querySelector("iframe").contentWindow.windowBridge.ping("from frame")');
+    const last = seen.at(-1)!;
+    expect(last.args).toEqual(['from frame']);
+    expect(last.event.sender).toBe(window.webContents);
+    expect(last.event.senderFrame).not.toBe(window.webContents.mainFrame);
+    expect(last.event.senderFrame?.parent).toBe(window.webContents.mainFrame);
+    expect(senderPasses(last.event, window.webContents)).toBe(false);
+    await page('document.querySelector("iframe").remove()');
+  });
+
+  it.each([
+    [
+      'an unknown channel',
+      'windowBridge.invokeBare("nobody:home")',
+      "No handler registered for 'nobody:home'",
+    ],
+    ['a failing handler', 'windowBridge.invokeBare("test:fail")', 'Handler said no.'],
+    ['an oversized payload', 'windowBridge.ping("x".repeat(5000))', REQUEST_TOO_LARGE],
+    ['a payload that is no JSON', 'windowBridge.ping(10n)', 'BigInt'],
+  ])('rejects %s with a clear error and keeps serving', async (_name, call, message) => {
+    const before = seen.length;
+    const error = await page(`${call}.then(() => 'resolved', (e) => String(e.message))`);
+    expect(String(error)).toContain(message);
+    expect(seen.length).toBe(before);
+    expect(await page('windowBridge.ping(2)')).toEqual({ pong: 2 });
+  });
+
+  it('pushes events to the main frame in order', async () => {
+    await page('window.received.length = 0');
     for (let i = 0; i < 20; i++) window.webContents.send('test:event', { i });
     window.webContents.send('test:event');
-    await new Promise((r) => setTimeout(r, 300));
-    const received = (await window.webContents.executeJavaScript('window.received')) as unknown[];
+    await waitFor(async () => ((await page('window.received.length')) as number) === 21);
+    const received = (await page('window.received')) as unknown[];
     expect(received.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => ({ i })));
-    expect(received.length).toBe(21);
+    expect(received[20]).toBeNull();
   });
 
-  it('leaves nothing behind', async () => {
+  it('serves the asset scheme through its handler, and a refusal as not found', async () => {
+    const widths =
+      await page(`Promise.all(['${'a'.repeat(32)}.png', '${'A'.repeat(31)}.png'].map((name) =>
+      new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = 'tallwren-asset://gravatars/' + name;
+        document.body.append(img);
+      })))`);
+    expect(widths).toEqual([1, 0]);
+  });
+
+  it('sends the content-security policy with the page', async () => {
+    const blocked = await page(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.body.append(s);
+      setTimeout(() => resolve('none'), 1000);
+    })`);
+    expect(blocked).toContain('script-src');
+    expect(await page('window.inlineRan === true')).toBe(false);
+  });
+
+  it('denies every permission', async () => {
+    const answer = await page(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone']
+      .map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(answer).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(await page('Notification.permission')).toBe('denied');
+  });
+
+  it('refuses new windows and navigation away from the page', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    await window.webContents.executeJavaScript('void window.open("index.html", "_blank")', true);
+    await waitFor(() => warn.mock.calls.some((c) => String(c[0]).includes('Refused a new window')));
+    warn.mockRestore();
+    await page('location.href = "https://app.tallwren.invalid/other.html"');
+    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => window.webContents.getURL() === TRUSTED_PAGE_URL);
+    await waitFor(async () => (await page('typeof windowBridge').catch(() => '')) === 'object');
+    expect(await page('windowBridge.ping(3)')).toEqual({ pong: 3 });
+  });
+
+  it('reports a trusted right-click with what is under the pointer', async () => {
+    await page(`document.body.insertAdjacentHTML('afterbegin',
+      '<textarea id="t" style="position:fixed;left:0;top:0;width:200px;height:100px">hello</textarea>')`);
+    const menus: ContextMenuParams[] = [];
+    const off = window.on('context-menu', (p) => menus.push(p));
+    await page('document.getElementById("t").select()');
+    const click = { x: 20, y: 20, button: 'right' as const, clickCount: 1 };
+    await window.webContents.sendMouseEvent({ type: 'mousePressed', ...click });
+    await window.webContents.sendMouseEvent({ type: 'mouseReleased', ...click });
+    await page(
+      'document.getElementById("t").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))',
+    );
+    await waitFor(() => menus.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    off();
+    expect(menus).toHaveLength(1);
+    expect(menus[0]).toMatchObject({ isEditable: true, x: 20, y: 20 });
+  });
+
+  it('changes window state and reports it', async () => {
+    const events: string[] = [];
+    for (const name of ['maximize', 'unmaximize', 'minimize', 'restore', 'hide', 'show'] as const) {
+      window.on(name, () => events.push(name));
+    }
+    await window.maximize();
+    expect(window.isMaximized()).toBe(true);
+    await window.restore();
+    expect(window.isMaximized()).toBe(false);
+    await window.hide();
+    expect(window.isVisible()).toBe(false);
+    expect(window.isMinimized()).toBe(true);
+    await window.show();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isMinimized()).toBe(false);
+    expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'hide', 'restore', 'show']);
+    await window.setBounds({ x: 10, y: 20, width: 300, height: 300 });
+    expect(window.getBounds()).toMatchObject({ width: 400, height: 600 });
+    const areas = await window.getDisplayWorkAreas();
+    expect(areas[0]!.width).toBeGreaterThan(0);
+  });
+});
+
+describe('closing the window', () => {
+  it('a refused close keeps the window; an accepted one destroys it', async () => {
+    const temp = makeTempDir('tallwren-close-');
+    const window = await openTestWindow(temp.path);
+    let refuse = true;
+    window.on('close', (event) => refuse && event.preventDefault());
+    await window.close();
+    expect(window.isDestroyed()).toBe(false);
+    refuse = false;
+    const closed = new Promise<void>((resolve) => window.once('closed', resolve));
+    await window.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    temp.remove();
+  });
+
+  it('a lost window is a close request; refused, it starts again with new contents', async () => {
+    const temp = makeTempDir('tallwren-lost-');
+    const channels = new RequestChannels();
+    const senders: RequestEvent[] = [];
+    channels.handle('test:ping', (event) => senders.push(event));
+    const window = await openTestWindow(temp.path, { channels });
+    const first = window.webContents;
+    window.on('close', (event) => event.preventDefault());
+    const replaced = new Promise((resolve) => window.once('contents-replaced', resolve));
+    process.kill(window.processId!, 'SIGKILL');
+    const second = await replaced;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(window.isVisible()).toBe(false);
+    await waitFor(() => window.webContents.getURL() === TRUSTED_PAGE_URL);
+    await waitFor(
+      async () =>
+        (await window.webContents.executeJavaScript('typeof windowBridge').catch(() => '')) ===
+        'object',
+    );
+    await window.webContents.executeJavaScript('windowBridge.ping(1)');
+    expect(senders.at(-1)!.sender).toBe(second);
+    expect(senderPasses(senders.at(-1)!, first)).toBe(false);
     await window.destroy();
+    temp.remove();
+  });
+
+  it('releases everything it started', () => {
     expect(liveDisposableLabels()).toEqual([]);
   });
 });
