@@ -79,6 +79,8 @@ export type AppWindowEvents = {
   'contents-replaced': [PageContents];
   'context-menu': [ContextMenuParams];
   'did-finish-load': [];
+  /** Something the page tried was refused: a new window, a navigation, a foreign document. */
+  refused: [{ kind: 'window' | 'navigation' | 'document'; url: string }];
 };
 
 /** Permissions the page is refused, every one of them. */
@@ -121,9 +123,10 @@ export const DEFAULT_WINDOW_SIZE = { width: 1400, height: 900 };
 /**
  * The application's one window: a Chromium app window driven over the DevTools pipe.
  * The window exists while hidden; hiding minimises it (Chromium cannot unmap its window
- * over the protocol). A window lost without a cancellable close (closed by the window
- * manager before any user gesture, or Chromium gone) is treated as a close request: when
- * the request is refused, Chromium starts again, hidden, with a new page contents.
+ * over the protocol). A close from the window manager cannot be cancelled over the
+ * protocol, so a lost window (closed, or Chromium gone) is treated as a close request:
+ * when the request is refused, Chromium starts again, hidden, with a new page contents
+ * (the page loads afresh).
  */
 export class AppWindow extends TypedEmitter<AppWindowEvents> {
   private chromium!: ChromiumProcess;
@@ -340,7 +343,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     store.add(
       cdp.on(
         'Page.javascriptDialogOpening',
-        (p, s) => s === sessionId && void this.onDialog(p, sessionId),
+        (_p, s) => s === sessionId && void this.onDialog(sessionId),
       ),
     );
     store.add(cdp.on('Target.targetCreated', (p) => void this.onTargetCreated(p, target)));
@@ -428,6 +431,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     }
     if (route.kind === 'block') {
       console.warn(`[Window] Refused a ${String(params.resourceType)} request away from the page.`);
+      this.emit('refused', { kind: 'document', url });
       await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
@@ -461,30 +465,25 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     if (frame.parentId || !this.pageRequested) return;
     if (this.allowDocument(frame.url)) return;
     console.warn('[Window] The page navigated away; loading it again.');
+    this.emit('refused', { kind: 'navigation', url: frame.url });
     void this.loadPage().catch((error: Error) =>
       console.error('[Window] Failed to load URL', error.message),
     );
   }
 
-  private async onDialog(params: CdpParams, sessionId: string): Promise<void> {
-    let accept = true;
-    if (params.type === 'beforeunload' && !this.closing) {
-      const event = new CancellableEvent();
-      this.emit('close', event);
-      accept = !event.defaultPrevented;
-      if (accept) this.closing = true;
-    } else if (params.type !== 'beforeunload') {
-      // The page has no business with native dialogs: alert, confirm and prompt are dismissed.
-      accept = false;
-    }
-    await this.cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
-    if (params.type === 'beforeunload' && accept) await this.destroy();
+  // The page has no business with native dialogs: alert, confirm, prompt and unload
+  // questions are all answered no.
+  private async onDialog(sessionId: string): Promise<void> {
+    await this.cdp
+      .send('Page.handleJavaScriptDialog', { accept: false }, sessionId)
+      .catch(() => {});
   }
 
   private async onTargetCreated(params: CdpParams, ownTarget: string): Promise<void> {
-    const info = params.targetInfo as { targetId: string; type: string };
+    const info = params.targetInfo as { targetId: string; type: string; url: string };
     if (info.targetId === ownTarget || info.type !== 'page') return;
     console.warn('[Window] Refused a new window.');
+    this.emit('refused', { kind: 'window', url: info.url });
     await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 

@@ -13,8 +13,6 @@ export const BRIDGE_WORLD = 'tw-bridge';
 export const BINDING_NAME = '__tallwrenBinding';
 /** Isolated-world function the main process calls with replies and push events. */
 export const DELIVER_NAME = '__tallwrenDeliver';
-/** Isolated-world function that lets the next unload go ahead without a close request. */
-export const ALLOW_UNLOAD_NAME = '__tallwrenAllowUnload';
 
 /** Largest request text the bridge sends, in UTF-16 code units. */
 export const DEFAULT_MAX_REQUEST_CHARS = 256 * 1024 * 1024;
@@ -42,7 +40,6 @@ export function isolatedWorldScript(maxRequestChars = DEFAULT_MAX_REQUEST_CHARS)
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
   const maxChars = ${Number(maxRequestChars)};
   let port = null;
-  let allowUnload = false;
   const post = (kind, body) => binding(kind + '\\n' + body);
   const reply = (id, message) => port.dispatchEvent(new CustomEvent('tallwren-message', {
     detail: { kind: 'reply', id, ok: false, message } }));
@@ -62,12 +59,6 @@ export function isolatedWorldScript(maxRequestChars = DEFAULT_MAX_REQUEST_CHARS)
   globalThis[${JSON.stringify(DELIVER_NAME)}] = (message) => {
     if (port !== null) port.dispatchEvent(new CustomEvent('tallwren-message', { detail: message }));
   };
-  globalThis[${JSON.stringify(ALLOW_UNLOAD_NAME)}] = () => { allowUnload = true; };
-  window.addEventListener('beforeunload', (event) => {
-    if (allowUnload || window.top !== window) return;
-    event.preventDefault();
-    event.returnValue = '';
-  });
   window.addEventListener('contextmenu', (event) => {
     if (!event.isTrusted) return;
     const handledByPage = event.defaultPrevented;

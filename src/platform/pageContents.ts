@@ -1,4 +1,4 @@
-import { ALLOW_UNLOAD_NAME, DELIVER_NAME } from './bridgeScripts';
+import { DELIVER_NAME } from './bridgeScripts';
 import type { CdpConnection, CdpParams } from './cdpConnection';
 import type { RequestChannels, RequestEvent, WebContents, WebFrame } from './requestChannels';
 import { parseRequest } from './requestChannels';
@@ -180,21 +180,8 @@ export class PageContents implements WebContents {
     await this.cdp.send('Input.insertText', { text }, this.sessionId);
   }
 
-  /** Reloads the page, bypassing the cache when asked; the reload is no close request. */
+  /** Reloads the page, bypassing the cache when asked. */
   async reload(ignoreCache = false): Promise<void> {
-    const context = this.bridgeContextOf(this.mainFrameId);
-    if (context !== undefined) {
-      await this.cdp
-        .send(
-          'Runtime.callFunctionOn',
-          {
-            functionDeclaration: `function () { globalThis[${JSON.stringify(ALLOW_UNLOAD_NAME)}](); }`,
-            executionContextId: context,
-          },
-          this.sessionId,
-        )
-        .catch(() => {});
-    }
     await this.cdp.send('Page.reload', { ignoreCache }, this.sessionId);
   }
 

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/appWindow';
 import { REQUEST_TOO_LARGE } from '../../src/platform/bridgeScripts';
 import { liveDisposableLabels } from '../../src/platform/disposables';
@@ -161,15 +161,17 @@ describe('the window over headless Chromium', () => {
   });
 
   it('refuses new windows and navigation away from the page', async () => {
-    const warn = vi.spyOn(console, 'warn');
+    const refused: string[] = [];
+    const off = window.on('refused', (r) => refused.push(r.kind));
     await window.webContents.executeJavaScript('void window.open("index.html", "_blank")', true);
-    await waitFor(() => warn.mock.calls.some((c) => String(c[0]).includes('Refused a new window')));
-    warn.mockRestore();
+    await waitFor(() => refused.includes('window'));
     await page('location.href = "https://app.tallwren.invalid/other.html"');
     await new Promise((r) => setTimeout(r, 500));
     await waitFor(() => window.webContents.getURL() === TRUSTED_PAGE_URL);
     await waitFor(async () => (await page('typeof windowBridge').catch(() => '')) === 'object');
     expect(await page('windowBridge.ping(3)')).toEqual({ pong: 3 });
+    expect(refused).toContain('document');
+    off();
   });
 
   it('reports a trusted right-click with what is under the pointer', async () => {
