@@ -2,7 +2,7 @@ import {
   BINDING_NAME,
   BRIDGE_WORLD,
   type BridgeDefinition,
-  DEFAULT_MAX_REQUEST_CHARS,
+  DEFAULT_MAX_REQUEST_BYTES,
   isolatedWorldScript,
   mainWorldScript,
 } from './bridgeScripts';
@@ -57,7 +57,7 @@ export interface AppWindowOptions {
   startHidden?: boolean;
   /** Interval of the bounds watch, in ms (the protocol has no move or resize event). */
   boundsPollMs?: number;
-  maxRequestChars?: number;
+  maxRequestBytes?: number;
   extraArgs?: string[];
 }
 
@@ -360,7 +360,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     await send('Runtime.enable');
     await send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD });
     await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedWorldScript(this.options.maxRequestChars ?? DEFAULT_MAX_REQUEST_CHARS),
+      source: isolatedWorldScript(this.options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES),
       worldName: BRIDGE_WORLD,
     });
     await send('Page.addScriptToEvaluateOnNewDocument', {

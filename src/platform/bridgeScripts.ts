@@ -14,8 +14,12 @@ export const BINDING_NAME = '__tallwrenBinding';
 /** Isolated-world function the main process calls with replies and push events. */
 export const DELIVER_NAME = '__tallwrenDeliver';
 
-/** Largest request text the bridge sends, in UTF-16 code units. */
-export const DEFAULT_MAX_REQUEST_CHARS = 256 * 1024 * 1024;
+/**
+ * Largest request the bridge sends, in bytes as the request crosses the DevTools pipe
+ * (Chromium writes every non-ASCII character as a six-byte escape); below the pipe's own
+ * limit, so a refused request is still answered.
+ */
+export const DEFAULT_MAX_REQUEST_BYTES = 400 * 1024 * 1024;
 
 /** Answer text for a request larger than the limit. */
 export const REQUEST_TOO_LARGE = 'Request payload is too large.';
@@ -33,12 +37,21 @@ export interface BridgeDefinition {
 }
 
 /** The isolated-world script: holds the binding, relays requests, reports context menus. */
-export function isolatedWorldScript(maxRequestChars = DEFAULT_MAX_REQUEST_CHARS): string {
+export function isolatedWorldScript(maxRequestBytes = DEFAULT_MAX_REQUEST_BYTES): string {
   return `(() => {
   'use strict';
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
-  const maxChars = ${Number(maxRequestChars)};
+  const maxBytes = ${Number(maxRequestBytes)};
+  const wireSize = (text) => {
+    if (text.length * 6 <= maxBytes) return text.length;
+    let size = 0;
+    for (let i = 0; i < text.length && size <= maxBytes; i++) {
+      const c = text.charCodeAt(i);
+      size += c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c ? 6 : 1;
+    }
+    return size;
+  };
   let port = null;
   const post = (kind, body) => binding(kind + '\\n' + body);
   const reply = (id, message) => port.dispatchEvent(new CustomEvent('tallwren-message', {
@@ -51,7 +64,7 @@ export function isolatedWorldScript(maxRequestChars = DEFAULT_MAX_REQUEST_CHARS)
       const detail = request.detail;
       if (!detail || !Number.isSafeInteger(detail.id)) return;
       if (typeof detail.text !== 'string') return reply(detail.id, 'Malformed request.');
-      if (detail.text.length > maxChars) return reply(detail.id, ${JSON.stringify(REQUEST_TOO_LARGE)});
+      if (wireSize(detail.text) > maxBytes) return reply(detail.id, ${JSON.stringify(REQUEST_TOO_LARGE)});
       post('invoke', detail.id + '\\n' + detail.text);
     });
     port.dispatchEvent(new CustomEvent('tallwren-ack'));

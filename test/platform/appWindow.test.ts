@@ -47,7 +47,7 @@ describe('the window over headless Chromium', () => {
           },
         ],
       ]),
-      extra: { maxRequestChars: 4096, minWidth: 400, minHeight: 600 },
+      extra: { maxRequestBytes: 4096, minWidth: 400, minHeight: 600 },
     });
   });
 
@@ -109,6 +109,7 @@ describe('the window over headless Chromium', () => {
     ],
     ['a failing handler', 'windowBridge.invokeBare("test:fail")', 'Handler said no.'],
     ['an oversized payload', 'windowBridge.ping("x".repeat(5000))', REQUEST_TOO_LARGE],
+    ['a payload oversized once escaped', 'windowBridge.ping("é".repeat(1000))', REQUEST_TOO_LARGE],
     ['a payload that is no JSON', 'windowBridge.ping(10n)', 'BigInt'],
   ])('rejects %s with a clear error and keeps serving', async (_name, call, message) => {
     const before = seen.length;
@@ -262,4 +263,22 @@ describe('closing the window', () => {
   it('releases everything it started', () => {
     expect(liveDisposableLabels()).toEqual([]);
   });
+});
+
+describe('large requests', () => {
+  it('carries a 100 MiB payload intact', async () => {
+    const temp = makeTempDir('tallwren-large-');
+    const channels = new RequestChannels();
+    channels.handle('test:ping', (_event, payload) => {
+      const text = payload as string;
+      return { length: text.length, head: text.slice(0, 3), tail: text.slice(-3) };
+    });
+    const window = await openTestWindow(temp.path, { channels });
+    const answer = await window.webContents.executeJavaScript(
+      `windowBridge.ping('abc' + 'x'.repeat(100 * 1024 * 1024) + 'é'.repeat(1024 * 1024) + 'xyz')`,
+    );
+    expect(answer).toEqual({ length: 101 * 1024 * 1024 + 6, head: 'abc', tail: 'xyz' });
+    await window.destroy();
+    temp.remove();
+  }, 120_000);
 });
