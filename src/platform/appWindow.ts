@@ -360,7 +360,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     await send('Runtime.enable');
     await send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: BRIDGE_WORLD });
     await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedWorldScript(this.options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES),
+      source: isolatedWorldScript(
+        TRUSTED_PAGE_URL,
+        this.options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES,
+      ),
       worldName: BRIDGE_WORLD,
     });
     await send('Page.addScriptToEvaluateOnNewDocument', {

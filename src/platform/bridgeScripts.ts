@@ -37,7 +37,10 @@ export interface BridgeDefinition {
 }
 
 /** The isolated-world script: holds the binding, relays requests, reports context menus. */
-export function isolatedWorldScript(maxRequestBytes = DEFAULT_MAX_REQUEST_BYTES): string {
+export function isolatedWorldScript(
+  pageUrl: string,
+  maxRequestBytes = DEFAULT_MAX_REQUEST_BYTES,
+): string {
   return `(() => {
   'use strict';
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -72,6 +75,18 @@ export function isolatedWorldScript(maxRequestBytes = DEFAULT_MAX_REQUEST_BYTES)
   globalThis[${JSON.stringify(DELIVER_NAME)}] = (message) => {
     if (port !== null) port.dispatchEvent(new CustomEvent('tallwren-message', { detail: message }));
   };
+  // Navigations the page starts itself are cancelled before they unload it; the request
+  // interception behind this refuses whatever gets past.
+  const page = new URL(${JSON.stringify(pageUrl)});
+  if (window.top === window && typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => {
+      let url;
+      try { url = new URL(event.destination.url); } catch { url = null; }
+      const samePage = url !== null && url.protocol === page.protocol && url.host === page.host &&
+        url.pathname === page.pathname && url.username === '' && url.password === '';
+      if (!samePage && event.cancelable) event.preventDefault();
+    });
+  }
   window.addEventListener('contextmenu', (event) => {
     if (!event.isTrusted) return;
     const handledByPage = event.defaultPrevented;

@@ -166,12 +166,24 @@ describe('the window over headless Chromium', () => {
     const off = window.on('refused', (r) => refused.push(r.kind));
     await window.webContents.executeJavaScript('void window.open("index.html", "_blank")', true);
     await waitFor(() => refused.includes('window'));
-    await page('location.href = "https://app.tallwren.invalid/other.html"');
-    await new Promise((r) => setTimeout(r, 500));
-    await waitFor(() => window.webContents.getURL() === TRUSTED_PAGE_URL);
-    await waitFor(async () => (await page('typeof windowBridge').catch(() => '')) === 'object');
+    await page('window.marker = 1; location.href = "https://app.tallwren.invalid/other.html"');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('window.marker')).toBe(1);
+    await page(
+      'location.href = "https://example.org/"; history.pushState(null, "", "index.html?q#f")',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('window.marker')).toBe(1);
+    expect(window.webContents.getURL()).toBe(`${TRUSTED_PAGE_URL}?q#f`);
+    // A document the page's guard does not see (a frame's) is refused at the request.
+    await page(
+      `document.body.insertAdjacentHTML('beforeend', '<iframe src="other.html"></iframe>')`,
+    );
+    await waitFor(() => refused.includes('document'));
     expect(await page('windowBridge.ping(3)')).toEqual({ pong: 3 });
-    expect(refused).toContain('document');
+    await page(
+      'document.querySelector("iframe").remove(); history.replaceState(null, "", "index.html")',
+    );
     off();
   });
 
