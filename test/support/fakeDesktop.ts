@@ -102,3 +102,58 @@ export async function startFakeTrayWatcher(address: string) {
   await session.bus.requestName('org.kde.StatusNotifierWatcher', 0);
   return { items: iface.items, session, stop: () => session.close() };
 }
+
+export interface PortalCall {
+  method: string;
+  title: string;
+  options: Record<string, unknown>;
+}
+
+/** A desktop portal with a FileChooser that answers every request with `answer` (uris, or cancel). */
+export async function startFakePortal(address: string, answer: () => string[] | null) {
+  const session = await SessionBus.connect(address);
+  const calls: PortalCall[] = [];
+  class ChooserInterface extends dbus.interface.Interface {
+    get version(): number {
+      return 3;
+    }
+    OpenFile(_parent: string, title: string, options: Record<string, { value: unknown }>): string {
+      return this.respond('OpenFile', title, options);
+    }
+    SaveFile(_parent: string, title: string, options: Record<string, { value: unknown }>): string {
+      return this.respond('SaveFile', title, options);
+    }
+    respond(method: string, title: string, options: Record<string, { value: unknown }>): string {
+      const plain = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]));
+      calls.push({ method, title, options: plain });
+      const handle = `/org/freedesktop/portal/desktop/request/${currentSender.replace(/^:/, '').replace(/\./g, '_')}/${String(plain.handle_token)}`;
+      setTimeout(() => {
+        const uris = answer();
+        session.emitSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [
+          uris ? 0 : 1,
+          uris ? { uris: new dbus.Variant('as', uris) } : {},
+        ]);
+      }, 20);
+      return handle;
+    }
+  }
+  ChooserInterface.configureMembers({
+    properties: { version: { signature: 'u', access: 'read' } },
+    methods: {
+      OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+      SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+    },
+  });
+  let currentSender = '';
+  // dbus-next does not hand the caller's name to a method, so read it off the message.
+  session.bus.on('message', (message: { member?: string; sender?: string }) => {
+    if (message.member === 'OpenFile' || message.member === 'SaveFile')
+      currentSender = message.sender ?? '';
+  });
+  session.bus.export(
+    '/org/freedesktop/portal/desktop',
+    new ChooserInterface('org.freedesktop.portal.FileChooser'),
+  );
+  await session.bus.requestName('org.freedesktop.portal.Desktop', 0);
+  return { calls, stop: () => session.close() };
+}
