@@ -165,6 +165,45 @@ export class PageContents implements WebContents {
     );
   }
 
+  /**
+   * Puts text on the clipboard through the page (the page itself is denied clipboard
+   * access; this copy runs in the bridge's world with a user gesture).
+   */
+  async copyText(text: string): Promise<void> {
+    const context = this.bridgeContextOf(this.mainFrameId);
+    if (context === undefined) throw new Error('The page is not ready for a copy.');
+    const answer = await this.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (text) {
+          const onCopy = (event) => {
+            event.clipboardData.setData('text/plain', text);
+            event.preventDefault();
+            event.stopImmediatePropagation();
+          };
+          document.addEventListener('copy', onCopy, true);
+          try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
+        }`,
+        executionContextId: context,
+        arguments: [{ value: text }],
+        userGesture: true,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+    if (answer.result.value !== true) throw new Error('The clipboard refused the copy.');
+  }
+
+  /** A PNG picture of the page as it is shown. */
+  async capturePage(): Promise<Buffer> {
+    const { data } = await this.cdp.send<{ data: string }>(
+      'Page.captureScreenshot',
+      { format: 'png' },
+      this.sessionId,
+    );
+    return Buffer.from(data, 'base64');
+  }
+
   /** Runs a standard edit action on the focused element. */
   async editCommand(command: EditCommand): Promise<void> {
     await this.cdp.send(

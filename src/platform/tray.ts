@@ -11,6 +11,14 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+export interface TrayOptions {
+  /** A PNG icon file. */
+  iconPath?: string;
+  /** A theme icon name, used while no file is set (default "internet-mail"). */
+  iconName?: string;
+  toolTip: string;
+}
+
 export type TrayEvents = {
   /** The icon was activated (usually a left click). */
   click: [{ x: number; y: number }];
@@ -52,7 +60,9 @@ class ItemInterface extends dbus.interface.Interface {
     return this.tray.iconPath ? dirname(this.tray.iconPath) : '';
   }
   get IconName(): string {
-    return this.tray.iconPath ? basename(this.tray.iconPath, extname(this.tray.iconPath)) : '';
+    return this.tray.iconPath
+      ? basename(this.tray.iconPath, extname(this.tray.iconPath))
+      : this.tray.iconName;
   }
   get IconPixmap(): unknown[] {
     return [];
@@ -167,6 +177,8 @@ MenuInterface.configureMembers({
  */
 export class Tray extends TypedEmitter<TrayEvents> {
   iconPath: string;
+  /** A theme icon shown while no icon file is set. */
+  readonly iconName: string;
   toolTip: string;
   menuRevision = 1;
   private items: TrayMenuItem[] = [];
@@ -178,10 +190,11 @@ export class Tray extends TypedEmitter<TrayEvents> {
 
   private constructor(
     private readonly session: SessionBus,
-    options: { iconPath: string; toolTip: string },
+    options: TrayOptions,
   ) {
     super();
-    this.iconPath = options.iconPath;
+    this.iconPath = options.iconPath ?? '';
+    this.iconName = options.iconName ?? 'internet-mail';
     this.toolTip = options.toolTip;
     this.item = new ItemInterface(this);
     this.menu = new MenuInterface(this);
@@ -189,10 +202,7 @@ export class Tray extends TypedEmitter<TrayEvents> {
   }
 
   /** Creates the tray icon, or answers null when no tray host is on the bus. */
-  static async create(
-    session: SessionBus | null,
-    options: { iconPath: string; toolTip: string },
-  ): Promise<Tray | null> {
+  static async create(session: SessionBus | null, options: TrayOptions): Promise<Tray | null> {
     if (!session || !(await session.hasOwner(WATCHER).catch(() => false))) return null;
     const tray = new Tray(session, options);
     try {

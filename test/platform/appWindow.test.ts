@@ -206,6 +206,19 @@ describe('the window over headless Chromium', () => {
     expect(menus[0]).toMatchObject({ isEditable: true, x: 20, y: 20 });
   });
 
+  it('copies text for the main process and runs edit commands on the focused field', async () => {
+    await page(
+      `document.body.insertAdjacentHTML('afterbegin', '<textarea id="paste"></textarea>'); document.getElementById('paste').focus()`,
+    );
+    await window.webContents.copyText('copied by main ✓');
+    await window.webContents.editCommand('paste');
+    expect(await page('document.getElementById("paste").value')).toBe('copied by main ✓');
+    await window.webContents.editCommand('selectAll');
+    await window.webContents.insertText('replaced');
+    expect(await page('document.getElementById("paste").value')).toBe('replaced');
+    await page('document.getElementById("paste").remove()');
+  });
+
   it('changes window state and reports it', async () => {
     const events: string[] = [];
     for (const name of ['maximize', 'unmaximize', 'minimize', 'restore', 'hide', 'show'] as const) {

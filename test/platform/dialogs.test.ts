@@ -1,7 +1,6 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionBus } from '../../src/platform/dbus';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   chooseDialogs,
   type PageDialogHandler,
@@ -11,7 +10,7 @@ import {
   zenityQuestionArgs,
 } from '../../src/platform/dialogs';
 import { startFakePortal } from '../support/fakeDesktop';
-import { type PrivateBus, startPrivateBus } from '../support/privateBus';
+import { usePrivateSession } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
 
 const QUIT_GUARD = {
@@ -24,9 +23,7 @@ const QUIT_GUARD = {
 };
 
 describe('dialog choice on this desktop', () => {
-  const temp = makeTempDir('tallwren-dialogs-');
-  let bus: PrivateBus;
-  let session: SessionBus;
+  const shared = usePrivateSession('tallwren-dialogs-');
   const asked: PageDialogRequest[] = [];
   const page = (async (request: PageDialogRequest) => {
     asked.push(request);
@@ -35,19 +32,12 @@ describe('dialog choice on this desktop', () => {
     return { canceled: true, filePaths: [] };
   }) as PageDialogHandler;
 
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    session = await SessionBus.connect(bus.address);
-  });
-
-  afterAll(async () => {
-    session?.close();
-    await bus?.stop();
-    temp.remove();
-  });
-
   it('falls back to dialogs drawn by the page without a portal or zenity', async () => {
-    const chosen = await chooseDialogs({ bus: session, page, env: { PATH: '/nonexistent' } });
+    const chosen = await chooseDialogs({
+      bus: shared.session,
+      page,
+      env: { PATH: '/nonexistent' },
+    });
     expect([chosen.files, chosen.questions]).toEqual(['page', 'page']);
     expect(await chosen.provider.showMessageBox(QUIT_GUARD)).toEqual({ response: 1 });
     expect(await chosen.provider.showSaveDialog({ defaultPath: '/home/u/a.eml' })).toEqual({
@@ -59,8 +49,8 @@ describe('dialog choice on this desktop', () => {
 
   it('uses the portal FileChooser for files where a portal runs', async () => {
     let answer: string[] | null = ['file:///home/u/Mail/a%20b.eml', 'file:///home/u/c.pdf'];
-    const portal = await startFakePortal(bus.address, () => answer);
-    const chosen = await chooseDialogs({ bus: session, page, zenityPath: null });
+    const portal = await startFakePortal(shared.bus.address, () => answer);
+    const chosen = await chooseDialogs({ bus: shared.session, page, zenityPath: null });
     expect([chosen.files, chosen.questions]).toEqual(['portal', 'page']);
     const opened = await chosen.provider.showOpenDialog({
       multiple: true,

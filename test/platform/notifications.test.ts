@@ -1,37 +1,22 @@
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionBus } from '../../src/platform/dbus';
 import { DesktopNotifications, setLauncherBadge } from '../../src/platform/notifications';
 import { startFakeNotificationServer } from '../support/fakeDesktop';
 import { waitFor } from '../support/platformWindow';
-import { type PrivateBus, startPrivateBus } from '../support/privateBus';
-import { makeTempDir } from '../support/tempDir';
+import { usePrivateSession } from '../support/privateBus';
 
 describe('desktop notices and the launcher badge on a private bus', () => {
-  const temp = makeTempDir('tallwren-notify-');
-  let bus: PrivateBus;
-  let session: SessionBus;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    session = await SessionBus.connect(bus.address);
-  });
-
-  afterAll(async () => {
-    session?.close();
-    await bus?.stop();
-    temp.remove();
-  });
+  const shared = usePrivateSession('tallwren-notify-');
 
   it('is unsupported while no notification server runs', async () => {
-    const notices = new DesktopNotifications(session);
+    const notices = new DesktopNotifications(shared.session);
     expect(await notices.isSupported()).toBe(false);
     await notices.dispose();
   });
 
   it('shows a notice with its sound and runs the click callback once', async () => {
-    const server = await startFakeNotificationServer(bus.address);
-    const notices = new DesktopNotifications(session);
+    const server = await startFakeNotificationServer(shared.bus.address);
+    const notices = new DesktopNotifications(shared.session);
     expect(await notices.isSupported()).toBe(true);
     let clicks = 0;
     await notices.show({ title: 'Reminder', body: 'Call back', sound: true }, () => clicks++);
@@ -69,11 +54,11 @@ describe('desktop notices and the launcher badge on a private bus', () => {
     [2.7, 2n, true],
   ])('sends the launcher count %s as %s (visible %s)', async (count, expected, visible) => {
     const got: unknown[] = [];
-    const stop = await session.onSignal(
+    const stop = await shared.session.onSignal(
       "type='signal',interface='com.canonical.Unity.LauncherEntry'",
       (m) => got.push(m.body),
     );
-    const sender = await SessionBus.connect(bus.address);
+    const sender = await SessionBus.connect(shared.bus.address);
     setLauncherBadge(sender, count);
     await waitFor(() => got.length === 1);
     const [app, props] = got[0] as [string, Record<string, { value: unknown }>];

@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { SessionBus } from '../../src/platform/dbus';
+import { makeTempDir } from './tempDir';
 
 /** A private session bus (and optionally GNOME Keyring on it), stopped by `stop`. */
 export interface PrivateBus {
@@ -97,4 +99,20 @@ export async function startKeyring(
     probe.close();
   }
   return () => stopChild(daemon);
+}
+
+/** Within a describe block: a private bus and one connection to it, for the block's tests. */
+export function usePrivateSession(prefix: string): { bus: PrivateBus; session: SessionBus } {
+  const temp = makeTempDir(prefix);
+  const state = {} as { bus: PrivateBus; session: SessionBus };
+  beforeAll(async () => {
+    state.bus = await startPrivateBus(join(temp.path, 'bus'));
+    state.session = await SessionBus.connect(state.bus.address);
+  });
+  afterAll(async () => {
+    state.session?.close();
+    await state.bus?.stop();
+    temp.remove();
+  });
+  return state;
 }
