@@ -41,6 +41,7 @@ describe('the keyring through GNOME Keyring on a private session bus', () => {
   const temp = makeTempDir('tallwren-keyring-');
   let bus: PrivateBus;
   let stopKeyring: () => Promise<void>;
+  let firstSealed: Buffer;
 
   beforeAll(async () => {
     bus = await startPrivateBus(join(temp.path, 'bus'));
@@ -60,6 +61,7 @@ describe('the keyring through GNOME Keyring on a private session bus', () => {
     expect(encryption.isAvailable()).toBe(true);
     expect(encryption.backend).toBe('secret-service');
     const sealed = encryption.encryptString('access-token');
+    firstSealed = sealed;
     expect(sealed.includes(Buffer.from('access-token'))).toBe(false);
 
     const second = await SessionBus.connect(bus.address);
@@ -73,6 +75,24 @@ describe('the keyring through GNOME Keyring on a private session bus', () => {
       { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, encoding: 'utf8' },
     );
     expect(stored.match(/^\[/gm)).toHaveLength(1);
+  });
+
+  it('is unavailable while the keyring stays locked, and keeps the stored key', async () => {
+    await stopKeyring();
+    const stopLocked = await startKeyring(bus, temp.path, null);
+    const session = await SessionBus.connect(bus.address);
+    const { encryption, reason } = await openCredentialEncryption(session, {
+      promptTimeoutMs: 5000,
+    });
+    session.close();
+    await stopLocked();
+    expect(reason).toBe('locked');
+    expect(encryption.isAvailable()).toBe(false);
+    stopKeyring = await startKeyring(bus, temp.path);
+    const again = await SessionBus.connect(bus.address);
+    const unlocked = await openCredentialEncryption(again);
+    again.close();
+    expect(unlocked.encryption.decryptString(firstSealed)).toBe('access-token');
   });
 });
 

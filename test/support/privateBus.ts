@@ -73,7 +73,7 @@ export async function startKeyring(
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
   const daemon = spawn(
     'gnome-keyring-daemon',
-    ['--foreground', '--unlock', '--components=secrets'],
+    ['--foreground', ...(password === null ? [] : ['--unlock']), '--components=secrets'],
     {
       stdio: ['pipe', 'ignore', 'ignore'],
       env: {
@@ -86,7 +86,7 @@ export async function startKeyring(
       },
     },
   );
-  daemon.stdin!.end(password);
+  daemon.stdin!.end(password ?? '');
   const probe = await SessionBus.connect(bus.address);
   try {
     const end = Date.now() + 10_000;
