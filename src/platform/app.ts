@@ -170,7 +170,7 @@ export class App extends TypedEmitter<AppEvents> {
     this.windows.add(window);
     window.on('closed', () => {
       this.windows.delete(window);
-      if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+      if (this.windows.size === 0 && !this.quitting && !this.ended) this.emit('window-all-closed');
     });
   }
 

@@ -485,6 +485,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   private async onTargetCreated(params: CdpParams, ownTarget: string): Promise<void> {
     const info = params.targetInfo as { targetId: string; type: string; url: string };
     if (info.targetId === ownTarget || info.type !== 'page') return;
+    // Developer tools opened for a development run are no window of the page's.
+    if (info.url.startsWith('devtools://')) return;
     console.warn('[Window] Refused a new window.');
     this.emit('refused', { kind: 'window', url: info.url });
     await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});

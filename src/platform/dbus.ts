@@ -45,7 +45,7 @@ export class SessionBus {
   static async connect(address?: string, timeoutMs = 5000): Promise<SessionBus> {
     const busAddress = address ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!busAddress) throw new Error('No D-Bus session bus address is set.');
-    const bus = dbus.sessionBus({ busAddress });
+    const bus = dbus.sessionBus({ busAddress: reachableBusAddress(busAddress) });
     const session = new SessionBus(bus);
     try {
       await withTimeout(
@@ -135,6 +135,25 @@ export class SessionBus {
     this.signalHandlers.clear();
     this.bus.disconnect();
   }
+}
+
+/** Raised for a bus reachable only through an abstract socket name. */
+export const ABSTRACT_BUS_UNREACHABLE =
+  'The session bus listens only on an abstract socket name, which Node cannot reach; use a socket path (unix:path=...).';
+
+/**
+ * Keeps the entries of a bus address that Node can reach. Abstract socket names are not:
+ * Node counts a trailing NUL into the name and dbus-next's native helper never connects,
+ * so such an entry would hang until the time-out.
+ */
+export function reachableBusAddress(address: string): string {
+  const usable = address
+    .split(';')
+    .filter(
+      (entry) => entry !== '' && !(entry.startsWith('unix:') && /(^|[:,])abstract=/.test(entry)),
+    );
+  if (usable.length === 0) throw new Error(ABSTRACT_BUS_UNREACHABLE);
+  return usable.join(';');
 }
 
 /** Races a promise against a timer that is always cleared. */

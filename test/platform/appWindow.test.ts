@@ -175,6 +175,8 @@ describe('the window over headless Chromium', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await page('window.marker')).toBe(1);
     expect(window.webContents.getURL()).toBe(`${TRUSTED_PAGE_URL}?q#f`);
+    await page('history.pushState(null, "", "/elsewhere.html")');
+    expect(await page('location.pathname')).toBe('/index.html');
     // A document the page's guard does not see (a frame's) is refused at the request.
     await page(
       `document.body.insertAdjacentHTML('beforeend', '<iframe src="other.html"></iframe>')`,
@@ -235,8 +237,15 @@ describe('the window over headless Chromium', () => {
     expect(window.isVisible()).toBe(true);
     expect(window.isMinimized()).toBe(false);
     expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'hide', 'restore', 'show']);
+    const moved: string[] = [];
+    const offMove = window.on('move', () => moved.push('move'));
+    const offResize = window.on('resize', () => moved.push('resize'));
     await window.setBounds({ x: 10, y: 20, width: 300, height: 300 });
     expect(window.getBounds()).toMatchObject({ width: 400, height: 600 });
+    expect(window.getNormalBounds()).toEqual(window.getBounds());
+    expect(moved).toEqual(expect.arrayContaining(['move', 'resize']));
+    offMove();
+    offResize();
     const areas = await window.getDisplayWorkAreas();
     expect(areas[0]!.width).toBeGreaterThan(0);
   });

@@ -23,8 +23,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts dbus-daemon on a socket path in `dir`, with no service activation. */
-export async function startPrivateBus(dir: string): Promise<PrivateBus> {
+/** Starts dbus-daemon on a socket path in `dir` (or an abstract name), with no service activation. */
+export async function startPrivateBus(
+  dir: string,
+  options: { abstract?: boolean } = {},
+): Promise<PrivateBus> {
   mkdirSync(dir, { recursive: true });
   const config = join(dir, 'bus.conf');
   writeFileSync(
@@ -33,7 +36,7 @@ export async function startPrivateBus(dir: string): Promise<PrivateBus> {
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${join(dir, 'bus.socket')}</listen>
+  <listen>${options.abstract ? `unix:abstract=${join(dir, 'bus.socket')}` : `unix:path=${join(dir, 'bus.socket')}`}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -63,11 +66,14 @@ export async function startPrivateBus(dir: string): Promise<PrivateBus> {
   return { address, stop: () => stopChild(daemon) };
 }
 
-/** Starts gnome-keyring-daemon's secrets component on the bus, unlocked with `password`. */
+/**
+ * Starts gnome-keyring-daemon's secrets component on the bus, unlocked with `password`
+ * (null: left locked, as after a login that did not unlock it).
+ */
 export async function startKeyring(
   bus: PrivateBus,
   dir: string,
-  password = 'test-password',
+  password: string | null = 'test-password',
 ): Promise<() => Promise<void>> {
   const home = join(dir, 'home');
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
