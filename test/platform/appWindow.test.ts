@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/appWindow';
 import { REQUEST_TOO_LARGE } from '../../src/platform/bridgeScripts';
+import { CHROMIUM_NOT_FOUND } from '../../src/platform/chromium';
 import { liveDisposableLabels } from '../../src/platform/disposables';
 import type { ContextMenuParams } from '../../src/platform/pageContents';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
@@ -82,6 +83,27 @@ describe('the window over headless Chromium', () => {
       replaced: (() => { try { windowBridge.ping = 1; } catch {} return typeof windowBridge.ping; })(),
     })`);
     expect(facts).toEqual({ names: [], earlyNames: [], frozen: true, replaced: 'function' });
+  });
+
+  it('gives a page script no way into the bridge traffic', async () => {
+    const before = seen.length;
+    const overheard = await page(`new Promise((resolve) => {
+      const heard = [];
+      for (const name of ['tallwren-message', 'tallwren-request', 'tallwren-ack']) {
+        document.addEventListener(name, () => heard.push(name), true);
+        window.addEventListener(name, () => heard.push(name), true);
+      }
+      // A forged handshake: the bridge's world took its port before any page script ran.
+      const port = document.createElement('span');
+      port.addEventListener('tallwren-ack', () => heard.push('ack'));
+      document.dispatchEvent(new MouseEvent('tallwren-bridge-hello', { relatedTarget: port }));
+      port.dispatchEvent(new CustomEvent('tallwren-request', { detail: { id: 1, text: '{"channel":"test:ping","payload":"forged"}' } }));
+      windowBridge.ping('real').then(() => setTimeout(() => resolve(heard), 200));
+    })`);
+    window.webContents.send('test:event', 'pushed');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(overheard).toEqual([]);
+    expect(seen.slice(before).map((s) => s.args[0])).toEqual(['real']);
   });
 
   it('names an embedded frame as the sender, so the main-frame check refuses it', async () => {
@@ -315,4 +337,15 @@ describe('large requests', () => {
     await window.destroy();
     temp.remove();
   }, 120_000);
+});
+
+describe('starting without Chromium', () => {
+  it('fails clearly and leaves nothing running', async () => {
+    const temp = makeTempDir('tallwren-nochromium-');
+    await expect(
+      openTestWindow(temp.path, { extra: { chromiumPath: join(temp.path, 'no-such-chromium') } }),
+    ).rejects.toThrow(CHROMIUM_NOT_FOUND);
+    expect(liveDisposableLabels()).toEqual([]);
+    temp.remove();
+  });
 });
