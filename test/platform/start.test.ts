@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { makeTempDir } from '../support/tempDir';
@@ -31,9 +32,15 @@ it('starts the shell on its start page and quits cleanly, leaving no Chromium', 
   }
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-  const { execFileSync } = await import('node:child_process');
-  const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-    .split('\n')
+  const left = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    })
     .filter((line) => line.includes(temp.path) && line.includes('chromium'));
   expect(left).toEqual([]);
   temp.remove();
