@@ -52,6 +52,15 @@ describe('CdpConnection', () => {
     expect(events).toEqual([2]);
   });
 
+  it('refuses parameters that are not JSON without writing anything', async () => {
+    const { cdp, written } = pair();
+    await expect(cdp.send('Runtime.evaluate', { big: 1n })).rejects.toThrow(
+      'parameters are not JSON',
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(written).toEqual([]);
+  });
+
   it('rejects waiting and later commands once the pipe closes', async () => {
     const { cdp, fromChromium } = pair();
     const waiting = cdp.send('Browser.getVersion');

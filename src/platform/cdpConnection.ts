@@ -77,9 +77,17 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: CdpMessage = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = `${JSON.stringify(message)}\0`;
+    } catch (error) {
+      return Promise.reject(
+        new CdpError(method, `parameters are not JSON: ${(error as Error).message}`),
+      );
+    }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (value: CdpParams) => void, reject });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      this.output.write(text);
     });
   }
 

@@ -23,6 +23,9 @@ interface ContextInfo {
 
 let nextContentsId = 1;
 
+/** Rejection text for an answer that cannot be copied to the page. */
+export const UNSENDABLE_ANSWER = 'The answer could not be copied to the page.';
+
 class Frame implements WebFrame {
   url = '';
   destroyed = false;
@@ -309,7 +312,15 @@ export class PageContents implements WebContents {
       reply = { kind: 'reply', id: request.id, ok: false, message };
     }
     if (this.destroyed || !this.contexts.has(contextId)) return;
-    await this.deliver(contextId, reply);
+    if (!(await this.deliver(contextId, reply)) && reply.ok === true) {
+      // An answer that cannot be copied (a BigInt, a cycle) still settles the call.
+      await this.deliver(contextId, {
+        kind: 'reply',
+        id: request.id,
+        ok: false,
+        message: UNSENDABLE_ANSWER,
+      });
+    }
   }
 
   private onContextMenuFacts(body: string): void {
@@ -332,7 +343,7 @@ export class PageContents implements WebContents {
     this.onContextMenu?.(params);
   }
 
-  private async deliver(contextId: number, message: Record<string, unknown>): Promise<void> {
+  private async deliver(contextId: number, message: Record<string, unknown>): Promise<boolean> {
     try {
       await this.cdp.send(
         'Runtime.callFunctionOn',
@@ -345,9 +356,11 @@ export class PageContents implements WebContents {
         },
         this.sessionId,
       );
+      return true;
     } catch (error) {
       if (!this.destroyed)
         console.warn('[Bridge] Could not deliver to the page:', (error as Error).message);
+      return false;
     }
   }
 }

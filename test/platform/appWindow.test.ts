@@ -5,7 +5,7 @@ import type { AppWindow } from '../../src/platform/appWindow';
 import { REQUEST_TOO_LARGE } from '../../src/platform/bridgeScripts';
 import { CHROMIUM_NOT_FOUND } from '../../src/platform/chromium';
 import { liveDisposableLabels } from '../../src/platform/disposables';
-import type { ContextMenuParams } from '../../src/platform/pageContents';
+import { type ContextMenuParams, UNSENDABLE_ANSWER } from '../../src/platform/pageContents';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import { RequestChannels, type RequestEvent } from '../../src/platform/requestChannels';
 import { openTestWindow, senderPasses, waitFor } from '../support/platformWindow';
@@ -37,6 +37,7 @@ describe('the window over headless Chromium', () => {
     channels.handle('test:fail', () => {
       throw new Error('Handler said no.');
     });
+    channels.handle('test:unsendable', () => ({ big: 1n }));
     window = await openTestWindow(temp.path, {
       channels,
       protocols: new Map([
@@ -130,6 +131,11 @@ describe('the window over headless Chromium', () => {
       "No handler registered for 'nobody:home'",
     ],
     ['a failing handler', 'windowBridge.invokeBare("test:fail")', 'Handler said no.'],
+    [
+      'an answer that cannot be copied',
+      'windowBridge.invokeBare("test:unsendable")',
+      UNSENDABLE_ANSWER,
+    ],
     ['an oversized payload', 'windowBridge.ping("x".repeat(5000))', REQUEST_TOO_LARGE],
     ['a payload oversized once escaped', 'windowBridge.ping("é".repeat(1000))', REQUEST_TOO_LARGE],
     ['a payload that is no JSON', 'windowBridge.ping(10n)', 'BigInt'],
