@@ -22,23 +22,30 @@ function ensurePrivateDir(dir: string): void {
   if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-function handOver(path: string, argv: string[], timeoutMs: number): Promise<boolean> {
+type HandOver = 'delivered' | 'stale' | 'busy';
+
+// "stale": nobody listens (a crashed instance left its socket); "busy": someone accepted
+// but did not finish in time, so an instance is alive and keeps the lock.
+function handOver(path: string, argv: string[], timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
+    let connected = false;
     const socket = connect(path);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve('busy');
     }, timeoutMs);
     socket.once('connect', () => {
+      connected = true;
       socket.end(`${JSON.stringify({ argv })}\n`);
     });
     socket.once('close', (hadError) => {
       clearTimeout(timer);
-      resolve(!hadError);
+      resolve(!hadError ? 'delivered' : connected ? 'busy' : 'stale');
     });
-    socket.once('error', () => {
+    socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(false);
+      const nobody = error.code === 'ECONNREFUSED' || error.code === 'ENOENT';
+      resolve(!connected && nobody ? 'stale' : 'busy');
     });
   });
 }
@@ -112,7 +119,12 @@ export async function requestInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
-    if (await handOver(path, argv, timeoutMs)) return { primary: false };
+    const outcome = await handOver(path, argv, timeoutMs);
+    if (outcome === 'delivered') return { primary: false };
+    if (outcome === 'busy') {
+      console.warn('[Instance] The running instance did not take this launch; leaving it alone.');
+      return { primary: false };
+    }
     try {
       unlinkSync(path);
     } catch {

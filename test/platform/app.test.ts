@@ -1,11 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { App, defaultUserDataDir, type QuitEvent } from '../../src/platform/app';
 import { liveDisposableLabels } from '../../src/platform/disposables';
-import { openTestWindow } from '../support/platformWindow';
+import { LOCK_SOCKET_NAME, requestInstanceLock } from '../../src/platform/singleInstance';
+import { openTestWindow, waitFor } from '../support/platformWindow';
 import { startKeyring, startPrivateBus } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
 
@@ -71,6 +73,45 @@ describe('the single-instance lock', () => {
     const app = new App({ userDataDir: temp.path, busAddress: null, exitProcess: false });
     expect(await app.requestSingleInstanceLock()).toBe(true);
     await app.exit();
+    temp.remove();
+  });
+});
+
+describe('requestInstanceLock', () => {
+  it('leaves a live but unresponsive instance its lock', async () => {
+    const temp = makeTempDir('tallwren-busy-');
+    const dir = join(temp.path, 'instance');
+    mkdirSync(dir, { mode: 0o700 });
+    // Accepts connections and never answers, as an instance stuck in a long task would.
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => server.listen(join(dir, LOCK_SOCKET_NAME), resolve));
+    const lock = await requestInstanceLock(dir, ['x'], () => {}, 300);
+    expect(lock.primary).toBe(false);
+    expect(existsSync(join(dir, LOCK_SOCKET_NAME))).toBe(true);
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+    temp.remove();
+  });
+
+  it.each([
+    ['not a list', '{"argv":"mailto:a@b"}'],
+    ['not JSON', 'hello'],
+    ['a list with a number', '{"argv":["a",1]}'],
+  ])('ignores a hand-over that is %s and keeps serving', async (_name, text) => {
+    const temp = makeTempDir('tallwren-handover-');
+    const dir = join(temp.path, 'instance');
+    const got: string[][] = [];
+    const lock = await requestInstanceLock(dir, [], (argv) => got.push(argv));
+    await new Promise<void>((resolve) => {
+      const socket = connect(join(dir, LOCK_SOCKET_NAME), () => socket.end(text));
+      socket.on('close', () => resolve());
+    });
+    const second = await requestInstanceLock(dir, ['mailto:a@example.org'], () => {});
+    expect(second.primary).toBe(false);
+    await waitFor(() => got.length === 1);
+    expect(got).toEqual([['mailto:a@example.org']]);
+    if (lock.primary) await lock.release();
     temp.remove();
   });
 });
