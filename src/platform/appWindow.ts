@@ -141,7 +141,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   private visible = false;
   private stateBeforeHide: WindowState = 'normal';
   private destroyed = false;
-  private closing = false;
   private pageRequested = false;
   private readyShown = false;
   private relaunching: Promise<void> | null = null;
@@ -186,7 +185,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.state === 'minimized') {
-      await this.setState(this.stateBeforeHide === 'maximized' ? 'maximized' : 'normal');
+      // Chromium leaves the minimised state only for the normal one.
+      await this.setState('normal');
+      if (this.stateBeforeHide === 'maximized') await this.setState('maximized');
     }
     await this.focus();
     if (!wasVisible) this.emit('show');
@@ -218,12 +219,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
 
   /** Leaves the maximised or minimised state. */
   async restore(): Promise<void> {
+    // Leaving the minimised state also shows a hidden window (see refreshBounds).
     if (this.state === 'minimized' && this.stateBeforeHide === 'maximized' && !this.visible) {
-      this.visible = true;
-      await this.setState('maximized');
+      await this.maximize();
       return;
     }
-    this.visible = true;
     await this.setState('normal');
   }
 
@@ -260,6 +260,10 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
 
   /** Moves and resizes the window (leaving any maximised state). */
   async setBounds(bounds: Rectangle): Promise<void> {
+    const values = [bounds?.x, bounds?.y, bounds?.width, bounds?.height];
+    if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) {
+      throw new TypeError('Window bounds must be finite numbers.');
+    }
     if (this.state !== 'normal') await this.setState('normal');
     const width = Math.max(bounds.width, this.options.minWidth ?? 0);
     const height = Math.max(bounds.height, this.options.minHeight ?? 0);
@@ -296,7 +300,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.closing = true;
     this.contents?.markDestroyed();
     await this.launchStore.dispose();
     await this.store.dispose();
@@ -495,10 +498,6 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   private onTargetLost(): void {
     if (this.destroyed || this.relaunching) return;
     this.contents.markDestroyed();
-    if (this.closing) {
-      void this.destroy();
-      return;
-    }
     const event = new CancellableEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) {
@@ -575,6 +574,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
       if (before === 'maximized') this.emit('unmaximize');
       if (this.state === 'minimized') this.emit('minimize');
       if (before === 'minimized') this.emit('restore');
+      // Raised from the task bar while hidden: the window is shown again.
+      if (before === 'minimized' && !this.visible && !this.destroyed) {
+        this.visible = true;
+        this.emit('show');
+      }
     }
     if (old.x !== next.x || old.y !== next.y) this.emit('move');
     if (old.width !== next.width || old.height !== next.height) {

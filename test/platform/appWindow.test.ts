@@ -265,6 +265,21 @@ describe('the window over headless Chromium', () => {
     expect(window.isVisible()).toBe(true);
     expect(window.isMinimized()).toBe(false);
     expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'hide', 'restore', 'show']);
+    // Restored from outside while hidden (the task bar, say): shown again.
+    await window.maximize();
+    await window.hide();
+    events.length = 0;
+    await window.restore();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isMaximized()).toBe(true);
+    expect(events).toEqual(['restore', 'show', 'maximize']);
+    await window.hide();
+    await window.show();
+    expect(window.isMaximized()).toBe(true);
+    await window.unmaximize();
+    await expect(window.setBounds({ x: Number.NaN, y: 0, width: 1, height: 1 })).rejects.toThrow(
+      TypeError,
+    );
     const moved: string[] = [];
     const offMove = window.on('move', () => moved.push('move'));
     const offResize = window.on('resize', () => moved.push('resize'));
