@@ -1,10 +1,17 @@
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { AppWindow, type AppWindowOptions } from '../../src/platform/appWindow';
 import type { ProtocolHandler } from '../../src/platform/pageServer';
 import { isSamePageAddress, TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import type { RequestEvent, WebContents } from '../../src/platform/requestChannels';
 import { RequestChannels } from '../../src/platform/requestChannels';
 import { TEST_BRIDGE, writeTestPage } from './platformPage';
+
+// Windows a file's tests left open (a test that failed early) are destroyed at its end.
+const openWindows = new Set<AppWindow>();
+afterAll(async () => {
+  for (const window of [...openWindows]) await window.destroy();
+});
 
 /** A headless window on the test page, loaded and ready. */
 export async function openTestWindow(
@@ -25,6 +32,8 @@ export async function openTestWindow(
     protocols: options.protocols ?? new Map(),
     ...options.extra,
   });
+  openWindows.add(window);
+  window.on('closed', () => openWindows.delete(window));
   const ready = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
   await window.loadPage();
   await ready;

@@ -11,6 +11,19 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
+// Daemons still running when a file's tests end (a test failed before stopping its own)
+// are stopped here, so a failure never leaves a daemon behind.
+const running = new Set<ChildProcess>();
+afterAll(async () => {
+  for (const child of [...running]) await stopChild(child);
+});
+
+function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -77,20 +90,22 @@ export async function startKeyring(
 ): Promise<() => Promise<void>> {
   const home = join(dir, 'home');
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
-  const daemon = spawn(
-    'gnome-keyring-daemon',
-    ['--foreground', ...(password === null ? [] : ['--unlock']), '--components=secrets'],
-    {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: join(home, 'data'),
-        XDG_RUNTIME_DIR: join(home, 'run'),
-        XDG_CONFIG_HOME: join(home, 'config'),
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
+  const daemon = track(
+    spawn(
+      'gnome-keyring-daemon',
+      ['--foreground', ...(password === null ? [] : ['--unlock']), '--components=secrets'],
+      {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_DATA_HOME: join(home, 'data'),
+          XDG_RUNTIME_DIR: join(home, 'run'),
+          XDG_CONFIG_HOME: join(home, 'config'),
+          DBUS_SESSION_BUS_ADDRESS: bus.address,
+        },
       },
-    },
+    ),
   );
   daemon.stdin!.end(password ?? '');
   const probe = await SessionBus.connect(bus.address);
