@@ -156,7 +156,7 @@ describe('lifecycle', () => {
     temp.remove();
   });
 
-  it('is ready with the keyring when one runs, and without it when there is no bus', async () => {
+  it('is ready with the keyring when one runs, and without it when no bus answers', async () => {
     const temp = makeTempDir('tallwren-ready-');
     const bus = await startPrivateBus(join(temp.path, 'bus'));
     const stopKeyring = await startKeyring(bus, temp.path);
@@ -169,14 +169,17 @@ describe('lifecycle', () => {
     expect(app.bus).not.toBeNull();
     expect(app.credentials.isAvailable()).toBe(true);
     await app.exit();
-    const bare = new App({
-      userDataDir: join(temp.path, 'ud2'),
-      busAddress: null,
-      exitProcess: false,
-    });
-    await bare.whenReady();
-    expect(bare.credentials.isAvailable()).toBe(false);
-    await bare.exit();
+    for (const busAddress of [
+      null,
+      `unix:path=${join(temp.path, 'no-bus')}`,
+      'unix:abstract=/tmp/x',
+    ]) {
+      const bare = new App({ userDataDir: join(temp.path, 'ud2'), busAddress, exitProcess: false });
+      await bare.whenReady();
+      expect(bare.bus).toBeNull();
+      expect(bare.credentials.isAvailable()).toBe(false);
+      await bare.exit();
+    }
     await stopKeyring();
     await bus.stop();
     temp.remove();
