@@ -1,5 +1,8 @@
 // The long-lived services of this build. Each service's module adds its
 // factory here; a missing one leaves its field of the worker context empty.
+import { IdleManager } from './sync/idleManager';
 import type { ServiceFactories } from './workerContext';
 
-export const productionServices: Partial<ServiceFactories> = {};
+export const productionServices: Partial<ServiceFactories> = {
+  createIdleManager: (proxy, engine) => new IdleManager(proxy, engine),
+};

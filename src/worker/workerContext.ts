@@ -50,6 +50,8 @@ export interface ReconcileOptions {
   isInitialSync?: boolean;
   syncAll?: boolean;
   priorityMailbox?: string;
+  /** Reconcile the priority mailbox alone. */
+  onlyPriorityMailbox?: boolean;
 }
 
 /** The per-account action queues. */
@@ -72,7 +74,9 @@ export interface ReconciliationEngineService {
 }
 
 export interface IdleManagerService {
+  /** Starts or restarts the account's watch; resolves once launched, never rejects. */
   start(accountId: number): Promise<void>;
+  /** Stops the account's watch; resolves once its connections have closed. */
   stop(accountId: number): Promise<void>;
   /** Stops every watch and waits for them. */
   stopAll(): Promise<void>;
