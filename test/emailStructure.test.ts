@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,7 +13,11 @@ import {
   htmlToTextSnippet,
 } from '../src/worker/util/emailUtils';
 import { corpusMessages, emlFilesIn } from './support/corpus';
-import { type PreauthImapServer, startPreauthImap } from './support/preauthImap';
+import {
+  connectPreauthClient,
+  type PreauthImapServer,
+  startPreauthImap,
+} from './support/preauthImap';
 
 // What a real server makes of real messages: the structure the IMAP client hands the helpers,
 // and whether the part numbers they answer fetch the bytes they claim.
@@ -29,14 +33,7 @@ const uids = new Map<string, number>();
 
 beforeAll(async () => {
   server = await startPreauthImap();
-  client = new ImapFlow({
-    host: server.host,
-    port: server.port,
-    secure: false,
-    doSTARTTLS: false,
-    logger: false,
-  });
-  await client.connect();
+  client = await connectPreauthClient(server);
   for (const file of messages) {
     const appended = await client.append('INBOX', readFileSync(file));
     const uid = appended === false ? undefined : appended.uid;

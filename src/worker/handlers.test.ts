@@ -132,7 +132,21 @@ describe('handlerImplementations', () => {
     const built = Object.keys(handlerImplementations).sort();
     expect(built).toEqual(
       [
+        'accounts:add-local',
+        'accounts:clear-account-db',
+        'accounts:clear-db-only',
+        'accounts:delete-local',
+        'accounts:fetch-folders',
+        'accounts:get-local',
+        'accounts:get-single-local',
+        'accounts:update-local',
+        'accounts:update-order',
         'emails:get-dashboard-emails',
+        'folders:create',
+        'folders:delete',
+        'folders:move',
+        'folders:rename',
+        'emails:get-local-for-display',
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',

@@ -3,8 +3,11 @@
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
+import { accountHandlers } from './ipc/accounts';
 import { dashboardHandlers } from './ipc/dashboard';
+import { folderHandlers } from './ipc/folders';
 import { MAIL_ACTION_HANDLER_MODULES } from './ipc/mailActions';
+import { mailboxListingsHandlers } from './ipc/mailboxListings';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -80,8 +83,11 @@ const tableHandlers: HandlerModule = {
 const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   tableHandlers,
   dashboardHandlers,
+  mailboxListingsHandlers,
   syncHealthHandlers,
   ...USER_RECORD_HANDLER_MODULES,
+  accountHandlers,
+  folderHandlers,
   ...MAIL_ACTION_HANDLER_MODULES,
 ];
 

@@ -1,8 +1,10 @@
 // The long-lived services of this build. Each service's module adds its
 // factory here; a missing one leaves its field of the worker context empty.
 import { ActionQueueManager } from './outbox/actionQueueManager';
+import { IdleManager } from './sync/idleManager';
 import type { ServiceFactories } from './workerContext';
 
 export const productionServices: Partial<ServiceFactories> = {
   createActionQueueManager: (proxy) => new ActionQueueManager(proxy),
+  createIdleManager: (proxy, engine) => new IdleManager(proxy, engine),
 };

@@ -1,5 +1,6 @@
 // What every request handler receives, and the long-lived services the host
 // builds, drains and restarts. Each service's module implements its interface.
+import { errorMessage } from '../shared/result';
 import type {
   AccountConnectionErrorEvent,
   AccountRetryStatusEvent,
@@ -49,12 +50,16 @@ export interface ReconcileOptions {
   isInitialSync?: boolean;
   syncAll?: boolean;
   priorityMailbox?: string;
+  /** Reconcile the priority mailbox alone. */
+  onlyPriorityMailbox?: boolean;
 }
 
 /** The per-account action queues. */
 export interface ActionQueueManagerService {
   /** True when no account's queue has a waiting or running task. */
   isAllIdle(): boolean;
+  /** Forgets the account's queue; a job still running there runs to its end uncounted. */
+  removeQueueForAccount(accountId: number): void;
 }
 
 export interface ReconciliationEngineService {
@@ -69,7 +74,9 @@ export interface ReconciliationEngineService {
 }
 
 export interface IdleManagerService {
+  /** Starts or restarts the account's watch; resolves once launched, never rejects. */
   start(accountId: number): Promise<void>;
+  /** Stops the account's watch; resolves once its connections have closed. */
   stop(accountId: number): Promise<void>;
   /** Stops every watch and waits for them. */
   stopAll(): Promise<void>;
@@ -133,6 +140,15 @@ export interface WorkerContext {
 export type WorkerHandler = (context: WorkerContext, payload: unknown) => unknown;
 
 export type HandlerTable = Readonly<Record<string, WorkerHandler | undefined>>;
+
+/** Asks the outbox, when there is one, to look at due rows now; never throws. */
+export function triggerOutbox(context: WorkerContext): void {
+  try {
+    context.mutationWorker?.trigger();
+  } catch (error) {
+    console.error('[Worker] Could not trigger the outbox:', errorMessage(error));
+  }
+}
 
 /** A context with no services and no database directory yet. */
 export function createWorkerContext(uiUpdateProxy: UiUpdateProxy): WorkerContext {

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { closeDatabase, switchDatabase, withTransaction } from '../../src/worker/db/database';
+import { withTransaction } from '../../src/worker/db/database';
 import {
   type AccountConfig,
   clearCredentialEncryptionKey,
@@ -9,31 +8,16 @@ import {
   type ServerEndpoint,
   setCredentialEncryptionKey,
 } from '../../src/worker/util/crypto';
-import { makeTempDir } from './tempDir';
+import { useTempDatabase } from './tempDatabase';
 
 /**
  * A fresh user database (a real file) with a data key installed, for each
  * test of the calling file; closed and removed after the test.
  */
 export function useTestDatabase(): { readonly path: string } {
-  let dir: ReturnType<typeof makeTempDir> | null = null;
-  let path = '';
-  beforeEach(async () => {
-    dir = makeTempDir();
-    path = join(dir.path, 'user_data_test.db');
-    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
-    await switchDatabase(path);
-  });
-  afterEach(async () => {
-    await closeDatabase();
-    clearCredentialEncryptionKey();
-    dir?.remove();
-  });
-  return {
-    get path() {
-      return path;
-    },
-  };
+  beforeEach(() => setCredentialEncryptionKey(randomBytes(32).toString('base64')));
+  afterEach(() => clearCredentialEncryptionKey());
+  return useTempDatabase();
 }
 
 export interface AccountServers {

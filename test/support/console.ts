@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { captureLogs } from './captureLogs';
 
 type Level = 'log' | 'warn' | 'error';
 
@@ -11,12 +12,7 @@ export function captureConsole(levels: readonly Level[] = ['log', 'warn', 'error
 } {
   let lines: string[] = [];
   beforeEach(() => {
-    lines = [];
-    for (const level of levels) {
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-      });
-    }
+    lines = captureLogs(levels);
   });
   afterEach(() => {
     vi.restoreAllMocks();

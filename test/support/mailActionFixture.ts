@@ -1,9 +1,9 @@
 // A user database with three accounts of different folder layouts, message
 // rows and outbox rows written by hand, and a worker context that records
 // what the mail-action requests trigger and publish.
-import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
-import { closeDatabase, getDb, switchDatabase } from '../../src/worker/db/database';
+import { dirname } from 'node:path';
+import { beforeEach } from 'vitest';
+import { getDb } from '../../src/worker/db/database';
 import type { QueuedOutgoingEmail } from '../../src/worker/protocol';
 import {
   createWorkerContext,
@@ -11,7 +11,7 @@ import {
   type UiUpdateProxy,
   type WorkerContext,
 } from '../../src/worker/workerContext';
-import { makeTempDir } from './tempDir';
+import { useTempDatabase } from './tempDatabase';
 
 /** Special-use folders; its junk folder is "Junk" and its archive "Archive". */
 export const PLAIN = 1;
@@ -49,15 +49,13 @@ export interface MailActionFixture {
 }
 
 export function useMailActionDatabase(): MailActionFixture {
-  let dir: ReturnType<typeof makeTempDir> | null = null;
+  const database = useTempDatabase('user_data_actions.db');
   let context: WorkerContext;
   let triggers = 0;
   let queued: QueuedOutgoingEmail[] = [];
-  beforeEach(async () => {
-    dir = makeTempDir();
+  beforeEach(() => {
     triggers = 0;
     queued = [];
-    await switchDatabase(join(dir.path, 'user_data_actions.db'));
     const insert = getDb().prepare(
       `INSERT INTO accounts (id, email, config_encrypted, auth_type, folders_json) VALUES (?, ?, 'enc:v1:x', ?, ?)`,
     );
@@ -69,20 +67,16 @@ export function useMailActionDatabase(): MailActionFixture {
       updateUnreadCount: async () => undefined,
     } as unknown as UiUpdateProxy;
     context = createWorkerContext(proxy);
-    context.storagePath = dir.path;
+    context.storagePath = dirname(database.path);
     context.mutationWorker = {
       trigger: () => {
         triggers += 1;
       },
     } as unknown as MutationWorkerService;
   });
-  afterEach(async () => {
-    await closeDatabase();
-    dir?.remove();
-  });
   return {
     get dir() {
-      return dir?.path ?? '';
+      return dirname(database.path);
     },
     get context() {
       return context;

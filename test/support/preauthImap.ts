@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
 import { makeTempDir } from './tempDir';
 
 const DOVECOT_IMAP = '/usr/lib/dovecot/imap';
@@ -28,7 +29,10 @@ function dovecotIds(): { uid: number; gid: number } {
  * no daemon, no TLS, one mailbox store in a temporary directory. For tests that need what the
  * server makes of a message (its BODYSTRUCTURE, its part numbers) rather than the login path.
  */
-export async function startPreauthImap(): Promise<PreauthImapServer> {
+export async function startPreauthImap(
+  /** Further dovecot.conf lines (a namespace with its separator and special-use folders). */
+  extraConfig: readonly string[] = [],
+): Promise<PreauthImapServer> {
   if (!existsSync(DOVECOT_IMAP)) {
     throw new Error(`[PreauthImap] ${DOVECOT_IMAP} not found: install dovecot-imapd.`);
   }
@@ -51,6 +55,7 @@ export async function startPreauthImap(): Promise<PreauthImapServer> {
       'protocols = imap',
       'mail_location = maildir:~/Maildir',
       'first_valid_uid = 1',
+      ...extraConfig,
       '',
     ].join('\n'),
   );
@@ -102,4 +107,17 @@ export async function startPreauthImap(): Promise<PreauthImapServer> {
       dir.remove();
     },
   };
+}
+
+/** A client for a preauthenticated server: plain TCP on loopback, no login. */
+export async function connectPreauthClient(server: PreauthImapServer): Promise<ImapFlow> {
+  const client = new ImapFlow({
+    host: server.host,
+    port: server.port,
+    secure: false,
+    doSTARTTLS: false,
+    logger: false,
+  });
+  await client.connect();
+  return client;
 }

@@ -1,14 +1,17 @@
 // Small stand-ins for the worker's long-lived services: each call is written
 // to a shared log as "<service>#<build>.<method>", so a test can check the
 // order in which the host builds, starts, drains and stops them.
-import type {
-  ActionQueueManagerService,
-  BackgroundSyncManagerService,
-  IdleManagerService,
-  MutationWorkerService,
-  ReconcilePassResult,
-  ReconciliationEngineService,
-  ServiceFactories,
+import {
+  type ActionQueueManagerService,
+  type BackgroundSyncManagerService,
+  createWorkerContext,
+  type IdleManagerService,
+  type MutationWorkerService,
+  type ReconcilePassResult,
+  type ReconciliationEngineService,
+  type ServiceFactories,
+  type UiUpdateProxy,
+  type WorkerContext,
 } from '../../src/worker/workerContext';
 
 /** What a test may change about the services' behaviour; read at call time. */
@@ -44,6 +47,9 @@ export function createRecordingServices(
       log.push(`build ${id}`);
       return {
         isAllIdle: () => script.queuesIdle ?? true,
+        removeQueueForAccount(accountId) {
+          log.push(`${id}.removeQueueForAccount(${accountId})`);
+        },
       };
     },
 
@@ -125,4 +131,29 @@ export function createRecordingServices(
       };
     },
   };
+}
+
+/**
+ * A worker context whose services are the recording stand-ins, and whose
+ * event sender records the unread-count publications as "proxy.updateUnreadCount".
+ * The log holds no build lines: it starts with the first call a test makes.
+ */
+export function createRecordingContext(log: string[], script: ServiceScript = {}): WorkerContext {
+  const proxy = {
+    updateUnreadCount: async () => {
+      log.push('proxy.updateUnreadCount');
+    },
+  } as unknown as UiUpdateProxy;
+  const factories = createRecordingServices(log, script);
+  const context = createWorkerContext(proxy);
+  context.actionQueueManagerInstance = factories.createActionQueueManager(proxy);
+  context.reconciliationEngine = factories.createReconciliationEngine(
+    proxy,
+    context.actionQueueManagerInstance,
+  );
+  context.idleManagerInstance = factories.createIdleManager(proxy, context.reconciliationEngine);
+  context.backgroundSyncManagerInstance = factories.createBackgroundSyncManager(proxy);
+  context.mutationWorker = factories.createMutationWorker(proxy, context.reconciliationEngine);
+  log.splice(0);
+  return context;
 }

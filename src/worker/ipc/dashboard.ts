@@ -39,7 +39,7 @@ export const DASHBOARD_LIMITS = {
   shortListRead: 10,
 } as const;
 
-interface WidgetRow {
+export interface WidgetRow {
   id: number;
   accountId: number;
   mailbox: string;

@@ -1,10 +1,9 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
-import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
-import type { WorkerContext, WorkerHandler } from '../workerContext';
+import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
 
 export interface SyncHealth {
   queue: Array<{ status: string | null; count: number }>;
@@ -183,14 +182,6 @@ function draftsFolderOf(foldersJson: unknown): string {
   const folders = typeof foldersJson === 'string' ? (JSON.parse(foldersJson) as unknown) : null;
   const found = Array.isArray(folders) ? findBestTargetFolder(folders, 'drafts') : undefined;
   return found ?? 'Drafts';
-}
-
-function triggerOutbox(context: WorkerContext): void {
-  try {
-    context.mutationWorker?.trigger();
-  } catch (error) {
-    console.error('[Worker] Could not trigger the outbox:', errorMessage(error));
-  }
 }
 
 export const syncHealthHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {

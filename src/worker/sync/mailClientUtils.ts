@@ -107,12 +107,12 @@ function postActivity(sink: NetworkActivitySink, up: boolean): void {
   }
 }
 
-function codedError(message: string, code: string): Error & { code: string } {
+export function codedError(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
 /** Settles with `work`, or fails with `onTimeout()` after `ms`; the timer is always cleared. */
-async function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+export async function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(onTimeout()), ms);

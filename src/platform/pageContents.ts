@@ -1,0 +1,366 @@
+import { DELIVER_NAME } from './bridgeScripts';
+import type { CdpConnection, CdpParams } from './cdpConnection';
+import type { RequestChannels, RequestEvent, WebContents, WebFrame } from './requestChannels';
+import { parseRequest } from './requestChannels';
+
+/** What the page reports on a trusted right-click; the main process builds and draws the menu. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  srcURL: string;
+}
+
+/** Edit actions the page's context menu may ask for. */
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'delete';
+
+interface ContextInfo {
+  frameId: string;
+  isolated: boolean;
+}
+
+let nextContentsId = 1;
+
+/** Rejection text for an answer that cannot be copied to the page. */
+export const UNSENDABLE_ANSWER = 'The answer could not be copied to the page.';
+
+class Frame implements WebFrame {
+  url = '';
+  destroyed = false;
+  constructor(
+    readonly frameId: string,
+    readonly parent: Frame | null,
+  ) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/**
+ * The page host of one Chromium page target: its frames and execution contexts (so each
+ * request names its sending frame exactly), the request bridge and push events.
+ */
+export class PageContents implements WebContents {
+  readonly id = nextContentsId++;
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId: string | null = null;
+  private destroyed = false;
+  private readonly stops: Array<() => void> = [];
+  /** Called on each trusted right-click with what was under the pointer. */
+  onContextMenu: ((params: ContextMenuParams) => void) | null = null;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    readonly sessionId: string,
+    readonly targetId: string,
+    private readonly channels: RequestChannels,
+  ) {
+    const on = (method: string, fn: (params: CdpParams) => void): void => {
+      this.stops.push(
+        cdp.on(method, (params, session) => {
+          if (session === sessionId && !this.destroyed) fn(params);
+        }),
+      );
+    };
+    on('Page.frameAttached', (p) => this.frameFor(String(p.frameId), String(p.parentFrameId)));
+    on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      this.frameFor(frame.id, frame.parentId).url = frame.url + (frame.urlFragment ?? '');
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    on('Page.navigatedWithinDocument', (p) => {
+      this.frameFor(String(p.frameId)).url = String(p.url);
+    });
+    on('Page.frameDetached', (p) => {
+      if (p.reason === 'swap') return;
+      this.detachFrame(String(p.frameId));
+    });
+    on('Runtime.executionContextCreated', (p) => {
+      const context = p.context as {
+        id: number;
+        auxData?: { frameId?: string; type?: string; isDefault?: boolean };
+      };
+      const frameId = context.auxData?.frameId;
+      if (!frameId) return;
+      this.contexts.set(context.id, { frameId, isolated: context.auxData?.type === 'isolated' });
+    });
+    on('Runtime.executionContextDestroyed', (p) => {
+      this.contexts.delete(Number(p.executionContextId));
+    });
+    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.bindingCalled', (p) =>
+      this.onBinding(Number(p.executionContextId), String(p.payload)),
+    );
+  }
+
+  /** Reads the frame tree once the Page domain is on. */
+  async loadFrameTree(): Promise<void> {
+    interface Tree {
+      frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+      childFrames?: Tree[];
+    }
+    const { frameTree } = await this.cdp.send<{ frameTree: Tree }>(
+      'Page.getFrameTree',
+      {},
+      this.sessionId,
+    );
+    const walk = (tree: Tree): void => {
+      this.frameFor(tree.frame.id, tree.frame.parentId).url =
+        tree.frame.url + (tree.frame.urlFragment ?? '');
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    this.mainFrameId = frameTree.frame.id;
+  }
+
+  get mainFrame(): WebFrame | null {
+    return this.mainFrameId ? (this.frames.get(this.mainFrameId) ?? null) : null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.mainFrame?.url ?? '';
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const message: Record<string, unknown> = { kind: 'event', channel };
+    if (payload !== undefined) message.payload = payload;
+    const context = this.bridgeContextOf(this.mainFrameId);
+    if (context === undefined) return;
+    void this.deliver(context, message);
+  }
+
+  /** Evaluates an expression in the page's main world and answers its value (awaited). */
+  async executeJavaScript(expression: string, userGesture = false): Promise<unknown> {
+    const answer = await this.cdp.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture },
+      this.sessionId,
+    );
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
+    }
+    return answer.result.value;
+  }
+
+  /** Sends a real mouse event to the page (the page sees it as the user's). */
+  async sendMouseEvent(event: {
+    type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+    x: number;
+    y: number;
+    button?: 'left' | 'right' | 'middle' | 'none';
+    clickCount?: number;
+  }): Promise<void> {
+    await this.cdp.send(
+      'Input.dispatchMouseEvent',
+      { button: 'none', clickCount: 0, ...event },
+      this.sessionId,
+    );
+  }
+
+  /**
+   * Puts text on the clipboard through the page (the page itself is denied clipboard
+   * access; this copy runs in the bridge's world with a user gesture).
+   */
+  async copyText(text: string): Promise<void> {
+    const context = this.bridgeContextOf(this.mainFrameId);
+    if (context === undefined) throw new Error('The page is not ready for a copy.');
+    const answer = await this.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (text) {
+          const onCopy = (event) => {
+            event.clipboardData.setData('text/plain', text);
+            event.preventDefault();
+            event.stopImmediatePropagation();
+          };
+          document.addEventListener('copy', onCopy, true);
+          try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
+        }`,
+        executionContextId: context,
+        arguments: [{ value: text }],
+        userGesture: true,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+    if (answer.result.value !== true) throw new Error('The clipboard refused the copy.');
+  }
+
+  /** A PNG picture of the page as it is shown. */
+  async capturePage(): Promise<Buffer> {
+    const { data } = await this.cdp.send<{ data: string }>(
+      'Page.captureScreenshot',
+      { format: 'png' },
+      this.sessionId,
+    );
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Runs a standard edit action on the focused element. */
+  async editCommand(command: EditCommand): Promise<void> {
+    await this.cdp.send(
+      'Input.dispatchKeyEvent',
+      { type: 'rawKeyDown', commands: [command] },
+      this.sessionId,
+    );
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, this.sessionId);
+  }
+
+  /** Types text at the caret, replacing the selection (a spelling suggestion, for instance). */
+  async insertText(text: string): Promise<void> {
+    await this.cdp.send('Input.insertText', { text }, this.sessionId);
+  }
+
+  /** Reloads the page, bypassing the cache when asked. */
+  async reload(ignoreCache = false): Promise<void> {
+    await this.cdp.send('Page.reload', { ignoreCache }, this.sessionId);
+  }
+
+  /** Marks the contents gone: no request from it is answered again. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    for (const frame of this.frames.values()) frame.destroyed = true;
+    this.contexts.clear();
+  }
+
+  private frameFor(frameId: string, parentId?: string): Frame {
+    let frame = this.frames.get(frameId);
+    if (!frame) {
+      const parent = parentId ? this.frameFor(parentId) : null;
+      frame = new Frame(frameId, parent);
+      this.frames.set(frameId, frame);
+    }
+    return frame;
+  }
+
+  private detachFrame(frameId: string): void {
+    const frame = this.frames.get(frameId);
+    if (!frame) return;
+    frame.destroyed = true;
+    this.frames.delete(frameId);
+    for (const [id, other] of this.frames) {
+      if (other.parent === frame) this.detachFrame(id);
+    }
+  }
+
+  private bridgeContextOf(frameId: string | null): number | undefined {
+    if (!frameId) return undefined;
+    for (const [id, info] of this.contexts) {
+      if (info.frameId === frameId && info.isolated) return id;
+    }
+    return undefined;
+  }
+
+  private onBinding(contextId: number, text: string): void {
+    const newline = text.indexOf('\n');
+    const kind = newline === -1 ? text : text.slice(0, newline);
+    const body = newline === -1 ? '' : text.slice(newline + 1);
+    const context = this.contexts.get(contextId);
+    // Only the bridge's own world holds the binding; a call from elsewhere is dropped.
+    if (!context?.isolated) return;
+    if (kind === 'invoke') {
+      void this.onInvoke(contextId, context, body);
+    } else if (kind === 'context-menu' && context.frameId === this.mainFrameId) {
+      this.onContextMenuFacts(body);
+    }
+  }
+
+  private async onInvoke(contextId: number, context: ContextInfo, body: string): Promise<void> {
+    const parsed = parseRequest(body);
+    if (!parsed.ok) {
+      console.warn('[Bridge] Refused a malformed request from the page.');
+      if (parsed.id !== null) {
+        await this.deliver(contextId, {
+          kind: 'reply',
+          id: parsed.id,
+          ok: false,
+          message: parsed.error,
+        });
+      }
+      return;
+    }
+    const { request } = parsed;
+    const event: RequestEvent = {
+      sender: this,
+      senderFrame: this.frames.get(context.frameId) ?? null,
+    };
+    let reply: Record<string, unknown>;
+    try {
+      const value = await this.channels.dispatch(
+        event,
+        request.channel,
+        request.hasPayload,
+        request.payload,
+      );
+      reply = { kind: 'reply', id: request.id, ok: true };
+      if (value !== undefined) reply.value = value;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply = { kind: 'reply', id: request.id, ok: false, message };
+    }
+    if (this.destroyed || !this.contexts.has(contextId)) return;
+    if (!(await this.deliver(contextId, reply)) && reply.ok === true) {
+      // An answer that cannot be copied (a BigInt, a cycle) still settles the call.
+      await this.deliver(contextId, {
+        kind: 'reply',
+        id: request.id,
+        ok: false,
+        message: UNSENDABLE_ANSWER,
+      });
+    }
+  }
+
+  private onContextMenuFacts(body: string): void {
+    let facts: unknown;
+    try {
+      facts = JSON.parse(body);
+    } catch {
+      return;
+    }
+    if (!facts || typeof facts !== 'object') return;
+    const f = facts as Record<string, unknown>;
+    const params: ContextMenuParams = {
+      x: Number.isFinite(f.x) ? Number(f.x) : 0,
+      y: Number.isFinite(f.y) ? Number(f.y) : 0,
+      isEditable: f.isEditable === true,
+      selectionText: typeof f.selectionText === 'string' ? f.selectionText : '',
+      linkURL: typeof f.linkURL === 'string' ? f.linkURL : '',
+      srcURL: typeof f.srcURL === 'string' ? f.srcURL : '',
+    };
+    this.onContextMenu?.(params);
+  }
+
+  private async deliver(contextId: number, message: Record<string, unknown>): Promise<boolean> {
+    try {
+      await this.cdp.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (message) { globalThis[${JSON.stringify(DELIVER_NAME)}](message); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+          awaitPromise: false,
+          returnByValue: true,
+        },
+        this.sessionId,
+      );
+      return true;
+    } catch (error) {
+      if (!this.destroyed)
+        console.warn('[Bridge] Could not deliver to the page:', (error as Error).message);
+      return false;
+    }
+  }
+}

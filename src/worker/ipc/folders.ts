@@ -1,0 +1,336 @@
+// Folder create, rename, move and delete: the local cache changes at once and
+// an outbox row, written in the same transaction, carries the change to the
+// server later. A failure on the server never undoes the local change.
+import type { FolderEntry } from '../../shared/folderDetection';
+import {
+  hierarchyDelimiters,
+  isFolderOrDescendant,
+  rebaseFolderPath,
+} from '../../shared/folderHierarchy';
+import { errorMessage, type ResultRecord } from '../../shared/result';
+import { type Database, withTransaction } from '../db/database';
+import type { WorkerChannel } from '../protocol';
+import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+
+export const ERR_ACCOUNT_NOT_FOUND = 'Account not found.';
+export const ERR_INVALID_ACCOUNT_ID = 'Invalid account id.';
+export const ERR_INVALID_FOLDER_PATH = 'Invalid folder path.';
+export const ERR_FOLDER_LIST_UNREADABLE = 'The stored folder list of this account is not valid.';
+export const ERR_MOVE_INTO_ITSELF =
+  'A folder cannot be moved into itself or one of its subfolders.';
+export const folderExistsError = (path: string) => `A folder named "${path}" already exists.`;
+
+export const MAX_FOLDER_PATH_LENGTH = 1024;
+
+/** The top-level members of an outbox payload that name a mailbox. */
+export const MAILBOX_PAYLOAD_MEMBERS: readonly string[] = [
+  'mailbox',
+  'fallbackMailbox',
+  'fromMailbox',
+  'toMailbox',
+  'copiedToMailbox',
+  'sentMailbox',
+  'draftMailbox',
+  'draftsFolder',
+  'previousMailbox',
+  'folderPath',
+  'oldPath',
+  'newPath',
+];
+
+export type FolderRequestAnswer = ResultRecord<{ queued: true }>;
+
+export function isAccountId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function isMailboxPath(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= MAX_FOLDER_PATH_LENGTH &&
+    !value.includes('\u0000')
+  );
+}
+
+/** The stored folder list; empty for none. Anything but a JSON list fails. */
+export function parseStoredFolders(text: string | null | undefined): FolderEntry[] {
+  if (text === null || text === undefined || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(ERR_FOLDER_LIST_UNREADABLE);
+  }
+  if (!Array.isArray(parsed)) throw new Error(ERR_FOLDER_LIST_UNREADABLE);
+  return parsed as FolderEntry[];
+}
+
+function readFolderList(db: Database, accountId: number): FolderEntry[] {
+  const row = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
+    | { folders_json: string | null }
+    | undefined;
+  if (!row) throw new Error(ERR_ACCOUNT_NOT_FOUND);
+  return parseStoredFolders(row.folders_json);
+}
+
+function storeFolderList(db: Database, accountId: number, folders: readonly unknown[]): void {
+  db.prepare('UPDATE accounts SET folders_json = ? WHERE id = ?').run(
+    JSON.stringify(folders),
+    accountId,
+  );
+}
+
+function queueFolderAction(
+  db: Database,
+  accountId: number,
+  type: 'createFolder' | 'renameFolder' | 'deleteFolder',
+  payload: Record<string, string>,
+): void {
+  db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)').run(
+    accountId,
+    type,
+    JSON.stringify(payload),
+  );
+}
+
+/** A payload read as a JSON object, or null when it is not one. */
+function payloadObject(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function failedActions(db: Database, accountId: number): Array<{ id: number; payload: string }> {
+  return db
+    .prepare(`SELECT id, payload FROM mutations WHERE account_id = ? AND status = 'failed'`)
+    .all(accountId) as Array<{ id: number; payload: string }>;
+}
+
+/**
+ * A failed action's payload with every mailbox member in the old folder's
+ * subtree moved under the new path; null when no member changes.
+ */
+export function rebasePayloadMailboxes(
+  text: string,
+  oldPath: string,
+  newPath: string,
+  delimiters: readonly string[],
+): string | null {
+  const payload = payloadObject(text);
+  if (!payload) return null;
+  let changed = false;
+  for (const member of MAILBOX_PAYLOAD_MEMBERS) {
+    const rebased = rebaseFolderPath(payload[member], oldPath, newPath, delimiters);
+    if (rebased !== undefined && rebased !== payload[member]) {
+      payload[member] = rebased;
+      changed = true;
+    }
+  }
+  return changed ? JSON.stringify(payload) : null;
+}
+
+/** True when a payload names the folder or a descendant in a mailbox member. */
+export function payloadNamesFolder(
+  text: string,
+  folderPath: string,
+  delimiters: readonly string[],
+): boolean {
+  const payload = payloadObject(text);
+  return (
+    payload !== null &&
+    MAILBOX_PAYLOAD_MEMBERS.some((member) =>
+      isFolderOrDescendant(payload[member], folderPath, delimiters),
+    )
+  );
+}
+
+/** Renames every distinct value of `column` in the subtree; exact matches only, never LIKE. */
+function rebaseColumn(
+  db: Database,
+  table: 'emails' | 'mailbox_metadata' | 'deleted_email_tracking',
+  column: 'mailbox' | 'mailbox_path',
+  accountId: number,
+  oldPath: string,
+  newPath: string,
+  delimiters: readonly string[],
+): void {
+  const values = db
+    .prepare(`SELECT DISTINCT ${column} AS value FROM ${table} WHERE account_id = ?`)
+    .pluck()
+    .all(accountId) as unknown[];
+  const update = db.prepare(
+    `UPDATE ${table} SET ${column} = ? WHERE account_id = ? AND ${column} = ?`,
+  );
+  for (const value of values) {
+    const rebased = rebaseFolderPath(value, oldPath, newPath, delimiters);
+    if (rebased !== undefined && rebased !== value) update.run(rebased, accountId, value);
+  }
+}
+
+function checkAccountAndPaths(accountId: unknown, paths: unknown[]): void {
+  if (!isAccountId(accountId)) throw new Error(ERR_INVALID_ACCOUNT_ID);
+  if (!paths.every(isMailboxPath)) throw new Error(ERR_INVALID_FOLDER_PATH);
+}
+
+async function runFolderRequest(
+  context: WorkerContext,
+  tag: string,
+  describe: string,
+  work: () => Promise<void>,
+): Promise<FolderRequestAnswer> {
+  try {
+    await work();
+  } catch (error) {
+    const message = errorMessage(error);
+    console.error(`[IPC:${tag}] Failed (${describe}):`, message);
+    return { success: false, error: message };
+  }
+  triggerOutbox(context);
+  return { success: true, queued: true };
+}
+
+export interface CreateFolderRequest {
+  accountId: number;
+  path: string;
+}
+
+export function createFolder(
+  context: WorkerContext,
+  payload: CreateFolderRequest,
+): Promise<FolderRequestAnswer> {
+  const { accountId, path } = payload ?? ({} as CreateFolderRequest);
+  return runFolderRequest(
+    context,
+    'folders:create',
+    `account ${accountId}, ${JSON.stringify(path)}`,
+    async () => {
+      checkAccountAndPaths(accountId, [path]);
+      await withTransaction((db) => {
+        const folders = readFolderList(db, accountId);
+        if (!folders.some((entry) => entry?.path === path)) {
+          storeFolderList(db, accountId, [...folders, { path, specialUse: null }]);
+        }
+        queueFolderAction(db, accountId, 'createFolder', { folderPath: path });
+      });
+    },
+  );
+}
+
+export interface RenameFolderRequest {
+  accountId: number;
+  oldPath: string;
+  newPath: string;
+}
+
+/** Rename and move: moving a folder is renaming it to a path under another parent. */
+export function renameFolder(
+  context: WorkerContext,
+  payload: RenameFolderRequest,
+): Promise<FolderRequestAnswer> {
+  const { accountId, oldPath, newPath } = payload ?? ({} as RenameFolderRequest);
+  return runFolderRequest(
+    context,
+    'folders:rename',
+    `account ${accountId}, ${JSON.stringify(oldPath)} -> ${JSON.stringify(newPath)}`,
+    async () => {
+      checkAccountAndPaths(accountId, [oldPath, newPath]);
+      await withTransaction((db) => {
+        const folders = readFolderList(db, accountId);
+        const delimiters = hierarchyDelimiters(folders, oldPath);
+        if (newPath !== oldPath) {
+          // The server refuses both; the local change would otherwise stay wrong for good.
+          if (isFolderOrDescendant(newPath, oldPath, delimiters)) {
+            throw new Error(ERR_MOVE_INTO_ITSELF);
+          }
+          if (folders.some((entry) => entry?.path === newPath)) {
+            throw new Error(folderExistsError(newPath));
+          }
+        }
+
+        storeFolderList(
+          db,
+          accountId,
+          folders.map((entry) => {
+            const rebased = rebaseFolderPath(entry?.path, oldPath, newPath, delimiters);
+            return rebased === undefined ? entry : { ...entry, path: rebased };
+          }),
+        );
+        rebaseColumn(db, 'emails', 'mailbox', accountId, oldPath, newPath, delimiters);
+        // The UIDVALIDITY and the deletion marks describe the cached rows: they move with them.
+        rebaseColumn(
+          db,
+          'mailbox_metadata',
+          'mailbox_path',
+          accountId,
+          oldPath,
+          newPath,
+          delimiters,
+        );
+        rebaseColumn(
+          db,
+          'deleted_email_tracking',
+          'mailbox',
+          accountId,
+          oldPath,
+          newPath,
+          delimiters,
+        );
+
+        const rewrite = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+        for (const row of failedActions(db, accountId)) {
+          const rebased = rebasePayloadMailboxes(row.payload, oldPath, newPath, delimiters);
+          if (rebased !== null) rewrite.run(rebased, row.id);
+        }
+        queueFolderAction(db, accountId, 'renameFolder', { oldPath, newPath });
+      });
+    },
+  );
+}
+
+export interface DeleteFolderRequest {
+  accountId: number;
+  path: string;
+}
+
+/** The cached mail of the folder stays until the outbox has deleted it on the server. */
+export function deleteFolder(
+  context: WorkerContext,
+  payload: DeleteFolderRequest,
+): Promise<FolderRequestAnswer> {
+  const { accountId, path } = payload ?? ({} as DeleteFolderRequest);
+  return runFolderRequest(
+    context,
+    'folders:delete',
+    `account ${accountId}, ${JSON.stringify(path)}`,
+    async () => {
+      checkAccountAndPaths(accountId, [path]);
+      await withTransaction((db) => {
+        const folders = readFolderList(db, accountId);
+        const delimiters = hierarchyDelimiters(folders, path);
+        storeFolderList(
+          db,
+          accountId,
+          folders.filter((entry) => !isFolderOrDescendant(entry?.path, path, delimiters)),
+        );
+        const remove = db.prepare('DELETE FROM mutations WHERE id = ?');
+        for (const row of failedActions(db, accountId)) {
+          if (payloadNamesFolder(row.payload, path, delimiters)) remove.run(row.id);
+        }
+        queueFolderAction(db, accountId, 'deleteFolder', { folderPath: path });
+      });
+    },
+  );
+}
+
+export const folderHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+  'folders:create': (context, payload) => createFolder(context, payload as CreateFolderRequest),
+  'folders:rename': (context, payload) => renameFolder(context, payload as RenameFolderRequest),
+  'folders:move': (context, payload) => renameFolder(context, payload as RenameFolderRequest),
+  'folders:delete': (context, payload) => deleteFolder(context, payload as DeleteFolderRequest),
+};

@@ -1,0 +1,86 @@
+// The account requests through the real worker thread, as the main process sends them.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { makeTempDir } from './support/tempDir';
+import { WorkerHarness } from './support/workerHarness';
+
+let dir: ReturnType<typeof makeTempDir>;
+let harness: WorkerHarness | null = null;
+
+beforeEach(() => {
+  dir = makeTempDir();
+});
+
+afterEach(async () => {
+  await harness?.terminate();
+  harness = null;
+  dir.remove();
+});
+
+it('adds an account, lists it, reads it without its password, and deletes it', async () => {
+  const h = await WorkerHarness.start({ entry: 'production' });
+  harness = h;
+  await h.invoke('db:switch-and-apply', {
+    dbPath: join(dir.path, 'user_data_worker.db'),
+    settingsPayload: null,
+    credentialKey: randomBytes(32).toString('base64'),
+  });
+
+  const password = 'correct horse battery staple';
+  const config = {
+    imap: { host: 'imap.example.com', port: 993, secure: true },
+    smtp: {
+      host: 'smtp.example.com',
+      port: 465,
+      secure: true,
+      auth: { user: 'ann@example.com', pass: password },
+    },
+  };
+  const added = await h.invoke<{ id: number }>('accounts:add-local', {
+    email: 'ann@example.com',
+    config,
+    authType: 'password',
+  });
+  expect(added).toEqual({ id: 1, email: 'ann@example.com', authType: 'password', folders: [] });
+
+  expect(await h.invoke('accounts:get-local')).toEqual([
+    {
+      id: 1,
+      email: 'ann@example.com',
+      authType: 'password',
+      sort_order: 0,
+      folders_json: null,
+      folders: [],
+      error: null,
+    },
+  ]);
+
+  const single = await h.invoke('accounts:get-single-local', { id: added.id });
+  expect(single).toEqual({
+    id: 1,
+    email: 'ann@example.com',
+    authType: 'password',
+    config: {
+      imap: config.imap,
+      smtp: {
+        host: 'smtp.example.com',
+        port: 465,
+        secure: true,
+        auth: { user: 'ann@example.com' },
+      },
+    },
+  });
+  expect(JSON.stringify(h.messages)).not.toContain(password);
+
+  await expect(
+    h.invoke('accounts:add-local', { email: 'ann@example.com', config, authType: 'password' }),
+  ).rejects.toThrow('Failed to add account. The email might already exist.');
+
+  expect(await h.invoke('accounts:delete-local', { id: added.id })).toEqual({ success: true });
+  expect(await h.invoke('accounts:get-local')).toEqual([]);
+  await expect(h.invoke('accounts:get-single-local', { id: added.id })).rejects.toThrow(
+    'Account not found.',
+  );
+  expect(h.logs.join('\n')).not.toContain(password);
+});
