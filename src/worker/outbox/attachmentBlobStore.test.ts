@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -89,6 +90,11 @@ describe('writeAttachmentBlob', () => {
 
   it.each([
     ['a folder', (p: string) => mkdirSync(p), 'Attachment is not a regular file.'],
+    [
+      'a named pipe',
+      (p: string) => execFileSync('mkfifo', [p]),
+      'Attachment is not a regular file.',
+    ],
     ['a missing file', () => undefined, 'ENOENT'],
   ])('refuses %s and leaves nothing behind', async (_n, make, message) => {
     const path = join(dir.path, 'source');

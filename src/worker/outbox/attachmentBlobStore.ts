@@ -3,6 +3,7 @@
 // "attachment-blobs" beside the user databases; and the collection of blobs
 // that nothing refers to any more.
 import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage } from '../../shared/result';
@@ -68,7 +69,8 @@ export async function writeAttachmentBlob(
       await out.writeFile(source.data);
       size = source.data.length;
     } else {
-      const input = await open(source.path, 'r');
+      // Non-blocking, so that a named pipe cannot hold the request; it is refused below.
+      const input = await open(source.path, constants.O_RDONLY | constants.O_NONBLOCK);
       try {
         if (!(await input.stat()).isFile()) throw new Error('Attachment is not a regular file.');
         for await (const chunk of input.createReadStream({ autoClose: false })) {
