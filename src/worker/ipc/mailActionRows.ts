@@ -9,6 +9,7 @@ import type { EmailSyncState, MoveProjection, MutationType } from '../outbox/typ
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import type { WorkerContext } from '../workerContext';
+import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
 import { idField, type PayloadFields, textField } from './payloadFields';
 
 /** The columns of an `emails` row that the actions read. */
@@ -28,7 +29,6 @@ const ROW_COLUMNS =
   'id, account_id, mailbox, uid, read, flagged, sync_state, sync_payload, message_id';
 
 export const MESSAGE_NOT_CACHED = 'Message not found: it is no longer in the local cache.';
-export const ACCOUNT_NOT_FOUND = 'Account not found.';
 
 export class MessageNotCachedError extends Error {
   constructor() {
@@ -104,16 +104,12 @@ export interface AccountFolders {
   folders: FolderEntry[];
 }
 
-function parseFolders(json: string | null): FolderEntry[] {
-  if (!json) return [];
+/** The stored folder list; an unreadable one counts as none, so the role fallbacks apply. */
+function readFolders(json: string | null): FolderEntry[] {
   try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed)
-      ? parsed.filter(
-          (entry): entry is FolderEntry =>
-            typeof entry === 'object' && entry !== null && typeof entry.path === 'string',
-        )
-      : [];
+    return parseStoredFolders(json).filter(
+      (entry) => typeof entry === 'object' && entry !== null && typeof entry.path === 'string',
+    );
   } catch {
     return [];
   }
@@ -133,12 +129,12 @@ export class AccountFolderCache {
       .get(accountId) as
       | { id: number; email: string; auth_type: string | null; folders_json: string | null }
       | undefined;
-    if (!row) throw new Error(ACCOUNT_NOT_FOUND);
+    if (!row) throw new Error(ERR_ACCOUNT_NOT_FOUND);
     const account = {
       id: row.id,
       email: row.email,
       authType: row.auth_type ?? 'password',
-      folders: parseFolders(row.folders_json),
+      folders: readFolders(row.folders_json),
     };
     this.accounts.set(accountId, account);
     return account;
