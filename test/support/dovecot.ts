@@ -217,6 +217,9 @@ function run(command: string, args: readonly string[], input?: string | Buffer):
         }
       },
     );
+    // A command that stops reading early (or never reads) closes the pipe:
+    // its exit status tells what happened, not the failed write.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
