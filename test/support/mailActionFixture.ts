@@ -5,12 +5,8 @@ import { dirname } from 'node:path';
 import { beforeEach } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import type { QueuedOutgoingEmail } from '../../src/worker/protocol';
-import {
-  createWorkerContext,
-  type MutationWorkerService,
-  type UiUpdateProxy,
-  type WorkerContext,
-} from '../../src/worker/workerContext';
+import type { WorkerContext } from '../../src/worker/workerContext';
+import { createRecordingContext } from './recordingServices';
 import { useTempDatabase } from './tempDatabase';
 
 /** Special-use folders; its junk folder is "Junk" and its archive "Archive". */
@@ -51,10 +47,10 @@ export interface MailActionFixture {
 export function useMailActionDatabase(): MailActionFixture {
   const database = useTempDatabase('user_data_actions.db');
   let context: WorkerContext;
-  let triggers = 0;
+  let log: string[] = [];
   let queued: QueuedOutgoingEmail[] = [];
   beforeEach(() => {
-    triggers = 0;
+    log = [];
     queued = [];
     const insert = getDb().prepare(
       `INSERT INTO accounts (id, email, config_encrypted, auth_type, folders_json) VALUES (?, ?, 'enc:v1:x', ?, ?)`,
@@ -62,17 +58,9 @@ export function useMailActionDatabase(): MailActionFixture {
     insert.run(PLAIN, 'me@plain.example', 'password', JSON.stringify(FOLDERS[PLAIN]));
     insert.run(GOOGLE, 'me@gmail.com', 'password', JSON.stringify(FOLDERS[GOOGLE]));
     insert.run(BARE, 'me@bare.example', 'password', null);
-    const proxy = {
-      sendOutgoingEmailQueued: (email: QueuedOutgoingEmail) => queued.push(email),
-      updateUnreadCount: async () => undefined,
-    } as unknown as UiUpdateProxy;
-    context = createWorkerContext(proxy);
+    context = createRecordingContext(log);
+    context.uiUpdateProxy.sendOutgoingEmailQueued = (email) => queued.push(email);
     context.storagePath = dirname(database.path);
-    context.mutationWorker = {
-      trigger: () => {
-        triggers += 1;
-      },
-    } as unknown as MutationWorkerService;
   });
   return {
     get dir() {
@@ -81,8 +69,9 @@ export function useMailActionDatabase(): MailActionFixture {
     get context() {
       return context;
     },
+    /** Outbox triggers so far. */
     get triggers() {
-      return triggers;
+      return log.filter((line) => line.endsWith('.trigger')).length;
     },
     get queued() {
       return queued;

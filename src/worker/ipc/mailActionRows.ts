@@ -8,7 +8,7 @@ import type { Database } from '../db/database';
 import type { EmailSyncState, MoveProjection, MutationType } from '../outbox/types';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
-import type { WorkerContext } from '../workerContext';
+import { triggerOutbox, type WorkerContext } from '../workerContext';
 import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
 import { idField, type PayloadFields, textField } from './payloadFields';
 
@@ -202,11 +202,7 @@ export function newMessageId(accountEmail: string): string {
  * unread counts. Neither can fail the request that committed.
  */
 export function afterMailActionCommit(context: WorkerContext, channel: string): void {
-  try {
-    context.mutationWorker?.trigger();
-  } catch (error) {
-    console.error(`[IPC:${channel}] Could not trigger the outbox:`, errorMessage(error));
-  }
+  triggerOutbox(context);
   Promise.resolve()
     .then(() => context.uiUpdateProxy.updateUnreadCount?.())
     .catch((error: unknown) => {
