@@ -133,12 +133,14 @@ describe('handlerImplementations', () => {
     expect(built).toEqual(
       [
         'accounts:add-local',
+        'accounts:auto-configure',
         'accounts:clear-account-db',
         'accounts:clear-db-only',
         'accounts:delete-local',
         'accounts:fetch-folders',
         'accounts:get-local',
         'accounts:get-single-local',
+        'accounts:test-connection',
         'accounts:update-local',
         'accounts:update-order',
         'emails:get-dashboard-emails',

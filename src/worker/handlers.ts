@@ -4,6 +4,7 @@
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
 import { accountHandlers } from './ipc/accounts';
+import { autoConfigureHandlers } from './ipc/autoConfigure';
 import { dashboardHandlers } from './ipc/dashboard';
 import { folderHandlers } from './ipc/folders';
 import { mailboxListingsHandlers } from './ipc/mailboxListings';
@@ -87,6 +88,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   ...USER_RECORD_HANDLER_MODULES,
   accountHandlers,
   folderHandlers,
+  autoConfigureHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
