@@ -143,6 +143,8 @@ describe('handlerImplementations', () => {
         'accounts:test-connection',
         'accounts:update-local',
         'accounts:update-order',
+        'email:fetch-body',
+        'email:fetch-full-body-for-snippet',
         'emails:get-dashboard-emails',
         'folders:create',
         'folders:delete',

@@ -8,6 +8,7 @@ import { autoConfigureHandlers } from './ipc/autoConfigure';
 import { dashboardHandlers } from './ipc/dashboard';
 import { folderHandlers } from './ipc/folders';
 import { mailboxListingsHandlers } from './ipc/mailboxListings';
+import { messageBodyHandlers } from './ipc/messageBodies';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -89,6 +90,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   accountHandlers,
   folderHandlers,
   autoConfigureHandlers,
+  messageBodyHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
