@@ -86,16 +86,17 @@ export function readStoredMessageRow<Row>(
     .get(accountId, mailbox, uid) as Row | undefined;
 }
 
-/** The mailbox text a message is cached under, or the asked text when it is not cached. */
+const INBOX_NAME = /^inbox$/i;
+
+/**
+ * The mailbox text a message is cached under; for a message not cached yet the asked text,
+ * with the Inbox's name in its one spelling (servers match "INBOX" in any case).
+ */
 export function resolveStoredMailbox(accountId: number, mailbox: string, uid: number): string {
-  const row = readStoredMessageRow<{ mailbox: string }>(
-    getDb(),
-    'mailbox',
-    accountId,
-    mailbox,
-    uid,
-  );
-  return row?.mailbox ?? mailbox;
+  const db = getDb();
+  const row = readStoredMessageRow<{ mailbox: string }>(db, 'mailbox', accountId, mailbox, uid);
+  if (row) return row.mailbox;
+  return INBOX_NAME.test(mailbox) ? 'INBOX' : mailbox;
 }
 
 // ---------------------------------------------------------------------------------------------
