@@ -571,14 +571,17 @@ describe('"email:fetch-full-body-for-snippet" against Dovecot', () => {
     expect(await serverFlags(user, 'INBOX', uid)).not.toContain('\\Seen');
   });
 
-  it('queues a message without a row, and its download inserts the row', async () => {
+  it('queues a message without a row, and its download inserts the row under the Inbox name', async () => {
     const { user, accountId } = await dovecotAccount();
     const uid = await servers.dovecot.saveMessage(user, 'INBOX', message({ id: 'new@x' }));
     const rec = recordingProxy();
 
     expect(
-      await fetchFullBodyForSnippet(rec.context, { accountId, mailbox: 'INBOX', uid }),
+      await fetchFullBodyForSnippet(rec.context, { accountId, mailbox: 'inbox', uid }),
     ).toEqual({ success: true, status: 'queued' });
+    expect(
+      await fetchFullBodyForSnippet(rec.context, { accountId, mailbox: 'Inbox', uid }),
+    ).toEqual({ success: true, status: 'already_queued' });
     await queueDrained();
 
     expect(rowsOf(accountId)).toEqual([

@@ -5,7 +5,11 @@ import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import type { WorkerChannel } from '../protocol';
 import { NO_PREVIEW } from '../sync/emailRowWriter';
-import { fetchBodyInBackground, readStoredMessageRow } from '../sync/messageBodyFetch';
+import {
+  fetchBodyInBackground,
+  readStoredMessageRow,
+  resolveStoredMailbox,
+} from '../sync/messageBodyFetch';
 import { queueSnippetFetch } from '../sync/snippetQueue';
 import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
 import type { WorkerContext, WorkerHandler } from '../workerContext';
@@ -218,12 +222,8 @@ export async function fetchFullBodyForSnippet(
     }>(getDb(), 'mailbox, snippet, sync_state', ref.accountId, ref.mailbox, ref.uid);
     if (row?.sync_state === 'pending_move') return { success: false, error: SNIPPET_IN_TRANSIT };
     if (hasRealSnippet(row?.snippet)) return { success: true, message: SNIPPET_EXISTS };
-    const queued = queueSnippetFetch(
-      context.uiUpdateProxy,
-      ref.accountId,
-      row?.mailbox ?? ref.mailbox,
-      ref.uid,
-    );
+    const mailbox = row?.mailbox ?? resolveStoredMailbox(ref.accountId, ref.mailbox, ref.uid);
+    const queued = queueSnippetFetch(context.uiUpdateProxy, ref.accountId, mailbox, ref.uid);
     return { success: true, status: queued ? 'queued' : 'already_queued' };
   } catch (error) {
     console.error(`[BG Snippet Gen] Failed to queue snippet for ${label}`, errorMessage(error));
