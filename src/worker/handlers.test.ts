@@ -133,14 +133,18 @@ describe('handlerImplementations', () => {
     expect(built).toEqual(
       [
         'accounts:add-local',
+        'accounts:auto-configure',
         'accounts:clear-account-db',
         'accounts:clear-db-only',
         'accounts:delete-local',
         'accounts:fetch-folders',
         'accounts:get-local',
         'accounts:get-single-local',
+        'accounts:test-connection',
         'accounts:update-local',
         'accounts:update-order',
+        'email:fetch-body',
+        'email:fetch-full-body-for-snippet',
         'emails:get-dashboard-emails',
         'folders:create',
         'folders:delete',

@@ -4,10 +4,12 @@
 import { errorMessage } from '../shared/result';
 import { DB_SWITCHED, getDb } from './db/database';
 import { accountHandlers } from './ipc/accounts';
+import { autoConfigureHandlers } from './ipc/autoConfigure';
 import { dashboardHandlers } from './ipc/dashboard';
 import { folderHandlers } from './ipc/folders';
 import { MAIL_ACTION_HANDLER_MODULES } from './ipc/mailActions';
 import { mailboxListingsHandlers } from './ipc/mailboxListings';
+import { messageBodyHandlers } from './ipc/messageBodies';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -89,6 +91,8 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   accountHandlers,
   folderHandlers,
   ...MAIL_ACTION_HANDLER_MODULES,
+  autoConfigureHandlers,
+  messageBodyHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */

@@ -21,6 +21,12 @@ export interface TestCertificates {
 }
 
 const LOOPBACK_NAMES = 'DNS:localhost,IP:127.0.0.1,IP:::1';
+/**
+ * The good certificate also names the test users' mail domain and its hosts,
+ * as a provider's does, for tests that resolve those names to loopback.
+ */
+export const TEST_MAIL_DOMAIN = 'tallwren.test';
+const GOOD_NAMES = `${LOOPBACK_NAMES},DNS:${TEST_MAIL_DOMAIN},DNS:*.${TEST_MAIL_DOMAIN}`;
 const KINDS: readonly CertificateKind[] = ['good', 'expired', 'wrongName', 'selfSigned'];
 
 function openssl(args: string[], cwd: string): void {
@@ -125,7 +131,7 @@ export function createTestCertificates(dir: string): TestCertificates {
     dir,
   );
 
-  const good = issue(dir, 'good', LOOPBACK_NAMES, ['-days', '30']);
+  const good = issue(dir, 'good', GOOD_NAMES, ['-days', '30']);
   const expired = issue(dir, 'expired', LOOPBACK_NAMES, [
     '-startdate',
     '20200101000000Z',

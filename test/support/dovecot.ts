@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type CertificateKind, runCertificates } from './certificates';
+import { type CertificateKind, runCertificates, TEST_MAIL_DOMAIN } from './certificates';
 import { freePort, waitForPort } from './freePort';
 import { registerPeerProcess, unregisterPeerProcess } from './peerProcesses';
 import { makeRunScopedDir } from './runDir';
@@ -80,7 +80,7 @@ export interface DovecotServer {
   stop(): Promise<void>;
 }
 
-const DOMAIN = 'tallwren.test';
+const DOMAIN = TEST_MAIL_DOMAIN;
 const USER_BATCH = 64;
 const ROLE_FOLDERS: ReadonlyArray<readonly [name: string, flag: string]> = [
   ['Drafts', '\\Drafts'],

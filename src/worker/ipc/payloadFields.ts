@@ -35,3 +35,25 @@ export function textField(fields: PayloadFields, name: string, maxLength: number
   if (value.includes('\u0000')) throw new TypeError(`Invalid ${name}: contains a NUL character.`);
   return value;
 }
+
+/** A server UID of a read: a positive whole number, or a text of decimal digits meaning one. */
+export function uidField(fields: PayloadFields, name: string): number {
+  const value = fields[name];
+  const uid =
+    typeof value === 'string' && /^\d{1,16}$/.test(value)
+      ? Number(value)
+      : typeof value === 'number'
+        ? value
+        : Number.NaN;
+  if (!Number.isSafeInteger(uid) || uid <= 0) {
+    throw new TypeError(`Invalid ${name}: expected a positive whole number.`);
+  }
+  return uid;
+}
+
+/** A mailbox path: 1 to 1024 characters without NUL. */
+export function mailboxField(fields: PayloadFields, name: string): string {
+  const value = textField(fields, name, 1024);
+  if (value === '') throw new TypeError(`Invalid ${name}: expected a mailbox name.`);
+  return value;
+}

@@ -143,12 +143,15 @@ export function findAttachmentsInBodyStructure(
 
 /**
  * The part to show as the message text: the first plain-text part without a disposition, else
- * the first such HTML part. An attached message's text is used only when the message itself
- * has none, so a forward's body is not replaced by the mail it carries.
+ * the first such HTML part (or the first part of the types given, in their order of
+ * preference). An attached message's text is used only when the message itself has none, so a
+ * forward's body is not replaced by the mail it carries.
  */
-export function findBestTextPart(root: BodyStructureNode | null | undefined): string | undefined {
+export function findBestTextPart(
+  root: BodyStructureNode | null | undefined,
+  ranks: readonly string[] = ['text/plain', 'text/html'],
+): string | undefined {
   if (!isNode(root)) return undefined;
-  const ranks = ['text/plain', 'text/html'];
   let best: { rank: number; part: string } | undefined;
   for (const visit of visitParts(root)) {
     const typeRank = ranks.indexOf(visit.type);

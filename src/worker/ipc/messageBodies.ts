@@ -1,0 +1,238 @@
+// Opening a message and completing list previews: the body is answered from
+// the cache when it is stored, downloaded once otherwise; previews are
+// fetched in the background through the snippet queue.
+import { errorMessage } from '../../shared/result';
+import { getDb } from '../db/database';
+import type { WorkerChannel } from '../protocol';
+import { NO_PREVIEW } from '../sync/emailRowWriter';
+import {
+  fetchBodyInBackground,
+  readStoredMessageRow,
+  resolveStoredMailbox,
+} from '../sync/messageBodyFetch';
+import { queueSnippetFetch } from '../sync/snippetQueue';
+import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
+import type { WorkerContext, WorkerHandler } from '../workerContext';
+import {
+  idField,
+  mailboxField,
+  type PayloadFields,
+  payloadFields,
+  uidField,
+} from './payloadFields';
+
+export const STALE = 'stale';
+export const EMAIL_NOT_FOUND = 'email_not_found';
+export const SNIPPET_IN_TRANSIT = 'Skipping snippet fetch for email in transit.';
+export const SNIPPET_EXISTS = 'Snippet already exists.';
+
+const BODY_COLUMNS = [
+  'id',
+  'account_id',
+  'mailbox',
+  'uid',
+  'from_json',
+  'to_json',
+  'cc_json',
+  'bcc_json',
+  'subject',
+  'body',
+  'snippet',
+  'date',
+  'read',
+  'flagged',
+  'attachments_json',
+  'has_attachments',
+  'body_structure_json',
+  'notification_sent',
+  'sync_state',
+  'sync_payload',
+  'message_id',
+].join(', ');
+
+/** An `emails` row as the body request reads it. */
+export interface StoredBodyRow {
+  id: number;
+  account_id: number;
+  mailbox: string;
+  uid: number;
+  from_json: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  bcc_json: string | null;
+  subject: string | null;
+  body: string | null;
+  snippet: string | null;
+  date: string | null;
+  read: number | null;
+  flagged: number | null;
+  attachments_json: string | null;
+  has_attachments: number | null;
+  body_structure_json: string | null;
+  notification_sent: number;
+  sync_state: string;
+  sync_payload: string | null;
+  message_id: string | null;
+}
+
+/** The stored row with its JSON columns parsed and its flags as booleans. */
+export interface BodyAnswer extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent'> {
+  accountId: number;
+  from: EmailAddress | Record<string, never>;
+  to: EmailAddress[];
+  cc: EmailAddress[];
+  bcc: EmailAddress[];
+  attachments: AttachmentInfo[];
+  read: boolean;
+  flagged: boolean;
+  notification_sent: boolean;
+}
+
+export type FetchBodyAnswer =
+  | { success: true; data: BodyAnswer; fetchId: unknown }
+  | { success: false; error: string; fetchId: unknown };
+
+export type SnippetRequestAnswer =
+  | { success: true; message: string }
+  | { success: true; status: 'queued' | 'already_queued' }
+  | { success: false; error: string };
+
+interface MessageRef {
+  accountId: number;
+  mailbox: string;
+  uid: number;
+}
+
+function messageRef(fields: PayloadFields): MessageRef {
+  return {
+    accountId: idField(fields, 'accountId'),
+    mailbox: mailboxField(fields, 'mailbox'),
+    uid: uidField(fields, 'uid'),
+  };
+}
+
+// The last accepted fetchId per message, for the worker's whole life (a few bytes per message
+// opened): a late answer to an older click must not replace the newer one.
+const lastFetchIds = new Map<string, number>();
+
+const bodyKey = (ref: MessageRef): string => `body-${ref.accountId}-${ref.mailbox}-${ref.uid}`;
+
+/** True when an accepted request for this message was newer; otherwise records this one. */
+function isStaleRequest(ref: MessageRef, fetchId: unknown): boolean {
+  // Only a time can be ordered; a request without one is never stale.
+  if (typeof fetchId !== 'number' || Number.isNaN(fetchId)) return false;
+  const key = bodyKey(ref);
+  if (fetchId < (lastFetchIds.get(key) ?? 0)) return true;
+  lastFetchIds.set(key, fetchId);
+  return false;
+}
+
+function parseColumn<T>(text: string | null, empty: T): T {
+  return text === null ? empty : (JSON.parse(text) as T);
+}
+
+export function toBodyAnswer(row: StoredBodyRow): BodyAnswer {
+  return {
+    ...row,
+    accountId: row.account_id,
+    from: parseColumn<EmailAddress | Record<string, never>>(row.from_json, {}),
+    to: parseColumn<EmailAddress[]>(row.to_json, []),
+    cc: parseColumn<EmailAddress[]>(row.cc_json, []),
+    bcc: parseColumn<EmailAddress[]>(row.bcc_json, []),
+    attachments: parseColumn<AttachmentInfo[]>(row.attachments_json, []),
+    read: Boolean(row.read),
+    flagged: Boolean(row.flagged),
+    notification_sent: Boolean(row.notification_sent),
+  };
+}
+
+function readBodyRow(ref: MessageRef): StoredBodyRow | undefined {
+  return readStoredMessageRow<StoredBodyRow>(
+    getDb(),
+    BODY_COLUMNS,
+    ref.accountId,
+    ref.mailbox,
+    ref.uid,
+  );
+}
+
+function publishUnreadCounts(context: WorkerContext): void {
+  Promise.resolve()
+    .then(() => context.uiUpdateProxy.updateUnreadCount())
+    .catch((error: unknown) => {
+      console.error('[FetchBody] Unread counts not published:', errorMessage(error));
+    });
+}
+
+/** "email:fetch-body": the stored row, its body downloaded first when it has none. */
+export async function fetchEmailBody(
+  context: WorkerContext,
+  payload: unknown,
+): Promise<FetchBodyAnswer> {
+  let fetchId: unknown;
+  try {
+    const fields = payloadFields(payload);
+    fetchId = fields.fetchId;
+    const ref = messageRef(fields);
+    if (isStaleRequest(ref, fetchId)) {
+      console.log('[fetchEmailBody] Stale request, returning early');
+      return { success: false, error: STALE, fetchId };
+    }
+
+    const stored = readBodyRow(ref);
+    if (stored && stored.body !== null && stored.body !== '') {
+      const data = toBodyAnswer(stored);
+      publishUnreadCounts(context);
+      return { success: true, data, fetchId };
+    }
+
+    try {
+      await fetchBodyInBackground(context.uiUpdateProxy, ref.accountId, ref.mailbox, ref.uid);
+    } catch (error) {
+      console.error('[FetchBody] Sync fetch failed:', errorMessage(error));
+    }
+
+    const row = readBodyRow(ref);
+    if (!row) return { success: false, error: EMAIL_NOT_FOUND, fetchId };
+    const data = toBodyAnswer(row);
+    publishUnreadCounts(context);
+    return { success: true, fetchId, data };
+  } catch (error) {
+    console.error('[FetchBody] Error:', errorMessage(error));
+    return { success: false, error: errorMessage(error), fetchId };
+  }
+}
+
+const hasRealSnippet = (snippet: string | null | undefined): boolean =>
+  typeof snippet === 'string' && snippet !== '' && snippet !== NO_PREVIEW;
+
+/** "email:fetch-full-body-for-snippet": queues a background preview download. */
+export async function fetchFullBodyForSnippet(
+  context: WorkerContext,
+  payload: unknown,
+): Promise<SnippetRequestAnswer> {
+  let label = '';
+  try {
+    const ref = messageRef(payloadFields(payload));
+    label = `${ref.accountId}-${ref.mailbox}-${ref.uid}`;
+    const row = readStoredMessageRow<{
+      mailbox: string;
+      snippet: string | null;
+      sync_state: string;
+    }>(getDb(), 'mailbox, snippet, sync_state', ref.accountId, ref.mailbox, ref.uid);
+    if (row?.sync_state === 'pending_move') return { success: false, error: SNIPPET_IN_TRANSIT };
+    if (hasRealSnippet(row?.snippet)) return { success: true, message: SNIPPET_EXISTS };
+    const mailbox = row?.mailbox ?? resolveStoredMailbox(ref.accountId, ref.mailbox, ref.uid);
+    const queued = queueSnippetFetch(context.uiUpdateProxy, ref.accountId, mailbox, ref.uid);
+    return { success: true, status: queued ? 'queued' : 'already_queued' };
+  } catch (error) {
+    console.error(`[BG Snippet Gen] Failed to queue snippet for ${label}`, errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export const messageBodyHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+  'email:fetch-body': (context, payload) => fetchEmailBody(context, payload),
+  'email:fetch-full-body-for-snippet': (context, payload) =>
+    fetchFullBodyForSnippet(context, payload),
+};
