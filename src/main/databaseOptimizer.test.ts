@@ -88,8 +88,8 @@ describe('full analysis of a database with the full schema', () => {
 
   it('counts the full-text table from its own record, not by reading the messages', async () => {
     silenceLogs();
-    // Rows written behind the index's back: a scan of the full-text table
-    // would read them from emails, the index's own total does not hold them.
+    // Rows written behind the index's back: the index's own total does not
+    // hold them, and neither does a scan of the (contentless) index.
     const optimizer = await open(200, (db) => {
       db.exec('DROP TRIGGER emails_ai');
       db.exec(
@@ -100,7 +100,7 @@ describe('full analysis of a database with the full schema', () => {
     const stats = (await optimizer.getDatabaseStats()) as DatabaseStats;
     expect(stats.tables.emails?.rowCount).toBe(205);
     expect(stats.tables.emails_fts?.rowCount).toBe(200);
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM emails_fts').get()).toEqual({ n: 205 });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM emails_fts').get()).toEqual({ n: 200 });
   });
 
   it('counts an empty store and a table whose name needs quoting', async () => {

@@ -193,7 +193,7 @@ describe('switch failures', () => {
     expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
 
     const db = new BetterSqlite3(dbPath);
-    expect(pendingMigrations(db)).toEqual([10]);
+    expect(pendingMigrations(db)).toEqual([10, 11]);
     expect(db.prepare('SELECT sync_state FROM emails').get()).toEqual({ sync_state: null });
     db.close();
   });

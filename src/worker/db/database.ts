@@ -8,7 +8,6 @@ import {
   configureDatabase,
   createBaseTables,
   createIndexes,
-  FTS_COLUMNS,
   hasColumn,
   RECONCILED_COLUMNS,
   type ReconciledColumn,
@@ -205,13 +204,12 @@ function prepareSchema(dbPath: string): void {
   const setup = new BetterSqlite3(dbPath);
   try {
     const { ftsCreated } = createBaseTables(setup);
-    // Migrations update mail rows, which the new index's triggers follow: fill
-    // it first, unless the columns it indexes are still to be repaired.
-    const indexNow = ftsCreated && FTS_COLUMNS.every((c) => hasColumn(setup, 'emails', c));
-    if (indexNow) rebuildFullTextIndexIfPopulated(setup);
+    // A new index over existing mail is filled before the migrations touch
+    // any row; a source column still to be repaired is indexed as empty,
+    // which is what the repair adds.
+    if (ftsCreated) rebuildFullTextIndexIfPopulated(setup);
     runMigrations(setup);
     reconcileColumns(setup);
-    if (ftsCreated && !indexNow) rebuildFullTextIndexIfPopulated(setup);
     createIndexes(setup);
     const first = quickCheck(setup);
     if (first !== 'ok') {

@@ -1,10 +1,17 @@
 import type { Database } from 'better-sqlite3';
-import { hasColumn, tableExists } from './schema';
+import {
+  createFullTextTriggers,
+  FTS_TABLE_SQL,
+  fullTextIndexIsCurrent,
+  hasColumn,
+  rebuildFullTextIndexIfPopulated,
+  tableExists,
+} from './schema';
 
 export interface Migration {
   readonly id: number;
-  /** One or more statements, run as one script. */
-  readonly query: string;
+  /** One or more statements, run as one script, or a step that runs its own. */
+  readonly query: string | ((db: Database) => void);
   /** Whether this file needs the statements; the id is recorded either way. */
   readonly check: (db: Database) => boolean;
 }
@@ -88,6 +95,22 @@ export const MIGRATIONS: readonly Migration[] = [
         .prepare(`SELECT 1 FROM emails WHERE sync_state IS NULL OR trim(sync_state) = '' LIMIT 1`)
         .get() !== undefined,
   },
+  {
+    id: 11,
+    // The full-text index of older files holds the raw HTML and the sender's
+    // JSON, so markup words and "name"/"address" matched nearly every message.
+    // Rebuilt to hold what a reader sees; the mail rows themselves are untouched.
+    query: (db) => {
+      db.exec(`DROP TRIGGER IF EXISTS emails_ai;
+        DROP TRIGGER IF EXISTS emails_ad;
+        DROP TRIGGER IF EXISTS emails_au;
+        DROP TABLE IF EXISTS emails_fts;`);
+      db.exec(FTS_TABLE_SQL);
+      createFullTextTriggers(db);
+      rebuildFullTextIndexIfPopulated(db);
+    },
+    check: (db) => !fullTextIndexIsCurrent(db),
+  },
 ];
 
 /** Fails loudly at load if an entry is added out of order or twice. */
@@ -134,7 +157,10 @@ export function runMigrations(db: Database, migrations = MIGRATIONS): void {
     const needed = migration.check(db);
     try {
       db.exec('BEGIN IMMEDIATE');
-      if (needed) db.exec(migration.query);
+      if (needed) {
+        if (typeof migration.query === 'string') db.exec(migration.query);
+        else migration.query(db);
+      }
       record.run(migration.id);
       db.exec('COMMIT');
     } catch (error) {

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir';
-import { BASE_TABLES, createBaseTables, createIndexes, hasColumn, INDEXES } from './schema';
+import {
+  BASE_TABLES,
+  createBaseTables,
+  createIndexes,
+  fullTextIndexIsCurrent,
+  hasColumn,
+  INDEXES,
+  rebuildFullTextIndexIfPopulated,
+} from './schema';
 
 let dir: ReturnType<typeof makeTempDir>;
 let db: Database;
@@ -179,5 +187,21 @@ describe('full-text index', () => {
     expect(matches('holiday')).toEqual([id]);
     db.prepare('DELETE FROM emails WHERE id = ?').run(id);
     expect(matches('holiday')).toEqual([]);
+  });
+
+  it('holds the subject, the body without markup and the sender, not HTML or JSON', () => {
+    const id = addEmail(addAccount(), 1, 'Quarterly');
+    expect(matches('body')).toEqual([id]);
+    expect(matches('sender:a')).toEqual([id]);
+    for (const word of ['p', 'name', 'address', '"addr"*']) expect(matches(word), word).toEqual([]);
+    expect(fullTextIndexIsCurrent(db)).toBe(true);
+  });
+
+  it('is filled from existing rows, replacing what it held', () => {
+    const id = addEmail(addAccount(), 1, 'before');
+    db.exec(`INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (999, 'stale', '', '')`);
+    expect(rebuildFullTextIndexIfPopulated(db)).toBe(true);
+    expect(matches('stale')).toEqual([]);
+    expect(matches('before')).toEqual([id]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { htmlToIndexText, senderIndexText } from '../util/indexText';
 
 // SQLite here is built without double-quoted string literals: every string
 // literal below is single-quoted, defaults included.
@@ -14,10 +15,15 @@ export const CONNECTION_PRAGMAS: ReadonlyArray<readonly [string, string | number
   ['wal_autocheckpoint', 1000],
 ];
 
+/**
+ * Applies the connection settings and registers the functions the full-text
+ * triggers call, so every connection of ours can write mail rows.
+ */
 export function configureDatabase(db: Database): void {
   for (const [name, value] of CONNECTION_PRAGMAS) {
     db.pragma(`${name} = ${value}`);
   }
+  registerFullTextFunctions(db);
 }
 
 const NOW = `(strftime('%s','now'))`;
@@ -161,38 +167,93 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
   ],
 ];
 
-export const FTS_COLUMNS = ['subject', 'body', 'from_json'] as const;
+/** The columns of `emails` the full-text index is made from. */
+export const FTS_SOURCE_COLUMNS = ['subject', 'body', 'from_json'] as const;
 
+/** The index's own columns: the subject, the body's text without markup, the sender. */
+export const FTS_COLUMNS = ['subject', 'body', 'sender'] as const;
+
+export const FTS_BODY_FUNCTION = 'fts_body_text';
+export const FTS_SENDER_FUNCTION = 'fts_sender_text';
+
+function guardedTextFunction(name: string, extract: (value: unknown) => string) {
+  return (value: unknown): string => {
+    try {
+      return extract(value);
+    } catch (error) {
+      // A throw here would fail the write of the message itself.
+      console.warn(
+        `[DB] ${name} failed; indexing no text:`,
+        error instanceof Error ? error.message : error,
+      );
+      return '';
+    }
+  };
+}
+
+/** The SQL functions the full-text triggers call; pure, so the index stays reproducible. */
+export function registerFullTextFunctions(db: Database): void {
+  db.function(
+    FTS_BODY_FUNCTION,
+    { deterministic: true },
+    guardedTextFunction(FTS_BODY_FUNCTION, htmlToIndexText),
+  );
+  db.function(
+    FTS_SENDER_FUNCTION,
+    { deterministic: true },
+    guardedTextFunction(FTS_SENDER_FUNCTION, senderIndexText),
+  );
+}
+
+// Contentless: the index keeps only its own terms, so nothing reads the
+// original rows through it, and with contentless_delete an entry is removed by
+// its rowid alone (no need to reproduce the text it was made from).
 export const FTS_TABLE_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS emails_fts USING fts5(
-  subject, body, from_json,
-  content='emails', content_rowid='id', tokenize='porter unicode61'
+  subject, body, sender,
+  content='', contentless_delete=1, tokenize='porter unicode61'
 )`;
+
+const FTS_VALUES = `new.subject, ${FTS_BODY_FUNCTION}(new.body), ${FTS_SENDER_FUNCTION}(new.from_json)`;
 
 export const FTS_TRIGGERS: ReadonlyArray<readonly [name: string, ddl: string]> = [
   [
     'emails_ai',
     `CREATE TRIGGER IF NOT EXISTS emails_ai AFTER INSERT ON emails BEGIN
-      INSERT INTO emails_fts(rowid, subject, body, from_json)
-      VALUES (new.id, new.subject, new.body, new.from_json);
+      INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (new.id, ${FTS_VALUES});
     END`,
   ],
   [
     'emails_ad',
     `CREATE TRIGGER IF NOT EXISTS emails_ad AFTER DELETE ON emails BEGIN
-      INSERT INTO emails_fts(emails_fts, rowid, subject, body, from_json)
-      VALUES ('delete', old.id, old.subject, old.body, old.from_json);
+      DELETE FROM emails_fts WHERE rowid = old.id;
     END`,
   ],
   [
+    // Only a change of what is indexed rewrites the entry: a read or flag
+    // change leaves it alone.
     'emails_au',
-    `CREATE TRIGGER IF NOT EXISTS emails_au AFTER UPDATE ON emails BEGIN
-      INSERT INTO emails_fts(emails_fts, rowid, subject, body, from_json)
-      VALUES ('delete', old.id, old.subject, old.body, old.from_json);
-      INSERT INTO emails_fts(rowid, subject, body, from_json)
-      VALUES (new.id, new.subject, new.body, new.from_json);
+    `CREATE TRIGGER IF NOT EXISTS emails_au AFTER UPDATE OF id, subject, body, from_json ON emails BEGIN
+      DELETE FROM emails_fts WHERE rowid = old.id;
+      INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (new.id, ${FTS_VALUES});
     END`,
   ],
 ];
+
+export function createFullTextTriggers(db: Database): void {
+  for (const [, ddl] of FTS_TRIGGERS) db.exec(ddl);
+}
+
+/** True when the file's full-text table has the current shape (terms without markup or JSON). */
+export function fullTextIndexIsCurrent(db: Database): boolean {
+  const row = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'emails_fts'`)
+    .get() as { sql: string } | undefined;
+  if (!row || !/contentless_delete\s*=\s*1/i.test(row.sql)) return false;
+  const columns = (
+    db.prepare(`SELECT name FROM pragma_table_info('emails_fts')`).all() as Array<{ name: string }>
+  ).map((c) => c.name);
+  return columns.join(',') === FTS_COLUMNS.join(',');
+}
 
 /** The eighteen secondary indexes: [name, table, key]. */
 export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: string]> = [
@@ -296,17 +357,32 @@ export function createBaseTables(db: Database): { ftsCreated: boolean } {
   for (const [, ddl] of BASE_TABLES) db.exec(ddl);
   const ftsExisted = tableExists(db, 'emails_fts');
   db.exec(FTS_TABLE_SQL);
-  for (const [, ddl] of FTS_TRIGGERS) db.exec(ddl);
+  // An index of an older shape keeps its own triggers until its migration
+  // replaces both; the current triggers would not fit its columns.
+  if (fullTextIndexIsCurrent(db)) createFullTextTriggers(db);
   return { ftsCreated: !ftsExisted };
 }
 
 /**
- * A new external-content index over existing rows starts empty, and the
- * first update of such a row then fails as a corrupt index: fill it.
+ * Fills the full-text index from every message row, replacing what it held.
+ * A source column an older file still lacks counts as empty: the repair adds
+ * it empty too.
  */
+export function fillFullTextIndex(db: Database): void {
+  const source = (column: string) => (hasColumn(db, 'emails', column) ? column : 'NULL');
+  db.exec(`INSERT INTO emails_fts(emails_fts) VALUES('delete-all')`);
+  db.exec(
+    `INSERT INTO emails_fts(rowid, subject, body, sender)
+     SELECT id, ${source('subject')}, ${FTS_BODY_FUNCTION}(${source('body')}),
+       ${FTS_SENDER_FUNCTION}(${source('from_json')})
+     FROM emails`,
+  );
+}
+
+/** A new index over existing rows starts empty: fill it. Answers whether there were rows. */
 export function rebuildFullTextIndexIfPopulated(db: Database): boolean {
   if (db.prepare('SELECT 1 FROM emails LIMIT 1').get() === undefined) return false;
-  db.exec(`INSERT INTO emails_fts(emails_fts) VALUES('rebuild')`);
+  fillFullTextIndex(db);
   return true;
 }
 
