@@ -151,6 +151,7 @@ describe('handlerImplementations', () => {
         'folders:move',
         'folders:rename',
         'emails:get-local-for-display',
+        'emails:search',
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',

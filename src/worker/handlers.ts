@@ -10,6 +10,7 @@ import { folderHandlers } from './ipc/folders';
 import { MAIL_ACTION_HANDLER_MODULES } from './ipc/mailActions';
 import { mailboxListingsHandlers } from './ipc/mailboxListings';
 import { messageBodyHandlers } from './ipc/messageBodies';
+import { searchHandlers } from './ipc/search';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
@@ -93,6 +94,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   ...MAIL_ACTION_HANDLER_MODULES,
   autoConfigureHandlers,
   messageBodyHandlers,
+  searchHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */

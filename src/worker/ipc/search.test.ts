@@ -1,0 +1,436 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/support/captureLogs';
+import { makeTempDir } from '../../../test/support/tempDir';
+import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { handlerImplementations } from '../handlers';
+import {
+  buildFtsMatchExpression,
+  getMailboxPathsByCategory,
+  SEARCH_FAILED,
+  SEARCH_RESULT_LIMIT,
+  type SearchRow,
+  searchEmails,
+  threadKeyFor,
+} from './search';
+
+let dir: ReturnType<typeof makeTempDir>;
+let logs: string[];
+let uid = 0;
+let minute = 0;
+
+const FOLDERS_A = JSON.stringify([
+  { path: 'INBOX', specialUse: '\\Inbox' },
+  { path: 'Papers', specialUse: '\\Trash' },
+  { path: 'Spam' },
+]);
+
+beforeEach(async () => {
+  dir = makeTempDir();
+  logs = captureLogs();
+  uid = 0;
+  minute = 0;
+  await switchDatabase(join(dir.path, 'user_data_search.db'));
+  await withTransaction((db) => {
+    db.prepare(
+      `INSERT INTO accounts (id, email, config_encrypted, folders_json) VALUES
+        (1, 'a@example.com', 'enc:v1:x', ?), (2, 'b@example.com', 'enc:v1:y', 'not json')`,
+    ).run(FOLDERS_A);
+  });
+});
+
+afterEach(async () => {
+  await closeDatabase();
+  vi.restoreAllMocks();
+  dir.remove();
+});
+
+interface Mail {
+  account?: number;
+  mailbox?: string;
+  subject?: string;
+  body?: string;
+  from?: string | null;
+  to?: string | null;
+  cc?: string | null;
+  bcc?: string | null;
+  read?: number;
+  flagged?: number;
+  state?: string;
+  snippet?: string | null;
+  date?: string;
+}
+
+const sender = (name: string, address: string) => JSON.stringify({ name, address });
+
+/** Adds messages, each a minute newer than the last; answers their ids. */
+async function add(...mails: Mail[]): Promise<number[]> {
+  return withTransaction((db) => {
+    const insert = db.prepare(
+      `INSERT INTO emails (account_id, mailbox, uid, subject, body, from_json, to_json, cc_json,
+         bcc_json, read, flagged, sync_state, snippet, date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return mails.map((m) => {
+      uid += 1;
+      minute += 1;
+      return Number(
+        insert.run(
+          m.account ?? 1,
+          m.mailbox ?? 'INBOX',
+          uid,
+          m.subject ?? `Subject ${uid}`,
+          m.body ?? '<p>nothing much</p>',
+          m.from === undefined ? sender('Anna Berg', 'anna@example.com') : m.from,
+          m.to ?? null,
+          m.cc ?? null,
+          m.bcc ?? null,
+          m.read ?? 1,
+          m.flagged ?? 0,
+          m.state ?? 'synced',
+          m.snippet === undefined ? 'preview' : m.snippet,
+          m.date ?? new Date(Date.UTC(2024, 0, 1) + minute * 60_000).toISOString(),
+        ).lastInsertRowid,
+      );
+    });
+  });
+}
+
+const search = (searchTerm: string, accountId?: number | null) =>
+  searchEmails(null, { searchTerm, accountId }) as SearchRow[];
+const ids = (searchTerm: string, accountId?: number | null) =>
+  search(searchTerm, accountId).map((r) => r.id);
+
+describe('buildFtsMatchExpression', () => {
+  it.each<[string, string | undefined]>([
+    ['quarterly "annual report"', '"quarterly"* "annual report"'],
+    ['anna@example.com', '"anna@example.com"*'],
+    [`it's 'two words'`, '"it"* "s"* "two words"'],
+    [
+      'NEAR(a b) OR c* AND -d ^e col:f',
+      '"NEAR"* "a"* "b"* "OR"* "c"* "AND"* "-d"* "e"* "col"* "f"*',
+    ],
+    ['"unbalanced quote', '"unbalanced"* "quote"*'],
+    ['"" \'\'', undefined],
+    ['- . _ ... -- @', undefined],
+    ['!!! ??? ***', undefined],
+    ['"  "', undefined],
+    ['Grüße 東京 ÆØÅ', '"Grüße"* "東京"* "ÆØÅ"*'],
+    ['', undefined],
+  ])('%j', (text, expected) => {
+    expect(buildFtsMatchExpression(text)).toBe(expected);
+  });
+});
+
+describe('threadKeyFor', () => {
+  it('drops reply and forward prefixes, and keys by account and sender address', () => {
+    const key = (subject: string | null, from: string | null = sender('A', 'A@X.org'), a = 1) =>
+      threadKeyFor({ accountId: a, subject, from_json: from });
+    expect(key('  Re: AW:Fwd : RE[2]: Invoice ')).toBe(key('invoice'));
+    expect(key('Re: Invoice')).toBe('1\u0000invoice\u0000a@x.org');
+    expect(key('WG: Invoice')).not.toBe(key('Invoice'));
+    expect(key('Invoice', 'not json')).toBe('1\u0000invoice\u0000');
+    expect(key('Invoice', '[{"address":"B@y"}]')).toBe('1\u0000invoice\u0000b@y');
+    expect(key(null, null, 2)).toBe('2\u0000\u0000');
+  });
+});
+
+describe('what a search finds', () => {
+  it('a blank query: the newest of every mailbox but trash and spam, never a pending delete', async () => {
+    const [inbox, , , , pendingMove, failed] = await add(
+      { mailbox: 'INBOX' },
+      { mailbox: 'Trash' },
+      { mailbox: 'Papers' }, // trash only by its SPECIAL-USE flag
+      { mailbox: 'Spam' },
+      { mailbox: 'INBOX', state: 'pending_move' },
+      { mailbox: 'INBOX', state: 'failed' },
+      { mailbox: 'INBOX', state: 'pending_delete' },
+      { account: 2, mailbox: 'Junk' },
+    );
+    const [other] = await add({ account: 2, mailbox: 'Papers' });
+    // Account 2's "Papers" is not its trash, but the same path is excluded (paths, not pairs).
+    expect(ids('')).toEqual([failed, pendingMove, inbox]);
+    expect(ids('   ')).toEqual([failed, pendingMove, inbox]);
+    expect(ids('', 2)).toEqual([other]);
+  });
+
+  it('trash and spam are searched when a token names them, also through a localized word', async () => {
+    const [inbox, trash, papers, spam] = await add(
+      { mailbox: 'INBOX' },
+      { mailbox: 'Trash' },
+      { mailbox: 'Papers' },
+      { mailbox: 'Spam' },
+    );
+    expect(ids('in:trash')).toEqual([papers, trash]);
+    expect(ids('is:Papierkorb')).toEqual([papers, trash]);
+    expect(ids('in:Lixeira')).toEqual([papers, trash]);
+    expect(ids('is:junk')).toEqual([spam]);
+    expect(ids('in:spam is:unread')).toEqual([]);
+    // Its own name reads as no category, and the trash rule still leaves it out.
+    expect(ids('in:Papers')).toEqual([]);
+    expect(ids('in:inbox')).toEqual([inbox]);
+  });
+
+  it('matches subject, body text and sender, but never markup or the JSON keys', async () => {
+    const [styled, plain, named] = await add(
+      {
+        subject: 'Quarterly figures',
+        body: '<div style="color:#333;font-family:Arial"><table><td>Revenue</td></table></div>',
+      },
+      {
+        subject: 'Lunch',
+        body: 'See you at <b>no</b>on',
+        from: sender('Ben Ode', 'ben@example.org'),
+      },
+      { subject: 'Hello', from: sender('Cleo Address', 'cleo@example.net') },
+    );
+    for (const word of ['div', 'color', 'font', 'td', 'style', 'name', 'nam', 'address"']) {
+      expect(ids(word), word).toEqual(word === 'address"' ? [named] : []);
+    }
+    expect(ids('revenue')).toEqual([styled]);
+    expect(ids('quart')).toEqual([styled]);
+    expect(ids('noon')).toEqual([plain]);
+    expect(ids('ben')).toEqual([plain]);
+    expect(ids('example.org')).toEqual([plain]);
+    expect(ids('"see you at"')).toEqual([plain]);
+    expect(ids('"you see"')).toEqual([]);
+    expect(ids('lunch quarterly')).toEqual([]);
+  });
+
+  it('free text of punctuation alone finds nothing; beside a token the token filters alone', async () => {
+    const [unread] = await add({ read: 0 }, { read: 1 });
+    for (const text of ['!!!', '-', '"" ...', "'"]) {
+      expect(ids(text), text).toEqual([]);
+      expect(ids(`is:unread ${text}`), text).toEqual([unread]);
+    }
+  });
+
+  it('a bare address finds it in the text or as an exact To or Cc, never Bcc', async () => {
+    const [inBody, inTo, inCc] = await add(
+      { body: '<p>write to dora@example.com today</p>' },
+      { to: '[{"name":"D","address":"Dora@Example.COM"}]' },
+      { cc: '[{"address":"dora@example.com"}]' },
+      { bcc: '[{"address":"dora@example.com"}]' },
+      { to: '[{"address":"dora@example.com.evil"}]', subject: 'other' },
+      { to: 'not json' },
+    );
+    expect(ids('dora@example.com')).toEqual([inCc, inTo, inBody]);
+    expect(ids('DORA@EXAMPLE.COM')).toEqual([inCc, inTo, inBody]);
+    // Among other words an address is only text.
+    expect(ids('today dora@example.com')).toEqual([inBody]);
+  });
+
+  it('one row per conversation: the newest of seven prefixes, WG: apart, other senders apart', async () => {
+    const subjects = [
+      'Invoice',
+      'Re: Invoice',
+      'RE[2]: Invoice',
+      'Fwd: Re: Invoice',
+      'AW: Invoice',
+      'TR: Invoice',
+      'Rv: Invoice',
+    ];
+    await add(...subjects.map((subject) => ({ subject })));
+    const [wg, otherSender, otherAccount] = await add(
+      { subject: 'WG: Invoice' },
+      { subject: 'Invoice', from: sender('Ben', 'ben@example.org') },
+      { subject: 'Invoice', account: 2 },
+    );
+    const newestOfSeven = 7;
+    expect(ids('invoice')).toEqual([otherAccount, otherSender, wg, newestOfSeven]);
+    expect(search('invoice').find((r) => r.id === newestOfSeven)?.subject).toBe('Rv: Invoice');
+  });
+
+  it('reads at most 300 rows, before the collapse', async () => {
+    const mails: Mail[] = [];
+    for (let i = 0; i < SEARCH_RESULT_LIMIT + 50; i++) {
+      mails.push({ subject: i < SEARCH_RESULT_LIMIT + 40 ? `Report ${i}` : 'Daily digest' });
+    }
+    // The 10 newest rows fold into one; older ones beyond the first 300 are never read.
+    await add(...mails);
+    const rows = search('');
+    expect(rows).toHaveLength(SEARCH_RESULT_LIMIT - 9);
+    expect(rows[0]?.subject).toBe('Daily digest');
+    expect(rows.at(-1)?.subject).toBe('Report 50');
+  });
+
+  it('filters by tokens and scope together', async () => {
+    const [a1, , a2] = await add(
+      { subject: 'Plan', read: 0, flagged: 1 },
+      { subject: 'Plan', read: 1, account: 2 },
+      { subject: 'Plan B', read: 0, from: sender('Dora', 'dora@example.com') },
+    );
+    expect(ids('plan is:unread')).toEqual([a2, a1]);
+    expect(ids('plan', 1)).toEqual([a2, a1]);
+    expect(ids('from:dora@example.com plan')).toEqual([a2]);
+    expect(ids('is:flagged')).toEqual([a1]);
+    expect(
+      ids(`after:${new Date(Date.UTC(2024, 0, 1)).toISOString().slice(0, 10)} is:unread`),
+    ).toEqual([a2, a1]);
+  });
+});
+
+describe('the rows it answers', () => {
+  it('have the listed fields, the stored flag alone and no placeholder snippet', async () => {
+    await withTransaction((db) => {
+      db.prepare(`UPDATE accounts SET folders_json = ? WHERE id = 2`).run(
+        JSON.stringify([{ path: '[Gmail]/Important', specialUse: '\\Important' }]),
+      );
+    });
+    const [id] = await add({
+      account: 2,
+      mailbox: '[Gmail]/Important',
+      subject: 'Shaped',
+      snippet: null,
+      to: '[{"name":"T","address":"t@x.org"}]',
+      read: 0,
+    });
+    const [row] = search('shaped');
+    expect(row).toEqual({
+      id,
+      accountId: 2,
+      mailbox: '[Gmail]/Important',
+      uid: 1,
+      subject: 'Shaped',
+      date: '2024-01-01T00:01:00.000Z',
+      snippet: '',
+      from_json: sender('Anna Berg', 'anna@example.com'),
+      to_json: '[{"name":"T","address":"t@x.org"}]',
+      cc_json: null,
+      bcc_json: null,
+      attachments_json: null,
+      from: { name: 'Anna Berg', address: 'anna@example.com' },
+      to: [{ name: 'T', address: 't@x.org' }],
+      cc: [],
+      bcc: [],
+      attachments: [],
+      read: false,
+      flagged: false,
+      notification_sent: false,
+    });
+  });
+
+  it('a row whose JSON cannot be read is shown with empty fields, and fails no search', async () => {
+    const [bad] = await add({ subject: 'Damaged', from: 'Anna <anna@x>', to: '[{"address":' });
+    for (const query of ['damaged', 'from:anna', 'from:anna@x', 'to:x@y.org damaged', '']) {
+      expect(() => search(query), query).not.toThrow();
+    }
+    const [row] = search('damaged');
+    expect(row).toMatchObject({ id: bad, from: {}, to: [], from_json: 'Anna <anna@x>' });
+    expect(logs).toContain('[Search] 2 stored JSON text(s) could not be read; shown as empty.');
+  });
+});
+
+describe('failures', () => {
+  it('fails the request with one plain message and logs the term', async () => {
+    await closeDatabase();
+    expect(() => search('invoice')).toThrow(SEARCH_FAILED);
+    expect(logs[0]).toMatch(
+      /^\[Search\] Search failed for term "invoice": Database not initialized/,
+    );
+  });
+
+  it('refuses an account id that is not a positive whole number', () => {
+    expect(() => searchEmails(null, { searchTerm: '', accountId: '1 OR 1=1' })).toThrow(
+      SEARCH_FAILED,
+    );
+  });
+
+  it('is the handler of "emails:search"', async () => {
+    const [id] = await add({ subject: 'Handled' });
+    expect(
+      await handlerImplementations['emails:search']?.({} as never, { searchTerm: 'handled' }),
+    ).toEqual([expect.objectContaining({ id })]);
+  });
+});
+
+describe('the mailbox map', () => {
+  it('classifies by name and SPECIAL-USE flag; a bad folder list only costs its flags', async () => {
+    await add(
+      { mailbox: 'INBOX' },
+      { mailbox: 'papers' },
+      { mailbox: 'Projects' },
+      { account: 2, mailbox: 'INBOX' },
+      { account: 2, mailbox: 'Papers' },
+      { account: 2, mailbox: 'Deleted Items' },
+    );
+    expect(getMailboxPathsByCategory(getDb())).toEqual({
+      INBOX: ['INBOX', 'INBOX'],
+      TRASH: ['papers', 'Deleted Items'],
+    });
+    expect(getMailboxPathsByCategory(getDb(), 1)).toEqual({ INBOX: ['INBOX'], TRASH: ['papers'] });
+    expect(getMailboxPathsByCategory(getDb(), 3)).toEqual({});
+  });
+});
+
+// Query text of every shape: a list (or the plain failure), never a crash, never another
+// account's rows when one account is asked.
+describe('query text of every shape', () => {
+  const NASTY = [
+    `"`,
+    `'`,
+    `"a" "b`,
+    `*`,
+    `a*`,
+    `^a`,
+    `a:b`,
+    `subject:b c`,
+    `NOT a`,
+    `a OR b`,
+    `NEAR(a b, 2)`,
+    `{subject}: a`,
+    `emails_fts MATCH 'x'`,
+    `') OR 1=1 --`,
+    `x'; DROP TABLE emails; --`,
+    `%`,
+    `_`,
+    `in:%`,
+    `in:_`,
+    `from:%`,
+    `from:"`,
+    `to:'`,
+    `\u0000 \u0001\u0002`,
+    `\t\n\r`,
+    `a\u200bb`,
+    `😀 👍🏽`,
+    `עברית العربية 日本語 한국어 ελληνικά кириллица हिन्दी ไทย`,
+    `${'a'.repeat(1000)}`,
+    `${'x '.repeat(500)}`,
+    `${'is:unread '.repeat(100)}`,
+    `${'to:a '.repeat(200)}`,
+    `${'"'.repeat(999)}`,
+    `after:2024-02-30 before:99/99/9999 after:0`,
+  ];
+
+  function randomQuery(next: () => number): string {
+    const alphabet = `ab:"'*^()-_.@% \t\u0000éü東😀ORNEAND`;
+    let text = '';
+    const length = next() % 60;
+    for (let i = 0; i < length; i++) text += [...alphabet][next() % [...alphabet].length];
+    return text;
+  }
+
+  it('answers a list for each, within the one account asked', async () => {
+    await add(
+      { subject: 'a b c', body: '<p>a x</p>' },
+      { subject: 'other', account: 2, body: '<p>a b</p>', read: 0 },
+    );
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const queries = [...NASTY];
+    for (let i = 0; i < 300; i++) queries.push(randomQuery(next));
+    for (const query of queries) {
+      const rows = search(query, 1);
+      expect(Array.isArray(rows), query).toBe(true);
+      expect(
+        rows.every((r) => r.accountId === 1),
+        query,
+      ).toBe(true);
+    }
+    expect(logs.filter((l) => l.startsWith('[Search] Search failed'))).toEqual([]);
+    expect(getDb().prepare('SELECT count(*) AS n FROM emails').get()).toEqual({ n: 2 });
+  });
+});

@@ -1,0 +1,357 @@
+// "emails:search": the local cache searched with the search box's line, newest
+// first, one row per conversation. Reads only; no server is asked.
+import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
+import { errorMessage } from '../../shared/result';
+import { type Database, getDb } from '../db/database';
+import type { WorkerChannel } from '../protocol';
+import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
+import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
+import type { WorkerHandler } from '../workerContext';
+
+/** The most rows one search reads, before the conversation collapse. */
+export const SEARCH_RESULT_LIMIT = 300;
+
+export const SEARCH_FAILED = 'Search failed. Please simplify the query and try again.';
+
+/** Reply and forward prefixes, in a row, that a conversation's key leaves out. */
+export const REPLY_PREFIX =
+  /^\s*(?:(?:re|ref|rif|res|aw|antw|fw|fwd|tr|rv|enc)\s*(?:\[\d+\])?\s*:\s*)+/i;
+
+/** One bare address: no white space, exactly one "@", something on each side. */
+export const ADDRESS_LIKE = /^[^\s@]+@[^\s@]+$/;
+
+/** Some To or Cc element has exactly this address (any ASCII case); two parameters. */
+export const RECIPIENT_MATCH_SQL = `(${searchParser.recipientCondition('to_json', '@')} OR ${searchParser.recipientCondition('cc_json', '@')})`;
+
+export interface SearchRequest {
+  accountId?: number | null;
+  searchTerm?: string;
+}
+
+interface StoredSearchRow {
+  id: number;
+  accountId: number;
+  mailbox: string;
+  uid: number;
+  subject: string | null;
+  date: string | null;
+  snippet: string | null;
+  from_json: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  bcc_json: string | null;
+  attachments_json: string | null;
+  read: number | null;
+  flagged: number | null;
+  notification_sent: number | null;
+}
+
+type StoredFlag = 'read' | 'flagged' | 'notification_sent';
+
+/** A listed message as the search answers it: no body, message id, state or error. */
+export interface SearchRow
+  extends Omit<StoredSearchRow, 'snippet' | StoredFlag>,
+    Record<StoredFlag, boolean> {
+  /** As stored; empty, never a placeholder, when there is none. */
+  snippet: string;
+  /** The stored JSON texts parsed (an empty record or list when empty). */
+  from: unknown;
+  to: unknown;
+  cc: unknown;
+  bcc: unknown;
+  attachments: unknown;
+}
+
+export type MailboxPathsMap = Partial<Record<MailboxCategory, string[]>>;
+
+const SEARCH_COLUMNS = [
+  'e.id',
+  'e.account_id AS accountId',
+  'e.mailbox',
+  'e.uid',
+  'e.subject',
+  'e.date',
+  'e.snippet',
+  'e.from_json',
+  'e.to_json',
+  'e.cc_json',
+  'e.bcc_json',
+  'e.attachments_json',
+  'e.read',
+  'e.flagged',
+  'e.notification_sent',
+].join(', ');
+
+// The few rows awaiting a permanent delete, found through their state's index
+// rather than by reading the state of every row (it lies behind the body).
+const NOT_PENDING_DELETE = `e.id NOT IN (SELECT id FROM emails WHERE sync_state = 'pending_delete')`;
+
+function parseFolderList(json: string | null): FolderEntry[] {
+  if (!json) return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? (parsed as FolderEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Each distinct (account, mailbox) of the cached mail, by a seek per pair through its index. */
+function cachedMailboxes(db: Database, accountId: number | null): Array<[number, string]> {
+  const pairs: Array<[number, string]> = [];
+  if (accountId !== null) {
+    const next = db.prepare(
+      `SELECT mailbox FROM emails WHERE account_id = ? AND mailbox > ? ORDER BY mailbox LIMIT 1`,
+    );
+    const first = db.prepare(
+      `SELECT mailbox FROM emails WHERE account_id = ? AND mailbox IS NOT NULL ORDER BY mailbox LIMIT 1`,
+    );
+    let row = first.get(accountId) as { mailbox: string } | undefined;
+    while (row) {
+      pairs.push([accountId, row.mailbox]);
+      row = next.get(accountId, row.mailbox) as { mailbox: string } | undefined;
+    }
+    return pairs;
+  }
+  const first = db.prepare(
+    `SELECT account_id AS a, mailbox AS m FROM emails WHERE mailbox IS NOT NULL
+     ORDER BY account_id, mailbox LIMIT 1`,
+  );
+  const next = db.prepare(
+    `SELECT account_id AS a, mailbox AS m FROM emails WHERE (account_id, mailbox) > (?, ?)
+     ORDER BY account_id, mailbox LIMIT 1`,
+  );
+  let row = first.get() as { a: number; m: string } | undefined;
+  while (row) {
+    pairs.push([row.a, row.m]);
+    row = next.get(row.a, row.m) as { a: number; m: string } | undefined;
+  }
+  return pairs;
+}
+
+/**
+ * The cached mailbox paths of each category, for one account or all: each mailbox is
+ * classified by its name and by the SPECIAL-USE flag its account's folder list gives it
+ * (a folder list that can't be read only costs its flags).
+ */
+export function getMailboxPathsByCategory(
+  db: Database,
+  accountId: number | null = null,
+): MailboxPathsMap {
+  const folderRows = (
+    accountId === null
+      ? db.prepare('SELECT id, folders_json FROM accounts').all()
+      : db.prepare('SELECT id, folders_json FROM accounts WHERE id = ?').all(accountId)
+  ) as Array<{ id: number; folders_json: string | null }>;
+  const foldersByAccount = new Map(folderRows.map((r) => [r.id, parseFolderList(r.folders_json)]));
+
+  const map: MailboxPathsMap = {};
+  for (const [account, mailbox] of cachedMailboxes(db, accountId)) {
+    const lower = mailbox.toLowerCase();
+    const entry = foldersByAccount
+      .get(account)
+      ?.find((f) => typeof f?.path === 'string' && f.path.toLowerCase() === lower);
+    const category = getFolderCategory(mailbox, entry?.specialUse ?? undefined);
+    if (category === 'OTHER') continue;
+    const paths = map[category] ?? [];
+    paths.push(mailbox);
+    map[category] = paths;
+  }
+  return map;
+}
+
+const HAS_LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+
+/** Sanitized words of a run; a word of "-", "." or "_" alone would be an empty phrase. */
+function searchableWords(text: string): string[] {
+  return sanitizeFtsQuery(text)
+    .split(/\s+/)
+    .filter((word) => HAS_LETTER_OR_NUMBER.test(word));
+}
+
+/**
+ * The full-text query of the free text: a quoted run is one phrase, every other word a
+ * prefix query of its own, all required. Every word is quoted, so nothing the user types
+ * can form an operator, a column filter or an unbalanced quote. Nothing when no word
+ * survives.
+ */
+export function buildFtsMatchExpression(freeText: string | null | undefined): string | undefined {
+  if (!freeText) return undefined;
+  const segments: string[] = [];
+  let i = 0;
+  while (i < freeText.length) {
+    if (/\s/.test(freeText[i]!)) {
+      i++;
+      continue;
+    }
+    const quote = freeText[i]!;
+    if (quote === '"' || quote === "'") {
+      const close = freeText.indexOf(quote, i + 1);
+      if (close > i + 1) {
+        const words = searchableWords(freeText.slice(i + 1, close));
+        if (words.length > 0) segments.push(`"${words.join(' ')}"`);
+        i = close + 1;
+        continue;
+      }
+    }
+    let end = i;
+    while (end < freeText.length && !/\s/.test(freeText[end]!)) end++;
+    for (const word of searchableWords(freeText.slice(i, end))) segments.push(`"${word}"*`);
+    i = end;
+  }
+  return segments.length > 0 ? segments.join(' ') : undefined;
+}
+
+/** The sender's address, lower-cased: of the record, or of a list's first entry. */
+function senderAddress(fromJson: string | null): string {
+  if (!fromJson) return '';
+  try {
+    const parsed: unknown = JSON.parse(fromJson);
+    const sender: unknown = Array.isArray(parsed) ? parsed[0] : parsed;
+    const address = (sender as { address?: unknown } | null)?.address;
+    return typeof address === 'string' ? address.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Account, base subject and sender address: the messages that one search row stands for. */
+export function threadKeyFor(row: {
+  accountId: number;
+  subject: string | null;
+  from_json: string | null;
+}): string {
+  const subject = (row.subject ?? '').replace(REPLY_PREFIX, '').trim().toLowerCase();
+  return `${row.accountId}\u0000${subject}\u0000${senderAddress(row.from_json)}`;
+}
+
+function mentionsTrashOrSpam(tokens: readonly SearchToken[]): boolean {
+  return tokens.some(
+    (t) => (t.type === 'in' || t.type === 'is') && (t.value === 'trash' || t.value === 'spam'),
+  );
+}
+
+class RowShaper {
+  unreadable = 0;
+
+  private parse(json: string | null, empty: () => unknown): unknown {
+    if (json === null || json === '') return empty();
+    try {
+      return JSON.parse(json);
+    } catch {
+      // One damaged row is shown with what can be read, never fails the search.
+      this.unreadable++;
+      return empty();
+    }
+  }
+
+  shape(row: StoredSearchRow): SearchRow {
+    return {
+      id: row.id,
+      accountId: row.accountId,
+      mailbox: row.mailbox,
+      uid: row.uid,
+      subject: row.subject,
+      date: row.date,
+      snippet: row.snippet ?? '',
+      from_json: row.from_json,
+      to_json: row.to_json,
+      cc_json: row.cc_json,
+      bcc_json: row.bcc_json,
+      attachments_json: row.attachments_json,
+      from: this.parse(row.from_json, () => ({})),
+      to: this.parse(row.to_json, () => []),
+      cc: this.parse(row.cc_json, () => []),
+      bcc: this.parse(row.bcc_json, () => []),
+      attachments: this.parse(row.attachments_json, () => []),
+      read: Boolean(row.read),
+      flagged: Boolean(row.flagged),
+      notification_sent: Boolean(row.notification_sent),
+    };
+  }
+}
+
+function accountOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  throw new Error('The account id is not a positive whole number.');
+}
+
+/** The search itself; throws on any failure. */
+export function runSearch(payload: SearchRequest): SearchRow[] {
+  const accountId = accountOf(payload.accountId);
+  const { tokens, freeText } = searchParser.parse(payload.searchTerm);
+  const db = getDb();
+  const mailboxMap = getMailboxPathsByCategory(db, accountId);
+
+  const conditions: string[] = [NOT_PENDING_DELETE];
+  const params: SqlParam[] = [];
+  if (accountId !== null) {
+    conditions.push('e.account_id = ?');
+    params.push(accountId);
+  }
+  conditions.push(...searchParser.getSqlConditions(tokens, params, mailboxMap).conditions);
+  if (!mentionsTrashOrSpam(tokens)) {
+    const hidden = [...new Set([...(mailboxMap.TRASH ?? []), ...(mailboxMap.SPAM ?? [])])];
+    if (hidden.length > 0) {
+      conditions.push(`e.mailbox NOT IN (${hidden.map(() => '?').join(', ')})`);
+      params.push(...hidden);
+    }
+  }
+  const expression = buildFtsMatchExpression(freeText);
+  if (expression !== undefined) {
+    let match = 'e.id IN (SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?)';
+    params.push(expression);
+    if (ADDRESS_LIKE.test(freeText)) {
+      match = `(${match} OR ${RECIPIENT_MATCH_SQL})`;
+      params.push(freeText.toLowerCase(), freeText.toLowerCase());
+    }
+    conditions.push(match);
+  } else if (freeText !== '' && tokens.length === 0) {
+    return [];
+  }
+
+  const rows = db
+    .prepare(
+      `SELECT ${SEARCH_COLUMNS} FROM emails e WHERE ${conditions.join(' AND ')}
+       ORDER BY e.date DESC LIMIT ${SEARCH_RESULT_LIMIT}`,
+    )
+    .all(...params) as StoredSearchRow[];
+
+  const seen = new Set<string>();
+  const shaper = new RowShaper();
+  const answer: SearchRow[] = [];
+  for (const row of rows) {
+    const key = threadKeyFor(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    answer.push(shaper.shape(row));
+  }
+  if (shaper.unreadable > 0) {
+    console.warn(
+      `[Search] ${shaper.unreadable} stored JSON text(s) could not be read; shown as empty.`,
+    );
+  }
+  return answer;
+}
+
+function requestOf(payload: unknown): SearchRequest {
+  return typeof payload === 'object' && payload !== null ? (payload as SearchRequest) : {};
+}
+
+/** The handler of "emails:search": the list, or a failed request with one plain message. */
+export function searchEmails(_context: unknown, payload: unknown): SearchRow[] {
+  const request = requestOf(payload);
+  try {
+    return runSearch(request);
+  } catch (error) {
+    console.error(
+      `[Search] Search failed for term "${String(request.searchTerm ?? '')}": ${errorMessage(error)}`,
+    );
+    throw new Error(SEARCH_FAILED);
+  }
+}
+
+export const searchHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+  'emails:search': (context, payload) => searchEmails(context, payload),
+};
