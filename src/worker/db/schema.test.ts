@@ -197,6 +197,20 @@ describe('full-text index', () => {
     expect(fullTextIndexIsCurrent(db)).toBe(true);
   });
 
+  it('keeps the To and Cc names and addresses in a column of their own, in step with them', () => {
+    const id = addEmail(addAccount(), 1, 'Hello');
+    db.prepare(`UPDATE emails SET to_json = ?, cc_json = ? WHERE id = ?`).run(
+      '[{"name":"Bob","address":"bob@x.org"}]',
+      '["carol@y.org"]',
+      id,
+    );
+    expect(matches('recipients:bob')).toEqual([id]);
+    expect(matches('recipients:carol')).toEqual([id]);
+    expect(matches('{subject body sender}:bob')).toEqual([]);
+    db.prepare(`UPDATE emails SET to_json = '[]' WHERE id = ?`).run(id);
+    expect(matches('recipients:bob')).toEqual([]);
+  });
+
   it('is filled from existing rows, replacing what it held', () => {
     const id = addEmail(addAccount(), 1, 'before');
     db.exec(`INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (999, 'stale', '', '')`);

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { htmlToIndexText, senderIndexText } from '../util/indexText';
+import { addressIndexText, htmlToIndexText } from '../util/indexText';
 
 // SQLite here is built without double-quoted string literals: every string
 // literal below is single-quoted, defaults included.
@@ -167,14 +167,16 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
   ],
 ];
 
-/** The columns of `emails` the full-text index is made from. */
-export const FTS_SOURCE_COLUMNS = ['subject', 'body', 'from_json'] as const;
-
-/** The index's own columns: the subject, the body's text without markup, the sender. */
-export const FTS_COLUMNS = ['subject', 'body', 'sender'] as const;
+/**
+ * The index's own columns: the subject, the body's text without markup, the
+ * sender's name and address, and the To and Cc names and addresses. Free text
+ * is matched in the first three; the last only narrows the search for a bare
+ * address down to the messages that can hold it.
+ */
+export const FTS_COLUMNS = ['subject', 'body', 'sender', 'recipients'] as const;
 
 export const FTS_BODY_FUNCTION = 'fts_body_text';
-export const FTS_SENDER_FUNCTION = 'fts_sender_text';
+export const FTS_ADDRESS_FUNCTION = 'fts_address_text';
 
 function guardedTextFunction(name: string, extract: (value: unknown) => string) {
   return (value: unknown): string => {
@@ -199,27 +201,38 @@ export function registerFullTextFunctions(db: Database): void {
     guardedTextFunction(FTS_BODY_FUNCTION, htmlToIndexText),
   );
   db.function(
-    FTS_SENDER_FUNCTION,
+    FTS_ADDRESS_FUNCTION,
     { deterministic: true },
-    guardedTextFunction(FTS_SENDER_FUNCTION, senderIndexText),
+    guardedTextFunction(FTS_ADDRESS_FUNCTION, addressIndexText),
   );
 }
 
 // Contentless: the index keeps only its own terms, so nothing reads the
 // original rows through it, and with contentless_delete an entry is removed by
-// its rowid alone (no need to reproduce the text it was made from).
+// its rowid alone (no need to reproduce the text it was made from). The
+// two- and three-letter prefix indexes keep short prefix queries fast.
+const FTS_MODULE_ARGUMENTS = `subject, body, sender, recipients,
+  content='', contentless_delete=1, tokenize='porter unicode61', prefix='1 2 3'`;
+
 export const FTS_TABLE_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS emails_fts USING fts5(
-  subject, body, sender,
-  content='', contentless_delete=1, tokenize='porter unicode61'
+  ${FTS_MODULE_ARGUMENTS}
 )`;
 
-const FTS_VALUES = `new.subject, ${FTS_BODY_FUNCTION}(new.body), ${FTS_SENDER_FUNCTION}(new.from_json)`;
+/** The index's values for one row; `column` names each source column. */
+function ftsValues(column: (name: string) => string): string {
+  return `${column('subject')}, ${FTS_BODY_FUNCTION}(${column('body')}),
+    ${FTS_ADDRESS_FUNCTION}(${column('from_json')}),
+    ${FTS_ADDRESS_FUNCTION}(${column('to_json')}) || ' ' || ${FTS_ADDRESS_FUNCTION}(${column('cc_json')})`;
+}
+
+const FTS_INSERT = 'INSERT INTO emails_fts(rowid, subject, body, sender, recipients)';
+const NEW_ROW_VALUES = ftsValues((name) => `new.${name}`);
 
 export const FTS_TRIGGERS: ReadonlyArray<readonly [name: string, ddl: string]> = [
   [
     'emails_ai',
     `CREATE TRIGGER IF NOT EXISTS emails_ai AFTER INSERT ON emails BEGIN
-      INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (new.id, ${FTS_VALUES});
+      ${FTS_INSERT} VALUES (new.id, ${NEW_ROW_VALUES});
     END`,
   ],
   [
@@ -232,9 +245,10 @@ export const FTS_TRIGGERS: ReadonlyArray<readonly [name: string, ddl: string]> =
     // Only a change of what is indexed rewrites the entry: a read or flag
     // change leaves it alone.
     'emails_au',
-    `CREATE TRIGGER IF NOT EXISTS emails_au AFTER UPDATE OF id, subject, body, from_json ON emails BEGIN
+    `CREATE TRIGGER IF NOT EXISTS emails_au
+      AFTER UPDATE OF id, subject, body, from_json, to_json, cc_json ON emails BEGIN
       DELETE FROM emails_fts WHERE rowid = old.id;
-      INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (new.id, ${FTS_VALUES});
+      ${FTS_INSERT} VALUES (new.id, ${NEW_ROW_VALUES});
     END`,
   ],
 ];
@@ -243,16 +257,15 @@ export function createFullTextTriggers(db: Database): void {
   for (const [, ddl] of FTS_TRIGGERS) db.exec(ddl);
 }
 
-/** True when the file's full-text table has the current shape (terms without markup or JSON). */
+const normalized = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** True when the file's full-text table is the current one (terms without markup or JSON). */
 export function fullTextIndexIsCurrent(db: Database): boolean {
   const row = db
     .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'emails_fts'`)
     .get() as { sql: string } | undefined;
-  if (!row || !/contentless_delete\s*=\s*1/i.test(row.sql)) return false;
-  const columns = (
-    db.prepare(`SELECT name FROM pragma_table_info('emails_fts')`).all() as Array<{ name: string }>
-  ).map((c) => c.name);
-  return columns.join(',') === FTS_COLUMNS.join(',');
+  const args = row && /USING\s+fts5\s*\(([\s\S]*)\)\s*$/i.exec(row.sql)?.[1];
+  return args !== undefined && normalized(args) === normalized(FTS_MODULE_ARGUMENTS);
 }
 
 /** The eighteen secondary indexes: [name, table, key]. */
@@ -371,12 +384,7 @@ export function createBaseTables(db: Database): { ftsCreated: boolean } {
 export function fillFullTextIndex(db: Database): void {
   const source = (column: string) => (hasColumn(db, 'emails', column) ? column : 'NULL');
   db.exec(`INSERT INTO emails_fts(emails_fts) VALUES('delete-all')`);
-  db.exec(
-    `INSERT INTO emails_fts(rowid, subject, body, sender)
-     SELECT id, ${source('subject')}, ${FTS_BODY_FUNCTION}(${source('body')}),
-       ${FTS_SENDER_FUNCTION}(${source('from_json')})
-     FROM emails`,
-  );
+  db.exec(`${FTS_INSERT} SELECT id, ${ftsValues(source)} FROM emails`);
 }
 
 /** A new index over existing rows starts empty: fill it. Answers whether there were rows. */

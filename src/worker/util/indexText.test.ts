@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlToIndexText, senderIndexText } from './indexText';
+import { addressIndexText, htmlToIndexText } from './indexText';
 
 const words = (text: string) => text.split(/\s+/).filter((w) => w !== '');
 
@@ -60,7 +60,7 @@ describe('htmlToIndexText', () => {
   });
 });
 
-describe('senderIndexText', () => {
+describe('addressIndexText', () => {
   it.each([
     ['a record', '{"name":"Anna Berg","address":"anna@example.com"}', 'Anna Berg anna@example.com'],
     ['an address alone', '{"address":"a@x.org"}', 'a@x.org'],
@@ -69,6 +69,6 @@ describe('senderIndexText', () => {
     ['JSON of no use', '42', ''],
     ['nothing', null, ''],
   ])('%s', (_name, json, expected) => {
-    expect(senderIndexText(json)).toBe(expected);
+    expect(addressIndexText(json)).toBe(expected);
   });
 });

@@ -219,12 +219,12 @@ function addressText(entry: unknown, parts: string[]): void {
   if (typeof address === 'string' && address !== '') parts.push(address);
 }
 
-/** The sender's name and address from a stored from_json (a record, or a list of them). */
-export function senderIndexText(fromJson: unknown): string {
-  if (typeof fromJson !== 'string' || fromJson === '') return '';
+/** The names and addresses of a stored address column (a record, or a list of them). */
+export function addressIndexText(json: unknown): string {
+  if (typeof json !== 'string' || json === '') return '';
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fromJson);
+    parsed = JSON.parse(json);
   } catch {
     return '';
   }
