@@ -7,6 +7,7 @@ import { handlerImplementations } from '../handlers';
 import {
   buildFtsMatchExpression,
   getMailboxPathsByCategory,
+  MANY_MATCHES,
   SEARCH_FAILED,
   SEARCH_RESULT_LIMIT,
   type SearchRow,
@@ -267,6 +268,52 @@ describe('what a search finds', () => {
     expect(
       ids(`after:${new Date(Date.UTC(2024, 0, 1)).toISOString().slice(0, 10)} is:unread`),
     ).toEqual([a2, a1]);
+  });
+});
+
+describe('whole addresses in tokens', () => {
+  it('find exactly that sender or recipient, in any ASCII case and any stored form', async () => {
+    const [record, list, longer, , toText, cc] = await add(
+      { from: sender('Anna', 'Anna@Example.com') },
+      { from: '[{"name":"Anna","address":"anna@example.com"}, {"address":"x@y"}]' },
+      { from: sender('Anna', 'anna@example.com.evil') },
+      { from: 'anna@example.com' },
+      { to: '["Dora@Example.org"]', from: null },
+      { cc: '[{"name":"Dora","address":"dora@example.org"}]', from: null },
+      { bcc: '[{"address":"dora@example.org"}]', from: null },
+    );
+    expect(ids('from:anna@example.com')).toEqual([list, record]);
+    expect(ids('from:ANNA@EXAMPLE.COM')).toEqual([list, record]);
+    expect(ids('from:anna@example.com.evil')).toEqual([longer]);
+    expect(ids('to:dora@example.org')).toEqual([toText]);
+    expect(ids('cc:DORA@example.org')).toEqual([cc]);
+    expect(ids('bcc:dora@example.org')).toEqual([7]);
+    // An address with no word in it is still compared, row by row.
+    expect(ids('from:-@-')).toEqual([]);
+    expect(ids('-@-')).toEqual([]);
+  });
+});
+
+describe('a mailbox filter that keeps many rows', () => {
+  it('answers the same newest rows whichever way the store is walked', async () => {
+    const many: Mail[] = [];
+    // More Inbox rows than the count that switches the walk to date order.
+    for (let i = 0; i < MANY_MATCHES * 1.25; i++) {
+      many.push({ mailbox: i % 7 === 0 ? 'Trash' : 'INBOX', subject: `Note ${i}`, body: '' });
+    }
+    await add(...many);
+    const [draft] = await add({ mailbox: 'Drafts', subject: 'Draft' });
+    await add({ mailbox: 'INBOX', subject: 'Newest', read: 0 });
+
+    const inbox = search('in:inbox');
+    expect(inbox).toHaveLength(SEARCH_RESULT_LIMIT);
+    expect(inbox[0]?.subject).toBe('Newest');
+    expect(inbox.every((r) => r.mailbox === 'INBOX')).toBe(true);
+    const dates = inbox.map((r) => r.date ?? '');
+    expect(dates).toEqual([...dates].sort().reverse());
+    expect(ids('in:drafts')).toEqual([draft]);
+    expect(search('in:trash "note 7"').map((r) => r.subject)).toEqual(['Note 7']);
+    expect(search('in:inbox is:unread').map((r) => r.subject)).toEqual(['Newest']);
   });
 });
 

@@ -96,35 +96,37 @@ function parseFolderList(json: string | null): FolderEntry[] {
   }
 }
 
-/** Each distinct (account, mailbox) of the cached mail, by a seek per pair through its index. */
+/**
+ * Each distinct (account, mailbox) of the cached mail: one seek per pair through the
+ * (account, mailbox) index, not a walk over every message.
+ */
 function cachedMailboxes(db: Database, accountId: number | null): Array<[number, string]> {
-  const pairs: Array<[number, string]> = [];
+  const nextAccount = db.prepare(
+    'SELECT account_id FROM emails WHERE account_id > ? ORDER BY account_id LIMIT 1',
+  );
+  const firstMailbox = db.prepare(
+    'SELECT mailbox FROM emails WHERE account_id = ? AND mailbox IS NOT NULL ORDER BY mailbox LIMIT 1',
+  );
+  const nextMailbox = db.prepare(
+    'SELECT mailbox FROM emails WHERE account_id = ? AND mailbox > ? ORDER BY mailbox LIMIT 1',
+  );
+  const accounts: number[] = [];
   if (accountId !== null) {
-    const next = db.prepare(
-      `SELECT mailbox FROM emails WHERE account_id = ? AND mailbox > ? ORDER BY mailbox LIMIT 1`,
-    );
-    const first = db.prepare(
-      `SELECT mailbox FROM emails WHERE account_id = ? AND mailbox IS NOT NULL ORDER BY mailbox LIMIT 1`,
-    );
-    let row = first.get(accountId) as { mailbox: string } | undefined;
-    while (row) {
-      pairs.push([accountId, row.mailbox]);
-      row = next.get(accountId, row.mailbox) as { mailbox: string } | undefined;
+    accounts.push(accountId);
+  } else {
+    let account = nextAccount.pluck().get(Number.MIN_SAFE_INTEGER) as number | undefined;
+    while (account !== undefined) {
+      accounts.push(account);
+      account = nextAccount.pluck().get(account) as number | undefined;
     }
-    return pairs;
   }
-  const first = db.prepare(
-    `SELECT account_id AS a, mailbox AS m FROM emails WHERE mailbox IS NOT NULL
-     ORDER BY account_id, mailbox LIMIT 1`,
-  );
-  const next = db.prepare(
-    `SELECT account_id AS a, mailbox AS m FROM emails WHERE (account_id, mailbox) > (?, ?)
-     ORDER BY account_id, mailbox LIMIT 1`,
-  );
-  let row = first.get() as { a: number; m: string } | undefined;
-  while (row) {
-    pairs.push([row.a, row.m]);
-    row = next.get(row.a, row.m) as { a: number; m: string } | undefined;
+  const pairs: Array<[number, string]> = [];
+  for (const account of accounts) {
+    let mailbox = firstMailbox.pluck().get(account) as string | undefined;
+    while (mailbox !== undefined) {
+      pairs.push([account, mailbox]);
+      mailbox = nextMailbox.pluck().get(account, mailbox) as string | undefined;
+    }
   }
   return pairs;
 }
@@ -225,6 +227,81 @@ export function threadKeyFor(row: {
   return `${row.accountId}\u0000${subject}\u0000${senderAddress(row.from_json)}`;
 }
 
+// The "+" keeps the planner walking the date index newest first and testing
+// each row against the matched ids, instead of reading every match to sort it:
+// with a common word that would be most of the store.
+const FTS_MATCH = '+e.id IN (SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?)';
+
+/** Free text is matched in what a reader sees of a message, not in its recipient lists. */
+const FREE_TEXT_COLUMNS = '{subject body sender}';
+
+/**
+ * The ids of the messages with exactly this To or Cc address. The lists are parsed only
+ * for the rows whose index holds the address's words in that order (every such row
+ * does), not for every message of the store.
+ */
+function recipientMatchIds(db: Database, address: string): number[] {
+  const words = searchableWords(address);
+  const params: SqlParam[] = [];
+  let candidates = '';
+  if (words.length > 0) {
+    candidates = 'e.id IN (SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?) AND ';
+    params.push(`recipients : "${words.join(' ')}"`);
+  }
+  params.push(address.toLowerCase(), address.toLowerCase());
+  return db
+    .prepare(`SELECT e.id FROM emails e WHERE ${candidates}${RECIPIENT_MATCH_SQL}`)
+    .pluck()
+    .all(...params) as number[];
+}
+
+const INDEXED_ADDRESS_COLUMNS: Readonly<Partial<Record<SearchToken['type'], string>>> = {
+  from: 'sender',
+  to: 'recipients',
+  cc: 'recipients',
+};
+
+/**
+ * For each token that names a whole sender, To or Cc address: the rows whose index holds
+ * its words in that order. Every row the token's own condition keeps is among them, so
+ * the answer is the same; the store is no longer read row by row to find a rare sender.
+ */
+function addressNarrowing(tokens: readonly SearchToken[], params: SqlParam[]): string[] {
+  const conditions: string[] = [];
+  for (const { type, value } of tokens) {
+    const column = INDEXED_ADDRESS_COLUMNS[type];
+    if (!column || !value.includes('@')) continue;
+    const words = searchableWords(value);
+    if (words.length === 0) continue;
+    conditions.push(FTS_MATCH);
+    params.push(`${column} : "${words.join(' ')}"`);
+  }
+  return conditions;
+}
+
+/** Past this many matches, walking the newest first beats collecting and sorting them. */
+export const MANY_MATCHES = 2_000;
+
+/**
+ * Whether a mailbox or attachment filter keeps so many rows that its own index (then a
+ * sort of all it keeps) would be slower than the date order: "in:inbox" keeps most of a
+ * store, "in:drafts" a handful. Without those filters the date order leads anyway. The
+ * full-text part is left out of the count: it would be evaluated twice.
+ */
+function manyMatches(
+  db: Database,
+  tokens: readonly SearchToken[],
+  where: string,
+  params: readonly SqlParam[],
+): boolean {
+  if (!tokens.some((t) => t.type === 'in' || t.type === 'is' || t.type === 'has')) return false;
+  const count = db
+    .prepare(`SELECT count(*) FROM (SELECT 1 FROM emails e WHERE ${where} LIMIT ${MANY_MATCHES})`)
+    .pluck()
+    .get(...params) as number;
+  return count >= MANY_MATCHES;
+}
+
 function mentionsTrashOrSpam(tokens: readonly SearchToken[]): boolean {
   return tokens.some(
     (t) => (t.type === 'in' || t.type === 'is') && (t.value === 'trash' || t.value === 'spam'),
@@ -284,10 +361,30 @@ export function runSearch(payload: SearchRequest): SearchRow[] {
   const db = getDb();
   const mailboxMap = getMailboxPathsByCategory(db, accountId);
 
+  // The index's tests come first: they need no read of the row, so a row
+  // they reject costs one look-up in the matched ids.
+  const indexed: string[] = [];
+  const indexParams: SqlParam[] = [];
+  const expression = buildFtsMatchExpression(freeText);
+  if (expression !== undefined) {
+    let match = FTS_MATCH;
+    indexParams.push(`${FREE_TEXT_COLUMNS} : (${expression})`);
+    if (ADDRESS_LIKE.test(freeText)) {
+      // Found apart and handed in as a list: the row walk only looks ids up.
+      match = `(${match} OR +e.id IN (SELECT value FROM json_each(?)))`;
+      indexParams.push(JSON.stringify(recipientMatchIds(db, freeText)));
+    }
+    indexed.push(match);
+  } else if (freeText !== '' && tokens.length === 0) {
+    return [];
+  }
+  indexed.push(...addressNarrowing(tokens, indexParams));
+
   const conditions: string[] = [NOT_PENDING_DELETE];
   const params: SqlParam[] = [];
   if (accountId !== null) {
-    conditions.push('e.account_id = ?');
+    // "+": the date index leads; the account's own index would mean sorting all its mail.
+    conditions.push('+e.account_id = ?');
     params.push(accountId);
   }
   conditions.push(...searchParser.getSqlConditions(tokens, params, mailboxMap).conditions);
@@ -298,25 +395,26 @@ export function runSearch(payload: SearchRequest): SearchRow[] {
       params.push(...hidden);
     }
   }
-  const expression = buildFtsMatchExpression(freeText);
-  if (expression !== undefined) {
-    let match = 'e.id IN (SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?)';
-    params.push(expression);
-    if (ADDRESS_LIKE.test(freeText)) {
-      match = `(${match} OR ${RECIPIENT_MATCH_SQL})`;
-      params.push(freeText.toLowerCase(), freeText.toLowerCase());
-    }
-    conditions.push(match);
-  } else if (freeText !== '' && tokens.length === 0) {
-    return [];
-  }
-
-  const rows = db
+  const dateOrder = manyMatches(db, tokens, conditions.join(' AND '), params);
+  const order = dateOrder ? 'INDEXED BY idx_emails_date_desc' : '';
+  conditions.unshift(...indexed);
+  params.unshift(...indexParams);
+  const where = conditions.join(' AND ');
+  // Ids first, then the rows: a plan that sorts then sorts narrow records,
+  // not every matching message whole.
+  const found = db
     .prepare(
-      `SELECT ${SEARCH_COLUMNS} FROM emails e WHERE ${conditions.join(' AND ')}
+      `SELECT e.id FROM emails e ${order} WHERE ${where}
        ORDER BY e.date DESC LIMIT ${SEARCH_RESULT_LIMIT}`,
     )
-    .all(...params) as StoredSearchRow[];
+    .pluck()
+    .all(...params) as number[];
+  const readRow = db.prepare(`SELECT ${SEARCH_COLUMNS} FROM emails e WHERE e.id = ?`);
+  const rows: StoredSearchRow[] = [];
+  for (const id of found) {
+    const row = readRow.get(id) as StoredSearchRow | undefined;
+    if (row) rows.push(row);
+  }
 
   const seen = new Set<string>();
   const shaper = new RowShaper();
