@@ -1,5 +1,6 @@
 // Search on a large mailbox: the time of typical queries (p50, p95) through the
 // real request, and what the full-text index costs while the cache is filled.
+// SEARCH_BENCH_MESSAGES sets the size of the cache (default 50,000).
 import { join } from 'node:path';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
 import { type SearchRow, searchEmails } from '../src/worker/ipc/search';
@@ -120,10 +121,7 @@ function makeRow(i: number): Row {
   };
 }
 
-export async function fill(
-  path: string,
-  withIndex: boolean,
-): Promise<{ ms: number; bytes: number }> {
+async function fill(path: string, withIndex: boolean): Promise<{ ms: number; bytes: number }> {
   await switchDatabase(path);
   if (!withIndex) {
     getDb().exec('DROP TRIGGER emails_ai; DROP TRIGGER emails_ad; DROP TRIGGER emails_au;');
@@ -237,7 +235,7 @@ export async function run(): Promise<void> {
         `${name.padEnd(36)} ${percentile(times, 50).toFixed(1).padStart(6)}   ${percentile(times, 95).toFixed(1).padStart(6)}  ${String(rows).padStart(4)}`,
       );
     }
-    console.log('notmuch: not compared (not installed on this machine)');
+    console.log('notmuch: no comparison yet (notmuch is not installed on this machine)');
   } finally {
     await closeDatabase();
     dir.remove();
