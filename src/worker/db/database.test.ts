@@ -22,7 +22,14 @@ import {
   switchDatabase,
   withTransaction,
 } from './database';
-import { MIGRATIONS, type Migration, pendingMigrations, runMigrations } from './migrations';
+import {
+  assertMigrationOrder,
+  MIGRATIONS,
+  type Migration,
+  pendingMigrations,
+  runMigrations,
+} from './migrations';
+import { hasColumn } from './schema';
 
 let dir: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -193,7 +200,8 @@ describe('switch failures', () => {
     expect(() => getDb()).toThrow(DB_NOT_INITIALIZED);
 
     const db = new BetterSqlite3(dbPath);
-    expect(pendingMigrations(db)).toEqual([10, 11]);
+    // The failing entry and every one after it.
+    expect(pendingMigrations(db)).toEqual(MIGRATIONS.map((m) => m.id).filter((id) => id >= 10));
     expect(db.prepare('SELECT sync_state FROM emails').get()).toEqual({ sync_state: null });
     db.close();
   });
@@ -366,5 +374,64 @@ describe('bindToCurrentDatabase', () => {
     await expect(bound).rejects.toThrow(DB_SWITCHED);
     // Unbound work is not affected.
     expect(getDb().name).toBe(dbPath);
+  });
+});
+
+describe('migration 12: the reconciliation window of each mailbox', () => {
+  it('adds both marks to an older file, keeping its recorded UIDVALIDITY values', async () => {
+    await switchDatabase(dbPath);
+    await closeDatabase();
+    // The file as the previous version left it: no marks, migration 12 unknown.
+    const old = new BetterSqlite3(dbPath);
+    old.exec(`
+      DROP TABLE mailbox_metadata;
+      CREATE TABLE mailbox_metadata (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        mailbox_path TEXT NOT NULL,
+        uid_validity TEXT NOT NULL,
+        PRIMARY KEY (account_id, mailbox_path));
+      INSERT INTO accounts (id, email, config_encrypted) VALUES (1, 'a@example.com', 'x');
+      INSERT INTO mailbox_metadata VALUES (1, 'INBOX', '777');
+      DELETE FROM schema_migrations WHERE version = 12;`);
+    expect(pendingMigrations(old)).toEqual([12]);
+    old.close();
+
+    await switchDatabase(dbPath);
+
+    const db = getDb();
+    expect(hasColumn(db, 'mailbox_metadata', 'low_water_uid')).toBe(true);
+    expect(hasColumn(db, 'mailbox_metadata', 'high_water_uid')).toBe(true);
+    expect(db.prepare('SELECT * FROM mailbox_metadata').all()).toEqual([
+      {
+        account_id: 1,
+        mailbox_path: 'INBOX',
+        uid_validity: '777',
+        low_water_uid: null,
+        high_water_uid: null,
+      },
+    ]);
+    expect(logs).toContain(
+      '[DB] Schema change pending (migration(s) 12); backing the database up first.',
+    );
+    expect(backups().filter((b) => b.endsWith('.bak'))).toHaveLength(1);
+  });
+
+  it('needs nothing on a new file, whose table has the marks already', async () => {
+    await switchDatabase(dbPath);
+    expect(pendingMigrations(getDb())).toEqual([]);
+    expect(hasColumn(getDb(), 'mailbox_metadata', 'low_water_uid')).toBe(true);
+  });
+});
+
+describe('the migration list', () => {
+  const entry = (id: number): Migration => ({ id, query: 'SELECT 1', check: () => false });
+
+  it('may leave an id free, but never goes back or repeats one', () => {
+    expect(() => assertMigrationOrder([1, 2, 4].map(entry))).not.toThrow();
+    expect(() => assertMigrationOrder([1, 3, 2].map(entry))).toThrow(
+      '[DB] Migration list out of order at position 3: #2',
+    );
+    expect(() => assertMigrationOrder([1, 2, 2].map(entry))).toThrow(/position 3: #2/);
+    expect(() => assertMigrationOrder([0].map(entry))).toThrow(/position 1: #0/);
   });
 });

@@ -111,16 +111,31 @@ export const MIGRATIONS: readonly Migration[] = [
     },
     check: (db) => !fullTextIndexIsCurrent(db),
   },
+  {
+    id: 12,
+    // Where reconciliation's window of each mailbox begins (older mail is the
+    // historical download's) and the highest UID already accounted for (only
+    // mail above it is announced as new). A new UIDVALIDITY resets both.
+    query: `ALTER TABLE mailbox_metadata ADD COLUMN low_water_uid INTEGER;
+      ALTER TABLE mailbox_metadata ADD COLUMN high_water_uid INTEGER;`,
+    check: (db) => !hasColumn(db, 'mailbox_metadata', 'low_water_uid'),
+  },
 ];
 
-/** Fails loudly at load if an entry is added out of order or twice. */
+/**
+ * Fails loudly at load if an entry is added out of order or twice. Ids only
+ * rise; a number may be left free for an entry of another line of work, since
+ * each id is considered on its own.
+ */
 export function assertMigrationOrder(migrations: readonly Migration[]): void {
+  let previous = 0;
   migrations.forEach((migration, index) => {
-    if (migration.id !== index + 1) {
+    if (!Number.isSafeInteger(migration.id) || migration.id <= previous) {
       throw new Error(
         `[DB] Migration list out of order at position ${index + 1}: #${migration.id}`,
       );
     }
+    previous = migration.id;
   });
 }
 assertMigrationOrder(MIGRATIONS);

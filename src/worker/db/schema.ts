@@ -152,6 +152,8 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
       mailbox_path TEXT NOT NULL,
       uid_validity TEXT NOT NULL,
+      low_water_uid INTEGER,
+      high_water_uid INTEGER,
       PRIMARY KEY (account_id, mailbox_path)
     )`,
   ],
@@ -268,7 +270,7 @@ export function fullTextIndexIsCurrent(db: Database): boolean {
   return args !== undefined && normalized(args) === normalized(FTS_MODULE_ARGUMENTS);
 }
 
-/** The eighteen secondary indexes: [name, table, key]. */
+/** The secondary indexes: [name, table, key]. */
 export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: string]> = [
   ['idx_emails_account_mailbox_uid', 'emails', 'account_id, mailbox, uid'],
   ['idx_emails_account_mailbox', 'emails', 'account_id, mailbox'],
@@ -283,6 +285,13 @@ export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: 
   ['idx_emails_has_attachments', 'emails', 'has_attachments'],
   ['idx_emails_sync_state', 'emails', 'sync_state'],
   ['idx_emails_dashboard', 'emails', 'flagged, sync_state, date DESC'],
+  // Covers what reconciliation reads of every cached row (state, UID, flags), so
+  // a pass never walks the rows themselves, whose bodies come before the state.
+  [
+    'idx_emails_account_mailbox_state',
+    'emails',
+    'account_id, mailbox, sync_state, uid, read, flagged',
+  ],
   [
     'idx_deleted_email_tracking_account_deleted',
     'deleted_email_tracking',
