@@ -2,9 +2,11 @@
 // factory here; a missing one leaves its field of the worker context empty.
 import { ActionQueueManager } from './outbox/actionQueueManager';
 import { IdleManager } from './sync/idleManager';
+import { createReconciliationEngine } from './sync/reconciliationEngine';
 import type { ServiceFactories } from './workerContext';
 
 export const productionServices: Partial<ServiceFactories> = {
   createActionQueueManager: (proxy) => new ActionQueueManager(proxy),
   createIdleManager: (proxy, engine) => new IdleManager(proxy, engine),
+  createReconciliationEngine,
 };

@@ -45,13 +45,29 @@ export interface ReconcilePassResult {
   recoverable?: boolean;
 }
 
+/** A progress record of a pass: the fields of InitialSyncProgress without the address. */
+export type ReconcileProgress = {
+  stage: 'analyzing' | 'fetching' | 'cleanup' | 'error';
+  message: string;
+  detail: string;
+  progress: number;
+  percentage: number | null;
+};
+
 export interface ReconcileOptions {
-  onProgress?: (progress: InitialSyncProgress) => void;
-  isInitialSync?: boolean;
-  syncAll?: boolean;
+  /** Mailbox to reconcile first: a role key such as "INBOX" or a mailbox path. */
   priorityMailbox?: string;
-  /** Reconcile the priority mailbox alone. */
+  /** Reconcile only the priority mailbox. */
   onlyPriorityMailbox?: boolean;
+  /** Foreground pass: headers only, at most 100 missing messages per mailbox, one connection. */
+  fastRefresh?: boolean;
+  /** Attempts for this pass; not a safe integer means the default, below 1 means 1. */
+  maxAttempts?: number;
+  /** First synchronisation of the account: every folder, no announcements. */
+  isInitialSync?: boolean;
+  /** An initial sync without the per-folder limit. */
+  syncAll?: boolean;
+  onProgress?: (progress: ReconcileProgress) => void;
 }
 
 /** The per-account action queues. */
@@ -66,10 +82,20 @@ export interface ReconciliationEngineService {
   /** Set once stopAndWait has been called; a stopped engine stays stopped. */
   readonly stopped: boolean;
   run(accountId: number, options?: ReconcileOptions): Promise<ReconcilePassResult>;
+  /** Foreground refresh of one mailbox on the Inbox lane. */
+  refreshMailbox(
+    accountId: number,
+    mailbox: string,
+    options?: { reuseRecent?: boolean },
+  ): Promise<ReconcilePassResult>;
   refreshInbox(
     accountId: number,
     options?: { reuseRecent?: boolean },
   ): Promise<ReconcilePassResult>;
+  /** Forgets the account's pending re-run and refresh stamps. */
+  resetStateForAccount(accountId: number): void;
+  /** Cancels the account's pending re-run and waits until none of its passes runs. */
+  waitForAccount(accountId: number): Promise<void>;
   stopAndWait(): Promise<void>;
 }
 

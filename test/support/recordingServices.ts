@@ -77,6 +77,16 @@ export function createRecordingServices(
           if (script.failingRun?.includes(accountId)) throw new Error(`run ${accountId} failed`);
           return { success: true };
         },
+        async refreshMailbox(accountId, mailbox) {
+          log.push(`${id}.refreshMailbox(${accountId}, ${mailbox})`);
+          return { success: true };
+        },
+        resetStateForAccount(accountId) {
+          log.push(`${id}.resetStateForAccount(${accountId})`);
+        },
+        async waitForAccount(accountId) {
+          log.push(`${id}.waitForAccount(${accountId})`);
+        },
         async stopAndWait() {
           stopped = true;
           for (const wake of stopWaiters.splice(0)) wake();

@@ -1,0 +1,53 @@
+// UID lists of one mailbox: the server's complete listing, and UID sets for FETCH.
+import { RecoverableImapError } from './imapErrors';
+
+export const INCOMPLETE_LISTING = 'The server did not return a complete mailbox listing.';
+
+/**
+ * A UID search answer that can be trusted as the whole mailbox: a list, and
+ * not empty while the mailbox reports messages. Anything else is a listing cut
+ * short, which a caller must never read as "the mailbox is empty": it fails as
+ * a transient fault.
+ */
+export function requireMailboxUids(answer: unknown, exists: unknown): number[] {
+  const reported = typeof exists === 'number' && Number.isFinite(exists) ? exists : 0;
+  if (!Array.isArray(answer) || (answer.length === 0 && reported > 0)) {
+    throw new RecoverableImapError(
+      Object.assign(new Error(INCOMPLETE_LISTING), { code: 'ECONNRESET' }),
+    );
+  }
+  return answer.filter((uid): uid is number => Number.isSafeInteger(uid) && uid > 0);
+}
+
+/** A compact UID set ("1:5,9") of positive UIDs, in any order. */
+export function packUidSet(uids: Iterable<number>): string {
+  const sorted = [...new Set(uids)].filter((u) => u > 0).sort((a, b) => a - b);
+  const parts: string[] = [];
+  let start = sorted[0];
+  let end = start;
+  for (let i = 1; i <= sorted.length; i++) {
+    const uid = sorted[i];
+    if (uid !== undefined && end !== undefined && uid === end + 1) {
+      end = uid;
+      continue;
+    }
+    if (start !== undefined && end !== undefined) {
+      parts.push(start === end ? String(start) : `${start}:${end}`);
+    }
+    start = uid;
+    end = uid;
+  }
+  return parts.join(',');
+}
+
+/** `items` cut into runs of at most `size`, in order. */
+export function chunked<T>(items: readonly T[], size: number): T[][] {
+  const runs: T[][] = [];
+  for (let i = 0; i < items.length; i += size) runs.push(items.slice(i, i + size));
+  return runs;
+}
+
+/** Lets other work of the thread (requests, other passes) run. */
+export function yieldToOtherWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

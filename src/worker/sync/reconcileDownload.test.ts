@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
+import { createRecordingProxy } from '../../../test/support/recordingProxy';
+import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
+import { getDb, withTransaction } from '../db/database';
+import type { EmailUpsertRecord } from './emailRowWriter';
+import type { PassContext } from './passContext';
+import { commitBatch } from './reconcileDownload';
+
+useTempDatabase();
+const logged = captureConsole();
+
+const record = (uid: number, overrides: Partial<EmailUpsertRecord> = {}): EmailUpsertRecord => ({
+  accountId: 1,
+  mailbox: 'INBOX',
+  uid,
+  from: { name: 'A', address: 'a@t' },
+  to: [],
+  cc: [],
+  bcc: [],
+  subject: `Subject ${uid}`,
+  date: '2024-01-01T00:00:00.000Z',
+  read: false,
+  flagged: false,
+  snippet: '(No preview)',
+  attachments: '[]',
+  has_attachments: false,
+  body: '',
+  bodyStructure: null,
+  messageId: `<m${uid}@t>`,
+  smartBody: `Text of ${uid}`,
+  ...overrides,
+});
+
+function pass() {
+  const proxy = createRecordingProxy();
+  const context: PassContext = {
+    proxy,
+    accountId: 1,
+    task: () => Promise.reject(new Error('no server here')),
+    checkStopped: () => undefined,
+  };
+  return { proxy, context };
+}
+
+const count = () => (getDb().prepare('SELECT COUNT(*) AS n FROM emails').get() as { n: number }).n;
+
+describe('committing a batch', () => {
+  it('publishes after the commit: the list once, each new unread arrival, counts, then admissions', async () => {
+    insertAccounts(1);
+    const { proxy, context } = pass();
+    await commitBatch(context, [record(1), record(2, { read: true }), record(3), record(4)], {
+      isInitialSync: false,
+      arrivals: new Set([1, 2, 3]),
+      classifyArrivals: true,
+    });
+    expect(count()).toBe(4);
+    expect(proxy.names()).toEqual([
+      'sendMailboxRevalidated',
+      'sendNewEmailNotification',
+      'sendNewEmailNotification',
+      'updateUnreadCount',
+      'classifySmartInboxArrival',
+      'classifySmartInboxArrival',
+      'classifySmartInboxArrival',
+    ]);
+    expect(proxy.of<{ uid: number }>('sendNewEmailNotification').map((r) => r.uid)).toEqual([1, 3]);
+    expect(proxy.of('sendNewEmailNotification')[0]).not.toHaveProperty('smartBody');
+    expect(proxy.of<{ uid: number; body: string }>('classifySmartInboxArrival')).toEqual([
+      expect.objectContaining({ uid: 1, body: 'Text of 1' }),
+      expect.objectContaining({ uid: 2, body: 'Text of 2' }),
+      expect.objectContaining({ uid: 3, body: 'Text of 3' }),
+    ]);
+    // Stored without the smart-inbox text.
+    expect(getDb().prepare('SELECT body FROM emails WHERE uid = 1').get()).toEqual({ body: '' });
+  });
+
+  it('announces but offers nothing in a quick refresh, and nothing at all in an initial sync', async () => {
+    insertAccounts(1);
+    const quick = pass();
+    await commitBatch(quick.context, [record(1)], {
+      isInitialSync: false,
+      arrivals: new Set([1]),
+      classifyArrivals: false,
+    });
+    expect(quick.proxy.names()).toEqual([
+      'sendMailboxRevalidated',
+      'sendNewEmailNotification',
+      'updateUnreadCount',
+    ]);
+    const initial = pass();
+    await commitBatch(initial.context, [record(2)], {
+      isInitialSync: true,
+      arrivals: new Set([2]),
+      classifyArrivals: true,
+    });
+    expect(initial.proxy.names()).toEqual(['sendMailboxRevalidated', 'updateUnreadCount']);
+  });
+
+  it('offers the subject when a message has no text', async () => {
+    insertAccounts(1);
+    const { proxy, context } = pass();
+    await commitBatch(context, [record(1, { smartBody: '' })], {
+      isInitialSync: false,
+      arrivals: new Set([1]),
+      classifyArrivals: true,
+    });
+    expect(proxy.of<{ body: string }>('classifySmartInboxArrival')[0]?.body).toBe('Subject 1');
+  });
+
+  it('binds past a projection whose payload is damaged', async () => {
+    insertAccounts(1);
+    await withTransaction((db) => {
+      db.prepare(
+        `INSERT INTO emails (account_id, mailbox, uid, sync_state, sync_payload, message_id)
+         VALUES (1, 'INBOX', -1000000000001, 'pending_move', '{not json', '<m5@t>')`,
+      ).run();
+    });
+    const { context } = pass();
+    await commitBatch(context, [record(5)], {
+      isInitialSync: false,
+      arrivals: new Set(),
+      classifyArrivals: true,
+    });
+    expect(getDb().prepare('SELECT uid, sync_state FROM emails').all()).toEqual([
+      { uid: 5, sync_state: 'pending_move' },
+    ]);
+  });
+
+  it('rolls the whole batch back on one bad record and publishes nothing', async () => {
+    insertAccounts(1);
+    const { proxy, context } = pass();
+    await expect(
+      commitBatch(context, [record(1), record(0)], {
+        isInitialSync: false,
+        arrivals: new Set([1]),
+        classifyArrivals: true,
+      }),
+    ).rejects.toThrow(/uid must be a positive integer/);
+    expect(count()).toBe(0);
+    expect(proxy.events).toEqual([]);
+    expect(
+      logged.lines.some((l) => l.startsWith('[Reconcile] Failed to persist UID 0 in INBOX')),
+    ).toBe(true);
+  });
+});

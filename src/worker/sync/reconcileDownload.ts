@@ -1,0 +1,220 @@
+// Downloads one work item of a pass (a chunk of UIDs of one mailbox) batch by
+// batch, and commits each batch with the events that follow it.
+import type { FetchMessageObject, FetchQueryObject } from 'imapflow';
+import { errorMessage } from '../../shared/result';
+import { shouldClassifySmartArrival } from '../../shared/smartInboxRules';
+import { withTransaction } from '../db/database';
+import { getFolderCategory } from '../util/emailUtils';
+import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
+import { mailboxRevalidation } from './mailboxRevalidation';
+import { chunked, packUidSet, yieldToOtherWork } from './mailboxUids';
+import {
+  buildMessageRecord,
+  parseMessage,
+  realSnippet,
+  SMART_SOURCE_MAX_BYTES,
+} from './messageRecord';
+import { type PassContext, publishUnreadCounts } from './passContext';
+
+export interface ReconcileMode {
+  readonly name: 'INITIAL' | 'BACKGROUND';
+  /** UIDs per work item. */
+  readonly chunkSize: number;
+  /** Work items (and analyses, flag refreshes, clean-ups) at once. */
+  readonly parallel: number;
+  /** Messages per FETCH and per transaction; null: the whole chunk. */
+  readonly batchSize: number | null;
+  /** No message source at all, and nothing offered to the smart inbox. */
+  readonly headersOnly: boolean;
+}
+
+export const MODES = {
+  INITIAL: { name: 'INITIAL', chunkSize: 500, parallel: 3, batchSize: null, headersOnly: false },
+  BACKGROUND: { name: 'BACKGROUND', chunkSize: 50, parallel: 2, batchSize: 50, headersOnly: false },
+  FAST_REFRESH: {
+    name: 'BACKGROUND',
+    chunkSize: 50,
+    parallel: 1,
+    batchSize: 50,
+    headersOnly: true,
+  },
+} as const satisfies Record<string, ReconcileMode>;
+
+export interface DownloadRequest {
+  mailbox: string;
+  /** Newest first. */
+  uids: readonly number[];
+  /** New mail among them: announced, and offered to the smart inbox. */
+  arrivals: ReadonlySet<number>;
+  isInitialSync: boolean;
+}
+
+const BASE_QUERY: FetchQueryObject = {
+  uid: true,
+  envelope: true,
+  flags: true,
+  bodyStructure: true,
+  // Gmail's items, asked only of a server that offers them.
+  threadId: true,
+  labels: true,
+};
+const HEADER_QUERY: FetchQueryObject = { ...BASE_QUERY, headers: true };
+const CANDIDATE_QUERY: FetchQueryObject = {
+  ...BASE_QUERY,
+  source: { start: 0, maxLength: SMART_SOURCE_MAX_BYTES },
+};
+
+/** Whether the arrivals of this download are offered to the smart inbox. */
+function classifies(request: DownloadRequest, mode: ReconcileMode): boolean {
+  return (
+    !mode.headersOnly &&
+    shouldClassifySmartArrival(getFolderCategory(request.mailbox), request.isInitialSync)
+  );
+}
+
+/** Downloads one work item and commits it batch by batch. */
+export async function processUidChunk(
+  pass: PassContext,
+  request: DownloadRequest,
+  mode: ReconcileMode,
+): Promise<void> {
+  const { mailbox } = request;
+  const classify = classifies(request, mode);
+  await pass.task(async (client, context) => {
+    await client.mailboxOpen(mailbox, { readOnly: true });
+    for (const batch of chunked(request.uids, mode.batchSize ?? request.uids.length)) {
+      pass.checkStopped();
+      await yieldToOtherWork();
+      // Only new mail is worth its text to the smart inbox; the rest needs its header alone.
+      const candidates = classify ? batch.filter((uid) => request.arrivals.has(uid)) : [];
+      const wanted = new Set(candidates);
+      const plain = batch.filter((uid) => !wanted.has(uid));
+      const fetched: Array<{ message: FetchMessageObject; candidate: boolean }> = [];
+      for (const [uids, query, candidate] of [
+        [plain, HEADER_QUERY, false],
+        [candidates, CANDIDATE_QUERY, true],
+      ] as const) {
+        if (uids.length === 0) continue;
+        for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
+          fetched.push({ message, candidate });
+          context.keepAlive();
+        }
+      }
+
+      const records: EmailUpsertRecord[] = [];
+      for (const { message, candidate } of fetched) {
+        await yieldToOtherWork();
+        context.keepAlive();
+        const raw = candidate ? message.source : message.headers;
+        const parsed = await parseMessage(raw);
+        const record = buildMessageRecord({
+          accountId: pass.accountId,
+          mailbox,
+          message,
+          parsed,
+          smartCandidate: candidate,
+        });
+        if (!record) {
+          console.warn(`[Reconcile] Could not parse UID ${message.uid} in ${mailbox}`);
+          continue;
+        }
+        if (!parsed) {
+          console.warn(
+            `[Reconcile] Could not parse UID ${message.uid} in ${mailbox}; cached from its envelope.`,
+          );
+        }
+        records.push(record);
+      }
+      if (records.length > 0) {
+        await commitBatch(pass, records, {
+          isInitialSync: request.isInitialSync,
+          arrivals: request.arrivals,
+          classifyArrivals: !mode.headersOnly,
+        });
+      }
+    }
+  });
+}
+
+export interface CommitOptions {
+  isInitialSync: boolean;
+  /** UIDs that are new mail. */
+  arrivals: ReadonlySet<number>;
+  /** Whether new mail is offered to the smart inbox (not for a fast refresh). */
+  classifyArrivals: boolean;
+}
+
+/**
+ * Writes one batch in one transaction, then publishes, in this order:
+ * "mailbox-revalidated" per mailbox, a new-mail notice per new unread Inbox
+ * arrival, the unread counts, and the smart-inbox admissions (not awaited).
+ */
+export async function commitBatch(
+  pass: PassContext,
+  records: readonly EmailUpsertRecord[],
+  options: CommitOptions,
+): Promise<void> {
+  const stored: EmailUpsertRecord[] = [];
+  const admissions: EmailUpsertRecord[] = [];
+  for (const record of records) {
+    const { smartBody, ...rest } = record;
+    stored.push(rest);
+    const arrival = options.arrivals.has(record.uid);
+    const category = getFolderCategory(record.mailbox);
+    if (
+      arrival &&
+      options.classifyArrivals &&
+      shouldClassifySmartArrival(category, options.isInitialSync)
+    ) {
+      const body = smartBody || realSnippet(record.snippet) || record.subject;
+      admissions.push({ ...rest, body });
+    }
+  }
+
+  const mailboxes = new Map<string, { accountId: number; mailbox: string }>();
+  const notices = await withTransaction((db) => {
+    const fresh: EmailUpsertRecord[] = [];
+    for (const record of stored) {
+      let result: ReturnType<typeof upsertEmail>;
+      try {
+        result = upsertEmail(db, record, 0, { preserveExistingContent: true });
+      } catch (error) {
+        console.error(
+          `[Reconcile] Failed to persist UID ${record.uid} in ${record.mailbox}: ${errorMessage(error)}`,
+        );
+        throw error;
+      }
+      mailboxes.set(`${record.accountId}\u0000${record.mailbox}`, {
+        accountId: record.accountId,
+        mailbox: record.mailbox,
+      });
+      if (
+        result?.inserted &&
+        !record.read &&
+        !options.isInitialSync &&
+        options.arrivals.has(record.uid) &&
+        getFolderCategory(record.mailbox) === 'INBOX'
+      ) {
+        fresh.push(record);
+      }
+    }
+    return fresh;
+  });
+
+  const { proxy } = pass;
+  for (const { accountId, mailbox } of mailboxes.values()) {
+    proxy.sendMailboxRevalidated(mailboxRevalidation(accountId, mailbox, 'database-committed'));
+  }
+  for (const record of notices) proxy.sendNewEmailNotification({ ...record });
+  await publishUnreadCounts(proxy);
+  for (const record of admissions) {
+    Promise.resolve()
+      .then(() => proxy.classifySmartInboxArrival({ ...record }))
+      .catch((error: unknown) => {
+        console.warn(
+          '[Smart Inbox] Arrival classification unavailable after message delivery.',
+          errorMessage(error),
+        );
+      });
+  }
+}

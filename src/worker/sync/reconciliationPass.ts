@@ -1,0 +1,302 @@
+// One attempt of a reconciliation pass: the folder list, the mailboxes and
+// their order, what each mailbox lacks, the downloads, the flag refresh, the
+// clean-up and the unread counts. Raises the first error that left the result
+// incomplete; batches committed before it stay committed.
+import type { ImapFlow } from 'imapflow';
+import { errorMessage } from '../../shared/result';
+import { getDb, withTransaction } from '../db/database';
+import { getFolderCategory } from '../util/emailUtils';
+import { runWithConcurrency } from '../util/runWithConcurrency';
+import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
+import { refreshMailboxFlags } from './flagRefresh';
+import { type ListedFolder, listAccountFolders } from './folderList';
+import { cleanupMailbox } from './mailboxCleanup';
+import { backgroundOrder, initialSyncOrder, selectableFolders } from './mailboxOrder';
+import {
+  decideSyncWindow,
+  type MarkedMailbox,
+  raiseHighWater,
+  readSyncMarks,
+  storeSyncWindow,
+} from './mailboxSyncWindow';
+import { chunked, requireMailboxUids } from './mailboxUids';
+import type { ImapTask, TaskContext } from './mailClientUtils';
+import {
+  type ImapTransport,
+  type PassContext,
+  PassStoppedError,
+  publishUnreadCounts,
+} from './passContext';
+import { MODES, processUidChunk, type ReconcileMode } from './reconcileDownload';
+import { handleUidValidityCheck } from './uidValidity';
+
+/** What one attempt is asked to do; the merged form of the requests it serves. */
+export interface PassRequest {
+  /** Mailboxes to reconcile first, in this order (role keys or paths). */
+  priorityMailboxes: readonly string[];
+  onlyPriorityMailbox: boolean;
+  fastRefresh: boolean;
+  isInitialSync: boolean;
+  syncAll: boolean;
+  onProgress?: (progress: ReconcileProgress) => void;
+}
+
+export interface PassDependencies {
+  proxy: UiUpdateProxy;
+  transport: ImapTransport;
+  isStopped(): boolean;
+}
+
+interface MailboxAnalysis {
+  mailbox: string;
+  uids: number[];
+  arrivals: Set<number>;
+  /** The generation the marks belong to. */
+  marked: MarkedMailbox;
+  highWaterAfterDownload: number | null;
+}
+
+type AnalysisOutcome = { ok: MailboxAnalysis } | { failed: unknown };
+
+function isRecoverable(error: unknown): boolean {
+  return (error as { recoverable?: unknown } | null)?.recoverable === true;
+}
+
+function progress(
+  request: PassRequest,
+  stage: ReconcileProgress['stage'],
+  message: string,
+  detail: string,
+  value: number,
+): void {
+  request.onProgress?.({ stage, message, detail, progress: value, percentage: value });
+}
+
+/** A transport that hands every task the one connection a fast refresh holds. */
+function heldConnection(client: ImapFlow, context: TaskContext): ImapTransport {
+  return async <T>(_proxy: unknown, _accountId: number, task: ImapTask<T>) => {
+    context.keepAlive();
+    return task(client, context);
+  };
+}
+
+async function readFolders(pass: PassContext): Promise<ListedFolder[]> {
+  const listed = await pass.task((client) => listAccountFolders(client));
+  if (!Array.isArray(listed) || listed.length === 0) {
+    console.warn(
+      `[Reconcile] The folder list of account ${pass.accountId} is empty; reconciling INBOX alone.`,
+    );
+    return [{ path: 'INBOX', name: 'INBOX', parentPath: '', flags: [], subscribed: true }];
+  }
+  await withTransaction((db) => {
+    db.prepare('UPDATE accounts SET folders_json = ? WHERE id = ?').run(
+      JSON.stringify(listed),
+      pass.accountId,
+    );
+  });
+  return listed;
+}
+
+function cachedUids(accountId: number, mailbox: string): Set<number> {
+  const rows = getDb()
+    .prepare('SELECT uid FROM emails WHERE account_id = ? AND mailbox = ? AND uid > 0')
+    .all(accountId, mailbox) as Array<{ uid: number }>;
+  return new Set(rows.map((row) => row.uid));
+}
+
+async function analyseMailbox(
+  pass: PassContext,
+  request: PassRequest,
+  mailbox: string,
+): Promise<MailboxAnalysis> {
+  const { accountId } = pass;
+  return pass.task(async (client, context) => {
+    const opened = await client.mailboxOpen(mailbox, { readOnly: true });
+    const check = await handleUidValidityCheck(client, accountId, mailbox);
+    const serverUids = requireMailboxUids(
+      await client.search({ all: true }, { uid: true }),
+      opened.exists,
+    );
+    context.keepAlive();
+    const marked: MarkedMailbox = {
+      accountId,
+      mailboxPath: mailbox,
+      uidValidity: String(opened.uidValidity),
+    };
+    const window = decideSyncWindow({
+      serverUids,
+      cachedUids: cachedUids(accountId, mailbox),
+      marks: readSyncMarks(accountId, mailbox),
+      isInitialSync: request.isInitialSync,
+      syncAll: request.syncAll,
+      purged: check.purged,
+      firstSeen: check.firstSeen,
+      isSent: getFolderCategory(mailbox) === 'SENT',
+      fastRefresh: request.fastRefresh,
+    });
+    if (window.newMarks) await storeSyncWindow(marked, window.newMarks);
+    return {
+      mailbox,
+      uids: window.uids,
+      arrivals: window.arrivals,
+      marked,
+      highWaterAfterDownload: window.highWaterAfterDownload,
+    };
+  });
+}
+
+/** Runs one attempt of a pass for the account. */
+export async function fetchRemoteChanges(
+  deps: PassDependencies,
+  accountId: number,
+  request: PassRequest,
+): Promise<void> {
+  if (request.fastRefresh) {
+    // One connection for the whole attempt, every step after the other.
+    await deps.transport(deps.proxy, accountId, (client, context) =>
+      runAttempt({ ...deps, transport: heldConnection(client, context) }, accountId, request),
+    );
+    return;
+  }
+  await runAttempt(deps, accountId, request);
+}
+
+async function runAttempt(
+  deps: PassDependencies,
+  accountId: number,
+  request: PassRequest,
+): Promise<void> {
+  const pass: PassContext = {
+    proxy: deps.proxy,
+    accountId,
+    task: (task) => deps.transport(deps.proxy, accountId, task),
+    checkStopped: () => {
+      if (deps.isStopped()) throw new PassStoppedError();
+    },
+  };
+  const mode: ReconcileMode = request.isInitialSync
+    ? MODES.INITIAL
+    : request.fastRefresh
+      ? MODES.FAST_REFRESH
+      : MODES.BACKGROUND;
+
+  pass.checkStopped();
+  const selectable = selectableFolders(await readFolders(pass));
+  const mailboxes = request.isInitialSync
+    ? initialSyncOrder(selectable)
+    : backgroundOrder(selectable, request.priorityMailboxes, request.onlyPriorityMailbox);
+
+  progress(
+    request,
+    'analyzing',
+    'Analyzing mailboxes...',
+    `Scanning ${mailboxes.length} folders...`,
+    5,
+  );
+  const outcomes = await runWithConcurrency<AnalysisOutcome>(
+    mode.parallel,
+    mailboxes.map((mailbox) => async () => {
+      pass.checkStopped();
+      const key = `${accountId}-${mailbox}`;
+      deps.proxy.setSyncingMailbox(key, true);
+      try {
+        return { ok: await analyseMailbox(pass, request, mailbox) };
+      } catch (error) {
+        if (isRecoverable(error) || error instanceof PassStoppedError) throw error;
+        console.error(
+          `[Reconcile] Skipping mailbox ${mailbox} for account ${accountId}: ${errorMessage(error)}`,
+        );
+        return { failed: error };
+      } finally {
+        deps.proxy.setSyncingMailbox(key, false);
+      }
+    }),
+  );
+  const analysed = outcomes.flatMap((o) => ('ok' in o ? [o.ok] : []));
+  const firstFailure = outcomes.find((o): o is { failed: unknown } => 'failed' in o);
+
+  await download(pass, request, mode, analysed);
+  await Promise.all(
+    analysed
+      .filter((a) => a.highWaterAfterDownload !== null)
+      .map((a) => raiseHighWater(a.marked, a.highWaterAfterDownload as number)),
+  );
+
+  if (!request.isInitialSync) {
+    await runWithConcurrency(
+      mode.parallel,
+      analysed.map((a) => async () => {
+        pass.checkStopped();
+        await refreshMailboxFlags(pass, a.mailbox);
+      }),
+    );
+    progress(request, 'cleanup', 'Finishing up...', 'Finalizing database...', 98);
+    await runWithConcurrency(
+      mode.parallel,
+      analysed.map((a) => async () => {
+        pass.checkStopped();
+        await cleanupMailbox(pass, a.mailbox, new Set(a.uids), request.fastRefresh);
+      }),
+    );
+    await publishUnreadCounts(deps.proxy);
+  }
+
+  if (firstFailure) throw firstFailure.failed;
+}
+
+async function download(
+  pass: PassContext,
+  request: PassRequest,
+  mode: ReconcileMode,
+  analysed: readonly MailboxAnalysis[],
+): Promise<void> {
+  const items = analysed.flatMap((a) => {
+    if (a.uids.length === 0) return [];
+    progress(
+      request,
+      'analyzing',
+      'Queuing downloads...',
+      `Found ${a.uids.length} emails in ${a.mailbox}`,
+      10,
+    );
+    return chunked(a.uids, mode.chunkSize).map((uids) => ({ analysis: a, uids }));
+  });
+  if (items.length === 0) return;
+  const total = items.reduce((sum, item) => sum + item.uids.length, 0);
+  progress(request, 'fetching', 'Downloading...', `Fetching ${total} emails...`, 15);
+  let done = 0;
+  await runWithConcurrency(
+    mode.parallel,
+    items.map(({ analysis, uids }) => async () => {
+      pass.checkStopped();
+      try {
+        await processUidChunk(
+          pass,
+          {
+            mailbox: analysis.mailbox,
+            uids,
+            arrivals: analysis.arrivals,
+            isInitialSync: request.isInitialSync,
+          },
+          mode,
+        );
+      } catch (error) {
+        if (!(error instanceof PassStoppedError)) {
+          console.error(
+            `[Reconcile] Chunk failed (account ${pass.accountId}, ${analysis.mailbox}): ${errorMessage(error)}`,
+          );
+        }
+        throw error;
+      }
+      done += uids.length;
+      const value = Math.round(15 + (80 * done) / total);
+      progress(
+        request,
+        'fetching',
+        `Downloading... (${done}/${total})`,
+        `Processing ${analysis.mailbox}...`,
+        value,
+      );
+    }),
+  );
+}
