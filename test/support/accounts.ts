@@ -50,3 +50,17 @@ export function insertAccount(
     return Number(result.lastInsertRowid);
   });
 }
+
+/** An account of a user of the test Dovecot, over implicit TLS (its SMTP part is never used). */
+export function insertDovecotAccount(
+  dovecot: { readonly host: string; readonly imapsPort: number },
+  user: { readonly email: string; readonly password: string },
+): Promise<number> {
+  return insertAccount(
+    user.email,
+    accountConfigFor(user.email, user.password, {
+      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
+      smtp: { host: dovecot.host, port: 1, secure: true },
+    }),
+  );
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
 import { handleUidValidityCheck, withImapClient } from '../../src/worker/sync/mailClientUtils';
 import { retiredRowUid } from '../../src/worker/sync/uidValidity';
-import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
+import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
 import { recordingSink } from '../support/activity';
 import { captureConsole } from '../support/console';
 import { useMailServers } from '../support/mailServers';
@@ -15,13 +15,7 @@ describe('UIDVALIDITY against Dovecot', () => {
   it('records the generation, then purges the mailbox when the server starts a new one', async () => {
     const user = await servers.createUser();
     const { dovecot } = servers;
-    const accountId = await insertAccount(
-      user.email,
-      accountConfigFor(user.email, user.password, {
-        imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-        smtp: { host: dovecot.host, port: 1, secure: true },
-      }),
-    );
+    const accountId = await insertDovecotAccount(dovecot, user);
     const uid = await dovecot.saveMessage(
       user,
       'INBOX',
