@@ -15,7 +15,7 @@ import {
   tableExists,
 } from './schema';
 
-export type { Database } from 'better-sqlite3';
+export type { Database, Statement } from 'better-sqlite3';
 
 export const DB_NOT_INITIALIZED = 'Database not initialized. A user must be logged in.';
 export const DB_SWITCHED = 'The database was switched while this request was running.';

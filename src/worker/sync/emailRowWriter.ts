@@ -1,5 +1,5 @@
 import { errorMessage } from '../../shared/result';
-import type { Database } from '../db/database';
+import type { Database, Statement } from '../db/database';
 import {
   type EmailSyncState,
   MOVE_MUTATION_TYPES,
@@ -104,6 +104,24 @@ interface Rebinding {
 
 const ROW_COLUMNS = 'id, mailbox, uid, snippet, read, flagged, sync_state, sync_payload';
 
+// Every message stored runs these few statements; compiling them once per
+// connection, not once per message, halves what a large download spends here.
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+function prepared(db: Database, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -176,14 +194,13 @@ function relationOf(
 }
 
 function sendNamesRow(db: Database, rowId: number): boolean {
-  const hit = db
-    .prepare(
-      `SELECT 1 FROM mutations
+  const hit = prepared(
+    db,
+    `SELECT 1 FROM mutations
         WHERE type = 'send'
           AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END = ?
         LIMIT 1`,
-    )
-    .get(rowId);
+  ).get(rowId);
   return hit !== undefined;
 }
 
@@ -199,13 +216,14 @@ function findRebinding(
   messageId: string,
 ): Rebinding | undefined {
   const placeholders = REBINDABLE_STATES.map(() => '?').join(', ');
-  const candidates = db
-    .prepare(
-      `SELECT id, mailbox, uid, sync_state, sync_payload FROM emails
-        WHERE account_id = ? AND message_id = ? AND sync_state IN (${placeholders})
+  const candidates = prepared(
+    db,
+    // "+account_id" keeps the planner on the message-id index: by the account
+    // index it would walk every row of the account for each message stored.
+    `SELECT id, mailbox, uid, sync_state, sync_payload FROM emails
+        WHERE +account_id = ? AND message_id = ? AND sync_state IN (${placeholders})
         ORDER BY id DESC`,
-    )
-    .all(record.accountId, messageId, ...REBINDABLE_STATES) as CandidateRow[];
+  ).all(record.accountId, messageId, ...REBINDABLE_STATES) as CandidateRow[];
 
   const fromSent = isSentFolder(record.mailbox);
   for (const row of candidates) {
@@ -235,15 +253,14 @@ interface OpenMutation {
 /** Points the row's queued actions at the server copy just found. */
 function refreshQueuedActions(db: Database, record: EmailUpsertRecord, binding: Rebinding): void {
   const statuses = OPEN_MUTATION_STATUSES.map(() => '?').join(', ');
-  const rows = db
-    .prepare(
-      `SELECT id, type, payload FROM mutations
+  const rows = prepared(
+    db,
+    `SELECT id, type, payload FROM mutations
         WHERE status IN (${statuses})
           AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END = ?
         ORDER BY id`,
-    )
-    .all(...OPEN_MUTATION_STATUSES, binding.row.id) as OpenMutation[];
-  const update = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+  ).all(...OPEN_MUTATION_STATUSES, binding.row.id) as OpenMutation[];
+  const update = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
 
   for (const mutation of rows) {
     let payload: MutationPayload | null = null;
@@ -278,7 +295,8 @@ function refreshQueuedActions(db: Database, record: EmailUpsertRecord, binding: 
 function applyRebinding(db: Database, record: EmailUpsertRecord, binding: Rebinding): boolean {
   const { row, projection, relation } = binding;
   if (row.sync_state === 'pending_reconcile') {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE emails SET mailbox = ?, uid = ?, sync_state = 'synced', sync_payload = NULL
         WHERE id = ?`,
     ).run(record.mailbox, record.uid, row.id);
@@ -288,27 +306,26 @@ function applyRebinding(db: Database, record: EmailUpsertRecord, binding: Rebind
   if (relation === 'source' && projection) {
     // UIDs belong to a mailbox: the row lies in the destination, so only the projection learns it.
     const payload = { ...projection, sourceUid: record.uid };
-    db.prepare('UPDATE emails SET sync_payload = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE emails SET sync_payload = ? WHERE id = ?').run(
       JSON.stringify(payload),
       row.id,
     );
   } else {
-    db.prepare('UPDATE emails SET uid = ? WHERE id = ?').run(record.uid, row.id);
+    prepared(db, 'UPDATE emails SET uid = ? WHERE id = ?').run(record.uid, row.id);
   }
   refreshQueuedActions(db, record, binding);
   return true;
 }
 
 function lookupRow(db: Database, record: EmailUpsertRecord): EmailRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${ROW_COLUMNS} FROM emails WHERE account_id = ? AND mailbox = ? AND uid = ? LIMIT 1`,
-    )
-    .get(record.accountId, record.mailbox, record.uid) as EmailRow | undefined;
+  return prepared(
+    db,
+    `SELECT ${ROW_COLUMNS} FROM emails WHERE account_id = ? AND mailbox = ? AND uid = ? LIMIT 1`,
+  ).get(record.accountId, record.mailbox, record.uid) as EmailRow | undefined;
 }
 
 function lookupRowById(db: Database, id: number): EmailRow | undefined {
-  return db.prepare(`SELECT ${ROW_COLUMNS} FROM emails WHERE id = ?`).get(id) as
+  return prepared(db, `SELECT ${ROW_COLUMNS} FROM emails WHERE id = ?`).get(id) as
     | EmailRow
     | undefined;
 }
@@ -340,7 +357,8 @@ function updateRow(
   const keepLocalFlags = LOCAL_FLAG_STATES.has(row.sync_state);
   const read = keepLocalFlags ? row.read : bit(record.read);
   const flaggedValue = keepLocalFlags ? row.flagged : flagged;
-  db.prepare(
+  prepared(
+    db,
     `UPDATE emails SET
        from_json = ?, to_json = ?, cc_json = ?, bcc_json = ?,
        subject = ?, read = ?, flagged = ?, date = ?,
@@ -378,7 +396,8 @@ function insertRow(
   notificationSent: 0 | 1,
 ): UpsertEmailResult | undefined {
   try {
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO emails (
          account_id, mailbox, uid, from_json, to_json, cc_json, bcc_json, subject, date,
          read, flagged, snippet, attachments_json, has_attachments, body, body_structure_json,
