@@ -1,0 +1,154 @@
+// First sync of a large Inbox from a local Dovecot into an empty cache: messages
+// per second, against a bare client loop that fetches the same items from the
+// same server without storing them, and the process's memory at the end.
+// BENCH_RECONCILE_MESSAGES sets the size (default 5000; the goal is stated
+// for 20,000).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ImapFlow } from 'imapflow';
+import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
+import { ReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
+import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
+import { insertDovecotAccount } from '../test/support/accounts';
+import { bulkAppend } from '../test/support/bulkMail';
+import { createTestCertificates } from '../test/support/certificates';
+import { startDovecot, stopLeftoverDovecots } from '../test/support/dovecot';
+import { createRecordingProxy } from '../test/support/recordingProxy';
+import { makeTempDir } from '../test/support/tempDir';
+
+const CHILD_FLAG = '--reconcile-bench-child';
+const here = fileURLToPath(import.meta.url);
+
+/** A message of a few KB, as newsletters and replies are. */
+function message(n: number): string {
+  const paragraph = `Paragraph of message ${n}: the quarterly figures, the plan for the week and a few notes. `;
+  return [
+    `Message-ID: <bench${n}@bench.test>`,
+    `Date: ${new Date(Date.UTC(2024, 0, 1) + n * 60_000).toUTCString()}`,
+    `From: Sender ${n % 97} <sender${n % 97}@bench.test>`,
+    'To: Reader <reader@bench.test>',
+    `Subject: Report number ${n}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    paragraph.repeat(30),
+    '',
+  ].join('\r\n');
+}
+
+async function measure(): Promise<void> {
+  const total = Number(process.env.BENCH_RECONCILE_MESSAGES ?? 5000);
+  const dovecot = await startDovecot();
+  const dir = makeTempDir('tallwren-bench-');
+  try {
+    const user = await dovecot.addUser();
+    let started = performance.now();
+    await bulkAppend(
+      dovecot,
+      user,
+      'INBOX',
+      Array.from({ length: total }, (_, i) => ({ raw: message(i + 1) })),
+    );
+    console.log(`seeded ${total} messages in ${(performance.now() - started).toFixed(0)} ms`);
+
+    const bareLoop = async (): Promise<number> => {
+      const client = new ImapFlow({
+        host: dovecot.host,
+        port: dovecot.imapsPort,
+        secure: true,
+        auth: { user: user.email, pass: user.password },
+        logger: false,
+      });
+      const begin = performance.now();
+      await client.connect();
+      await client.mailboxOpen('INBOX', { readOnly: true });
+      const uids = ((await client.search({ all: true }, { uid: true })) || []).sort(
+        (a, b) => b - a,
+      );
+      let fetched = 0;
+      for (let i = 0; i < uids.length; i += 500) {
+        const chunk = uids.slice(i, i + 500);
+        for await (const m of client.fetch(
+          chunk.join(','),
+          { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
+          { uid: true },
+        )) {
+          if (m.uid) fetched += 1;
+        }
+      }
+      await client.logout();
+      if (fetched !== total) throw new Error(`The bare loop fetched ${fetched} of ${total}`);
+      return performance.now() - begin;
+    };
+
+    const bareFirst = await bareLoop();
+
+    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
+    await switchDatabase(join(dir.path, 'bench.db'));
+    const accountId = await insertDovecotAccount(dovecot, user);
+    const engine = new ReconciliationEngine(createRecordingProxy(), null);
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const rssBeforeMb = process.memoryUsage().rss / (1024 * 1024);
+    started = performance.now();
+    const result = await engine.run(accountId, { isInitialSync: true, syncAll: true });
+    const syncMs = performance.now() - started;
+    const stored = (getDb().prepare('SELECT COUNT(*) AS n FROM emails').get() as { n: number }).n;
+    if (!result.success || stored !== total) {
+      throw new Error(`The sync stored ${stored} of ${total}: ${JSON.stringify(result)}`);
+    }
+    const rssMb = process.memoryUsage().rss / (1024 * 1024);
+    await engine.stopAndWait();
+
+    const bareMs = Math.min(bareFirst, await bareLoop());
+    const rate = (ms: number) => ((total / ms) * 1000).toFixed(0);
+    console.log(`bare client loop: ${bareMs.toFixed(0)} ms (${rate(bareMs)} messages/s)`);
+    console.log(
+      `initial sync into an empty cache: ${syncMs.toFixed(0)} ms (${rate(syncMs)} messages/s)`,
+    );
+    console.log(`ratio sync / bare loop: ${(syncMs / bareMs).toFixed(2)}x (goal: at most 1.5x)`);
+    console.log(
+      `process RSS: ${rssBeforeMb.toFixed(0)} MB before the sync, ${rssMb.toFixed(0)} MB at its end`,
+    );
+  } finally {
+    await closeDatabase();
+    await dovecot.stop();
+    dir.remove();
+  }
+}
+
+/**
+ * The run's CA must be named before the measuring process starts (Node reads
+ * NODE_EXTRA_CA_CERTS only then), so the measurement runs in a child process.
+ */
+export async function run(): Promise<void> {
+  const runDir = makeTempDir('tallwren-bench-run-');
+  chmodSync(runDir.path, 0o755);
+  try {
+    const certificates = createTestCertificates(join(runDir.path, 'tls'));
+    chmodSync(certificates.dir, 0o700);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, CHILD_FLAG], {
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: certificates.caBundle,
+          TALLWREN_TEST_RUN_DIR: runDir.path,
+        },
+      });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`The reconciliation benchmark failed (exit code ${code}).`);
+  } finally {
+    await stopLeftoverDovecots(runDir.path);
+    runDir.remove();
+  }
+}
+
+if (process.argv.includes(CHILD_FLAG)) {
+  await measure();
+}
