@@ -1,11 +1,14 @@
 // Reconciliation passes against a real Dovecot: the mail changes behind the
 // client's back (doveadm, a second IMAP session), and the cache follows.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { ImapFlow } from 'imapflow';
 import { describe, expect, it } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
-import { SMART_BODY_MAX_LENGTH } from '../../src/worker/sync/messageRecord';
+import { withBackgroundImapClient } from '../../src/worker/sync/mailClientUtils';
+import { SMART_BODY_MAX_LENGTH, SMART_SOURCE_MAX_BYTES } from '../../src/worker/sync/messageRecord';
+import type { ImapTransport } from '../../src/worker/sync/passContext';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
 import type { ReconcileProgress } from '../../src/worker/workerContext';
 import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
@@ -150,6 +153,61 @@ describe('initial sync and the passes after it', () => {
     expect(watching.of('sendNewEmailNotification')).not.toContainEqual(
       expect.objectContaining({ smartBody: expect.anything() }),
     );
+  });
+
+  it('reads the text of new mail from the start of its source, never its attachments', async () => {
+    const { user, accountId } = await newAccount();
+    const engine = new ReconciliationEngine(createRecordingProxy(), null);
+    await engine.run(accountId);
+    const attachment = randomBytes(3 * 1024 * 1024)
+      .toString('base64')
+      .replace(/.{76}/g, '$&\r\n');
+    await servers.dovecot.saveMessage(
+      user,
+      'INBOX',
+      [
+        'Message-ID: <big@t>',
+        'Subject: Contract',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="b"',
+        '',
+        '--b',
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Please sign the attached contract.',
+        '--b',
+        'Content-Type: application/pdf; name="contract.pdf"',
+        'Content-Disposition: attachment; filename="contract.pdf"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        attachment,
+        '--b--',
+        '',
+      ].join('\r\n'),
+    );
+
+    // Every FETCH the pass sends, as the client library is asked for it.
+    const queries: Array<Record<string, unknown>> = [];
+    const recording: ImapTransport = (proxy, id, task) =>
+      withBackgroundImapClient(proxy, id, (client, context) => {
+        const fetch = client.fetch.bind(client);
+        client.fetch = ((range, query, options) => {
+          queries.push(query as Record<string, unknown>);
+          return fetch(range, query, options);
+        }) as typeof client.fetch;
+        return task(client, context);
+      });
+    const proxy = createRecordingProxy();
+    expect(await new ReconciliationEngine(proxy, null, recording).run(accountId)).toEqual({
+      success: true,
+    });
+    const [arrival] = proxy.of<{ body: string; has_attachments: boolean }>(
+      'classifySmartInboxArrival',
+    );
+    expect(arrival?.body).toContain('Please sign the attached contract.');
+    expect(arrival?.has_attachments).toBe(true);
+    const sources = queries.map((q) => q.source).filter((source) => source !== undefined);
+    expect(sources).toEqual([{ start: 0, maxLength: SMART_SOURCE_MAX_BYTES }]);
   });
 
   it('a first quick Inbox refresh takes 100; the pass after it fills the window and announces none', async () => {
