@@ -80,6 +80,9 @@ async function measure(): Promise<void> {
         return { success: true };
       },
       refreshInbox: async () => ({ success: true }),
+      refreshMailbox: async () => ({ success: true }),
+      resetStateForAccount: () => undefined,
+      waitForAccount: async () => undefined,
       stopAndWait: async () => undefined,
     };
     const proxy = new Proxy({}, { get: () => () => undefined }) as Proxy;

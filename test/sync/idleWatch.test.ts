@@ -4,14 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
 import { deleteLocalAccount } from '../../src/worker/ipc/accounts';
 import type { AccountConnectionErrorEvent } from '../../src/worker/protocol';
-import { type EmailUpsertRecord, upsertEmail } from '../../src/worker/sync/emailRowWriter';
 import {
   IdleManager,
   type IdleScheduler,
   type IdleTiming,
 } from '../../src/worker/sync/idleManager';
-import { withBackgroundImapClient } from '../../src/worker/sync/mailClientUtils';
 import { secureSmtpConfig } from '../../src/worker/sync/mailTransportPolicy';
+import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
 import { encryptAccountConfig } from '../../src/worker/util/crypto';
 import {
   createWorkerContext,
@@ -56,6 +55,9 @@ function recordingEngine(
       return { success: true };
     },
     refreshInbox: async () => ({ success: true }),
+    refreshMailbox: async () => ({ success: true }),
+    resetStateForAccount: () => undefined,
+    waitForAccount: async () => undefined,
     stopAndWait: async () => undefined,
   };
 }
@@ -109,9 +111,11 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.stopAll()));
 });
 
-function setup(options: { timing?: Partial<IdleTiming>; engine?: RecordingEngine } = {}) {
+function setup<E extends ReconciliationEngineService = RecordingEngine>(
+  options: { timing?: Partial<IdleTiming>; engine?: E } = {},
+) {
   const proxy = recordingProxy();
-  const engine = options.engine ?? recordingEngine();
+  const engine = (options.engine ?? recordingEngine()) as E;
   const timers = manualScheduler();
   const clients: ImapFlow[] = [];
   const manager = new IdleManager(proxy, engine, {
@@ -537,64 +541,35 @@ describe('stopping', () => {
   });
 });
 
-/**
- * A stand-in for the reconciliation pass: stores the Inbox's headers with the
- * row writer. The real engine takes its place once it is built.
- */
-function headerStoringEngine(proxy: UiUpdateProxy) {
-  return recordingEngine(async (accountId, options) => {
-    const mailbox = options?.priorityMailbox ?? 'INBOX';
-    const records = await withBackgroundImapClient(proxy, accountId, async (client) => {
-      const lock = await client.getMailboxLock(mailbox, { readOnly: true });
-      try {
-        const found: EmailUpsertRecord[] = [];
-        for await (const m of client.fetch('1:*', { uid: true, envelope: true, flags: true })) {
-          found.push({
-            accountId,
-            mailbox,
-            uid: m.uid,
-            from: null,
-            to: [],
-            cc: [],
-            bcc: [],
-            subject: m.envelope?.subject ?? '',
-            date: new Date(m.envelope?.date ?? Date.now()).toISOString(),
-            read: m.flags?.has('\\Seen') ?? false,
-            flagged: m.flags?.has('\\Flagged') ?? false,
-            snippet: '(No preview)',
-            attachments: '[]',
-            has_attachments: false,
-            body: null,
-            bodyStructure: null,
-            messageId: m.envelope?.messageId ?? null,
-          });
-        }
-        return found;
-      } finally {
-        lock.release();
-      }
-    });
-    await withTransaction((db) => {
-      for (const record of records)
-        upsertEmail(db, record, undefined, { preserveExistingContent: true });
-    });
-  });
-}
-
 describe('end to end', () => {
-  it('mail delivered by SMTP appears in the cache through the watch', async () => {
+  it('mail delivered by SMTP is cached and announced through the watch and a real reconciliation', async () => {
     const { user, accountId } = await accountForNewUser();
-    const proxy = recordingProxy();
-    const engine = headerStoringEngine(proxy);
-    const { clients, manager } = setup({ engine });
-    await manager.start(accountId);
-    await untilWatching(clients);
-    await deliver(user, 'Arrived by itself');
-    await vi.waitFor(() => {
-      const rows = getDb()
-        .prepare('SELECT subject FROM emails WHERE account_id = ? AND mailbox = ?')
-        .all(accountId, 'INBOX');
-      expect(rows).toEqual([{ subject: 'Arrived by itself' }]);
-    }, WAIT);
+    const announced: string[] = [];
+    const proxy = new Proxy({} as UiUpdateProxy, {
+      get: (_target, name) =>
+        name === 'sendNewEmailNotification'
+          ? (record: { subject?: string }) => announced.push(record.subject ?? '')
+          : name === 'updateUnreadCount' || name === 'classifySmartInboxArrival'
+            ? async () => undefined
+            : () => undefined,
+    });
+    const engine = new ReconciliationEngine(proxy, null);
+    try {
+      // The first pass sets the Inbox's window; only mail after it is new.
+      expect((await engine.run(accountId)).success).toBe(true);
+      const { clients, manager } = setup({ engine });
+      await manager.start(accountId);
+      await untilWatching(clients);
+      await deliver(user, 'Arrived by itself');
+      await vi.waitFor(() => {
+        const rows = getDb()
+          .prepare('SELECT subject FROM emails WHERE account_id = ? AND mailbox = ?')
+          .all(accountId, 'INBOX');
+        expect(rows).toEqual([{ subject: 'Arrived by itself' }]);
+        expect(announced).toEqual(['Arrived by itself']);
+      }, WAIT);
+    } finally {
+      await engine.stopAndWait();
+    }
   });
 });
