@@ -108,10 +108,17 @@ export interface IdleManagerService {
   stopAll(): Promise<void>;
 }
 
+/** The historical download of older mail, one download per account at a time. */
 export interface BackgroundSyncManagerService {
+  /** Runs the account's download to its end; never raises; nothing while one runs. */
   start(accountId: number): void | Promise<void>;
+  /** Asks the account's download to stop, without waiting. */
+  stop(accountId: number): void;
   /** Signals every account's download to stop, without waiting. */
   stopAll(): void;
+  /** Asks the account's download to stop and waits until it has ended. */
+  stopAndWait(accountId: number): Promise<void>;
+  /** Stops every download running now and waits until they have ended. */
   stopAllAndWait(): Promise<void>;
 }
 

@@ -116,9 +116,13 @@ export function createRecordingServices(
         start(accountId) {
           log.push(`${id}.start(${accountId})`);
         },
+        stop(accountId) {
+          log.push(`${id}.stop(${accountId})`);
+        },
         stopAll() {
           log.push(`${id}.stopAll`);
         },
+        stopAndWait: (accountId) => slowStop(`${id}.stopAndWait(${accountId})`),
         stopAllAndWait: () => slowStop(`${id}.stopAllAndWait`),
       };
     },

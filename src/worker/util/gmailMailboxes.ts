@@ -6,6 +6,9 @@ import { getFolderCategory } from './emailUtils';
 /** Google's consumer mail domains; googlemail.com is the same service in Germany and the UK. */
 export const GMAIL_ADDRESS_DOMAINS: readonly string[] = ['gmail.com', 'googlemail.com'];
 
+/** Google's IMAP host names; a Workspace account on its own domain uses them too. */
+export const GMAIL_IMAP_HOSTS: readonly string[] = ['imap.gmail.com', 'imap.googlemail.com'];
+
 /** The prefixes of Gmail's system folders: "[Google Mail]" where the service has that name. */
 export const GMAIL_FOLDER_PREFIXES: readonly string[] = ['[Gmail]', '[Google Mail]'];
 
@@ -41,6 +44,13 @@ export function isGmailAddress(email: unknown): boolean {
   if (typeof email !== 'string') return false;
   const lower = email.toLowerCase();
   return GMAIL_ADDRESS_DOMAINS.some((domain) => lower.endsWith(`@${domain}`));
+}
+
+/** True when the account's IMAP server is Google's (any letter case, a trailing dot allowed). */
+export function isGmailImapHost(host: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  return GMAIL_IMAP_HOSTS.includes(name);
 }
 
 /** True for a path under Gmail's system folders (case as the server writes it). */

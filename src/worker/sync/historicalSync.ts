@@ -1,0 +1,626 @@
+// The slow download of older mail: the headers of every message the cache
+// lacks, folder by folder, in small chunks on fresh background-lane
+// connections, yielding between messages so the worker keeps answering.
+// It only adds rows: nothing is deleted, no flag refreshed, nothing announced.
+import type { FetchMessageObject, ImapFlow, MessageAddressObject } from 'imapflow';
+import { type AddressObject, simpleParser } from 'mailparser';
+import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
+import type { MailboxCategory } from '../../shared/folderDetection';
+import { errorMessage } from '../../shared/result';
+import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
+import type { MailboxRevalidation } from '../protocol';
+import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
+import {
+  type EmailAddress,
+  findAttachmentsInBodyStructure,
+  findBestTargetFolder,
+  getFolderCategory,
+  getSafeDateISOString,
+} from '../util/emailUtils';
+import { isGmailImapHost, isSentNamedFolder } from '../util/gmailMailboxes';
+import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
+import { type EmailUpsertRecord, NO_PREVIEW, upsertEmail } from './emailRowWriter';
+import { type ListedFolder, listAccountFolders } from './folderList';
+import { backgroundReconciledPaths, historicalUidCeiling } from './historicalBoundary';
+import { type ImapTask, withBackgroundImapClient } from './mailClientUtils';
+import { getStoredMessageId } from './messageIdentity';
+import { handleUidValidityCheck } from './uidValidity';
+
+/** UIDs per chunk; each chunk is fetched on its own connection. */
+export const CHUNK_SIZE = 50;
+/** Pause after each chunk, in milliseconds. */
+export const DELAY_BETWEEN_CHUNKS = 100;
+/** Records written per transaction. */
+export const BATCH_INSERT_SIZE = 10;
+/** Listings of one folder in one download when its UIDVALIDITY keeps changing under it. */
+export const MAX_FOLDER_GENERATIONS = 3;
+
+export const ACCOUNT_NOT_FOUND = 'Account not found.';
+export const INCOMPLETE_LISTING = 'The server did not return a complete mailbox listing.';
+
+const TAG = '[BackgroundSync]';
+
+/** Whether an account is served by Gmail, which changes the folder order. */
+export type GmailAccountTest = (config: AccountConfig, email: string) => boolean;
+
+/** Gmail by IMAP host: Google's own addresses and Workspace domains alike. */
+export const isGmailByImapHost: GmailAccountTest = (config) => isGmailImapHost(config?.imap?.host);
+
+/** Runs one task on a fresh background-lane connection of the account. */
+export type HistoricalLane = <T>(accountId: number, task: ImapTask<T>) => Promise<T>;
+
+export interface BackgroundSyncOptions {
+  isGmailAccount?: GmailAccountTest;
+  chunkSize?: number;
+  delayBetweenChunksMs?: number;
+  batchInsertSize?: number;
+  lane?: HistoricalLane;
+}
+
+/** A folder of the download with what its records need to know of it. */
+export interface HistoricalFolder {
+  path: string;
+  category: MailboxCategory;
+  /** Background reconciliation revisits it, so the download stays below its low-water UID. */
+  reconciled: boolean;
+}
+
+/** The generation of a mailbox that a listing belongs to. */
+export interface FolderGeneration {
+  uidValidity: string;
+}
+
+interface DownloadState {
+  shouldStop: boolean;
+  finished: Promise<void>;
+  /** Ends the pause between chunks early (a stop was asked). */
+  wake: (() => void) | null;
+}
+
+/** The folder's UIDVALIDITY differs from the one its UID list was read under. */
+export class FolderGenerationChanged extends Error {
+  constructor(readonly path: string) {
+    super(`The UIDVALIDITY of ${path} changed during the historical download.`);
+    this.name = 'FolderGenerationChanged';
+  }
+}
+
+function isNoselect(folder: ListedFolder): boolean {
+  return folder.flags.some((flag) => flag.toLowerCase() === '\\noselect');
+}
+
+/** LIST entries that can be opened: no \Noselect, and not Gmail's "[Gmail]" container. */
+export function selectableFolders(folders: readonly ListedFolder[]): ListedFolder[] {
+  return folders.filter(
+    (folder) =>
+      typeof folder?.path === 'string' &&
+      folder.path !== '' &&
+      !isNoselect(folder) &&
+      folder.path.toLowerCase() !== '[gmail]',
+  );
+}
+
+/**
+ * The download's folder order: the best archive, the best sent folder; on
+ * Gmail then All Mail and every label named like a sent folder; then the rest,
+ * each in LIST order and each once.
+ */
+export function orderHistoricalFolders(
+  folders: readonly ListedFolder[],
+  isGmail: boolean,
+): ListedFolder[] {
+  const selectable = selectableFolders(folders);
+  const byPath = new Map(selectable.map((folder) => [folder.path, folder]));
+  const ordered: ListedFolder[] = [];
+  const take = (path: string | undefined) => {
+    const folder = path === undefined ? undefined : byPath.get(path);
+    if (!folder) return;
+    byPath.delete(folder.path);
+    ordered.push(folder);
+  };
+  take(findBestTargetFolder(selectable, 'archive'));
+  take(findBestTargetFolder(selectable, 'sent'));
+  if (isGmail) {
+    take(findBestTargetFolder(selectable, 'all'));
+    for (const folder of selectable) {
+      if (isSentNamedFolder(folder.path, folder.specialUse)) take(folder.path);
+    }
+  }
+  for (const folder of selectable) take(folder.path);
+  return ordered;
+}
+
+function yieldToOtherWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Newest first (descending), deduplicated, positive safe integers only. */
+function newestFirst(uids: Iterable<number>): number[] {
+  return [...new Set(uids)]
+    .filter((uid) => Number.isSafeInteger(uid) && uid > 0)
+    .sort((a, b) => b - a);
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
+
+function uidSet(uids: readonly number[]): string {
+  return [...uids].sort((a, b) => a - b).join(',');
+}
+
+function positiveOption(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** The UIDs of one mailbox that a table holds: cached rows, or the user's deletions. */
+function uidsListedIn(
+  db: Database,
+  table: 'emails' | 'deleted_email_tracking',
+  accountId: number,
+  mailbox: string,
+): Set<number> {
+  const uids = db
+    .prepare(`SELECT uid FROM ${table} WHERE account_id = ? AND mailbox = ? AND uid > 0`)
+    .pluck()
+    .all(accountId, mailbox) as number[];
+  return new Set(uids);
+}
+
+/** The chunk's UIDs that are still neither cached nor deleted by the user. */
+function stillMissing(db: Database, accountId: number, mailbox: string, uids: number[]): number[] {
+  const marks = uids.map(() => '?').join(', ');
+  const taken = new Set(
+    db
+      .prepare(
+        `SELECT uid FROM emails WHERE account_id = ? AND mailbox = ? AND uid IN (${marks})
+         UNION SELECT uid FROM deleted_email_tracking WHERE account_id = ? AND mailbox = ? AND uid IN (${marks})`,
+      )
+      .pluck()
+      .all(accountId, mailbox, ...uids, accountId, mailbox, ...uids) as number[],
+  );
+  return uids.filter((uid) => !taken.has(uid));
+}
+
+function storedUidValidity(db: Database, accountId: number, mailbox: string): string | undefined {
+  const row = db
+    .prepare('SELECT uid_validity FROM mailbox_metadata WHERE account_id = ? AND mailbox_path = ?')
+    .get(accountId, mailbox) as { uid_validity: string } | undefined;
+  return row?.uid_validity;
+}
+
+function isTracked(db: Database, record: EmailUpsertRecord): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM deleted_email_tracking WHERE account_id = ? AND mailbox = ? AND uid = ?',
+      )
+      .get(record.accountId, record.mailbox, record.uid) !== undefined
+  );
+}
+
+function openedUidValidity(client: ImapFlow): string {
+  const value = client.mailbox ? client.mailbox.uidValidity : undefined;
+  if (value === undefined || value === null) {
+    throw new Error('Mailbox is not open. Cannot check UIDVALIDITY.');
+  }
+  return String(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+interface ParsedHeaders {
+  from?: AddressObject;
+  to?: AddressObject | AddressObject[];
+  subject?: string;
+  date?: Date;
+  messageId?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isValidDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+function addressOf(entry: { name?: unknown; address?: unknown }): EmailAddress {
+  return { name: text(entry.name), address: text(entry.address) };
+}
+
+/** Every mailbox of a parsed address header, group members included. */
+function parsedAddresses(header: AddressObject | AddressObject[] | undefined): EmailAddress[] {
+  const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
+  const out: EmailAddress[] = [];
+  for (const object of objects) {
+    for (const entry of object.value ?? []) {
+      if (Array.isArray(entry.group)) for (const member of entry.group) out.push(addressOf(member));
+      else out.push(addressOf(entry));
+    }
+  }
+  return out;
+}
+
+function envelopeAddresses(list: readonly MessageAddressObject[] | undefined): EmailAddress[] {
+  return (list ?? []).map(addressOf);
+}
+
+/** The cached row of one message: headers only, no body, no preview yet. */
+export function buildHistoricalRecord(
+  accountId: number,
+  folder: Pick<HistoricalFolder, 'path' | 'category'>,
+  message: Pick<FetchMessageObject, 'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'>,
+  parsed: ParsedHeaders,
+): EmailUpsertRecord {
+  const envelope = message.envelope;
+  const flags = message.flags ?? new Set<string>();
+  const from =
+    parsedAddresses(parsed.from)[0] ??
+    envelopeAddresses(envelope?.from)[0] ??
+    envelopeAddresses(envelope?.sender)[0] ??
+    null;
+  const parsedTo = parsedAddresses(parsed.to);
+  const attachments = findAttachmentsInBodyStructure(message.bodyStructure);
+  return {
+    accountId,
+    mailbox: folder.path,
+    uid: message.uid,
+    from,
+    to: parsedTo.length > 0 ? parsedTo : envelopeAddresses(envelope?.to),
+    cc: [],
+    bcc: [],
+    subject: parsed.subject || text(envelope?.subject),
+    date: getSafeDateISOString(isValidDate(parsed.date) ? parsed.date : envelope?.date),
+    read: flags.has('\\Seen'),
+    flagged: flags.has('\\Flagged') || folder.category === 'IMPORTANT',
+    snippet: NO_PREVIEW,
+    attachments: JSON.stringify(attachments),
+    has_attachments: attachments.length > 0,
+    body: null,
+    bodyStructure: null,
+    messageId: getStoredMessageId(parsed.messageId ?? envelope?.messageId, message.emailId),
+  };
+}
+
+async function parseHeaders(headers: Buffer | undefined): Promise<ParsedHeaders> {
+  if (!headers || headers.length === 0) return {};
+  const parsed = await simpleParser(headers, {
+    skipHtmlToText: true,
+    skipTextToHtml: true,
+    skipImageLinks: true,
+    skipTextLinks: true,
+  });
+  return {
+    from: parsed.from,
+    to: parsed.to,
+    subject: parsed.subject,
+    date: parsed.date,
+    messageId: parsed.messageId,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The manager
+
+export class BackgroundSyncManager implements BackgroundSyncManagerService {
+  private readonly downloads = new Map<number, DownloadState>();
+  private readonly isGmailAccount: GmailAccountTest;
+  private readonly chunkSize: number;
+  private readonly delayMs: number;
+  private readonly batchSize: number;
+  private readonly lane: HistoricalLane;
+
+  constructor(
+    private readonly uiUpdateProxy: UiUpdateProxy,
+    options: BackgroundSyncOptions = {},
+  ) {
+    this.isGmailAccount = options.isGmailAccount ?? isGmailByImapHost;
+    this.chunkSize = positiveOption(options.chunkSize, CHUNK_SIZE);
+    this.delayMs =
+      typeof options.delayBetweenChunksMs === 'number' && options.delayBetweenChunksMs >= 0
+        ? options.delayBetweenChunksMs
+        : DELAY_BETWEEN_CHUNKS;
+    this.batchSize = positiveOption(options.batchInsertSize, BATCH_INSERT_SIZE);
+    this.lane =
+      options.lane ??
+      ((accountId, task) => withBackgroundImapClient(this.uiUpdateProxy, accountId, task));
+  }
+
+  /** True while the account's download runs. */
+  isRunning(accountId: number): boolean {
+    return this.downloads.has(accountId);
+  }
+
+  /** Runs the account's download to its end; never raises. A second call while it runs does nothing. */
+  start(accountId: number): Promise<void> {
+    if (this.downloads.has(accountId)) return Promise.resolve();
+    let resolve: () => void = () => undefined;
+    const finished = new Promise<void>((r) => {
+      resolve = r;
+    });
+    const state: DownloadState = { shouldStop: false, finished, wake: null };
+    this.downloads.set(accountId, state);
+    console.log(`${TAG} Starting historical sync for account ${accountId}`);
+    // Bound to this user's database: after a switch its writes fail rather than land elsewhere.
+    const run = bindToCurrentDatabase(() =>
+      Promise.resolve().then(() => this.download(accountId, state)),
+    );
+    return run
+      .catch((error: unknown) => {
+        console.error(`${TAG} Unexpected failure for account ${accountId}:`, errorMessage(error));
+      })
+      .finally(() => {
+        if (this.downloads.get(accountId) === state) this.downloads.delete(accountId);
+        resolve();
+        console.log(`${TAG} Historical sync finished for account ${accountId}`);
+      });
+  }
+
+  stop(accountId: number): void {
+    const state = this.downloads.get(accountId);
+    if (!state) return;
+    state.shouldStop = true;
+    state.wake?.();
+  }
+
+  stopAll(): void {
+    for (const accountId of [...this.downloads.keys()]) this.stop(accountId);
+  }
+
+  async stopAndWait(accountId: number): Promise<void> {
+    const state = this.downloads.get(accountId);
+    if (!state) return;
+    this.stop(accountId);
+    await state.finished;
+  }
+
+  async stopAllAndWait(): Promise<void> {
+    const running = [...this.downloads.values()];
+    this.stopAll();
+    await Promise.all(running.map((state) => state.finished));
+  }
+
+  private async download(accountId: number, state: DownloadState): Promise<void> {
+    let email = 'N/A';
+    try {
+      const row = getDb()
+        .prepare('SELECT email, config_encrypted FROM accounts WHERE id = ?')
+        .get(accountId) as { email: string; config_encrypted: string } | undefined;
+      if (!row) throw new Error(ACCOUNT_NOT_FOUND);
+      email = row.email;
+      const config = decryptAccountConfig(row.config_encrypted);
+      const isGmail = this.isGmailAccount(config, row.email);
+
+      const listed = await this.lane(accountId, (client) => listAccountFolders(client));
+      const reconciled = backgroundReconciledPaths(selectableFolders(listed));
+      const folders: HistoricalFolder[] = orderHistoricalFolders(listed, isGmail).map((f) => ({
+        path: f.path,
+        category: getFolderCategory(f.path, f.specialUse),
+        reconciled: reconciled.has(f.path),
+      }));
+
+      for (const folder of folders) {
+        if (state.shouldStop) {
+          console.log(`${TAG} Stopping historical sync for account ${accountId}`);
+          return;
+        }
+        await this._syncFolder(accountId, folder.path, folder, state);
+        await yieldToOtherWork();
+      }
+    } catch (error) {
+      await this.reportFailure(accountId, email, error);
+    }
+  }
+
+  private async reportFailure(accountId: number, email: string, error: unknown): Promise<void> {
+    const message = errorMessage(error);
+    console.error(`${TAG} Error during historical sync for account ${accountId}: ${message}`);
+    const kind = classifyAccountConnectionError(error);
+    if (kind === 'action-required') {
+      try {
+        await withTransaction((db) =>
+          db.prepare('UPDATE accounts SET error = ? WHERE id = ?').run(message, accountId),
+        );
+      } catch (storeError) {
+        console.error(
+          `${TAG} Could not store the error of account ${accountId}:`,
+          errorMessage(storeError),
+        );
+      }
+    }
+    try {
+      this.uiUpdateProxy.sendAccountConnectionError({ accountId, email, error: message, kind });
+    } catch (sendError) {
+      console.error(`${TAG} Could not publish the connection error:`, errorMessage(sendError));
+    }
+  }
+
+  /**
+   * Downloads what the cache lacks of one folder. A folder whose UIDVALIDITY
+   * changes under the download is listed again (its UIDs name other messages
+   * now), up to MAX_FOLDER_GENERATIONS times.
+   */
+  async _syncFolder(
+    accountId: number,
+    path: string,
+    folder: HistoricalFolder = { path, category: getFolderCategory(path), reconciled: false },
+    state: DownloadState | undefined = this.downloads.get(accountId),
+  ): Promise<void> {
+    for (let listing = 1; ; listing++) {
+      try {
+        await this.syncFolderGeneration(accountId, folder, state);
+        return;
+      } catch (error) {
+        if (!(error instanceof FolderGenerationChanged)) throw error;
+        if (listing >= MAX_FOLDER_GENERATIONS) {
+          console.warn(
+            `${TAG} The UIDVALIDITY of ${path} keeps changing; leaving it for the next download.`,
+          );
+          return;
+        }
+        console.log(`${TAG} The UIDVALIDITY of ${path} changed; listing it again.`);
+      }
+    }
+  }
+
+  private async syncFolderGeneration(
+    accountId: number,
+    folder: HistoricalFolder,
+    state: DownloadState | undefined,
+  ): Promise<void> {
+    const { path } = folder;
+    const listing = await this.lane(accountId, async (client) => {
+      await client.mailboxOpen(path, { readOnly: true });
+      // Recorded before anything is stored, so a later first check of this
+      // mailbox finds the generation these rows belong to.
+      await handleUidValidityCheck(client, accountId, path);
+      const uidValidity = openedUidValidity(client);
+      const uids: unknown = await client.search({ all: true }, { uid: true });
+      if (!Array.isArray(uids)) throw new Error(INCOMPLETE_LISTING);
+      return { generation: { uidValidity }, uids: uids as number[] };
+    });
+
+    const db = getDb();
+    const cached = uidsListedIn(db, 'emails', accountId, path);
+    const tracked = uidsListedIn(db, 'deleted_email_tracking', accountId, path);
+    const ceiling = historicalUidCeiling(db, accountId, path, folder.reconciled);
+    const missing = newestFirst(listing.uids).filter(
+      (uid) => !cached.has(uid) && !tracked.has(uid) && (ceiling === null || uid < ceiling),
+    );
+    if (missing.length === 0) return;
+    console.log(`${TAG} Found ${missing.length} historical emails to fetch in ${path}`);
+
+    for (const chunk of chunksOf(missing, this.chunkSize)) {
+      if (state?.shouldStop) return;
+      // Reconciliation may have stored some of these meanwhile.
+      const wanted = stillMissing(getDb(), accountId, path, chunk);
+      if (wanted.length === 0) continue;
+      await this._processUidChunk(accountId, path, wanted, folder, listing.generation);
+      await yieldToOtherWork();
+      this.publishRevalidated(accountId, path);
+      await this.pause(state);
+    }
+  }
+
+  private publishRevalidated(accountId: number, mailbox: string): void {
+    const revalidation: MailboxRevalidation = {
+      accountId,
+      mailbox,
+      fetchId: Date.now(),
+      cachePurged: false,
+      status: 'success',
+    };
+    try {
+      this.uiUpdateProxy.sendMailboxRevalidated(revalidation);
+    } catch (error) {
+      console.error(`${TAG} Could not publish mailbox-revalidated:`, errorMessage(error));
+    }
+  }
+
+  private pause(state: DownloadState | undefined): Promise<void> {
+    if (this.delayMs <= 0 || state?.shouldStop) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (state) state.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, this.delayMs);
+      if (state) state.wake = done;
+    });
+  }
+
+  /** Fetches one chunk's headers on a fresh connection, then writes them in small groups. */
+  async _processUidChunk(
+    accountId: number,
+    path: string,
+    uids: readonly number[],
+    folder: Pick<HistoricalFolder, 'path' | 'category'> = {
+      path,
+      category: getFolderCategory(path),
+    },
+    generation?: FolderGeneration,
+  ): Promise<void> {
+    if (uids.length === 0) return;
+    const messages = await this.lane(accountId, async (client, task) => {
+      await client.mailboxOpen(path, { readOnly: true });
+      if (generation && openedUidValidity(client) !== generation.uidValidity) {
+        // Purges the rows of the old generation and records the new one.
+        await handleUidValidityCheck(client, accountId, path);
+        throw new FolderGenerationChanged(path);
+      }
+      const fetched: FetchMessageObject[] = [];
+      for await (const message of client.fetch(
+        uidSet(uids),
+        { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
+        { uid: true },
+      )) {
+        fetched.push(message);
+        task.keepAlive();
+      }
+      return fetched;
+    });
+
+    let pending: EmailUpsertRecord[] = [];
+    for (const message of messages) {
+      await yieldToOtherWork();
+      try {
+        pending.push(
+          buildHistoricalRecord(accountId, folder, message, await parseHeaders(message.headers)),
+        );
+        if (pending.length >= this.batchSize) {
+          await this._commitBatch(pending, generation);
+          pending = [];
+          await yieldToOtherWork();
+        }
+      } catch (error) {
+        if (error instanceof FolderGenerationChanged) throw error;
+        console.error(
+          `${TAG} Failed to process UID ${message.uid} in ${path}: ${errorMessage(error)}`,
+        );
+      }
+    }
+    if (pending.length > 0) await this._commitBatch(pending, generation);
+  }
+
+  /**
+   * Writes one group in one transaction. Messages the user deleted are left
+   * out; a group read under another UIDVALIDITY than the stored one is
+   * refused whole, since its UIDs name other messages now.
+   */
+  async _commitBatch(
+    records: readonly EmailUpsertRecord[],
+    generation?: FolderGeneration,
+  ): Promise<void> {
+    const first = records[0];
+    if (!first) return;
+    await withTransaction((db) => {
+      if (
+        generation &&
+        storedUidValidity(db, first.accountId, first.mailbox) !== generation.uidValidity
+      ) {
+        throw new FolderGenerationChanged(first.mailbox);
+      }
+      for (const record of records) {
+        if (isTracked(db, record)) continue;
+        try {
+          upsertEmail(db, record, 0, { preserveExistingContent: true });
+        } catch (error) {
+          console.error(
+            `${TAG} Failed to persist UID ${record.uid} in ${record.mailbox}: ${errorMessage(error)}`,
+          );
+          throw error;
+        }
+      }
+    });
+  }
+}
+
+/** The factory the worker host builds the manager with. */
+export function createBackgroundSyncManager(proxy: UiUpdateProxy): BackgroundSyncManager {
+  return new BackgroundSyncManager(proxy);
+}
