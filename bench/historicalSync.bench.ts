@@ -1,0 +1,153 @@
+// The historical download of 20,000 messages from a local Dovecot into an empty cache,
+// with its designed pacing (50 per connection, 100 ms between chunks, ten rows per
+// transaction): messages per second, and how long an "emails:get-local-for-display"
+// request issued every 100 ms waits for its answer meanwhile (goal: p95 under 50 ms).
+// Dovecot speaks verified TLS only, so the measurement runs in a child process that
+// trusts a CA made for this run. Set HISTORY_BENCH_MESSAGES for another size.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeDatabase, switchDatabase, withTransaction } from '../src/worker/db/database';
+import { getLocalEmailsForDisplay } from '../src/worker/ipc/mailboxListings';
+import {
+  BackgroundSyncManager,
+  CHUNK_SIZE,
+  DELAY_BETWEEN_CHUNKS,
+} from '../src/worker/sync/historicalSync';
+import { encryptAccountConfig, setCredentialEncryptionKey } from '../src/worker/util/crypto';
+import type { UiUpdateProxy } from '../src/worker/workerContext';
+import { importMessages, oldMessage } from '../test/support/bulkMail';
+import { createTestCertificates } from '../test/support/certificates';
+import { startDovecot, stopLeftoverDovecots } from '../test/support/dovecot';
+import { makeTempDir } from '../test/support/tempDir';
+
+const MESSAGES = Number(process.env.HISTORY_BENCH_MESSAGES ?? 20_000);
+const REQUEST_EVERY_MS = 100;
+const CHILD_FLAG = 'TALLWREN_HISTORY_BENCH_CHILD';
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function measure(): Promise<void> {
+  const dovecot = await startDovecot({ createRoleFolders: true });
+  const dir = makeTempDir('tallwren-bench-history-');
+  try {
+    const user = await dovecot.addUser();
+    let t = performance.now();
+    await importMessages(
+      dovecot,
+      user,
+      'Archive',
+      Array.from({ length: MESSAGES }, (_, i) => oldMessage(i + 1, { seen: i % 3 === 0 })),
+    );
+    console.log(
+      `seeded ${MESSAGES} messages into Archive in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+
+    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
+    await switchDatabase(join(dir.path, 'user_data_bench.db'));
+    const config = {
+      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
+      smtp: {
+        host: dovecot.host,
+        port: 1,
+        secure: true,
+        auth: { user: user.email, pass: user.password },
+      },
+    };
+    const accountId = await withTransaction((db) =>
+      Number(
+        db
+          .prepare('INSERT INTO accounts (email, config_encrypted) VALUES (?, ?)')
+          .run(user.email, encryptAccountConfig(config)).lastInsertRowid,
+      ),
+    );
+
+    let chunks = 0;
+    const proxy = new Proxy({} as UiUpdateProxy, {
+      get: (_target, name) => (payload: unknown) => {
+        if (name === 'sendMailboxRevalidated') chunks += 1;
+        if (name === 'sendAccountConnectionError') console.error('download failed:', payload);
+        return Promise.resolve();
+      },
+    });
+    const manager = new BackgroundSyncManager(proxy);
+
+    // A request is due every 100 ms; its wait runs from when it was due to its answer,
+    // so time the thread spent busy elsewhere counts against it.
+    const waits: number[] = [];
+    let failures = 0;
+    let running = true;
+    let due = performance.now() + REQUEST_EVERY_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const tick = () => {
+      const page = getLocalEmailsForDisplay(null, {
+        mailboxes: [{ accountId, mailboxPath: 'Archive' }],
+        limit: 50,
+      });
+      waits.push(performance.now() - due);
+      if (!page.success) failures += 1;
+      due += REQUEST_EVERY_MS;
+      if (running) timer = setTimeout(tick, Math.max(0, due - performance.now()));
+    };
+    timer = setTimeout(tick, REQUEST_EVERY_MS);
+
+    t = performance.now();
+    await manager.start(accountId);
+    const seconds = (performance.now() - t) / 1000;
+    running = false;
+    clearTimeout(timer);
+
+    const sorted = [...waits].sort((a, b) => a - b);
+    const pausing = (chunks * DELAY_BETWEEN_CHUNKS) / 1000;
+    console.log(
+      `historical download: ${MESSAGES} messages in ${seconds.toFixed(1)} s = ${(MESSAGES / seconds).toFixed(0)} messages/s ` +
+        `(${chunks} chunks of ${CHUNK_SIZE}; ${pausing.toFixed(1)} s of it the designed pauses, ` +
+        `${(MESSAGES / Math.max(0.001, seconds - pausing)).toFixed(0)} messages/s without them)`,
+    );
+    console.log(
+      `"emails:get-local-for-display" every ${REQUEST_EVERY_MS} ms meanwhile: ${waits.length} requests, ` +
+        `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, ` +
+        `max ${sorted.at(-1)?.toFixed(1)} ms (goal p95 < 50 ms: ${percentile(sorted, 95) < 50 ? 'met' : 'NOT met'})` +
+        (failures > 0 ? `, ${failures} failed` : ''),
+    );
+    console.log(
+      `worker memory (RSS) at the end: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
+    );
+  } finally {
+    await closeDatabase();
+    await dovecot.stop();
+    dir.remove();
+  }
+}
+
+export async function run(): Promise<void> {
+  const runDir = makeTempDir('tallwren-bench-run-');
+  chmodSync(runDir.path, 0o755);
+  try {
+    const certificates = createTestCertificates(join(runDir.path, 'tls'));
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          [CHILD_FLAG]: '1',
+          NODE_EXTRA_CA_CERTS: certificates.caBundle,
+          TALLWREN_TEST_RUN_DIR: runDir.path,
+        },
+      });
+      child.once('error', reject);
+      child.once('exit', resolve);
+    });
+    if (code !== 0) console.error(`historical download benchmark exited with ${code}`);
+  } finally {
+    await stopLeftoverDovecots(runDir.path);
+    runDir.remove();
+  }
+}
+
+if (process.env[CHILD_FLAG] === '1') await measure();
