@@ -18,9 +18,9 @@ import {
 } from '../src/worker/sync/historicalSync';
 import { encryptAccountConfig, setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import type { UiUpdateProxy } from '../src/worker/workerContext';
-import { importMessages, oldMessage } from '../test/support/bulkMail';
 import { createTestCertificates } from '../test/support/certificates';
 import { startDovecot, stopLeftoverDovecots } from '../test/support/dovecot';
+import { importMessages, oldMessage } from '../test/support/mboxImport';
 import { makeTempDir } from '../test/support/tempDir';
 
 const MESSAGES = Number(process.env.HISTORY_BENCH_MESSAGES ?? 20_000);

@@ -6,10 +6,10 @@ import { handleUidValidityCheck, withImapClient } from '../../src/worker/sync/ma
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { recordingSink } from '../support/activity';
-import { type ImportedMessage, importMessages, oldMessage } from '../support/mboxImport';
 import { captureConsole } from '../support/console';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
+import { type ImportedMessage, importMessages, oldMessage } from '../support/mboxImport';
 
 // The historical download against Dovecot: older mail below what the cache
 // holds, fetched in chunks on fresh connections while the cache stays readable.
@@ -397,7 +397,6 @@ describe('downloading older mail', () => {
     const inboxValidity = await dovecot.uidValidity(user, 'INBOX');
     const projectsValidity = await dovecot.uidValidity(user, 'Projects');
     await withTransaction((db) => {
-      db.exec('ALTER TABLE mailbox_metadata ADD COLUMN low_water_uid INTEGER');
       const mark = db.prepare(
         `INSERT INTO mailbox_metadata (account_id, mailbox_path, uid_validity, low_water_uid) VALUES (?, ?, ?, ?)`,
       );

@@ -10,9 +10,9 @@ import {
 useTempDatabase();
 
 describe('where the download stops in a mailbox', () => {
-  it('reads no mark from a database without the column', () => {
+  it('reads no mark for a mailbox without metadata', () => {
     insertAccounts(1);
-    expect(readLowWaterUid(getDb(), 1, 'INBOX')).toBeNull();
+    expect(readLowWaterUid(1, 'INBOX')).toBeNull();
   });
 
   it.each<[string, unknown, boolean, number | null]>([
@@ -22,7 +22,6 @@ describe('where the download stops in a mailbox', () => {
     ['a mark that is no UID', 0, true, null],
   ])('%s', async (_name, mark, reconciled, expected) => {
     await withTransaction((db) => {
-      db.exec('ALTER TABLE mailbox_metadata ADD COLUMN low_water_uid INTEGER');
       db.prepare(
         `INSERT INTO accounts (id, email, config_encrypted) VALUES (1, 'a@example.com', 'x')`,
       ).run();
@@ -30,7 +29,7 @@ describe('where the download stops in a mailbox', () => {
         `INSERT INTO mailbox_metadata (account_id, mailbox_path, uid_validity, low_water_uid) VALUES (1, 'INBOX', '7', ?)`,
       ).run(mark);
     });
-    expect(historicalUidCeiling(getDb(), 1, 'INBOX', reconciled)).toBe(expected);
+    expect(historicalUidCeiling(1, 'INBOX', reconciled)).toBe(expected);
   });
 
   it('counts the best folder of each role as revisited, and no user folder', () => {

@@ -5,28 +5,14 @@
 // download whole, new mail included, since nothing else would ever fetch it.
 
 import type { FolderEntry } from '../../shared/folderDetection';
-import type { Database } from '../db/database';
-import { hasColumn } from '../db/schema';
 import { findBestTargetFolder } from '../util/emailUtils';
-
-/** The role keys whose best folders background reconciliation passes revisit. */
-export const BACKGROUND_RECONCILED_ROLES: readonly string[] = [
-  'inbox',
-  'sent',
-  'drafts',
-  'all',
-  'trash',
-  'spam',
-  'important',
-  'starred',
-  'done',
-  'archive',
-];
+import { ROLE_ORDER } from './mailboxOrder';
+import { readSyncMarks } from './mailboxSyncWindow';
 
 /** The paths among `folders` that background reconciliation keeps in step. */
 export function backgroundReconciledPaths(folders: readonly FolderEntry[]): Set<string> {
   const paths = new Set<string>();
-  for (const role of BACKGROUND_RECONCILED_ROLES) {
+  for (const role of ROLE_ORDER) {
     const path = findBestTargetFolder(folders, role);
     if (path !== undefined) paths.add(path);
   }
@@ -35,15 +21,11 @@ export function backgroundReconciledPaths(folders: readonly FolderEntry[]): Set<
 
 /**
  * The low-water UID of a mailbox: reconciliation owns this UID and every one
- * above it. Null when none is recorded (or this database has no such column
- * yet), which leaves the whole mailbox to the historical download.
+ * above it. Null when none is recorded, which leaves the whole mailbox to the
+ * historical download.
  */
-export function readLowWaterUid(db: Database, accountId: number, mailbox: string): number | null {
-  if (!hasColumn(db, 'mailbox_metadata', 'low_water_uid')) return null;
-  const row = db
-    .prepare('SELECT low_water_uid FROM mailbox_metadata WHERE account_id = ? AND mailbox_path = ?')
-    .get(accountId, mailbox) as { low_water_uid: unknown } | undefined;
-  const mark = Number(row?.low_water_uid ?? Number.NaN);
+export function readLowWaterUid(accountId: number, mailbox: string): number | null {
+  const mark = Number(readSyncMarks(accountId, mailbox).lowWaterUid ?? Number.NaN);
   return Number.isSafeInteger(mark) && mark > 0 ? mark : null;
 }
 
@@ -52,10 +34,9 @@ export function readLowWaterUid(db: Database, accountId: number, mailbox: string
  * background reconciliation revisits the mailbox, else none (null).
  */
 export function historicalUidCeiling(
-  db: Database,
   accountId: number,
   mailbox: string,
   reconciled: boolean,
 ): number | null {
-  return reconciled ? readLowWaterUid(db, accountId, mailbox) : null;
+  return reconciled ? readLowWaterUid(accountId, mailbox) : null;
 }

@@ -487,7 +487,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     const db = getDb();
     const cached = uidsListedIn(db, 'emails', accountId, path);
     const tracked = uidsListedIn(db, 'deleted_email_tracking', accountId, path);
-    const ceiling = historicalUidCeiling(db, accountId, path, folder.reconciled);
+    const ceiling = historicalUidCeiling(accountId, path, folder.reconciled);
     const missing = newestFirst(listing.uids).filter(
       (uid) => !cached.has(uid) && !tracked.has(uid) && (ceiling === null || uid < ceiling),
     );
