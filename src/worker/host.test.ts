@@ -540,7 +540,7 @@ describe('uiUpdateProxy', () => {
     p.sendEmailBodyUpdated({ uid: 4 });
     p.sendMailboxRevalidated({ mailbox: 'INBOX' });
     p.sendAttachmentProgress({ loaded: 1 } as AttachmentProgress);
-    p.sendInitialSyncProgress({ stage: 'analyzing' });
+    p.sendInitialSyncProgress({ stage: 'analyzing', message: 'm', percentage: 0 });
     p.setSyncingMailbox('1:INBOX', true);
     p.sendEmailsDeleted({ accountId: 1, mailbox: 'INBOX', uids: [5] });
     expect(t.messages).toEqual([
@@ -563,7 +563,11 @@ describe('uiUpdateProxy', () => {
       { type: 'event', name: 'email-body-updated', payload: { uid: 4 } },
       { type: 'event', name: 'mailbox-revalidated', payload: { mailbox: 'INBOX' } },
       { type: 'event', name: 'attachment-download-progress', payload: { loaded: 1 } },
-      { type: 'event', name: 'initial-sync-progress', payload: { stage: 'analyzing' } },
+      {
+        type: 'event',
+        name: 'initial-sync-progress',
+        payload: { stage: 'analyzing', message: 'm', percentage: 0 },
+      },
       { type: 'event', name: 'sync-activity-update', payload: { key: '1:INBOX', isSyncing: true } },
       {
         type: 'event',

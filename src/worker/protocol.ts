@@ -144,7 +144,21 @@ export type WorkerCommandName = (typeof WORKER_COMMANDS)[number];
 export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
 export type EmailBodyUpdate = Readonly<Record<string, unknown>>;
 export type MailboxRevalidation = Readonly<Record<string, unknown>>;
-export type InitialSyncProgress = Readonly<Record<string, unknown>>;
+/** One step of an account's first synchronisation, as "initial-sync-progress" carries it. */
+export interface InitialSyncProgress {
+  /** The address as the request carried it; absent when a clear-and-resync request had none. */
+  accountEmail?: string;
+  /** "cleanup" belongs to passes that are not an initial sync and never reaches the window. */
+  stage: 'analyzing' | 'fetching' | 'cleanup' | 'complete' | 'error';
+  /** The line the window shows. */
+  message: string;
+  /** A second line; absent in the records of the clear-and-resync sequence. */
+  detail?: string;
+  /** 0 to 100; absent in the records of the clear-and-resync sequence. */
+  progress?: number;
+  /** The same value as progress; null for every error record. */
+  percentage: number | null;
+}
 
 /** "outgoing-email-queued": a send was queued; the smart inbox may track its reply. */
 export interface QueuedOutgoingEmail {

@@ -81,6 +81,10 @@ export interface ActionQueueManagerService {
 export interface ReconciliationEngineService {
   /** Set once stopAndWait has been called; a stopped engine stays stopped. */
   readonly stopped: boolean;
+  /**
+   * Answers the result of a pass that covered this request: one asked for
+   * while a pass of the account runs is merged into the re-run after it.
+   */
   run(accountId: number, options?: ReconcileOptions): Promise<ReconcilePassResult>;
   /** Foreground refresh of one mailbox on the Inbox lane. */
   refreshMailbox(

@@ -1,13 +1,16 @@
 // Small stand-ins for the worker's long-lived services: each call is written
 // to a shared log as "<service>#<build>.<method>", so a test can check the
 // order in which the host builds, starts, drains and stops them.
+import type { InitialSyncProgress } from '../../src/worker/protocol';
 import {
   type ActionQueueManagerService,
   type BackgroundSyncManagerService,
   createWorkerContext,
   type IdleManagerService,
   type MutationWorkerService,
+  type ReconcileOptions,
   type ReconcilePassResult,
+  type ReconcileProgress,
   type ReconciliationEngineService,
   type ServiceFactories,
   type UiUpdateProxy,
@@ -25,6 +28,21 @@ export interface ServiceScript {
   outboxSafeToStop?: boolean;
   /** Milliseconds each stopAndWait / stopAllAndWait takes. */
   stopDelayMs?: number;
+  /** The answer of an account's runs (default success). */
+  runResults?: Record<number, ReconcilePassResult>;
+  /** Records every run reports through its onProgress, in order, before it answers. */
+  runProgress?: ReconcileProgress[];
+  /** Milliseconds each run takes (default 1). */
+  runDelayMs?: number;
+  /** The answer of an account's Inbox and mailbox refreshes (default success). */
+  refreshResults?: Record<number, ReconcilePassResult>;
+  /** Accounts whose IDLE stop rejects. */
+  failingIdleStop?: number[];
+}
+
+/** A call's options as a log line shows them (callbacks left out). */
+function describe(options: object | undefined): string {
+  return options === undefined ? '' : `, ${JSON.stringify(options)}`;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,16 +84,27 @@ export function createRecordingServices(
         get stopped() {
           return stopped;
         },
-        async refreshInbox(accountId) {
-          log.push(`${id}.refreshInbox(${accountId})`);
+        async refreshInbox(accountId, options?: { reuseRecent?: boolean }) {
+          log.push(`${id}.refreshInbox(${accountId}${describe(options)})`);
           if (script.hangingRefresh?.includes(accountId)) return untilStopped();
-          return { success: true };
+          return script.refreshResults?.[accountId] ?? { success: true };
         },
-        async run(accountId) {
-          log.push(`${id}.run(${accountId})`);
-          await delay(1);
+        async run(accountId, options?: ReconcileOptions) {
+          log.push(`${id}.run(${accountId}${describe(options)})`);
+          await delay(script.runDelayMs ?? 1);
           if (script.failingRun?.includes(accountId)) throw new Error(`run ${accountId} failed`);
-          return { success: true };
+          for (const progress of script.runProgress ?? []) options?.onProgress?.(progress);
+          return script.runResults?.[accountId] ?? { success: true };
+        },
+        async refreshMailbox(accountId, mailbox) {
+          log.push(`${id}.refreshMailbox(${accountId}, ${mailbox})`);
+          return script.refreshResults?.[accountId] ?? { success: true };
+        },
+        resetStateForAccount(accountId) {
+          log.push(`${id}.resetStateForAccount(${accountId})`);
+        },
+        async waitForAccount(accountId) {
+          log.push(`${id}.waitForAccount(${accountId})`);
         },
         async refreshMailbox(accountId, mailbox) {
           log.push(`${id}.refreshMailbox(${accountId}, ${mailbox})`);
@@ -104,6 +133,9 @@ export function createRecordingServices(
         },
         async stop(accountId) {
           log.push(`${id}.stop(${accountId})`);
+          if (script.failingIdleStop?.includes(accountId)) {
+            throw new Error(`stop ${accountId} failed`);
+          }
         },
         stopAll: () => slowStop(`${id}.stopAll`),
       };
@@ -147,9 +179,12 @@ export function createRecordingServices(
   };
 }
 
+const PROGRESS_LINE = 'proxy.sendInitialSyncProgress ';
+
 /**
  * A worker context whose services are the recording stand-ins, and whose
- * event sender records the unread-count publications as "proxy.updateUnreadCount".
+ * event sender records the unread-count publications as "proxy.updateUnreadCount"
+ * and each progress record as "proxy.sendInitialSyncProgress <record as JSON>".
  * The log holds no build lines: it starts with the first call a test makes.
  */
 export function createRecordingContext(log: string[], script: ServiceScript = {}): WorkerContext {
@@ -157,6 +192,12 @@ export function createRecordingContext(log: string[], script: ServiceScript = {}
     updateUnreadCount: async () => {
       log.push('proxy.updateUnreadCount');
     },
+    sendInitialSyncProgress: (progress: InitialSyncProgress) => {
+      log.push(`${PROGRESS_LINE}${JSON.stringify(progress)}`);
+    },
+    // IMAP lanes report their connections here; not recorded.
+    incrementNetworkActivity: () => undefined,
+    decrementNetworkActivity: () => undefined,
   } as unknown as UiUpdateProxy;
   const factories = createRecordingServices(log, script);
   const context = createWorkerContext(proxy);
@@ -170,4 +211,11 @@ export function createRecordingContext(log: string[], script: ServiceScript = {}
   context.mutationWorker = factories.createMutationWorker(proxy, context.reconciliationEngine);
   log.splice(0);
   return context;
+}
+
+/** The progress records a recording context published, in order. */
+export function recordedProgress(log: readonly string[]): InitialSyncProgress[] {
+  return log
+    .filter((line) => line.startsWith(PROGRESS_LINE))
+    .map((line) => JSON.parse(line.slice(PROGRESS_LINE.length)) as InitialSyncProgress);
 }
