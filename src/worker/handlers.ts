@@ -12,6 +12,7 @@ import { mailboxListingsHandlers } from './ipc/mailboxListings';
 import { messageBodyHandlers } from './ipc/messageBodies';
 import { searchHandlers } from './ipc/search';
 import { syncHealthHandlers } from './ipc/syncHealth';
+import { syncRequestHandlers } from './ipc/syncRequests';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { readInboxUnreadCounts, zeroUnreadCounts } from './util/unreadCounts';
@@ -95,6 +96,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   autoConfigureHandlers,
   messageBodyHandlers,
   searchHandlers,
+  syncRequestHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
