@@ -106,16 +106,6 @@ export function createRecordingServices(
         async waitForAccount(accountId) {
           log.push(`${id}.waitForAccount(${accountId})`);
         },
-        async refreshMailbox(accountId, mailbox) {
-          log.push(`${id}.refreshMailbox(${accountId}, ${mailbox})`);
-          return { success: true };
-        },
-        resetStateForAccount(accountId) {
-          log.push(`${id}.resetStateForAccount(${accountId})`);
-        },
-        async waitForAccount(accountId) {
-          log.push(`${id}.waitForAccount(${accountId})`);
-        },
         async stopAndWait() {
           stopped = true;
           for (const wake of stopWaiters.splice(0)) wake();
