@@ -171,6 +171,29 @@ describe('handlerImplementations', () => {
     expect(Object.isFrozen(handlerImplementations)).toBe(true);
   });
 
+  it('holds every channel of the worker but those of the cloud account, which are still to come', () => {
+    expect(channelsWithoutHandler().sort()).toEqual(
+      [
+        'auth:login',
+        'auth:signup',
+        'auth:logout',
+        'auth:validate-session',
+        'auth:refresh-session',
+        'auth:revoke-session',
+        'auth:change-password',
+        'auth:forgot-password',
+        'auth:request-email-verification',
+        'sync:get-upload-payload',
+        'sync:upload-settings',
+        'sync:download-and-apply-settings',
+        'sync:get-available-devices',
+        'sync:download-from-device',
+        'sync:activate-device',
+        'sync:deactivate-device',
+      ].sort(),
+    );
+  });
+
   it('refuses two handlers for one channel', () => {
     const handler = () => 1;
     expect(() =>
