@@ -75,12 +75,13 @@ describe('the folder order', () => {
       ],
     ],
     [
-      'no archive, no sent; \\Noselect and "[gmail]" in any case are left out',
+      'no archive, no sent; \\Noselect, \\NonExistent and "[gmail]" in any case are left out',
       [
         folder('[GMAIL]'),
         folder('INBOX'),
         folder('Lists', undefined, ['\\NoSelect', '\\HasChildren']),
         folder('Lists/Node'),
+        folder('Lists/Gone', undefined, ['\\NonExistent']),
       ],
       true,
       ['INBOX', 'Lists/Node'],

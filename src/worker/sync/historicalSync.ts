@@ -2,13 +2,12 @@
 // lacks, folder by folder, in small chunks on fresh background-lane
 // connections, yielding between messages so the worker keeps answering.
 // It only adds rows: nothing is deleted, no flag refreshed, nothing announced.
-import type { FetchMessageObject, ImapFlow, MessageAddressObject } from 'imapflow';
+import type { FetchMessageObject, MessageAddressObject } from 'imapflow';
 import { type AddressObject, simpleParser } from 'mailparser';
 import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
-import type { MailboxRevalidation } from '../protocol';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
 import {
   type EmailAddress,
@@ -22,9 +21,18 @@ import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerConte
 import { type EmailUpsertRecord, NO_PREVIEW, upsertEmail } from './emailRowWriter';
 import { type ListedFolder, listAccountFolders } from './folderList';
 import { backgroundReconciledPaths, historicalUidCeiling } from './historicalBoundary';
+import { selectableFolders } from './mailboxOrder';
+import { mailboxRevalidation } from './mailboxRevalidation';
+import {
+  chunked,
+  INCOMPLETE_LISTING,
+  packUidSet,
+  storedMailboxUids,
+  yieldToOtherWork,
+} from './mailboxUids';
 import { type ImapTask, withBackgroundImapClient } from './mailClientUtils';
 import { getStoredMessageId } from './messageIdentity';
-import { handleUidValidityCheck } from './uidValidity';
+import { handleUidValidityCheck, openedUidValidity, storedUidValidity } from './uidValidity';
 
 /** UIDs per chunk; each chunk is fetched on its own connection. */
 export const CHUNK_SIZE = 50;
@@ -36,7 +44,6 @@ export const BATCH_INSERT_SIZE = 10;
 export const MAX_FOLDER_GENERATIONS = 3;
 
 export const ACCOUNT_NOT_FOUND = 'Account not found.';
-export const INCOMPLETE_LISTING = 'The server did not return a complete mailbox listing.';
 
 const TAG = '[BackgroundSync]';
 
@@ -85,21 +92,6 @@ export class FolderGenerationChanged extends Error {
   }
 }
 
-function isNoselect(folder: ListedFolder): boolean {
-  return folder.flags.some((flag) => flag.toLowerCase() === '\\noselect');
-}
-
-/** LIST entries that can be opened: no \Noselect, and not Gmail's "[Gmail]" container. */
-export function selectableFolders(folders: readonly ListedFolder[]): ListedFolder[] {
-  return folders.filter(
-    (folder) =>
-      typeof folder?.path === 'string' &&
-      folder.path !== '' &&
-      !isNoselect(folder) &&
-      folder.path.toLowerCase() !== '[gmail]',
-  );
-}
-
 /**
  * The download's folder order: the best archive, the best sent folder; on
  * Gmail then All Mail and every label named like a sent folder; then the rest,
@@ -130,10 +122,6 @@ export function orderHistoricalFolders(
   return ordered;
 }
 
-function yieldToOtherWork(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** Newest first (descending), deduplicated, positive safe integers only. */
 function newestFirst(uids: Iterable<number>): number[] {
   return [...new Set(uids)]
@@ -141,32 +129,8 @@ function newestFirst(uids: Iterable<number>): number[] {
     .sort((a, b) => b - a);
 }
 
-function chunksOf<T>(items: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
-  return chunks;
-}
-
-function uidSet(uids: readonly number[]): string {
-  return [...uids].sort((a, b) => a - b).join(',');
-}
-
 function positiveOption(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
-}
-
-/** The UIDs of one mailbox that a table holds: cached rows, or the user's deletions. */
-function uidsListedIn(
-  db: Database,
-  table: 'emails' | 'deleted_email_tracking',
-  accountId: number,
-  mailbox: string,
-): Set<number> {
-  const uids = db
-    .prepare(`SELECT uid FROM ${table} WHERE account_id = ? AND mailbox = ? AND uid > 0`)
-    .pluck()
-    .all(accountId, mailbox) as number[];
-  return new Set(uids);
 }
 
 /** The chunk's UIDs that are still neither cached nor deleted by the user. */
@@ -184,13 +148,6 @@ function stillMissing(db: Database, accountId: number, mailbox: string, uids: nu
   return uids.filter((uid) => !taken.has(uid));
 }
 
-function storedUidValidity(db: Database, accountId: number, mailbox: string): string | undefined {
-  const row = db
-    .prepare('SELECT uid_validity FROM mailbox_metadata WHERE account_id = ? AND mailbox_path = ?')
-    .get(accountId, mailbox) as { uid_validity: string } | undefined;
-  return row?.uid_validity;
-}
-
 function isTracked(db: Database, record: EmailUpsertRecord): boolean {
   return (
     db
@@ -199,14 +156,6 @@ function isTracked(db: Database, record: EmailUpsertRecord): boolean {
       )
       .get(record.accountId, record.mailbox, record.uid) !== undefined
   );
-}
-
-function openedUidValidity(client: ImapFlow): string {
-  const value = client.mailbox ? client.mailbox.uidValidity : undefined;
-  if (value === undefined || value === null) {
-    throw new Error('Mailbox is not open. Cannot check UIDVALIDITY.');
-  }
-  return String(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -485,8 +434,8 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     });
 
     const db = getDb();
-    const cached = uidsListedIn(db, 'emails', accountId, path);
-    const tracked = uidsListedIn(db, 'deleted_email_tracking', accountId, path);
+    const cached = storedMailboxUids(db, 'emails', accountId, path);
+    const tracked = storedMailboxUids(db, 'deleted_email_tracking', accountId, path);
     const ceiling = historicalUidCeiling(accountId, path, folder.reconciled);
     const missing = newestFirst(listing.uids).filter(
       (uid) => !cached.has(uid) && !tracked.has(uid) && (ceiling === null || uid < ceiling),
@@ -494,7 +443,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     if (missing.length === 0) return;
     console.log(`${TAG} Found ${missing.length} historical emails to fetch in ${path}`);
 
-    for (const chunk of chunksOf(missing, this.chunkSize)) {
+    for (const chunk of chunked(missing, this.chunkSize)) {
       if (state?.shouldStop) return;
       // Reconciliation may have stored some of these meanwhile.
       const wanted = stillMissing(getDb(), accountId, path, chunk);
@@ -507,15 +456,8 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
   }
 
   private publishRevalidated(accountId: number, mailbox: string): void {
-    const revalidation: MailboxRevalidation = {
-      accountId,
-      mailbox,
-      fetchId: Date.now(),
-      cachePurged: false,
-      status: 'success',
-    };
     try {
-      this.uiUpdateProxy.sendMailboxRevalidated(revalidation);
+      this.uiUpdateProxy.sendMailboxRevalidated(mailboxRevalidation(accountId, mailbox, 'success'));
     } catch (error) {
       console.error(`${TAG} Could not publish mailbox-revalidated:`, errorMessage(error));
     }
@@ -555,7 +497,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
       }
       const fetched: FetchMessageObject[] = [];
       for await (const message of client.fetch(
-        uidSet(uids),
+        packUidSet(uids),
         { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
         { uid: true },
       )) {

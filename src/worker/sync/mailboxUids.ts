@@ -1,4 +1,5 @@
-// UID lists of one mailbox: the server's complete listing, and UID sets for FETCH.
+// UID lists of one mailbox: the server's complete listing, the cache's, and UID sets for FETCH.
+import type { Database } from '../db/database';
 import { RecoverableImapError } from './imapErrors';
 
 export const INCOMPLETE_LISTING = 'The server did not return a complete mailbox listing.';
@@ -17,6 +18,20 @@ export function requireMailboxUids(answer: unknown, exists: unknown): number[] {
     );
   }
   return answer.filter((uid): uid is number => Number.isSafeInteger(uid) && uid > 0);
+}
+
+/** The server UIDs of one mailbox that a table of the cache holds: its rows, or the user's deletions. */
+export function storedMailboxUids(
+  db: Database,
+  table: 'emails' | 'deleted_email_tracking',
+  accountId: number,
+  mailbox: string,
+): Set<number> {
+  const uids = db
+    .prepare(`SELECT uid FROM ${table} WHERE account_id = ? AND mailbox = ? AND uid > 0`)
+    .pluck()
+    .all(accountId, mailbox) as number[];
+  return new Set(uids);
 }
 
 /** A compact UID set ("1:5,9") of positive UIDs, in any order. */

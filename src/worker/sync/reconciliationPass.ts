@@ -19,7 +19,7 @@ import {
   readSyncMarks,
   storeSyncWindow,
 } from './mailboxSyncWindow';
-import { chunked, requireMailboxUids } from './mailboxUids';
+import { chunked, requireMailboxUids, storedMailboxUids } from './mailboxUids';
 import type { ImapTask, TaskContext } from './mailClientUtils';
 import {
   type ImapTransport,
@@ -97,13 +97,6 @@ async function readFolders(pass: PassContext): Promise<ListedFolder[]> {
   return listed;
 }
 
-function cachedUids(accountId: number, mailbox: string): Set<number> {
-  const rows = getDb()
-    .prepare('SELECT uid FROM emails WHERE account_id = ? AND mailbox = ? AND uid > 0')
-    .all(accountId, mailbox) as Array<{ uid: number }>;
-  return new Set(rows.map((row) => row.uid));
-}
-
 async function analyseMailbox(
   pass: PassContext,
   request: PassRequest,
@@ -125,7 +118,7 @@ async function analyseMailbox(
     };
     const window = decideSyncWindow({
       serverUids,
-      cachedUids: cachedUids(accountId, mailbox),
+      cachedUids: storedMailboxUids(getDb(), 'emails', accountId, mailbox),
       marks: readSyncMarks(accountId, mailbox),
       isInitialSync: request.isInitialSync,
       syncAll: request.syncAll,

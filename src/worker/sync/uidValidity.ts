@@ -1,4 +1,4 @@
-import { getDb, withTransaction } from '../db/database';
+import { type Database, getDb, withTransaction } from '../db/database';
 
 export interface UidValidityResult {
   /** This call found a generation the cache had not recorded and purged the mailbox. */
@@ -23,11 +23,23 @@ export const retiredPayloadUid = (localDbIdOrMutationId: number): number =>
 
 const PENDING_STATUSES = `('pending', 'processing', 'failed')`;
 
-function storedValue(accountId: number, mailboxPath: string): string | undefined {
-  const row = getDb()
+/** The UIDVALIDITY the cache recorded for a mailbox; undefined when none is. */
+export function storedUidValidity(
+  db: Database,
+  accountId: number,
+  mailboxPath: string,
+): string | undefined {
+  const row = db
     .prepare('SELECT uid_validity FROM mailbox_metadata WHERE account_id = ? AND mailbox_path = ?')
     .get(accountId, mailboxPath) as { uid_validity: string } | undefined;
   return row?.uid_validity;
+}
+
+/** The UIDVALIDITY of the mailbox the client has open, as text. */
+export function openedUidValidity(client: OpenMailboxClient): string {
+  const mailbox = client.mailbox;
+  if (!mailbox || !present(mailbox.uidValidity)) throw new Error(MAILBOX_NOT_OPEN);
+  return String(mailbox.uidValidity);
 }
 
 function hasSyncedRows(accountId: number, mailboxPath: string): boolean {
@@ -79,11 +91,9 @@ export async function handleUidValidityCheck(
   accountId: number,
   mailboxPath: string,
 ): Promise<UidValidityResult> {
-  const mailbox = client.mailbox;
-  if (!mailbox || !present(mailbox.uidValidity)) throw new Error(MAILBOX_NOT_OPEN);
-  const serverValue = String(mailbox.uidValidity);
+  const serverValue = openedUidValidity(client);
 
-  const before = storedValue(accountId, mailboxPath);
+  const before = storedUidValidity(getDb(), accountId, mailboxPath);
   if (before === serverValue) return { purged: false, firstSeen: false };
   const firstSeen = before === undefined;
 
@@ -102,7 +112,7 @@ export async function handleUidValidityCheck(
   }
 
   const purged = await withTransaction((db) => {
-    const stored = storedValue(accountId, mailboxPath);
+    const stored = storedUidValidity(db, accountId, mailboxPath);
     if (stored === serverValue) return false;
     const store = () =>
       db
