@@ -2,7 +2,7 @@
 // lacks, folder by folder, in small chunks on fresh background-lane
 // connections, yielding between messages so the worker keeps answering.
 // It only adds rows: nothing is deleted, no flag refreshed, nothing announced.
-import type { FetchMessageObject, MessageAddressObject } from 'imapflow';
+import type { FetchMessageObject } from 'imapflow';
 import { type AddressObject, simpleParser } from 'mailparser';
 import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { MailboxCategory } from '../../shared/folderDetection';
@@ -10,11 +10,9 @@ import { errorMessage } from '../../shared/result';
 import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
 import {
-  type EmailAddress,
   findAttachmentsInBodyStructure,
   findBestTargetFolder,
   getFolderCategory,
-  getSafeDateISOString,
 } from '../util/emailUtils';
 import { isGmailImapHost, isSentNamedFolder } from '../util/gmailMailboxes';
 import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
@@ -31,6 +29,13 @@ import {
   yieldToOtherWork,
 } from './mailboxUids';
 import { type ImapTask, withBackgroundImapClient } from './mailClientUtils';
+import {
+  envelopeAddresses,
+  HEADER_PARSER_OPTIONS,
+  headerOrEnvelopeAddresses,
+  messageDate,
+  parsedAddresses,
+} from './messageHeaders';
 import { getStoredMessageId } from './messageIdentity';
 import { handleUidValidityCheck, openedUidValidity, storedUidValidity } from './uidValidity';
 
@@ -173,31 +178,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isValidDate(value: unknown): value is Date {
-  return value instanceof Date && !Number.isNaN(value.getTime());
-}
-
-function addressOf(entry: { name?: unknown; address?: unknown }): EmailAddress {
-  return { name: text(entry.name), address: text(entry.address) };
-}
-
-/** Every mailbox of a parsed address header, group members included. */
-function parsedAddresses(header: AddressObject | AddressObject[] | undefined): EmailAddress[] {
-  const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
-  const out: EmailAddress[] = [];
-  for (const object of objects) {
-    for (const entry of object.value ?? []) {
-      if (Array.isArray(entry.group)) for (const member of entry.group) out.push(addressOf(member));
-      else out.push(addressOf(entry));
-    }
-  }
-  return out;
-}
-
-function envelopeAddresses(list: readonly MessageAddressObject[] | undefined): EmailAddress[] {
-  return (list ?? []).map(addressOf);
-}
-
 /** The cached row of one message: headers only, no body, no preview yet. */
 export function buildHistoricalRecord(
   accountId: number,
@@ -212,18 +192,17 @@ export function buildHistoricalRecord(
     envelopeAddresses(envelope?.from)[0] ??
     envelopeAddresses(envelope?.sender)[0] ??
     null;
-  const parsedTo = parsedAddresses(parsed.to);
   const attachments = findAttachmentsInBodyStructure(message.bodyStructure);
   return {
     accountId,
     mailbox: folder.path,
     uid: message.uid,
     from,
-    to: parsedTo.length > 0 ? parsedTo : envelopeAddresses(envelope?.to),
+    to: headerOrEnvelopeAddresses(parsed.to, envelope?.to),
     cc: [],
     bcc: [],
     subject: parsed.subject || text(envelope?.subject),
-    date: getSafeDateISOString(isValidDate(parsed.date) ? parsed.date : envelope?.date),
+    date: messageDate(parsed.date, envelope?.date),
     read: flags.has('\\Seen'),
     flagged: flags.has('\\Flagged') || folder.category === 'IMPORTANT',
     snippet: NO_PREVIEW,
@@ -237,12 +216,7 @@ export function buildHistoricalRecord(
 
 async function parseHeaders(headers: Buffer | undefined): Promise<ParsedHeaders> {
   if (!headers || headers.length === 0) return {};
-  const parsed = await simpleParser(headers, {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    skipTextLinks: true,
-  });
+  const parsed = await simpleParser(headers, HEADER_PARSER_OPTIONS);
   return {
     from: parsed.from,
     to: parsed.to,

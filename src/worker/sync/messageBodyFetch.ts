@@ -3,25 +3,29 @@
 // preview. imapflow fetches every body section with BODY.PEEK, so neither
 // way marks the message read on the server.
 import type { Readable } from 'node:stream';
-import type { FetchMessageObject, ImapFlow, MessageAddressObject } from 'imapflow';
-import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import { type ParsedMail, simpleParser } from 'mailparser';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb, withTransaction } from '../db/database';
 import {
   type AttachmentInfo,
   type BodyStructureNode,
-  type EmailAddress,
   findAttachmentsInBodyStructure,
   findBestTextPart,
   generateSnippet,
   getFolderCategory,
-  getSafeDateISOString,
   htmlToTextSnippet,
   isTrashOrSpam,
 } from '../util/emailUtils';
 import type { UiUpdateProxy } from '../workerContext';
 import { type EmailUpsertRecord, NO_PREVIEW, upsertEmail } from './emailRowWriter';
 import { withImapClient } from './mailClientUtils';
+import {
+  headerAddress,
+  headerOrEnvelopeAddresses,
+  messageDate,
+  parsedAddresses,
+} from './messageHeaders';
 import { getStoredMessageId } from './messageIdentity';
 import { handleUidValidityCheck } from './uidValidity';
 
@@ -102,46 +106,6 @@ export function resolveStoredMailbox(accountId: number, mailbox: string, uid: nu
 // ---------------------------------------------------------------------------------------------
 // The record
 
-type Address = Required<EmailAddress>;
-
-function address(entry: { name?: unknown; address?: unknown } | undefined): Address {
-  return {
-    name: typeof entry?.name === 'string' ? entry.name : '',
-    address: typeof entry?.address === 'string' ? entry.address : '',
-  };
-}
-
-function parsedAddresses(value: AddressObject | AddressObject[] | undefined): Address[] {
-  const headers = Array.isArray(value) ? value : value ? [value] : [];
-  const list: Address[] = [];
-  for (const header of headers) {
-    for (const entry of header.value ?? []) {
-      // A group ("undisclosed-recipients:;") stands for its members, if any.
-      if (Array.isArray(entry.group)) for (const member of entry.group) list.push(address(member));
-      else list.push(address(entry));
-    }
-  }
-  return list;
-}
-
-function envelopeAddresses(list: MessageAddressObject[] | undefined): Address[] {
-  return (list ?? []).map(address);
-}
-
-function addressesOf(
-  parsed: AddressObject | AddressObject[] | undefined,
-  envelope: MessageAddressObject[] | undefined,
-): Address[] {
-  const fromHeader = parsedAddresses(parsed);
-  return fromHeader.length > 0 ? fromHeader : envelopeAddresses(envelope);
-}
-
-function usableDate(value: unknown): Date | string | undefined {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-  if (typeof value === 'string' && !Number.isNaN(Date.parse(value.trim()))) return value;
-  return undefined;
-}
-
 const hasText = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
 
@@ -191,17 +155,17 @@ export function buildDownloadedRecord(download: DownloadedMessage): EmailUpsertR
   const flags = message.flags ?? new Set<string>();
   const structure = (message.bodyStructure ?? null) as BodyStructureNode | null;
   const attachments = findAttachmentsInBodyStructure(structure);
-  const from = parsedAddresses(parsed?.from)[0] ?? address(envelope?.from?.[0]);
+  const from = parsedAddresses(parsed?.from)[0] ?? headerAddress(envelope?.from?.[0]);
   return {
     accountId: download.accountId,
     mailbox: download.mailbox,
     uid: message.uid,
     from,
-    to: addressesOf(parsed?.to, envelope?.to),
-    cc: addressesOf(parsed?.cc, envelope?.cc),
-    bcc: addressesOf(parsed?.bcc, envelope?.bcc),
+    to: headerOrEnvelopeAddresses(parsed?.to, envelope?.to),
+    cc: headerOrEnvelopeAddresses(parsed?.cc, envelope?.cc),
+    bcc: headerOrEnvelopeAddresses(parsed?.bcc, envelope?.bcc),
     subject: parsed?.subject ?? envelope?.subject ?? '',
-    date: getSafeDateISOString(usableDate(parsed?.date) ?? usableDate(envelope?.date)),
+    date: messageDate(parsed?.date, envelope?.date),
     read: flags.has('\\Seen'),
     flagged: flags.has('\\Flagged'),
     snippet: snippetOf(download.mailbox, content),

@@ -1,16 +1,22 @@
 // The cached-row record of one message a reconciliation fetched: its parsed
 // header block (or, for a smart-inbox candidate, the start of its source), its
 // envelope, flags and structure.
-import type { FetchMessageObject, MessageAddressObject } from 'imapflow';
-import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
+import type { FetchMessageObject } from 'imapflow';
+import { type ParsedMail, simpleParser } from 'mailparser';
 import { errorMessage } from '../../shared/result';
 import {
   type BodyStructureNode,
   type EmailAddress,
   findAttachmentsInBodyStructure,
-  getSafeDateISOString,
 } from '../util/emailUtils';
 import { type EmailUpsertRecord, NO_PREVIEW } from './emailRowWriter';
+import {
+  HEADER_PARSER_OPTIONS,
+  headerAddress,
+  headerOrEnvelopeAddresses,
+  messageDate,
+  parsedAddresses,
+} from './messageHeaders';
 import { getStoredMessageId } from './messageIdentity';
 
 /** Text handed to the smart inbox, at most this many characters. */
@@ -21,45 +27,6 @@ export const SMART_BODY_MAX_LENGTH = 6000;
  * transfer without losing the text the smart inbox reads.
  */
 export const SMART_SOURCE_MAX_BYTES = 256 * 1024;
-
-const PARSER_OPTIONS = {
-  skipHtmlToText: true,
-  skipTextToHtml: true,
-  skipImageLinks: true,
-  skipTextLinks: true,
-} as const;
-
-type Address = { name: string; address: string };
-
-function address(entry: { name?: unknown; address?: unknown } | undefined): Address {
-  return {
-    name: typeof entry?.name === 'string' ? entry.name : '',
-    address: typeof entry?.address === 'string' ? entry.address : '',
-  };
-}
-
-function parsedAddresses(value: AddressObject | AddressObject[] | undefined): Address[] {
-  const groups = Array.isArray(value) ? value : value ? [value] : [];
-  const list: Address[] = [];
-  for (const group of groups) {
-    for (const entry of group.value ?? []) {
-      // A group ("undisclosed-recipients:;") lists its members, if any.
-      if (Array.isArray(entry.group)) for (const member of entry.group) list.push(address(member));
-      else list.push(address(entry));
-    }
-  }
-  return list;
-}
-
-function envelopeAddresses(list: MessageAddressObject[] | undefined): Address[] {
-  return (list ?? []).map(address);
-}
-
-function validDate(value: unknown): Date | string | undefined {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-  if (typeof value === 'string' && !Number.isNaN(Date.parse(value.trim()))) return value;
-  return undefined;
-}
 
 const TAG = /<[^>]*>/g;
 
@@ -84,7 +51,7 @@ function smartBodyOf(parsed: ParsedMail | null, snippet: string): string {
 export async function parseMessage(raw: Buffer | undefined): Promise<ParsedMail | null> {
   if (!raw || raw.length === 0) return null;
   try {
-    return await simpleParser(raw, PARSER_OPTIONS);
+    return await simpleParser(raw, HEADER_PARSER_OPTIONS);
   } catch (error) {
     console.warn(`[Reconcile] Message could not be parsed: ${errorMessage(error)}`);
     return null;
@@ -114,9 +81,8 @@ export function buildMessageRecord(source: RecordSource): EmailUpsertRecord | un
 
   const fromParsed = parsedAddresses(parsed?.from)[0];
   const fromEnvelope = envelope?.from?.[0] ?? envelope?.sender?.[0];
-  const from: EmailAddress = fromParsed ?? address(fromEnvelope);
-  const parsedTo = parsedAddresses(parsed?.to);
-  const to = parsedTo.length > 0 ? parsedTo : envelopeAddresses(envelope?.to);
+  const from: EmailAddress = fromParsed ?? headerAddress(fromEnvelope);
+  const to = headerOrEnvelopeAddresses(parsed?.to, envelope?.to);
   const flags = message.flags ?? new Set<string>();
   const attachments = findAttachmentsInBodyStructure(
     message.bodyStructure as BodyStructureNode | undefined,
@@ -132,7 +98,7 @@ export function buildMessageRecord(source: RecordSource): EmailUpsertRecord | un
     cc: [],
     bcc: [],
     subject: parsed?.subject ?? envelope?.subject ?? '',
-    date: getSafeDateISOString(validDate(parsed?.date) ?? validDate(envelope?.date)),
+    date: messageDate(parsed?.date, envelope?.date),
     read: flags.has('\\Seen'),
     flagged: flags.has('\\Flagged'),
     snippet,
