@@ -13,6 +13,7 @@ import {
   withTransaction,
 } from './db/database';
 import { handlerImplementations, isNoDatabaseError, isQueueIdle, readAccountIds } from './handlers';
+import { isRowId } from './ipc/payloadFields';
 import {
   type CommandMessage,
   type EventMessage,
@@ -569,9 +570,7 @@ function parseSwitchPayload(payload: unknown): SwitchAndApplyPayload {
 
 function accountIdOf(payload: unknown): number {
   const accountId = (payload as { accountId?: unknown } | null | undefined)?.accountId;
-  if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId) || accountId <= 0) {
-    throw new TypeError('Invalid accountId.');
-  }
+  if (!isRowId(accountId)) throw new TypeError('Invalid accountId.');
   return accountId;
 }
 

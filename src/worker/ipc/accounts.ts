@@ -14,8 +14,10 @@ import {
   encryptAccountConfig,
   type ServerEndpoint,
 } from '../util/crypto';
+import { isValidPort } from '../util/mailServerSettings';
 import type { WorkerContext, WorkerHandler } from '../workerContext';
-import { ERR_ACCOUNT_NOT_FOUND, isAccountId, parseStoredFolders } from './folders';
+import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
+import { isRowId } from './payloadFields';
 
 export const ERR_ADD_ACCOUNT = 'Failed to add account. The email might already exist.';
 export const ERR_UPDATE_ACCOUNT = 'Failed to update account.';
@@ -119,9 +121,7 @@ function isEndpoint(value: unknown, partial: boolean): boolean {
     }
   }
   if (port !== undefined || !partial) {
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-      return false;
-    }
+    if (!isValidPort(port)) return false;
   }
   return (secure === undefined && partial) || typeof secure === 'boolean';
 }
@@ -202,7 +202,7 @@ export function editableConfig(config: AccountConfig, email: string): EditableAc
 export function getSingleLocalAccount(payload: { id: number }): EditableAccount {
   try {
     const id = payload?.id;
-    if (!isAccountId(id)) throw new Error(ERR_ACCOUNT_NOT_FOUND);
+    if (!isRowId(id)) throw new Error(ERR_ACCOUNT_NOT_FOUND);
     const row = getDb()
       .prepare('SELECT id, email, config_encrypted, auth_type FROM accounts WHERE id = ?')
       .get(id) as
@@ -329,7 +329,7 @@ export async function updateLocalAccount(
 ): Promise<SuccessAnswer> {
   const { id, email, config } = payload ?? ({} as UpdateAccountRequest);
   try {
-    if (!isAccountId(id)) throw new AccountNotFoundError();
+    if (!isRowId(id)) throw new AccountNotFoundError();
     if (!isAccountAddress(email)) throw new Error('Invalid email address.');
     if (!isValidAccountConfig(config, true)) throw new Error('Invalid account configuration.');
     const authType = authTypeOf(payload.authType);
@@ -363,7 +363,7 @@ export async function deleteLocalAccount(
 ): Promise<SuccessAnswer> {
   const id = payload?.id;
   try {
-    if (!isAccountId(id)) throw new Error('Invalid account id.');
+    if (!isRowId(id)) throw new Error('Invalid account id.');
     await withTransaction((db) => {
       db.prepare('DELETE FROM emails WHERE account_id = ?').run(id);
       db.prepare('DELETE FROM account_signatures WHERE account_id = ?').run(id);
@@ -401,7 +401,7 @@ export async function updateAccountOrder(payload: {
 }): Promise<SuccessAnswer> {
   try {
     const ids = payload?.accountIds;
-    if (!Array.isArray(ids) || ids.length > ACCOUNT_LIMITS.orderIds || !ids.every(isAccountId)) {
+    if (!Array.isArray(ids) || ids.length > ACCOUNT_LIMITS.orderIds || !ids.every(isRowId)) {
       throw new Error('Invalid account id list.');
     }
     await withTransaction((db) => {
@@ -435,7 +435,7 @@ export async function fetchFoldersForAccount(
 ): Promise<ResultRecord<{ folders: FolderEntry[] }>> {
   const accountId = payload?.accountId;
   try {
-    if (!isAccountId(accountId)) throw new Error('Invalid account id.');
+    if (!isRowId(accountId)) throw new Error('Invalid account id.');
     const exists = getDb().prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId);
     if (!exists) throw new Error(ERR_ACCOUNT_NOT_FOUND);
     const listed = await accountDependencies.listServerFolders(context, accountId);
@@ -482,7 +482,7 @@ export async function clearAccountDb(
     `[IPC:accounts:clear-db] Clearing local data for account ID: ${accountId} (${accountEmail ?? ''})`,
   );
   try {
-    if (!isAccountId(accountId)) throw new Error('Invalid account id.');
+    if (!isRowId(accountId)) throw new Error('Invalid account id.');
     await withTransaction((db) => {
       db.prepare(
         `DELETE FROM emails WHERE account_id = ? AND COALESCE(sync_state, 'synced') = 'synced'`,

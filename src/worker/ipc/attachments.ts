@@ -33,7 +33,14 @@ import {
 import { withImapClient } from '../sync/mailClientUtils';
 import type { WorkerContext } from '../workerContext';
 import { logHandlerFailure } from './handlerFailure';
-import { idField, type PayloadFields, payloadFields, textField } from './payloadFields';
+import {
+  idField,
+  mailboxField,
+  type PayloadFields,
+  payloadFields,
+  textField,
+  uidField,
+} from './payloadFields';
 
 export const MAX_BATCH_ATTACHMENTS = 100;
 const PART_NUMBER = /^\d+(\.\d+)*$/;
@@ -72,21 +79,8 @@ export interface AttachmentBatchResult {
   error?: string;
 }
 
-function mailboxField(fields: PayloadFields): string {
-  const mailbox = textField(fields, 'mailbox', 1024);
-  if (mailbox === '') throw new TypeError('Invalid mailbox: must not be empty.');
-  return mailbox;
-}
-
-/** A server UID: a positive whole number, or its decimal text. */
-function serverUidField(fields: PayloadFields): number {
-  const value = fields.uid;
-  const uid = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid <= 0) {
-    throw new TypeError('Invalid uid: expected a positive whole number.');
-  }
-  return uid;
-}
+/** A server UID given as text has at most this many digits here. */
+const UID_TEXT_MAX_DIGITS = 15;
 
 function downloadIdField(fields: PayloadFields): string | undefined {
   const value = fields.downloadId;
@@ -116,8 +110,8 @@ function absolutePathField(fields: PayloadFields, name: string): string {
 function downloadTarget(fields: PayloadFields): DownloadTarget {
   return {
     accountId: idField(fields, 'accountId'),
-    mailbox: mailboxField(fields),
-    uid: serverUidField(fields),
+    mailbox: mailboxField(fields, 'mailbox', 'Invalid mailbox: must not be empty.'),
+    uid: uidField(fields, 'uid', UID_TEXT_MAX_DIGITS),
     downloadId: downloadIdField(fields),
   };
 }

@@ -11,6 +11,7 @@ import { errorMessage, type ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { isMailboxPath, isRowId } from './payloadFields';
 
 export const ERR_ACCOUNT_NOT_FOUND = 'Account not found.';
 export const ERR_INVALID_ACCOUNT_ID = 'Invalid account id.';
@@ -19,8 +20,6 @@ export const ERR_FOLDER_LIST_UNREADABLE = 'The stored folder list of this accoun
 export const ERR_MOVE_INTO_ITSELF =
   'A folder cannot be moved into itself or one of its subfolders.';
 export const folderExistsError = (path: string) => `A folder named "${path}" already exists.`;
-
-export const MAX_FOLDER_PATH_LENGTH = 1024;
 
 /** The top-level members of an outbox payload that name a mailbox. */
 export const MAILBOX_PAYLOAD_MEMBERS: readonly string[] = [
@@ -39,19 +38,6 @@ export const MAILBOX_PAYLOAD_MEMBERS: readonly string[] = [
 ];
 
 export type FolderRequestAnswer = ResultRecord<{ queued: true }>;
-
-export function isAccountId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function isMailboxPath(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= 1 &&
-    value.length <= MAX_FOLDER_PATH_LENGTH &&
-    !value.includes('\u0000')
-  );
-}
 
 /** The stored folder list; empty for none. Anything but a JSON list fails. */
 export function parseStoredFolders(text: string | null | undefined): FolderEntry[] {
@@ -174,7 +160,7 @@ function rebaseColumn(
 }
 
 function checkAccountAndPaths(accountId: unknown, paths: unknown[]): void {
-  if (!isAccountId(accountId)) throw new Error(ERR_INVALID_ACCOUNT_ID);
+  if (!isRowId(accountId)) throw new Error(ERR_INVALID_ACCOUNT_ID);
   if (!paths.every(isMailboxPath)) throw new Error(ERR_INVALID_FOLDER_PATH);
 }
 

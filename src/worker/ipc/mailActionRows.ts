@@ -10,7 +10,7 @@ import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext } from '../workerContext';
 import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
-import { idField, type PayloadFields, textField } from './payloadFields';
+import { idField, mailboxField, type PayloadFields } from './payloadFields';
 
 /** The columns of an `emails` row that the actions read. */
 export interface EmailRow {
@@ -217,10 +217,9 @@ export interface MessageIdentity {
   localDbId: number;
 }
 
-export function mailboxField(fields: PayloadFields, name: string): string {
-  const mailbox = textField(fields, name, 1024);
-  if (mailbox === '') throw new TypeError(`Invalid ${name}: must not be empty.`);
-  return mailbox;
+/** A mailbox of a mail action: 1 to 1024 characters without NUL. */
+export function actionMailboxField(fields: PayloadFields, name: string): string {
+  return mailboxField(fields, name, `Invalid ${name}: must not be empty.`);
 }
 
 /** A UID of a mail action: a whole number other than 0 (negative for a local row). */
@@ -235,7 +234,7 @@ export function actionUidField(fields: PayloadFields): number {
 export function readMessageIdentity(fields: PayloadFields): MessageIdentity {
   return {
     accountId: idField(fields, 'accountId'),
-    mailbox: mailboxField(fields, 'mailbox'),
+    mailbox: actionMailboxField(fields, 'mailbox'),
     uid: actionUidField(fields),
     localDbId: idField(fields, 'localDbId'),
   };

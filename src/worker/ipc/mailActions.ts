@@ -20,6 +20,7 @@ import { failedRecord, logHandlerFailure } from './handlerFailure';
 import {
   AccountFolderCache,
   type AccountFolders,
+  actionMailboxField,
   actionUidField,
   afterMailActionCommit,
   type EmailRow,
@@ -28,7 +29,6 @@ import {
   insertMutation,
   isGoogleAccount,
   mailboxCategory,
-  mailboxField,
   moveProjectionOf,
   placeholderUid,
   readEmailRow,
@@ -305,7 +305,7 @@ function readListItem(value: unknown): ListItem {
   const fields = payloadFields(value);
   const localDbId = fields.localDbId ?? fields.id;
   const mailboxName = fields.mailbox === undefined ? 'fromMailbox' : 'mailbox';
-  mailboxField(fields, mailboxName);
+  actionMailboxField(fields, mailboxName);
   actionUidField(fields);
   return {
     accountId: idField(fields, 'accountId'),
@@ -411,7 +411,7 @@ interface MoveRequest {
 }
 
 function readMoveRequest(fields: PayloadFields): MoveRequest {
-  mailboxField(fields, 'fromMailbox');
+  actionMailboxField(fields, 'fromMailbox');
   actionUidField(fields);
   const restoreFlagged = fields.restoreFlagged;
   if (restoreFlagged !== undefined && typeof restoreFlagged !== 'boolean') {
@@ -420,7 +420,7 @@ function readMoveRequest(fields: PayloadFields): MoveRequest {
   return {
     accountId: idField(fields, 'accountId'),
     localDbId: idField(fields, 'localDbId'),
-    toMailbox: mailboxField(fields, 'toMailbox'),
+    toMailbox: actionMailboxField(fields, 'toMailbox'),
     restoreFlagged,
   };
 }
@@ -451,7 +451,7 @@ export function bulkMoveEmails(context: WorkerContext, payload: unknown): Promis
   let list: unknown;
   try {
     const fields = payloadFields(payload);
-    toMailbox = mailboxField(fields, 'toMailbox');
+    toMailbox = actionMailboxField(fields, 'toMailbox');
     list = fields.emailsToMove;
   } catch (error) {
     return Promise.resolve(failedRecord(channel, error));

@@ -18,6 +18,7 @@ import {
 import { hasGmailFolderPrefix, isGmailAddress, isSentNamedFolder } from '../util/gmailMailboxes';
 import type { WorkerHandler } from '../workerContext';
 import { EMAIL_WIDGET_COLUMNS, type WidgetRow } from './dashboard';
+import { isRowId } from './payloadFields';
 
 /** The default page size of every listing. */
 export const EMAILS_PER_PAGE = 30;
@@ -666,11 +667,7 @@ function firstMailbox(payload: Partial<LocalDisplayRequest>): MailboxRef {
   if (typeof mailboxPath !== 'string' || mailboxPath === '') {
     throw new TypeError('Invalid listing: the mailbox has no path.');
   }
-  if (
-    accountId !== undefined &&
-    accountId !== null &&
-    !(typeof accountId === 'number' && Number.isSafeInteger(accountId) && accountId > 0)
-  ) {
+  if (accountId !== undefined && accountId !== null && !isRowId(accountId)) {
     throw new TypeError('Invalid listing: the account id is not a positive whole number.');
   }
   return { accountId: accountId ?? null, mailboxPath };

@@ -4,6 +4,24 @@
 
 export type PayloadFields = Readonly<Record<string, unknown>>;
 
+/** The longest mailbox path a request may name, in UTF-16 units. */
+export const MAILBOX_PATH_MAX_LENGTH = 1024;
+
+/** A positive safe integer, as every row id is. */
+export function isRowId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A mailbox path: 1 to 1024 characters without NUL. */
+export function isMailboxPath(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= MAILBOX_PATH_MAX_LENGTH &&
+    !value.includes('\u0000')
+  );
+}
+
 export function payloadFields(payload: unknown): PayloadFields {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     throw new TypeError('Invalid payload: expected an object.');
@@ -14,9 +32,7 @@ export function payloadFields(payload: unknown): PayloadFields {
 /** A positive safe integer, as every row id is. */
 export function idField(fields: PayloadFields, name: string): number {
   const value = fields[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw new TypeError(`Invalid ${name}: expected a positive whole number.`);
-  }
+  if (!isRowId(value)) throw new TypeError(`Invalid ${name}: expected a positive whole number.`);
   return value;
 }
 
@@ -36,11 +52,14 @@ export function textField(fields: PayloadFields, name: string, maxLength: number
   return value;
 }
 
-/** A server UID of a read: a positive whole number, or a text of decimal digits meaning one. */
-export function uidField(fields: PayloadFields, name: string): number {
+/**
+ * A server UID of a read: a positive whole number, or a text of at most `maxDigits` decimal
+ * digits meaning one.
+ */
+export function uidField(fields: PayloadFields, name: string, maxDigits = 16): number {
   const value = fields[name];
   const uid =
-    typeof value === 'string' && /^\d{1,16}$/.test(value)
+    typeof value === 'string' && value.length <= maxDigits && /^\d+$/.test(value)
       ? Number(value)
       : typeof value === 'number'
         ? value
@@ -51,9 +70,13 @@ export function uidField(fields: PayloadFields, name: string): number {
   return uid;
 }
 
-/** A mailbox path: 1 to 1024 characters without NUL. */
-export function mailboxField(fields: PayloadFields, name: string): string {
-  const value = textField(fields, name, 1024);
-  if (value === '') throw new TypeError(`Invalid ${name}: expected a mailbox name.`);
+/** A mailbox path: 1 to 1024 characters without NUL; `emptyError` is the refusal of "". */
+export function mailboxField(
+  fields: PayloadFields,
+  name: string,
+  emptyError = `Invalid ${name}: expected a mailbox name.`,
+): string {
+  const value = textField(fields, name, MAILBOX_PATH_MAX_LENGTH);
+  if (value === '') throw new TypeError(emptyError);
   return value;
 }

@@ -7,6 +7,7 @@ import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
 import type { WorkerHandler } from '../workerContext';
+import { isRowId } from './payloadFields';
 
 /** The most rows one search reads, before the conversation collapse. */
 export const SEARCH_RESULT_LIMIT = 300;
@@ -350,7 +351,7 @@ class RowShaper {
 
 function accountOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (isRowId(value)) return value;
   throw new Error('The account id is not a positive whole number.');
 }
 

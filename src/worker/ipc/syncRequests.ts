@@ -31,7 +31,7 @@ import {
   type MailboxPage,
   SENT_MINIMUM_ROWS,
 } from './mailboxListings';
-import { idField, optionalIdField, type PayloadFields, textField } from './payloadFields';
+import { idField, mailboxField, optionalIdField, type PayloadFields } from './payloadFields';
 
 export const SYNC_ENGINE_UNAVAILABLE = 'The sync engine is not available.';
 export const INITIAL_SYNC_INCOMPLETE = 'Initial sync did not complete.';
@@ -40,7 +40,6 @@ export const ACCOUNT_NOT_FOUND = 'Account not found';
 export const NOT_GMAIL = 'Not a Gmail account';
 export const SYNC_MANAGERS_UNAVAILABLE = 'Sync Managers not available to orchestrate resync.';
 export const RESYNC_ALREADY_RUNNING = 'A clear and resync of this account is already running.';
-const MAILBOX_PATH_MAX = 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Payloads
@@ -279,8 +278,7 @@ export async function revalidateMailbox(
   let mailboxPath: string;
   try {
     accountId = optionalIdField(fields, 'accountId');
-    mailboxPath = textField(fields, 'mailboxPath', MAILBOX_PATH_MAX);
-    if (mailboxPath === '') throw new TypeError('Invalid mailboxPath: expected a mailbox.');
+    mailboxPath = mailboxField(fields, 'mailboxPath', 'Invalid mailboxPath: expected a mailbox.');
   } catch (error) {
     return { success: false, fetchId, error: errorMessage(error) };
   }
