@@ -7,28 +7,11 @@ import type { UnreadCounts, WorkerChannel } from '../protocol';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { readInboxUnreadCounts, zeroUnreadCounts } from '../util/unreadCounts';
 import type { WorkerHandler } from '../workerContext';
+import { MESSAGE_COLUMNS, parseMessageColumns, type StoredMessageColumns } from './messageRows';
 
-export const EMAIL_WIDGET_COLUMNS = [
-  'id',
-  'account_id AS accountId',
-  'mailbox',
-  'uid',
-  'from_json',
-  'to_json',
-  'cc_json',
-  'bcc_json',
-  'subject',
-  'snippet',
-  'date',
-  'read',
-  'flagged',
-  'attachments_json',
-  'notification_sent',
-  'body',
-  'message_id',
-  'sync_state',
-  'error',
-].join(', ');
+export const EMAIL_WIDGET_COLUMNS = ['account_id AS accountId', ...MESSAGE_COLUMNS, 'error'].join(
+  ', ',
+);
 
 export const DASHBOARD_LIMITS = {
   important: 3,
@@ -39,25 +22,8 @@ export const DASHBOARD_LIMITS = {
   shortListRead: 10,
 } as const;
 
-export interface WidgetRow {
-  id: number;
+export interface WidgetRow extends StoredMessageColumns {
   accountId: number;
-  mailbox: string;
-  uid: number;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  subject: string | null;
-  snippet: string | null;
-  date: string | null;
-  read: number | null;
-  flagged: number | null;
-  attachments_json: string | null;
-  notification_sent: number;
-  body: string | null;
-  message_id: string | null;
-  sync_state: string | null;
   error: string | null;
 }
 
@@ -83,19 +49,11 @@ export interface DashboardPayload {
 
 const NOT_PENDING_DELETE = `COALESCE(sync_state, 'synced') <> 'pending_delete'`;
 
-function parsedOr(text: string | null, empty: unknown): unknown {
-  return text === null ? empty : JSON.parse(text);
-}
-
 /** Parses the stored JSON columns; one column that is not JSON fails the dashboard. */
 function toDashboardRow(row: WidgetRow): DashboardRow {
   return {
     ...row,
-    from: parsedOr(row.from_json, {}),
-    to: parsedOr(row.to_json, []),
-    cc: parsedOr(row.cc_json, []),
-    bcc: parsedOr(row.bcc_json, []),
-    attachments: parsedOr(row.attachments_json, []),
+    ...parseMessageColumns(row),
     read: Boolean(row.read),
     flagged: Boolean(row.flagged),
   };

@@ -11,8 +11,13 @@ import {
   resolveStoredMailbox,
 } from '../sync/messageBodyFetch';
 import { queueSnippetFetch } from '../sync/snippetQueue';
-import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
 import type { WorkerContext, WorkerHandler } from '../workerContext';
+import {
+  MESSAGE_COLUMNS,
+  type ParsedMessageColumns,
+  parseMessageColumns,
+  type StoredMessageColumns,
+} from './messageRows';
 import {
   idField,
   mailboxField,
@@ -27,62 +32,27 @@ export const SNIPPET_IN_TRANSIT = 'Skipping snippet fetch for email in transit.'
 export const SNIPPET_EXISTS = 'Snippet already exists.';
 
 const BODY_COLUMNS = [
-  'id',
   'account_id',
-  'mailbox',
-  'uid',
-  'from_json',
-  'to_json',
-  'cc_json',
-  'bcc_json',
-  'subject',
-  'body',
-  'snippet',
-  'date',
-  'read',
-  'flagged',
-  'attachments_json',
+  ...MESSAGE_COLUMNS,
   'has_attachments',
   'body_structure_json',
-  'notification_sent',
-  'sync_state',
   'sync_payload',
-  'message_id',
 ].join(', ');
 
 /** An `emails` row as the body request reads it. */
-export interface StoredBodyRow {
-  id: number;
+export interface StoredBodyRow extends StoredMessageColumns {
   account_id: number;
-  mailbox: string;
-  uid: number;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  subject: string | null;
-  body: string | null;
-  snippet: string | null;
-  date: string | null;
-  read: number | null;
-  flagged: number | null;
-  attachments_json: string | null;
   has_attachments: number | null;
   body_structure_json: string | null;
-  notification_sent: number;
   sync_state: string;
   sync_payload: string | null;
-  message_id: string | null;
 }
 
 /** The stored row with its JSON columns parsed and its flags as booleans. */
-export interface BodyAnswer extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent'> {
+export interface BodyAnswer
+  extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent'>,
+    ParsedMessageColumns {
   accountId: number;
-  from: EmailAddress | Record<string, never>;
-  to: EmailAddress[];
-  cc: EmailAddress[];
-  bcc: EmailAddress[];
-  attachments: AttachmentInfo[];
   read: boolean;
   flagged: boolean;
   notification_sent: boolean;
@@ -127,19 +97,11 @@ function isStaleRequest(ref: MessageRef, fetchId: unknown): boolean {
   return false;
 }
 
-function parseColumn<T>(text: string | null, empty: T): T {
-  return text === null ? empty : (JSON.parse(text) as T);
-}
-
 export function toBodyAnswer(row: StoredBodyRow): BodyAnswer {
   return {
     ...row,
     accountId: row.account_id,
-    from: parseColumn<EmailAddress | Record<string, never>>(row.from_json, {}),
-    to: parseColumn<EmailAddress[]>(row.to_json, []),
-    cc: parseColumn<EmailAddress[]>(row.cc_json, []),
-    bcc: parseColumn<EmailAddress[]>(row.bcc_json, []),
-    attachments: parseColumn<AttachmentInfo[]>(row.attachments_json, []),
+    ...parseMessageColumns(row),
     read: Boolean(row.read),
     flagged: Boolean(row.flagged),
     notification_sent: Boolean(row.notification_sent),
