@@ -1,31 +1,12 @@
 // The account requests through the real worker thread, as the main process sends them.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { makeTempDir } from './support/tempDir';
-import { WorkerHarness } from './support/workerHarness';
+import { expect, it } from 'vitest';
+import { useWorkerHarness } from './support/workerHarness';
 
-let dir: ReturnType<typeof makeTempDir>;
-let harness: WorkerHarness | null = null;
-
-beforeEach(() => {
-  dir = makeTempDir();
-});
-
-afterEach(async () => {
-  await harness?.terminate();
-  harness = null;
-  dir.remove();
-});
+const workers = useWorkerHarness();
 
 it('adds an account, lists it, reads it without its password, and deletes it', async () => {
-  const h = await WorkerHarness.start({ entry: 'production' });
-  harness = h;
-  await h.invoke('db:switch-and-apply', {
-    dbPath: join(dir.path, 'user_data_worker.db'),
-    settingsPayload: null,
-    credentialKey: randomBytes(32).toString('base64'),
-  });
+  const h = await workers.start({ entry: 'production' });
+  await workers.switchTo(h, 'worker');
 
   const password = 'correct horse battery staple';
   const config = {

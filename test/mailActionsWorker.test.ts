@@ -1,10 +1,10 @@
 // Mail actions through the real worker thread, as the main process sends
 // them: the answer comes at once, the projection and the outbox row are in
 // the user's database, and the blob clean-up runs after the switch.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
 import { blobFolder } from '../src/worker/outbox/attachmentBlobStore';
 import {
@@ -12,23 +12,15 @@ import {
   encryptAccountConfig,
   setCredentialEncryptionKey,
 } from '../src/worker/util/crypto';
-import { makeTempDir } from './support/tempDir';
-import { WorkerHarness } from './support/workerHarness';
+import { newCredentialKey, useWorkerHarness } from './support/workerHarness';
 
-let dir: ReturnType<typeof makeTempDir>;
-let harness: WorkerHarness | null = null;
-const credentialKey = randomBytes(32).toString('base64');
-
-beforeEach(() => {
-  dir = makeTempDir();
-});
+const workers = useWorkerHarness();
+const credentialKey = newCredentialKey();
+const USER = 'ab'.repeat(16);
 
 afterEach(async () => {
-  await harness?.terminate();
-  harness = null;
   await closeDatabase();
   clearCredentialEncryptionKey();
-  dir.remove();
 });
 
 /** A user database with one account (its servers refuse connections) and one Inbox message. */
@@ -65,7 +57,7 @@ async function prepareDatabase(path: string): Promise<{ accountId: number; messa
 }
 
 function plantBlob(content: string, ageHours: number): string {
-  const folder = blobFolder(dir.path);
+  const folder = blobFolder(workers.dir);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, createHash('sha256').update(content).digest('hex'));
   writeFileSync(path, content);
@@ -84,13 +76,12 @@ async function waitUntil(check: () => boolean, timeoutMs = 10_000): Promise<void
 
 describe('mail actions in the worker thread', () => {
   it('archives a message and queues a send, each answered before any server contact', async () => {
-    const dbPath = join(dir.path, `user_data_${'ab'.repeat(16)}.db`);
+    const dbPath = workers.dbPath(USER);
     const { accountId, messageId } = await prepareDatabase(dbPath);
     const oldOrphan = plantBlob('nobody needs this any more', 48);
 
-    const h = await WorkerHarness.start({ entry: 'production' });
-    harness = h;
-    await h.invoke('db:switch-and-apply', { dbPath, settingsPayload: null, credentialKey });
+    const h = await workers.start({ entry: 'production' });
+    await workers.switchTo(h, USER, credentialKey);
 
     const archived = await h.invoke('email:archive', {
       accountId,
@@ -175,7 +166,7 @@ describe('mail actions in the worker thread', () => {
     ).toEqual({ mailbox: 'Sent', sync_state: 'pending_send', message_id: event.messageId });
     // The attachment lives in the blob store, which the clean-up left alone.
     const blob = send.mailOptions.attachments[0].path as string;
-    expect(blob.startsWith(blobFolder(dir.path))).toBe(true);
+    expect(blob.startsWith(blobFolder(workers.dir))).toBe(true);
     expect(existsSync(blob)).toBe(true);
   });
 });

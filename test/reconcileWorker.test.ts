@@ -1,27 +1,13 @@
 // The worker thread as the application runs it: its host builds the
 // reconciliation engine, and an account's services bring its mail in.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { bulkAppend, numberedMessage } from './support/bulkMail';
 import { useMailServers } from './support/mailServers';
-import { makeTempDir } from './support/tempDir';
-import { WorkerHarness } from './support/workerHarness';
+import { useWorkerHarness } from './support/workerHarness';
 
 const servers = useMailServers({ createRoleFolders: true });
-let dir: ReturnType<typeof makeTempDir>;
-let harness: WorkerHarness | null = null;
-
-beforeEach(() => {
-  dir = makeTempDir();
-});
-
-afterEach(async () => {
-  await harness?.terminate();
-  harness = null;
-  dir.remove();
-});
+const workers = useWorkerHarness();
 
 it('starting the services of an account refreshes its Inbox and reconciles its folders', async () => {
   const user = await servers.createUser();
@@ -31,14 +17,9 @@ it('starting the services of an account refreshes its Inbox and reconciles its f
     'INBOX',
     Array.from({ length: 120 }, (_, i) => ({ raw: numberedMessage(i + 1) })),
   );
-  const h = await WorkerHarness.start({ entry: 'production' });
-  harness = h;
-  const dbPath = join(dir.path, 'user_data_worker.db');
-  await h.invoke('db:switch-and-apply', {
-    dbPath,
-    settingsPayload: null,
-    credentialKey: randomBytes(32).toString('base64'),
-  });
+  const h = await workers.start({ entry: 'production' });
+  const dbPath = workers.dbPath('worker');
+  await workers.switchTo(h, 'worker');
   const { id } = await h.invoke<{ id: number }>('accounts:add-local', {
     email: user.email,
     config: {

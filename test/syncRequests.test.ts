@@ -1,8 +1,6 @@
 // The sync-trigger requests through the real worker thread (with stand-in
 // sync services), and the sent-folder re-sync over a real IMAP LIST.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, switchDatabase, withTransaction } from '../src/worker/db/database';
 import { forceResyncSentFolders } from '../src/worker/ipc/syncRequests';
 import type { InitialSyncProgress } from '../src/worker/protocol';
@@ -15,22 +13,14 @@ import { accountConfigFor, insertAccount, useTestDatabase } from './support/acco
 import { captureConsole } from './support/console';
 import { GMAIL_FOLDERS, type GmailPeer, startGmailPeer } from './support/gmailPeer';
 import { createRecordingContext } from './support/recordingServices';
-import { makeTempDir } from './support/tempDir';
-import { WorkerHarness } from './support/workerHarness';
+import { newCredentialKey, useWorkerHarness, type WorkerHarness } from './support/workerHarness';
 
 /** Polls often and long: the machine may be busy. */
 const until = <T>(check: () => T | Promise<T>) =>
   vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 describe('through the worker thread', () => {
-  let dir: ReturnType<typeof makeTempDir>;
-  let harness: WorkerHarness | null = null;
-
-  afterEach(async () => {
-    await harness?.terminate();
-    harness = null;
-    dir?.remove();
-  });
+  const workers = useWorkerHarness();
 
   const passProgress: ReconcileProgress[] = [
     {
@@ -64,9 +54,8 @@ describe('through the worker thread', () => {
   ];
 
   /** A user's file with one account and a few cached rows, as a previous session left it. */
-  async function preparedDatabase(credentialKey: string): Promise<string> {
-    dir = makeTempDir();
-    const path = join(dir.path, 'user_data_sync.db');
+  async function preparedDatabase(credentialKey: string): Promise<void> {
+    const path = workers.dbPath('sync');
     setCredentialEncryptionKey(credentialKey);
     try {
       await switchDatabase(path);
@@ -90,20 +79,18 @@ describe('through the worker thread', () => {
       await closeDatabase();
       clearCredentialEncryptionKey();
     }
-    return path;
   }
 
   const progressOf = (h: WorkerHarness) =>
     h.events('initial-sync-progress').map((e) => e.payload as InitialSyncProgress);
 
   it('"accounts:initial-sync" publishes its progress in order, and clear-and-resync runs it again', async () => {
-    const credentialKey = randomBytes(32).toString('base64');
-    const dbPath = await preparedDatabase(credentialKey);
-    const h = await WorkerHarness.start({
+    const credentialKey = newCredentialKey();
+    await preparedDatabase(credentialKey);
+    const h = await workers.start({
       workerData: { services: { runProgress: passProgress } },
     });
-    harness = h;
-    await h.invoke('db:switch-and-apply', { dbPath, settingsPayload: null, credentialKey });
+    await workers.switchTo(h, 'sync', credentialKey);
 
     const answer = await h.invoke('accounts:initial-sync', {
       accountId: 1,

@@ -1,32 +1,13 @@
 // The user's records through the real worker thread, as the main process asks for them.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from './support/tempDir';
-import { WorkerHarness, WorkerRequestError } from './support/workerHarness';
+import { describe, expect, it } from 'vitest';
+import { useWorkerHarness, WorkerRequestError } from './support/workerHarness';
 
-let dir: ReturnType<typeof makeTempDir>;
-let harness: WorkerHarness | null = null;
-
-beforeEach(() => {
-  dir = makeTempDir();
-});
-
-afterEach(async () => {
-  await harness?.terminate();
-  harness = null;
-  dir.remove();
-});
+const workers = useWorkerHarness();
 
 describe('user records in the worker thread', () => {
   it('answers records, failure records and rejections across the thread boundary', async () => {
-    const h = await WorkerHarness.start({ entry: 'production' });
-    harness = h;
-    await h.invoke('db:switch-and-apply', {
-      dbPath: join(dir.path, 'user_data_records.db'),
-      settingsPayload: null,
-      credentialKey: randomBytes(32).toString('base64'),
-    });
+    const h = await workers.start({ entry: 'production' });
+    await workers.switchTo(h, 'records');
 
     expect(await h.invoke('signatures:create', { name: 'Work', content: '<p>A</p>' })).toEqual({
       id: 1,

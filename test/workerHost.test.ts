@@ -1,14 +1,12 @@
 // The worker host in a real worker thread, spoken to as the main process will.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DB_SWITCHED } from '../src/worker/db/database';
 import { WORKER_COMMANDS, WORKER_REQUEST_CHANNELS } from '../src/worker/protocol';
-import { makeTempDir } from './support/tempDir';
 import {
-  WorkerHarness,
-  type WorkerHarnessOptions,
+  newCredentialKey as newKey,
+  useWorkerHarness,
   WorkerRequestError,
 } from './support/workerHarness';
 
@@ -16,29 +14,7 @@ import {
 const until = <T>(check: () => T | Promise<T>) =>
   vi.waitFor(check, { timeout: 10_000, interval: 2 });
 
-const newKey = () => randomBytes(32).toString('base64');
-
-let dir: ReturnType<typeof makeTempDir>;
-let harness: WorkerHarness | null = null;
-
-beforeEach(() => {
-  dir = makeTempDir();
-});
-
-afterEach(async () => {
-  await harness?.terminate();
-  harness = null;
-  dir.remove();
-});
-
-async function start(options: WorkerHarnessOptions = {}): Promise<WorkerHarness> {
-  harness = await WorkerHarness.start(options);
-  return harness;
-}
-
-const dbPath = (name: string) => join(dir.path, `user_data_${name}.db`);
-const switchTo = (h: WorkerHarness, name: string, credentialKey = newKey()) =>
-  h.invoke('db:switch-and-apply', { dbPath: dbPath(name), settingsPayload: null, credentialKey });
+const { start, dbPath, switchTo } = useWorkerHarness();
 
 describe('the worker thread', () => {
   it("parks a request sent before the first switch and answers it with the new user's data", async () => {

@@ -1,17 +1,19 @@
 // Starts the real worker host in a worker_threads Worker and speaks the
 // worker message protocol to it the way the main process does. The worker's
 // TypeScript is loaded through tsx's loader, registered inside the thread.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach } from 'vitest';
 import type {
   IpcResponseMessage,
   MainToWorkerMessage,
   WorkerError,
   WorkerToMainMessage,
 } from '../../src/worker/protocol';
+import { makeTempDir } from './tempDir';
 
 const ENTRIES = {
   production: new URL('../../src/worker/workerThread.ts', import.meta.url),
@@ -42,6 +44,54 @@ export class WorkerRequestError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A fresh credential key, as main makes one per user. */
+export const newCredentialKey = (): string => randomBytes(32).toString('base64');
+
+/** Workers and a temporary directory for each test of the calling file (or describe block). */
+export interface WorkerHarnessFixture {
+  /** The running test's temporary directory, removed after it. */
+  readonly dir: string;
+  /** Starts a worker thread; every one started is terminated after the test. */
+  start(options?: WorkerHarnessOptions): Promise<WorkerHarness>;
+  /** The user database file "user_data_<name>.db" in the test's directory. */
+  dbPath(name: string): string;
+  /** "db:switch-and-apply" to the user database `name`, with a fresh key unless one is given. */
+  switchTo(harness: WorkerHarness, name: string, credentialKey?: string): Promise<unknown>;
+}
+
+export function useWorkerHarness(): WorkerHarnessFixture {
+  let dir: ReturnType<typeof makeTempDir> | undefined;
+  let started: WorkerHarness[] = [];
+  beforeEach(() => {
+    dir = makeTempDir();
+  });
+  afterEach(async () => {
+    const running = started;
+    started = [];
+    for (const harness of running) await harness.terminate();
+    dir?.remove();
+  });
+  const fixture: WorkerHarnessFixture = {
+    get dir() {
+      if (!dir) throw new Error('The temporary directory exists only while a test runs.');
+      return dir.path;
+    },
+    async start(options = {}) {
+      const harness = await WorkerHarness.start(options);
+      started.push(harness);
+      return harness;
+    },
+    dbPath: (name) => join(fixture.dir, `user_data_${name}.db`),
+    switchTo: (harness, name, credentialKey = newCredentialKey()) =>
+      harness.invoke('db:switch-and-apply', {
+        dbPath: fixture.dbPath(name),
+        settingsPayload: null,
+        credentialKey,
+      }),
+  };
+  return fixture;
 }
 
 interface Pending {
