@@ -1,9 +1,8 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../test/support/captureLogs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/support/console';
 import { createRecordingServices } from '../../test/support/recordingServices';
-import { makeTempDir } from '../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from './db/database';
+import { useTempDatabase } from '../../test/support/tempDatabase';
+import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
   buildHandlerTable,
   channelsWithoutHandler,
@@ -226,12 +225,9 @@ describe('"queue:is-idle"', () => {
 });
 
 describe('handlers on a database', () => {
-  let dir: ReturnType<typeof makeTempDir>;
-  let logs: string[];
+  const logs = captureConsole(['error']);
+  useTempDatabase('user_data_t.db');
   beforeEach(async () => {
-    dir = makeTempDir();
-    logs = captureLogs(['error']);
-    await switchDatabase(join(dir.path, 'user_data_t.db'));
     await withTransaction((db) => {
       const insert = db.prepare(
         `INSERT INTO accounts (id, email, config_encrypted) VALUES (?, ?, 'enc:v1:x')`,
@@ -242,18 +238,15 @@ describe('handlers on a database', () => {
       ).run();
     });
   });
-  afterEach(async () => {
-    await closeDatabase();
-    vi.restoreAllMocks();
-    dir.remove();
-  });
 
   it('"sync:reconcile-state" answers at once and starts a run per account; failures are logged', async () => {
     const log: string[] = [];
     const context = contextWithServices(log, { failingRun: [2] });
     expect(call('sync:reconcile-state', context)).toEqual({ success: true });
     await until(() =>
-      expect(logs).toContain('[Worker] Reconciliation run for account 2 failed: run 2 failed'),
+      expect(logs.lines).toContain(
+        '[Worker] Reconciliation run for account 2 failed: run 2 failed',
+      ),
     );
     expect(log.filter((l) => l.includes('.run('))).toEqual([
       'engine#1.run(1)',
@@ -277,10 +270,10 @@ describe('handlers on a database', () => {
   it('"unread-counts:get" answers zeros silently without a database, and logged on another failure', async () => {
     getDb().exec('DROP TRIGGER IF EXISTS emails_ad; ALTER TABLE emails RENAME TO emails_gone');
     expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
-    expect(logs.some((l) => l.startsWith('[Worker] Failed to get unread count:'))).toBe(true);
-    logs.length = 0;
+    expect(logs.lines.some((l) => l.startsWith('[Worker] Failed to get unread count:'))).toBe(true);
+    logs.lines.length = 0;
     await closeDatabase();
     expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 });

@@ -14,10 +14,10 @@ import { useTempDatabase } from './tempDatabase';
  * A fresh user database (a real file) with a data key installed, for each
  * test of the calling file; closed and removed after the test.
  */
-export function useTestDatabase(): { readonly path: string } {
+export function useTestDatabase(fileName?: string): { readonly path: string } {
   beforeEach(() => setCredentialEncryptionKey(randomBytes(32).toString('base64')));
   afterEach(() => clearCredentialEncryptionKey());
-  return useTempDatabase();
+  return useTempDatabase(fileName);
 }
 
 export interface AccountServers {

@@ -1,17 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { useTestDatabase } from '../../../test/support/accounts';
+import { captureConsole } from '../../../test/support/console';
 import { createRecordingContext } from '../../../test/support/recordingServices';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { closeDatabase, getDb, withTransaction } from '../db/database';
 import { handlerImplementations } from '../handlers';
 import {
   type AccountConfig,
   clearCredentialEncryptionKey,
   decryptAccountConfig,
   encryptAccountConfig,
-  setCredentialEncryptionKey,
 } from '../util/crypto';
 import type { IdleManagerService, WorkerContext } from '../workerContext';
 import {
@@ -29,27 +26,19 @@ import {
   updateLocalAccount,
 } from './accounts';
 
-let dir: ReturnType<typeof makeTempDir>;
+const logs = captureConsole();
+useTestDatabase('user_data_accounts.db');
 let log: string[];
-let logs: string[];
 let context: WorkerContext;
 const originalDependencies = { ...accountDependencies };
 
-beforeEach(async () => {
-  dir = makeTempDir();
-  logs = captureLogs();
+beforeEach(() => {
   log = [];
   context = createRecordingContext(log);
-  setCredentialEncryptionKey(randomBytes(32).toString('base64'));
-  await switchDatabase(join(dir.path, 'user_data_accounts.db'));
 });
 
-afterEach(async () => {
+afterEach(() => {
   Object.assign(accountDependencies, originalDependencies);
-  await closeDatabase();
-  clearCredentialEncryptionKey();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 const config = (overrides: Partial<AccountConfig> = {}): AccountConfig => ({
@@ -142,7 +131,7 @@ describe('"accounts:get-local"', () => {
     await insertAccount('a@example.com');
     await insertAccount('b@example.com', { folders: '[{"path":' });
     expect(getLocalAccounts()).toEqual([]);
-    expect(logs.some((line) => line.startsWith('[IPC:accounts:get-local]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:get-local]'))).toBe(true);
   });
 });
 
@@ -203,7 +192,9 @@ describe('"accounts:get-single-local"', () => {
   ])('raises for %s', async (_name, error, prepare) => {
     const id = await prepare();
     expect(() => getSingleLocalAccount({ id })).toThrow(error);
-    expect(logs.some((line) => line.startsWith('[IPC:accounts:get-single-local]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:get-single-local]'))).toBe(
+      true,
+    );
   });
 });
 
@@ -293,7 +284,7 @@ describe('"accounts:add-local"', () => {
     ).rejects.toThrow(ERR_ADD_ACCOUNT);
     expect(accountRows()).toEqual(before);
     expect(log).toEqual([]);
-    expect(logs.some((line) => line.startsWith('[IPC:accounts:add-local]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:add-local]'))).toBe(true);
   });
 
   it('fails without a data key and stores nothing', async () => {
@@ -437,7 +428,7 @@ describe('"accounts:update-local"', () => {
     const answer = await updateLocalAccount(context, { id, email, config: submitted({}) });
     expect(answer).toEqual({ success: false, error });
     expect(accountRows()).toEqual(before);
-    expect(logs.some((line) => line.startsWith('[IPC:accounts:update-local]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:update-local]'))).toBe(true);
   });
 
   it('answers "Failed to update account." for a stored configuration that does not decrypt', async () => {
@@ -509,7 +500,7 @@ describe('"accounts:delete-local"', () => {
     expect(answer).toEqual({ success: true });
     expect(events).toEqual(['stop:begin', 'stop:end', 'answered']);
     expect(log).toEqual([`actionQueue#1.removeQueueForAccount(${gone})`]);
-    expect(logs.some((line) => line.includes('connection already gone'))).toBe(true);
+    expect(logs.lines.some((line) => line.includes('connection already gone'))).toBe(true);
   });
 
   it('works without any service', async () => {
@@ -550,7 +541,7 @@ describe('"accounts:update-order"', () => {
       error: 'Failed to update account order.',
     });
     expect(getDb().prepare('SELECT sort_order FROM accounts').pluck().get()).toBe(9);
-    expect(logs.some((line) => line.startsWith('[DB]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[DB]'))).toBe(true);
   });
 });
 
@@ -609,7 +600,7 @@ describe('"accounts:fetch-folders"', () => {
       error: ERR_FETCH_FOLDERS_INVALID,
     });
     expect(getLocalAccounts()[0]?.folders_json).toBe('[{"path":"Old"}]');
-    expect(logs.some((line) => line.startsWith('[IPC:accounts:fetch-folders]'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:fetch-folders]'))).toBe(true);
   });
 
   it('answers the failure of the listing, and "Account not found." without asking the server', async () => {
@@ -676,7 +667,7 @@ describe('"accounts:clear-account-db" and "accounts:clear-db-only"', () => {
       expect(getDb().prepare('SELECT COUNT(*) FROM mutations').pluck().get()).toBe(1);
       expect(getLocalAccounts()[0]?.folders_json).toBe('[{"path":"INBOX"}]');
       await vi.waitFor(() => expect(log).toEqual(['proxy.updateUnreadCount']));
-      expect(logs).toContain(
+      expect(logs.lines).toContain(
         `[IPC:accounts:clear-db] Clearing local data for account ID: ${id} (a@example.com)`,
       );
     },

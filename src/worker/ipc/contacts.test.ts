@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { invokeHandler as invoke } from '../../../test/support/invokeHandler';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 import { CONTACT_LIMITS } from './contacts';
 
-let logs: string[];
-
 useTempDatabase();
-
-beforeEach(() => {
-  logs = captureLogs(['error']);
-});
-
-afterEach(() => vi.restoreAllMocks());
+const logs = captureConsole(['error']);
 
 interface Mail {
   minute: number;
@@ -90,7 +83,7 @@ describe('"contacts:get-suggestions"', () => {
   ])('$what answers an empty list without reading the database', async ({ payload }) => {
     await closeDatabase();
     expect(await invoke('contacts:get-suggestions', payload)).toEqual([]);
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it('skips columns and entries it cannot read, and answers at most ten', async () => {
@@ -110,7 +103,7 @@ describe('"contacts:get-suggestions"', () => {
     expect(found).toHaveLength(CONTACT_LIMITS.answered);
     expect(found[0]).toEqual({ name: '', address: 'kept@list.example' });
     expect(found.at(-1)).toEqual({ name: 'Member 8', address: 'm8@list.example' });
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it('reads the 10,000 newest messages by date, whatever order they were cached in', async () => {
@@ -131,7 +124,7 @@ describe('"contacts:get-suggestions"', () => {
     expect(await suggest('x'.repeat(321))).toEqual([]);
     await closeDatabase();
     expect(await suggest('ab')).toEqual([]);
-    expect(logs).toEqual([
+    expect(logs.lines).toEqual([
       '[IPC:contacts:get-suggestions] Error: Invalid query: expected a text.',
       '[IPC:contacts:get-suggestions] Error: Invalid query: at most 320 characters.',
       `[IPC:contacts:get-suggestions] Error: ${DB_NOT_INITIALIZED}`,

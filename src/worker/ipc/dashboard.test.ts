@@ -1,26 +1,16 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase } from '../db/database';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { closeDatabase, getDb } from '../db/database';
 import { getDashboardEmails } from './dashboard';
 
-let dir: ReturnType<typeof makeTempDir>;
-let logs: string[];
+const logs = captureConsole(['error']);
+useTempDatabase('user_data_dash.db');
 let uid = 0;
 
-beforeEach(async () => {
-  dir = makeTempDir();
-  logs = captureLogs(['error']);
-  await switchDatabase(join(dir.path, 'user_data_dash.db'));
+beforeEach(() => {
   getDb().exec(`INSERT INTO accounts (id, email, config_encrypted) VALUES
     (1, 'a@example.com', 'enc:v1:x'), (2, 'b@example.com', 'enc:v1:y')`);
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 interface Row {
@@ -127,7 +117,9 @@ describe('"emails:get-dashboard-emails"', () => {
       unreadCounts: null,
     });
     expect(dashboard.error).toMatch(/JSON/);
-    expect(logs.some((l) => l.startsWith('[IPC:emails:get-dashboard-emails] Error:'))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('[IPC:emails:get-dashboard-emails] Error:'))).toBe(
+      true,
+    );
   });
 
   it('a failure of the counts alone leaves the lists', () => {
@@ -138,7 +130,9 @@ describe('"emails:get-dashboard-emails"', () => {
     expect(subjects(dashboard.focus)).toEqual(['INBOX-1']);
     expect(dashboard.unreadCounts).toEqual({ total: 0, perAccount: [] });
     expect(
-      logs.some((l) => l.startsWith('[IPC:emails:get-dashboard-emails] Unread count failed:')),
+      logs.lines.some((l) =>
+        l.startsWith('[IPC:emails:get-dashboard-emails] Unread count failed:'),
+      ),
     ).toBe(true);
   });
 

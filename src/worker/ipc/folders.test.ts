@@ -1,34 +1,24 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { createRecordingContext } from '../../../test/support/recordingServices';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { getDb, withTransaction } from '../db/database';
 import type { WorkerContext } from '../workerContext';
 import { createFolder, deleteFolder, folderHandlers, renameFolder } from './folders';
 
-let dir: ReturnType<typeof makeTempDir>;
+const logs = captureConsole(['error']);
+useTempDatabase('user_data_folders.db');
 let log: string[];
-let logs: string[];
 let context: WorkerContext;
 let uid = 0;
 
 beforeEach(async () => {
-  dir = makeTempDir();
-  logs = captureLogs(['error']);
   log = [];
   context = createRecordingContext(log);
-  await switchDatabase(join(dir.path, 'user_data_folders.db'));
   await withTransaction((db) =>
     db.exec(`INSERT INTO accounts (id, email, config_encrypted) VALUES
       (1, 'a@example.com', 'enc:v1:x'), (2, 'b@example.com', 'enc:v1:y')`),
   );
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 type Entry = { path: string; specialUse?: string | null; delimiter?: string };
@@ -445,7 +435,7 @@ describe('folder requests that fail', () => {
     expect(await run()).toEqual({ success: false, error });
     expect(snapshot()).toEqual(before);
     expect(log.some((line) => line.endsWith('.trigger'))).toBe(false);
-    expect(logs.some((line) => line.startsWith('[IPC:folders:'))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('[IPC:folders:'))).toBe(true);
   });
 
   it('a stored folder list that is not a JSON list fails every folder request', async () => {

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, DB_NOT_INITIALIZED, getDb, switchDatabase } from '../db/database';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 import { handlerImplementations } from '../handlers';
 import {
   _expandSmartFolder,
@@ -18,21 +17,12 @@ import {
   virtualViewQuery,
 } from './mailboxListings';
 
-let dir: ReturnType<typeof makeTempDir>;
-let logs: string[];
+const logs = captureConsole(['error', 'warn']);
+useTempDatabase('user_data_listings.db');
 let uid = 0;
 
-beforeEach(async () => {
-  dir = makeTempDir();
-  logs = captureLogs(['error', 'warn']);
+beforeEach(() => {
   uid = 0;
-  await switchDatabase(join(dir.path, 'user_data_listings.db'));
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 function account(id: number, email: string, folders: unknown = null) {
@@ -164,7 +154,7 @@ describe('views and expansion', () => {
     expect(_expandSmartFolder(getDb(), 1, 'INBOX')).toEqual([
       { accountId: 1, mailboxPath: 'INBOX' },
     ]);
-    expect(logs.join('\n')).toContain(
+    expect(logs.lines.join('\n')).toContain(
       '[expandSmartFolder] Failed to parse folders_json for account 1',
     );
   });
@@ -507,7 +497,7 @@ describe('"emails:get-local-for-display"', () => {
       from: { name: '', address: '' },
       attachments: [],
     });
-    const warnings = logs.join('\n');
+    const warnings = logs.lines.join('\n');
     expect(warnings).toContain(`Message ${damaged} has a to_json that is not JSON`);
     expect(warnings).not.toContain('[{"address":');
   });
@@ -552,7 +542,7 @@ describe('"emails:get-local-for-display"', () => {
       emails: [],
       fetchId: 'f1',
     });
-    expect(logs.join('\n')).toContain(
+    expect(logs.lines.join('\n')).toContain(
       '[getLocalEmailsForDisplay] Error fetching/parsing emails for display: ',
     );
   });

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { closeDatabase, getDb, withTransaction } from '../db/database';
 import { handlerImplementations } from '../handlers';
 import {
   buildFtsMatchExpression,
@@ -15,8 +14,8 @@ import {
   threadKeyFor,
 } from './search';
 
-let dir: ReturnType<typeof makeTempDir>;
-let logs: string[];
+const logs = captureConsole();
+useTempDatabase('user_data_search.db');
 let uid = 0;
 let minute = 0;
 
@@ -27,23 +26,14 @@ const FOLDERS_A = JSON.stringify([
 ]);
 
 beforeEach(async () => {
-  dir = makeTempDir();
-  logs = captureLogs();
   uid = 0;
   minute = 0;
-  await switchDatabase(join(dir.path, 'user_data_search.db'));
   await withTransaction((db) => {
     db.prepare(
       `INSERT INTO accounts (id, email, config_encrypted, folders_json) VALUES
         (1, 'a@example.com', 'enc:v1:x', ?), (2, 'b@example.com', 'enc:v1:y', 'not json')`,
     ).run(FOLDERS_A);
   });
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 interface Mail {
@@ -364,15 +354,17 @@ describe('the rows it answers', () => {
     }
     const [row] = search('damaged');
     expect(row).toMatchObject({ id: bad, from: {}, to: [], from_json: 'Anna <anna@x>' });
-    expect(logs).toContain('[Search] 2 stored JSON text(s) could not be read; shown as empty.');
+    expect(logs.lines).toContain(
+      '[Search] 2 stored JSON text(s) could not be read; shown as empty.',
+    );
   });
 });
 
 describe('failures', () => {
-  it('fails the request with one plain message and logs the term', async () => {
+  it('fails the request with one plain message and logs.lines the term', async () => {
     await closeDatabase();
     expect(() => search('invoice')).toThrow(SEARCH_FAILED);
-    expect(logs[0]).toMatch(
+    expect(logs.lines[0]).toMatch(
       /^\[Search\] Search failed for term "invoice": Database not initialized/,
     );
   });
@@ -477,7 +469,7 @@ describe('query text of every shape', () => {
         query,
       ).toBe(true);
     }
-    expect(logs.filter((l) => l.startsWith('[Search] Search failed'))).toEqual([]);
+    expect(logs.lines.filter((l) => l.startsWith('[Search] Search failed'))).toEqual([]);
     expect(getDb().prepare('SELECT count(*) AS n FROM emails').get()).toEqual({ n: 2 });
   });
 });

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { invokeHandler as invoke } from '../../../test/support/invokeHandler';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 
-let logs: string[];
-
 useTempDatabase();
+const logs = captureConsole(['error']);
 
 beforeEach(() => {
-  logs = captureLogs(['error']);
   insertAccounts(3);
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 const links = () =>
   getDb()
@@ -76,7 +72,7 @@ describe('signatures', () => {
     expect(await invoke('signatures:set-account-signature', { accountId: 3 })).toEqual({
       success: true,
     });
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it('deleting a signature linked to two accounts leaves both without one', async () => {
@@ -103,7 +99,7 @@ describe('signatures', () => {
       error: 'FOREIGN KEY constraint failed',
     });
     expect(links()).toEqual([{ accountId: 1, signatureId: 1 }]);
-    expect(logs).toEqual([
+    expect(logs.lines).toEqual([
       '[IPC:signatures:set-account-signature] Error: FOREIGN KEY constraint failed',
     ]);
   });
@@ -157,7 +153,7 @@ describe('signatures', () => {
       expect(await invoke(channel, payload)).toEqual({ success: false, error });
       expect(await invoke('signatures:get-all')).toEqual([{ id: 1, name: 'Kept', content: 'k' }]);
       expect(links()).toEqual([{ accountId: 1, signatureId: 1 }]);
-      expect(logs).toEqual([`[IPC:${channel}] Error: ${error}`]);
+      expect(logs.lines).toEqual([`[IPC:${channel}] Error: ${error}`]);
     },
   );
 
@@ -169,7 +165,7 @@ describe('signatures', () => {
       success: false,
       error: DB_NOT_INITIALIZED,
     });
-    expect(logs).toEqual([
+    expect(logs.lines).toEqual([
       `[IPC:signatures:get-all] Error: ${DB_NOT_INITIALIZED}`,
       `[IPC:signatures:get-account-signature] Error: ${DB_NOT_INITIALIZED}`,
       `[IPC:signatures:create] Error: ${DB_NOT_INITIALIZED}`,

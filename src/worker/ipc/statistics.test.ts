@@ -1,24 +1,20 @@
 import { statSync, unlinkSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { invokeHandler as invoke } from '../../../test/support/invokeHandler';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 
-let logs: string[];
-
 const database = useTempDatabase();
+const logs = captureConsole(['error']);
 
 beforeEach(() => {
-  logs = captureLogs(['error']);
   insertAccounts(2);
   // Marked \Sent by the server, but not a Sent name.
   getDb().exec(
     `UPDATE accounts SET folders_json = '[{"path":"Outgoing","specialUse":"\\\\Sent"}]' WHERE id = 1`,
   );
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 function store(account: number, mailbox: string, count: number, state = 'synced'): void {
   const insert = getDb().prepare(
@@ -46,7 +42,7 @@ describe('"stats:get-all"', () => {
       stats: { totalEmails: 24, sentEmails: 11, dbSize: statSync(database.path).size },
     });
     expect((answer as { stats: { dbSize: number } }).stats.dbSize).toBeGreaterThan(0);
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it('an empty cache answers zero counts', async () => {
@@ -63,13 +59,13 @@ describe('"stats:get-all"', () => {
       success: true,
       stats: { totalEmails: 2, sentEmails: 2, dbSize: 0 },
     });
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^\[Stats\] Could not get database file size: .*ENOENT/);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^\[Stats\] Could not get database file size: .*ENOENT/);
   });
 
   it('without a database answers the failure', async () => {
     await closeDatabase();
     expect(await invoke('stats:get-all')).toEqual({ success: false, error: DB_NOT_INITIALIZED });
-    expect(logs).toEqual([`[IPC:stats:get-all] Error: ${DB_NOT_INITIALIZED}`]);
+    expect(logs.lines).toEqual([`[IPC:stats:get-all] Error: ${DB_NOT_INITIALIZED}`]);
   });
 });

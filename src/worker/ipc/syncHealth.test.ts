@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingServices } from '../../../test/support/recordingServices';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { getDb, withTransaction } from '../db/database';
 import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from '../workerContext';
 import {
   clearFailedMutations,
@@ -11,21 +10,14 @@ import {
   retryFailedMutations,
 } from './syncHealth';
 
-let dir: ReturnType<typeof makeTempDir>;
+useTempDatabase('user_data_health.db');
 
 beforeEach(async () => {
-  dir = makeTempDir();
-  await switchDatabase(join(dir.path, 'user_data_health.db'));
   await withTransaction((db) => {
     db.prepare(
       `INSERT INTO accounts (id, email, config_encrypted) VALUES (1, 'a@example.com', 'enc:v1:x')`,
     ).run();
   });
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  dir.remove();
 });
 
 function addMutation(type: string, status: string, payload: unknown, createdAt = 100): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestDatabase } from '../../../test/support/accounts';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { captureConsole } from '../../../test/support/console';
 import {
   createRecordingContext,
   recordedProgress,
@@ -23,19 +23,17 @@ import {
 } from './syncRequests';
 
 useTestDatabase();
+const logs = captureConsole();
 
 let log: string[];
-let logs: string[];
 const originalDependencies = { ...accountDependencies };
 
 beforeEach(() => {
   log = [];
-  logs = captureLogs();
 });
 
 afterEach(() => {
   Object.assign(accountDependencies, originalDependencies);
-  vi.restoreAllMocks();
 });
 
 /** Polls often and long: the machine may be busy. */
@@ -139,7 +137,9 @@ describe('"accounts:initial-sync"', () => {
       },
     ]);
     expect(published.every((record) => Object.keys(record)[0] === 'accountEmail')).toBe(true);
-    expect(logs).toContain('[Initial Sync] Starting full sync for account ann@example.com (1)');
+    expect(logs.lines).toContain(
+      '[Initial Sync] Starting full sync for account ann@example.com (1)',
+    );
   });
 
   it('passes syncAll on', async () => {
@@ -210,7 +210,9 @@ describe('"accounts:initial-sync"', () => {
       });
       expect(last?.detail).toContain(message);
       expect(last?.detail).toContain('syncRequests');
-      expect(logs).toContain(`[Initial Sync] CRITICAL FAILURE for account a@x.org (1): ${message}`);
+      expect(logs.lines).toContain(
+        `[Initial Sync] CRITICAL FAILURE for account a@x.org (1): ${message}`,
+      );
     },
   );
 
@@ -431,7 +433,7 @@ describe('"emails:revalidate-mailbox"', () => {
       cachePurged: false,
     });
     expect(
-      logs.some((l) =>
+      logs.lines.some((l) =>
         l.startsWith('[revalidateMailbox] Error processing mailbox Sent for account 1:'),
       ),
     ).toBe(true);
@@ -501,7 +503,7 @@ describe('"emails:force-resync-sent-folders"', () => {
     expect(await resync(context(), 1)).toEqual({ success: true, message: 'Not a Gmail account' });
     expect(listings).toEqual([]);
     expect(serviceCalls()).toEqual([]);
-    expect(logs).toContain(
+    expect(logs.lines).toContain(
       '[ForceResyncSent] Account 1 is not Gmail, skipping forced sent folder sync',
     );
   });
@@ -561,7 +563,7 @@ describe('"emails:force-resync-sent-folders"', () => {
     expect(await resync(context(), accountId)).toEqual({ success: false, error });
     expect(serviceCalls()).toEqual([]);
     expect(
-      logs.some((l) =>
+      logs.lines.some((l) =>
         l.startsWith(
           `[ForceResyncSent] Error re-syncing sent folders for account ${accountId}: ${error}`,
         ),
@@ -650,8 +652,12 @@ describe('"accounts:clear-and-resync"', () => {
       ['ann@example.com', 'analyzing', 5],
       ['ann@example.com', 'complete', 100],
     ]);
-    expect(logs).toContain('[Resync Orchestrator] Stopping services for account 1 before sync.');
-    expect(logs).toContain('[Resync Orchestrator] Restarting services for account 1 after sync.');
+    expect(logs.lines).toContain(
+      '[Resync Orchestrator] Stopping services for account 1 before sync.',
+    );
+    expect(logs.lines).toContain(
+      '[Resync Orchestrator] Restarting services for account 1 after sync.',
+    );
   });
 
   it.each<[string, ServiceScript]>([
@@ -683,7 +689,9 @@ describe('"accounts:clear-and-resync"', () => {
     // The transaction rolled back: nothing of the account was deleted.
     expect(stored().filter((r) => r[0] === 1)).toHaveLength(5);
     expect(
-      logs.some((l) => l.startsWith('[Resync Orchestrator] Failed to clear DB for account 1:')),
+      logs.lines.some((l) =>
+        l.startsWith('[Resync Orchestrator] Failed to clear DB for account 1:'),
+      ),
     ).toBe(true);
   });
 
@@ -723,7 +731,7 @@ describe('"accounts:clear-and-resync"', () => {
     expect(clearAndResyncAccount(ctx, payload)).toEqual({ success: true });
     ctx.idleManagerInstance = null;
     await until(() =>
-      expect(logs).toContain(
+      expect(logs.lines).toContain(
         '[Resync Orchestrator] Services of account 1 were replaced meanwhile; not restarting them.',
       ),
     );

@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../test/support/captureLogs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
 import { invokeHandler as invoke } from '../../../test/support/invokeHandler';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb } from '../db/database';
 import { getDomainFromAddress } from './trustedSenders';
 
-let logs: string[];
-
 useTempDatabase();
+const logs = captureConsole(['error']);
 
 beforeEach(() => {
-  logs = captureLogs(['error']);
   insertAccounts(2);
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 const domains = () =>
   getDb().prepare('SELECT domain FROM trusted_senders ORDER BY domain').pluck().all();
@@ -97,7 +93,7 @@ describe('trusted domains', () => {
     await invoke('trusted-senders:add', { domain: 'kept.example' });
     expect(await invoke('trusted-senders:add', payload)).toEqual({ success: false, error });
     expect(domains()).toEqual(['kept.example']);
-    expect(logs).toEqual([`[IPC:trusted-senders:add] Error: ${error}`]);
+    expect(logs.lines).toEqual([`[IPC:trusted-senders:add] Error: ${error}`]);
   });
 
   it('a check with a domain that is not a text fails without trusting', async () => {
@@ -106,7 +102,9 @@ describe('trusted domains', () => {
       error: 'Invalid domain: expected a text.',
       isTrusted: false,
     });
-    expect(logs).toEqual(['[IPC:trusted-senders:check] Error: Invalid domain: expected a text.']);
+    expect(logs.lines).toEqual([
+      '[IPC:trusted-senders:check] Error: Invalid domain: expected a text.',
+    ]);
   });
 });
 
@@ -130,7 +128,7 @@ describe('"trusted-senders:authorize-link"', () => {
     { sender: null, isTrusted: false },
   ])('a stored sender $sender: trusted $isTrusted', async ({ sender, isTrusted }) => {
     expect(await authorize(messageFrom(sender))).toEqual({ success: true, isTrusted });
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it('judges only the stored row of that account, whatever else the request names', async () => {
@@ -153,7 +151,7 @@ describe('"trusted-senders:authorize-link"', () => {
     const answer = (await authorize(id)) as { success: boolean; isTrusted: boolean; error: string };
     expect(answer).toMatchObject({ success: false, isTrusted: false });
     expect(answer.error).toMatch(/JSON/);
-    expect(logs).toEqual([`[IPC:trusted-senders:authorize-link] Error: ${answer.error}`]);
+    expect(logs.lines).toEqual([`[IPC:trusted-senders:authorize-link] Error: ${answer.error}`]);
   });
 
   it('a request without a message id fails without trusting', async () => {

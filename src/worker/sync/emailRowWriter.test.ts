@@ -1,7 +1,7 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../../../test/support/console';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { getDb, withTransaction } from '../db/database';
 import type { EmailSyncState, MutationType } from '../outbox/types';
 import {
   type EmailUpsertRecord,
@@ -11,33 +11,19 @@ import {
   upsertEmail,
 } from './emailRowWriter';
 
-let dir: ReturnType<typeof makeTempDir>;
-let logs: string[];
+const logs = captureConsole();
+useTempDatabase('user_data_rowwriter.db');
 let accountId: number;
 
 const MSG = '<thread-42@example.org>';
 
 beforeEach(async () => {
-  dir = makeTempDir();
-  await switchDatabase(join(dir.path, 'user_data_rowwriter.db'));
-  logs = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(String).join(' '));
-    });
-  }
   accountId = await withTransaction(
     (db) =>
       db
         .prepare(`INSERT INTO accounts (email, config_encrypted) VALUES ('me@example.org', 'x')`)
         .run().lastInsertRowid as number,
   );
-});
-
-afterEach(async () => {
-  await closeDatabase();
-  vi.restoreAllMocks();
-  dir.remove();
 });
 
 function record(overrides: Partial<EmailUpsertRecord> = {}): EmailUpsertRecord {
@@ -200,7 +186,9 @@ describe('inserting a message the cache lacks', () => {
 
     await upsert(record({ mailbox: '[Gmail]/Important', flagged: false, subject: 'Again' }));
     expect(rows()[0]).toMatchObject({ flagged: 1, subject: 'Again' });
-    expect(logs.some((l) => l.startsWith('[upsertEmail] Auto-flagging email UID 100'))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('[upsertEmail] Auto-flagging email UID 100'))).toBe(
+      true,
+    );
   });
 
   it('warns on a duplicate insert and lets the transaction go on', async () => {
@@ -215,7 +203,7 @@ describe('inserting a message the cache lacks', () => {
       upsertEmail(db, record({ uid: 101, subject: 'next', messageId: null })),
     ]);
     expect(answers).toEqual([undefined, { inserted: true }]);
-    expect(logs).toContain(
+    expect(logs.lines).toContain(
       `[upsertEmail] Duplicate email detected (account ${accountId}, mailbox INBOX, UID 100). Skipping insert.`,
     );
     expect(rows().map((r) => r.uid)).toEqual([101]);
@@ -500,7 +488,7 @@ describe('damaged stored JSON', () => {
     // The queued move still goes from the Inbox copy.
     expect(payloadOf(move)).toMatchObject({ uid: 5, fromMailbox: 'INBOX' });
     expect(
-      logs.some((l) =>
+      logs.lines.some((l) =>
         l.startsWith(`[upsertEmail] Email row ${id} has a sync_payload that is not valid JSON`),
       ),
     ).toBe(true);
@@ -536,7 +524,7 @@ describe('bad input and failures', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('logs and throws a database error, and the caller’s batch rolls back whole', async () => {
+  it('logs.lines and throws a database error, and the caller’s batch rolls back whole', async () => {
     await withTransaction((db) =>
       db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON emails WHEN NEW.subject = 'boom' BEGIN
                  SELECT RAISE(ABORT, 'disk says no');
@@ -549,6 +537,8 @@ describe('bad input and failures', () => {
       }),
     ).rejects.toThrow('disk says no');
     expect(rows()).toEqual([]);
-    expect(logs).toContain('[upsertEmail] Database operation failed for email UID 2: disk says no');
+    expect(logs.lines).toContain(
+      '[upsertEmail] Database operation failed for email UID 2: disk says no',
+    );
   });
 });

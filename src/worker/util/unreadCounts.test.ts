@@ -1,20 +1,11 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/support/tempDir';
-import { closeDatabase, getDb, switchDatabase, withTransaction } from '../db/database';
+import { describe, expect, it } from 'vitest';
+import { useTempDatabase } from '../../../test/support/tempDatabase';
+import { getDb, withTransaction } from '../db/database';
 import type { UnreadCounts } from '../protocol';
 import { createLatestUnreadCountPublisher, readInboxUnreadCounts } from './unreadCounts';
 
 describe('readInboxUnreadCounts', () => {
-  let dir: ReturnType<typeof makeTempDir>;
-  beforeEach(async () => {
-    dir = makeTempDir();
-    await switchDatabase(join(dir.path, 'user_data_counts.db'));
-  });
-  afterEach(async () => {
-    await closeDatabase();
-    dir.remove();
-  });
+  useTempDatabase('user_data_counts.db');
 
   it('counts unread Inbox rows per account, zero for quiet accounts, strays after', async () => {
     await withTransaction((db) => {
