@@ -9,7 +9,12 @@ import {
   setCredentialEncryptionKey,
 } from '../src/worker/util/crypto';
 import type { ReconcileProgress } from '../src/worker/workerContext';
-import { accountConfigFor, insertAccount, useTestDatabase } from './support/accounts';
+import {
+  accountConfigFor,
+  insertAccount,
+  insertImapAccount,
+  useTestDatabase,
+} from './support/accounts';
 import { captureConsole } from './support/console';
 import { GMAIL_FOLDERS, type GmailPeer, startGmailPeer } from './support/gmailPeer';
 import { createRecordingContext } from './support/recordingServices';
@@ -171,14 +176,7 @@ describe('"emails:force-resync-sent-folders" over a real folder listing', () => 
     peer.deliver(user, raw('a'), { labels: ['\\Sent'] });
     peer.deliver(user, raw('b'), { labels: ['Outbox archive'] });
     peer.deliver(user, raw('c'), { labels: ['Receipts'] });
-    return insertAccount(
-      user.email,
-      accountConfigFor(user.email, user.password, {
-        imap: { host: peer.host, port: peer.port, secure: true },
-        smtp: { host: peer.host, port: 1, secure: true },
-      }),
-      'google',
-    );
+    return insertImapAccount(peer, user, 'google');
   }
 
   it('lists the folders and reconciles Sent Mail first, then the label named like a sent folder', async () => {

@@ -51,16 +51,29 @@ export function insertAccount(
   });
 }
 
+/**
+ * An account of a user of a test IMAP server (the scripted Gmail peer, say) over implicit
+ * TLS; its SMTP part is never used.
+ */
+export function insertImapAccount(
+  server: { readonly host: string; readonly port: number },
+  user: { readonly email: string; readonly password: string },
+  authType = 'password',
+): Promise<number> {
+  return insertAccount(
+    user.email,
+    accountConfigFor(user.email, user.password, {
+      imap: { host: server.host, port: server.port, secure: true },
+      smtp: { host: server.host, port: 1, secure: true },
+    }),
+    authType,
+  );
+}
+
 /** An account of a user of the test Dovecot, over implicit TLS (its SMTP part is never used). */
 export function insertDovecotAccount(
   dovecot: { readonly host: string; readonly imapsPort: number },
   user: { readonly email: string; readonly password: string },
 ): Promise<number> {
-  return insertAccount(
-    user.email,
-    accountConfigFor(user.email, user.password, {
-      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-      smtp: { host: dovecot.host, port: 1, secure: true },
-    }),
-  );
+  return insertImapAccount({ host: dovecot.host, port: dovecot.imapsPort }, user);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyAccountConnectionError } from '../../src/shared/accountErrorPolicy';
 import { RecoverableImapError } from '../../src/worker/sync/imapErrors';
 import { withImapClient } from '../../src/worker/sync/mailClientUtils';
-import { accountConfigFor, insertAccount, useTestDatabase } from './accounts';
+import { insertImapAccount, useTestDatabase } from './accounts';
 import { recordingSink } from './activity';
 import { captureConsole } from './console';
 import { GMAIL_FOLDERS, type GmailPeer, type GmailUser, startGmailPeer } from './gmailPeer';
@@ -167,14 +167,7 @@ describe('the lanes against the scripted Gmail peer', () => {
   captureConsole();
 
   const accountFor = (user: GmailUser, password = user.password) =>
-    insertAccount(
-      user.email,
-      accountConfigFor(user.email, password, {
-        imap: { host: peer.host, port: peer.port, secure: true },
-        smtp: { host: peer.host, port: 1, secure: true },
-      }),
-      'google',
-    );
+    insertImapAccount(peer, { email: user.email, password }, 'google');
 
   it('runs a task with the full transport policy and sees the Gmail items', async () => {
     const user = peer.addUser();

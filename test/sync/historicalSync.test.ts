@@ -4,7 +4,7 @@ import { getLocalEmailsForDisplay, type MailboxPage } from '../../src/worker/ipc
 import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
 import { handleUidValidityCheck, withImapClient } from '../../src/worker/sync/mailClientUtils';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
-import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
+import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
 import { recordingSink } from '../support/activity';
 import { captureConsole } from '../support/console';
 import type { TestUser } from '../support/dovecot';
@@ -38,16 +38,8 @@ function recordingProxy(onCall?: (call: Published) => void) {
   return { proxy, calls, named };
 }
 
-function addAccount(user: TestUser, password = user.password): Promise<number> {
-  const { dovecot } = servers;
-  return insertAccount(
-    user.email,
-    accountConfigFor(user.email, password, {
-      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-      smtp: { host: dovecot.host, port: 1, secure: true },
-    }),
-  );
-}
+const addAccount = (user: TestUser, password = user.password) =>
+  insertDovecotAccount(servers.dovecot, { email: user.email, password });
 
 /** A fresh user whose folders hold that many old messages each, and an account for it. */
 async function accountWithMail(

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
-import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
+import { insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import {
   GMAIL_FOLDERS,
@@ -35,16 +35,7 @@ const raw = (subject: string, messageId: string | null) =>
     '',
   ].join('\r\n');
 
-function addGmailAccount(user: GmailUser): Promise<number> {
-  return insertAccount(
-    user.email,
-    accountConfigFor(user.email, user.password, {
-      imap: { host: peer.host, port: peer.port, secure: true },
-      smtp: { host: peer.host, port: 1, secure: true },
-    }),
-    'google',
-  );
-}
+const addGmailAccount = (user: GmailUser) => insertImapAccount(peer, user, 'google');
 
 function recordingProxy() {
   const errors: unknown[] = [];

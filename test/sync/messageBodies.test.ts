@@ -11,7 +11,7 @@ import {
 import type { EmailBodyUpdate } from '../../src/worker/sync/messageBodyFetch';
 import { snippetQueue } from '../../src/worker/sync/snippetQueue';
 import { createWorkerContext, type UiUpdateProxy } from '../../src/worker/workerContext';
-import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
+import { insertDovecotAccount, insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import { corpusMessages } from '../support/corpus';
 import type { TestUser } from '../support/dovecot';
@@ -68,14 +68,7 @@ function recordingProxy() {
 
 async function dovecotAccount(): Promise<{ user: TestUser; accountId: number }> {
   const user = await servers.createUser();
-  const { dovecot } = servers;
-  const accountId = await insertAccount(
-    user.email,
-    accountConfigFor(user.email, user.password, {
-      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-      smtp: { host: dovecot.host, port: 1, secure: true },
-    }),
-  );
+  const accountId = await insertDovecotAccount(servers.dovecot, user);
   return { user, accountId };
 }
 
@@ -661,13 +654,7 @@ describe('a refused fetch and a failed one (scripted peer)', () => {
   async function peerAccount() {
     peer ??= await startGmailPeer();
     const user = peer.addUser();
-    const accountId = await insertAccount(
-      user.email,
-      accountConfigFor(user.email, user.password, {
-        imap: { host: peer.host, port: peer.port, secure: true },
-        smtp: { host: peer.host, port: 1, secure: true },
-      }),
-    );
+    const accountId = await insertImapAccount(peer, user);
     const { msgId } = peer.deliver(user, message({ subject: 'No id here' }));
     const uid = peer.uidOf(user, 'INBOX', msgId)!;
     peer.setUidValidity(user, 'INBOX', 77);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
-import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
+import { insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import {
   GMAIL_FOLDERS,
@@ -21,15 +21,7 @@ afterAll(() => peer?.stop());
 useTestDatabase();
 captureConsole();
 
-function addAccount(user: GmailUser): Promise<number> {
-  return insertAccount(
-    user.email,
-    accountConfigFor(user.email, user.password, {
-      imap: { host: peer.host, port: peer.port, secure: true },
-      smtp: { host: peer.host, port: 1, secure: true },
-    }),
-  );
-}
+const addAccount = (user: GmailUser) => insertImapAccount(peer, user);
 
 const message = (id: string | null, subject: string) =>
   `${id ? `Message-ID: <${id}@t>\r\n` : ''}From: A <a@t>\r\nTo: ${'b@t'}\r\nSubject: ${subject}\r\nDate: Mon, 1 Jan 2024 10:00:00 +0000\r\n\r\nHello\r\n`;
