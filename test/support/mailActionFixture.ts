@@ -4,8 +4,9 @@
 import { dirname } from 'node:path';
 import { beforeEach } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
-import type { QueuedOutgoingEmail } from '../../src/worker/protocol';
+import type { QueuedOutgoingEmail, WorkerChannel } from '../../src/worker/protocol';
 import type { WorkerContext } from '../../src/worker/workerContext';
+import { invokeHandler } from './invokeHandler';
 import { createRecordingContext } from './recordingServices';
 import { useTempDatabase } from './tempDatabase';
 
@@ -42,6 +43,8 @@ export interface MailActionFixture {
   readonly context: WorkerContext;
   readonly triggers: number;
   readonly queued: QueuedOutgoingEmail[];
+  /** Calls a channel's handler with the fixture's context; answers its record. */
+  call(channel: WorkerChannel, payload: unknown): Promise<Record<string, unknown>>;
 }
 
 export function useMailActionDatabase(): MailActionFixture {
@@ -76,6 +79,8 @@ export function useMailActionDatabase(): MailActionFixture {
     get queued() {
       return queued;
     },
+    call: (channel, payload) =>
+      invokeHandler(channel, payload, context) as Promise<Record<string, unknown>>,
   };
 }
 

@@ -16,6 +16,7 @@ import {
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { ONE_TASK, recordingSink } from '../support/activity';
 import { captureConsole } from '../support/console';
+import { deferred } from '../support/deferred';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 
@@ -49,14 +50,6 @@ function addAccount(user: TestUser, options: AccountOptions = {}): Promise<numbe
 async function accountForNewUser(options: AccountOptions = {}) {
   const user = await servers.createUser();
   return { user, accountId: await addAccount(user, options) };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 const loginsSoFar = () => (servers.dovecot.log().match(/imap-login: Info: Login: /g) ?? []).length;

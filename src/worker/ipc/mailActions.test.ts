@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
-import { invokeHandler } from '../../../test/support/invokeHandler';
 import {
   BARE,
   emailRow,
@@ -11,15 +10,13 @@ import {
   PLAIN,
   useMailActionDatabase,
 } from '../../../test/support/mailActionFixture';
-import type { WorkerChannel } from '../protocol';
 import { MESSAGE_NOT_CACHED } from './mailActionRows';
 import { NOT_ON_SERVER_YET } from './mailActions';
 
 const fx = useMailActionDatabase();
 const logs = captureConsole();
 
-const call = (channel: WorkerChannel, payload: unknown) =>
-  invokeHandler(channel, payload, fx.context) as Promise<Record<string, unknown>>;
+const { call } = fx;
 
 /** The identity the window sends for a listed row. */
 function identityOf(id: number) {

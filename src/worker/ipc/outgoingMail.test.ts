@@ -3,7 +3,6 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
-import { invokeHandler } from '../../../test/support/invokeHandler';
 import {
   emailRow,
   GOOGLE,
@@ -15,7 +14,6 @@ import {
 } from '../../../test/support/mailActionFixture';
 import { getDb } from '../db/database';
 import { blobFolder } from '../outbox/attachmentBlobStore';
-import type { WorkerChannel } from '../protocol';
 import {
   ALREADY_SENDING,
   DRAFT_ALREADY_SENT,
@@ -30,8 +28,7 @@ const storedAttachments = () =>
   (outboxRows()[0]!.payload.mailOptions as { attachments: Array<{ path: string }> }).attachments;
 captureConsole();
 
-const call = (channel: WorkerChannel, payload: unknown) =>
-  invokeHandler(channel, payload, fx.context) as Promise<Record<string, unknown>>;
+const { call } = fx;
 
 const MESSAGE_ID = /^<[0-9a-f-]{36}@plain\.example>$/;
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
-import { getDb, withTransaction } from '../db/database';
+import { withTransaction } from '../db/database';
 import {
   backgroundReconciledPaths,
   historicalUidCeiling,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../../../test/support/accounts';
 import { captureConsole } from '../../../test/support/console';
+import { deferred } from '../../../test/support/deferred';
 import { createRecordingProxy, type RecordingProxy } from '../../../test/support/recordingProxy';
 import { getDb } from '../db/database';
 import type { ReconcileOptions } from '../workerContext';
@@ -40,19 +41,9 @@ class ScriptedEngine extends ReconciliationEngine {
   }
 }
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Passes that wait until the test lets them end, one gate per attempt. */
 function gatedPasses() {
-  const gates: Array<ReturnType<typeof deferred>> = [];
+  const gates: Array<ReturnType<typeof deferred<void>>> = [];
   const script: PassScript = () => {
     const gate = deferred();
     gates.push(gate);
