@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { type Database, switchDatabase, withTransaction } from '../../src/worker/db/database';
+import { insertAccounts } from './tempDatabase';
 import { makeTempDir } from './tempDir';
 
 export interface SeedOptions {
@@ -28,10 +29,7 @@ export async function createSeededDatabase(options: SeedOptions = {}): Promise<S
   const emails = options.emails ?? 0;
   await switchDatabase(path);
   await withTransaction((db) => {
-    const addAccount = db.prepare(
-      `INSERT INTO accounts (email, config_encrypted) VALUES (?, 'enc:v1:test')`,
-    );
-    for (let a = 1; a <= accounts; a++) addAccount.run(`user${a}@example.com`);
+    insertAccounts(accounts, db);
     const addEmail = db.prepare(
       `INSERT INTO emails (account_id, mailbox, uid, from_json, subject, body, snippet, date, read, flagged)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

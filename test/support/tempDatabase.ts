@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { closeDatabase, getDb, switchDatabase } from '../../src/worker/db/database';
+import { closeDatabase, type Database, getDb, switchDatabase } from '../../src/worker/db/database';
 import { makeTempDir } from './tempDir';
 
 /**
@@ -23,8 +23,8 @@ export function useTempDatabase(fileName = 'user_data_test.db'): { readonly path
 }
 
 /** Accounts 1..count, "user<n>@example.com", with an opaque configuration. */
-export function insertAccounts(count: number): void {
-  const insert = getDb().prepare(
+export function insertAccounts(count: number, db: Database = getDb()): void {
+  const insert = db.prepare(
     `INSERT INTO accounts (id, email, config_encrypted) VALUES (?, ?, 'enc:v1:test')`,
   );
   for (let id = 1; id <= count; id++) insert.run(id, `user${id}@example.com`);
