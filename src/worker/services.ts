@@ -1,6 +1,7 @@
 // The long-lived services of this build. Each service's module adds its
 // factory here; a missing one leaves its field of the worker context empty.
 import { ActionQueueManager } from './outbox/actionQueueManager';
+import { MutationWorker } from './outbox/mutationWorker';
 import { createBackgroundSyncManager } from './sync/historicalSync';
 import { IdleManager } from './sync/idleManager';
 import { createReconciliationEngine } from './sync/reconciliationEngine';
@@ -11,4 +12,5 @@ export const productionServices: Partial<ServiceFactories> = {
   createBackgroundSyncManager,
   createIdleManager: (proxy, engine) => new IdleManager(proxy, engine),
   createReconciliationEngine,
+  createMutationWorker: (proxy, engine) => new MutationWorker(proxy, engine),
 };

@@ -1,6 +1,7 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
 import { getDb, withTransaction } from '../db/database';
+import { localDbIdOf, payloadRecord } from '../outbox/mutationPayload';
 import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
@@ -60,31 +61,7 @@ export function pendingStateForAction(type: string): string {
   }
 }
 
-type PayloadRecord = Record<string, unknown>;
-
-/** An outbox payload read as a JSON record, or null. */
-function payloadRecord(payload: unknown): PayloadRecord | null {
-  if (typeof payload !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as PayloadRecord)
-    : null;
-}
-
-function localDbIdOfRecord(record: PayloadRecord | null): number | null {
-  const id = record?.localDbId;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
-
-/** The `localDbId` of an outbox payload, or null when the payload names no local row. */
-export function localDbIdOf(payload: unknown): number | null {
-  return localDbIdOfRecord(payloadRecord(payload));
-}
+export { localDbIdOf };
 
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -152,7 +129,7 @@ export async function clearFailedMutations(
 
     for (const row of failed) {
       const payload = payloadRecord(row.payload);
-      const localDbId = localDbIdOfRecord(payload);
+      const localDbId = localDbIdOf(payload);
       if (payload === null || localDbId === null || stillQueued.has(localDbId)) continue;
       if (row.type !== 'send') {
         settleOther.run(localDbId);

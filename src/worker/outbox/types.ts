@@ -75,6 +75,20 @@ export type EmailSyncState =
 /** Header carried by every stored draft version; its value is the save's `draftVersion`. */
 export const DRAFT_VERSION_HEADER = 'x-tallwren-draft-version';
 
+/** One row of `mutations`, as the outbox reads it. */
+export interface MutationRow {
+  id: number;
+  account_id: number;
+  type: string;
+  /** JSON text of a MutationPayload (not checked until the row runs). */
+  payload: string;
+  status: MutationStatus;
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  next_attempt_at: number | null;
+}
+
 /** An attachment of stored mail options: its content is `data` (base64) or the file at `path`. */
 export interface StoredAttachment {
   name?: string;

@@ -51,7 +51,7 @@ interface ImapLibraryError {
  * imapflow's own codes for a lost or unresponsive connection: retrying helps.
  * (Node's socket codes pass through it unchanged and the shared tables know them.)
  */
-const LIBRARY_TRANSIENT_CODES: readonly string[] = [
+export const LIBRARY_TRANSIENT_CODES: readonly string[] = [
   'NoConnection',
   'EConnectionClosed',
   'ClosedAfterConnectText',

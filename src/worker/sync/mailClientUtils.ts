@@ -50,6 +50,22 @@ export const LANE_TIMING: Readonly<LaneTiming> = Object.freeze({
   logoutTimeoutMs: 5_000,
 });
 
+/** How long an SMTP server may take; without these a silent server holds a send (and a database switch) for good. */
+export interface SmtpTiming {
+  /** Connecting, TLS and all. */
+  connectionTimeoutMs: number;
+  /** The server's greeting after the connection. */
+  greetingTimeoutMs: number;
+  /** Silence at any later point of the conversation. */
+  socketTimeoutMs: number;
+}
+
+export const SMTP_TIMING: Readonly<SmtpTiming> = Object.freeze({
+  connectionTimeoutMs: 30_000,
+  greetingTimeoutMs: 30_000,
+  socketTimeoutMs: 60_000,
+});
+
 /** The three lanes, shared by every account of the worker. */
 export const imapPool: Pool = createPool(3);
 export const backgroundImapPool: Pool = createPool(4);
@@ -365,6 +381,7 @@ export async function withSmtpClient<T>(
   uiUpdateProxy: NetworkActivitySink,
   accountId: number,
   task: SmtpTask<T>,
+  timing: Readonly<SmtpTiming> = SMTP_TIMING,
 ): Promise<T> {
   postActivity(uiUpdateProxy, true);
   let transport: SmtpTransport | null = null;
@@ -379,6 +396,9 @@ export async function withSmtpClient<T>(
       ...secureSmtpConfig(config.smtp),
       auth: { user: row.email, pass: config.smtp?.auth?.pass ?? '' },
       logger: false,
+      connectionTimeout: timing.connectionTimeoutMs,
+      greetingTimeout: timing.greetingTimeoutMs,
+      socketTimeout: timing.socketTimeoutMs,
     });
     await transport.verify();
     return await task(transport, row.email);

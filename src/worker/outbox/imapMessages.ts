@@ -1,0 +1,225 @@
+// Finding and removing one message on an IMAP server, the way every outbox
+// action does it: a UID is trusted only with its Message-ID, a search hit only
+// once its header matches exactly, and nothing is ever expunged but by UID.
+import type { ImapFlow } from 'imapflow';
+import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
+import { serverUid } from './mutationPayload';
+import { codedError, OUTBOX_ERROR_CODES, OUTBOX_ERROR_MESSAGES, refusal } from './outboxErrors';
+
+export type MailClient = ImapFlow;
+
+export function hasCapability(client: MailClient, name: string): boolean {
+  return client.capabilities?.has(name) ?? false;
+}
+
+export function capabilitiesKnown(client: MailClient): boolean {
+  return (client.capabilities?.size ?? 0) > 0;
+}
+
+interface ImapCommandFailure {
+  serverResponseCode?: unknown;
+  responseText?: unknown;
+  message?: unknown;
+}
+
+const MISSING_MAILBOX =
+  /doesn't exist|does not exist|no such mailbox|unknown mailbox|mailbox not found/;
+
+/** True for the server's answer that a mailbox does not exist. */
+export function isMissingMailboxError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as ImapCommandFailure;
+  if (e.serverResponseCode === 'NONEXISTENT') return true;
+  const text = `${typeof e.responseText === 'string' ? e.responseText : ''}`.toLowerCase();
+  return MISSING_MAILBOX.test(text);
+}
+
+/** Selects the mailbox for changes; false when it does not exist. Already selected: nothing sent. */
+export async function openMailbox(client: MailClient, path: string): Promise<boolean> {
+  const current = client.mailbox;
+  if (current && current.path === path && !current.readOnly) return true;
+  try {
+    await client.mailboxOpen(path);
+    return true;
+  } catch (error) {
+    if (isMissingMailboxError(error)) return false;
+    throw error;
+  }
+}
+
+/** The path the server gives a new top-level folder: under the personal namespace's prefix. */
+export function withNamespacePrefix(client: MailClient, path: string): string {
+  const prefix = client.namespace?.prefix ?? '';
+  if (prefix === '' || path.toUpperCase() === 'INBOX' || path.startsWith(prefix)) return path;
+  return prefix + path;
+}
+
+function uidList(uids: readonly number[]): string {
+  return uids.join(',');
+}
+
+async function searchUids(client: MailClient, query: Record<string, unknown>): Promise<number[]> {
+  const hits = await client.search(query, { uid: true });
+  return Array.isArray(hits) ? [...hits].sort((a, b) => a - b) : [];
+}
+
+function headerValue(block: Buffer | undefined, name: string): string | undefined {
+  if (!block) return undefined;
+  // Folded lines belong to the header above them.
+  const text = block.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
+  const wanted = name.toLowerCase();
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === wanted) {
+      return line.slice(colon + 1).trim();
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The UIDs, among `uids`, whose header `name` is exactly `value`. A search
+ * by header matches substrings, so every hit is read back before it counts.
+ */
+async function exactHeaderMatches(
+  client: MailClient,
+  uids: readonly number[],
+  name: string,
+  value: string,
+): Promise<number[]> {
+  if (uids.length === 0) return [];
+  const byEnvelope = name.toLowerCase() === 'message-id';
+  const matches: number[] = [];
+  const query = byEnvelope ? { uid: true, envelope: true } : { uid: true, headers: [name] };
+  for await (const message of client.fetch(uidList(uids), query, { uid: true })) {
+    const found = byEnvelope
+      ? message.envelope?.messageId
+      : headerValue(message.headers as Buffer | undefined, name);
+    if (found === value) matches.push(message.uid);
+  }
+  return matches.sort((a, b) => a - b);
+}
+
+/** Every UID of the open mailbox whose header `name` equals `value`, ascending. */
+export async function searchHeaderExact(
+  client: MailClient,
+  name: string,
+  value: string,
+): Promise<number[]> {
+  const hits = await searchUids(client, { header: { [name]: value } });
+  return exactHeaderMatches(client, hits, name, value);
+}
+
+function providerId(messageId: string): string | undefined {
+  if (!messageId.startsWith(PROVIDER_ID_PREFIX)) return undefined;
+  const id = messageId.slice(PROVIDER_ID_PREFIX.length).trim();
+  return /^\d+$/.test(id) ? id : '';
+}
+
+async function emailIdOf(client: MailClient, uid: number): Promise<string | undefined> {
+  const message = await client.fetchOne(String(uid), { uid: true }, { uid: true });
+  return message && message.emailId !== undefined ? String(message.emailId) : undefined;
+}
+
+/** Gmail's messages without an RFC Message-ID are known by X-GM-MSGID. */
+async function findByProviderId(
+  client: MailClient,
+  uid: number | undefined,
+  gmailId: string,
+): Promise<number | null> {
+  if (uid !== undefined && (await emailIdOf(client, uid)) === gmailId) return uid;
+  const hits = await searchUids(client, { emailId: gmailId });
+  for (const hit of hits.reverse()) {
+    if ((await emailIdOf(client, hit)) === gmailId) return hit;
+  }
+  return null;
+}
+
+async function findByUid(client: MailClient, uid: number | undefined): Promise<number | null> {
+  if (uid === undefined) return null;
+  const hits = await searchUids(client, { uid: String(uid) });
+  return hits.at(-1) ?? null;
+}
+
+/**
+ * The UID of the message in the open mailbox, or null. With a Message-ID the
+ * given UID is trusted only when that message carries it (a UID can name
+ * another message after a UIDVALIDITY change); otherwise the mailbox is
+ * searched and each hit read back. Negative (local) UIDs never reach the server.
+ */
+export async function findMessageUid(
+  client: MailClient,
+  uid: unknown,
+  messageId: string | null | undefined,
+): Promise<number | null> {
+  const known = serverUid(uid);
+  if (typeof messageId !== 'string' || messageId === '') return findByUid(client, known);
+
+  const gmailId = providerId(messageId);
+  if (gmailId !== undefined) {
+    if (gmailId !== '' && hasCapability(client, 'X-GM-EXT-1')) {
+      return findByProviderId(client, known, gmailId);
+    }
+    // No way to read the provider's id here: the UID is all there is.
+    return findByUid(client, known);
+  }
+
+  if (known !== undefined) {
+    const message = await client.fetchOne(
+      String(known),
+      { uid: true, envelope: true },
+      { uid: true },
+    );
+    if (message && message.envelope?.messageId === messageId) return known;
+  }
+  return (await searchHeaderExact(client, 'Message-ID', messageId)).at(-1) ?? null;
+}
+
+/**
+ * Removes the messages by UID: \Deleted, then UID EXPUNGE of exactly these.
+ * Without UIDPLUS there is no such command, and a plain EXPUNGE would also
+ * remove whatever another client marked \Deleted: the action fails instead.
+ * Answers whether the server accepted it.
+ */
+export async function deleteMessages(
+  client: MailClient,
+  uids: readonly number[],
+): Promise<boolean> {
+  if (uids.length === 0) return true;
+  if (!hasCapability(client, 'UIDPLUS')) {
+    throw codedError(
+      OUTBOX_ERROR_MESSAGES.uidExpungeUnavailable,
+      OUTBOX_ERROR_CODES.IMAP_UID_EXPUNGE_UNAVAILABLE,
+    );
+  }
+  return (await client.messageDelete(uidList(uids), { uid: true })) === true;
+}
+
+/** As deleteMessages; a deletion the server refused raises `message`. */
+export async function deleteMessagesOrFail(
+  client: MailClient,
+  uids: readonly number[],
+  message: string = OUTBOX_ERROR_MESSAGES.deleteRejected,
+): Promise<void> {
+  if (!(await deleteMessages(client, uids))) {
+    throw refusal(client, message, OUTBOX_ERROR_CODES.IMAP_DELETE_REJECTED);
+  }
+}
+
+/** APPENDs the message; answers the UID the server reported, or null. */
+export async function appendMessage(
+  client: MailClient,
+  path: string,
+  raw: Buffer,
+  flags: string[],
+): Promise<number | null> {
+  const appended = await client.append(path, raw, flags);
+  if (!appended) {
+    throw refusal(
+      client,
+      OUTBOX_ERROR_MESSAGES.appendRejected,
+      OUTBOX_ERROR_CODES.IMAP_APPEND_REJECTED,
+    );
+  }
+  return serverUid(appended.uid) ?? null;
+}

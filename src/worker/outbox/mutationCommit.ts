@@ -1,0 +1,316 @@
+// The final local state of an action the server accepted, written in the same
+// transaction that deletes its row. A state changes only while it is still the
+// expected pending state and no other queued action of the message is waiting,
+// so a newer request keeps its newer projection.
+import { hierarchyDelimiters, isFolderOrDescendant } from '../../shared/folderHierarchy';
+import type { Database } from '../db/database';
+import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
+import type { ExecutionResult } from './executionContext';
+import { hasOtherOpenMutation } from './mutationHistory';
+import {
+  LOCAL_DB_ID_SQL,
+  localDbIdOf,
+  payloadRecord,
+  serverUid,
+  textField,
+} from './mutationPayload';
+import { MOVE_MUTATION_TYPES, type MutationPayload, type MutationType } from './types';
+
+export interface CommitInput {
+  mutationId: number;
+  accountId: number;
+  type: string;
+  payload: MutationPayload;
+  result: ExecutionResult | undefined;
+}
+
+type Commit = (db: Database, input: CommitInput) => void;
+
+interface OpenRow {
+  id: number;
+  type: string;
+  payload: string;
+}
+
+function openRowsOf(db: Database, localDbId: number, exceptId: number): OpenRow[] {
+  return db
+    .prepare(
+      `SELECT id, type, payload FROM mutations
+        WHERE id <> ? AND status IN ('pending', 'processing') AND ${LOCAL_DB_ID_SQL} = ?
+        ORDER BY id`,
+    )
+    .all(exceptId, localDbId) as OpenRow[];
+}
+
+function hasOpenOfType(
+  db: Database,
+  localDbId: number,
+  exceptId: number,
+  types: string[],
+): boolean {
+  return openRowsOf(db, localDbId, exceptId).some((row) => types.includes(row.type));
+}
+
+/** Rewrites the payloads of the message's other queued actions. */
+function rebaseOpenRows(
+  db: Database,
+  localDbId: number,
+  exceptId: number,
+  rewrite: (type: string, payload: MutationPayload) => boolean,
+): void {
+  const update = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+  for (const row of openRowsOf(db, localDbId, exceptId)) {
+    const payload = payloadRecord(row.payload);
+    if (payload && rewrite(row.type, payload)) update.run(JSON.stringify(payload), row.id);
+  }
+}
+
+/**
+ * A cached row that synchronisation stored meanwhile at the place the action's
+ * row is about to take is the same message: its queued actions follow the
+ * action's row and the duplicate goes.
+ */
+function absorbDuplicateRow(
+  db: Database,
+  accountId: number,
+  mailbox: string,
+  uid: number,
+  keepId: number,
+): void {
+  const duplicate = db
+    .prepare('SELECT id FROM emails WHERE account_id = ? AND mailbox = ? AND uid = ? AND id <> ?')
+    .get(accountId, mailbox, uid, keepId) as { id: number } | undefined;
+  if (!duplicate) return;
+  const rows = db
+    .prepare(`SELECT id, payload FROM mutations WHERE ${LOCAL_DB_ID_SQL} = ?`)
+    .all(duplicate.id) as Array<{ id: number; payload: string }>;
+  const update = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+  for (const row of rows) {
+    const payload = payloadRecord(row.payload);
+    if (payload) update.run(JSON.stringify({ ...payload, localDbId: keepId }), row.id);
+  }
+  db.prepare('DELETE FROM emails WHERE id = ?').run(duplicate.id);
+}
+
+function dropQueuedSaves(db: Database, localDbId: number, exceptId: number): void {
+  // A save that ran after the send or discard would bring the draft back.
+  db.prepare(
+    `DELETE FROM mutations
+      WHERE id <> ? AND type = 'saveDraft' AND status IN ('pending', 'failed')
+        AND ${LOCAL_DB_ID_SQL} = ?`,
+  ).run(exceptId, localDbId);
+}
+
+function rowMailbox(db: Database, localDbId: number): string | undefined {
+  const row = db.prepare('SELECT mailbox FROM emails WHERE id = ?').get(localDbId) as
+    | { mailbox: string }
+    | undefined;
+  return row?.mailbox;
+}
+
+function storedFolders(db: Database, accountId: number): unknown[] {
+  const row = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
+    | { folders_json: string | null }
+    | undefined;
+  try {
+    const parsed: unknown = row?.folders_json ? JSON.parse(row.folders_json) : [];
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function isDraftsMailboxOf(db: Database, accountId: number, path: string): boolean {
+  if (getFolderCategory(path) === 'DRAFTS') return true;
+  const folders = storedFolders(db, accountId) as Parameters<typeof findBestTargetFolder>[0];
+  return findBestTargetFolder(folders, 'drafts') === path;
+}
+
+const commitSaveDraft: Commit = (db, { mutationId, accountId, payload, result }) => {
+  const localDbId = localDbIdOf(payload);
+  const uid = result?.uid ?? null;
+  if (localDbId === null || uid === null) return;
+  const draftsFolder = result?.draftsFolder ?? textField(payload, 'draftsFolder') ?? 'Drafts';
+  const sendQueued = hasOpenOfType(db, localDbId, mutationId, ['send']);
+  const deleteQueued = hasOpenOfType(db, localDbId, mutationId, ['delete', 'deleteDraft']);
+  const saveQueued = hasOpenOfType(db, localDbId, mutationId, ['saveDraft']);
+  const state = deleteQueued
+    ? 'pending_delete'
+    : sendQueued
+      ? 'pending_send'
+      : saveQueued
+        ? 'pending_draft'
+        : 'synced';
+  if (sendQueued) {
+    // The row is the outgoing message in Sent now; a drafts UID means nothing there.
+    db.prepare(`UPDATE emails SET error = NULL, sync_state = ? WHERE id = ?`).run(state, localDbId);
+  } else {
+    absorbDuplicateRow(db, accountId, draftsFolder, uid, localDbId);
+    db.prepare(
+      `UPDATE emails SET uid = ?, mailbox = ?, error = NULL, sync_state = ? WHERE id = ?`,
+    ).run(uid, draftsFolder, state, localDbId);
+  }
+  rebaseOpenRows(db, localDbId, mutationId, (_type, other) => {
+    other.uid = uid;
+    other.mailbox = draftsFolder;
+    return true;
+  });
+};
+
+function queueDraftDeletion(db: Database, input: CommitInput, sentMailbox: string): void {
+  const { accountId, payload } = input;
+  const draftMailbox = textField(payload, 'draftMailbox');
+  // Never the Sent folder, whatever the payload says.
+  if (!draftMailbox || draftMailbox === sentMailbox) return;
+  const insert = db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
+  const draftMessageId = textField(payload, 'draftMessageId');
+  if (draftMessageId) {
+    insert.run(
+      accountId,
+      'deleteDraftByMessageId',
+      JSON.stringify({ mailbox: draftMailbox, messageId: draftMessageId }),
+    );
+    return;
+  }
+  const draftUid = serverUid(payload.draftUid);
+  // A bare UID is deleted for good without a Message-ID to check: only in a drafts folder.
+  if (draftUid !== undefined && isDraftsMailboxOf(db, accountId, draftMailbox)) {
+    insert.run(accountId, 'delete', JSON.stringify({ mailbox: draftMailbox, uid: draftUid }));
+  }
+}
+
+const commitSend: Commit = (db, input) => {
+  const { mutationId, accountId, payload, result } = input;
+  const sentMailbox = result?.sentMailbox ?? textField(payload, 'sentMailbox') ?? 'Sent';
+  const uid = result?.uid ?? null;
+  const localDbId = localDbIdOf(payload);
+  if (localDbId !== null) {
+    if (uid !== null) absorbDuplicateRow(db, accountId, sentMailbox, uid, localDbId);
+    db.prepare(
+      `UPDATE emails SET uid = COALESCE(?, uid), mailbox = ?, sync_state = ?, error = NULL
+        WHERE id = ? AND sync_state = 'pending_send'`,
+    ).run(uid, sentMailbox, uid === null ? 'pending_reconcile' : 'synced', localDbId);
+    dropQueuedSaves(db, localDbId, mutationId);
+  }
+  queueDraftDeletion(db, input, sentMailbox);
+};
+
+const commitDeleteFolder: Commit = (db, { accountId, payload }) => {
+  const folderPath = textField(payload, 'folderPath');
+  if (!folderPath) return;
+  const delimiters = hierarchyDelimiters(storedFolders(db, accountId), folderPath);
+  const rows = db
+    .prepare('SELECT id, mailbox FROM emails WHERE account_id = ? AND substr(mailbox, 1, ?) = ?')
+    .all(accountId, folderPath.length, folderPath) as Array<{ id: number; mailbox: string }>;
+  const remove = db.prepare('DELETE FROM emails WHERE id = ?');
+  for (const row of rows) {
+    if (isFolderOrDescendant(row.mailbox, folderPath, delimiters)) remove.run(row.id);
+  }
+};
+
+const commitMove: Commit = (db, { mutationId, accountId, payload, result }) => {
+  const localDbId = localDbIdOf(payload);
+  if (localDbId === null) return;
+  const toMailbox = result?.toMailbox ?? textField(payload, 'toMailbox');
+  const uid = result?.uid ?? null;
+  if (uid !== null && toMailbox) {
+    if (rowMailbox(db, localDbId) === toMailbox) {
+      absorbDuplicateRow(db, accountId, toMailbox, uid, localDbId);
+      db.prepare('UPDATE emails SET uid = ? WHERE id = ? AND mailbox = ?').run(
+        uid,
+        localDbId,
+        toMailbox,
+      );
+    }
+    rebaseOpenRows(db, localDbId, mutationId, (type, other) => {
+      other.uid = uid;
+      if (MOVE_MUTATION_TYPES.includes(type as MutationType)) other.fromMailbox = toMailbox;
+      else other.mailbox = toMailbox;
+      return true;
+    });
+  }
+  if (hasOtherOpenMutation(db, localDbId, mutationId)) return;
+  if (uid !== null) {
+    db.prepare(
+      `UPDATE emails SET sync_state = 'synced', sync_payload = NULL, error = NULL
+        WHERE id = ? AND sync_state = 'pending_move'`,
+    ).run(localDbId);
+  } else {
+    db.prepare(
+      `UPDATE emails SET sync_state = 'pending_reconcile', error = NULL
+        WHERE id = ? AND sync_state = 'pending_move'`,
+    ).run(localDbId);
+  }
+};
+
+const commitFlagChange: Commit = (db, { mutationId, accountId, payload, result }) => {
+  const localDbId = localDbIdOf(payload);
+  if (localDbId === null) return;
+  const uid = result?.uid ?? null;
+  const mailbox = textField(payload, 'mailbox');
+  if (uid !== null && mailbox) {
+    // Only where the row still is: a UID names a message in one mailbox.
+    if (rowMailbox(db, localDbId) === mailbox) {
+      absorbDuplicateRow(db, accountId, mailbox, uid, localDbId);
+    }
+    db.prepare('UPDATE emails SET uid = ? WHERE id = ? AND mailbox = ?').run(
+      uid,
+      localDbId,
+      mailbox,
+    );
+    rebaseOpenRows(db, localDbId, mutationId, (type, other) => {
+      const place = MOVE_MUTATION_TYPES.includes(type as MutationType)
+        ? other.fromMailbox
+        : other.mailbox;
+      if (place !== mailbox) return false;
+      other.uid = uid;
+      return true;
+    });
+  }
+  if (hasOtherOpenMutation(db, localDbId, mutationId)) return;
+  db.prepare(
+    `UPDATE emails SET sync_state = 'synced', sync_payload = NULL, error = NULL
+      WHERE id = ? AND sync_state IN ('pending_update', 'pending_move')`,
+  ).run(localDbId);
+};
+
+const commitDelete: Commit = (db, { mutationId, type, payload }) => {
+  const localDbId = localDbIdOf(payload);
+  if (localDbId === null) return;
+  db.prepare(`DELETE FROM emails WHERE id = ? AND sync_state = 'pending_delete'`).run(localDbId);
+  if (type === 'deleteDraft') dropQueuedSaves(db, localDbId, mutationId);
+};
+
+const COMMITS: Readonly<Partial<Record<MutationType, Commit>>> = Object.freeze({
+  saveDraft: commitSaveDraft,
+  send: commitSend,
+  deleteFolder: commitDeleteFolder,
+  move: commitMove,
+  archive: commitMove,
+  markRead: commitFlagChange,
+  markUnread: commitFlagChange,
+  flag: commitFlagChange,
+  unflag: commitFlagChange,
+  syncFlags: commitFlagChange,
+  delete: commitDelete,
+  deleteDraft: commitDelete,
+});
+
+/** Writes the type's final local state; inside the transaction that deletes the row. */
+export function commitMutation(db: Database, input: CommitInput): void {
+  const commit = Object.hasOwn(COMMITS, input.type)
+    ? COMMITS[input.type as MutationType]
+    : undefined;
+  commit?.(db, input);
+}
+
+/** The mailbox a follow-up reconciliation starts with after a send, move or archive. */
+export function followUpMailbox(input: CommitInput): string | undefined {
+  if (input.type === 'send') {
+    return input.result?.sentMailbox ?? textField(input.payload, 'sentMailbox');
+  }
+  if (MOVE_MUTATION_TYPES.includes(input.type as MutationType)) {
+    return input.result?.toMailbox ?? textField(input.payload, 'toMailbox');
+  }
+  return undefined;
+}

@@ -1,0 +1,598 @@
+// The outbox: replays the queued mail actions of every account to the mail
+// servers, at most three at a time and one at a time per message, retries
+// failed attempts after a growing delay and survives restarts.
+import { errorMessage } from '../../shared/result';
+import { bindToCurrentDatabase, currentDatabasePath, getDb, withTransaction } from '../db/database';
+import {
+  type ImapTask,
+  type NetworkActivitySink,
+  type SmtpTask,
+  withBackgroundImapClient,
+  withSmtpClient,
+} from '../sync/mailClientUtils';
+import type {
+  MutationWorkerService,
+  ReconciliationEngineService,
+  UiUpdateProxy,
+} from '../workerContext';
+import { executeImapAction } from './executeImapAction';
+import type { ExecutionContext, OutboxStep, StepHook } from './executionContext';
+import { isAddressedTo } from './mailComposition';
+import { type CommitInput, commitMutation, followUpMailbox } from './mutationCommit';
+import {
+  failureCode,
+  failureMessage,
+  isCredentialError,
+  isMessageVanishedError,
+  isRecoverableMutationError,
+  isServerUnreachableError,
+  mutationFailureStatus,
+  retryDelaySeconds,
+} from './mutationFailure';
+import {
+  deleteSupersededFailures,
+  failMessageRow,
+  HISTORY_PRUNE_PROBABILITY,
+  pruneHistory,
+  recordHistory,
+} from './mutationHistory';
+import { localDbIdOf, mailOptionsOf, parseMutationPayload, textField } from './mutationPayload';
+import {
+  INTERRUPTED_FAILURE_MESSAGE,
+  type RecoveryOutcome,
+  recoverInterruptedMutations,
+  repairOrphanedProjections,
+} from './mutationRecovery';
+import {
+  FLAG_BATCH_LIMIT,
+  isFlagMutationType,
+  LEASE_SECONDS,
+  MAX_CONCURRENT_MUTATIONS,
+  mutationLaneKey,
+  POLL_INTERVAL,
+  priorityOrderSql,
+  SCAN_LIMIT,
+  selectRunnableMutations,
+} from './mutationScheduling';
+import { readAccountIdentity } from './payloadProgress';
+import type { MutationPayload, MutationRow } from './types';
+import { acknowledgeVanishedMutation } from './vanishedMutation';
+
+export type ImapRunner = <T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: ImapTask<T>,
+) => Promise<T>;
+
+export type SmtpRunner = <T>(
+  uiUpdateProxy: NetworkActivitySink,
+  accountId: number,
+  task: SmtpTask<T>,
+) => Promise<T>;
+
+/** What the outbox is built with; every member has a default. */
+export interface MutationWorkerProtocol {
+  withImapClient?: ImapRunner;
+  withSmtpClient?: SmtpRunner;
+  sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  random?: () => number;
+  /** Test seam: called at named points of an attempt (a crash test stops the thread there). */
+  onStep?: StepHook;
+  /** Mark and flag actions of one account run on one connection, this many at most. */
+  flagBatchLimit?: number;
+}
+
+const ROW_COLUMNS =
+  'id, account_id, type, payload, status, attempts, last_error, created_at, next_attempt_at';
+
+const defaultSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+type TaskRunner = <T>(task: ImapTask<T>) => Promise<T>;
+
+export class MutationWorker implements MutationWorkerService {
+  isRunning = false;
+  isScheduling = false;
+  needsRun = false;
+  activeMutationCount = 0;
+  readonly activeMutationLanes = new Set<string>();
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWaiters: Array<() => void> = [];
+  /** Rows whose attempt (or batch) is in flight, claimed or about to be. */
+  private readonly activeIds = new Set<number>();
+  /** Sends the SMTP server accepted in this session, whatever their stored payload says. */
+  private readonly acceptedSends = new Set<number>();
+  private startup: Promise<void> | null = null;
+  private readonly dbPath: string | null;
+  private readonly imapRunner: ImapRunner;
+  private readonly smtpRunner: SmtpRunner;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly onStep: StepHook | undefined;
+  private readonly flagBatchLimit: number;
+
+  constructor(
+    private readonly uiUpdateProxy: UiUpdateProxy,
+    private readonly engine: ReconciliationEngineService | null,
+    protocol: MutationWorkerProtocol = {},
+  ) {
+    this.imapRunner = protocol.withImapClient ?? withBackgroundImapClient;
+    this.smtpRunner = protocol.withSmtpClient ?? withSmtpClient;
+    this.sleep = protocol.sleep ?? defaultSleep;
+    this.now = protocol.now ?? Date.now;
+    this.random = protocol.random ?? Math.random;
+    this.onStep = protocol.onStep;
+    this.flagBatchLimit = protocol.flagBatchLimit ?? FLAG_BATCH_LIMIT;
+    // One outbox per user database: it never works on another.
+    this.dbPath = currentDatabasePath();
+  }
+
+  get isProcessing(): boolean {
+    return this.activeMutationCount > 0;
+  }
+
+  start(): void {
+    if (this.isRunning) return;
+    this.isRunning = true;
+    this.startup = bindToCurrentDatabase(() => this.startUp());
+    console.log('[MutationWorker] Started background mutation processor.');
+  }
+
+  private async startUp(): Promise<void> {
+    try {
+      await this.recoverInterruptedMutations();
+    } catch (error) {
+      console.error('[MutationWorker] Failed to recover interrupted mutations:', error);
+    }
+    try {
+      await this.repairOrphanedProjections();
+    } catch (error) {
+      console.error('[MutationWorker] Failed to repair orphaned projections:', error);
+    }
+    this.startup = null;
+    this.trigger();
+  }
+
+  stop(): void {
+    this.isRunning = false;
+    this.cancelPoll();
+    this.needsRun = false;
+    console.log('[MutationWorker] Stopped.');
+  }
+
+  async stopAndWait(): Promise<void> {
+    this.stop();
+    await this.startup?.catch(() => undefined);
+    if (this.activeMutationCount === 0) return;
+    await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  isSafeToStop(): boolean {
+    return this.activeMutationCount === 0;
+  }
+
+  trigger(): void {
+    if (!this.isRunning) return;
+    this.needsRun = true;
+    this.cancelPoll();
+    void this.processQueue();
+  }
+
+  schedulePoll(): void {
+    if (!this.isRunning || this.pollTimer) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.processQueue();
+    }, POLL_INTERVAL);
+    this.pollTimer.unref?.();
+  }
+
+  private cancelPoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private get ownDatabaseIsOpen(): boolean {
+    return this.dbPath !== null && currentDatabasePath() === this.dbPath;
+  }
+
+  /** One scheduling pass: starts what may start now, and nothing else. */
+  async processQueue(): Promise<void> {
+    if (!this.isRunning) return;
+    if (this.isScheduling || this.startup) {
+      this.needsRun = true;
+      return;
+    }
+    if (!this.ownDatabaseIsOpen) return;
+    this.isScheduling = true;
+    this.needsRun = false;
+    let started = 0;
+    try {
+      const capacity = MAX_CONCURRENT_MUTATIONS - this.activeMutationCount;
+      if (capacity <= 0) return;
+      const rows = this.readDueRows({ limit: SCAN_LIMIT });
+      if (!this.isRunning) return;
+      for (const row of selectRunnableMutations(rows, this.activeMutationLanes, capacity)) {
+        // Taken by a batch started earlier in this pass.
+        if (this.activeIds.has(row.id) || this.activeMutationLanes.has(mutationLaneKey(row))) {
+          continue;
+        }
+        this.launch(isFlagMutationType(row.type) ? this.flagBatch(row) : [row]);
+        started += 1;
+      }
+    } catch (error) {
+      console.error('[MutationWorker] Queue processing error:', error);
+    } finally {
+      this.isScheduling = false;
+      if (this.isRunning) {
+        if (this.needsRun && this.activeMutationCount < MAX_CONCURRENT_MUTATIONS) {
+          setImmediate(() => void this.processQueue());
+        } else if (started === 0 && this.activeMutationCount === 0) {
+          this.schedulePoll();
+        }
+      }
+    }
+  }
+
+  private readDueRows(options: { limit: number; accountId?: number }): MutationRow[] {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const order = priorityOrderSql();
+    const excluded = [...this.activeIds];
+    const params: Array<string | number> = [nowSeconds];
+    let where = `status = 'pending' AND CAST(COALESCE(next_attempt_at, 0) AS INTEGER) <= ?`;
+    if (options.accountId !== undefined) {
+      where += ' AND account_id = ?';
+      params.push(options.accountId);
+    }
+    if (excluded.length > 0) {
+      where += ` AND id NOT IN (${excluded.map(() => '?').join(', ')})`;
+      params.push(...excluded);
+    }
+    return getDb()
+      .prepare(
+        `SELECT ${ROW_COLUMNS} FROM mutations WHERE ${where}
+          ORDER BY ${order.sql}, created_at, id LIMIT ?`,
+      )
+      .all(...params, ...order.params, options.limit) as MutationRow[];
+  }
+
+  /**
+   * The due mark and flag actions of the row's account that may run now (the
+   * first due action of a lane not in flight), to be carried out one after
+   * another on one connection: a connection per flag change would make a
+   * bulk mark of hundreds of messages take many times as long.
+   */
+  private flagBatch(first: MutationRow): MutationRow[] {
+    if (this.flagBatchLimit <= 1) return [first];
+    const lanes = new Set(this.activeMutationLanes);
+    lanes.add(mutationLaneKey(first));
+    const batch = [first];
+    const candidates = this.readDueRows({
+      limit: this.flagBatchLimit * 5,
+      accountId: first.account_id,
+    });
+    for (const row of candidates) {
+      if (batch.length >= this.flagBatchLimit) break;
+      if (row.id === first.id) continue;
+      const lane = mutationLaneKey(row);
+      if (lanes.has(lane)) continue;
+      lanes.add(lane);
+      if (isFlagMutationType(row.type)) batch.push(row);
+    }
+    // Rows of one mailbox together: fewer mailbox selections.
+    return batch.sort((a, b) => mailboxOfRow(a).localeCompare(mailboxOfRow(b)) || a.id - b.id);
+  }
+
+  private launch(rows: MutationRow[]): void {
+    for (const row of rows) {
+      this.activeMutationLanes.add(mutationLaneKey(row));
+      this.activeIds.add(row.id);
+    }
+    this.activeMutationCount += 1;
+    const run =
+      rows.length === 1 ? this.processMutation(rows[0] as MutationRow) : this.processBatch(rows);
+    run
+      .catch((error: unknown) => {
+        console.error('[MutationWorker] Queue processing error:', error);
+      })
+      .finally(() => {
+        for (const row of rows) {
+          this.activeMutationLanes.delete(mutationLaneKey(row));
+          this.activeIds.delete(row.id);
+        }
+        this.activeMutationCount = Math.max(0, this.activeMutationCount - 1);
+        if (this.activeMutationCount === 0) {
+          for (const release of this.stopWaiters.splice(0)) release();
+        }
+        if (this.isRunning) {
+          this.needsRun = true;
+          setImmediate(() => void this.processQueue());
+        }
+      });
+  }
+
+  /** Flag changes of one account on one connection; what is not reached stays queued. */
+  private async processBatch(rows: MutationRow[]): Promise<void> {
+    const accountId = (rows[0] as MutationRow).account_id;
+    let connected = false;
+    let loop: Promise<void> = Promise.resolve();
+    try {
+      await this.imapRunner(this.uiUpdateProxy, accountId, (client, taskContext) => {
+        connected = true;
+        const shared: TaskRunner = (task) =>
+          Promise.resolve().then(() => task(client, taskContext));
+        loop = (async () => {
+          for (const row of rows) {
+            if (!this.isRunning || client.usable === false) break;
+            await this.processMutation(row, shared);
+            taskContext.keepAlive();
+          }
+        })();
+        return loop;
+      });
+    } catch (error) {
+      await loop.catch(() => undefined);
+      if (connected) return;
+      // No connection at all: that is the outcome of every attempt in the batch.
+      const failing: TaskRunner = () => Promise.reject(error);
+      for (const row of rows) {
+        if (!this.isRunning) break;
+        await this.processMutation(row, failing);
+      }
+    }
+  }
+
+  private async step(step: OutboxStep, row: Pick<MutationRow, 'id' | 'type'>): Promise<void> {
+    if (!this.onStep) return;
+    try {
+      await this.onStep(step, { mutationId: row.id, type: row.type });
+    } catch (error) {
+      console.warn('[MutationWorker] Step hook failed:', errorMessage(error));
+    }
+  }
+
+  private executionContext(
+    row: MutationRow,
+    payload: MutationPayload,
+    runner: TaskRunner | undefined,
+  ): ExecutionContext {
+    const accountId = row.account_id;
+    return {
+      accountId,
+      mutationId: row.id,
+      type: row.type,
+      payload,
+      createdAt: Number(row.created_at) || 0,
+      imap: (task) =>
+        runner ? runner(task) : this.imapRunner(this.uiUpdateProxy, accountId, task),
+      smtp: (task) => this.smtpRunner(this.uiUpdateProxy, accountId, task),
+      sleep: this.sleep,
+      uiUpdateProxy: this.uiUpdateProxy,
+      engine: this.engine,
+      acceptedSends: this.acceptedSends,
+      step: (step) => this.step(step, row),
+      now: this.now,
+    };
+  }
+
+  /** Claims the row when it is still pending; answers it as stored now, or null. */
+  private async claim(rowId: number, nowSeconds: number): Promise<MutationRow | null> {
+    return withTransaction((db) => {
+      const claimed = db
+        .prepare(
+          `UPDATE mutations SET status = 'processing', updated_at = ?, lease_expires_at = ?
+            WHERE id = ? AND status = 'pending'`,
+        )
+        .run(nowSeconds, nowSeconds + LEASE_SECONDS, rowId).changes;
+      if (claimed !== 1) return null;
+      // As stored now: other writers may have rewritten it since the pass read it.
+      return db
+        .prepare(`SELECT ${ROW_COLUMNS} FROM mutations WHERE id = ?`)
+        .get(rowId) as MutationRow;
+    });
+  }
+
+  /** One attempt of one row. */
+  async processMutation(candidate: MutationRow, runner?: TaskRunner): Promise<void> {
+    const startedAt = this.now();
+    const row = await this.claim(candidate.id, Math.floor(startedAt / 1000));
+    if (!row) return;
+    await this.step('claimed', row);
+    let payload: MutationPayload;
+    try {
+      payload = parseMutationPayload(row.payload);
+    } catch (error) {
+      console.error(
+        `[MutationWorker] Failed mutation ${row.id} (${row.type}): ${errorMessage(error)}`,
+      );
+      await this.failAttempt(row, {}, error, startedAt);
+      return;
+    }
+    // The running copy knows its row; the stored payload never carries this.
+    payload.mutationId = row.id;
+    try {
+      const result = await executeImapAction(this.executionContext(row, payload, runner));
+      await this.step('before-commit', row);
+      const input: CommitInput = {
+        mutationId: row.id,
+        accountId: row.account_id,
+        type: row.type,
+        payload,
+        result,
+      };
+      await withTransaction((db) => {
+        // Gone meanwhile (its account was deleted): nothing left to settle.
+        if (db.prepare('DELETE FROM mutations WHERE id = ?').run(row.id).changes === 0) return;
+        recordHistory(db, {
+          mutationId: row.id,
+          accountId: row.account_id,
+          type: row.type,
+          status: 'acknowledged',
+          attempts: Number(row.attempts) || 0,
+          durationMs: this.now() - startedAt,
+          errorCode: null,
+        });
+        const localDbId = localDbIdOf(payload);
+        if (localDbId !== null) deleteSupersededFailures(db, row.id, row.type, localDbId);
+        commitMutation(db, input);
+      });
+      this.acceptedSends.delete(row.id);
+      this.startFollowUp(input);
+    } catch (error) {
+      if (isMessageVanishedError(error)) {
+        await acknowledgeVanishedMutation(
+          { uiUpdateProxy: this.uiUpdateProxy, engine: this.engine, now: this.now },
+          row,
+          payload,
+          startedAt,
+          error,
+        );
+        return;
+      }
+      console.error(
+        `[MutationWorker] Failed mutation ${row.id} (${row.type}): ${errorMessage(error)}`,
+      );
+      await this.failAttempt(row, payload, error, startedAt);
+    }
+  }
+
+  /** The failure step: counts the attempt, schedules the retry or fails the row, tells the window. */
+  private async failAttempt(
+    row: MutationRow,
+    payload: MutationPayload,
+    error: unknown,
+    startedAt: number,
+  ): Promise<void> {
+    const attempts = (Number(row.attempts) || 0) + 1;
+    const credential = isCredentialError(error);
+    const recoverable = isRecoverableMutationError(error);
+    const status = mutationFailureStatus(
+      attempts,
+      recoverable,
+      credential,
+      isServerUnreachableError(error),
+    );
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const nextAttempt = nowSeconds + retryDelaySeconds(attempts, this.random);
+    const message = failureMessage(error);
+    const localDbId = localDbIdOf(payload);
+    const accepted = this.acceptedSends.has(row.id);
+    const recorded = await withTransaction((db) => {
+      // An acceptance whose own record failed is kept here at the latest.
+      const keepAcceptance = accepted
+        ? `, payload = CASE WHEN json_valid(payload) THEN json_set(payload, '$.smtpAccepted', 1) ELSE payload END`
+        : '';
+      const changed = db
+        .prepare(
+          `UPDATE mutations SET status = ?, attempts = ?, last_error = ?, lease_expires_at = NULL,
+             updated_at = ?, next_attempt_at = ?${keepAcceptance}
+           WHERE id = ?`,
+        )
+        .run(status, attempts, message, nowSeconds, nextAttempt, row.id).changes;
+      if (changed === 0) return false;
+      if (status === 'failed') {
+        failMessageRow(db, localDbId, row.id, message);
+        recordHistory(db, {
+          mutationId: row.id,
+          accountId: row.account_id,
+          type: row.type,
+          status: 'failed',
+          attempts,
+          durationMs: this.now() - startedAt,
+          errorCode: failureCode(error),
+        });
+      }
+      if (this.random() < HISTORY_PRUNE_PROBABILITY) pruneHistory(db);
+      return true;
+    });
+    if (recorded && localDbId !== null && (status === 'failed' || attempts === 1)) {
+      this.publishFailure(row.account_id, payload, status === 'failed', message);
+    }
+  }
+
+  private publishFailure(
+    accountId: number,
+    payload: MutationPayload,
+    final: boolean,
+    message: string,
+  ): void {
+    const mailbox =
+      textField(payload, 'sentMailbox') ??
+      textField(payload, 'toMailbox') ??
+      textField(payload, 'mailbox');
+    this.uiUpdateProxy.sendMailboxRevalidated({
+      accountId,
+      mailbox,
+      fetchId: this.now(),
+      status: final ? 'mutation-failed' : 'mutation-retrying',
+      sourceMailbox: textField(payload, 'fromMailbox') ?? textField(payload, 'mailbox'),
+      errorMessage: message,
+    });
+  }
+
+  private startFollowUp(input: CommitInput): void {
+    const engine = this.engine;
+    if (!engine || !['send', 'move', 'archive'].includes(input.type)) return;
+    let priorityMailbox = followUpMailbox(input);
+    try {
+      if (
+        input.type === 'send' &&
+        isAddressedTo(mailOptionsOf(input.payload), readAccountIdentity(input.accountId)?.email)
+      ) {
+        priorityMailbox = 'INBOX';
+      }
+    } catch (error) {
+      console.warn(
+        '[MutationWorker] Could not read the account after a send:',
+        errorMessage(error),
+      );
+    }
+    Promise.resolve()
+      .then(() => engine.run(input.accountId, priorityMailbox ? { priorityMailbox } : {}))
+      .catch((error: unknown) => {
+        console.error(
+          `[MutationWorker] Post-${input.type} reconciliation failed:`,
+          errorMessage(error),
+        );
+      });
+  }
+
+  /** Start-up recovery of interrupted attempts (also on a start after a stop). */
+  async recoverInterruptedMutations(): Promise<RecoveryOutcome> {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const outcome = await withTransaction((db) =>
+      recoverInterruptedMutations(db, this.activeIds, nowSeconds),
+    );
+    if (outcome.recovered > 0 || outcome.revivedSends > 0) {
+      console.log(
+        `[MutationWorker] Recovered ${outcome.recovered} interrupted action(s); ${outcome.revivedSends} accepted send(s) queued again.`,
+      );
+    }
+    for (const failed of outcome.failed) {
+      if (failed.payload && localDbIdOf(failed.payload) !== null) {
+        this.publishFailure(failed.accountId, failed.payload, true, INTERRUPTED_FAILURE_MESSAGE);
+      }
+    }
+    return outcome;
+  }
+
+  async repairOrphanedProjections(): Promise<number> {
+    const repaired = await withTransaction((db) => repairOrphanedProjections(db));
+    if (repaired > 0) console.log(`[MutationWorker] Queued ${repaired} orphaned local change(s).`);
+    return repaired;
+  }
+}
+
+function mailboxOfRow(row: MutationRow): string {
+  try {
+    const payload = parseMutationPayload(row.payload);
+    return textField(payload, 'mailbox') ?? '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,81 @@
+// The errors the outbox raises itself, each with its code and message in one
+// table so that the failure step, the history and the tests read the same text.
+import type { MutationPayload } from './types';
+
+export interface OutboxError extends Error {
+  code?: string;
+  recoverable?: true;
+}
+
+export const OUTBOX_ERROR_CODES = {
+  MESSAGE_NOT_FOUND: 'MESSAGE_NOT_FOUND',
+  IMAP_DELETE_REJECTED: 'IMAP_DELETE_REJECTED',
+  IMAP_COPY_REJECTED: 'IMAP_COPY_REJECTED',
+  IMAP_MOVE_REJECTED: 'IMAP_MOVE_REJECTED',
+  IMAP_STORE_REJECTED: 'IMAP_STORE_REJECTED',
+  IMAP_APPEND_REJECTED: 'IMAP_APPEND_REJECTED',
+  IMAP_ARCHIVE_FOLDER_UNAVAILABLE: 'IMAP_ARCHIVE_FOLDER_UNAVAILABLE',
+  IMAP_UID_EXPUNGE_UNAVAILABLE: 'IMAP_UID_EXPUNGE_UNAVAILABLE',
+} as const;
+
+export type OutboxErrorCode = (typeof OUTBOX_ERROR_CODES)[keyof typeof OUTBOX_ERROR_CODES];
+
+export const OUTBOX_ERROR_MESSAGES = {
+  deleteRejected: 'The server rejected deleting the message.',
+  sourceDeleteRejected: 'The server did not finish removing the source copy.',
+  copyRejected: 'The server rejected copying the message to the destination folder.',
+  moveRejected: 'The server rejected moving the message to the destination folder.',
+  storeRejected: 'The server rejected changing the flags of the message.',
+  appendRejected: 'The server did not store the message.',
+  uidExpungeUnavailable:
+    'The server cannot remove a single message (it lacks UIDPLUS); nothing was removed.',
+  noAllMail: 'The server did not provide an All Mail folder for archiving.',
+  accountMissing: 'Local account config not found.',
+  invalidPayload: 'Invalid queued action payload.',
+  connectionLost: 'Connection closed',
+} as const;
+
+export function codedError(message: string, code: OutboxErrorCode): OutboxError {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The target of a move, archive, mark or flag is in neither place it was looked for. */
+export function messageNotFoundError(payload: MutationPayload): OutboxError {
+  const mailbox = typeof payload.fromMailbox === 'string' ? payload.fromMailbox : payload.mailbox;
+  return codedError(
+    `Message is no longer in "${String(mailbox ?? '')}" - it was moved or deleted from another client.`,
+    OUTBOX_ERROR_CODES.MESSAGE_NOT_FOUND,
+  );
+}
+
+export function archiveFolderUnavailableError(path: string, reason: string): OutboxError {
+  return codedError(
+    `Could not create archive folder "${path}": ${reason}`,
+    OUTBOX_ERROR_CODES.IMAP_ARCHIVE_FOLDER_UNAVAILABLE,
+  );
+}
+
+export const folderGoneError = (oldPath: string) =>
+  new Error(`Folder no longer exists: ${oldPath}`);
+export const folderExistsError = (newPath: string) =>
+  new Error(`Folder already exists: ${newPath}`);
+export const unknownTypeError = (type: string) => new Error(`Unknown mutation type: ${type}`);
+
+/**
+ * The library answers a refused command and a lost connection alike (false).
+ * A connection that is gone is a transient fault, retried as such; only a
+ * server that is still there has refused.
+ */
+export function refusal(
+  client: { readonly usable?: boolean },
+  message: string,
+  code: OutboxErrorCode,
+): OutboxError {
+  if (client.usable === false) {
+    return Object.assign(new Error(OUTBOX_ERROR_MESSAGES.connectionLost), {
+      code: 'ECONNRESET',
+      recoverable: true as const,
+    });
+  }
+  return codedError(message, code);
+}

@@ -1,0 +1,75 @@
+// An action whose message is gone from the server (archived, moved or deleted
+// by another client first) is obsolete, not failed: its row and the message's
+// other queued actions go, and a reconciliation finds where the message lives.
+import { errorMessage } from '../../shared/result';
+import { getDb, withTransaction } from '../db/database';
+import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
+import { recordHistory } from './mutationHistory';
+import { LOCAL_DB_ID_SQL, localDbIdOf, textField } from './mutationPayload';
+import { MESSAGE_SCOPED_MUTATION_TYPES } from './mutationScheduling';
+import { OUTBOX_ERROR_CODES } from './outboxErrors';
+import type { MutationPayload, MutationRow } from './types';
+
+export interface VanishContext {
+  uiUpdateProxy: UiUpdateProxy;
+  engine: ReconciliationEngineService | null;
+  now(): number;
+}
+
+const DROPPABLE_STATES = ['pending_update', 'pending_move', 'pending_delete', 'failed'];
+
+export async function acknowledgeVanishedMutation(
+  context: VanishContext,
+  row: Pick<MutationRow, 'id' | 'account_id' | 'type' | 'attempts'>,
+  payload: MutationPayload,
+  startedAt: number,
+  error: unknown,
+): Promise<void> {
+  const attempts = (Number(row.attempts) || 0) + 1;
+  const localDbId = localDbIdOf(payload);
+  const email =
+    localDbId === null
+      ? undefined
+      : (getDb().prepare('SELECT mailbox, uid FROM emails WHERE id = ?').get(localDbId) as
+          | { mailbox: string; uid: number }
+          | undefined);
+  console.log(
+    `[MutationWorker] Mutation ${row.id} (${row.type}) is obsolete: ${errorMessage(error)}`,
+  );
+  await withTransaction((db) => {
+    recordHistory(db, {
+      mutationId: row.id,
+      accountId: row.account_id,
+      type: row.type,
+      status: 'obsolete',
+      attempts,
+      durationMs: context.now() - startedAt,
+      errorCode: OUTBOX_ERROR_CODES.MESSAGE_NOT_FOUND,
+    });
+    db.prepare('DELETE FROM mutations WHERE id = ?').run(row.id);
+    if (localDbId === null) return;
+    const types = MESSAGE_SCOPED_MUTATION_TYPES;
+    db.prepare(
+      `DELETE FROM mutations WHERE id <> ? AND ${LOCAL_DB_ID_SQL} = ?
+         AND type IN (${types.map(() => '?').join(', ')})`,
+    ).run(row.id, localDbId, ...types);
+    db.prepare(
+      `DELETE FROM emails WHERE id = ? AND sync_state IN (${DROPPABLE_STATES.map(() => '?').join(', ')})`,
+    ).run(localDbId, ...DROPPABLE_STATES);
+  });
+  if (email) {
+    context.uiUpdateProxy.sendEmailsDeleted({
+      accountId: row.account_id,
+      mailbox: email.mailbox,
+      uids: [email.uid],
+    });
+  }
+  const engine = context.engine;
+  if (!engine) return;
+  const priorityMailbox = textField(payload, 'fromMailbox') ?? textField(payload, 'mailbox');
+  Promise.resolve()
+    .then(() => engine.run(row.account_id, priorityMailbox ? { priorityMailbox } : {}))
+    .catch((failure: unknown) => {
+      console.error('[MutationWorker] Post-vanish reconciliation failed:', errorMessage(failure));
+    });
+}
