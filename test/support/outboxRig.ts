@@ -1,6 +1,7 @@
 // An outbox in the test process on the test's own database: a recording event
 // sender and reconciliation engine, a clock the test moves, and waiting until
 // the queue has nothing left to do now.
+import { afterEach } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import {
   MutationWorker,
@@ -85,6 +86,17 @@ export interface RigOptions extends MutationWorkerProtocol {
   withoutEngine?: boolean;
 }
 
+const live = new Set<MutationWorker>();
+
+/** Stops every outbox a test of the calling file built, after each test (before its database closes). */
+export function useOutboxRigs(): void {
+  afterEach(async () => {
+    const workers = [...live];
+    live.clear();
+    await Promise.all(workers.map((worker) => worker.stopAndWait()));
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createOutboxRig(options: RigOptions = {}): OutboxRig {
@@ -108,6 +120,7 @@ export function createOutboxRig(options: RigOptions = {}): OutboxRig {
     },
   );
 
+  live.add(worker);
   const dueRows = () =>
     (
       getDb()
