@@ -37,7 +37,7 @@ async function cachedServerMessage(
   mailbox = 'INBOX',
   messageId: string | null = newMessageId(),
 ) {
-  const headers = messageId ? { 'Message-ID': messageId } : {};
+  const headers: Record<string, string> = messageId ? { 'Message-ID': messageId } : {};
   const uid = await servers.dovecot.saveMessage(user, mailbox, rawMail(headers));
   const id = await cacheEmail({ accountId, mailbox, uid, messageId });
   return { id, uid, messageId };
