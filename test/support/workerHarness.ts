@@ -113,7 +113,7 @@ export class WorkerHarness {
   private running = false;
   private listeners: Array<() => void> = [];
 
-  private constructor(private readonly options: WorkerHarnessOptions) {}
+  private constructor(private options: WorkerHarnessOptions) {}
 
   static async start(options: WorkerHarnessOptions = {}): Promise<WorkerHarness> {
     const harness = new WorkerHarness(options);
@@ -305,9 +305,10 @@ export class WorkerHarness {
     return this.exited;
   }
 
-  /** Terminates the thread (if running) and starts a fresh one with the same options. */
-  async restart(): Promise<void> {
+  /** Terminates the thread (if running) and starts a fresh one with the same options, or with `changes` to them. */
+  async restart(changes: Partial<WorkerHarnessOptions> = {}): Promise<void> {
     await this.terminate();
+    this.options = { ...this.options, ...changes };
     await this.spawn();
   }
 }
