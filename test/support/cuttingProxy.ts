@@ -61,7 +61,7 @@ export async function startCuttingProxy(target: {
       client.on('data', (chunk: Buffer) => {
         sent += chunk.toString('latin1');
         const current = plan;
-        if (current && current.when.test(sent)) {
+        if (current?.when.test(sent)) {
           plan = null;
           if (current.at === 'before') {
             cut();
