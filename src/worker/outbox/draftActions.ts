@@ -17,15 +17,17 @@ import {
 import { openRoleMailbox, type ResolvedMailbox, rememberCreatedFolder } from './mailboxResolution';
 import { buildDraftMessage, DRAFT_VERSION_HEADER } from './mailComposition';
 import {
-  LOCAL_DB_ID_SQL,
   localDbIdOf,
   mailOptionsOf,
   messageIdField,
+  NAMES_LOCAL_DB_ID_SQL,
+  namesLocalDbId,
   serverUid,
   textField,
 } from './mutationPayload';
 import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
+import { prepared } from './preparedStatements';
 import type { StoredMailOptions } from './types';
 
 interface DraftRow {
@@ -37,9 +39,10 @@ interface DraftRow {
 
 function readDraftRow(localDbId: number | null): DraftRow | undefined {
   if (localDbId === null) return undefined;
-  return getDb()
-    .prepare('SELECT uid, mailbox, sync_state, message_id FROM emails WHERE id = ?')
-    .get(localDbId) as DraftRow | undefined;
+  return prepared(
+    getDb(),
+    'SELECT uid, mailbox, sync_state, message_id FROM emails WHERE id = ?',
+  ).get(localDbId) as DraftRow | undefined;
 }
 
 const isDraftsMailbox = (path: string | undefined, ...known: Array<string | undefined>) =>
@@ -54,14 +57,13 @@ function isSupersededSave(context: ExecutionContext, row: DraftRow | undefined):
   if (localDbId === null) return false;
   if (!row) return true;
   if (['pending_send', 'pending_delete', 'pending_reconcile'].includes(row.sync_state)) return true;
-  const later = getDb()
-    .prepare(
-      `SELECT 1 FROM mutations
+  const later = prepared(
+    getDb(),
+    `SELECT 1 FROM mutations
         WHERE id <> ? AND type IN ('send', 'deleteDraft')
-          AND status IN ('pending', 'processing') AND ${LOCAL_DB_ID_SQL} = ?
+          AND status IN ('pending', 'processing') AND ${NAMES_LOCAL_DB_ID_SQL}
         LIMIT 1`,
-    )
-    .get(context.mutationId, localDbId);
+  ).get(context.mutationId, ...namesLocalDbId(localDbId));
   if (later !== undefined) return true;
   return !isDraftsMailbox(
     row.mailbox,

@@ -3,6 +3,7 @@
 // reports to. Actions take it first, so a test can hand them stand-ins.
 import type { ImapTask, SmtpTask } from '../sync/mailClientUtils';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
+import type { KnownMessageIds, MailClient } from './imapMessages';
 import type { MutationPayload } from './types';
 
 /** Named points of an attempt, for crash tests that stop the worker there. */
@@ -39,6 +40,8 @@ export interface ExecutionContext {
   acceptedSends: Set<number>;
   step(step: OutboxStep): Promise<void>;
   now(): number;
+  /** In a batch: the Message-IDs of the batch's UIDs in the mailbox the client has open. */
+  knownMessageIds?(client: MailClient, mailbox: string): Promise<KnownMessageIds | undefined>;
 }
 
 /** What an execution answers to its commit. */

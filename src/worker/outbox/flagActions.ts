@@ -48,7 +48,9 @@ export const executeFlagChange: ActionExecutor = (context) =>
     const { payload } = context;
     const mailbox = textField(payload, 'mailbox');
     if (!mailbox || !(await openMailbox(client, mailbox))) throw messageNotFoundError(payload);
-    const uid = await findMessageUid(client, payload.uid, messageIdField(payload));
+    const messageId = messageIdField(payload);
+    const known = messageId ? await context.knownMessageIds?.(client, mailbox) : undefined;
+    const uid = await findMessageUid(client, payload.uid, messageId, known);
     if (uid === null) throw messageNotFoundError(payload);
     for (const change of changesFor(context.type, context)) await store(client, uid, change);
     return { uid };

@@ -141,36 +141,62 @@ async function findByUid(client: MailClient, uid: number | undefined): Promise<n
   return hits.at(-1) ?? null;
 }
 
+/** The Message-IDs of UIDs of the open mailbox, read in one command; a UID not in it is not there. */
+export type KnownMessageIds = ReadonlyMap<number, string>;
+
+/** Reads the Message-IDs of these UIDs of the open mailbox at once (for a batch of actions). */
+export async function readMessageIds(
+  client: MailClient,
+  uids: readonly number[],
+): Promise<KnownMessageIds> {
+  const known = new Map<number, string>();
+  if (uids.length === 0) return known;
+  for await (const message of client.fetch(
+    uidList(uids),
+    { uid: true, envelope: true },
+    { uid: true },
+  )) {
+    known.set(message.uid, message.envelope?.messageId ?? '');
+  }
+  return known;
+}
+
 /**
  * The UID of the message in the open mailbox, or null. With a Message-ID the
  * given UID is trusted only when that message carries it (a UID can name
  * another message after a UIDVALIDITY change); otherwise the mailbox is
  * searched and each hit read back. Negative (local) UIDs never reach the server.
+ * `known`, read just before for a batch, answers the check of the UID.
  */
 export async function findMessageUid(
   client: MailClient,
   uid: unknown,
   messageId: string | null | undefined,
+  known?: KnownMessageIds,
 ): Promise<number | null> {
-  const known = serverUid(uid);
-  if (typeof messageId !== 'string' || messageId === '') return findByUid(client, known);
+  const knownUid = serverUid(uid);
+  if (typeof messageId !== 'string' || messageId === '') return findByUid(client, knownUid);
 
   const gmailId = providerId(messageId);
   if (gmailId !== undefined) {
     if (gmailId !== '' && hasCapability(client, 'X-GM-EXT-1')) {
-      return findByProviderId(client, known, gmailId);
+      return findByProviderId(client, knownUid, gmailId);
     }
     // No way to read the provider's id here: the UID is all there is.
-    return findByUid(client, known);
+    return findByUid(client, knownUid);
   }
 
-  if (known !== undefined) {
-    const message = await client.fetchOne(
-      String(known),
-      { uid: true, envelope: true },
-      { uid: true },
-    );
-    if (message && message.envelope?.messageId === messageId) return known;
+  if (knownUid !== undefined) {
+    if (known?.has(knownUid)) {
+      if (known.get(knownUid) === messageId) return knownUid;
+    } else {
+      const message = await client.fetchOne(
+        String(knownUid),
+        { uid: true, envelope: true },
+        { uid: true },
+      );
+      if (message && message.envelope?.messageId === messageId) return knownUid;
+    }
   }
   return (await searchHeaderExact(client, 'Message-ID', messageId)).at(-1) ?? null;
 }

@@ -8,6 +8,7 @@ import { findBestTargetFolder } from '../util/emailUtils';
 import type { UiUpdateProxy } from '../workerContext';
 import { type MailClient, openMailbox, withNamespacePrefix } from './imapMessages';
 import { archiveFolderUnavailableError, OUTBOX_ERROR_MESSAGES } from './outboxErrors';
+import { prepared } from './preparedStatements';
 
 export interface ResolvedMailbox {
   path: string;
@@ -100,7 +101,7 @@ export function storeFolderList(
   accountId: number,
   folders: readonly ListedFolder[],
 ): void {
-  db.prepare('UPDATE accounts SET folders_json = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE accounts SET folders_json = ? WHERE id = ?').run(
     JSON.stringify(folders.map(storedFolder)),
     accountId,
   );

@@ -30,6 +30,7 @@ import {
   refusal,
 } from './outboxErrors';
 import { readAccountIdentity, recordPayloadFieldsQuietly } from './payloadProgress';
+import { prepared } from './preparedStatements';
 
 /** Whether the destination is the account's archive, to be found on the server. */
 function wantsArchiveResolution(context: ExecutionContext): boolean {
@@ -47,26 +48,25 @@ async function recordArchiveDestination(
   const localDbId = localDbIdOf(payload);
   await withTransaction((db) => {
     storeFolderList(db, accountId, folders);
-    const row = db.prepare('SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
+    const row = prepared(db, 'SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
       | { payload: string }
       | undefined;
     const stored = row ? payloadRecord(row.payload) : null;
     if (stored) {
-      db.prepare('UPDATE mutations SET payload = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?').run(
         JSON.stringify({ ...stored, toMailbox: destination, archiveIntent: true }),
         mutationId,
       );
     }
     if (localDbId === null || destination === previous) return;
-    const email = db
-      .prepare(
-        `SELECT sync_payload FROM emails WHERE id = ? AND sync_state = 'pending_move' AND mailbox = ?`,
-      )
-      .get(localDbId, previous ?? null) as { sync_payload: string | null } | undefined;
+    const email = prepared(
+      db,
+      `SELECT sync_payload FROM emails WHERE id = ? AND sync_state = 'pending_move' AND mailbox = ?`,
+    ).get(localDbId, previous ?? null) as { sync_payload: string | null } | undefined;
     if (!email) return;
     const projection = payloadRecord(email.sync_payload);
     const nextProjection = projection ? { ...projection, targetMailbox: destination } : null;
-    db.prepare('UPDATE emails SET mailbox = ?, sync_payload = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE emails SET mailbox = ?, sync_payload = ? WHERE id = ?').run(
       destination,
       nextProjection ? JSON.stringify(nextProjection) : email.sync_payload,
       localDbId,

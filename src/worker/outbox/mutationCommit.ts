@@ -6,14 +6,16 @@ import { hierarchyDelimiters, isFolderOrDescendant } from '../../shared/folderHi
 import type { Database } from '../db/database';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import type { ExecutionResult } from './executionContext';
-import { hasOtherOpenMutation } from './mutationHistory';
 import {
   LOCAL_DB_ID_SQL,
   localDbIdOf,
+  NAMES_LOCAL_DB_ID_SQL,
+  namesLocalDbId,
   payloadRecord,
   serverUid,
   textField,
 } from './mutationPayload';
+import { prepared } from './preparedStatements';
 import { MOVE_MUTATION_TYPES, type MutationPayload, type MutationType } from './types';
 
 export interface CommitInput {
@@ -22,6 +24,35 @@ export interface CommitInput {
   type: string;
   payload: MutationPayload;
   result: ExecutionResult | undefined;
+  /** For an action of a batch: the queue as it was when the batch began. */
+  snapshot?: QueueSnapshot;
+}
+
+/**
+ * The open rows per message when a batch began, and the newest row id then.
+ * A message with no other open row then can only have one queued since,
+ * which a look at the newer rows finds: the commits of a batch then need not
+ * read the whole queue each.
+ */
+export interface QueueSnapshot {
+  maxId: number;
+  openCount(localDbId: number): number;
+}
+
+export function readQueueSnapshot(db: Database): QueueSnapshot {
+  const max = prepared(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM mutations').get() as {
+    id: number;
+  };
+  const counts = new Map<number, number>();
+  const rows = prepared(
+    db,
+    `SELECT ${LOCAL_DB_ID_SQL} AS localDbId, COUNT(*) AS n FROM mutations
+      WHERE status IN ('pending', 'processing') GROUP BY 1`,
+  ).all() as Array<{ localDbId: unknown; n: number }>;
+  for (const row of rows) {
+    if (typeof row.localDbId === 'number') counts.set(row.localDbId, row.n);
+  }
+  return { maxId: max.id, openCount: (localDbId) => counts.get(localDbId) ?? 0 };
 }
 
 type Commit = (db: Database, input: CommitInput) => void;
@@ -32,34 +63,30 @@ interface OpenRow {
   payload: string;
 }
 
-function openRowsOf(db: Database, localDbId: number, exceptId: number): OpenRow[] {
-  return db
-    .prepare(
-      `SELECT id, type, payload FROM mutations
-        WHERE id <> ? AND status IN ('pending', 'processing') AND ${LOCAL_DB_ID_SQL} = ?
-        ORDER BY id`,
-    )
-    .all(exceptId, localDbId) as OpenRow[];
-}
-
-function hasOpenOfType(
+/** The other queued or running actions of the message. */
+function openRowsOf(
   db: Database,
   localDbId: number,
-  exceptId: number,
-  types: string[],
-): boolean {
-  return openRowsOf(db, localDbId, exceptId).some((row) => types.includes(row.type));
+  { mutationId, snapshot }: Pick<CommitInput, 'mutationId' | 'snapshot'>,
+): OpenRow[] {
+  // This action itself was open when the snapshot was taken.
+  const sinceId = snapshot && snapshot.openCount(localDbId) <= 1 ? snapshot.maxId : 0;
+  return prepared(
+    db,
+    `SELECT id, type, payload FROM mutations
+        WHERE id > ? AND id <> ? AND status IN ('pending', 'processing') AND ${NAMES_LOCAL_DB_ID_SQL}
+        ORDER BY id`,
+  ).all(sinceId, mutationId, ...namesLocalDbId(localDbId)) as OpenRow[];
 }
 
 /** Rewrites the payloads of the message's other queued actions. */
 function rebaseOpenRows(
   db: Database,
-  localDbId: number,
-  exceptId: number,
+  open: readonly OpenRow[],
   rewrite: (type: string, payload: MutationPayload) => boolean,
 ): void {
-  const update = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
-  for (const row of openRowsOf(db, localDbId, exceptId)) {
+  const update = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
+  for (const row of open) {
     const payload = payloadRecord(row.payload);
     if (payload && rewrite(row.type, payload)) update.run(JSON.stringify(payload), row.id);
   }
@@ -68,7 +95,7 @@ function rebaseOpenRows(
 /**
  * A cached row that synchronisation stored meanwhile at the place the action's
  * row is about to take is the same message: its queued actions follow the
- * action's row and the duplicate goes.
+ * action's row and the duplicate goes. Answers how many actions followed it.
  */
 function absorbDuplicateRow(
   db: Database,
@@ -76,40 +103,57 @@ function absorbDuplicateRow(
   mailbox: string,
   uid: number,
   keepId: number,
-): void {
-  const duplicate = db
-    .prepare('SELECT id FROM emails WHERE account_id = ? AND mailbox = ? AND uid = ? AND id <> ?')
-    .get(accountId, mailbox, uid, keepId) as { id: number } | undefined;
-  if (!duplicate) return;
-  const rows = db
-    .prepare(`SELECT id, payload FROM mutations WHERE ${LOCAL_DB_ID_SQL} = ?`)
-    .all(duplicate.id) as Array<{ id: number; payload: string }>;
-  const update = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
+): number {
+  const duplicate = prepared(
+    db,
+    'SELECT id FROM emails WHERE account_id = ? AND mailbox = ? AND uid = ? AND id <> ?',
+  ).get(accountId, mailbox, uid, keepId) as { id: number } | undefined;
+  if (!duplicate) return 0;
+  const rows = prepared(db, `SELECT id, payload FROM mutations WHERE ${NAMES_LOCAL_DB_ID_SQL}`).all(
+    ...namesLocalDbId(duplicate.id),
+  ) as Array<{ id: number; payload: string }>;
+  const update = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
   for (const row of rows) {
     const payload = payloadRecord(row.payload);
     if (payload) update.run(JSON.stringify({ ...payload, localDbId: keepId }), row.id);
   }
-  db.prepare('DELETE FROM emails WHERE id = ?').run(duplicate.id);
+  prepared(db, 'DELETE FROM emails WHERE id = ?').run(duplicate.id);
+  return rows.length;
 }
 
 function dropQueuedSaves(db: Database, localDbId: number, exceptId: number): void {
   // A save that ran after the send or discard would bring the draft back.
-  db.prepare(
+  prepared(
+    db,
     `DELETE FROM mutations
       WHERE id <> ? AND type = 'saveDraft' AND status IN ('pending', 'failed')
-        AND ${LOCAL_DB_ID_SQL} = ?`,
-  ).run(exceptId, localDbId);
+        AND ${NAMES_LOCAL_DB_ID_SQL}`,
+  ).run(exceptId, ...namesLocalDbId(localDbId));
+}
+
+/** The row's UID, where the row lives in `mailbox`; untouched rows are not written (each write reindexes its text). */
+function setRowUid(db: Database, localDbId: number, mailbox: string, uid: number): void {
+  prepared(db, 'UPDATE emails SET uid = ? WHERE id = ? AND mailbox = ? AND uid <> ?').run(
+    uid,
+    localDbId,
+    mailbox,
+    uid,
+  );
+}
+
+function uniqueRows(rows: readonly OpenRow[]): OpenRow[] {
+  return [...new Map(rows.map((row) => [row.id, row])).values()];
 }
 
 function rowMailbox(db: Database, localDbId: number): string | undefined {
-  const row = db.prepare('SELECT mailbox FROM emails WHERE id = ?').get(localDbId) as
+  const row = prepared(db, 'SELECT mailbox FROM emails WHERE id = ?').get(localDbId) as
     | { mailbox: string }
     | undefined;
   return row?.mailbox;
 }
 
 function storedFolders(db: Database, accountId: number): unknown[] {
-  const row = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
+  const row = prepared(db, 'SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
     | { folders_json: string | null }
     | undefined;
   try {
@@ -126,14 +170,17 @@ function isDraftsMailboxOf(db: Database, accountId: number, path: string): boole
   return findBestTargetFolder(folders, 'drafts') === path;
 }
 
-const commitSaveDraft: Commit = (db, { mutationId, accountId, payload, result }) => {
+const commitSaveDraft: Commit = (db, input) => {
+  const { accountId, payload, result } = input;
   const localDbId = localDbIdOf(payload);
   const uid = result?.uid ?? null;
   if (localDbId === null || uid === null) return;
   const draftsFolder = result?.draftsFolder ?? textField(payload, 'draftsFolder') ?? 'Drafts';
-  const sendQueued = hasOpenOfType(db, localDbId, mutationId, ['send']);
-  const deleteQueued = hasOpenOfType(db, localDbId, mutationId, ['delete', 'deleteDraft']);
-  const saveQueued = hasOpenOfType(db, localDbId, mutationId, ['saveDraft']);
+  const open = openRowsOf(db, localDbId, input);
+  const queued = new Set(open.map((row) => row.type));
+  const sendQueued = queued.has('send');
+  const deleteQueued = queued.has('delete') || queued.has('deleteDraft');
+  const saveQueued = queued.has('saveDraft');
   const state = deleteQueued
     ? 'pending_delete'
     : sendQueued
@@ -143,14 +190,20 @@ const commitSaveDraft: Commit = (db, { mutationId, accountId, payload, result })
         : 'synced';
   if (sendQueued) {
     // The row is the outgoing message in Sent now; a drafts UID means nothing there.
-    db.prepare(`UPDATE emails SET error = NULL, sync_state = ? WHERE id = ?`).run(state, localDbId);
-  } else {
-    absorbDuplicateRow(db, accountId, draftsFolder, uid, localDbId);
-    db.prepare(
+    prepared(db, `UPDATE emails SET error = NULL, sync_state = ? WHERE id = ?`).run(
+      state,
+      localDbId,
+    );
+  } else if (absorbDuplicateRow(db, accountId, draftsFolder, uid, localDbId) > 0) {
+    open.push(...openRowsOf(db, localDbId, { mutationId: input.mutationId }));
+  }
+  if (!sendQueued) {
+    prepared(
+      db,
       `UPDATE emails SET uid = ?, mailbox = ?, error = NULL, sync_state = ? WHERE id = ?`,
     ).run(uid, draftsFolder, state, localDbId);
   }
-  rebaseOpenRows(db, localDbId, mutationId, (_type, other) => {
+  rebaseOpenRows(db, uniqueRows(open), (_type, other) => {
     other.uid = uid;
     other.mailbox = draftsFolder;
     return true;
@@ -162,7 +215,7 @@ function queueDraftDeletion(db: Database, input: CommitInput, sentMailbox: strin
   const draftMailbox = textField(payload, 'draftMailbox');
   // Never the Sent folder, whatever the payload says.
   if (!draftMailbox || draftMailbox === sentMailbox) return;
-  const insert = db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
+  const insert = prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
   const draftMessageId = textField(payload, 'draftMessageId');
   if (draftMessageId) {
     insert.run(
@@ -186,7 +239,8 @@ const commitSend: Commit = (db, input) => {
   const localDbId = localDbIdOf(payload);
   if (localDbId !== null) {
     if (uid !== null) absorbDuplicateRow(db, accountId, sentMailbox, uid, localDbId);
-    db.prepare(
+    prepared(
+      db,
       `UPDATE emails SET uid = COALESCE(?, uid), mailbox = ?, sync_state = ?, error = NULL
         WHERE id = ? AND sync_state = 'pending_send'`,
     ).run(uid, sentMailbox, uid === null ? 'pending_reconcile' : 'synced', localDbId);
@@ -199,66 +253,67 @@ const commitDeleteFolder: Commit = (db, { accountId, payload }) => {
   const folderPath = textField(payload, 'folderPath');
   if (!folderPath) return;
   const delimiters = hierarchyDelimiters(storedFolders(db, accountId), folderPath);
-  const rows = db
-    .prepare('SELECT id, mailbox FROM emails WHERE account_id = ? AND substr(mailbox, 1, ?) = ?')
-    .all(accountId, folderPath.length, folderPath) as Array<{ id: number; mailbox: string }>;
-  const remove = db.prepare('DELETE FROM emails WHERE id = ?');
+  const rows = prepared(
+    db,
+    'SELECT id, mailbox FROM emails WHERE account_id = ? AND substr(mailbox, 1, ?) = ?',
+  ).all(accountId, folderPath.length, folderPath) as Array<{ id: number; mailbox: string }>;
+  const remove = prepared(db, 'DELETE FROM emails WHERE id = ?');
   for (const row of rows) {
     if (isFolderOrDescendant(row.mailbox, folderPath, delimiters)) remove.run(row.id);
   }
 };
 
-const commitMove: Commit = (db, { mutationId, accountId, payload, result }) => {
+const commitMove: Commit = (db, input) => {
+  const { accountId, payload, result } = input;
   const localDbId = localDbIdOf(payload);
   if (localDbId === null) return;
   const toMailbox = result?.toMailbox ?? textField(payload, 'toMailbox');
   const uid = result?.uid ?? null;
+  let repointed = 0;
+  if (uid !== null && toMailbox && rowMailbox(db, localDbId) === toMailbox) {
+    repointed = absorbDuplicateRow(db, accountId, toMailbox, uid, localDbId);
+    setRowUid(db, localDbId, toMailbox, uid);
+  }
+  const open = openRowsOf(db, localDbId, repointed > 0 ? { mutationId: input.mutationId } : input);
   if (uid !== null && toMailbox) {
-    if (rowMailbox(db, localDbId) === toMailbox) {
-      absorbDuplicateRow(db, accountId, toMailbox, uid, localDbId);
-      db.prepare('UPDATE emails SET uid = ? WHERE id = ? AND mailbox = ?').run(
-        uid,
-        localDbId,
-        toMailbox,
-      );
-    }
-    rebaseOpenRows(db, localDbId, mutationId, (type, other) => {
+    rebaseOpenRows(db, open, (type, other) => {
       other.uid = uid;
       if (MOVE_MUTATION_TYPES.includes(type as MutationType)) other.fromMailbox = toMailbox;
       else other.mailbox = toMailbox;
       return true;
     });
   }
-  if (hasOtherOpenMutation(db, localDbId, mutationId)) return;
+  if (open.length > 0) return;
   if (uid !== null) {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE emails SET sync_state = 'synced', sync_payload = NULL, error = NULL
         WHERE id = ? AND sync_state = 'pending_move'`,
     ).run(localDbId);
   } else {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE emails SET sync_state = 'pending_reconcile', error = NULL
         WHERE id = ? AND sync_state = 'pending_move'`,
     ).run(localDbId);
   }
 };
 
-const commitFlagChange: Commit = (db, { mutationId, accountId, payload, result }) => {
+const commitFlagChange: Commit = (db, input) => {
+  const { accountId, payload, result } = input;
   const localDbId = localDbIdOf(payload);
   if (localDbId === null) return;
   const uid = result?.uid ?? null;
   const mailbox = textField(payload, 'mailbox');
+  let repointed = 0;
+  // Only where the row still is: a UID names a message in one mailbox.
+  if (uid !== null && mailbox && rowMailbox(db, localDbId) === mailbox) {
+    repointed = absorbDuplicateRow(db, accountId, mailbox, uid, localDbId);
+    setRowUid(db, localDbId, mailbox, uid);
+  }
+  const open = openRowsOf(db, localDbId, repointed > 0 ? { mutationId: input.mutationId } : input);
   if (uid !== null && mailbox) {
-    // Only where the row still is: a UID names a message in one mailbox.
-    if (rowMailbox(db, localDbId) === mailbox) {
-      absorbDuplicateRow(db, accountId, mailbox, uid, localDbId);
-    }
-    db.prepare('UPDATE emails SET uid = ? WHERE id = ? AND mailbox = ?').run(
-      uid,
-      localDbId,
-      mailbox,
-    );
-    rebaseOpenRows(db, localDbId, mutationId, (type, other) => {
+    rebaseOpenRows(db, open, (type, other) => {
       const place = MOVE_MUTATION_TYPES.includes(type as MutationType)
         ? other.fromMailbox
         : other.mailbox;
@@ -267,8 +322,9 @@ const commitFlagChange: Commit = (db, { mutationId, accountId, payload, result }
       return true;
     });
   }
-  if (hasOtherOpenMutation(db, localDbId, mutationId)) return;
-  db.prepare(
+  if (open.length > 0) return;
+  prepared(
+    db,
     `UPDATE emails SET sync_state = 'synced', sync_payload = NULL, error = NULL
       WHERE id = ? AND sync_state IN ('pending_update', 'pending_move')`,
   ).run(localDbId);
@@ -277,7 +333,7 @@ const commitFlagChange: Commit = (db, { mutationId, accountId, payload, result }
 const commitDelete: Commit = (db, { mutationId, type, payload }) => {
   const localDbId = localDbIdOf(payload);
   if (localDbId === null) return;
-  db.prepare(`DELETE FROM emails WHERE id = ? AND sync_state = 'pending_delete'`).run(localDbId);
+  prepared(db, `DELETE FROM emails WHERE id = ? AND sync_state = 'pending_delete'`).run(localDbId);
   if (type === 'deleteDraft') dropQueuedSaves(db, localDbId, mutationId);
 };
 

@@ -1,7 +1,8 @@
 // The history of finished attempts, and the failed rows a later success makes
 // pointless. Every function here runs inside the caller's transaction.
 import type { Database } from '../db/database';
-import { LOCAL_DB_ID_SQL } from './mutationPayload';
+import { NAMES_LOCAL_DB_ID_SQL, namesLocalDbId } from './mutationPayload';
+import { prepared } from './preparedStatements';
 import type { MutationType } from './types';
 
 export const HISTORY_LIMIT = 1000;
@@ -20,7 +21,8 @@ export interface HistoryEntry {
 }
 
 export function recordHistory(db: Database, entry: HistoryEntry): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO mutation_history (mutation_id, account_id, type, status, attempts, duration_ms, error_code)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -36,7 +38,8 @@ export function recordHistory(db: Database, entry: HistoryEntry): void {
 
 /** Keeps the newest HISTORY_LIMIT rows. */
 export function pruneHistory(db: Database): void {
-  db.prepare(
+  prepared(
+    db,
     `DELETE FROM mutation_history WHERE id NOT IN (
        SELECT id FROM mutation_history ORDER BY completed_at DESC, id DESC LIMIT ?)`,
   ).run(HISTORY_LIMIT);
@@ -77,25 +80,23 @@ export function deleteSupersededFailures(
 ): number {
   const group = supersededGroups[type as MutationType];
   if (!group || group.length === 0) return 0;
-  return db
-    .prepare(
-      `DELETE FROM mutations
-        WHERE status = 'failed' AND id < ? AND ${LOCAL_DB_ID_SQL} = ?
+  return prepared(
+    db,
+    `DELETE FROM mutations
+        WHERE status = 'failed' AND id < ? AND ${NAMES_LOCAL_DB_ID_SQL}
           AND type IN (${group.map(() => '?').join(', ')})`,
-    )
-    .run(mutationId, localDbId, ...group).changes;
+  ).run(mutationId, ...namesLocalDbId(localDbId), ...group).changes;
 }
 
 /** True when another row of the message is still queued or running. */
 export function hasOtherOpenMutation(db: Database, localDbId: number, exceptId: number): boolean {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM mutations
-          WHERE id <> ? AND status IN ('pending', 'processing') AND ${LOCAL_DB_ID_SQL} = ?
+    prepared(
+      db,
+      `SELECT 1 FROM mutations
+          WHERE id <> ? AND status IN ('pending', 'processing') AND ${NAMES_LOCAL_DB_ID_SQL}
           LIMIT 1`,
-      )
-      .get(exceptId, localDbId) !== undefined
+    ).get(exceptId, ...namesLocalDbId(localDbId)) !== undefined
   );
 }
 
@@ -107,7 +108,7 @@ export function failMessageRow(
   message: string,
 ): void {
   if (localDbId === null || hasOtherOpenMutation(db, localDbId, exceptId)) return;
-  db.prepare(`UPDATE emails SET sync_state = 'failed', error = ? WHERE id = ?`).run(
+  prepared(db, `UPDATE emails SET sync_state = 'failed', error = ? WHERE id = ?`).run(
     message,
     localDbId,
   );

@@ -54,3 +54,17 @@ export function mailOptionsOf(payload: MutationPayload): StoredMailOptions {
 
 /** SQL that reads a row's `localDbId` without failing on payloads that are not JSON. */
 export const LOCAL_DB_ID_SQL = `CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END`;
+
+/**
+ * SQL true for the rows whose payload names a `localDbId`; bind namesLocalDbId(id).
+ * A text test comes first, so that a queue of hundreds of rows is not parsed
+ * once per commit: compact JSON (as every writer stores it) holds
+ * `"localDbId":<id>`; a payload written with a blank after the colon is
+ * parsed whatever its id.
+ */
+export const NAMES_LOCAL_DB_ID_SQL = `((instr(payload, ?) > 0 OR instr(payload, '"localDbId": ') > 0)
+  AND ${LOCAL_DB_ID_SQL} = ?)`;
+
+export function namesLocalDbId(localDbId: number): [string, number] {
+  return [`"localDbId":${localDbId}`, localDbId];
+}

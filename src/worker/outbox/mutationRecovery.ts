@@ -5,6 +5,7 @@ import type { Database } from '../db/database';
 import { MAX_ATTEMPTS } from './mutationFailure';
 import { failMessageRow, recordHistory } from './mutationHistory';
 import { LOCAL_DB_ID_SQL, localDbIdOf, payloadRecord } from './mutationPayload';
+import { prepared } from './preparedStatements';
 import type { MoveProjection, MutationPayload } from './types';
 
 export const RECOVERED_MESSAGE = 'Recovered after interrupted processing';
@@ -45,17 +46,18 @@ export function recoverInterruptedMutations(
   inFlight: ReadonlySet<number>,
   nowSeconds: number,
 ): RecoveryOutcome {
-  const rows = db
-    .prepare(
-      `SELECT id, account_id, type, payload, attempts FROM mutations WHERE status = 'processing'`,
-    )
-    .all() as ProcessingRow[];
-  const requeue = db.prepare(
+  const rows = prepared(
+    db,
+    `SELECT id, account_id, type, payload, attempts FROM mutations WHERE status = 'processing'`,
+  ).all() as ProcessingRow[];
+  const requeue = prepared(
+    db,
     `UPDATE mutations SET status = 'pending', attempts = ?, lease_expires_at = NULL,
        last_error = COALESCE(last_error, ?), next_attempt_at = 0
      WHERE id = ? AND status = 'processing'`,
   );
-  const fail = db.prepare(
+  const fail = prepared(
+    db,
     `UPDATE mutations SET status = 'failed', attempts = ?, lease_expires_at = NULL,
        last_error = ?, updated_at = ?, next_attempt_at = ?
      WHERE id = ? AND status = 'processing'`,
@@ -99,17 +101,18 @@ export function recoverInterruptedMutations(
  * row back to "pending_send" so that its commit can settle it.
  */
 function reviveAcceptedSends(db: Database): number {
-  const failed = db
-    .prepare(
-      `SELECT id, payload, last_error FROM mutations WHERE status = 'failed' AND type = 'send'`,
-    )
-    .all() as Array<{ id: number; payload: string; last_error: string | null }>;
-  const revive = db.prepare(
+  const failed = prepared(
+    db,
+    `SELECT id, payload, last_error FROM mutations WHERE status = 'failed' AND type = 'send'`,
+  ).all() as Array<{ id: number; payload: string; last_error: string | null }>;
+  const revive = prepared(
+    db,
     `UPDATE mutations SET status = 'pending', attempts = 0, next_attempt_at = 0,
        lease_expires_at = NULL, last_error = NULL
      WHERE id = ?`,
   );
-  const restoreRow = db.prepare(
+  const restoreRow = prepared(
+    db,
     `UPDATE emails SET sync_state = 'pending_send', error = NULL
       WHERE id = ? AND sync_state = 'failed'`,
   );
@@ -194,18 +197,17 @@ function repairAction(row: OrphanRow): { type: string; payload: MutationPayload 
  * is gone (no pending, processing or failed row names it). Answers how many.
  */
 export function repairOrphanedProjections(db: Database): number {
-  const orphans = db
-    .prepare(
-      `SELECT id, account_id, mailbox, uid, message_id, read, flagged, sync_state, sync_payload
+  const orphans = prepared(
+    db,
+    `SELECT id, account_id, mailbox, uid, message_id, read, flagged, sync_state, sync_payload
          FROM emails
         WHERE sync_state IN ('pending_update', 'pending_delete', 'pending_move')
           AND id NOT IN (
             SELECT ${LOCAL_DB_ID_SQL} FROM mutations
              WHERE status IN ('pending', 'processing', 'failed') AND ${LOCAL_DB_ID_SQL} IS NOT NULL)
         ORDER BY id`,
-    )
-    .all() as OrphanRow[];
-  const insert = db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
+  ).all() as OrphanRow[];
+  const insert = prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
   let repaired = 0;
   for (const row of orphans) {
     const action = repairAction(row);

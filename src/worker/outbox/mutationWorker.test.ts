@@ -338,6 +338,50 @@ describe('the queue', () => {
   });
 });
 
+describe('flag changes of one account', () => {
+  it('share one connection, and a lost connection leaves the rest queued as they were', async () => {
+    const accountId = await account();
+    for (let uid = 1; uid <= 10; uid += 1) await markedMessage(accountId, uid);
+    let connections = 0;
+    let stores = 0;
+    const runner: ImapRunner = async (_proxy, _accountId, task) => {
+      connections += 1;
+      const { client } = stubClient(1);
+      client.messageFlagsAdd = async () => {
+        stores += 1;
+        // The server goes away after the fourth change of the first connection.
+        if (connections === 1 && stores === 4) client.usable = false;
+        return true;
+      };
+      return task(client as never, { keepAlive: () => undefined });
+    };
+    const rig = createOutboxRig({ withImapClient: runner });
+    rig.worker.start();
+    await rig.settle();
+
+    // The second connection took up what the first did not reach, with no attempt counted.
+    expect(connections).toBe(2);
+    expect(readMutations()).toEqual([]);
+    expect(readHistory().map((h) => [h.status, h.attempts])).toEqual(
+      Array.from({ length: 10 }, () => ['acknowledged', 0]),
+    );
+  });
+
+  it('fail each attempt when the connection cannot be made', async () => {
+    const accountId = await account();
+    for (let uid = 1; uid <= 5; uid += 1) await markedMessage(accountId, uid);
+    const rig = createOutboxRig({
+      withImapClient: failingRunner(coded('connect ECONNREFUSED', { code: 'ECONNREFUSED' })),
+    });
+    rig.worker.start();
+    await rig.settle();
+    expect(readMutations().map((r) => [r.status, r.attempts])).toEqual(
+      Array.from({ length: 5 }, () => ['pending', 1]),
+    );
+    expect(rig.revalidations('mutation-retrying')).toHaveLength(5);
+  });
+});
+
 describe('start-up recovery', () => {
   async function processingRow(accountId: number, fields: Record<string, unknown>) {
     const id = await queueRaw(accountId, String(fields.type ?? 'markRead'), fields.payload ?? {});

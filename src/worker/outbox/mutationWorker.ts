@@ -2,7 +2,13 @@
 // servers, at most three at a time and one at a time per message, retries
 // failed attempts after a growing delay and survives restarts.
 import { errorMessage } from '../../shared/result';
-import { bindToCurrentDatabase, currentDatabasePath, getDb, withTransaction } from '../db/database';
+import {
+  bindToCurrentDatabase,
+  currentDatabasePath,
+  type Database,
+  getDb,
+  withTransaction,
+} from '../db/database';
 import {
   type ImapTask,
   type NetworkActivitySink,
@@ -17,8 +23,15 @@ import type {
 } from '../workerContext';
 import { executeImapAction } from './executeImapAction';
 import type { ExecutionContext, OutboxStep, StepHook } from './executionContext';
+import { type KnownMessageIds, type MailClient, readMessageIds } from './imapMessages';
 import { isAddressedTo } from './mailComposition';
-import { type CommitInput, commitMutation, followUpMailbox } from './mutationCommit';
+import {
+  type CommitInput,
+  commitMutation,
+  followUpMailbox,
+  type QueueSnapshot,
+  readQueueSnapshot,
+} from './mutationCommit';
 import {
   failureCode,
   failureMessage,
@@ -36,7 +49,15 @@ import {
   pruneHistory,
   recordHistory,
 } from './mutationHistory';
-import { localDbIdOf, mailOptionsOf, parseMutationPayload, textField } from './mutationPayload';
+import {
+  localDbIdOf,
+  mailOptionsOf,
+  messageIdField,
+  parseMutationPayload,
+  payloadRecord,
+  serverUid,
+  textField,
+} from './mutationPayload';
 import {
   INTERRUPTED_FAILURE_MESSAGE,
   type RecoveryOutcome,
@@ -55,6 +76,7 @@ import {
   selectRunnableMutations,
 } from './mutationScheduling';
 import { readAccountIdentity } from './payloadProgress';
+import { prepared } from './preparedStatements';
 import type { MutationPayload, MutationRow } from './types';
 import { acknowledgeVanishedMutation } from './vanishedMutation';
 
@@ -213,17 +235,25 @@ export class MutationWorker implements MutationWorkerService {
     this.needsRun = false;
     let started = 0;
     try {
-      const capacity = MAX_CONCURRENT_MUTATIONS - this.activeMutationCount;
-      if (capacity <= 0) return;
-      const rows = this.readDueRows({ limit: SCAN_LIMIT });
-      if (!this.isRunning) return;
-      for (const row of selectRunnableMutations(rows, this.activeMutationLanes, capacity)) {
-        // Taken by a batch started earlier in this pass.
-        if (this.activeIds.has(row.id) || this.activeMutationLanes.has(mutationLaneKey(row))) {
-          continue;
+      // A batch takes rows the scan had read: read again while capacity is left.
+      for (;;) {
+        const capacity = MAX_CONCURRENT_MUTATIONS - this.activeMutationCount;
+        if (capacity <= 0) break;
+        const rows = this.readDueRows({ limit: SCAN_LIMIT });
+        if (!this.isRunning) break;
+        let launched = 0;
+        for (const row of selectRunnableMutations(rows, this.activeMutationLanes, capacity)) {
+          // Taken by a batch started earlier in this pass.
+          if (this.activeIds.has(row.id) || this.activeMutationLanes.has(mutationLaneKey(row))) {
+            continue;
+          }
+          const batch = isFlagMutationType(row.type) ? this.flagBatch(row) : [row];
+          this.launch(batch);
+          launched += 1;
+          if (batch.length > 1) break;
         }
-        this.launch(isFlagMutationType(row.type) ? this.flagBatch(row) : [row]);
-        started += 1;
+        started += launched;
+        if (launched === 0) break;
       }
     } catch (error) {
       console.error('[MutationWorker] Queue processing error:', error);
@@ -253,6 +283,7 @@ export class MutationWorker implements MutationWorkerService {
       where += ` AND id NOT IN (${excluded.map(() => '?').join(', ')})`;
       params.push(...excluded);
     }
+    // Not kept: its text changes with the rows in flight.
     return getDb()
       .prepare(
         `SELECT ${ROW_COLUMNS} FROM mutations WHERE ${where}
@@ -319,6 +350,7 @@ export class MutationWorker implements MutationWorkerService {
   /** Flag changes of one account on one connection; what is not reached stays queued. */
   private async processBatch(rows: MutationRow[]): Promise<void> {
     const accountId = (rows[0] as MutationRow).account_id;
+    const knowledge = new BatchKnowledge(rows);
     let connected = false;
     let loop: Promise<void> = Promise.resolve();
     try {
@@ -327,9 +359,10 @@ export class MutationWorker implements MutationWorkerService {
         const shared: TaskRunner = (task) =>
           Promise.resolve().then(() => task(client, taskContext));
         loop = (async () => {
-          for (const row of rows) {
+          for (const [index, row] of rows.entries()) {
             if (!this.isRunning || client.usable === false) break;
-            await this.processMutation(row, shared);
+            knowledge.upcoming = rows[index + 1];
+            await this.processMutation(row, shared, knowledge);
             taskContext.keepAlive();
           }
         })();
@@ -337,6 +370,7 @@ export class MutationWorker implements MutationWorkerService {
       });
     } catch (error) {
       await loop.catch(() => undefined);
+      await this.releasePreclaimed(knowledge);
       if (connected) return;
       // No connection at all: that is the outcome of every attempt in the batch.
       const failing: TaskRunner = () => Promise.reject(error);
@@ -345,6 +379,23 @@ export class MutationWorker implements MutationWorkerService {
         await this.processMutation(row, failing);
       }
     }
+    await this.releasePreclaimed(knowledge);
+  }
+
+  /** A row claimed for the next turn of a batch that ended first goes back, no attempt counted. */
+  private async releasePreclaimed(batch: BatchKnowledge): Promise<void> {
+    batch.upcoming = undefined;
+    const ids = [...batch.preclaimed.keys()];
+    batch.preclaimed.clear();
+    if (ids.length === 0) return;
+    await withTransaction((db) => {
+      const release = prepared(
+        db,
+        `UPDATE mutations SET status = 'pending', lease_expires_at = NULL
+          WHERE id = ? AND status = 'processing'`,
+      );
+      for (const id of ids) release.run(id);
+    });
   }
 
   private async step(step: OutboxStep, row: Pick<MutationRow, 'id' | 'type'>): Promise<void> {
@@ -360,9 +411,13 @@ export class MutationWorker implements MutationWorkerService {
     row: MutationRow,
     payload: MutationPayload,
     runner: TaskRunner | undefined,
+    batch?: BatchKnowledge,
   ): ExecutionContext {
     const accountId = row.account_id;
     return {
+      ...(batch
+        ? { knownMessageIds: (client, mailbox) => batch.knownMessageIds(client, mailbox) }
+        : {}),
       accountId,
       mutationId: row.id,
       type: row.type,
@@ -380,27 +435,29 @@ export class MutationWorker implements MutationWorkerService {
     };
   }
 
-  /** Claims the row when it is still pending; answers it as stored now, or null. */
   private async claim(rowId: number, nowSeconds: number): Promise<MutationRow | null> {
-    return withTransaction((db) => {
-      const claimed = db
-        .prepare(
-          `UPDATE mutations SET status = 'processing', updated_at = ?, lease_expires_at = ?
-            WHERE id = ? AND status = 'pending'`,
-        )
-        .run(nowSeconds, nowSeconds + LEASE_SECONDS, rowId).changes;
-      if (claimed !== 1) return null;
-      // As stored now: other writers may have rewritten it since the pass read it.
-      return db
-        .prepare(`SELECT ${ROW_COLUMNS} FROM mutations WHERE id = ?`)
-        .get(rowId) as MutationRow;
-    });
+    return withTransaction((db) => claimRow(db, rowId, nowSeconds));
+  }
+
+  /** In a batch, the next row is claimed in the transaction that ends the one before. */
+  private claimNext(db: Database, batch: BatchKnowledge | undefined): void {
+    const next = batch?.upcoming;
+    if (!batch || !next) return;
+    batch.upcoming = undefined;
+    const claimed = claimRow(db, next.id, Math.floor(this.now() / 1000));
+    if (claimed) batch.preclaimed.set(next.id, claimed);
   }
 
   /** One attempt of one row. */
-  async processMutation(candidate: MutationRow, runner?: TaskRunner): Promise<void> {
+  async processMutation(
+    candidate: MutationRow,
+    runner?: TaskRunner,
+    batch?: BatchKnowledge,
+  ): Promise<void> {
     const startedAt = this.now();
-    const row = await this.claim(candidate.id, Math.floor(startedAt / 1000));
+    const row =
+      batch?.takePreclaimed(candidate.id) ??
+      (await this.claim(candidate.id, Math.floor(startedAt / 1000)));
     if (!row) return;
     await this.step('claimed', row);
     let payload: MutationPayload;
@@ -416,7 +473,7 @@ export class MutationWorker implements MutationWorkerService {
     // The running copy knows its row; the stored payload never carries this.
     payload.mutationId = row.id;
     try {
-      const result = await executeImapAction(this.executionContext(row, payload, runner));
+      const result = await executeImapAction(this.executionContext(row, payload, runner, batch));
       await this.step('before-commit', row);
       const input: CommitInput = {
         mutationId: row.id,
@@ -424,10 +481,12 @@ export class MutationWorker implements MutationWorkerService {
         type: row.type,
         payload,
         result,
+        ...(batch ? { snapshot: batch.snapshot } : {}),
       };
       await withTransaction((db) => {
+        this.claimNext(db, batch);
         // Gone meanwhile (its account was deleted): nothing left to settle.
-        if (db.prepare('DELETE FROM mutations WHERE id = ?').run(row.id).changes === 0) return;
+        if (prepared(db, 'DELETE FROM mutations WHERE id = ?').run(row.id).changes === 0) return;
         recordHistory(db, {
           mutationId: row.id,
           accountId: row.account_id,
@@ -457,7 +516,7 @@ export class MutationWorker implements MutationWorkerService {
       console.error(
         `[MutationWorker] Failed mutation ${row.id} (${row.type}): ${errorMessage(error)}`,
       );
-      await this.failAttempt(row, payload, error, startedAt);
+      await this.failAttempt(row, payload, error, startedAt, batch);
     }
   }
 
@@ -467,6 +526,7 @@ export class MutationWorker implements MutationWorkerService {
     payload: MutationPayload,
     error: unknown,
     startedAt: number,
+    batch?: BatchKnowledge,
   ): Promise<void> {
     const attempts = (Number(row.attempts) || 0) + 1;
     const credential = isCredentialError(error);
@@ -483,17 +543,17 @@ export class MutationWorker implements MutationWorkerService {
     const localDbId = localDbIdOf(payload);
     const accepted = this.acceptedSends.has(row.id);
     const recorded = await withTransaction((db) => {
+      this.claimNext(db, batch);
       // An acceptance whose own record failed is kept here at the latest.
       const keepAcceptance = accepted
         ? `, payload = CASE WHEN json_valid(payload) THEN json_set(payload, '$.smtpAccepted', 1) ELSE payload END`
         : '';
-      const changed = db
-        .prepare(
-          `UPDATE mutations SET status = ?, attempts = ?, last_error = ?, lease_expires_at = NULL,
+      const changed = prepared(
+        db,
+        `UPDATE mutations SET status = ?, attempts = ?, last_error = ?, lease_expires_at = NULL,
              updated_at = ?, next_attempt_at = ?${keepAcceptance}
            WHERE id = ?`,
-        )
-        .run(status, attempts, message, nowSeconds, nextAttempt, row.id).changes;
+      ).run(status, attempts, message, nowSeconds, nextAttempt, row.id).changes;
       if (changed === 0) return false;
       if (status === 'failed') {
         failMessageRow(db, localDbId, row.id, message);
@@ -586,6 +646,63 @@ export class MutationWorker implements MutationWorkerService {
     if (repaired > 0) console.log(`[MutationWorker] Queued ${repaired} orphaned local change(s).`);
     return repaired;
   }
+}
+
+/**
+ * What a batch reads once for all its actions instead of once per action: the
+ * Message-IDs of their UIDs (a mailbox at a time), and the queue's open rows.
+ */
+class BatchKnowledge {
+  private readonly uidsByMailbox = new Map<string, number[]>();
+  private readonly read = new Map<string, Promise<KnownMessageIds>>();
+  /** The queue as the batch began (see QueueSnapshot). */
+  readonly snapshot: QueueSnapshot = readQueueSnapshot(getDb());
+  /** The row after the one running, claimed when the running one ends. */
+  upcoming: MutationRow | undefined;
+  readonly preclaimed = new Map<number, MutationRow>();
+
+  constructor(rows: readonly MutationRow[]) {
+    for (const row of rows) {
+      const payload = payloadRecord(row.payload);
+      const mailbox = payload ? textField(payload, 'mailbox') : undefined;
+      const uid = payload ? serverUid(payload.uid) : undefined;
+      // Only a Message-ID lets a UID be checked.
+      if (!mailbox || uid === undefined || !payload || !messageIdField(payload)) continue;
+      const uids = this.uidsByMailbox.get(mailbox) ?? [];
+      uids.push(uid);
+      this.uidsByMailbox.set(mailbox, uids);
+    }
+  }
+
+  takePreclaimed(id: number): MutationRow | undefined {
+    const row = this.preclaimed.get(id);
+    this.preclaimed.delete(id);
+    return row;
+  }
+
+  knownMessageIds(client: MailClient, mailbox: string): Promise<KnownMessageIds | undefined> {
+    const uids = this.uidsByMailbox.get(mailbox);
+    if (!uids || client.mailbox === false || client.mailbox?.path !== mailbox) {
+      return Promise.resolve(undefined);
+    }
+    const read = this.read.get(mailbox) ?? readMessageIds(client, uids);
+    this.read.set(mailbox, read);
+    return read;
+  }
+}
+
+/** Claims the row when it is still pending; answers it as stored now, or null. */
+function claimRow(db: Database, rowId: number, nowSeconds: number): MutationRow | null {
+  const claimed = prepared(
+    db,
+    `UPDATE mutations SET status = 'processing', updated_at = ?, lease_expires_at = ?
+      WHERE id = ? AND status = 'pending'`,
+  ).run(nowSeconds, nowSeconds + LEASE_SECONDS, rowId).changes;
+  if (claimed !== 1) return null;
+  // As stored now: other writers may have rewritten it since the pass read it.
+  return prepared(db, `SELECT ${ROW_COLUMNS} FROM mutations WHERE id = ?`).get(
+    rowId,
+  ) as MutationRow;
 }
 
 function mailboxOfRow(row: MutationRow): string {

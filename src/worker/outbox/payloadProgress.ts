@@ -3,6 +3,7 @@
 import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import { payloadRecord } from './mutationPayload';
+import { prepared } from './preparedStatements';
 
 /**
  * Merges `fields` into the stored payload of the row (not the running copy:
@@ -15,16 +16,16 @@ export function recordPayloadFields(
   nowSeconds?: number,
 ): Promise<boolean> {
   return withTransaction((db) => {
-    const row = db.prepare('SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
+    const row = prepared(db, 'SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
       | { payload: string }
       | undefined;
     const stored = row ? payloadRecord(row.payload) : null;
     if (!stored) return false;
     const next = JSON.stringify({ ...stored, ...fields });
     if (nowSeconds === undefined) {
-      db.prepare('UPDATE mutations SET payload = ? WHERE id = ?').run(next, mutationId);
+      prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?').run(next, mutationId);
     } else {
-      db.prepare('UPDATE mutations SET payload = ?, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE mutations SET payload = ?, updated_at = ? WHERE id = ?').run(
         next,
         nowSeconds,
         mutationId,
@@ -57,8 +58,8 @@ export interface AccountIdentity {
 }
 
 export function readAccountIdentity(accountId: number): AccountIdentity | null {
-  const row = getDb()
-    .prepare('SELECT email, auth_type FROM accounts WHERE id = ?')
-    .get(accountId) as { email: string; auth_type: string | null } | undefined;
+  const row = prepared(getDb(), 'SELECT email, auth_type FROM accounts WHERE id = ?').get(
+    accountId,
+  ) as { email: string; auth_type: string | null } | undefined;
   return row ? { email: row.email, authType: row.auth_type } : null;
 }

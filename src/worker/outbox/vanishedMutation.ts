@@ -5,9 +5,10 @@ import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
 import { recordHistory } from './mutationHistory';
-import { LOCAL_DB_ID_SQL, localDbIdOf, textField } from './mutationPayload';
+import { localDbIdOf, NAMES_LOCAL_DB_ID_SQL, namesLocalDbId, textField } from './mutationPayload';
 import { MESSAGE_SCOPED_MUTATION_TYPES } from './mutationScheduling';
 import { OUTBOX_ERROR_CODES } from './outboxErrors';
+import { prepared } from './preparedStatements';
 import type { MutationPayload, MutationRow } from './types';
 
 export interface VanishContext {
@@ -30,7 +31,7 @@ export async function acknowledgeVanishedMutation(
   const email =
     localDbId === null
       ? undefined
-      : (getDb().prepare('SELECT mailbox, uid FROM emails WHERE id = ?').get(localDbId) as
+      : (prepared(getDb(), 'SELECT mailbox, uid FROM emails WHERE id = ?').get(localDbId) as
           | { mailbox: string; uid: number }
           | undefined);
   console.log(
@@ -46,14 +47,16 @@ export async function acknowledgeVanishedMutation(
       durationMs: context.now() - startedAt,
       errorCode: OUTBOX_ERROR_CODES.MESSAGE_NOT_FOUND,
     });
-    db.prepare('DELETE FROM mutations WHERE id = ?').run(row.id);
+    prepared(db, 'DELETE FROM mutations WHERE id = ?').run(row.id);
     if (localDbId === null) return;
     const types = MESSAGE_SCOPED_MUTATION_TYPES;
-    db.prepare(
-      `DELETE FROM mutations WHERE id <> ? AND ${LOCAL_DB_ID_SQL} = ?
+    prepared(
+      db,
+      `DELETE FROM mutations WHERE id <> ? AND ${NAMES_LOCAL_DB_ID_SQL}
          AND type IN (${types.map(() => '?').join(', ')})`,
-    ).run(row.id, localDbId, ...types);
-    db.prepare(
+    ).run(row.id, ...namesLocalDbId(localDbId), ...types);
+    prepared(
+      db,
       `DELETE FROM emails WHERE id = ? AND sync_state IN (${DROPPABLE_STATES.map(() => '?').join(', ')})`,
     ).run(localDbId, ...DROPPABLE_STATES);
   });
