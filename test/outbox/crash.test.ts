@@ -1,5 +1,6 @@
-// The promise, shown: the real worker thread is killed at each step of a
-// send, a draft save and a move, and started again on the same database.
+// The promise, shown: the real worker thread, asked through the real mail-
+// action requests, is killed at each step of a send, a draft save and a move,
+// and started again on the same database.
 // Afterwards the message went out once, is in Sent once, the draft is on the
 // server once, the moved message is in one folder, and every row is settled.
 import { randomBytes } from 'node:crypto';
@@ -14,7 +15,7 @@ import {
 } from '../../src/worker/util/crypto';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
-import { cacheEmail, queueMove, queueSaveDraft, queueSend } from '../support/outboxRows';
+import { cacheEmail } from '../support/outboxRows';
 import { mailAccount, mailboxContents, rawMail } from '../support/outboxServers';
 import { makeTempDir } from '../support/tempDir';
 import { WorkerHarness } from '../support/workerHarness';
@@ -59,14 +60,14 @@ interface StoredState {
   history: Array<{ type: string; status: string; attempts: number }>;
 }
 
-function readState(dbPath: string, localDbId: number): StoredState {
+function readState(dbPath: string, subject: string): StoredState {
   const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true });
   try {
     return {
       mutations: db.prepare('SELECT type, status FROM mutations').all() as StoredState['mutations'],
       email: db
-        .prepare('SELECT mailbox, uid, sync_state FROM emails WHERE id = ?')
-        .get(localDbId) as StoredState['email'] | undefined,
+        .prepare('SELECT mailbox, uid, sync_state FROM emails WHERE subject = ?')
+        .get(subject) as StoredState['email'] | undefined,
       history: db
         .prepare('SELECT type, status, attempts FROM mutation_history ORDER BY id')
         .all() as StoredState['history'],
@@ -76,20 +77,28 @@ function readState(dbPath: string, localDbId: number): StoredState {
   }
 }
 
+interface ActionRequest {
+  channel: string;
+  payload: unknown;
+}
+
 /**
- * Opens the database in a worker whose outbox stops at `step`, kills the
- * thread there, then opens it in a fresh worker and waits until the queue is
- * empty (the follow-up draft deletion of a send included).
+ * Opens the database in a worker whose outbox stops at `step`, makes the
+ * request there, kills the thread at the step, then opens the database in a
+ * fresh worker and waits until the queue is empty (the follow-up draft
+ * deletion of a send included). The message row is found by its subject.
  */
 async function crashAndRecover(
   prepared: Prepared,
   step: OutboxStep,
-  localDbId: number,
+  request: ActionRequest,
+  subject: string,
 ): Promise<StoredState> {
   const open = { dbPath: prepared.dbPath, credentialKey: prepared.key, settingsPayload: null };
   const harness = await WorkerHarness.start({ workerData: { outbox: { stopAt: step } } });
   cleanups.push(() => harness.terminate().then(() => undefined));
   await harness.invoke('db:switch-and-apply', open);
+  expect(await harness.invoke(request.channel, request.payload)).toMatchObject({ success: true });
   await harness.waitForMessage(
     (m) =>
       (m as unknown as OutboxStopMessage).type === 'test:outbox-step' &&
@@ -101,27 +110,38 @@ async function crashAndRecover(
   await harness.restart({ workerData: { outbox: {} } });
   await harness.invoke('db:switch-and-apply', open);
   await expect
-    .poll(() => readState(prepared.dbPath, localDbId).mutations, { timeout: 30_000, interval: 100 })
+    .poll(() => readState(prepared.dbPath, subject).mutations, { timeout: 30_000, interval: 100 })
     .toEqual([]);
   await harness.terminate();
-  return readState(prepared.dbPath, localDbId);
+  return readState(prepared.dbPath, subject);
 }
+
+const messageIdOf = (raw: Buffer) => /^Message-ID:\s*(\S+)/im.exec(raw.toString())?.[1];
 
 describe('a send', () => {
   it.each<OutboxStep>(['claimed', 'smtp-accepted', 'sent-copy-stored', 'before-commit'])(
     'killed at "%s" is delivered once, with one copy in Sent',
     async (step) => {
       const recipient = await servers.createUser();
-      const prepared = await prepare((accountId) =>
-        queueSend({
-          accountId,
-          mailOptions: { to: recipient.email, subject: step, text: 'Once.' },
-        }),
+      const subject = `Sent once (${step})`;
+      const prepared = await prepare(async (accountId) => accountId);
+      const state = await crashAndRecover(
+        prepared,
+        step,
+        {
+          channel: 'email:send',
+          payload: {
+            accountId: prepared.queued,
+            mailOptions: { to: recipient.email, subject, text: 'Once.' },
+            cancelToken: { cancelled: false },
+          },
+        },
+        subject,
       );
-      const { messageId, localDbId } = prepared.queued;
-      const state = await crashAndRecover(prepared, step, localDbId);
 
-      expect(servers.smtps.messages.filter((m) => m.raw.includes(messageId))).toHaveLength(1);
+      const submitted = servers.smtps.messages.filter((m) => m.raw.includes(subject));
+      expect(submitted).toHaveLength(1);
+      const messageId = messageIdOf(submitted[0]?.raw ?? Buffer.alloc(0));
       const arrived = await mailboxContents(servers.dovecot, recipient, 'INBOX');
       expect(arrived.map((m) => m.messageId)).toEqual([messageId]);
       const sent = await mailboxContents(servers.dovecot, prepared.user, 'Sent');
@@ -137,17 +157,28 @@ describe('a draft save', () => {
   it.each<OutboxStep>(['claimed', 'draft-appended', 'before-commit'])(
     'killed at "%s" leaves one draft on the server',
     async (step) => {
-      const prepared = await prepare((accountId, user) =>
-        queueSaveDraft({
-          accountId,
-          mailOptions: { from: user.email, subject: step, text: 'Draft.' },
-        }),
+      const subject = `Draft (${step})`;
+      const prepared = await prepare(async (accountId) => accountId);
+      const state = await crashAndRecover(
+        prepared,
+        step,
+        {
+          channel: 'email:save-draft',
+          payload: {
+            accountId: prepared.queued,
+            mailOptions: {
+              from: prepared.user.email,
+              subject,
+              html: '<p>Draft.</p>',
+              text: 'Draft.',
+            },
+          },
+        },
+        subject,
       );
-      const { messageId, localDbId } = prepared.queued;
-      const state = await crashAndRecover(prepared, step, localDbId);
 
       const drafts = await mailboxContents(servers.dovecot, prepared.user, 'Drafts');
-      expect(drafts.map((m) => m.messageId)).toEqual([messageId]);
+      expect(drafts).toHaveLength(1);
       expect(state.email).toEqual({ mailbox: 'Drafts', uid: drafts[0]?.uid, sync_state: 'synced' });
     },
   );
@@ -157,19 +188,34 @@ describe('a move', () => {
   it.each<OutboxStep>(['claimed', 'moved', 'before-commit'])(
     'killed at "%s" leaves the message in exactly one folder',
     async (step) => {
+      const subject = `Moved (${step})`;
       const messageId = `<move-${step}@tallwren.test>`;
       const prepared = await prepare(async (accountId, user) => {
         await servers.dovecot.createMailbox(user, 'Projects');
         const uid = await servers.dovecot.saveMessage(
           user,
           'INBOX',
-          rawMail({ 'Message-ID': messageId }),
+          rawMail({ 'Message-ID': messageId, Subject: subject }),
         );
-        const localDbId = await cacheEmail({ accountId, mailbox: 'INBOX', uid, messageId });
-        await queueMove(localDbId, 'Projects');
-        return { localDbId };
+        const localDbId = await cacheEmail({
+          accountId,
+          mailbox: 'INBOX',
+          uid,
+          messageId,
+          subject,
+        });
+        return { accountId, uid, localDbId };
       });
-      const state = await crashAndRecover(prepared, step, prepared.queued.localDbId);
+      const { accountId, uid, localDbId } = prepared.queued;
+      const state = await crashAndRecover(
+        prepared,
+        step,
+        {
+          channel: 'email:move-to-folder',
+          payload: { accountId, uid, localDbId, fromMailbox: 'INBOX', toMailbox: 'Projects' },
+        },
+        subject,
+      );
 
       expect(await mailboxContents(servers.dovecot, prepared.user, 'INBOX')).toEqual([]);
       const moved = await mailboxContents(servers.dovecot, prepared.user, 'Projects');

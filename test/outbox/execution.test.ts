@@ -461,6 +461,53 @@ describe('sending', () => {
     expect(rig.sleeps).toEqual([1000, 1000]);
   });
 
+  it('finishes a send whose acceptance could not be written down, without sending it again', async () => {
+    const { user, accountId } = await mailAccount(servers);
+    await withTransaction((db) =>
+      db.exec(`CREATE TRIGGER refuse_acceptance BEFORE UPDATE OF payload ON mutations
+        WHEN json_extract(NEW.payload, '$.smtpAccepted') = 1
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`),
+    );
+    const queued = await queueSend({
+      accountId,
+      mailOptions: { to: 'bob@elsewhere.test', text: 'a' },
+    });
+    await run();
+    expect(servers.smtps.messages.filter((m) => m.raw.includes(queued.messageId))).toHaveLength(1);
+    expect((await mailboxContents(servers.dovecot, user, 'Sent')).map((m) => m.messageId)).toEqual([
+      queued.messageId,
+    ]);
+    expect(readEmail(queued.localDbId)?.sync_state).toBe('synced');
+    expect(readMutations()).toEqual([]);
+    expect(logs.lines.some((l) => l.includes('Could not record the SMTP acceptance'))).toBe(true);
+  });
+
+  it.each([
+    ['a folder that is not the drafts folder', 'INBOX', null],
+    ['the Sent folder', 'Sent', null],
+    ['the drafts folder', 'Drafts', 'deleted'],
+  ])(
+    'deletes a replaced draft known only by its UID from %s only when it is a drafts folder',
+    async (_name, mailbox, outcome) => {
+      const { user, accountId } = await mailAccount(servers);
+      const bystander = await servers.dovecot.saveMessage(
+        user,
+        mailbox,
+        rawMail({ 'Message-ID': '<keep@t>' }),
+      );
+      const id = await cacheEmail({ accountId, mailbox: 'Drafts', uid: -77, messageId: null });
+      await queueSend({
+        accountId,
+        mailOptions: { to: 'bob@elsewhere.test', text: 'a' },
+        draft: { localDbId: id, messageId: null, mailbox, uid: bystander },
+      });
+      await run();
+      const left = (await mailboxContents(servers.dovecot, user, mailbox)).map((m) => m.messageId);
+      if (outcome === 'deleted') expect(left).not.toContain('<keep@t>');
+      else expect(left).toContain('<keep@t>');
+    },
+  );
+
   it('reconciles the Inbox alone, once, for a message addressed to the account itself', async () => {
     const { user, accountId } = await mailAccount(servers);
     await queueSend({

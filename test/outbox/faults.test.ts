@@ -12,14 +12,15 @@ import { captureConsole } from '../support/console';
 import { type CuttingProxy, startCuttingProxy } from '../support/cuttingProxy';
 import { freePort } from '../support/freePort';
 import { useMailServers } from '../support/mailServers';
-import { createOutboxRig, type RigOptions, useOutboxRigs } from '../support/outboxRig';
+import {
+  createOutboxRig,
+  type OutboxRig,
+  type RigOptions,
+  useOutboxRigs,
+} from '../support/outboxRig';
 import {
   cacheEmail,
   newMessageId,
-  queueFlagChange,
-  queueMove,
-  queueSaveDraft,
-  queueSend,
   readEmail,
   readHistory,
   readMutations,
@@ -31,12 +32,27 @@ useOutboxRigs();
 captureConsole();
 const servers = useMailServers({ createRoleFolders: true });
 
-async function start(options: RigOptions = {}) {
+/** An outbox, running; `act` makes the requests, then the queue runs until nothing is due. */
+async function start(act: (rig: OutboxRig) => Promise<unknown>, options: RigOptions = {}) {
   const rig = createOutboxRig(options);
   rig.worker.start();
+  expect(await act(rig)).toMatchObject({ success: true });
   await rig.settle();
   return rig;
 }
+
+/** The one queued send and its row, as "email:send" wrote them. */
+function queuedSend(): { messageId: string; localDbId: number } {
+  const row = readMutations().find((r) => r.type === 'send');
+  const payload = JSON.parse(row?.payload ?? '{}') as { messageId: string; localDbId: number };
+  return { messageId: payload.messageId, localDbId: payload.localDbId };
+}
+
+const sendRequest = (accountId: number, to: string, text: string) => ({
+  accountId,
+  mailOptions: { to, subject: text, text },
+  cancelToken: { cancelled: false },
+});
 
 async function setServers(
   accountId: number,
@@ -85,9 +101,16 @@ describe('a connection cut in the middle of an action', () => {
       rawMail({ 'Message-ID': messageId }),
     );
     const id = await cacheEmail({ accountId, mailbox: 'INBOX', uid, messageId });
-    await queueMove(id, 'Projects');
     imapProxy.arm({ when: / UID MOVE /, at });
-    const rig = await start();
+    const rig = await start((outbox) =>
+      outbox.request('email:move-to-folder', {
+        accountId,
+        uid,
+        localDbId: id,
+        fromMailbox: 'INBOX',
+        toMailbox: 'Projects',
+      }),
+    );
     expect(readMutations()[0]).toMatchObject({ status: 'pending', attempts: 1 });
     await rig.runNextRetry();
 
@@ -103,9 +126,15 @@ describe('a connection cut in the middle of an action', () => {
 
   it('keeps one draft when the answer to its APPEND is lost', async () => {
     const { user, accountId } = await proxiedAccount();
-    const draft = await queueSaveDraft({ accountId, mailOptions: { from: user.email, text: 'x' } });
     imapProxy.arm({ when: / APPEND /, at: 'after-reply' });
-    const rig = await start();
+    let draft = { localDbId: 0, messageId: '' };
+    const rig = await start(async (outbox) => {
+      draft = await outbox.request('email:save-draft', {
+        accountId,
+        mailOptions: { from: user.email, text: 'x' },
+      });
+      return draft;
+    });
     await rig.runNextRetry();
     const drafts = await mailboxContents(servers.dovecot, user, 'Drafts');
     expect(drafts.map((m) => m.messageId)).toEqual([draft.messageId]);
@@ -114,12 +143,11 @@ describe('a connection cut in the middle of an action', () => {
 
   it('does not submit again a message whose SMTP answer was lost once Sent holds it', async () => {
     const { user, accountId } = await proxiedAccount();
-    const queued = await queueSend({
-      accountId,
-      mailOptions: { to: 'bob@elsewhere.test', text: 'once' },
-    });
     smtpProxy.arm({ when: /\r\n\.\r\n/, at: 'after-reply' });
-    const rig = await start();
+    const rig = await start((outbox) =>
+      outbox.request('email:send', sendRequest(accountId, 'bob@elsewhere.test', 'once')),
+    );
+    const queued = queuedSend();
 
     const accepted = servers.smtps.messages.filter((m) => m.raw.includes(queued.messageId));
     expect(accepted).toHaveLength(1);
@@ -169,11 +197,11 @@ describe('an SMTP server that never answers', () => {
       imap: { host: servers.dovecot.host, port: servers.dovecot.imapsPort, secure: true },
       smtp: { host: '127.0.0.1', port: await silentServer(greet), secure: false },
     });
-    await queueSend({ accountId, mailOptions: { to: 'bob@elsewhere.test', text: 'x' } });
     const timing = { connectionTimeoutMs: 2000, greetingTimeoutMs: 300, socketTimeoutMs: 300 };
-    const rig = await start({
-      withSmtpClient: (proxy, id, task) => withSmtpClient(proxy, id, task, timing),
-    });
+    const rig = await start(
+      (outbox) => outbox.request('email:send', sendRequest(accountId, 'bob@elsewhere.test', 'x')),
+      { withSmtpClient: (proxy, id, task) => withSmtpClient(proxy, id, task, timing) },
+    );
     await rig.worker.stopAndWait();
     expect(readMutations()[0]).toMatchObject({ status: 'pending', attempts: 1 });
     expect(readMutations()[0]?.last_error?.toLowerCase()).toMatch(/timeout|timed out/);
@@ -191,11 +219,6 @@ describe('a server down for ten minutes', () => {
       rawMail({ 'Message-ID': messageId }),
     );
     const marked = await cacheEmail({ accountId, mailbox: 'INBOX', uid, messageId });
-    await queueFlagChange(marked, 'flag');
-    const sent = await queueSend({
-      accountId,
-      mailOptions: { to: recipient.email, text: 'later' },
-    });
     // Nothing listens where the account's servers are: every connection is refused.
     const down = await freePort();
     await setServers(accountId, user.email, user.password, {
@@ -203,7 +226,16 @@ describe('a server down for ten minutes', () => {
       smtp: { host: '127.0.0.1', port: down, secure: true },
     });
 
-    const rig = await start();
+    const rig = await start(async (outbox) => {
+      await outbox.request('email:mark-flagged', {
+        accountId,
+        mailbox: 'INBOX',
+        uid,
+        localDbId: marked,
+      });
+      return outbox.request('email:send', sendRequest(accountId, recipient.email, 'later'));
+    });
+    const sent = queuedSend();
     const outageEnds = rig.now + 10 * 60 * 1000;
     while (rig.now < outageEnds) await rig.runNextRetry();
 

@@ -1,16 +1,21 @@
 // An outbox in the test process on the test's own database: a recording event
 // sender and reconciliation engine, a clock the test moves, and waiting until
 // the queue has nothing left to do now.
+
+import { dirname } from 'node:path';
 import { afterEach } from 'vitest';
-import { getDb } from '../../src/worker/db/database';
+import { currentDatabasePath, getDb } from '../../src/worker/db/database';
+import { handlerImplementations } from '../../src/worker/handlers';
 import {
   MutationWorker,
   type MutationWorkerProtocol,
 } from '../../src/worker/outbox/mutationWorker';
-import type {
-  ReconcileOptions,
-  ReconciliationEngineService,
-  UiUpdateProxy,
+import {
+  createWorkerContext,
+  type ReconcileOptions,
+  type ReconciliationEngineService,
+  type UiUpdateProxy,
+  type WorkerContext,
 } from '../../src/worker/workerContext';
 
 export interface RecordedEvent {
@@ -79,6 +84,10 @@ export interface OutboxRig {
   /** Moves the clock to the next due row and runs the queue until it settles; false when none waits. */
   runNextRetry(): Promise<boolean>;
   revalidations(status?: string): Array<Record<string, unknown>>;
+  /** The worker context the rig's outbox belongs to (as the host gives it to requests). */
+  readonly context: WorkerContext;
+  /** Makes a request of the real request table; its trigger reaches this outbox. */
+  request<T = Record<string, unknown>>(channel: string, payload?: unknown): Promise<T>;
 }
 
 export interface RigOptions extends MutationWorkerProtocol {
@@ -121,6 +130,11 @@ export function createOutboxRig(options: RigOptions = {}): OutboxRig {
   );
 
   live.add(worker);
+  const proxy = recordingProxy(events);
+  const context = createWorkerContext(proxy);
+  context.mutationWorker = worker;
+  const path = currentDatabasePath();
+  context.storagePath = path ? dirname(path) : null;
   const dueRows = () =>
     (
       getDb()
@@ -133,6 +147,12 @@ export function createOutboxRig(options: RigOptions = {}): OutboxRig {
 
   Object.assign(rig, {
     worker,
+    context,
+    async request(channel: string, payload?: unknown) {
+      const handler = handlerImplementations[channel];
+      if (!handler) throw new Error(`No handler for ${channel}`);
+      return handler(context, payload);
+    },
     events,
     engineRuns,
     sleeps,

@@ -15,7 +15,7 @@ import {
   searchHeaderExact,
 } from './imapMessages';
 import { openRoleMailbox, type ResolvedMailbox, rememberCreatedFolder } from './mailboxResolution';
-import { buildDraftMessage, DRAFT_VERSION_HEADER } from './mailComposition';
+import { buildDraftMessage } from './mailComposition';
 import {
   localDbIdOf,
   mailOptionsOf,
@@ -28,7 +28,7 @@ import {
 import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
 import { prepared } from './preparedStatements';
-import type { StoredMailOptions } from './types';
+import { DRAFT_VERSION_HEADER, type StoredMailOptions } from './types';
 
 interface DraftRow {
   uid: number;

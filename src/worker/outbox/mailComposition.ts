@@ -10,8 +10,6 @@ import type { StoredAttachment, StoredMailOptions } from './types';
 /** Extra headers a stored draft may carry; anything else in `headers` is not ours. */
 const EXTRA_HEADER = /^x-[a-z0-9-]+$/i;
 
-export const DRAFT_VERSION_HEADER = 'x-tallwren-draft-version';
-
 type ComposerInput = ConstructorParameters<typeof MailComposer>[0];
 type ComposerAttachment = NonNullable<NonNullable<ComposerInput>['attachments']>[number];
 
