@@ -1,12 +1,18 @@
 // Search on a large mailbox: the time of typical queries (p50, p95) through the
 // real request, and what the full-text index costs while the cache is filled.
-// SEARCH_BENCH_MESSAGES sets the size of the cache (default 50,000).
+// The same messages are then written as a Maildir and indexed by notmuch, and
+// the same queries, in notmuch's words, are timed beside ours.
+// SEARCH_BENCH_MESSAGES sets the size of the cache: 25,000 by default, so that
+// the whole run takes a few minutes (notmuch indexes some 300 messages a
+// second); the target figures are for SEARCH_BENCH_MESSAGES=200000.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
 import { type SearchRow, searchEmails } from '../src/worker/ipc/search';
 import { makeTempDir } from '../test/support/tempDir';
 
-const MESSAGES = Number(process.env.SEARCH_BENCH_MESSAGES ?? 50_000);
+const MESSAGES = Number(process.env.SEARCH_BENCH_MESSAGES ?? 25_000);
 const BATCH = 2_000;
 const RUNS = 40;
 const ACCOUNTS = 3;
@@ -170,6 +176,185 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
+interface Timing {
+  p50: number;
+  p95: number;
+  /** What the last run answered: rows, or notmuch's threads. */
+  count: number;
+}
+
+function timed(runs: number, once: () => number): Timing {
+  const times: number[] = [];
+  let count = 0;
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    count = once();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95), count };
+}
+
+interface BenchQuery {
+  name: string;
+  term: string;
+  accountId: number | null;
+  /** The same question in notmuch's query syntax. */
+  notmuch: string;
+  /** Whether notmuch must also look among the excluded (Trash, Spam) messages. */
+  withExcluded?: boolean;
+}
+
+// notmuch runs as a process per query, as its command line is used; each run
+// pays a process start and a database open, which our figures (calls on an
+// open database) do not. A search that matches nothing shows that floor.
+const NOTMUCH_RUNS = 20;
+const NOTMUCH_EMPTY_QUERY = 'id:nothing@bench.invalid';
+
+interface Notmuch {
+  run(args: readonly string[]): string;
+  /** Up to 300 thread summaries, newest first, as a mail program would list them. */
+  search(query: string, withExcluded?: boolean): number;
+}
+
+function notmuchIn(dir: string): Notmuch {
+  const env = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: dir,
+    NOTMUCH_CONFIG: join(dir, 'notmuch-config'),
+    TZ: 'UTC',
+    LANG: 'C.UTF-8',
+  };
+  const run = (args: readonly string[]) => {
+    const result = spawnSync('notmuch', args, { env, encoding: 'utf8', maxBuffer: 256 << 20 });
+    if (result.error) throw result.error;
+    if (result.status !== 0) {
+      throw new Error(`notmuch ${args[0]} exited with ${result.status}: ${result.stderr.trim()}`);
+    }
+    return result.stdout;
+  };
+  return {
+    run,
+    search(query, withExcluded = false) {
+      const out = run([
+        'search',
+        '--format=json',
+        '--output=summary',
+        '--sort=newest-first',
+        '--limit=300',
+        `--exclude=${withExcluded ? 'false' : 'true'}`,
+        query,
+      ]);
+      return (JSON.parse(out) as unknown[]).length;
+    },
+  };
+}
+
+function hasNotmuch(): boolean {
+  return spawnSync('notmuch', ['--version'], { encoding: 'utf8' }).status === 0;
+}
+
+function header(json: string | null): string {
+  if (!json) return '';
+  const parsed = JSON.parse(json) as
+    | { name: string; address: string }
+    | Array<{ name: string; address: string }>;
+  return (Array.isArray(parsed) ? parsed : [parsed])
+    .map(({ name, address }) => `${name} <${address}>`)
+    .join(', ');
+}
+
+/** The message as the server would have sent it: the row's headers and its HTML body. */
+function mailFile(i: number, row: Row): string {
+  const lines = [
+    `From: ${header(row.from)}`,
+    `To: ${header(row.to)}`,
+    ...(row.cc ? [`Cc: ${header(row.cc)}`] : []),
+    `Subject: ${row.subject}`,
+    `Date: ${new Date(row.date).toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <bench-${i}@tallwren.invalid>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/html; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    // Short lines, as mail has them; the text is the same.
+    row.body.replace(/<\/(?:p|tr)>/g, '$&\n'),
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+const accountFolder = (account: number) => `acct${account}`;
+
+/** A Maildir per account and mailbox; a read message carries the "S" flag. */
+function writeMaildir(root: string): number {
+  for (let a = 1; a <= ACCOUNTS; a++) {
+    for (const mailbox of new Set(MAILBOXES)) {
+      for (const sub of ['cur', 'new', 'tmp']) {
+        mkdirSync(join(root, accountFolder(a), mailbox, sub), { recursive: true });
+      }
+    }
+  }
+  let bytes = 0;
+  for (let i = 0; i < MESSAGES; i++) {
+    const row = makeRow(i);
+    const text = mailFile(i, row);
+    bytes += Buffer.byteLength(text);
+    const name = `${i}.bench:2,${row.read ? 'S' : ''}`;
+    writeFileSync(join(root, accountFolder(row.account), row.mailbox, 'cur', name), text);
+  }
+  return bytes;
+}
+
+/** A mailbox of every account, as one notmuch condition. */
+function inFolder(mailbox: string): string {
+  const names = [];
+  for (let a = 1; a <= ACCOUNTS; a++) names.push(`folder:${accountFolder(a)}/${mailbox}`);
+  return `(${names.join(' or ')})`;
+}
+
+/** A regular expression matching the text in any ASCII case, as LIKE does. */
+function anyCase(text: string): string {
+  return text.replace(/[a-z]/gi, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
+}
+
+/**
+ * notmuch indexes the Maildir under `dir`. Trash and Spam are tagged with the
+ * tags its configuration leaves out of every search that does not name them,
+ * as ours leaves those mailboxes out.
+ */
+function buildNotmuch(dir: string): { notmuch: Notmuch; indexMs: number; bytes: number } {
+  const root = join(dir, 'maildir');
+  const bytes = writeMaildir(root);
+  writeFileSync(
+    join(dir, 'notmuch-config'),
+    [
+      '[database]',
+      `path=${root}`,
+      '[user]',
+      'name=Bench',
+      'primary_email=me1@example.com',
+      'other_email=me2@example.com;me3@example.com',
+      '[new]',
+      'tags=',
+      'ignore=',
+      '[search]',
+      'exclude_tags=deleted;spam',
+      '[maildir]',
+      'synchronize_flags=true',
+      '',
+    ].join('\n'),
+  );
+  const notmuch = notmuchIn(dir);
+  const started = performance.now();
+  notmuch.run(['new', '--quiet']);
+  const indexMs = performance.now() - started;
+  notmuch.run(['tag', '+deleted', '--', inFolder('Trash')]);
+  notmuch.run(['tag', '+spam', '--', inFolder('Spam')]);
+  return { notmuch, indexMs, bytes };
+}
+
+const ms = (n: number) => n.toFixed(1).padStart(7);
+
 export async function run(): Promise<void> {
   const dir = makeTempDir('tallwren-bench-search-');
   const indexed = join(dir.path, 'indexed.db');
@@ -196,46 +381,151 @@ export async function run(): Promise<void> {
     const colleague = (JSON.parse(cc.cc_json) as Array<{ address: string }>)[0]!.address;
     const middle = START + (MESSAGES / 2) * STEP_MS;
     const day = (time: number) => new Date(time).toISOString().slice(0, 10);
-    const range = `after:${day(middle)} before:${day(middle + 30 * 86_400_000)}`;
-    const queries: Array<[string, string, number | null]> = [
-      ['blank (newest)', '', null],
-      ['a word in nearly every message', 'the', null],
-      ['one word of a topic', 'invoice', null],
-      ['one rare word', RARE_WORD, null],
-      ['two words', 'meeting agenda', null],
-      ['two words of two topics', 'invoice hotel', null],
-      ['prefix of three letters', 'inv', null],
-      ['prefix of one letter', 'm', null],
-      ['phrase', '"quarterly report"', null],
-      ['from: part of a name', 'from:person', null],
-      ['from: an address', `from:${address}`, null],
-      ['date range (30 days)', range, null],
-      ['date range and a word', `${range} invoice`, null],
-      ['bare address (a sender)', address, null],
-      ['bare address (a Cc)', colleague, null],
-      ['address no one has', 'nobody@nowhere.invalid', null],
-      ['is:unread with a word', 'is:unread report', null],
-      ['in:archive with a word', 'in:archive invoice', null],
-      ['in:inbox alone', 'in:inbox', null],
-      ['in:trash with a rare word', `in:trash ${RARE_WORD}`, null],
-      ['one account, one word', 'invoice', 2],
-      ['subject: no match (a scan)', 'subject:zzzz', null],
+    const [first, last] = [day(middle), day(middle + 30 * 86_400_000)];
+    const range = `after:${first} before:${last}`;
+    const dates = `date:${first}..${last}`;
+    // Our free words are prefix queries; so are notmuch's "word*".
+    const queries: BenchQuery[] = [
+      { name: 'blank (newest)', term: '', accountId: null, notmuch: '*' },
+      { name: 'a word in nearly every message', term: 'the', accountId: null, notmuch: 'the*' },
+      { name: 'one word of a topic', term: 'invoice', accountId: null, notmuch: 'invoice*' },
+      { name: 'one rare word', term: RARE_WORD, accountId: null, notmuch: `${RARE_WORD}*` },
+      {
+        name: 'two words',
+        term: 'meeting agenda',
+        accountId: null,
+        notmuch: 'meeting* and agenda*',
+      },
+      {
+        name: 'two words of two topics',
+        term: 'invoice hotel',
+        accountId: null,
+        notmuch: 'invoice* and hotel*',
+      },
+      { name: 'prefix of three letters', term: 'inv', accountId: null, notmuch: 'inv*' },
+      { name: 'prefix of one letter', term: 'm', accountId: null, notmuch: 'm*' },
+      {
+        name: 'phrase',
+        term: '"quarterly report"',
+        accountId: null,
+        notmuch: '"quarterly report"',
+      },
+      {
+        name: 'from: part of a name',
+        term: 'from:person',
+        accountId: null,
+        notmuch: `from:"/${anyCase('person')}/"`,
+      },
+      {
+        name: 'from: an address',
+        term: `from:${address}`,
+        accountId: null,
+        notmuch: `from:${address}`,
+      },
+      { name: 'date range (30 days)', term: range, accountId: null, notmuch: dates },
+      {
+        name: 'date range and a word',
+        term: `${range} invoice`,
+        accountId: null,
+        notmuch: `${dates} and invoice*`,
+      },
+      { name: 'bare address (a sender)', term: address, accountId: null, notmuch: address },
+      { name: 'bare address (a Cc)', term: colleague, accountId: null, notmuch: colleague },
+      {
+        name: 'address no one has',
+        term: 'nobody@nowhere.invalid',
+        accountId: null,
+        notmuch: 'nobody@nowhere.invalid',
+      },
+      {
+        name: 'is:unread with a word',
+        term: 'is:unread report',
+        accountId: null,
+        notmuch: 'tag:unread and report*',
+      },
+      {
+        name: 'in:archive with a word',
+        term: 'in:archive invoice',
+        accountId: null,
+        notmuch: `${inFolder('Archive')} and invoice*`,
+      },
+      { name: 'in:inbox alone', term: 'in:inbox', accountId: null, notmuch: inFolder('INBOX') },
+      {
+        name: 'in:trash with a rare word',
+        term: `in:trash ${RARE_WORD}`,
+        accountId: null,
+        notmuch: `${inFolder('Trash')} and ${RARE_WORD}*`,
+        withExcluded: true,
+      },
+      {
+        name: 'one account, one word',
+        term: 'invoice',
+        accountId: 2,
+        notmuch: `path:${accountFolder(2)}/** and invoice*`,
+      },
+      {
+        name: 'subject: no match (a scan)',
+        term: 'subject:zzzz',
+        accountId: null,
+        notmuch: `subject:"/${anyCase('zzzz')}/"`,
+      },
     ];
-    console.log(`${`query (${RUNS} runs each)`.padEnd(36)}   p50 ms   p95 ms  rows`);
-    for (const [name, searchTerm, accountId] of queries) {
-      const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < RUNS; i++) {
-        const started = performance.now();
-        rows = (searchEmails(null, { searchTerm, accountId }) as SearchRow[]).length;
-        times.push(performance.now() - started);
-      }
-      times.sort((a, b) => a - b);
+    const ours = queries.map(({ term: searchTerm, accountId }) =>
+      timed(RUNS, () => (searchEmails(null, { searchTerm, accountId }) as SearchRow[]).length),
+    );
+    await closeDatabase();
+
+    let theirs: Timing[] | null = null;
+    let floor: Timing | null = null;
+    if (hasNotmuch()) {
+      const built = buildNotmuch(dir.path);
       console.log(
-        `${name.padEnd(36)} ${percentile(times, 50).toFixed(1).padStart(6)}   ${percentile(times, 95).toFixed(1).padStart(6)}  ${String(rows).padStart(4)}`,
+        `notmuch: the same ${MESSAGES} messages as a Maildir (${(built.bytes / 1024 ** 2).toFixed(0)} MiB); notmuch new indexes ${rate(built.indexMs)} msg/s`,
       );
+      const { notmuch } = built;
+      floor = timed(NOTMUCH_RUNS, () => notmuch.search(NOTMUCH_EMPTY_QUERY));
+      theirs = queries.map(({ notmuch: query, withExcluded }) => {
+        notmuch.search(query, withExcluded);
+        return timed(NOTMUCH_RUNS, () => notmuch.search(query, withExcluded));
+      });
+    } else {
+      console.log('notmuch: not installed (Debian package notmuch); no comparison in this run');
     }
-    console.log('notmuch: no comparison yet (notmuch is not installed on this machine)');
+
+    console.log(
+      `${'query'.padEnd(32)}   ours p50     p95  rows  notmuch p50    p95 threads   ratio p50  (less start-up)`,
+    );
+    queries.forEach((query, i) => {
+      const our = ours[i]!;
+      let line = `${query.name.padEnd(32)} ${ms(our.p50)} ${ms(our.p95)} ${String(our.count).padStart(5)}`;
+      const their = theirs?.[i];
+      if (their && floor) {
+        const work = their.p50 - floor.p50;
+        line += `      ${ms(their.p50)} ${ms(their.p95)} ${String(their.count).padStart(6)}   ${(our.p50 / their.p50).toFixed(2).padStart(8)}`;
+        line += work >= 0.5 ? `  ${(our.p50 / work).toFixed(2).padStart(8)}` : '         -';
+      }
+      console.log(line);
+    });
+    if (theirs && floor) {
+      const ratios = queries.map((_, i) => ours[i]!.p50 / theirs[i]!.p50);
+      const over = queries.filter((_, i) => ratios[i]! > 1).map((q) => q.name);
+      const sameSize = queries.filter((_, i) => ours[i]!.count === theirs[i]!.count).length;
+      console.log(
+        `ratio = our p50 / notmuch's p50; goal at or below 1: ${over.length === 0 ? 'met by every query' : `missed by ${over.join(', ')}`}.`,
+      );
+      console.log(
+        `Ours: ${RUNS} calls of the request on an open database. notmuch: ${NOTMUCH_RUNS} runs of "notmuch search --format=json --output=summary --limit=300" each, a process start and database open included (a search matching nothing takes ${floor.p50.toFixed(1)} ms); "less start-up" compares with notmuch's time beyond that.`,
+      );
+      console.log(
+        `Every query has a direct notmuch equivalent: free words are prefix queries on both sides (notmuch's free text also looks at the recipient headers); from: and subject: parts are case-blind substrings here (LIKE) and case-blind regular expressions there; in: is a folder: condition; Trash and Spam carry the tags notmuch leaves out of a search unless asked. Answers of the same size: ${sameSize} of ${queries.length} (notmuch groups threads by References, which these messages lack; we fold by subject and sender).`,
+      );
+      console.log('notmuch queries:');
+      for (const q of queries) {
+        console.log(
+          `  ${q.name.padEnd(32)} ${q.notmuch}${q.withExcluded ? '  (--exclude=false)' : ''}`,
+        );
+      }
+    }
   } finally {
     await closeDatabase();
     dir.remove();
