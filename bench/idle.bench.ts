@@ -1,8 +1,8 @@
 // Push latency of the IDLE watch on loopback: mail is submitted to the SMTP
-// test server, which delivers it into Dovecot by LMTP; the clock stops when
-// the watch's notice reaches the reconciliation engine (a stand-in that only
-// records the request). The pass that then stores the message and publishes
-// "new-email-notification" is not in these figures.
+// test server, which delivers it into Dovecot by LMTP; the watch's notice
+// starts the real Inbox-only reconciliation pass, and the clock stops when that
+// pass announces the message ("new-email-notification"). The time until the
+// notice reaches the engine is printed too.
 //
 // Node reads NODE_EXTRA_CA_CERTS only at start, so the measurement runs in a
 // child process that trusts the run's test CA, as the test processes do.
@@ -22,10 +22,20 @@ function percentile(sorted: number[], p: number): number {
   return sorted[index] ?? Number.NaN;
 }
 
+/** Resolves once `check` holds, looking every few milliseconds; fails after `ms`. */
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 async function measure(): Promise<void> {
   const { startDovecot } = await import('../test/support/dovecot');
   const { startSmtpServer } = await import('../test/support/smtpServer');
   const { makeTempDir } = await import('../test/support/tempDir');
+  const { createRecordingProxy } = await import('../test/support/recordingProxy');
   const { closeDatabase, switchDatabase, withTransaction } = await import(
     '../src/worker/db/database'
   );
@@ -33,25 +43,59 @@ async function measure(): Promise<void> {
     '../src/worker/util/crypto'
   );
   const { IdleManager } = await import('../src/worker/sync/idleManager');
+  const { ReconciliationEngine } = await import('../src/worker/sync/reconciliationEngine');
   const { secureSmtpConfig } = await import('../src/worker/sync/mailTransportPolicy');
-  type Proxy = import('../src/worker/workerContext').UiUpdateProxy;
-  type Engine = import('../src/worker/workerContext').ReconciliationEngineService;
+  type Options = import('../src/worker/workerContext').ReconcileOptions;
+  type Result = import('../src/worker/workerContext').ReconcilePassResult;
 
-  // The watch logs a line per notice; the figures are what this prints.
+  // The watch and the passes log a line per step; the figures are what this prints.
   const print = console.log.bind(console);
   console.log = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].startsWith('[IDLE]')) return;
+    if (typeof args[0] === 'string' && args[0].startsWith('[')) return;
     print(...args);
   };
+  console.info = console.log;
   const dovecot = await startDovecot();
-  const common = {
+  // Delivery: the moment the submission server has handed the message to Dovecot.
+  const deliveredAt = new Map<string, number>();
+  const smtp = await startSmtpServer({
     checkPassword: (user: string, password: string) => dovecot.checkPassword(user, password),
     isLocalUser: (address: string) => dovecot.hasUser(address.toLowerCase()),
     lmtpPort: dovecot.lmtpPort,
-  };
-  const smtp = await startSmtpServer({ ...common, implicitTls: false });
+    implicitTls: false,
+    onRecorded: (message) => {
+      const subject = /^Subject: (.*)$/m.exec(message.raw.toString('utf8'))?.[1]?.trim();
+      if (subject) deliveredAt.set(subject, performance.now());
+    },
+  });
   const dir = makeTempDir();
-  let manager: InstanceType<typeof IdleManager> | null = null;
+  // When each message was announced, by subject; and when the watch asked for a pass.
+  const announcedAt = new Map<string, number>();
+  const proxy = createRecordingProxy({
+    onEvent: ({ name, payload }) => {
+      if (name !== 'sendNewEmailNotification') return;
+      const subject = (payload as { subject?: string | null }).subject;
+      if (subject) announcedAt.set(subject, performance.now());
+    },
+  });
+  let noticeAt = 0;
+  const passes: Array<Promise<Result>> = [];
+  class TimedEngine extends ReconciliationEngine {
+    override run(accountId: number, options?: Options): Promise<Result> {
+      if (options?.onlyPriorityMailbox && noticeAt === 0) noticeAt = performance.now();
+      const pass = super.run(accountId, options);
+      passes.push(pass);
+      return pass;
+    }
+  }
+  const engine = new TimedEngine(proxy, null);
+  const manager = new IdleManager(proxy, engine);
+  /** Waits until the passes started so far have ended, and no notice is left over. */
+  const settle = async () => {
+    while (passes.length > 0) await Promise.all(passes.splice(0));
+    await new Promise((r) => setTimeout(r, 200));
+    if (passes.length > 0) await settle();
+  };
   try {
     const [recipient, sender] = [await dovecot.addUser(), await dovecot.addUser()];
     setCredentialEncryptionKey(randomBytes(32).toString('base64'));
@@ -72,32 +116,20 @@ async function measure(): Promise<void> {
       return Number(result.lastInsertRowid);
     });
 
-    let noticed: (() => void) | null = null;
-    const engine: Engine = {
-      stopped: false,
-      async run() {
-        noticed?.();
-        return { success: true };
-      },
-      refreshInbox: async () => ({ success: true }),
-      refreshMailbox: async () => ({ success: true }),
-      resetStateForAccount: () => undefined,
-      waitForAccount: async () => undefined,
-      stopAndWait: async () => undefined,
-    };
-    const proxy = new Proxy({}, { get: () => () => undefined }) as Proxy;
-    manager = new IdleManager(proxy, engine);
+    // The first pass sets the Inbox's window (it announces nothing); mail after it is new.
+    const first = await engine.run(accountId);
+    if (!first.success) throw new Error(`The first reconciliation failed: ${first.error}`);
     await manager.start(accountId);
-    // Watching once a message saved behind its back is noticed.
-    let ready = new Promise<void>((resolve) => {
-      noticed = resolve;
-    });
+    // Watching once a message saved behind its back is announced.
     const warmUp = setInterval(() => {
       dovecot.saveMessage(recipient, 'INBOX', 'Subject: warm-up\r\n\r\nx\r\n').catch(() => {});
     }, 500);
-    await ready;
-    clearInterval(warmUp);
-    await new Promise((r) => setTimeout(r, 300));
+    try {
+      await until(() => announcedAt.has('warm-up'), 30_000, 'the watch to start');
+    } finally {
+      clearInterval(warmUp);
+    }
+    await settle();
 
     const transport = createTransport({
       ...secureSmtpConfig({ host: '127.0.0.1', port: smtp.port, secure: false }),
@@ -106,47 +138,48 @@ async function measure(): Promise<void> {
       logger: false,
     });
     await transport.verify();
+    const fromDelivery: number[] = [];
+    const fromSubmission: number[] = [];
     const toNotice: number[] = [];
     const toAccepted: number[] = [];
+    const pass: number[] = [];
     for (let i = 0; i < DELIVERIES; i++) {
-      ready = new Promise<void>((resolve) => {
-        noticed = resolve;
-      });
+      const subject = `Bench ${i}`;
+      noticeAt = 0;
       const sent = performance.now();
-      let noticeAt = 0;
-      const notice = ready.then(() => {
-        noticeAt = performance.now();
-      });
-      await transport.sendMail({
-        from: sender.email,
-        to: recipient.email,
-        subject: `Bench ${i}`,
-        text: 'x',
-      });
+      await transport.sendMail({ from: sender.email, to: recipient.email, subject, text: 'x' });
       toAccepted.push(performance.now() - sent);
-      await notice;
+      await until(() => announcedAt.has(subject), 30_000, `the notification of ${subject}`);
+      const announced = announcedAt.get(subject)!;
+      fromDelivery.push(announced - deliveredAt.get(subject)!);
+      fromSubmission.push(announced - sent);
       toNotice.push(noticeAt - sent);
-      // Let the notice of this message settle before the next one.
-      await new Promise((r) => setTimeout(r, 100));
+      pass.push(announced - noticeAt);
+      // Let this message's pass end before the next one is sent.
+      await settle();
     }
     transport.close();
-    toNotice.sort((a, b) => a - b);
-    toAccepted.sort((a, b) => a - b);
+    for (const list of [fromDelivery, fromSubmission, toNotice, toAccepted, pass]) {
+      list.sort((a, b) => a - b);
+    }
     const f = (n: number) => `${n.toFixed(1)} ms`;
+    const figures = (list: number[]) =>
+      `p50 ${f(percentile(list, 50))}, p95 ${f(percentile(list, 95))}, max ${f(list.at(-1) ?? Number.NaN)}`;
     console.log(
-      `IDLE push, ${DELIVERIES} deliveries over loopback (submission start to the notice at the engine):`,
+      `IDLE push, ${DELIVERIES} deliveries over loopback, through the real Inbox-only reconciliation:`,
     );
     console.log(
-      `  p50 ${f(percentile(toNotice, 50))}, p95 ${f(percentile(toNotice, 95))}, max ${f(toNotice.at(-1) ?? Number.NaN)} (goal: p50 under 1 s)`,
+      `  delivery into Dovecot to "new-email-notification": ${figures(fromDelivery)} (goal: p50 under 1 s)`,
     );
+    console.log(`  submission start to "new-email-notification": ${figures(fromSubmission)}`);
+    console.log(`  submission start to the notice at the engine: ${figures(toNotice)}`);
+    console.log(`  the notice to the announcement (the pass): p50 ${f(percentile(pass, 50))}`);
     console.log(
-      `  of which SMTP submission and LMTP delivery until the server accepted: p50 ${f(percentile(toAccepted, 50))}`,
-    );
-    console.log(
-      '  Not included: the Inbox-only reconciliation pass the notice starts (header fetch, row write) before "new-email-notification".',
+      `  SMTP submission and LMTP delivery until the server accepted: p50 ${f(percentile(toAccepted, 50))}`,
     );
   } finally {
-    await manager?.stopAll();
+    await manager.stopAll();
+    await engine.stopAndWait();
     await closeDatabase().catch(() => undefined);
     await smtp.stop();
     await dovecot.stop();

@@ -26,6 +26,8 @@ export interface SmtpServerOptions {
   /** Local recipients, delivered into Dovecot. Others are only recorded. */
   isLocalUser(address: string): boolean;
   lmtpPort: number;
+  /** Told of each message once it is recorded, after its delivery into Dovecot. */
+  onRecorded?(message: RecordedMessage): void;
 }
 
 export interface TestSmtpServer {
@@ -103,7 +105,9 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
           const delivered = local.length
             ? await deliverByLmtp(options.lmtpPort, from, local, raw)
             : [];
-          messages.push({ user: String(session.user ?? ''), from, to, raw, delivered });
+          const message = { user: String(session.user ?? ''), from, to, raw, delivered };
+          messages.push(message);
+          options.onRecorded?.(message);
           callback(null, 'Message accepted');
         })
         .catch((error: unknown) => {
