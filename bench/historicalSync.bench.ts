@@ -1,12 +1,4 @@
-// The historical download of 20,000 messages from a local Dovecot into an empty cache,
-// with its designed pacing (50 per connection, 100 ms between chunks, ten rows per
-// transaction): messages per second, and how long an "emails:get-local-for-display"
-// request issued every 100 ms waits for its answer meanwhile (goal: p95 under 50 ms).
-// Dovecot speaks verified TLS only, so the measurement runs in a child process that
-// trusts a CA made for this run. Set HISTORY_BENCH_MESSAGES for another size.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, switchDatabase, withTransaction } from '../src/worker/db/database';
@@ -18,14 +10,13 @@ import {
 } from '../src/worker/sync/historicalSync';
 import { encryptAccountConfig, setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import type { UiUpdateProxy } from '../src/worker/workerContext';
-import { createTestCertificates } from '../test/support/certificates';
-import { startDovecot, stopLeftoverDovecots } from '../test/support/dovecot';
+import { startDovecot } from '../test/support/dovecot';
 import { importMessages, oldMessage } from '../test/support/mboxImport';
 import { makeTempDir } from '../test/support/tempDir';
+import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
 
 const MESSAGES = Number(process.env.HISTORY_BENCH_MESSAGES ?? 20_000);
 const REQUEST_EVERY_MS = 100;
-const CHILD_FLAG = 'TALLWREN_HISTORY_BENCH_CHILD';
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -125,29 +116,8 @@ async function measure(): Promise<void> {
   }
 }
 
-export async function run(): Promise<void> {
-  const runDir = makeTempDir('tallwren-bench-run-');
-  chmodSync(runDir.path, 0o755);
-  try {
-    const certificates = createTestCertificates(join(runDir.path, 'tls'));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          [CHILD_FLAG]: '1',
-          NODE_EXTRA_CA_CERTS: certificates.caBundle,
-          TALLWREN_TEST_RUN_DIR: runDir.path,
-        },
-      });
-      child.once('error', reject);
-      child.once('exit', resolve);
-    });
-    if (code !== 0) console.error(`historical download benchmark exited with ${code}`);
-  } finally {
-    await stopLeftoverDovecots(runDir.path);
-    runDir.remove();
-  }
+export function run(): Promise<void> {
+  return runInChildWithRunCa(fileURLToPath(import.meta.url), 'historical download');
 }
 
-if (process.env[CHILD_FLAG] === '1') await measure();
+if (isBenchChild('historical download')) await measure();

@@ -1,11 +1,4 @@
-// First sync of a large Inbox from a local Dovecot into an empty cache: messages
-// per second, against a bare client loop that fetches the same items from the
-// same server without storing them, and the process's memory at the end.
-// BENCH_RECONCILE_MESSAGES sets the size (default 5000; the goal is stated
-// for 20,000).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
@@ -14,13 +7,10 @@ import { ReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
-import { createTestCertificates } from '../test/support/certificates';
-import { startDovecot, stopLeftoverDovecots } from '../test/support/dovecot';
+import { startDovecot } from '../test/support/dovecot';
 import { createRecordingProxy } from '../test/support/recordingProxy';
 import { makeTempDir } from '../test/support/tempDir';
-
-const CHILD_FLAG = '--reconcile-bench-child';
-const here = fileURLToPath(import.meta.url);
+import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
 
 /** A message of a few KB, as newsletters and replies are. */
 function message(n: number): string {
@@ -120,35 +110,10 @@ async function measure(): Promise<void> {
   }
 }
 
-/**
- * The run's CA must be named before the measuring process starts (Node reads
- * NODE_EXTRA_CA_CERTS only then), so the measurement runs in a child process.
- */
-export async function run(): Promise<void> {
-  const runDir = makeTempDir('tallwren-bench-run-');
-  chmodSync(runDir.path, 0o755);
-  try {
-    const certificates = createTestCertificates(join(runDir.path, 'tls'));
-    chmodSync(certificates.dir, 0o700);
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, CHILD_FLAG], {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          NODE_EXTRA_CA_CERTS: certificates.caBundle,
-          TALLWREN_TEST_RUN_DIR: runDir.path,
-        },
-      });
-      child.on('error', reject);
-      child.on('exit', resolve);
-    });
-    if (code !== 0) throw new Error(`The reconciliation benchmark failed (exit code ${code}).`);
-  } finally {
-    await stopLeftoverDovecots(runDir.path);
-    runDir.remove();
-  }
+export function run(): Promise<void> {
+  return runInChildWithRunCa(fileURLToPath(import.meta.url), 'reconciliation', ['--expose-gc']);
 }
 
-if (process.argv.includes(CHILD_FLAG)) {
+if (isBenchChild('reconciliation')) {
   await measure();
 }
