@@ -7,8 +7,10 @@ import {
   buildFtsMatchExpression,
   getMailboxPathsByCategory,
   MANY_MATCHES,
+  runSearch,
   SEARCH_FAILED,
   SEARCH_RESULT_LIMIT,
+  type SearchPlan,
   type SearchRow,
   searchEmails,
   threadKeyFor,
@@ -304,6 +306,49 @@ describe('a mailbox filter that keeps many rows', () => {
     expect(ids('in:drafts')).toEqual([draft]);
     expect(search('in:trash "note 7"').map((r) => r.subject)).toEqual(['Note 7']);
     expect(search('in:inbox is:unread').map((r) => r.subject)).toEqual(['Newest']);
+  });
+});
+
+describe('free text matching few or many rows', () => {
+  it('answers the same rows in the same order by either plan', async () => {
+    const many: Mail[] = [];
+    // Every row says "common"; a few also "rare"; dates repeat so ties show.
+    for (let i = 0; i < MANY_MATCHES * 1.25; i++) {
+      many.push({
+        account: i % 5 === 0 ? 2 : 1,
+        mailbox: i % 11 === 0 ? 'Papers' : 'INBOX',
+        subject: i % 3 === 0 ? `Re: Topic ${i % 40}` : `Topic ${i % 40}`,
+        body: i % 97 === 0 ? 'common rare' : 'common',
+        from: sender('Some One', `p${i % 6}@example.com`),
+        to: i % 101 === 0 ? JSON.stringify([{ address: 'only@example.org' }]) : null,
+        date: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 60_000).toISOString(),
+      });
+    }
+    await add(...many);
+    const answer = (term: string, plan: SearchPlan, accountId?: number) =>
+      runSearch({ searchTerm: term, accountId }, plan).map((r) => r.id);
+    const terms = [
+      'rare',
+      'common',
+      'common rare',
+      'rare nowhere',
+      'only@example.org',
+      'in:trash rare',
+      'in:inbox common',
+      'from:p1@example.com rare',
+      'topic is:read',
+    ];
+    for (const term of terms) {
+      for (const accountId of [undefined, 1]) {
+        const walked = answer(term, 'dateWalk', accountId);
+        expect(answer(term, 'matchesFirst', accountId), term).toEqual(walked);
+        expect(answer(term, 'auto', accountId), term).toEqual(walked);
+      }
+    }
+    expect(answer('common', 'auto').length).toBeGreaterThan(0);
+    expect(answer('rare', 'auto').length).toBeGreaterThan(1);
+    expect(answer('only@example.org', 'auto').length).toBeGreaterThan(1);
+    expect(answer('rare nowhere', 'auto')).toEqual([]);
   });
 });
 

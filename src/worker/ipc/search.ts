@@ -355,8 +355,36 @@ function accountOf(value: unknown): number | null {
   throw new Error('The account id is not a positive whole number.');
 }
 
+/**
+ * How the rows are found: walking the date index newest first, testing each against the
+ * full-text matches, or reading the few matches by id and sorting them. "auto" counts the
+ * matches first; the others exist so both can be compared.
+ */
+export type SearchPlan = 'auto' | 'dateWalk' | 'matchesFirst';
+
+/**
+ * The free text's matched ids when they are fewer than MANY_MATCHES (or always, when
+ * told to); otherwise nothing, and the date walk stays.
+ */
+function fewFreeTextMatches(
+  db: Database,
+  ftsQuery: string,
+  extra: readonly number[],
+  plan: SearchPlan,
+): number[] | undefined {
+  if (plan === 'dateWalk') return undefined;
+  const limit = plan === 'auto' ? ` LIMIT ${MANY_MATCHES}` : '';
+  const matched = db
+    .prepare(`SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?${limit}`)
+    .pluck()
+    .all(ftsQuery) as number[];
+  const union = new Set([...matched, ...extra]);
+  if (plan === 'auto' && union.size >= MANY_MATCHES) return undefined;
+  return [...union];
+}
+
 /** The search itself; throws on any failure. */
-export function runSearch(payload: SearchRequest): SearchRow[] {
+export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): SearchRow[] {
   const accountId = accountOf(payload.accountId);
   const { tokens, freeText } = searchParser.parse(payload.searchTerm);
   const db = getDb();
@@ -367,15 +395,26 @@ export function runSearch(payload: SearchRequest): SearchRow[] {
   const indexed: string[] = [];
   const indexParams: SqlParam[] = [];
   const expression = buildFtsMatchExpression(freeText);
+  // Set when the free text matches few rows: those are read by id and sorted,
+  // not found by walking the whole store newest first.
+  let fewIds: number[] | undefined;
   if (expression !== undefined) {
-    let match = FTS_MATCH;
-    indexParams.push(`${FREE_TEXT_COLUMNS} : (${expression})`);
-    if (ADDRESS_LIKE.test(freeText)) {
-      // Found apart and handed in as a list: the row walk only looks ids up.
-      match = `(${match} OR +e.id IN (SELECT value FROM json_each(?)))`;
-      indexParams.push(JSON.stringify(recipientMatchIds(db, freeText)));
+    const ftsQuery = `${FREE_TEXT_COLUMNS} : (${expression})`;
+    const recipients = ADDRESS_LIKE.test(freeText) ? recipientMatchIds(db, freeText) : [];
+    fewIds = fewFreeTextMatches(db, ftsQuery, recipients, plan);
+    if (fewIds !== undefined) {
+      indexed.push('e.id IN (SELECT value FROM json_each(?))');
+      indexParams.push(JSON.stringify(fewIds));
+    } else {
+      let match = FTS_MATCH;
+      indexParams.push(ftsQuery);
+      if (ADDRESS_LIKE.test(freeText)) {
+        // Found apart and handed in as a list: the row walk only looks ids up.
+        match = `(${match} OR +e.id IN (SELECT value FROM json_each(?)))`;
+        indexParams.push(JSON.stringify(recipients));
+      }
+      indexed.push(match);
     }
-    indexed.push(match);
   } else if (freeText !== '' && tokens.length === 0) {
     return [];
   }
@@ -396,8 +435,12 @@ export function runSearch(payload: SearchRequest): SearchRow[] {
       params.push(...hidden);
     }
   }
-  const dateOrder = manyMatches(db, tokens, conditions.join(' AND '), params);
-  const order = dateOrder ? 'INDEXED BY idx_emails_date_desc' : '';
+  const dateOrder =
+    fewIds === undefined && manyMatches(db, tokens, conditions.join(' AND '), params);
+  // The date index orders equal dates by id; the few matches are sorted the same way.
+  const order =
+    fewIds !== undefined ? 'NOT INDEXED' : dateOrder ? 'INDEXED BY idx_emails_date_desc' : '';
+  const tieBreak = fewIds !== undefined ? ', e.id' : '';
   conditions.unshift(...indexed);
   params.unshift(...indexParams);
   const where = conditions.join(' AND ');
@@ -406,7 +449,7 @@ export function runSearch(payload: SearchRequest): SearchRow[] {
   const found = db
     .prepare(
       `SELECT e.id FROM emails e ${order} WHERE ${where}
-       ORDER BY e.date DESC LIMIT ${SEARCH_RESULT_LIMIT}`,
+       ORDER BY e.date DESC${tieBreak} LIMIT ${SEARCH_RESULT_LIMIT}`,
     )
     .pluck()
     .all(...params) as number[];
