@@ -1,16 +1,11 @@
 // The actions on a Gmail account (the scripted peer with Gmail's extensions
 // and label model): messages known only by X-GM-MSGID, archiving into All
 // Mail, and a label of the user's that happens to be named "Archive".
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
-import {
-  GMAIL_FOLDERS,
-  type GmailPeer,
-  type GmailUser,
-  startGmailPeer,
-} from '../support/gmailPeer';
+import { GMAIL_FOLDERS, type GmailUser, useGmailPeer } from '../support/gmailPeer';
 import { createOutboxRig, useOutboxRigs } from '../support/outboxRig';
 import {
   cacheEmail,
@@ -25,19 +20,15 @@ useTestDatabase();
 useOutboxRigs();
 captureConsole();
 
-let peer: GmailPeer;
-beforeAll(async () => {
-  peer = await startGmailPeer();
-});
-afterAll(() => peer?.stop());
+const gmail = useGmailPeer();
 
 async function gmailAccount(): Promise<{ user: GmailUser; accountId: number }> {
-  const user = peer.addUser();
+  const user = gmail.peer.addUser();
   const accountId = await insertAccount(
     user.email,
     accountConfigFor(user.email, user.password, {
-      imap: { host: peer.host, port: peer.port, secure: true },
-      smtp: { host: peer.host, port: 1, secure: true },
+      imap: { host: gmail.peer.host, port: gmail.peer.port, secure: true },
+      smtp: { host: gmail.peer.host, port: 1, secure: true },
     }),
   );
   return { user, accountId };
@@ -51,12 +42,12 @@ async function run() {
 }
 
 const peerMessage = (user: GmailUser, msgId: bigint) =>
-  peer.messages(user).find((m) => m.msgId === msgId);
+  gmail.peer.messages(user).find((m) => m.msgId === msgId);
 
 it('finds a message without an RFC Message-ID by its X-GM-MSGID instead of dropping the mark', async () => {
   const { user, accountId } = await gmailAccount();
-  const { msgId } = peer.deliver(user, rawMail({}));
-  const uid = peer.uidOf(user, 'INBOX', msgId) as number;
+  const { msgId } = gmail.peer.deliver(user, rawMail({}));
+  const uid = gmail.peer.uidOf(user, 'INBOX', msgId) as number;
   // Cached under the provider's id, and with a stale UID.
   const id = await cacheEmail({
     accountId,
@@ -73,9 +64,9 @@ it('finds a message without an RFC Message-ID by its X-GM-MSGID instead of dropp
 
 it('moves to a label the user named "Archive", not into All Mail', async () => {
   const { user, accountId } = await gmailAccount();
-  peer.deliver(user, rawMail({ 'Message-ID': '<other@t>' }), { labels: ['Archive'] });
-  const { msgId } = peer.deliver(user, rawMail({ 'Message-ID': '<m1@t>' }));
-  const uid = peer.uidOf(user, 'INBOX', msgId) as number;
+  gmail.peer.deliver(user, rawMail({ 'Message-ID': '<other@t>' }), { labels: ['Archive'] });
+  const { msgId } = gmail.peer.deliver(user, rawMail({ 'Message-ID': '<m1@t>' }));
+  const uid = gmail.peer.uidOf(user, 'INBOX', msgId) as number;
   const id = await cacheEmail({ accountId, mailbox: 'INBOX', uid, messageId: '<m1@t>' });
   await queueMove(id, 'Archive');
   await run();
@@ -85,15 +76,15 @@ it('moves to a label the user named "Archive", not into All Mail', async () => {
 
 it('archives into All Mail, moving a row queued for a provisional "Archive" there first', async () => {
   const { user, accountId } = await gmailAccount();
-  const { msgId } = peer.deliver(user, rawMail({ 'Message-ID': '<m2@t>' }));
-  const uid = peer.uidOf(user, 'INBOX', msgId) as number;
+  const { msgId } = gmail.peer.deliver(user, rawMail({ 'Message-ID': '<m2@t>' }));
+  const uid = gmail.peer.uidOf(user, 'INBOX', msgId) as number;
   const id = await cacheEmail({ accountId, mailbox: 'INBOX', uid, messageId: '<m2@t>' });
   // The stored folder list named no archive: the request took "Archive".
   await queueMove(id, 'Archive', 'archive');
   const rig = await run();
 
   expect([...(peerMessage(user, msgId)?.labels ?? [])]).toEqual([]);
-  expect(peer.uidOf(user, GMAIL_FOLDERS.all, msgId)).toBeDefined();
+  expect(gmail.peer.uidOf(user, GMAIL_FOLDERS.all, msgId)).toBeDefined();
   expect(readEmail(id)).toMatchObject({ mailbox: GMAIL_FOLDERS.all, sync_state: 'synced' });
   expect(rig.revalidations('folders-updated')).toEqual([
     expect.objectContaining({ accountId, mailbox: GMAIL_FOLDERS.all }),

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer, TLSSocket } from 'node:tls';
+import { afterAll, beforeAll } from 'vitest';
 import { type CertificateKind, runCertificates } from './certificates';
 import {
   bodyStructure,
@@ -881,6 +882,26 @@ export async function startGmailPeer(
       await Promise.all(
         [implicit, plain].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
+    },
+  };
+}
+
+/**
+ * Starts the peer once for the calling test file (or describe block) and
+ * stops it after, also when tests failed.
+ */
+export function useGmailPeer(options: { certificate?: CertificateKind } = {}): {
+  readonly peer: GmailPeer;
+} {
+  let peer: GmailPeer | null = null;
+  beforeAll(async () => {
+    peer = await startGmailPeer(options);
+  });
+  afterAll(() => peer?.stop());
+  return {
+    get peer() {
+      if (!peer) throw new Error('The Gmail peer is not running: use it inside a test or hook.');
+      return peer;
     },
   };
 }

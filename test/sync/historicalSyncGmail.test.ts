@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
 import { insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
-import {
-  GMAIL_FOLDERS,
-  type GmailPeer,
-  type GmailUser,
-  startGmailPeer,
-} from '../support/gmailPeer';
+import { GMAIL_FOLDERS, type GmailUser, useGmailPeer } from '../support/gmailPeer';
 
 // The Gmail paths of the historical download, against the scripted Gmail peer
 // (Dovecot has no labels, no [Gmail] folders and no X-GM-MSGID). The peer runs
 // on loopback, so the test says the account is Gmail instead of its host name.
 
-let peer: GmailPeer;
-beforeAll(async () => {
-  peer = await startGmailPeer();
-});
-afterAll(() => peer?.stop());
+const gmail = useGmailPeer();
 useTestDatabase();
 captureConsole();
 
@@ -35,7 +26,7 @@ const raw = (subject: string, messageId: string | null) =>
     '',
   ].join('\r\n');
 
-const addGmailAccount = (user: GmailUser) => insertImapAccount(peer, user, 'google');
+const addGmailAccount = (user: GmailUser) => insertImapAccount(gmail.peer, user, 'google');
 
 function recordingProxy() {
   const errors: unknown[] = [];
@@ -64,18 +55,25 @@ function visitingManager(proxy: UiUpdateProxy, isGmail: boolean) {
 }
 
 function mailbox(user: GmailUser) {
-  peer.deliver(user, raw('In the Inbox', '<inbox@t>'));
-  peer.deliver(user, raw('Sent long ago', '<sent@t>'), { labels: ['\\Sent'], flags: ['\\Seen'] });
-  peer.deliver(user, raw('Important', '<important@t>'), { labels: ['\\Inbox', '\\Important'] });
+  gmail.peer.deliver(user, raw('In the Inbox', '<inbox@t>'));
+  gmail.peer.deliver(user, raw('Sent long ago', '<sent@t>'), {
+    labels: ['\\Sent'],
+    flags: ['\\Seen'],
+  });
+  gmail.peer.deliver(user, raw('Important', '<important@t>'), {
+    labels: ['\\Inbox', '\\Important'],
+  });
   // Labels travel in modified UTF-7, as Gmail sends them: "Envoyés anciens".
-  peer.deliver(user, raw('Old French sent', '<envoyes@t>'), { labels: ['Envoy&AOk-s anciens'] });
-  peer.deliver(user, raw('Slides', '<slides@t>'), { labels: ['Presentations'] });
-  return peer.deliver(user, raw('No Message-ID', null), { labels: ['Work'] });
+  gmail.peer.deliver(user, raw('Old French sent', '<envoyes@t>'), {
+    labels: ['Envoy&AOk-s anciens'],
+  });
+  gmail.peer.deliver(user, raw('Slides', '<slides@t>'), { labels: ['Presentations'] });
+  return gmail.peer.deliver(user, raw('No Message-ID', null), { labels: ['Work'] });
 }
 
 describe('historical download of a Gmail account', () => {
   it('takes Sent Mail, All Mail and the sent-named labels first, and stores every folder', async () => {
-    const user = peer.addUser();
+    const user = gmail.peer.addUser();
     const noId = mailbox(user);
     const accountId = await addGmailAccount(user);
     const { proxy, errors } = recordingProxy();
@@ -116,14 +114,14 @@ describe('historical download of a Gmail account', () => {
   });
 
   it('ends at a dropped connection in the third folder with one transient error', async () => {
-    const user = peer.addUser();
+    const user = gmail.peer.addUser();
     mailbox(user);
     const accountId = await addGmailAccount(user);
     const { proxy, errors } = recordingProxy();
     const { manager, visited, spy, syncFolder } = visitingManager(proxy, true);
     spy.mockImplementation(async (...args) => {
       visited.push(args[1]);
-      if (visited.length === 3) peer.scriptNext('EXAMINE', 'drop');
+      if (visited.length === 3) gmail.peer.scriptNext('EXAMINE', 'drop');
       await syncFolder(...args);
     });
 

@@ -1,27 +1,18 @@
 // Reconciliation of a Gmail account, against the scripted peer with Gmail's
 // extensions: its label folders, its own message ids and its container folder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
 import { insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
-import {
-  GMAIL_FOLDERS,
-  type GmailPeer,
-  type GmailUser,
-  startGmailPeer,
-} from '../support/gmailPeer';
+import { GMAIL_FOLDERS, type GmailUser, useGmailPeer } from '../support/gmailPeer';
 import { createRecordingProxy } from '../support/recordingProxy';
 
-let peer: GmailPeer;
-beforeAll(async () => {
-  peer = await startGmailPeer();
-});
-afterAll(() => peer?.stop());
+const gmail = useGmailPeer();
 useTestDatabase();
 captureConsole();
 
-const addAccount = (user: GmailUser) => insertImapAccount(peer, user);
+const addAccount = (user: GmailUser) => insertImapAccount(gmail.peer, user);
 
 const message = (id: string | null, subject: string) =>
   `${id ? `Message-ID: <${id}@t>\r\n` : ''}From: A <a@t>\r\nTo: ${'b@t'}\r\nSubject: ${subject}\r\nDate: Mon, 1 Jan 2024 10:00:00 +0000\r\n\r\nHello\r\n`;
@@ -43,10 +34,10 @@ const rows = (accountId: number): Row[] =>
 
 describe('a Gmail account', () => {
   it('syncs its label folders, never opens the container, and keeps Gmail ids where mail has none', async () => {
-    const user = peer.addUser();
-    const plain = peer.deliver(user, message('one', 'Plain'));
-    const bare = peer.deliver(user, message(null, 'No id'));
-    peer.deliver(user, message('imp', 'Important'), { labels: ['\\Inbox', '\\Important'] });
+    const user = gmail.peer.addUser();
+    const plain = gmail.peer.deliver(user, message('one', 'Plain'));
+    const bare = gmail.peer.deliver(user, message(null, 'No id'));
+    gmail.peer.deliver(user, message('imp', 'Important'), { labels: ['\\Inbox', '\\Important'] });
     const accountId = await addAccount(user);
     const proxy = createRecordingProxy();
     const engine = new ReconciliationEngine(proxy, null);
@@ -80,13 +71,13 @@ describe('a Gmail account', () => {
   });
 
   it('announces a new Inbox message of a background pass, and a quick refresh retries nothing', async () => {
-    const user = peer.addUser();
-    peer.deliver(user, message('old', 'Old'));
+    const user = gmail.peer.addUser();
+    gmail.peer.deliver(user, message('old', 'Old'));
     const accountId = await addAccount(user);
     const engine = new ReconciliationEngine(createRecordingProxy(), null);
     await engine.run(accountId, { isInitialSync: true });
 
-    peer.deliver(user, message('new', 'New'));
+    gmail.peer.deliver(user, message('new', 'New'));
     const proxy = createRecordingProxy();
     const later = new ReconciliationEngine(proxy, null);
     expect(await later.run(accountId)).toEqual({ success: true });
@@ -96,7 +87,7 @@ describe('a Gmail account', () => {
     expect(proxy.of<{ body: string }>('classifySmartInboxArrival')[0]?.body).toContain('Hello');
 
     // A server that refuses for a moment: one attempt, reported as transient.
-    peer.scriptNext('LIST', 'NO [UNAVAILABLE] Try again later');
+    gmail.peer.scriptNext('LIST', 'NO [UNAVAILABLE] Try again later');
     const refresh = await later.refreshInbox(accountId);
     expect(refresh).toMatchObject({ success: false, recoverable: true });
     expect(proxy.of('sendAccountRetryStatus')).toEqual([
