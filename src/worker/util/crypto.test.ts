@@ -48,6 +48,49 @@ describe('account configurations', () => {
     expect(() => decryptAccountConfig(tamper(encryptAccountConfig(config), field))).toThrow();
   });
 
+  it.each([
+    [
+      'a 4-byte tag',
+      (f: string[]) => [
+        f[0],
+        f[1],
+        f[2],
+        Buffer.from(f[3]!, 'base64').subarray(0, 4).toString('base64'),
+        f[4],
+      ],
+    ],
+    [
+      'a 15-byte tag',
+      (f: string[]) => [
+        f[0],
+        f[1],
+        f[2],
+        Buffer.from(f[3]!, 'base64').subarray(0, 15).toString('base64'),
+        f[4],
+      ],
+    ],
+    [
+      'an 8-byte IV',
+      (f: string[]) => [
+        f[0],
+        f[1],
+        Buffer.from(f[2]!, 'base64').subarray(0, 8).toString('base64'),
+        f[3],
+        f[4],
+      ],
+    ],
+    ['an extra field', (f: string[]) => [...f, 'AAAA']],
+    ['a missing field', (f: string[]) => f.slice(0, 4)],
+  ])('refuses a record with %s, in both kinds', (_name, reshape) => {
+    setCredentialEncryptionKey(key());
+    const configFields = encryptAccountConfig(config).split(':');
+    expect(() => decryptAccountConfig(reshape(configFields).join(':'))).toThrow(ERR_INVALID_CONFIG);
+    const snapshotFields = encryptSyncSnapshot({ theme: 'dark' }).ciphertext.split(':');
+    expect(() => decryptSyncSnapshot(reshape(snapshotFields).join(':'))).toThrow(
+      ERR_UNSUPPORTED_SNAPSHOT,
+    );
+  });
+
   it("refuses another user's key", () => {
     setCredentialEncryptionKey(key());
     const text = encryptAccountConfig(config);

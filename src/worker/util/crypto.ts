@@ -70,14 +70,28 @@ function seal(prefix: string, label: Buffer, value: unknown): string {
   return `${prefix}${iv.toString('base64')}:${tag.toString('base64')}:${body.toString('base64')}`;
 }
 
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FIELD_COUNT = 5;
+
+function decodeField(field: string, bytes: number, malformed: string): Buffer {
+  const decoded = Buffer.from(field, 'base64');
+  // Node's base64 reader skips junk, so the length alone does not prove the text was clean.
+  if (decoded.length !== bytes || decoded.toString('base64') !== field) throw new Error(malformed);
+  return decoded;
+}
+
 function open(text: string, label: Buffer, malformed: string): unknown {
   const key = requireKey();
   const fields = text.split(':');
-  if (fields.length < 5) throw new Error(malformed);
-  const [, , iv, tag, body] = fields as [string, string, string, string, string];
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
+  // GCM would accept a tag as short as 4 bytes: refuse anything but the full record and tag.
+  if (fields.length !== FIELD_COUNT) throw new Error(malformed);
+  const [, , ivText, tagText, body] = fields as [string, string, string, string, string];
+  const iv = decodeField(ivText, IV_BYTES, malformed);
+  const tag = decodeField(tagText, TAG_BYTES, malformed);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   decipher.setAAD(label);
-  decipher.setAuthTag(Buffer.from(tag, 'base64'));
+  decipher.setAuthTag(tag);
   const plain = Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]);
   return JSON.parse(plain.toString('utf8'));
 }
