@@ -1,6 +1,7 @@
 // Drafts: a version appended once (recognised again by its version header),
 // older copies removed, and discarded drafts deleted where they are now.
 import { getDb } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { getFolderCategory } from '../util/emailUtils';
 import type { ActionExecutor, ExecutionContext } from './executionContext';
@@ -27,7 +28,6 @@ import {
 } from './mutationPayload';
 import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
-import { prepared } from './preparedStatements';
 import { DRAFT_VERSION_HEADER, type StoredMailOptions } from './types';
 
 interface DraftRow {

@@ -3,12 +3,12 @@
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { type ListedFolder, listAccountFolders } from '../sync/folderList';
 import { findBestTargetFolder } from '../util/emailUtils';
 import type { UiUpdateProxy } from '../workerContext';
 import { type MailClient, openMailbox, withNamespacePrefix } from './imapMessages';
 import { archiveFolderUnavailableError, OUTBOX_ERROR_MESSAGES } from './outboxErrors';
-import { prepared } from './preparedStatements';
 
 export interface ResolvedMailbox {
   path: string;

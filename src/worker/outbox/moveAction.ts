@@ -3,6 +3,7 @@
 // only the archive action resolves its destination on the server.
 import { errorMessage } from '../../shared/result';
 import { withTransaction } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import type { ListedFolder } from '../sync/folderList';
 import { isGmailAddress } from '../util/gmailMailboxes';
 import type { ActionExecutor, ExecutionContext } from './executionContext';
@@ -30,7 +31,6 @@ import {
   refusal,
 } from './outboxErrors';
 import { readAccountIdentity, recordPayloadFieldsQuietly } from './payloadProgress';
-import { prepared } from './preparedStatements';
 
 /** Whether the destination is the account's archive, to be found on the server. */
 function wantsArchiveResolution(context: ExecutionContext): boolean {

@@ -4,6 +4,7 @@
 // so a newer request keeps its newer projection.
 import { hierarchyDelimiters, isFolderOrDescendant } from '../../shared/folderHierarchy';
 import type { Database } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import type { ExecutionResult } from './executionContext';
 import {
@@ -15,7 +16,6 @@ import {
   serverUid,
   textField,
 } from './mutationPayload';
-import { prepared } from './preparedStatements';
 import { MOVE_MUTATION_TYPES, type MutationPayload, type MutationType } from './types';
 
 export interface CommitInput {

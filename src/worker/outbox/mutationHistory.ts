@@ -1,8 +1,8 @@
 // The history of finished attempts, and the failed rows a later success makes
 // pointless. Every function here runs inside the caller's transaction.
 import type { Database } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { NAMES_LOCAL_DB_ID_SQL, namesLocalDbId } from './mutationPayload';
-import { prepared } from './preparedStatements';
 import type { MutationType } from './types';
 
 export const HISTORY_LIMIT = 1000;

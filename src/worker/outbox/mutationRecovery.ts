@@ -2,10 +2,10 @@
 // server had accepted before they failed, and local changes that lost their row.
 // Each function runs inside the caller's transaction.
 import type { Database } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { MAX_ATTEMPTS } from './mutationFailure';
 import { failMessageRow, recordHistory } from './mutationHistory';
 import { LOCAL_DB_ID_SQL, localDbIdOf, payloadRecord } from './mutationPayload';
-import { prepared } from './preparedStatements';
 import type { MoveProjection, MutationPayload } from './types';
 
 export const RECOVERED_MESSAGE = 'Recovered after interrupted processing';

@@ -9,6 +9,7 @@ import {
   getDb,
   withTransaction,
 } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import {
   type ImapTask,
   type NetworkActivitySink,
@@ -76,7 +77,6 @@ import {
   selectRunnableMutations,
 } from './mutationScheduling';
 import { readAccountIdentity } from './payloadProgress';
-import { prepared } from './preparedStatements';
 import type { MutationPayload, MutationRow } from './types';
 import { acknowledgeVanishedMutation } from './vanishedMutation';
 

@@ -2,8 +2,8 @@
 // transaction, so that a crash in between leaves the row able to resume.
 import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { payloadRecord } from './mutationPayload';
-import { prepared } from './preparedStatements';
 
 /**
  * Merges `fields` into the stored payload of the row (not the running copy:

@@ -3,12 +3,12 @@
 // other queued actions go, and a reconciliation finds where the message lives.
 import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
 import { recordHistory } from './mutationHistory';
 import { localDbIdOf, NAMES_LOCAL_DB_ID_SQL, namesLocalDbId, textField } from './mutationPayload';
 import { MESSAGE_SCOPED_MUTATION_TYPES } from './mutationScheduling';
 import { OUTBOX_ERROR_CODES } from './outboxErrors';
-import { prepared } from './preparedStatements';
 import type { MutationPayload, MutationRow } from './types';
 
 export interface VanishContext {

@@ -1,5 +1,6 @@
 import { errorMessage } from '../../shared/result';
-import type { Database, Statement } from '../db/database';
+import type { Database } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import {
   type EmailSyncState,
   MOVE_MUTATION_TYPES,
@@ -103,24 +104,6 @@ interface Rebinding {
 }
 
 const ROW_COLUMNS = 'id, mailbox, uid, snippet, read, flagged, sync_state, sync_payload';
-
-// Every message stored runs these few statements; compiling them once per
-// connection, not once per message, halves what a large download spends here.
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-function prepared(db: Database, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
