@@ -1,4 +1,15 @@
-import type { RoleCategory } from './folderDetection';
+/** The ten mailbox roles, as categories. */
+export type RoleCategory =
+  | 'INBOX'
+  | 'SENT'
+  | 'DRAFTS'
+  | 'TRASH'
+  | 'SPAM'
+  | 'ALL'
+  | 'ARCHIVE'
+  | 'IMPORTANT'
+  | 'STARRED'
+  | 'SCHEDULED';
 
 /**
  * Localized mailbox names per category, consulted right after the SPECIAL-USE attribute.

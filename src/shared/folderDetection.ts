@@ -1,19 +1,6 @@
-import { CATEGORY_ALIASES } from './categoryAliases';
+import { CATEGORY_ALIASES, type RoleCategory } from './categoryAliases';
 
-export { CATEGORY_ALIASES };
-
-/** The ten mailbox roles, as categories. */
-export type RoleCategory =
-  | 'INBOX'
-  | 'SENT'
-  | 'DRAFTS'
-  | 'TRASH'
-  | 'SPAM'
-  | 'ALL'
-  | 'ARCHIVE'
-  | 'IMPORTANT'
-  | 'STARRED'
-  | 'SCHEDULED';
+export { CATEGORY_ALIASES, type RoleCategory };
 
 export type MailboxCategory = RoleCategory | 'OTHER';
 

@@ -16,10 +16,7 @@ import { syncRequestHandlers } from './ipc/syncRequests';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
 import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { readInboxUnreadCounts, zeroUnreadCounts } from './util/unreadCounts';
-import type { HandlerTable, WorkerContext, WorkerHandler } from './workerContext';
-
-/** The handlers of one area; the table is the union of every module's. */
-export type HandlerModule = Partial<Record<WorkerChannel, WorkerHandler>>;
+import type { HandlerModule, HandlerTable, WorkerContext, WorkerHandler } from './workerContext';
 
 /**
  * True when no per-account action queue is busy and no outbox action is being

@@ -12,6 +12,7 @@ import type {
   MailboxRevalidation,
   NotificationRequest,
   QueuedOutgoingEmail,
+  WorkerChannel,
 } from './protocol';
 
 /** The worker's event publisher; every event of the worker goes through it. */
@@ -177,6 +178,9 @@ export interface WorkerContext {
 export type WorkerHandler = (context: WorkerContext, payload: unknown) => unknown;
 
 export type HandlerTable = Readonly<Record<string, WorkerHandler | undefined>>;
+
+/** The handlers of one area; the table is the union of every module's. */
+export type HandlerModule = Partial<Record<WorkerChannel, WorkerHandler>>;
 
 /** Asks the outbox, when there is one, to look at due rows now; never throws. */
 export function triggerOutbox(context: WorkerContext): void {

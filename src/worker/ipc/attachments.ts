@@ -4,7 +4,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { errorMessage } from '../../shared/result';
-import type { HandlerModule } from '../handlers';
 import type { AttachmentProgress, WorkerChannel } from '../protocol';
 import {
   type AttachmentBatchLists,
@@ -31,7 +30,7 @@ import {
   writeStreamToFile,
 } from '../sync/attachmentStream';
 import { withImapClient } from '../sync/mailClientUtils';
-import type { WorkerContext } from '../workerContext';
+import type { HandlerModule, WorkerContext } from '../workerContext';
 import { logHandlerFailure } from './handlerFailure';
 import {
   idField,

@@ -6,7 +6,6 @@ import { isIPv4 } from 'node:net';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/result';
 import { findWellKnownService, type WellKnownService } from '../data/wellKnownServices';
-import type { HandlerModule } from '../handlers';
 import {
   CONNECTION_TIMEOUT,
   checkImapLogin,
@@ -30,6 +29,7 @@ import {
   getServersFromProviders,
   type ProvidersConfig,
 } from '../util/providerSettings';
+import type { HandlerModule } from '../workerContext';
 import { ACCOUNT_LIMITS, isAccountAddress } from './accounts';
 import { payloadFields, textField } from './payloadFields';
 

@@ -1,7 +1,7 @@
 // Address suggestions for the recipient fields, from the senders and
 // recipients of the newest cached mail. No other source of addresses.
 import { type Database, getDb } from '../db/database';
-import type { HandlerModule } from '../handlers';
+import type { HandlerModule } from '../workerContext';
 import { logHandlerFailure } from './handlerFailure';
 import { payloadFields, textField } from './payloadFields';
 

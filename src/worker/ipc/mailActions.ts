@@ -5,7 +5,6 @@
 // the outbox's.
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
-import type { HandlerModule } from '../handlers';
 import type {
   DeletePayload,
   EmailSyncState,
@@ -14,7 +13,7 @@ import type {
   MoveProjection,
 } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
-import type { WorkerContext } from '../workerContext';
+import type { HandlerModule, WorkerContext } from '../workerContext';
 import { attachmentHandlers } from './attachments';
 import { failedRecord, logHandlerFailure } from './handlerFailure';
 import {

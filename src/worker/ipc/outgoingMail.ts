@@ -3,7 +3,6 @@
 // row, and the request answers before any server is asked.
 import { randomUUID } from 'node:crypto';
 import { type Database, withTransaction } from '../db/database';
-import type { HandlerModule } from '../handlers';
 import { writeAttachmentBlob } from '../outbox/attachmentBlobStore';
 import {
   DRAFT_VERSION_HEADER,
@@ -14,7 +13,7 @@ import {
 } from '../outbox/types';
 import type { QueuedOutgoingEmail } from '../protocol';
 import { generateSnippet, htmlToTextSnippet, parseEmailAddressesString } from '../util/emailUtils';
-import type { WorkerContext } from '../workerContext';
+import type { HandlerModule, WorkerContext } from '../workerContext';
 import { failedRecord, logHandlerFailure } from './handlerFailure';
 import {
   AccountFolderCache,

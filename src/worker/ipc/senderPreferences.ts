@@ -1,7 +1,7 @@
 // The user's priority for a sender ("always" or "never"), which steers the
 // smart view. These handlers have no failure answer: an error rejects.
 import { getDb, withTransaction } from '../db/database';
-import type { HandlerModule } from '../handlers';
+import type { HandlerModule } from '../workerContext';
 import { payloadFields, textField } from './payloadFields';
 
 export type SenderPriority = 'always' | 'never';

@@ -2,7 +2,7 @@
 // a result record (an empty list or null for the readers) and are logged.
 import type { ResultRecord } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
-import type { HandlerModule } from '../handlers';
+import type { HandlerModule } from '../workerContext';
 import { failedRecord, logHandlerFailure } from './handlerFailure';
 import { idField, optionalIdField, payloadFields, textField } from './payloadFields';
 

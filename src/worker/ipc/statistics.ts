@@ -2,8 +2,8 @@
 // size of the database file.
 import { stat } from 'node:fs/promises';
 import { currentDatabasePath, getDb } from '../db/database';
-import type { HandlerModule } from '../handlers';
 import { getFolderCategory } from '../util/emailUtils';
+import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
 
 export interface MailStatistics {

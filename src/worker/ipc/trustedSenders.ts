@@ -3,7 +3,7 @@
 // from: rows written here are lower case, rows from a settings snapshot may
 // not be.
 import { getDb, withTransaction } from '../db/database';
-import type { HandlerModule } from '../handlers';
+import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
 import { idField, payloadFields, textField } from './payloadFields';
 

@@ -1,6 +1,7 @@
 // The handler modules of the user's own records and the two read-only views
 // beside them (contact suggestions, statistics), listed together for the table.
-import type { HandlerModule } from '../handlers';
+
+import type { HandlerModule } from '../workerContext';
 import { contactHandlers } from './contacts';
 import { senderPreferenceHandlers } from './senderPreferences';
 import { signatureHandlers } from './signatures';
