@@ -139,7 +139,7 @@ describe('mail actions in the worker thread', () => {
       [accountId, 'archive'],
       [accountId, 'send'],
     ]);
-    // An outbox of this build may have claimed them; none can have finished.
+    // The running outbox may have claimed them; none can have finished.
     for (const row of queued) expect(['pending', 'processing']).toContain(row.status);
     expect(JSON.parse(queued[0]!.payload)).toEqual({
       uid: 41,

@@ -170,7 +170,7 @@ describe('handlerImplementations', () => {
     expect(Object.isFrozen(handlerImplementations)).toBe(true);
   });
 
-  it('holds every channel of the worker but those of the cloud account, which are still to come', () => {
+  it('holds every channel of the worker but those of the cloud account', () => {
     expect(channelsWithoutHandler().sort()).toEqual(
       [
         'auth:login',

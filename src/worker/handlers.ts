@@ -80,7 +80,7 @@ const tableHandlers: HandlerModule = {
   'unread-counts:get': () => unreadCountsOrZero(),
 };
 
-/** One entry per handler module; a new area adds its module here. */
+/** One entry per handler module. */
 const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   tableHandlers,
   dashboardHandlers,
@@ -111,7 +111,7 @@ export function buildHandlerTable(modules: ReadonlyArray<HandlerModule>): Handle
 
 export const handlerImplementations: HandlerTable = buildHandlerTable(HANDLER_MODULES);
 
-/** Channels of the table whose handlers are not part of this build yet. */
+/** Channels of the protocol that the table has no handler for. */
 export function channelsWithoutHandler(
   table: HandlerTable = handlerImplementations,
 ): WorkerChannel[] {

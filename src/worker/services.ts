@@ -1,5 +1,5 @@
-// The long-lived services of this build. Each service's module adds its
-// factory here; a missing one leaves its field of the worker context empty.
+// The factories of the long-lived services that the host builds at each
+// database switch; a missing factory leaves its field of the context empty.
 import { ActionQueueManager } from './outbox/actionQueueManager';
 import { MutationWorker } from './outbox/mutationWorker';
 import { createBackgroundSyncManager } from './sync/historicalSync';

@@ -1,5 +1,5 @@
-// What every request handler receives, and the long-lived services the host
-// builds, drains and restarts. Each service's module implements its interface.
+// What every request handler receives, and the interfaces of the long-lived
+// services the host builds, drains and restarts.
 import { errorMessage } from '../shared/result';
 import type {
   AccountConnectionErrorEvent,
@@ -141,10 +141,7 @@ export interface MutationWorkerService {
   trigger(): void;
 }
 
-/**
- * How the host builds each service. A dependency is null while the service it
- * names is not part of this build.
- */
+/** How the host builds each service. A dependency is null when its factory is missing. */
 export interface ServiceFactories {
   createActionQueueManager(proxy: UiUpdateProxy): ActionQueueManagerService;
   createReconciliationEngine(

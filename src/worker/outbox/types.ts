@@ -47,7 +47,7 @@ export interface MessageTargetPayload {
   toMailbox?: string;
 }
 
-/** The JSON of `payload`; only the message-locating fields are typed so far. */
+/** The JSON of `payload`; only the message-locating fields are typed here. */
 export type MutationPayload = MessageTargetPayload & Record<string, unknown>;
 
 /** The `sync_payload` of a row in "pending_move" (kept by a failed or unbound move too). */
