@@ -45,13 +45,16 @@ describe('the worker thread', () => {
     expect(names.lastIndexOf('ipc:response')).toBeGreaterThan(ready);
   });
 
-  it('carries handler errors back as {message, stack} and keeps running', async () => {
+  it('carries handler errors back as {message, stack, code} and keeps running', async () => {
     const h = await start();
     await switchTo(h, 'a');
     const failure = await h.invoke('test:throw-async').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(WorkerRequestError);
     expect((failure as WorkerRequestError).message).toBe('thrown later');
     expect((failure as WorkerRequestError).workerStack).toMatch(/testHandlers\.ts/);
+    expect((failure as WorkerRequestError).code).toBeUndefined();
+    const coded = await h.invoke('test:throw-coded').catch((e: unknown) => e);
+    expect(coded).toMatchObject({ message: 'a coded failure', code: 'ECONNRESET' });
     await expect(h.invoke('test:unclonable')).rejects.toThrow(/^The answer could not be sent/);
     await expect(h.invoke('test:echo', { x: [1, 'two'] })).resolves.toEqual({ x: [1, 'two'] });
     expect(h.isRunning).toBe(true);
@@ -158,6 +161,7 @@ describe('fuzzing the host', () => {
       'test:throw-sync',
       'test:throw-async',
       'test:throw-string',
+      'test:throw-coded',
       'test:unclonable',
       'test:wait',
       'db:switch-and-apply',

@@ -574,14 +574,18 @@ function accountIdOf(payload: unknown): number {
   return accountId;
 }
 
-/** {message, stack} of anything thrown, never failing itself. */
+/** {message, stack, code} of anything thrown, never failing itself. */
 export function toWorkerError(error: unknown): WorkerError {
   try {
     if (error instanceof Error) {
       const stack = typeof error.stack === 'string' ? error.stack : undefined;
-      return stack === undefined
-        ? { message: String(error.message) }
-        : { message: String(error.message), stack };
+      const code = (error as { code?: unknown }).code;
+      return {
+        message: String(error.message),
+        ...(stack === undefined ? {} : { stack }),
+        // The main process decides by code, never by message text.
+        ...(typeof code === 'string' && code !== '' ? { code } : {}),
+      };
     }
     return { message: String(error) };
   } catch {

@@ -265,10 +265,11 @@ export interface SwitchAndApplyPayload {
   credentialKey: string;
 }
 
-/** A handler's exception as it crosses the thread boundary. */
+/** A handler's exception as it crosses the thread boundary; `code` when it had one. */
 export interface WorkerError {
   message: string;
   stack?: string;
+  code?: string;
 }
 
 export interface IpcInvokeMessage {

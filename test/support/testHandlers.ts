@@ -1,5 +1,6 @@
 // Request handlers that exist only in tests: they let a test make the host
 // meet slow, failing and odd handlers through the real protocol.
+import { codedError } from '../../src/shared/errorClassification';
 import { getDb, withTransaction } from '../../src/worker/db/database';
 import type { HandlerTable, WorkerContext } from '../../src/worker/workerContext';
 
@@ -20,6 +21,10 @@ export function createTestHandlers(serviceLog: string[]): HandlerTable {
     'test:throw-async': async () => {
       await delay(1);
       throw new Error('thrown later');
+    },
+    'test:throw-coded': async () => {
+      await delay(1);
+      throw codedError('a coded failure', 'ECONNRESET', { recoverable: true });
     },
     'test:throw-string': () => {
       throw 'a bare string';

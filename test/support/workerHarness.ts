@@ -41,6 +41,7 @@ export class WorkerRequestError extends Error {
   constructor(
     message: string,
     readonly workerStack: string | undefined,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -233,7 +234,7 @@ export class WorkerHarness {
     const response = await this.request(channel, payload, timeoutMs);
     if ('error' in response) {
       const error = response.error as WorkerError;
-      throw new WorkerRequestError(error.message, error.stack);
+      throw new WorkerRequestError(error.message, error.stack, error.code);
     }
     return response.result as T;
   }

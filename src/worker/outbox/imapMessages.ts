@@ -2,9 +2,10 @@
 // action does it: a UID is trusted only with its Message-ID, a search hit only
 // once its header matches exactly, and nothing is ever expunged but by UID.
 import type { ImapFlow } from 'imapflow';
+import { codedError } from '../../shared/errorClassification';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { serverUid } from './mutationPayload';
-import { codedError, OUTBOX_ERROR_CODES, OUTBOX_ERROR_MESSAGES, refusal } from './outboxErrors';
+import { OUTBOX_ERROR_CODES, OUTBOX_ERROR_MESSAGES, refusal } from './outboxErrors';
 
 export type MailClient = ImapFlow;
 

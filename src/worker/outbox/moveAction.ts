@@ -1,6 +1,7 @@
 // Moves and archiving. The message is looked up where it was and where it
 // goes before anything changes, a COPY that succeeded is never repeated, and
 // only the archive action resolves its destination on the server.
+import { codedError } from '../../shared/errorClassification';
 import { errorMessage } from '../../shared/result';
 import { withTransaction } from '../db/database';
 import { prepared } from '../db/preparedStatements';
@@ -24,7 +25,6 @@ import {
   textField,
 } from './mutationPayload';
 import {
-  codedError,
   messageNotFoundError,
   OUTBOX_ERROR_CODES,
   OUTBOX_ERROR_MESSAGES,

@@ -1,5 +1,6 @@
 // The errors the outbox raises itself, each with its code and message in one
 // table so that the failure step, the history and the tests read the same text.
+import { codedError } from '../../shared/errorClassification';
 import type { MutationPayload } from './types';
 
 export interface OutboxError extends Error {
@@ -35,10 +36,6 @@ export const OUTBOX_ERROR_MESSAGES = {
   connectionLost: 'Connection closed',
 } as const;
 
-export function codedError(message: string, code: OutboxErrorCode): OutboxError {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The target of a move, archive, mark or flag is in neither place it was looked for. */
 export function messageNotFoundError(payload: MutationPayload): OutboxError {
   const mailbox = typeof payload.fromMailbox === 'string' ? payload.fromMailbox : payload.mailbox;
@@ -72,8 +69,7 @@ export function refusal(
   code: OutboxErrorCode,
 ): OutboxError {
   if (client.usable === false) {
-    return Object.assign(new Error(OUTBOX_ERROR_MESSAGES.connectionLost), {
-      code: 'ECONNRESET',
+    return codedError(OUTBOX_ERROR_MESSAGES.connectionLost, 'ECONNRESET', {
       recoverable: true as const,
     });
   }

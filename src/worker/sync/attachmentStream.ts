@@ -7,17 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { type CodedError, codedError } from '../../shared/errorClassification';
 import type { AttachmentDownloadController } from './attachmentDownloadRegistry';
 
 export const ATTACHMENT_CANCELLED = 'ATTACHMENT_CANCELLED';
 export const ATTACHMENT_CANCELLED_MESSAGE = 'Attachment download cancelled.';
 
-export type AttachmentCancelledError = Error & { code: typeof ATTACHMENT_CANCELLED };
+export type AttachmentCancelledError = CodedError<typeof ATTACHMENT_CANCELLED>;
 
 export function createAttachmentCancelledError(): AttachmentCancelledError {
-  return Object.assign(new Error(ATTACHMENT_CANCELLED_MESSAGE), {
-    code: ATTACHMENT_CANCELLED,
-  } as const);
+  return codedError(ATTACHMENT_CANCELLED_MESSAGE, ATTACHMENT_CANCELLED);
 }
 
 export function isAttachmentCancelledError(error: unknown): boolean {

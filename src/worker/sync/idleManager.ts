@@ -3,6 +3,7 @@
 // mailbox alone. It only listens; the engine changes the cache.
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
+import { codedError } from '../../shared/errorClassification';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
@@ -14,7 +15,7 @@ import type {
 } from '../workerContext';
 import { listAccountFolders } from './folderList';
 import { createCredentialError, normalizeImapError } from './imapErrors';
-import { codedError, refreshAccessTokenIfNeeded, withImapClient, within } from './mailClientUtils';
+import { refreshAccessTokenIfNeeded, withImapClient, within } from './mailClientUtils';
 import { secureImapConfig } from './mailTransportPolicy';
 
 /** The role keys whose mailboxes are watched. */

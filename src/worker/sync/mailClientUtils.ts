@@ -3,6 +3,7 @@ import { createTransport } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { SMTPSentMessageInfo, SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
+import { codedError } from '../../shared/errorClassification';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
@@ -121,10 +122,6 @@ function postActivity(sink: NetworkActivitySink, up: boolean): void {
   } catch (error) {
     console.warn('[IMAP Pool] Could not post network activity:', errorMessage(error));
   }
-}
-
-export function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 /** Settles with `work`, or fails with `onTimeout()` after `ms`; the timer is always cleared. */

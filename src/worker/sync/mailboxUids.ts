@@ -1,4 +1,5 @@
 // UID lists of one mailbox: the server's complete listing, the cache's, and UID sets for FETCH.
+import { codedError } from '../../shared/errorClassification';
 import type { Database } from '../db/database';
 import { RecoverableImapError } from './imapErrors';
 
@@ -13,9 +14,7 @@ export const INCOMPLETE_LISTING = 'The server did not return a complete mailbox 
 export function requireMailboxUids(answer: unknown, exists: unknown): number[] {
   const reported = typeof exists === 'number' && Number.isFinite(exists) ? exists : 0;
   if (!Array.isArray(answer) || (answer.length === 0 && reported > 0)) {
-    throw new RecoverableImapError(
-      Object.assign(new Error(INCOMPLETE_LISTING), { code: 'ECONNRESET' }),
-    );
+    throw new RecoverableImapError(codedError(INCOMPLETE_LISTING, 'ECONNRESET'));
   }
   return answer.filter((uid): uid is number => Number.isSafeInteger(uid) && uid > 0);
 }
