@@ -3,6 +3,7 @@
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb } from '../db/database';
+import { shownRowSql } from '../db/emailSyncState';
 import type { UnreadCounts, WorkerChannel } from '../protocol';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { readInboxUnreadCounts, zeroUnreadCounts } from '../util/unreadCounts';
@@ -47,7 +48,7 @@ export interface DashboardPayload {
   error?: string;
 }
 
-const NOT_PENDING_DELETE = `COALESCE(sync_state, 'synced') <> 'pending_delete'`;
+const SHOWN_ROW = shownRowSql();
 
 /** Parses the stored JSON columns; one column that is not JSON fails the dashboard. */
 function toDashboardRow(row: WidgetRow): DashboardRow {
@@ -66,7 +67,7 @@ function rowsOfPairs(db: Database, pairs: Array<[number, string]>, limit: number
   return db
     .prepare(
       `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
-       WHERE (account_id, mailbox) IN (VALUES ${values}) AND ${NOT_PENDING_DELETE}
+       WHERE (account_id, mailbox) IN (VALUES ${values}) AND ${SHOWN_ROW}
        ORDER BY date DESC LIMIT ?`,
     )
     .all(...pairs.flat(), limit) as WidgetRow[];
@@ -77,7 +78,7 @@ function readLists(db: Database): Omit<DashboardPayload, 'success' | 'unreadCoun
     db
       .prepare(
         `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
-         WHERE flagged = 1 AND ${NOT_PENDING_DELETE} ORDER BY date DESC LIMIT ?`,
+         WHERE flagged = 1 AND ${SHOWN_ROW} ORDER BY date DESC LIMIT ?`,
       )
       .all(DASHBOARD_LIMITS.shortListRead) as WidgetRow[]
   ).slice(0, DASHBOARD_LIMITS.important);
@@ -118,7 +119,7 @@ function readLists(db: Database): Omit<DashboardPayload, 'success' | 'unreadCoun
           db
             .prepare(
               `SELECT ${EMAIL_WIDGET_COLUMNS} FROM emails
-               WHERE mailbox IN (${names.map(() => '?').join(', ')}) AND ${NOT_PENDING_DELETE}
+               WHERE mailbox IN (${names.map(() => '?').join(', ')}) AND ${SHOWN_ROW}
                ORDER BY date DESC LIMIT ?`,
             )
             .all(...names, DASHBOARD_LIMITS.shortListRead) as WidgetRow[]

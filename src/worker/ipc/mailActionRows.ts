@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import type { Database } from '../db/database';
-import type { EmailSyncState, MoveProjection, MutationType } from '../outbox/types';
+import { type EmailSyncState, isShownState } from '../db/emailSyncState';
+import type { MoveProjection, MutationType } from '../outbox/types';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext } from '../workerContext';
@@ -41,7 +42,7 @@ export function findEmailRow(db: Database, localDbId: number, accountId: number)
   const row = db
     .prepare(`SELECT ${ROW_COLUMNS} FROM emails WHERE id = ? AND account_id = ?`)
     .get(localDbId, accountId) as EmailRow | undefined;
-  return row && row.sync_state !== 'pending_delete' ? row : null;
+  return row && isShownState(row.sync_state) ? row : null;
 }
 
 export function readEmailRow(db: Database, localDbId: number, accountId: number): EmailRow {

@@ -5,13 +5,8 @@
 // the outbox's.
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
-import type {
-  DeletePayload,
-  EmailSyncState,
-  MarkPayload,
-  MovePayload,
-  MoveProjection,
-} from '../outbox/types';
+import { isShownState, MARKABLE_STATES, UNSENT_STATES } from '../db/emailSyncState';
+import type { DeletePayload, MarkPayload, MovePayload, MoveProjection } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
 import type { HandlerModule, WorkerContext } from '../workerContext';
 import { attachmentHandlers } from './attachments';
@@ -61,23 +56,6 @@ const MARKS: Readonly<Record<MarkType, { column: 'read' | 'flagged'; value: 0 | 
   flag: { column: 'flagged', value: 1 },
   unflag: { column: 'flagged', value: 0 },
 };
-
-/**
- * States a mark turns into "pending_update". Any other keeps its state: the
- * pending move, send or draft it stands for must still commit, and a failed
- * row keeps showing its failure.
- */
-const MARKABLE_STATES: ReadonlySet<EmailSyncState> = new Set<EmailSyncState>([
-  'synced',
-  'pending_update',
-  'pending_reconcile',
-]);
-
-/** States of a row whose message is not on the server in its mailbox yet. */
-const UNSENT_STATES: ReadonlySet<EmailSyncState> = new Set<EmailSyncState>([
-  'pending_send',
-  'pending_draft',
-]);
 
 /** One request's transaction: its connection and the accounts it read. */
 interface ActionTransaction {
@@ -496,7 +474,7 @@ export async function emptySpecialFolder(
         const mailbox = roleMailbox({ ...account, folders }, role, '');
         if (mailbox === '') continue;
         for (const row of emailRowsInMailbox(db, id, mailbox)) {
-          if (row.sync_state === 'pending_delete' || UNSENT_STATES.has(row.sync_state)) continue;
+          if (!isShownState(row.sync_state) || UNSENT_STATES.has(row.sync_state)) continue;
           applyPermanentDelete(tx, row, 'delete');
           removed += 1;
         }

@@ -8,6 +8,7 @@
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb } from '../db/database';
+import { shownRowSql } from '../db/emailSyncState';
 import type { WorkerChannel } from '../protocol';
 import { mergeGmailInboxProjection } from '../sync/messageIdentity';
 import {
@@ -120,10 +121,7 @@ const LISTING_COLUMNS = EMAIL_WIDGET_COLUMNS.split(', ')
   .map((column) => LISTING_COLUMN_FORMS[column] ?? column)
   .join(', ');
 
-// Rows pending deletion are few; testing their ids through the state index keeps every other
-// test of a listing on its indexes, where reading the state column would pull in the body
-// stored before it.
-const NOT_PENDING_DELETE = `id NOT IN (SELECT id FROM emails WHERE sync_state = 'pending_delete')`;
+const SHOWN_ROW = shownRowSql();
 const NEWEST_FIRST = 'ORDER BY date DESC, id';
 
 function hasAccount(accountId: number | null | undefined): accountId is number {
@@ -361,14 +359,14 @@ function mailboxArm(entry: MailboxRef, columns: string, exact: boolean): Query {
   const exactTest = exact ? ' AND +mailbox = ?' : '';
   if (hasAccount(entry.accountId)) {
     return {
-      sql: `SELECT ${columns} FROM emails WHERE account_id = ? AND upper(mailbox) = upper(?)${exactTest} AND ${NOT_PENDING_DELETE}`,
+      sql: `SELECT ${columns} FROM emails WHERE account_id = ? AND upper(mailbox) = upper(?)${exactTest} AND ${SHOWN_ROW}`,
       params: exact
         ? [entry.accountId, entry.mailboxPath, entry.mailboxPath]
         : [entry.accountId, entry.mailboxPath],
     };
   }
   return {
-    sql: `SELECT ${columns} FROM emails WHERE upper(mailbox) = upper(?)${exactTest} AND ${NOT_PENDING_DELETE}`,
+    sql: `SELECT ${columns} FROM emails WHERE upper(mailbox) = upper(?)${exactTest} AND ${SHOWN_ROW}`,
     params: exact ? [entry.mailboxPath, entry.mailboxPath] : [entry.mailboxPath],
   };
 }
@@ -411,7 +409,7 @@ export function mailboxPageQuery(
                    (SELECT json_extract(value, '$[0]'), upper(json_extract(value, '$[1]'))
                     FROM json_each(?))
                  OR upper(mailbox) IN (SELECT upper(value) FROM json_each(?)))
-            AND ${NOT_PENDING_DELETE}
+            AND ${SHOWN_ROW}
           ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
     params: [
       JSON.stringify(pairs.map((entry) => [entry.accountId, entry.mailboxPath])),
@@ -454,7 +452,7 @@ export function virtualViewQuery(
     // The unary plus keeps the planner on the date index instead of sorting the whole account.
     ...(hasAccount(accountId) ? [view === 'flagged' ? 'account_id = ?' : '+account_id = ?'] : []),
     'mailbox NOT IN (SELECT value FROM json_each(?))',
-    NOT_PENDING_DELETE,
+    SHOWN_ROW,
   ];
   return {
     sql: `SELECT ${CANDIDATE_COLUMNS} FROM emails WHERE ${conditions.join(' AND ')} ${NEWEST_FIRST}`,

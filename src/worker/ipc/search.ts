@@ -3,6 +3,7 @@
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb } from '../db/database';
+import { shownRowSql } from '../db/emailSyncState';
 import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
@@ -85,7 +86,7 @@ const SEARCH_COLUMNS = [
 
 // The few rows awaiting a permanent delete, found through their state's index
 // rather than by reading the state of every row (it lies behind the body).
-const NOT_PENDING_DELETE = `e.id NOT IN (SELECT id FROM emails WHERE sync_state = 'pending_delete')`;
+const SHOWN_ROW = shownRowSql('e');
 
 function parseFolderList(json: string | null): FolderEntry[] {
   if (!json) return [];
@@ -420,7 +421,7 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
   }
   indexed.push(...addressNarrowing(tokens, indexParams));
 
-  const conditions: string[] = [NOT_PENDING_DELETE];
+  const conditions: string[] = [SHOWN_ROW];
   const params: SqlParam[] = [];
   if (accountId !== null) {
     // "+": the date index leads; the account's own index would mean sorting all its mail.

@@ -61,17 +61,6 @@ export interface MoveProjection {
   previousFlagged?: boolean | number;
 }
 
-/** `sync_state` of an `emails` row. */
-export type EmailSyncState =
-  | 'synced'
-  | 'pending_move'
-  | 'pending_update'
-  | 'pending_delete'
-  | 'pending_send'
-  | 'pending_draft'
-  | 'pending_reconcile'
-  | 'failed';
-
 /** Header carried by every stored draft version; its value is the save's `draftVersion`. */
 export const DRAFT_VERSION_HEADER = 'x-tallwren-draft-version';
 

@@ -3,6 +3,7 @@
 // other queued actions go, and a reconciliation finds where the message lives.
 import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
+import { SERVER_ACTION_STATES } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
 import { recordHistory } from './mutationHistory';
@@ -16,8 +17,6 @@ export interface VanishContext {
   engine: ReconciliationEngineService | null;
   now(): number;
 }
-
-const DROPPABLE_STATES = ['pending_update', 'pending_move', 'pending_delete', 'failed'];
 
 export async function acknowledgeVanishedMutation(
   context: VanishContext,
@@ -57,8 +56,8 @@ export async function acknowledgeVanishedMutation(
     ).run(row.id, ...namesLocalDbId(localDbId), ...types);
     prepared(
       db,
-      `DELETE FROM emails WHERE id = ? AND sync_state IN (${DROPPABLE_STATES.map(() => '?').join(', ')})`,
-    ).run(localDbId, ...DROPPABLE_STATES);
+      `DELETE FROM emails WHERE id = ? AND sync_state IN (${SERVER_ACTION_STATES.map(() => '?').join(', ')})`,
+    ).run(localDbId, ...SERVER_ACTION_STATES);
   });
   if (email) {
     context.uiUpdateProxy.sendEmailsDeleted({

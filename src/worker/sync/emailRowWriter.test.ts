@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb, withTransaction } from '../db/database';
-import type { EmailSyncState, MutationType } from '../outbox/types';
+import type { EmailSyncState } from '../db/emailSyncState';
+import type { MutationType } from '../outbox/types';
 import {
   type EmailUpsertRecord,
   NO_PREVIEW,

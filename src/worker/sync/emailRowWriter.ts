@@ -1,8 +1,13 @@
 import { errorMessage } from '../../shared/result';
 import type { Database } from '../db/database';
-import { prepared } from '../db/preparedStatements';
 import {
   type EmailSyncState,
+  LOCAL_FLAG_STATES,
+  REBINDABLE_STATES,
+  UNTOUCHABLE_STATES,
+} from '../db/emailSyncState';
+import { prepared } from '../db/preparedStatements';
+import {
   MOVE_MUTATION_TYPES,
   type MoveProjection,
   type MutationPayload,
@@ -55,31 +60,6 @@ export interface UpsertEmailResult {
 }
 
 export const NO_PREVIEW = '(No preview)';
-
-/** States whose row server data never overwrites: the outbox has yet to replay them. */
-const UNTOUCHABLE_STATES: ReadonlySet<EmailSyncState> = new Set<EmailSyncState>([
-  'pending_delete',
-  'pending_move',
-  'pending_send',
-  'pending_draft',
-]);
-
-/** States whose own read and flagged survive a server update. */
-const LOCAL_FLAG_STATES: ReadonlySet<EmailSyncState> = new Set<EmailSyncState>([
-  'pending_update',
-  'failed',
-]);
-
-/** States of a projection that a server copy may be bound to by Message-ID. */
-const REBINDABLE_STATES: readonly EmailSyncState[] = [
-  'pending_move',
-  'pending_update',
-  'pending_delete',
-  'pending_send',
-  'pending_draft',
-  'pending_reconcile',
-  'failed',
-];
 
 interface EmailRow {
   id: number;

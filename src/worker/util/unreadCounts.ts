@@ -1,4 +1,5 @@
 import type { Database } from '../db/database';
+import { shownRowSql } from '../db/emailSyncState';
 import type { UnreadCounts } from '../protocol';
 import { getFolderCategory } from './emailUtils';
 
@@ -22,7 +23,7 @@ export function readInboxUnreadCounts(db: Database): UnreadCounts {
   const groups = db
     .prepare(
       `SELECT account_id AS accountId, mailbox, COUNT(*) AS n FROM emails
-       WHERE read = 0 AND COALESCE(sync_state, 'synced') <> 'pending_delete'
+       WHERE read = 0 AND ${shownRowSql()}
        GROUP BY account_id, mailbox`,
     )
     .all() as Array<{ accountId: number; mailbox: string; n: number }>;
