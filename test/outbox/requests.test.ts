@@ -2,13 +2,14 @@
 // by the outbox to Dovecot and the SMTP server, and checked on the server and
 // in the cache. Undo is a move back, as the window makes it.
 import { describe, expect, it } from 'vitest';
+import { withTransaction } from '../../src/worker/db/database';
 import { useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 import { createOutboxRig, type OutboxRig, useOutboxRigs } from '../support/outboxRig';
 import { cacheEmail, newMessageId, readEmail, readMutations } from '../support/outboxRows';
-import { mailAccount, mailboxContents, rawMail } from '../support/outboxServers';
+import { mailAccount, mailboxContents, messageText, rawMail } from '../support/outboxServers';
 
 useTestDatabase();
 useOutboxRigs();
@@ -209,6 +210,55 @@ describe('drafts and sending', () => {
     expect(readMutations()).toEqual([]);
     expect(setup.rig.events.filter((e) => e.name === 'outgoing-email-queued')).toHaveLength(1);
   });
+
+  it.each([
+    ['send', 'email:send'],
+    ['draft save', 'email:save-draft'],
+  ] as const)(
+    'keeps the text of a cleared failed %s through a clear of the cache, and uploads it',
+    async (_name, channel) => {
+      const setup = await setUp();
+      const { rig, user, accountId } = setup;
+      const login = (email: string) =>
+        withTransaction((db) =>
+          db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, accountId),
+        );
+      // A refused login fails the action at once, before any server took the message.
+      await login(`x${user.email}`);
+      expect(
+        await rig.request(channel, {
+          accountId,
+          mailOptions: { to: 'bob@elsewhere.test', subject: 'Only here', text: 'words kept' },
+          cancelToken: { cancelled: false },
+        }),
+      ).toMatchObject({ success: true });
+      await rig.settle();
+      const [failed] = readMutations();
+      expect(failed).toMatchObject({ status: 'failed' });
+      const localDbId = Number(JSON.parse(failed?.payload ?? '{}').localDbId);
+      await login(user.email);
+      await rig.worker.stopAndWait();
+
+      expect(await rig.request('sync:clear-failed')).toEqual({ success: true, count: 1 });
+      // What clear-and-resync, a new UIDVALIDITY and a settings apply delete: the synced rows.
+      expect(await rig.request('accounts:clear-db-only', { accountId })).toEqual({ success: true });
+      expect(readEmail(localDbId)).toMatchObject({
+        mailbox: 'Drafts',
+        sync_state: 'pending_draft',
+      });
+
+      rig.worker.start();
+      await rig.settle();
+      const drafts = await mailboxContents(servers.dovecot, user, 'Drafts');
+      expect(drafts.map((m) => m.messageId)).toEqual([readEmail(localDbId)?.message_id]);
+      expect(await messageText(servers.dovecot, user, 'Drafts', drafts[0]?.uid ?? 0)).toContain(
+        'words kept',
+      );
+      expect(readEmail(localDbId)).toMatchObject({ uid: drafts[0]?.uid, sync_state: 'synced' });
+      expect(servers.smtps.messages.filter((m) => m.raw.includes('words kept'))).toEqual([]);
+      expect(readMutations()).toEqual([]);
+    },
+  );
 
   it('takes a discarded draft off the server', async () => {
     const setup = await setUp();

@@ -321,6 +321,41 @@ function logIgnoredRow(channel: string, localDbId: number, why: string): void {
   console.warn(`[IPC:${channel}] Row ${localDbId} is ${why}; the message gets a row of its own.`);
 }
 
+export interface DraftSave {
+  accountId: number;
+  /** The account's address: a draft is always its own. */
+  from: string;
+  localDbId: number;
+  draftsFolder: string;
+  messageId: string;
+  /** What the draft holds; its From, Message-ID and version header are set here. */
+  content: StoredMailOptions;
+  /** Where the draft was on the server before, when known. */
+  previous: { mailbox: string; uid: number } | null;
+}
+
+/** Queues the upload of a draft row's content as a new version of the draft. */
+export function queueDraftSave(db: Database, draft: DraftSave): void {
+  const draftVersion = randomUUID();
+  const { headers: _earlierVersion, ...content } = draft.content;
+  const { previous } = draft;
+  const payload: SaveDraftPayload = {
+    mailOptions: {
+      ...content,
+      from: draft.from,
+      messageId: draft.messageId,
+      headers: { [DRAFT_VERSION_HEADER]: draftVersion },
+    },
+    draftsFolder: draft.draftsFolder,
+    draftVersion,
+    ...(previous ? { previousMailbox: previous.mailbox } : {}),
+    ...(previous && previous.uid > 0 ? { previousUid: previous.uid } : {}),
+    localDbId: draft.localDbId,
+    messageId: draft.messageId,
+  };
+  insertMutation(db, draft.accountId, 'saveDraft', payload);
+}
+
 /** Saves a draft: its row in the drafts mailbox and a "saveDraft" with a new version. */
 export async function saveDraft(
   context: WorkerContext,
@@ -349,36 +384,28 @@ export async function saveDraft(
         row = null;
       }
       const messageId = (row && rfcMessageIdOf(row)) ?? newMessageId(account.email);
-      const draftVersion = randomUUID();
-      const options: StoredMailOptions = {
-        ...storedMailOptions(command.mailOptions, attachments),
-        // A draft is always the account's own.
-        from: account.email,
-        messageId,
-        headers: { [DRAFT_VERSION_HEADER]: draftVersion },
-      };
+      const content = storedMailOptions(command.mailOptions, attachments);
       const previous = row ? { mailbox: row.mailbox, uid: row.uid } : null;
       const written = writeMessageRow(
         db,
         account,
         row,
         draftsFolder,
-        messageColumns(options, senderOf(account)),
+        messageColumns(content, senderOf(account)),
         'pending_draft',
         messageId,
       );
       // A save not started yet is outdone by this one, which holds everything it had.
       removeQueuedMutations(db, written.id, ['saveDraft']);
-      const draft: SaveDraftPayload = {
-        mailOptions: options,
-        draftsFolder,
-        draftVersion,
-        ...(previous ? { previousMailbox: previous.mailbox } : {}),
-        ...(previous && previous.uid > 0 ? { previousUid: previous.uid } : {}),
+      queueDraftSave(db, {
+        accountId: account.id,
+        from: account.email,
         localDbId: written.id,
+        draftsFolder,
         messageId,
-      };
-      insertMutation(db, account.id, 'saveDraft', draft);
+        content,
+        previous,
+      });
       return {
         success: true,
         uid: written.uid,

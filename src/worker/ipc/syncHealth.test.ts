@@ -192,11 +192,29 @@ describe('"sync:clear-failed"', () => {
     const draftFailed = addLocal('Drafts', 'failed');
     const moved = addLocal('Archive', 'pending_move');
     const busy = addLocal('Outbox', 'pending_send');
-    addMutation('send', 'failed', { localDbId: unsent });
-    addMutation('send', 'failed', { localDbId: unsentNamed, draftMailbox: 'My Drafts' });
+    addMutation('send', 'failed', {
+      localDbId: unsent,
+      messageId: '<out@example.com>',
+      mailOptions: { to: 'b@example.com', subject: 'kept', text: 'my words' },
+    });
+    addMutation('send', 'failed', {
+      localDbId: unsentNamed,
+      draftMailbox: 'My Drafts',
+      draftMessageId: '<draft@example.com>',
+      draftUid: 12,
+    });
     addMutation('send', 'failed', { localDbId: accepted, smtpAccepted: true });
     addMutation('saveDraft', 'failed', { localDbId: draftStillPending });
-    addMutation('saveDraft', 'failed', { localDbId: draftFailed });
+    addMutation('saveDraft', 'failed', {
+      localDbId: draftFailed,
+      draftsFolder: 'Drafts',
+      messageId: '<saved@example.com>',
+      mailOptions: {
+        text: 'draft words',
+        messageId: '<saved@example.com>',
+        headers: { 'x-tallwren-draft-version': 'v1' },
+      },
+    });
     addMutation('move', 'failed', { localDbId: moved });
     addMutation('send', 'failed', { localDbId: busy });
     addMutation('markSeen', 'pending', { localDbId: busy });
@@ -205,13 +223,14 @@ describe('"sync:clear-failed"', () => {
 
     await expect(clearFailedMutations(context(log))).resolves.toEqual({ success: true, count: 8 });
 
+    // The unsent texts are local drafts again: no clean-up of synced rows touches them.
     expect(row(unsent)).toEqual({
       mailbox: 'Entwürfe',
-      state: 'synced',
+      state: 'pending_draft',
       payload: null,
       error: null,
     });
-    expect(row(unsentNamed)).toMatchObject({ mailbox: 'My Drafts', state: 'synced' });
+    expect(row(unsentNamed)).toMatchObject({ mailbox: 'My Drafts', state: 'pending_draft' });
     expect(row(accepted)).toMatchObject({ mailbox: 'Sent Items', state: 'synced' });
     expect(row(draftStillPending)).toEqual({
       mailbox: 'Drafts',
@@ -219,15 +238,48 @@ describe('"sync:clear-failed"', () => {
       payload: '{"k":1}',
       error: null,
     });
-    expect(row(draftFailed)).toMatchObject({ state: 'synced', payload: '{"k":1}', error: null });
+    expect(row(draftFailed)).toMatchObject({ state: 'pending_draft', error: null });
     expect(row(moved)).toMatchObject({ mailbox: 'Archive', state: 'synced' });
     expect(row(busy)).toMatchObject({
       mailbox: 'Outbox',
       state: 'pending_send',
       error: 'failed before',
     });
-    const left = getDb().prepare('SELECT type, status FROM mutations').all();
-    expect(left).toEqual([{ type: 'markSeen', status: 'pending' }]);
+    const messageIdOf = (id: number) =>
+      getDb().prepare('SELECT message_id FROM emails WHERE id = ?').pluck().get(id);
+    expect(messageIdOf(unsentNamed)).toBe('<draft@example.com>');
+    // Never the unsent message's own id: a copy of it may be on its way to Sent.
+    expect(messageIdOf(unsent)).not.toBe('<out@example.com>');
+
+    const left = getDb()
+      .prepare('SELECT type, status, payload FROM mutations ORDER BY id')
+      .all() as Array<{ type: string; status: string; payload: string }>;
+    expect(left.map((m) => [m.type, m.status])).toEqual([
+      ['markSeen', 'pending'],
+      ['saveDraft', 'pending'],
+      ['saveDraft', 'pending'],
+    ]);
+    const [, resend, resave] = left.map((m) => JSON.parse(m.payload));
+    expect(resend).toMatchObject({
+      localDbId: unsent,
+      draftsFolder: 'Entwürfe',
+      messageId: messageIdOf(unsent),
+      mailOptions: {
+        from: 'a@example.com',
+        to: 'b@example.com',
+        text: 'my words',
+        messageId: messageIdOf(unsent),
+        headers: { 'x-tallwren-draft-version': resend.draftVersion },
+      },
+    });
+    expect(resave).toMatchObject({
+      localDbId: draftFailed,
+      draftsFolder: 'Drafts',
+      messageId: '<saved@example.com>',
+      mailOptions: { text: 'draft words', messageId: '<saved@example.com>' },
+    });
+    expect(resave.draftVersion).not.toBe('v1');
+    expect(resave.mailOptions.headers).toEqual({ 'x-tallwren-draft-version': resave.draftVersion });
     expect(log).toContain('outbox#0.trigger');
   });
 

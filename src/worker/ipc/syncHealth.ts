@@ -1,10 +1,13 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
 import { getDb, withTransaction } from '../db/database';
-import { localDbIdOf, payloadRecord } from '../outbox/mutationPayload';
+import { localDbIdOf, mailOptionsOf, payloadRecord, serverUid } from '../outbox/mutationPayload';
+import type { MutationPayload } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { newMessageId } from './mailActionRows';
+import { queueDraftSave } from './outgoingMail';
 
 export interface SyncHealth {
   queue: Array<{ status: string | null; count: number }>;
@@ -91,11 +94,13 @@ export async function retryFailedMutations(
 }
 
 /**
- * Gives every failed action up. A failed send returns to the drafts folder as
- * an ordinary local row (never sent by clearing), or stays in the sent folder
- * when the SMTP server had accepted it; other messages keep where their
- * projection put them, now settled. Messages another waiting action targets
- * are left alone.
+ * Gives every failed action up. A message the user wrote and no server holds
+ * (a send the SMTP server never accepted, a draft whose save failed) becomes
+ * a local draft again, in the drafts folder, with a save of it queued: no
+ * clean-up of synced rows can delete it, and the save puts it on the server.
+ * A send the SMTP server had accepted stays in the sent folder; other
+ * messages keep where their projection put them, now settled. Messages
+ * another waiting action targets are left alone.
  */
 export async function clearFailedMutations(
   context: WorkerContext,
@@ -115,10 +120,15 @@ export async function clearFailedMutations(
       if (id !== null) stillQueued.add(id);
     }
     const currentMailbox = db.prepare('SELECT mailbox FROM emails WHERE id = ?').pluck();
-    const foldersOf = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').pluck();
-    const settleSend = db.prepare(
+    const accountOf = db.prepare('SELECT email, folders_json FROM accounts WHERE id = ?');
+    const settleSent = db.prepare(
       `UPDATE emails SET mailbox = ?, sync_state = 'synced', sync_payload = NULL, error = NULL
        WHERE id = ? AND sync_state IN ('pending_send', 'failed')`,
+    );
+    const backToDrafts = db.prepare(
+      `UPDATE emails SET mailbox = ?, message_id = ?, sync_state = 'pending_draft', error = NULL,
+         sync_payload = CASE WHEN ? THEN NULL ELSE sync_payload END
+       WHERE id = ? AND sync_state IN (${DRAFTABLE_STATES})`,
     );
     const settleOther = db.prepare(
       `UPDATE emails SET error = NULL,
@@ -131,27 +141,86 @@ export async function clearFailedMutations(
       const payload = payloadRecord(row.payload);
       const localDbId = localDbIdOf(payload);
       if (payload === null || localDbId === null || stillQueued.has(localDbId)) continue;
-      if (row.type !== 'send') {
-        settleOther.run(localDbId);
-        continue;
-      }
-      let mailbox: string;
-      if (payload.smtpAccepted) {
-        mailbox =
+      if (row.type === 'send' && payload.smtpAccepted) {
+        const mailbox =
           nonEmptyText(payload.sentMailbox) ??
           nonEmptyText(currentMailbox.get(localDbId)) ??
           'Sent';
-      } else {
-        mailbox =
-          nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(foldersOf.get(row.accountId));
+        settleSent.run(mailbox, localDbId);
+        continue;
       }
-      settleSend.run(mailbox, localDbId);
+      const isSend = row.type === 'send';
+      if (!isSend && row.type !== 'saveDraft') {
+        settleOther.run(localDbId);
+        continue;
+      }
+      const account = accountOf.get(row.accountId) as
+        | { email: string; folders_json: string | null }
+        | undefined;
+      const draft = unsavedDraft(row.type, payload, account, currentMailbox.get(localDbId));
+      if (
+        backToDrafts.run(draft.draftsFolder, draft.messageId, isSend ? 1 : 0, localDbId).changes ===
+        0
+      ) {
+        // On the server already (or gone): nothing of it is only here.
+        if (row.type === 'saveDraft') settleOther.run(localDbId);
+        continue;
+      }
+      if (account && payload.mailOptions) {
+        queueDraftSave(db, {
+          accountId: row.accountId,
+          from: account.email,
+          localDbId,
+          draftsFolder: draft.draftsFolder,
+          messageId: draft.messageId,
+          content: mailOptionsOf(payload),
+          previous: draft.previous,
+        });
+      }
     }
     db.prepare(`DELETE FROM mutations WHERE status = 'failed'`).run();
     return failed.length;
   });
   triggerOutbox(context);
   return { success: true, count };
+}
+
+/** States of a row whose failed send or save leaves a text that only this device holds. */
+const DRAFTABLE_STATES = `'pending_send', 'pending_draft', 'failed'`;
+
+/** Where the text of a failed send or save goes back to, and under which Message-ID. */
+function unsavedDraft(
+  type: string,
+  payload: MutationPayload,
+  account: { email: string; folders_json: string | null } | undefined,
+  currentMailbox: unknown,
+): { draftsFolder: string; messageId: string; previous: { mailbox: string; uid: number } | null } {
+  const place = (mailbox: unknown, uid: unknown) => {
+    const path = nonEmptyText(mailbox);
+    const known = serverUid(uid);
+    return path && known !== undefined ? { mailbox: path, uid: known } : null;
+  };
+  if (type === 'saveDraft') {
+    return {
+      draftsFolder:
+        nonEmptyText(payload.draftsFolder) ??
+        nonEmptyText(currentMailbox) ??
+        draftsFolderOf(account?.folders_json ?? null),
+      messageId:
+        nonEmptyText(payload.messageId) ??
+        nonEmptyText(mailOptionsOf(payload).messageId) ??
+        newMessageId(account?.email ?? ''),
+      previous: place(payload.previousMailbox, payload.previousUid),
+    };
+  }
+  // The draft the message came from keeps its Message-ID, so that the save
+  // replaces its copy; the unsent message's own id is never a draft's.
+  return {
+    draftsFolder:
+      nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(account?.folders_json ?? null),
+    messageId: nonEmptyText(payload.draftMessageId) ?? newMessageId(account?.email ?? ''),
+    previous: place(payload.draftMailbox, payload.draftUid),
+  };
 }
 
 /** The account's best drafts folder from its cached list; a list that is not JSON fails. */
