@@ -11,6 +11,7 @@ import { type Database, getDb } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
 import type { WorkerChannel } from '../protocol';
 import { mergeGmailInboxProjection } from '../sync/messageIdentity';
+import { flaggedInMailbox } from '../sync/messageRecord';
 import {
   type AttachmentInfo,
   getFolderCategory,
@@ -543,7 +544,7 @@ function toDisplayEmail(row: StoredRow): DisplayEmail {
     snippet: row.snippet === null || row.snippet === '' ? NO_PREVIEW : row.snippet,
     date: row.date,
     read: Boolean(row.read),
-    flagged: Boolean(row.flagged) || getFolderCategory(row.mailbox) === 'IMPORTANT',
+    flagged: flaggedInMailbox(Boolean(row.flagged), getFolderCategory(row.mailbox)),
     attachments_json: row.attachments_json,
     notification_sent: Boolean(row.notification_sent),
     body: row.body,

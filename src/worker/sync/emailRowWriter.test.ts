@@ -181,17 +181,6 @@ describe('inserting a message the cache lacks', () => {
     expect(rows()[0]!.notification_sent).toBe(stored);
   });
 
-  it('flags a message of an IMPORTANT folder whatever the server says', async () => {
-    await upsert(record({ mailbox: '[Gmail]/Important', flagged: false }));
-    expect(rows()[0]!.flagged).toBe(1);
-
-    await upsert(record({ mailbox: '[Gmail]/Important', flagged: false, subject: 'Again' }));
-    expect(rows()[0]).toMatchObject({ flagged: 1, subject: 'Again' });
-    expect(logs.lines.some((l) => l.startsWith('[upsertEmail] Auto-flagging email UID 100'))).toBe(
-      true,
-    );
-  });
-
   it('warns on a duplicate insert and lets the transaction go on', async () => {
     // A trigger that puts the same key in first stands for a writer that got there meanwhile.
     await withTransaction((db) =>

@@ -31,7 +31,7 @@ export interface EmailUpsertRecord {
   date: string;
   /** The server's \Seen flag. */
   read: boolean;
-  /** The server's \Flagged flag. */
+  /** The server's \Flagged flag, or the mailbox is an Important one (flaggedInMailbox). */
   flagged: boolean;
   /** "(No preview)" marks a message without a preview yet. */
   snippet: string | null;
@@ -108,10 +108,6 @@ function assertRecord(record: EmailUpsertRecord): void {
 
 function isSentFolder(mailbox: string): boolean {
   return getFolderCategory(mailbox) === 'SENT';
-}
-
-function isImportantFolder(mailbox: string): boolean {
-  return getFolderCategory(mailbox) === 'IMPORTANT';
 }
 
 /** The JSON object in `text`, null for NULL or a JSON value that is no object; throws on bad JSON. */
@@ -345,11 +341,6 @@ function updateRow(
     record.messageId ?? null,
     row.id,
   );
-  if (isImportantFolder(record.mailbox) && !record.flagged) {
-    console.log(
-      `[upsertEmail] Auto-flagging email UID ${record.uid} in IMPORTANT folder ${record.mailbox}`,
-    );
-  }
 }
 
 function insertRow(
@@ -426,7 +417,7 @@ export function upsertEmail(
     const notificationSent: 0 | 1 = bit(
       previousNotificationSentStatus ?? emailData.notification_sent ?? 0,
     );
-    const flagged = bit(emailData.flagged || isImportantFolder(emailData.mailbox));
+    const flagged = bit(emailData.flagged);
 
     if (!row) return insertRow(db, emailData, flagged, notificationSent);
     if (options.preserveExistingContent) return { inserted: false };

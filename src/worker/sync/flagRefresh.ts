@@ -5,6 +5,7 @@ import { getDb, withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, yieldToOtherWork } from './mailboxUids';
+import { flaggedInMailbox } from './messageRecord';
 import { type PassContext, publishUnreadCounts } from './passContext';
 
 /** UIDs per FETCH of the flag refresh. */
@@ -92,7 +93,7 @@ export async function refreshMailboxFlags(pass: PassContext, mailbox: string): P
   const rows = cachedFlags(accountId, mailbox);
   if (rows.length === 0) return;
   const byUid = new Map(rows.map((row) => [row.uid, row]));
-  const important = getFolderCategory(mailbox) === 'IMPORTANT';
+  const category = getFolderCategory(mailbox);
 
   const updates = await pass.task(async (client, context) => {
     await client.mailboxOpen(mailbox, { readOnly: true });
@@ -113,7 +114,7 @@ export async function refreshMailboxFlags(pass: PassContext, mailbox: string): P
           expectedRead: bit(row.read),
           expectedFlagged: bit(row.flagged),
           read: bit(flags.has('\\Seen')),
-          flagged: bit(flags.has('\\Flagged') || important),
+          flagged: bit(flaggedInMailbox(flags.has('\\Flagged'), category)),
         });
       }
       context.keepAlive();

@@ -1,9 +1,7 @@
-import type { FetchMessageObject } from 'imapflow';
-import type { AddressObject } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import { isGmailImapHost } from '../util/gmailMailboxes';
 import type { ListedFolder } from './folderList';
-import { buildHistoricalRecord, orderHistoricalFolders } from './historicalSync';
+import { orderHistoricalFolders } from './historicalSync';
 
 const folder = (path: string, specialUse?: string, flags: string[] = []): ListedFolder => ({
   path,
@@ -101,109 +99,5 @@ describe('Gmail by IMAP host', () => {
     [undefined, false],
   ])('%s is Gmail: %s', (host, expected) => {
     expect(isGmailImapHost(host)).toBe(expected);
-  });
-});
-
-describe('the record of a downloaded message', () => {
-  type Message = Pick<
-    FetchMessageObject,
-    'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'
-  >;
-  const message: Message = {
-    uid: 42,
-    flags: new Set(['\\Seen']),
-    emailId: '1788000000000000001',
-    envelope: {
-      date: new Date('2019-05-06T07:08:09Z'),
-      subject: 'Envelope subject',
-      from: [{ name: 'Env Sender', address: 'env@example.org' }],
-      sender: [{ address: 'sender@example.org' }],
-      to: [{ address: 'to@example.org' }],
-      messageId: '<env@example.org>',
-    },
-    bodyStructure: {
-      type: 'multipart/mixed',
-      childNodes: [
-        { part: '1', type: 'text/plain' },
-        {
-          part: '2',
-          type: 'application/pdf',
-          disposition: 'attachment',
-          dispositionParameters: { filename: 'report.pdf' },
-          size: 1200,
-          encoding: 'base64',
-        },
-      ],
-    },
-  };
-
-  it('falls back on the envelope, stores no body and no preview, and lists attachments', () => {
-    const record = buildHistoricalRecord(7, { path: 'Archive', category: 'ARCHIVE' }, message, {});
-    expect(record).toEqual({
-      accountId: 7,
-      mailbox: 'Archive',
-      uid: 42,
-      from: { name: 'Env Sender', address: 'env@example.org' },
-      to: [{ name: '', address: 'to@example.org' }],
-      cc: [],
-      bcc: [],
-      subject: 'Envelope subject',
-      date: '2019-05-06T07:08:09.000Z',
-      read: true,
-      flagged: false,
-      snippet: '(No preview)',
-      attachments: JSON.stringify([
-        { part: '2', filename: 'report.pdf', size: 1200, encoding: 'base64' },
-      ]),
-      has_attachments: true,
-      body: null,
-      bodyStructure: null,
-      messageId: '<env@example.org>',
-    });
-  });
-
-  it('prefers the parsed header, takes group members, and flags mail of an IMPORTANT folder', () => {
-    const to: AddressObject = {
-      text: '',
-      html: '',
-      value: [
-        { name: 'Team', address: '', group: [{ name: 'A', address: 'a@example.org' }] },
-        { name: '', address: 'b@example.org' },
-      ],
-    };
-    const record = buildHistoricalRecord(
-      7,
-      { path: '[Gmail]/Important', category: 'IMPORTANT' },
-      { ...message, flags: new Set(), envelope: { ...message.envelope, messageId: undefined } },
-      {
-        from: { text: '', html: '', value: [{ name: 'Parsed', address: 'parsed@example.org' }] },
-        to,
-        subject: 'Parsed subject',
-        date: new Date('invalid'),
-      },
-    );
-    expect(record).toMatchObject({
-      from: { name: 'Parsed', address: 'parsed@example.org' },
-      to: [
-        { name: 'A', address: 'a@example.org' },
-        { name: '', address: 'b@example.org' },
-      ],
-      subject: 'Parsed subject',
-      // An unreadable Date header leaves the envelope's date.
-      date: '2019-05-06T07:08:09.000Z',
-      read: false,
-      flagged: true,
-      messageId: 'provider:1788000000000000001',
-    });
-  });
-
-  it('takes the envelope sender when there is no From at all', () => {
-    const record = buildHistoricalRecord(
-      7,
-      { path: 'INBOX', category: 'INBOX' },
-      { ...message, envelope: { ...message.envelope, from: [] } },
-      {},
-    );
-    expect(record.from).toEqual({ name: '', address: 'sender@example.org' });
   });
 });

@@ -3,20 +3,15 @@
 // connections, yielding between messages so the worker keeps answering.
 // It only adds rows: nothing is deleted, no flag refreshed, nothing announced.
 import type { FetchMessageObject } from 'imapflow';
-import { type AddressObject, simpleParser } from 'mailparser';
 import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
-import {
-  findAttachmentsInBodyStructure,
-  findBestTargetFolder,
-  getFolderCategory,
-} from '../util/emailUtils';
+import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { isGmailImapHost, isSentNamedFolder } from '../util/gmailMailboxes';
 import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
-import { type EmailUpsertRecord, NO_PREVIEW, upsertEmail } from './emailRowWriter';
+import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { type ListedFolder, listAccountFolders } from './folderList';
 import { backgroundReconciledPaths, historicalUidCeiling } from './historicalBoundary';
 import { selectableFolders } from './mailboxOrder';
@@ -29,14 +24,7 @@ import {
   yieldToOtherWork,
 } from './mailboxUids';
 import { type ImapTask, withBackgroundImapClient } from './mailClientUtils';
-import {
-  envelopeAddresses,
-  HEADER_PARSER_OPTIONS,
-  headerOrEnvelopeAddresses,
-  messageDate,
-  parsedAddresses,
-} from './messageHeaders';
-import { getStoredMessageId } from './messageIdentity';
+import { buildMessageRecord, parseMessage } from './messageRecord';
 import { handleUidValidityCheck, openedUidValidity, storedUidValidity } from './uidValidity';
 
 /** UIDs per chunk; each chunk is fetched on its own connection. */
@@ -164,69 +152,6 @@ function isTracked(db: Database, record: EmailUpsertRecord): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Records
-
-interface ParsedHeaders {
-  from?: AddressObject;
-  to?: AddressObject | AddressObject[];
-  subject?: string;
-  date?: Date;
-  messageId?: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The cached row of one message: headers only, no body, no preview yet. */
-export function buildHistoricalRecord(
-  accountId: number,
-  folder: Pick<HistoricalFolder, 'path' | 'category'>,
-  message: Pick<FetchMessageObject, 'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'>,
-  parsed: ParsedHeaders,
-): EmailUpsertRecord {
-  const envelope = message.envelope;
-  const flags = message.flags ?? new Set<string>();
-  const from =
-    parsedAddresses(parsed.from)[0] ??
-    envelopeAddresses(envelope?.from)[0] ??
-    envelopeAddresses(envelope?.sender)[0] ??
-    null;
-  const attachments = findAttachmentsInBodyStructure(message.bodyStructure);
-  return {
-    accountId,
-    mailbox: folder.path,
-    uid: message.uid,
-    from,
-    to: headerOrEnvelopeAddresses(parsed.to, envelope?.to),
-    cc: [],
-    bcc: [],
-    subject: parsed.subject || text(envelope?.subject),
-    date: messageDate(parsed.date, envelope?.date),
-    read: flags.has('\\Seen'),
-    flagged: flags.has('\\Flagged') || folder.category === 'IMPORTANT',
-    snippet: NO_PREVIEW,
-    attachments: JSON.stringify(attachments),
-    has_attachments: attachments.length > 0,
-    body: null,
-    bodyStructure: null,
-    messageId: getStoredMessageId(parsed.messageId ?? envelope?.messageId, message.emailId),
-  };
-}
-
-async function parseHeaders(headers: Buffer | undefined): Promise<ParsedHeaders> {
-  if (!headers || headers.length === 0) return {};
-  const parsed = await simpleParser(headers, HEADER_PARSER_OPTIONS);
-  return {
-    from: parsed.from,
-    to: parsed.to,
-    subject: parsed.subject,
-    date: parsed.date,
-    messageId: parsed.messageId,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // The manager
 
 export class BackgroundSyncManager implements BackgroundSyncManagerService {
@@ -322,7 +247,8 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
       const reconciled = backgroundReconciledPaths(selectableFolders(listed));
       const folders: HistoricalFolder[] = orderHistoricalFolders(listed, isGmail).map((f) => ({
         path: f.path,
-        category: getFolderCategory(f.path, f.specialUse),
+        // By the path alone, as the flag refresh and the listings classify the cached rows.
+        category: getFolderCategory(f.path),
         reconciled: reconciled.has(f.path),
       }));
 
@@ -485,9 +411,18 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     for (const message of messages) {
       await yieldToOtherWork();
       try {
-        pending.push(
-          buildHistoricalRecord(accountId, folder, message, await parseHeaders(message.headers)),
-        );
+        const record = buildMessageRecord({
+          accountId,
+          mailbox: path,
+          message,
+          parsed: await parseMessage(message.headers, TAG),
+          category: folder.category,
+        });
+        if (!record) {
+          console.warn(`${TAG} Could not parse UID ${message.uid} in ${path}`);
+          continue;
+        }
+        pending.push(record);
         if (pending.length >= this.batchSize) {
           await this._commitBatch(pending, generation);
           pending = [];

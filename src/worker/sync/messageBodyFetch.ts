@@ -4,32 +4,21 @@
 // way marks the message read on the server.
 import type { Readable } from 'node:stream';
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { type ParsedMail, simpleParser } from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb, withTransaction } from '../db/database';
 import {
   type AttachmentInfo,
   type BodyStructureNode,
-  findAttachmentsInBodyStructure,
   findBestTextPart,
-  generateSnippet,
   getFolderCategory,
-  htmlToTextSnippet,
   isTrashOrSpam,
 } from '../util/emailUtils';
 import type { UiUpdateProxy } from '../workerContext';
-import { type EmailUpsertRecord, NO_PREVIEW, upsertEmail } from './emailRowWriter';
+import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { withImapClient } from './mailClientUtils';
-import {
-  headerAddress,
-  headerOrEnvelopeAddresses,
-  messageDate,
-  parsedAddresses,
-} from './messageHeaders';
-import { getStoredMessageId } from './messageIdentity';
+import { buildMessageRecord, type MessageContent, parseWholeMessage } from './messageRecord';
 import { handleUidValidityCheck } from './uidValidity';
-
-export const NO_CONTENT_BODY = '<p><i>(No content)</i></p>';
 
 /** "full": the whole message, body included. "snippet": the text parts only, for a preview. */
 export type BodyFetchMode = 'full' | 'snippet';
@@ -57,13 +46,6 @@ export type BodyEvents = Pick<
 
 // RFC 5530 codes of a refusal that says nothing about the message itself.
 const TEMPORARY_REFUSAL_CODES: readonly string[] = ['UNAVAILABLE', 'INUSE', 'LIMIT', 'SERVERBUG'];
-
-const PARSER_OPTIONS = {
-  // The preview comes from the HTML itself and the text part; converting HTML to text inside
-  // the parser is the one costly step on hostile HTML and is never used.
-  skipHtmlToText: true,
-  checksumAlgo: false,
-} as const;
 
 // The stored row of a message: the mailbox text as stored wins over a spelling that differs
 // only in case (the window may send "inbox" for "INBOX"), so a download never adds a twin row.
@@ -105,77 +87,6 @@ export function resolveStoredMailbox(accountId: number, mailbox: string, uid: nu
 
 // ---------------------------------------------------------------------------------------------
 // The record
-
-const hasText = (value: unknown): value is string =>
-  typeof value === 'string' && value.trim() !== '';
-
-/** The message's text as far as it was downloaded. */
-export interface MessageContent {
-  /** The HTML, when the message has an HTML part (possibly empty). */
-  html?: string;
-  /** The plain text. */
-  text?: string;
-  /** The HTML form of the plain text, as the MIME parser gives it. */
-  textAsHtml?: string;
-}
-
-/** What the reading pane shows: the HTML, else the plain text as HTML, else the plain text. */
-export function bodyOf(content: MessageContent): string {
-  if (hasText(content.html)) return content.html;
-  if (hasText(content.text)) return hasText(content.textAsHtml) ? content.textAsHtml : content.text;
-  return NO_CONTENT_BODY;
-}
-
-/**
- * The preview: none worth showing in Trash and Spam; else the HTML's first real sentence (null
- * when the HTML holds no text, so a stored preview stays); else the start of the plain text.
- */
-export function snippetOf(mailbox: string, content: MessageContent): string | null {
-  if (isTrashOrSpam(mailbox)) return NO_PREVIEW;
-  if (typeof content.html === 'string') return htmlToTextSnippet(content.html) ?? null;
-  const source = hasText(content.text) ? content.text : bodyOf(content);
-  return generateSnippet(source) ?? NO_PREVIEW;
-}
-
-export interface DownloadedMessage {
-  accountId: number;
-  mailbox: string;
-  message: FetchMessageObject;
-  /** The parsed whole message; null when only its text parts were read. */
-  parsed: ParsedMail | null;
-  content: MessageContent;
-  /** False: the record carries no body, and a stored one stays. */
-  withBody: boolean;
-}
-
-/** The row-writer record of a downloaded message. */
-export function buildDownloadedRecord(download: DownloadedMessage): EmailUpsertRecord {
-  const { message, parsed, content } = download;
-  const envelope = message.envelope;
-  const flags = message.flags ?? new Set<string>();
-  const structure = (message.bodyStructure ?? null) as BodyStructureNode | null;
-  const attachments = findAttachmentsInBodyStructure(structure);
-  const from = parsedAddresses(parsed?.from)[0] ?? headerAddress(envelope?.from?.[0]);
-  return {
-    accountId: download.accountId,
-    mailbox: download.mailbox,
-    uid: message.uid,
-    from,
-    to: headerOrEnvelopeAddresses(parsed?.to, envelope?.to),
-    cc: headerOrEnvelopeAddresses(parsed?.cc, envelope?.cc),
-    bcc: headerOrEnvelopeAddresses(parsed?.bcc, envelope?.bcc),
-    subject: parsed?.subject ?? envelope?.subject ?? '',
-    date: messageDate(parsed?.date, envelope?.date),
-    read: flags.has('\\Seen'),
-    flagged: flags.has('\\Flagged'),
-    snippet: snippetOf(download.mailbox, content),
-    attachments: JSON.stringify(attachments),
-    has_attachments: attachments.length > 0,
-    body: download.withBody ? bodyOf(content) : null,
-    bodyStructure: structure ? JSON.stringify(structure) : null,
-    messageId: getStoredMessageId(parsed?.messageId ?? envelope?.messageId, message.emailId),
-  };
-}
 
 export function toBodyUpdate(record: EmailUpsertRecord): EmailBodyUpdate {
   const { smartBody: _unused, attachments, ...rest } = record;
@@ -254,10 +165,6 @@ interface FetchJob {
   mode: BodyFetchMode;
 }
 
-async function parseMessage(raw: Buffer): Promise<ParsedMail> {
-  return simpleParser(raw, PARSER_OPTIONS);
-}
-
 async function downloadContent(
   client: MessageClient,
   job: FetchJob,
@@ -271,13 +178,7 @@ async function downloadContent(
     });
     const raw = download.content ? await readStream(download.content, progress) : undefined;
     if (!raw || raw.length === 0) return null;
-    const parsed = await parseMessage(raw);
-    const content: MessageContent = {
-      ...(typeof parsed.html === 'string' ? { html: parsed.html } : {}),
-      ...(typeof parsed.text === 'string' ? { text: parsed.text } : {}),
-      ...(typeof parsed.textAsHtml === 'string' ? { textAsHtml: parsed.textAsHtml } : {}),
-    };
-    return { parsed, content };
+    return parseWholeMessage(raw);
   }
   // A preview shows nothing in Trash and Spam: only the headers are refreshed there.
   if (isTrashOrSpam(job.mailbox)) return { parsed: null, content: {} };
@@ -358,7 +259,7 @@ async function runFetchTask(
     console.log(`[FetchBody] Download returned no content for UID ${job.uid}`);
     return { kind: 'nothing' };
   }
-  const record = buildDownloadedRecord({
+  const record = buildMessageRecord({
     accountId: job.accountId,
     mailbox: job.mailbox,
     message,
@@ -366,6 +267,10 @@ async function runFetchTask(
     content: downloaded.content,
     withBody: job.mode === 'full',
   });
+  if (!record) {
+    console.log(`[FetchBody] No envelope returned for UID ${job.uid}`);
+    return { kind: 'nothing' };
+  }
   const countsChanged = await storeRecord(record);
   return { kind: 'stored', record, countsChanged };
 }
