@@ -127,11 +127,14 @@ describe('"accounts:get-local"', () => {
     ]);
   });
 
-  it('answers an empty list when a stored folder list is not JSON', async () => {
+  it('lists an account whose stored folder list is not JSON with no folders', async () => {
     await insertAccount('a@example.com');
     await insertAccount('b@example.com', { folders: '[{"path":' });
-    expect(getLocalAccounts()).toEqual([]);
-    expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:get-local]'))).toBe(true);
+    expect(getLocalAccounts().map((account) => [account.email, account.folders])).toEqual([
+      ['a@example.com', []],
+      ['b@example.com', []],
+    ]);
+    expect(logs.lines.filter((line) => line.startsWith('[Folders]'))).toHaveLength(1);
   });
 });
 

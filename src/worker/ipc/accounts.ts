@@ -4,6 +4,7 @@
 import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
+import { parseFolderList, storedFolderEntry, storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
 import { listAccountFolders } from '../sync/folderList';
@@ -16,7 +17,7 @@ import {
 } from '../util/crypto';
 import { isValidPort } from '../util/mailServerSettings';
 import type { WorkerContext, WorkerHandler } from '../workerContext';
-import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
+import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { isRowId } from './payloadFields';
 
 export const ERR_ADD_ACCOUNT = 'Failed to add account. The email might already exist.';
@@ -173,7 +174,7 @@ export function getLocalAccounts(): LocalAccount[] {
       authType: row.auth_type,
       sort_order: row.sort_order,
       folders_json: row.folders_json,
-      folders: parseStoredFolders(row.folders_json),
+      folders: parseFolderList(row.id, row.folders_json),
       error:
         row.error && accountDependencies.shouldSurfaceAccountError(row.error) ? row.error : null,
     }));
@@ -417,18 +418,6 @@ export async function updateAccountOrder(payload: {
   }
 }
 
-/** A folder entry as this module stores it: the path, and what the server said of it. */
-function storedFolderEntry(entry: unknown): FolderEntry | null {
-  if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
-  const { specialUse, delimiter } = entry;
-  return {
-    path: entry.path,
-    ...(typeof specialUse === 'string' && specialUse !== '' ? { specialUse } : {}),
-    // Kept so that renames and deletions follow the server's own hierarchy.
-    ...(typeof delimiter === 'string' && delimiter.length === 1 ? { delimiter } : {}),
-  };
-}
-
 export async function fetchFoldersForAccount(
   context: WorkerContext,
   payload: { accountId: number },
@@ -446,12 +435,7 @@ export async function fetchFoldersForAccount(
       console.error(`[IPC:accounts:fetch-folders] Invalid LIST response for account ${accountId}.`);
       return { success: false, error: ERR_FETCH_FOLDERS_INVALID };
     }
-    const stored = await withTransaction(
-      (db) =>
-        db
-          .prepare('UPDATE accounts SET folders_json = ? WHERE id = ?')
-          .run(JSON.stringify(folders), accountId).changes,
-    );
+    const stored = await withTransaction((db) => storeFolderList(db, accountId, folders));
     if (stored === 0) throw new Error(ERR_ACCOUNT_NOT_FOUND);
     return { success: true, folders };
   } catch (error) {

@@ -438,20 +438,25 @@ describe('folder requests that fail', () => {
     expect(logs.lines.some((line) => line.startsWith('[IPC:folders:'))).toBe(true);
   });
 
-  it('a stored folder list that is not a JSON list fails every folder request', async () => {
+  it('a damaged folder list does not stop a folder request, and is left for the next listing', async () => {
     await setFolders('{"path":"Work"}');
-    const before = snapshot();
+    await addMail('Work');
     for (const answer of [
       await createFolder(context, { accountId: 1, path: 'X' }),
       await renameFolder(context, { accountId: 1, oldPath: 'Work', newPath: 'Jobs' }),
-      await deleteFolder(context, { accountId: 1, path: 'Work' }),
+      await deleteFolder(context, { accountId: 1, path: 'Jobs' }),
     ]) {
-      expect(answer).toEqual({
-        success: false,
-        error: 'The stored folder list of this account is not valid.',
-      });
+      expect(answer).toEqual({ success: true, queued: true });
     }
-    expect(snapshot()).toEqual(before);
+    expect(actions().map((row) => row.type)).toEqual([
+      'createFolder',
+      'renameFolder',
+      'deleteFolder',
+    ]);
+    expect(mailboxes()).toEqual(['Jobs']);
+    expect(getDb().prepare('SELECT folders_json FROM accounts WHERE id = 1').pluck().get()).toBe(
+      '{"path":"Work"}',
+    );
   });
 
   it('a cached row that the rename would collide with rolls the whole request back', async () => {

@@ -8,6 +8,7 @@ import {
   rebaseFolderPath,
 } from '../../shared/folderHierarchy';
 import { errorMessage, type ResultRecord } from '../../shared/result';
+import { readFolderList, storeEditedFolderList } from '../db/accountFolders';
 import { type Database, withTransaction } from '../db/database';
 import type { WorkerChannel } from '../protocol';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
@@ -16,7 +17,6 @@ import { isMailboxPath, isRowId } from './payloadFields';
 export const ERR_ACCOUNT_NOT_FOUND = 'Account not found.';
 export const ERR_INVALID_ACCOUNT_ID = 'Invalid account id.';
 export const ERR_INVALID_FOLDER_PATH = 'Invalid folder path.';
-export const ERR_FOLDER_LIST_UNREADABLE = 'The stored folder list of this account is not valid.';
 export const ERR_MOVE_INTO_ITSELF =
   'A folder cannot be moved into itself or one of its subfolders.';
 export const folderExistsError = (path: string) => `A folder named "${path}" already exists.`;
@@ -39,32 +39,10 @@ export const MAILBOX_PAYLOAD_MEMBERS: readonly string[] = [
 
 export type FolderRequestAnswer = ResultRecord<{ queued: true }>;
 
-/** The stored folder list; empty for none. Anything but a JSON list fails. */
-export function parseStoredFolders(text: string | null | undefined): FolderEntry[] {
-  if (text === null || text === undefined || text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(ERR_FOLDER_LIST_UNREADABLE);
-  }
-  if (!Array.isArray(parsed)) throw new Error(ERR_FOLDER_LIST_UNREADABLE);
-  return parsed as FolderEntry[];
-}
-
-function readFolderList(db: Database, accountId: number): FolderEntry[] {
-  const row = db.prepare('SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
-    | { folders_json: string | null }
-    | undefined;
-  if (!row) throw new Error(ERR_ACCOUNT_NOT_FOUND);
-  return parseStoredFolders(row.folders_json);
-}
-
-function storeFolderList(db: Database, accountId: number, folders: readonly unknown[]): void {
-  db.prepare('UPDATE accounts SET folders_json = ? WHERE id = ?').run(
-    JSON.stringify(folders),
-    accountId,
-  );
+function folderListOf(db: Database, accountId: number): FolderEntry[] {
+  const folders = readFolderList(db, accountId);
+  if (folders === undefined) throw new Error(ERR_ACCOUNT_NOT_FOUND);
+  return folders;
 }
 
 function queueFolderAction(
@@ -198,9 +176,9 @@ export function createFolder(
     async () => {
       checkAccountAndPaths(accountId, [path]);
       await withTransaction((db) => {
-        const folders = readFolderList(db, accountId);
-        if (!folders.some((entry) => entry?.path === path)) {
-          storeFolderList(db, accountId, [...folders, { path, specialUse: null }]);
+        const folders = folderListOf(db, accountId);
+        if (!folders.some((entry) => entry.path === path)) {
+          storeEditedFolderList(db, accountId, [...folders, { path, specialUse: null }]);
         }
         queueFolderAction(db, accountId, 'createFolder', { folderPath: path });
       });
@@ -227,23 +205,23 @@ export function renameFolder(
     async () => {
       checkAccountAndPaths(accountId, [oldPath, newPath]);
       await withTransaction((db) => {
-        const folders = readFolderList(db, accountId);
+        const folders = folderListOf(db, accountId);
         const delimiters = hierarchyDelimiters(folders, oldPath);
         if (newPath !== oldPath) {
           // The server refuses both; the local change would otherwise stay wrong for good.
           if (isFolderOrDescendant(newPath, oldPath, delimiters)) {
             throw new Error(ERR_MOVE_INTO_ITSELF);
           }
-          if (folders.some((entry) => entry?.path === newPath)) {
+          if (folders.some((entry) => entry.path === newPath)) {
             throw new Error(folderExistsError(newPath));
           }
         }
 
-        storeFolderList(
+        storeEditedFolderList(
           db,
           accountId,
           folders.map((entry) => {
-            const rebased = rebaseFolderPath(entry?.path, oldPath, newPath, delimiters);
+            const rebased = rebaseFolderPath(entry.path, oldPath, newPath, delimiters);
             return rebased === undefined ? entry : { ...entry, path: rebased };
           }),
         );
@@ -297,12 +275,12 @@ export function deleteFolder(
     async () => {
       checkAccountAndPaths(accountId, [path]);
       await withTransaction((db) => {
-        const folders = readFolderList(db, accountId);
+        const folders = folderListOf(db, accountId);
         const delimiters = hierarchyDelimiters(folders, path);
-        storeFolderList(
+        storeEditedFolderList(
           db,
           accountId,
-          folders.filter((entry) => !isFolderOrDescendant(entry?.path, path, delimiters)),
+          folders.filter((entry) => !isFolderOrDescendant(entry.path, path, delimiters)),
         );
         const remove = db.prepare('DELETE FROM mutations WHERE id = ?');
         for (const row of failedActions(db, accountId)) {

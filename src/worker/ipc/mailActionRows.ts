@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
+import { parseFolderList } from '../db/accountFolders';
 import type { Database } from '../db/database';
 import { type EmailSyncState, isShownState } from '../db/emailSyncState';
 import type { MoveProjection, MutationType } from '../outbox/types';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext } from '../workerContext';
-import { ERR_ACCOUNT_NOT_FOUND, parseStoredFolders } from './folders';
+import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { idField, mailboxField, type PayloadFields } from './payloadFields';
 
 /** The columns of an `emails` row that the actions read. */
@@ -105,17 +106,6 @@ export interface AccountFolders {
   folders: FolderEntry[];
 }
 
-/** The stored folder list; an unreadable one counts as none, so the role fallbacks apply. */
-function readFolders(json: string | null): FolderEntry[] {
-  try {
-    return parseStoredFolders(json).filter(
-      (entry) => typeof entry === 'object' && entry !== null && typeof entry.path === 'string',
-    );
-  } catch {
-    return [];
-  }
-}
-
 /** Accounts read once per transaction. */
 export class AccountFolderCache {
   private readonly accounts = new Map<number, AccountFolders>();
@@ -135,7 +125,7 @@ export class AccountFolderCache {
       id: row.id,
       email: row.email,
       authType: row.auth_type ?? 'password',
-      folders: readFolders(row.folders_json),
+      folders: parseFolderList(row.id, row.folders_json),
     };
     this.accounts.set(accountId, account);
     return account;

@@ -155,7 +155,7 @@ describe('views and expansion', () => {
       { accountId: 1, mailboxPath: 'INBOX' },
     ]);
     expect(logs.lines.join('\n')).toContain(
-      '[expandSmartFolder] Failed to parse folders_json for account 1',
+      '[Folders] The stored folder list of account 1 is damaged',
     );
   });
 

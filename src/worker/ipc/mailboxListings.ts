@@ -7,6 +7,7 @@
 // body of the message it opens.
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
+import { parseFolderList } from '../db/accountFolders';
 import { type Database, getDb } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
 import type { WorkerChannel } from '../protocol';
@@ -196,28 +197,6 @@ function storedAccountMailboxes(
   return accountIds.flatMap((id) => storedAccountMailboxes(db, id));
 }
 
-function configuredFolders(accountId: number, foldersJson: string | null): FolderEntry[] {
-  if (foldersJson === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(foldersJson);
-  } catch (error) {
-    console.error(
-      `[expandSmartFolder] Failed to parse folders_json for account ${accountId}:`,
-      errorMessage(error),
-    );
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (entry): entry is FolderEntry =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as { path?: unknown }).path === 'string' &&
-      (entry as { path: string }).path !== '',
-  );
-}
-
 function loadAccountFolders(db: Database, accountId: number | null | undefined): AccountFolders[] {
   const accounts = (
     hasAccount(accountId)
@@ -227,7 +206,7 @@ function loadAccountFolders(db: Database, accountId: number | null | undefined):
   return accounts.map((account) => ({
     id: account.id,
     email: account.email,
-    configured: configuredFolders(account.id, account.folders_json),
+    configured: parseFolderList(account.id, account.folders_json),
     stored: storedMailboxes(db, account.id),
   }));
 }

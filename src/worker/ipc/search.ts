@@ -1,7 +1,8 @@
 // "emails:search": the local cache searched with the search box's line, newest
 // first, one row per conversation. Reads only; no server is asked.
-import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
+import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
+import { readFolderLists } from '../db/accountFolders';
 import { type Database, getDb } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
 import type { WorkerChannel } from '../protocol';
@@ -88,16 +89,6 @@ const SEARCH_COLUMNS = [
 // rather than by reading the state of every row (it lies behind the body).
 const SHOWN_ROW = shownRowSql('e');
 
-function parseFolderList(json: string | null): FolderEntry[] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? (parsed as FolderEntry[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * Each distinct (account, mailbox) of the cached mail: one seek per pair through the
  * (account, mailbox) index, not a walk over every message.
@@ -142,19 +133,12 @@ export function getMailboxPathsByCategory(
   db: Database,
   accountId: number | null = null,
 ): MailboxPathsMap {
-  const folderRows = (
-    accountId === null
-      ? db.prepare('SELECT id, folders_json FROM accounts').all()
-      : db.prepare('SELECT id, folders_json FROM accounts WHERE id = ?').all(accountId)
-  ) as Array<{ id: number; folders_json: string | null }>;
-  const foldersByAccount = new Map(folderRows.map((r) => [r.id, parseFolderList(r.folders_json)]));
+  const foldersByAccount = readFolderLists(db, accountId);
 
   const map: MailboxPathsMap = {};
   for (const [account, mailbox] of cachedMailboxes(db, accountId)) {
     const lower = mailbox.toLowerCase();
-    const entry = foldersByAccount
-      .get(account)
-      ?.find((f) => typeof f?.path === 'string' && f.path.toLowerCase() === lower);
+    const entry = foldersByAccount.get(account)?.find((f) => f.path.toLowerCase() === lower);
     const category = getFolderCategory(mailbox, entry?.specialUse ?? undefined);
     if (category === 'OTHER') continue;
     const paths = map[category] ?? [];

@@ -290,18 +290,16 @@ describe('"sync:clear-failed"', () => {
     expect(row(unsent).mailbox).toBe('Drafts');
   });
 
-  it('a cached folder list that is not JSON rolls everything back and fails', async () => {
+  it('a cached folder list that is not JSON counts as none: the fallbacks apply', async () => {
     getDb().prepare(`UPDATE accounts SET folders_json = '{broken' WHERE id = 1`).run();
     const unsent = addLocal('Outbox', 'failed');
     const moved = addLocal('Archive', 'pending_move');
     addMutation('move', 'failed', { localDbId: moved });
     addMutation('send', 'failed', { localDbId: unsent });
     const log: string[] = [];
-    await expect(clearFailedMutations(context(log))).rejects.toThrow(/JSON/);
-    expect(row(moved).state).toBe('pending_move');
-    expect(
-      getDb().prepare(`SELECT COUNT(*) AS n FROM mutations WHERE status = 'failed'`).get(),
-    ).toEqual({ n: 2 });
-    expect(log).not.toContain('outbox#0.trigger');
+    expect(await clearFailedMutations(context(log))).toEqual({ success: true, count: 2 });
+    expect(row(unsent).mailbox).toBe('Drafts');
+    expect(row(moved).state).toBe('synced');
+    expect(log).toContain('outbox#0.trigger');
   });
 });

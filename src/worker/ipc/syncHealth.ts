@@ -1,5 +1,7 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
+import type { FolderEntry } from '../../shared/folderDetection';
+import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
 import { localDbIdOf, mailOptionsOf, payloadRecord, serverUid } from '../outbox/mutationPayload';
 import type { MutationPayload } from '../outbox/types';
@@ -120,7 +122,7 @@ export async function clearFailedMutations(
       if (id !== null) stillQueued.add(id);
     }
     const currentMailbox = db.prepare('SELECT mailbox FROM emails WHERE id = ?').pluck();
-    const accountOf = db.prepare('SELECT email, folders_json FROM accounts WHERE id = ?');
+    const emailOf = db.prepare('SELECT email FROM accounts WHERE id = ?').pluck();
     const settleSent = db.prepare(
       `UPDATE emails SET mailbox = ?, sync_state = 'synced', sync_payload = NULL, error = NULL
        WHERE id = ? AND sync_state IN ('pending_send', 'failed')`,
@@ -154,9 +156,11 @@ export async function clearFailedMutations(
         settleOther.run(localDbId);
         continue;
       }
-      const account = accountOf.get(row.accountId) as
-        | { email: string; folders_json: string | null }
-        | undefined;
+      const email = emailOf.get(row.accountId) as string | undefined;
+      const account =
+        email === undefined
+          ? undefined
+          : { email, folders: readFolderList(db, row.accountId) ?? [] };
       const draft = unsavedDraft(row.type, payload, account, currentMailbox.get(localDbId));
       if (
         backToDrafts.run(draft.draftsFolder, draft.messageId, isSend ? 1 : 0, localDbId).changes ===
@@ -192,7 +196,7 @@ const DRAFTABLE_STATES = `'pending_send', 'pending_draft', 'failed'`;
 function unsavedDraft(
   type: string,
   payload: MutationPayload,
-  account: { email: string; folders_json: string | null } | undefined,
+  account: { email: string; folders: FolderEntry[] } | undefined,
   currentMailbox: unknown,
 ): { draftsFolder: string; messageId: string; previous: { mailbox: string; uid: number } | null } {
   const place = (mailbox: unknown, uid: unknown) => {
@@ -205,7 +209,7 @@ function unsavedDraft(
       draftsFolder:
         nonEmptyText(payload.draftsFolder) ??
         nonEmptyText(currentMailbox) ??
-        draftsFolderOf(account?.folders_json ?? null),
+        draftsFolderOf(account?.folders ?? []),
       messageId:
         nonEmptyText(payload.messageId) ??
         nonEmptyText(mailOptionsOf(payload).messageId) ??
@@ -216,18 +220,15 @@ function unsavedDraft(
   // The draft the message came from keeps its Message-ID, so that the save
   // replaces its copy; the unsent message's own id is never a draft's.
   return {
-    draftsFolder:
-      nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(account?.folders_json ?? null),
+    draftsFolder: nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(account?.folders ?? []),
     messageId: nonEmptyText(payload.draftMessageId) ?? newMessageId(account?.email ?? ''),
     previous: place(payload.draftMailbox, payload.draftUid),
   };
 }
 
-/** The account's best drafts folder from its cached list; a list that is not JSON fails. */
-function draftsFolderOf(foldersJson: unknown): string {
-  const folders = typeof foldersJson === 'string' ? (JSON.parse(foldersJson) as unknown) : null;
-  const found = Array.isArray(folders) ? findBestTargetFolder(folders, 'drafts') : undefined;
-  return found ?? 'Drafts';
+/** The account's best drafts folder from its cached list, else "Drafts". */
+function draftsFolderOf(folders: readonly FolderEntry[]): string {
+  return findBestTargetFolder(folders, 'drafts') ?? 'Drafts';
 }
 
 export const syncHealthHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {

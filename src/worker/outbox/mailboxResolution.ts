@@ -1,9 +1,6 @@
-// The account's archive, Sent and drafts mailboxes as the server has them now:
-// found by role in a fresh folder list, and made when they are missing.
-import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
+import { storedFolderEntry, storeFolderList } from '../db/accountFolders';
 import { type Database, withTransaction } from '../db/database';
-import { prepared } from '../db/preparedStatements';
 import { type ListedFolder, listAccountFolders } from '../sync/folderList';
 import { findBestTargetFolder } from '../util/emailUtils';
 import type { UiUpdateProxy } from '../workerContext';
@@ -86,24 +83,16 @@ export async function openRoleMailbox(
   return { path, folders: after.folders, created: true };
 }
 
-/** A listed folder as the account's stored folder list keeps it. */
-function storedFolder(folder: ListedFolder): FolderEntry & { delimiter?: string } {
-  return {
-    path: folder.path,
-    ...(folder.specialUse ? { specialUse: folder.specialUse } : {}),
-    ...(folder.delimiter ? { delimiter: folder.delimiter } : {}),
-  };
-}
-
 /** Stores the server's folder list as the account's own; inside the caller's transaction. */
-export function storeFolderList(
+export function storeListedFolders(
   db: Database,
   accountId: number,
   folders: readonly ListedFolder[],
 ): void {
-  prepared(db, 'UPDATE accounts SET folders_json = ? WHERE id = ?').run(
-    JSON.stringify(folders.map(storedFolder)),
+  storeFolderList(
+    db,
     accountId,
+    folders.map(storedFolderEntry).filter((entry) => entry !== null),
   );
 }
 
@@ -131,7 +120,7 @@ export async function rememberCreatedFolder(
   const folders = created.folders;
   if (!created.created || !folders) return;
   try {
-    await withTransaction((db) => storeFolderList(db, notice.accountId, folders));
+    await withTransaction((db) => storeListedFolders(db, notice.accountId, folders));
     publishFoldersUpdated(notice, created.path);
   } catch (error) {
     console.warn('[MutationWorker] Could not store the new folder list:', errorMessage(error));

@@ -16,7 +16,11 @@ import {
   type MailClient,
   openMailbox,
 } from './imapMessages';
-import { publishFoldersUpdated, resolveArchiveMailbox, storeFolderList } from './mailboxResolution';
+import {
+  publishFoldersUpdated,
+  resolveArchiveMailbox,
+  storeListedFolders,
+} from './mailboxResolution';
 import {
   localDbIdOf,
   messageIdField,
@@ -47,7 +51,7 @@ async function recordArchiveDestination(
   const previous = textField(payload, 'toMailbox');
   const localDbId = localDbIdOf(payload);
   await withTransaction((db) => {
-    storeFolderList(db, accountId, folders);
+    storeListedFolders(db, accountId, folders);
     const row = prepared(db, 'SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
       | { payload: string }
       | undefined;

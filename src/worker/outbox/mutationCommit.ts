@@ -3,6 +3,7 @@
 // expected pending state and no other queued action of the message is waiting,
 // so a newer request keeps its newer projection.
 import { hierarchyDelimiters, isFolderOrDescendant } from '../../shared/folderHierarchy';
+import { readFolderList } from '../db/accountFolders';
 import type { Database } from '../db/database';
 import { prepared } from '../db/preparedStatements';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
@@ -152,22 +153,9 @@ function rowMailbox(db: Database, localDbId: number): string | undefined {
   return row?.mailbox;
 }
 
-function storedFolders(db: Database, accountId: number): unknown[] {
-  const row = prepared(db, 'SELECT folders_json FROM accounts WHERE id = ?').get(accountId) as
-    | { folders_json: string | null }
-    | undefined;
-  try {
-    const parsed: unknown = row?.folders_json ? JSON.parse(row.folders_json) : [];
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 function isDraftsMailboxOf(db: Database, accountId: number, path: string): boolean {
   if (getFolderCategory(path) === 'DRAFTS') return true;
-  const folders = storedFolders(db, accountId) as Parameters<typeof findBestTargetFolder>[0];
-  return findBestTargetFolder(folders, 'drafts') === path;
+  return findBestTargetFolder(readFolderList(db, accountId), 'drafts') === path;
 }
 
 const commitSaveDraft: Commit = (db, input) => {
@@ -252,7 +240,7 @@ const commitSend: Commit = (db, input) => {
 const commitDeleteFolder: Commit = (db, { accountId, payload }) => {
   const folderPath = textField(payload, 'folderPath');
   if (!folderPath) return;
-  const delimiters = hierarchyDelimiters(storedFolders(db, accountId), folderPath);
+  const delimiters = hierarchyDelimiters(readFolderList(db, accountId) ?? [], folderPath);
   const rows = prepared(
     db,
     'SELECT id, mailbox FROM emails WHERE account_id = ? AND substr(mailbox, 1, ?) = ?',

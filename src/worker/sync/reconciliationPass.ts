@@ -4,6 +4,7 @@
 // incomplete; batches committed before it stay committed.
 import type { ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
+import { storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
@@ -89,10 +90,7 @@ async function readFolders(pass: PassContext): Promise<ListedFolder[]> {
     return [{ path: 'INBOX', name: 'INBOX', parentPath: '', flags: [], subscribed: true }];
   }
   await withTransaction((db) => {
-    db.prepare('UPDATE accounts SET folders_json = ? WHERE id = ?').run(
-      JSON.stringify(listed),
-      pass.accountId,
-    );
+    storeFolderList(db, pass.accountId, listed);
   });
   return listed;
 }
