@@ -138,41 +138,107 @@ describe('a server without MOVE', () => {
   });
 });
 
-describe('a server without UIDPLUS', () => {
+describe('a server without UIDPLUS (nor MOVE)', () => {
   const servers = useMailServers({
     createRoleFolders: true,
     imapCapability: 'IMAP4rev1 IDLE NAMESPACE SPECIAL-USE LITERAL+ ID ENABLE UNSELECT CHILDREN',
   });
 
-  it('never runs a plain EXPUNGE: the delete fails clearly and nothing is removed', async () => {
+  it('deletes, moves, keeps one copy of a draft and removes it after the send, by a plain EXPUNGE', async () => {
+    const { user, accountId } = await mailAccount(servers);
+    const trashed = await cachedMessage(servers, user, accountId, 'Trash');
+    await queueDelete(trashed.id);
+    const moved = await cachedMessage(servers, user, accountId);
+    await queueMove(moved.id, 'Archive');
+    const draft = await queueSaveDraft({
+      accountId,
+      mailOptions: { from: user.email, subject: 'Plan', text: 'v1' },
+    });
+    const rig = await run();
+    await queueSaveDraft({
+      accountId,
+      localDbId: draft.localDbId,
+      mailOptions: { from: user.email, subject: 'Plan', text: 'v2' },
+    });
+    await rig.settle();
+
+    expect(await mailboxContents(servers.dovecot, user, 'Trash')).toEqual([]);
+    expect(readEmail(trashed.id)).toBeUndefined();
+    expect(await mailboxContents(servers.dovecot, user, 'INBOX')).toEqual([]);
+    const archived = await mailboxContents(servers.dovecot, user, 'Archive');
+    expect(archived.map((m) => m.messageId)).toEqual([moved.messageId]);
+    expect(readEmail(moved.id)).toMatchObject({ uid: archived[0]?.uid, sync_state: 'synced' });
+    const drafts = await mailboxContents(servers.dovecot, user, 'Drafts');
+    expect(drafts.map((m) => m.messageId)).toEqual([draft.messageId]);
+
+    const sent = await queueSend({
+      accountId,
+      mailOptions: { to: 'bob@elsewhere.test', subject: 'Plan', text: 'v2' },
+      draft: {
+        localDbId: draft.localDbId,
+        messageId: draft.messageId,
+        mailbox: 'Drafts',
+        uid: drafts[0]?.uid ?? 0,
+      },
+    });
+    await rig.settle();
+    expect(await mailboxContents(servers.dovecot, user, 'Drafts')).toEqual([]);
+    expect((await mailboxContents(servers.dovecot, user, 'Sent')).map((m) => m.messageId)).toEqual([
+      sent.messageId,
+    ]);
+    expect(readMutations()).toEqual([]);
+  });
+
+  it('never expunges another client’s marked mail: the delete stays marked, the move copies nothing', async () => {
     const { user, accountId } = await mailAccount(servers);
     const target = await cachedMessage(servers, user, accountId, 'Trash');
-    const other = await servers.dovecot.saveMessage(
+    const markedInTrash = await servers.dovecot.saveMessage(
       user,
       'Trash',
       rawMail({ 'Message-ID': '<o@t>' }),
     );
-    await servers.dovecot.addFlags(user, 'Trash', other, ['\\Deleted']);
+    await servers.dovecot.addFlags(user, 'Trash', markedInTrash, ['\\Deleted']);
     await queueDelete(target.id);
     const moved = await cachedMessage(servers, user, accountId);
+    const markedInInbox = await servers.dovecot.saveMessage(
+      user,
+      'INBOX',
+      rawMail({ 'Message-ID': '<p@t>' }),
+    );
+    await servers.dovecot.addFlags(user, 'INBOX', markedInInbox, ['\\Deleted']);
     await queueMove(moved.id, 'Archive');
-    await run();
+    const rig = await run();
 
-    const trash = await mailboxContents(servers.dovecot, user, 'Trash');
-    expect(trash.map((m) => [m.uid, m.flags])).toEqual([
-      [target.uid, []],
-      [other, ['\\Deleted']],
+    expect(
+      (await mailboxContents(servers.dovecot, user, 'Trash')).map((m) => [m.uid, m.flags]),
+    ).toEqual([
+      [target.uid, ['\\Deleted']],
+      [markedInTrash, ['\\Deleted']],
+    ]);
+    expect(
+      (await mailboxContents(servers.dovecot, user, 'INBOX')).map((m) => [m.uid, m.flags]),
+    ).toEqual([
+      [moved.uid, []],
+      [markedInInbox, ['\\Deleted']],
     ]);
     expect(await mailboxContents(servers.dovecot, user, 'Archive')).toEqual([]);
-    expect(readMutations().map((r) => [r.type, r.last_error])).toEqual([
-      [
-        'delete',
-        'The server cannot remove a single message (it lacks UIDPLUS); nothing was removed.',
-      ],
-      [
-        'move',
-        'The server cannot remove a single message (it lacks UIDPLUS); nothing was removed.',
-      ],
+    const blocked =
+      'The server can only remove every message marked as deleted in this folder at once (it lacks UIDPLUS), and 1 other message is marked there: the message stays marked as deleted until they are gone.';
+    expect(readMutations().map((r) => [r.type, r.status, r.last_error])).toEqual([
+      ['delete', 'pending', blocked],
+      ['move', 'pending', blocked],
     ]);
+
+    // Once the other client has expunged its own, the retries finish.
+    await servers.dovecot.expunge(user, 'Trash', markedInTrash);
+    await servers.dovecot.expunge(user, 'INBOX', markedInInbox);
+    await rig.runNextRetry();
+    await rig.runNextRetry();
+    expect(await mailboxContents(servers.dovecot, user, 'Trash')).toEqual([]);
+    expect(await mailboxContents(servers.dovecot, user, 'INBOX')).toEqual([]);
+    expect(
+      (await mailboxContents(servers.dovecot, user, 'Archive')).map((m) => m.messageId),
+    ).toEqual([moved.messageId]);
+    expect(readMutations()).toEqual([]);
   });
 });

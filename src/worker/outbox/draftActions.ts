@@ -1,5 +1,6 @@
 // Drafts: a version appended once (recognised again by its version header),
 // older copies removed, and discarded drafts deleted where they are now.
+import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import { prepared } from '../db/preparedStatements';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
@@ -10,7 +11,6 @@ import {
   deleteMessages,
   deleteMessagesOrFail,
   findMessageUid,
-  hasCapability,
   type MailClient,
   openMailbox,
   searchHeaderExact,
@@ -26,7 +26,7 @@ import {
   serverUid,
   textField,
 } from './mutationPayload';
-import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
+import { isExpungeBlocked, OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
 import { DRAFT_VERSION_HEADER, type StoredMailOptions } from './types';
 
@@ -120,17 +120,20 @@ async function removeOlderCopies(
     obsolete = candidate !== undefined && candidate !== saved ? [candidate] : [];
   }
   if (obsolete.length === 0) return;
-  if (!hasCapability(client, 'UIDPLUS')) {
-    console.warn(
-      `[MutationWorker] Draft save ${context.mutationId}: older copies stay, the server cannot remove single messages.`,
-    );
-    return;
-  }
+  // The version is saved: a copy the server keeps does not fail the save.
   for (const uid of obsolete) {
-    if (!(await deleteMessages(client, [uid]))) {
+    try {
+      if (await deleteMessages(client, [uid])) continue;
       console.warn(
         `[MutationWorker] Draft save ${context.mutationId}: the server kept an older copy (UID ${uid}).`,
       );
+    } catch (error) {
+      if (!isExpungeBlocked(error)) throw error;
+      console.warn(
+        `[MutationWorker] Draft save ${context.mutationId}: older copies stay marked as deleted:`,
+        errorMessage(error),
+      );
+      return;
     }
   }
 }

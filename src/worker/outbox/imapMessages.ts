@@ -1,6 +1,7 @@
 // Finding and removing one message on an IMAP server, the way every outbox
 // action does it: a UID is trusted only with its Message-ID, a search hit only
-// once its header matches exactly, and nothing is ever expunged but by UID.
+// once its header matches exactly, and no expunge ever takes a message another
+// client marked as deleted.
 import type { ImapFlow } from 'imapflow';
 import { codedError } from '../../shared/errorClassification';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
@@ -203,10 +204,30 @@ export async function findMessageUid(
 }
 
 /**
+ * Without UIDPLUS only a plain EXPUNGE removes a message, and it removes every
+ * message marked \Deleted in the mailbox. Raises when a message other than
+ * `uids` is marked (another client's, to be expunged or kept by that client),
+ * so that such an EXPUNGE never runs.
+ */
+export async function refuseSharedExpunge(
+  client: MailClient,
+  uids: readonly number[],
+): Promise<void> {
+  const ours = new Set(uids);
+  const others = (await searchUids(client, { deleted: true })).filter((uid) => !ours.has(uid));
+  if (others.length > 0) {
+    throw codedError(
+      OUTBOX_ERROR_MESSAGES.expungeBlocked(others.length),
+      OUTBOX_ERROR_CODES.IMAP_EXPUNGE_BLOCKED,
+    );
+  }
+}
+
+/**
  * Removes the messages by UID: \Deleted, then UID EXPUNGE of exactly these.
- * Without UIDPLUS there is no such command, and a plain EXPUNGE would also
- * remove whatever another client marked \Deleted: the action fails instead.
- * Answers whether the server accepted it.
+ * Without UIDPLUS the messages are marked, and a plain EXPUNGE follows only
+ * when no other message of the mailbox is marked; otherwise they stay marked
+ * and the error says why. Answers whether the server accepted it.
  */
 export async function deleteMessages(
   client: MailClient,
@@ -214,10 +235,10 @@ export async function deleteMessages(
 ): Promise<boolean> {
   if (uids.length === 0) return true;
   if (!hasCapability(client, 'UIDPLUS')) {
-    throw codedError(
-      OUTBOX_ERROR_MESSAGES.uidExpungeUnavailable,
-      OUTBOX_ERROR_CODES.IMAP_UID_EXPUNGE_UNAVAILABLE,
-    );
+    if (!(await client.messageFlagsAdd(uidList(uids), ['\\Deleted'], { uid: true }))) {
+      return false;
+    }
+    await refuseSharedExpunge(client, uids);
   }
   return (await client.messageDelete(uidList(uids), { uid: true })) === true;
 }

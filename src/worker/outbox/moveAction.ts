@@ -1,7 +1,6 @@
 // Moves and archiving. The message is looked up where it was and where it
 // goes before anything changes, a COPY that succeeded is never repeated, and
 // only the archive action resolves its destination on the server.
-import { codedError } from '../../shared/errorClassification';
 import { errorMessage } from '../../shared/result';
 import { withTransaction } from '../db/database';
 import { prepared } from '../db/preparedStatements';
@@ -15,6 +14,7 @@ import {
   hasCapability,
   type MailClient,
   openMailbox,
+  refuseSharedExpunge,
 } from './imapMessages';
 import {
   publishFoldersUpdated,
@@ -110,13 +110,8 @@ async function copyThenDelete(
     if (!(await openMailbox(client, fromMailbox))) throw messageNotFoundError(payload);
   }
   if (!copiedBefore) {
-    if (!hasCapability(client, 'UIDPLUS')) {
-      // The source could not be removed afterwards: do not make a copy either.
-      throw codedError(
-        OUTBOX_ERROR_MESSAGES.uidExpungeUnavailable,
-        OUTBOX_ERROR_CODES.IMAP_UID_EXPUNGE_UNAVAILABLE,
-      );
-    }
+    // A source that could not be removed afterwards would leave the message in both folders.
+    if (!hasCapability(client, 'UIDPLUS')) await refuseSharedExpunge(client, [uid]);
     const copied = await client.messageCopy(String(uid), toMailbox, { uid: true });
     if (!copied) {
       throw refusal(

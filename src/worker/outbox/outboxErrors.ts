@@ -16,7 +16,7 @@ export const OUTBOX_ERROR_CODES = {
   IMAP_STORE_REJECTED: 'IMAP_STORE_REJECTED',
   IMAP_APPEND_REJECTED: 'IMAP_APPEND_REJECTED',
   IMAP_ARCHIVE_FOLDER_UNAVAILABLE: 'IMAP_ARCHIVE_FOLDER_UNAVAILABLE',
-  IMAP_UID_EXPUNGE_UNAVAILABLE: 'IMAP_UID_EXPUNGE_UNAVAILABLE',
+  IMAP_EXPUNGE_BLOCKED: 'IMAP_EXPUNGE_BLOCKED',
 } as const;
 
 export type OutboxErrorCode = (typeof OUTBOX_ERROR_CODES)[keyof typeof OUTBOX_ERROR_CODES];
@@ -28,13 +28,22 @@ export const OUTBOX_ERROR_MESSAGES = {
   moveRejected: 'The server rejected moving the message to the destination folder.',
   storeRejected: 'The server rejected changing the flags of the message.',
   appendRejected: 'The server did not store the message.',
-  uidExpungeUnavailable:
-    'The server cannot remove a single message (it lacks UIDPLUS); nothing was removed.',
+  expungeBlocked: (others: number) =>
+    `The server can only remove every message marked as deleted in this folder at once (it lacks UIDPLUS), and ${others} other message${others === 1 ? ' is' : 's are'} marked there: the message stays marked as deleted until they are gone.`,
   noAllMail: 'The server did not provide an All Mail folder for archiving.',
   accountMissing: 'Local account config not found.',
   invalidPayload: 'Invalid queued action payload.',
   connectionLost: 'Connection closed',
 } as const;
+
+/** A deletion left marked because a plain EXPUNGE would have removed other messages too. */
+export function isExpungeBlocked(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === OUTBOX_ERROR_CODES.IMAP_EXPUNGE_BLOCKED
+  );
+}
 
 /** The target of a move, archive, mark or flag is in neither place it was looked for. */
 export function messageNotFoundError(payload: MutationPayload): OutboxError {
