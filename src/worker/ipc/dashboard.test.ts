@@ -3,8 +3,9 @@ import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, getDb } from '../db/database';
 import { getDashboardEmails } from './dashboard';
+import { getLocalEmailsForDisplay } from './mailboxListings';
 
-const logs = captureConsole(['error']);
+const logs = captureConsole(['error', 'warn']);
 useTempDatabase('user_data_dash.db');
 let uid = 0;
 
@@ -105,21 +106,37 @@ describe('"emails:get-dashboard-emails"', () => {
     expect(recentSent).toEqual([]);
   });
 
-  it('one row whose JSON is broken fails the dashboard with the parser message', () => {
-    add({ mailbox: 'INBOX', minute: 1, to: 'not json' });
+  it('a row with damaged JSON is shown blanked, with one warning, by the dashboard and a listing', () => {
+    add({ mailbox: 'INBOX', minute: 1, flagged: 1 });
+    add({ mailbox: 'INBOX', minute: 2, flagged: 1, to: '[{"address":"secret@x"' });
+    getDb()
+      .prepare(
+        `UPDATE emails SET cc_json = '{"address":"c@x"}', attachments_json = '{' WHERE uid = ?`,
+      )
+      .run(uid);
+    const id = getDb().prepare(`SELECT id FROM emails WHERE uid = ?`).pluck().get(uid);
+    const blanked = { subject: 'INBOX-2', to: [], cc: [], attachments: [] };
+
     const dashboard = getDashboardEmails();
-    expect(dashboard).toMatchObject({
-      success: false,
-      important: [],
-      drafts: [],
-      focus: [],
-      recentSent: [],
-      unreadCounts: null,
+    expect(dashboard.success).toBe(true);
+    expect(dashboard.important).toHaveLength(2);
+    expect(dashboard.important[0]).toMatchObject({ ...blanked, from: { address: 'n@x' } });
+    expect(dashboard.focus.map((row) => row.subject)).toEqual(['INBOX-2', 'INBOX-1']);
+
+    const listing = getLocalEmailsForDisplay(null, {
+      mailboxes: [{ accountId: 1, mailboxPath: 'INBOX' }],
     });
-    expect(dashboard.error).toMatch(/JSON/);
-    expect(logs.lines.some((l) => l.startsWith('[IPC:emails:get-dashboard-emails] Error:'))).toBe(
-      true,
+    expect(listing.success).toBe(true);
+    expect(listing.emails[0]).toMatchObject(blanked);
+    expect(listing.emails).toHaveLength(2);
+
+    const warnings = logs.lines.filter((line) => line.includes('damaged JSON'));
+    // One for the dashboard (the row is in two of its lists), one for the listing.
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toBe(
+      `[IPC:emails:get-dashboard-emails] Message ${id} has damaged JSON in to_json, cc_json, attachments_json; answered without it.`,
     );
+    expect(warnings.join('\n')).not.toContain('secret@x');
   });
 
   it('a failure of the counts alone leaves the lists', () => {

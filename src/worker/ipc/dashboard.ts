@@ -50,11 +50,11 @@ export interface DashboardPayload {
 
 const SHOWN_ROW = shownRowSql();
 
-/** Parses the stored JSON columns; one column that is not JSON fails the dashboard. */
+/** The row with its JSON columns parsed; a damaged one is answered empty. */
 function toDashboardRow(row: WidgetRow): DashboardRow {
   return {
     ...row,
-    ...parseMessageColumns(row),
+    ...parseMessageColumns(row, '[IPC:emails:get-dashboard-emails]'),
     read: Boolean(row.read),
     flagged: Boolean(row.flagged),
   };
@@ -125,11 +125,21 @@ function readLists(db: Database): Omit<DashboardPayload, 'success' | 'unreadCoun
             .all(...names, DASHBOARD_LIMITS.shortListRead) as WidgetRow[]
         ).slice(0, DASHBOARD_LIMITS.drafts);
 
+  // A row in two lists is shaped (and a damaged one reported) once.
+  const shaped = new Map<number, DashboardRow>();
+  const shape = (row: WidgetRow) => {
+    let answer = shaped.get(row.id);
+    if (!answer) {
+      answer = toDashboardRow(row);
+      shaped.set(row.id, answer);
+    }
+    return answer;
+  };
   return {
-    important: important.map(toDashboardRow),
-    drafts: drafts.map(toDashboardRow),
-    focus: focus.map(toDashboardRow),
-    recentSent: recentSent.map(toDashboardRow),
+    important: important.map(shape),
+    drafts: drafts.map(shape),
+    focus: focus.map(shape),
+    recentSent: recentSent.map(shape),
   };
 }
 

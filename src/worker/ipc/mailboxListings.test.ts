@@ -498,7 +498,9 @@ describe('"emails:get-local-for-display"', () => {
       attachments: [],
     });
     const warnings = logs.lines.join('\n');
-    expect(warnings).toContain(`Message ${damaged} has a to_json that is not JSON`);
+    expect(warnings).toContain(
+      `Message ${damaged} has damaged JSON in from_json, to_json, attachments_json`,
+    );
     expect(warnings).not.toContain('[{"address":');
   });
 

@@ -21,6 +21,7 @@ import {
 import { hasGmailFolderPrefix, isGmailAddress, isSentNamedFolder } from '../util/gmailMailboxes';
 import type { WorkerHandler } from '../workerContext';
 import { EMAIL_WIDGET_COLUMNS, type WidgetRow } from './dashboard';
+import { parseMessageColumns } from './messageRows';
 import { isRowId } from './payloadFields';
 
 /** The default page size of every listing. */
@@ -478,38 +479,15 @@ function virtualPageIds(
 // ---------------------------------------------------------------------------------------------
 // Rows
 
-function warnUnreadable(row: StoredRow, column: string): void {
-  console.warn(`${LOG_TAG} Message ${row.id} has a ${column} that is not JSON; listed without it.`);
-}
-
-function parseColumn(row: StoredRow, column: keyof StoredRow): unknown {
-  const text = row[column];
-  if (text === null || text === undefined) return undefined;
-  try {
-    return JSON.parse(String(text));
-  } catch {
-    warnUnreadable(row, column);
-    return undefined;
-  }
-}
-
 function textMember(record: unknown, member: string): string {
   if (typeof record !== 'object' || record === null) return '';
   const value = (record as Record<string, unknown>)[member];
   return typeof value === 'string' ? value : '';
 }
 
-function listColumn(row: StoredRow, column: keyof StoredRow): unknown[] {
-  const parsed = parseColumn(row, column);
-  return Array.isArray(parsed) ? parsed : [];
-}
-
-/**
- * The listed form of a row. A JSON column that does not parse is listed empty (and logged):
- * one damaged row must not make a whole folder unreadable.
- */
+/** The listed form of a row; a damaged JSON column is listed empty. */
 function toDisplayEmail(row: StoredRow): DisplayEmail {
-  const from = parseColumn(row, 'from_json');
+  const { from, to, cc, bcc, attachments } = parseMessageColumns(row, LOG_TAG);
   return {
     id: row.id,
     accountId: row.accountId,
@@ -532,10 +510,10 @@ function toDisplayEmail(row: StoredRow): DisplayEmail {
     error: row.error,
     messageId: row.message_id,
     from: { name: textMember(from, 'name'), address: textMember(from, 'address') },
-    to: listColumn(row, 'to_json'),
-    cc: listColumn(row, 'cc_json'),
-    bcc: listColumn(row, 'bcc_json'),
-    attachments: listColumn(row, 'attachments_json') as AttachmentInfo[],
+    to,
+    cc,
+    bcc,
+    attachments,
   };
 }
 

@@ -77,7 +77,7 @@ describe('"email:fetch-body" without a download', () => {
     expect(events).toEqual(['unread-counts']);
   });
 
-  it('answers a row whose stored JSON is damaged with the parse error', async () => {
+  it('answers a row whose stored JSON is damaged with that column empty', async () => {
     await seed({ mailbox: 'INBOX', uid: 5, body: '<p>x</p>', cc_json: '[{broken' });
     const answer = await fetchEmailBody(contextRecording([]), {
       accountId: 1,
@@ -85,9 +85,8 @@ describe('"email:fetch-body" without a download', () => {
       uid: 5,
       fetchId: 1,
     });
-    expect(answer).toMatchObject({ success: false, fetchId: 1 });
-    expect(answer.success === false && answer.error).toMatch(/JSON/);
-    expect(logs.lines.some((l) => l.startsWith('[FetchBody] Error:'))).toBe(true);
+    expect(answer).toMatchObject({ success: true, fetchId: 1, data: { body: '<p>x</p>', cc: [] } });
+    expect(logs.lines.filter((l) => l.startsWith('[FetchBody] Message'))).toHaveLength(1);
   });
 
   it.each([

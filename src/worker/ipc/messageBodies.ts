@@ -101,7 +101,7 @@ export function toBodyAnswer(row: StoredBodyRow): BodyAnswer {
   return {
     ...row,
     accountId: row.account_id,
-    ...parseMessageColumns(row),
+    ...parseMessageColumns(row, '[FetchBody]'),
     read: Boolean(row.read),
     flagged: Boolean(row.flagged),
     notification_sent: Boolean(row.notification_sent),

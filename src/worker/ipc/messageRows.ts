@@ -52,17 +52,64 @@ export interface ParsedMessageColumns {
   attachments: AttachmentInfo[];
 }
 
-function parsedOr<T>(text: string | null, empty: T): T {
-  return text === null ? empty : (JSON.parse(text) as T);
+/** The JSON columns of a message row. */
+export type MessageJsonColumns = Pick<
+  StoredMessageColumns,
+  'id' | 'from_json' | 'to_json' | 'cc_json' | 'bcc_json' | 'attachments_json'
+>;
+
+const LIST_COLUMNS = ['to_json', 'cc_json', 'bcc_json', 'attachments_json'] as const;
+
+/** A stored JSON text, or `damaged` when it is not JSON or not of the expected shape. */
+function parsedColumn(
+  text: string | null,
+  isShape: (value: unknown) => boolean,
+): { value: unknown } | 'damaged' {
+  if (text === null || text === '') return { value: undefined };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'damaged';
+  }
+  return value === null || isShape(value) ? { value: value ?? undefined } : 'damaged';
 }
 
-/** The stored JSON columns parsed; a column that is not JSON fails the answer. */
-export function parseMessageColumns(row: StoredMessageColumns): ParsedMessageColumns {
+const isRecord = (value: unknown) => typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The stored JSON columns parsed. A column that is not JSON, or not the record or list it
+ * should be, is answered empty, with one warning per row: one damaged row must not make a
+ * folder, the dashboard or a message unreadable. The damaged text is never logged.
+ */
+export function parseMessageColumns(row: MessageJsonColumns, logTag: string): ParsedMessageColumns {
+  const damaged: string[] = [];
+  const read = <T>(
+    column: keyof MessageJsonColumns,
+    isShape: (v: unknown) => boolean,
+    empty: T,
+  ) => {
+    const parsed = parsedColumn(row[column] as string | null, isShape);
+    if (parsed === 'damaged') {
+      damaged.push(column);
+      return empty;
+    }
+    return (parsed.value ?? empty) as T;
+  };
+  const from = read<EmailAddress | Record<string, never>>('from_json', isRecord, {});
+  const [to, cc, bcc, attachments] = LIST_COLUMNS.map((column) =>
+    read<unknown[]>(column, Array.isArray, []),
+  );
+  if (damaged.length > 0) {
+    console.warn(
+      `${logTag} Message ${row.id} has damaged JSON in ${damaged.join(', ')}; answered without it.`,
+    );
+  }
   return {
-    from: parsedOr<EmailAddress | Record<string, never>>(row.from_json, {}),
-    to: parsedOr<EmailAddress[]>(row.to_json, []),
-    cc: parsedOr<EmailAddress[]>(row.cc_json, []),
-    bcc: parsedOr<EmailAddress[]>(row.bcc_json, []),
-    attachments: parsedOr<AttachmentInfo[]>(row.attachments_json, []),
+    from,
+    to: to as EmailAddress[],
+    cc: cc as EmailAddress[],
+    bcc: bcc as EmailAddress[],
+    attachments: attachments as AttachmentInfo[],
   };
 }
