@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
-import { type SearchRow, searchEmails } from '../src/worker/ipc/search';
+import { indexPendingMessages } from '../src/worker/db/searchIndex';
+import { searchEmails } from '../src/worker/ipc/search';
 import { makeTempDir } from '../test/support/tempDir';
 
 const MESSAGES = Number(process.env.SEARCH_BENCH_MESSAGES ?? 25_000);
@@ -165,6 +166,8 @@ async function fill(path: string, withIndex: boolean): Promise<{ ms: number; byt
           r.read,
         );
       }
+      // As the row writer does: the batch is searchable when it commits.
+      if (withIndex) indexPendingMessages(db);
     });
     ms += performance.now() - started;
   }
@@ -183,12 +186,12 @@ interface Timing {
   count: number;
 }
 
-function timed(runs: number, once: () => number): Timing {
+async function timed(runs: number, once: () => number | Promise<number>): Promise<Timing> {
   const times: number[] = [];
   let count = 0;
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    count = once();
+    count = await once();
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
@@ -470,9 +473,12 @@ export async function run(): Promise<void> {
         notmuch: `subject:"/${anyCase('zzzz')}/"`,
       },
     ];
-    const ours = queries.map(({ term: searchTerm, accountId }) =>
-      timed(RUNS, () => (searchEmails(null, { searchTerm, accountId }) as SearchRow[]).length),
-    );
+    const ours: Timing[] = [];
+    for (const { term: searchTerm, accountId } of queries) {
+      ours.push(
+        await timed(RUNS, async () => (await searchEmails(null, { searchTerm, accountId })).length),
+      );
+    }
     await closeDatabase();
 
     let theirs: Timing[] | null = null;
@@ -483,11 +489,12 @@ export async function run(): Promise<void> {
         `notmuch: the same ${MESSAGES} messages as a Maildir (${(built.bytes / 1024 ** 2).toFixed(0)} MiB); notmuch new indexes ${rate(built.indexMs)} msg/s`,
       );
       const { notmuch } = built;
-      floor = timed(NOTMUCH_RUNS, () => notmuch.search(NOTMUCH_EMPTY_QUERY));
-      theirs = queries.map(({ notmuch: query, withExcluded }) => {
+      floor = await timed(NOTMUCH_RUNS, () => notmuch.search(NOTMUCH_EMPTY_QUERY));
+      theirs = [];
+      for (const { notmuch: query, withExcluded } of queries) {
         notmuch.search(query, withExcluded);
-        return timed(NOTMUCH_RUNS, () => notmuch.search(query, withExcluded));
-      });
+        theirs.push(await timed(NOTMUCH_RUNS, () => notmuch.search(query, withExcluded)));
+      }
     } else {
       console.log('notmuch: not installed (Debian package notmuch); no comparison in this run');
     }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { type Database, switchDatabase, withTransaction } from '../../src/worker/db/database';
+import { indexPendingMessages } from '../../src/worker/db/searchIndex';
 import { insertAccounts } from './tempDatabase';
 import { makeTempDir } from './tempDir';
 
@@ -49,6 +50,7 @@ export async function createSeededDatabase(options: SeedOptions = {}): Promise<S
       );
     }
     options.prepare?.(db);
+    indexPendingMessages(db);
   });
   await switchDatabase(path, { manageSchema: false });
   return { path, remove: dir.remove };

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/captureLogs';
+import { indexedMatches } from '../../../test/support/fullTextIndex';
 import { makeTempDir } from '../../../test/support/tempDir';
 import {
   bindToCurrentDatabase,
@@ -144,8 +145,7 @@ describe('switchDatabase', () => {
     await switchDatabase(dbPath);
 
     const db = getDb();
-    const find = (w: string) =>
-      db.prepare('SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?').all(w);
+    const find = (w: string) => indexedMatches(db, w);
     expect(find('invoice')).toHaveLength(1);
     await withTransaction((tx) => {
       tx.prepare(`UPDATE emails SET read = 1, subject = 'receipt april'`).run();

@@ -11,9 +11,9 @@ import {
   hasColumn,
   RECONCILED_COLUMNS,
   type ReconciledColumn,
-  rebuildFullTextIndexIfPopulated,
   tableExists,
 } from './schema';
+import { indexPendingMessages, rebuildFullTextIndexIfPopulated } from './searchIndex';
 
 export type { Database, Statement } from 'better-sqlite3';
 
@@ -207,10 +207,12 @@ function prepareSchema(dbPath: string): void {
     // A new index over existing mail is filled before the migrations touch
     // any row; a source column still to be repaired is indexed as empty,
     // which is what the repair adds.
-    if (ftsCreated) rebuildFullTextIndexIfPopulated(setup);
+    if (ftsCreated) setup.transaction(() => rebuildFullTextIndexIfPopulated(setup)).immediate();
     runMigrations(setup);
     reconcileColumns(setup);
     createIndexes(setup);
+    // Rows another connection wrote while we were away are indexed now.
+    setup.transaction(() => indexPendingMessages(setup)).immediate();
     const first = quickCheck(setup);
     if (first !== 'ok') {
       throw new Error(`Database integrity check failed: ${first ?? 'unknown'}`);

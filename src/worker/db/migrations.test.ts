@@ -1,11 +1,17 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/captureLogs';
+import { indexedMatches } from '../../../test/support/fullTextIndex';
 import { makeTempDir } from '../../../test/support/tempDir';
+import { searchEmails } from '../ipc/search';
+import { addressIndexText, htmlToIndexText } from '../util/indexText';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from './database';
 import { pendingMigrations } from './migrations';
+
+const hasSqliteTool = spawnSync('sqlite3', ['-version']).status === 0;
 
 let dir: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -61,12 +67,7 @@ async function craftOldFile(rows: Array<[subject: string, body: string, from: st
   raw.close();
 }
 
-const matches = (query: string) =>
-  (
-    getDb()
-      .prepare('SELECT rowid FROM emails_fts WHERE emails_fts MATCH ? ORDER BY rowid')
-      .all(query) as Array<{ rowid: number }>
-  ).map((r) => r.rowid);
+const matches = (query: string) => indexedMatches(getDb(), query);
 
 const ROWS: Array<[string, string, string | null]> = [
   [
@@ -152,4 +153,146 @@ describe('migration 11: the full-text index holds what a reader sees', () => {
     expect(matches('kept')).toEqual([1]);
     expect(getDb().prepare('SELECT from_json FROM emails').get()).toEqual({ from_json: null });
   });
+});
+
+// The triggers the previous version left: they call two functions that only
+// the application registers on its own connections.
+const FUNCTION_TRIGGERS = `
+  DROP TRIGGER emails_ai; DROP TRIGGER emails_ad; DROP TRIGGER emails_au;
+  DROP TABLE emails_fts_pending;
+  CREATE TRIGGER emails_ai AFTER INSERT ON emails BEGIN
+    INSERT INTO emails_fts(rowid, subject, body, sender, recipients) VALUES (new.id, new.subject,
+      fts_body_text(new.body), fts_address_text(new.from_json),
+      fts_address_text(new.to_json) || ' ' || fts_address_text(new.cc_json));
+  END;
+  CREATE TRIGGER emails_ad AFTER DELETE ON emails BEGIN
+    DELETE FROM emails_fts WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER emails_au AFTER UPDATE OF id, subject, body, from_json, to_json, cc_json ON emails BEGIN
+    DELETE FROM emails_fts WHERE rowid = old.id;
+    INSERT INTO emails_fts(rowid, subject, body, sender, recipients) VALUES (new.id, new.subject,
+      fts_body_text(new.body), fts_address_text(new.from_json),
+      fts_address_text(new.to_json) || ' ' || fts_address_text(new.cc_json));
+  END;
+  DELETE FROM schema_migrations WHERE version = 13;`;
+
+/** A file as the previous version wrote it: its triggers, and mail indexed by them. */
+async function craftFunctionTriggerFile(): Promise<void> {
+  await switchDatabase(dbPath);
+  await closeDatabase();
+  const raw = new BetterSqlite3(dbPath);
+  raw.function('fts_body_text', { deterministic: true }, (v: unknown) => htmlToIndexText(v));
+  raw.function('fts_address_text', { deterministic: true }, (v: unknown) => addressIndexText(v));
+  raw.exec(FUNCTION_TRIGGERS);
+  const insert = raw.prepare(
+    `INSERT INTO emails (account_id, mailbox, uid, subject, body, from_json, to_json, date)
+     VALUES (1, 'INBOX', ?, ?, ?, ?, ?, ?)`,
+  );
+  ROWS.forEach(([subject, body, from], i) => {
+    insert.run(
+      i + 1,
+      subject,
+      body,
+      from,
+      '[{"name":"Dora","address":"dora@example.net"}]',
+      `2024-01-0${i + 1}T00:00:00.000Z`,
+    );
+  });
+  raw.close();
+}
+
+const searchIds = async (searchTerm: string) =>
+  ((await searchEmails(null, { searchTerm })) as Array<{ id: number }>).map((r) => r.id).sort();
+
+describe('migration 13: triggers any SQLite connection can run', () => {
+  it('keeps every entry of the index, so existing mail is found as before', async () => {
+    await craftFunctionTriggerFile();
+    const before = new BetterSqlite3(dbPath, { readonly: true });
+    const oldIndex = before.prepare(
+      'SELECT rowid FROM emails_fts WHERE emails_fts MATCH ? ORDER BY rowid',
+    );
+    const words = ['revenue', 'noon', 'anna', 'sender:ben', 'recipients:dora', 'plain', 'div'];
+    const found = words.map((w) => oldIndex.pluck().all(w));
+    before.close();
+
+    await switchDatabase(dbPath);
+
+    expect(pendingMigrations(getDb())).toEqual([]);
+    expect(words.map((w) => matches(w))).toEqual(found);
+    for (const { sql } of getDb()
+      .prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger'`)
+      .all() as Array<{ sql: string }>) {
+      expect(sql).not.toMatch(/fts_body_text|fts_address_text/);
+    }
+    expect(await searchIds('revenue')).toEqual([1]);
+    expect(await searchIds('from:ben')).toEqual([2]);
+  });
+
+  it('lets a bare connection insert, update and delete mail, and the search finds the result', async () => {
+    await craftFunctionTriggerFile();
+    // The fault: a connection that registered nothing could not write a message.
+    const old = new BetterSqlite3(dbPath);
+    expect(() =>
+      old
+        .prepare(
+          `INSERT INTO emails (account_id, mailbox, uid, subject) VALUES (1, 'INBOX', 50, 'x')`,
+        )
+        .run(),
+    ).toThrow(/no such function/);
+    old.close();
+
+    await switchDatabase(dbPath);
+    const bare = new BetterSqlite3(dbPath);
+    try {
+      bare
+        .prepare(
+          `INSERT INTO emails (account_id, mailbox, uid, subject, body, from_json, date)
+           VALUES (1, 'INBOX', 60, 'Harvest festival', '<p>bring <b>pump</b>kins</p>', ?, '2024-02-01T00:00:00.000Z')`,
+        )
+        .run('{"name":"Erik","address":"erik@example.org"}');
+      bare.prepare(`UPDATE emails SET subject = 'Annual figures' WHERE id = 1`).run();
+      bare.prepare('UPDATE emails SET read = 1 WHERE id = 3').run();
+      bare.prepare('DELETE FROM emails WHERE id = 2').run();
+    } finally {
+      bare.close();
+    }
+
+    expect(await searchIds('harvest')).toEqual([4]);
+    expect(await searchIds('pumpkins')).toEqual([4]);
+    expect(await searchIds('from:erik')).toEqual([4]);
+    expect(await searchIds('annual')).toEqual([1]);
+    expect(await searchIds('quarterly')).toEqual([]);
+    expect(await searchIds('revenue')).toEqual([1]);
+    expect(await searchIds('noon')).toEqual([]);
+    expect(await searchIds('plain')).toEqual([3]);
+    expect(getDb().prepare('SELECT count(*) FROM emails_fts_pending').pluck().get()).toBe(0);
+  });
+
+  it.skipIf(!hasSqliteTool)(
+    'lets the sqlite3 tool write mail, indexed at the next open',
+    async () => {
+      await switchDatabase(dbPath);
+      await closeDatabase();
+      const run = spawnSync(
+        'sqlite3',
+        [
+          dbPath,
+          `INSERT INTO emails (account_id, mailbox, uid, subject, body) VALUES (1, 'INBOX', 7, 'Typed by hand', '<p>console</p>');
+         UPDATE emails SET subject = 'Typed at the console' WHERE uid = 7;
+         INSERT INTO emails (account_id, mailbox, uid, subject) VALUES (1, 'INBOX', 8, 'Gone');
+         DELETE FROM emails WHERE uid = 8;`,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+
+      await switchDatabase(dbPath);
+
+      expect(getDb().prepare('SELECT count(*) FROM emails_fts_pending').pluck().get()).toBe(0);
+      expect(matches('console')).toEqual([1]);
+      expect(matches('hand')).toEqual([]);
+      expect(matches('gone')).toEqual([]);
+    },
+  );
 });

@@ -1,12 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import { hasColumn, tableExists } from './schema';
 import {
-  createFullTextTriggers,
   FTS_TABLE_SQL,
   fullTextIndexIsCurrent,
-  hasColumn,
   rebuildFullTextIndexIfPopulated,
-  tableExists,
-} from './schema';
+  replaceSearchIndexTriggers,
+  searchIndexTriggersAreCurrent,
+} from './searchIndex';
 
 export interface Migration {
   readonly id: number;
@@ -106,7 +106,7 @@ export const MIGRATIONS: readonly Migration[] = [
         DROP TRIGGER IF EXISTS emails_au;
         DROP TABLE IF EXISTS emails_fts;`);
       db.exec(FTS_TABLE_SQL);
-      createFullTextTriggers(db);
+      replaceSearchIndexTriggers(db);
       rebuildFullTextIndexIfPopulated(db);
     },
     check: (db) => !fullTextIndexIsCurrent(db),
@@ -119,6 +119,15 @@ export const MIGRATIONS: readonly Migration[] = [
     query: `ALTER TABLE mailbox_metadata ADD COLUMN low_water_uid INTEGER;
       ALTER TABLE mailbox_metadata ADD COLUMN high_water_uid INTEGER;`,
     check: (db) => !hasColumn(db, 'mailbox_metadata', 'low_water_uid'),
+  },
+  {
+    id: 13,
+    // The index's triggers called functions only this application registers,
+    // so any other connection (the sqlite3 tool, an older build) failed every
+    // write of a mail row. The new ones only note the changed rows; the index
+    // itself, and every entry in it, stays as it is.
+    query: replaceSearchIndexTriggers,
+    check: (db) => !searchIndexTriggersAreCurrent(db),
   },
 ];
 

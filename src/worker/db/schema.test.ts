@@ -1,16 +1,10 @@
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { indexedMatches } from '../../../test/support/fullTextIndex';
 import { makeTempDir } from '../../../test/support/tempDir';
-import {
-  BASE_TABLES,
-  createBaseTables,
-  createIndexes,
-  fullTextIndexIsCurrent,
-  hasColumn,
-  INDEXES,
-  rebuildFullTextIndexIfPopulated,
-} from './schema';
+import { BASE_TABLES, createBaseTables, createIndexes, hasColumn, INDEXES } from './schema';
+import { fullTextIndexIsCurrent, rebuildFullTextIndexIfPopulated } from './searchIndex';
 
 let dir: ReturnType<typeof makeTempDir>;
 let db: Database;
@@ -58,6 +52,7 @@ describe('a fresh file', () => {
     const tables = objects('table');
     for (const [name] of BASE_TABLES) expect(tables).toContain(name);
     expect(tables).toContain('emails_fts');
+    expect(tables).toContain('emails_fts_pending');
     expect(objects('trigger').sort()).toEqual(['emails_ad', 'emails_ai', 'emails_au']);
     const indexes = objects('index').filter((n) => n.startsWith('idx_'));
     expect(indexes.sort()).toEqual(INDEXES.map(([name]) => name).sort());
@@ -169,12 +164,7 @@ describe('constraints', () => {
 });
 
 describe('full-text index', () => {
-  const matches = (word: string) =>
-    (
-      db.prepare('SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?').all(word) as Array<{
-        rowid: number;
-      }>
-    ).map((r) => r.rowid);
+  const matches = (query: string) => indexedMatches(db, query);
 
   it('follows updates and deletes of a message', () => {
     const id = addEmail(addAccount(), 1, 'quarterly report');
@@ -214,7 +204,7 @@ describe('full-text index', () => {
   it('is filled from existing rows, replacing what it held', () => {
     const id = addEmail(addAccount(), 1, 'before');
     db.exec(`INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (999, 'stale', '', '')`);
-    expect(rebuildFullTextIndexIfPopulated(db)).toBe(true);
+    expect(db.transaction(() => rebuildFullTextIndexIfPopulated(db)).immediate()).toBe(true);
     expect(matches('stale')).toEqual([]);
     expect(matches('before')).toEqual([id]);
   });

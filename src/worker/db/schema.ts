@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { addressIndexText, htmlToIndexText } from '../util/indexText';
+import { createSearchIndexTriggers, FTS_TABLE_SQL, fullTextIndexIsCurrent } from './searchIndex';
 
 // SQLite here is built without double-quoted string literals: every string
 // literal below is single-quoted, defaults included.
@@ -15,15 +15,11 @@ export const CONNECTION_PRAGMAS: ReadonlyArray<readonly [string, string | number
   ['wal_autocheckpoint', 1000],
 ];
 
-/**
- * Applies the connection settings and registers the functions the full-text
- * triggers call, so every connection of ours can write mail rows.
- */
+/** Applies the connection settings. */
 export function configureDatabase(db: Database): void {
   for (const [name, value] of CONNECTION_PRAGMAS) {
     db.pragma(`${name} = ${value}`);
   }
-  registerFullTextFunctions(db);
 }
 
 const NOW = `(strftime('%s','now'))`;
@@ -169,107 +165,6 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
   ],
 ];
 
-/**
- * The index's own columns: the subject, the body's text without markup, the
- * sender's name and address, and the To and Cc names and addresses. Free text
- * is matched in the first three; the last only narrows the search for a bare
- * address down to the messages that can hold it.
- */
-export const FTS_COLUMNS = ['subject', 'body', 'sender', 'recipients'] as const;
-
-export const FTS_BODY_FUNCTION = 'fts_body_text';
-export const FTS_ADDRESS_FUNCTION = 'fts_address_text';
-
-function guardedTextFunction(name: string, extract: (value: unknown) => string) {
-  return (value: unknown): string => {
-    try {
-      return extract(value);
-    } catch (error) {
-      // A throw here would fail the write of the message itself.
-      console.warn(
-        `[DB] ${name} failed; indexing no text:`,
-        error instanceof Error ? error.message : error,
-      );
-      return '';
-    }
-  };
-}
-
-/** The SQL functions the full-text triggers call; pure, so the index stays reproducible. */
-export function registerFullTextFunctions(db: Database): void {
-  db.function(
-    FTS_BODY_FUNCTION,
-    { deterministic: true },
-    guardedTextFunction(FTS_BODY_FUNCTION, htmlToIndexText),
-  );
-  db.function(
-    FTS_ADDRESS_FUNCTION,
-    { deterministic: true },
-    guardedTextFunction(FTS_ADDRESS_FUNCTION, addressIndexText),
-  );
-}
-
-// Contentless: the index keeps only its own terms, so nothing reads the
-// original rows through it, and with contentless_delete an entry is removed by
-// its rowid alone (no need to reproduce the text it was made from). The
-// two- and three-letter prefix indexes keep short prefix queries fast.
-const FTS_MODULE_ARGUMENTS = `subject, body, sender, recipients,
-  content='', contentless_delete=1, tokenize='porter unicode61', prefix='1 2 3'`;
-
-export const FTS_TABLE_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS emails_fts USING fts5(
-  ${FTS_MODULE_ARGUMENTS}
-)`;
-
-/** The index's values for one row; `column` names each source column. */
-function ftsValues(column: (name: string) => string): string {
-  return `${column('subject')}, ${FTS_BODY_FUNCTION}(${column('body')}),
-    ${FTS_ADDRESS_FUNCTION}(${column('from_json')}),
-    ${FTS_ADDRESS_FUNCTION}(${column('to_json')}) || ' ' || ${FTS_ADDRESS_FUNCTION}(${column('cc_json')})`;
-}
-
-const FTS_INSERT = 'INSERT INTO emails_fts(rowid, subject, body, sender, recipients)';
-const NEW_ROW_VALUES = ftsValues((name) => `new.${name}`);
-
-export const FTS_TRIGGERS: ReadonlyArray<readonly [name: string, ddl: string]> = [
-  [
-    'emails_ai',
-    `CREATE TRIGGER IF NOT EXISTS emails_ai AFTER INSERT ON emails BEGIN
-      ${FTS_INSERT} VALUES (new.id, ${NEW_ROW_VALUES});
-    END`,
-  ],
-  [
-    'emails_ad',
-    `CREATE TRIGGER IF NOT EXISTS emails_ad AFTER DELETE ON emails BEGIN
-      DELETE FROM emails_fts WHERE rowid = old.id;
-    END`,
-  ],
-  [
-    // Only a change of what is indexed rewrites the entry: a read or flag
-    // change leaves it alone.
-    'emails_au',
-    `CREATE TRIGGER IF NOT EXISTS emails_au
-      AFTER UPDATE OF id, subject, body, from_json, to_json, cc_json ON emails BEGIN
-      DELETE FROM emails_fts WHERE rowid = old.id;
-      ${FTS_INSERT} VALUES (new.id, ${NEW_ROW_VALUES});
-    END`,
-  ],
-];
-
-export function createFullTextTriggers(db: Database): void {
-  for (const [, ddl] of FTS_TRIGGERS) db.exec(ddl);
-}
-
-const normalized = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/** True when the file's full-text table is the current one (terms without markup or JSON). */
-export function fullTextIndexIsCurrent(db: Database): boolean {
-  const row = db
-    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'emails_fts'`)
-    .get() as { sql: string } | undefined;
-  const args = row && /USING\s+fts5\s*\(([\s\S]*)\)\s*$/i.exec(row.sql)?.[1];
-  return args !== undefined && normalized(args) === normalized(FTS_MODULE_ARGUMENTS);
-}
-
 /** The secondary indexes: [name, table, key]. */
 export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: string]> = [
   ['idx_emails_account_mailbox_uid', 'emails', 'account_id, mailbox, uid'],
@@ -380,27 +275,10 @@ export function createBaseTables(db: Database): { ftsCreated: boolean } {
   const ftsExisted = tableExists(db, 'emails_fts');
   db.exec(FTS_TABLE_SQL);
   // An index of an older shape keeps its own triggers until its migration
-  // replaces both; the current triggers would not fit its columns.
-  if (fullTextIndexIsCurrent(db)) createFullTextTriggers(db);
+  // replaces both; the current triggers would not fit its columns. Triggers
+  // of an older kind over the current index stay until theirs replaces them.
+  if (fullTextIndexIsCurrent(db)) createSearchIndexTriggers(db);
   return { ftsCreated: !ftsExisted };
-}
-
-/**
- * Fills the full-text index from every message row, replacing what it held.
- * A source column an older file still lacks counts as empty: the repair adds
- * it empty too.
- */
-export function fillFullTextIndex(db: Database): void {
-  const source = (column: string) => (hasColumn(db, 'emails', column) ? column : 'NULL');
-  db.exec(`INSERT INTO emails_fts(emails_fts) VALUES('delete-all')`);
-  db.exec(`${FTS_INSERT} SELECT id, ${ftsValues(source)} FROM emails`);
-}
-
-/** A new index over existing rows starts empty: fill it. Answers whether there were rows. */
-export function rebuildFullTextIndexIfPopulated(db: Database): boolean {
-  if (db.prepare('SELECT 1 FROM emails LIMIT 1').get() === undefined) return false;
-  fillFullTextIndex(db);
-  return true;
 }
 
 export function createIndexes(db: Database): void {

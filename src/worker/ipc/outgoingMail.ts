@@ -3,6 +3,7 @@
 // row, and the request answers before any server is asked.
 import { randomUUID } from 'node:crypto';
 import { type Database, withTransaction } from '../db/database';
+import { indexPendingMessages } from '../db/searchIndex';
 import { writeAttachmentBlob } from '../outbox/attachmentBlobStore';
 import {
   DRAFT_VERSION_HEADER,
@@ -295,6 +296,7 @@ function writeMessageRow(
               sync_payload = NULL, error = NULL
         WHERE id = ?`,
     ).run(mailbox, uid, ...values, row.id);
+    indexPendingMessages(db);
     return { id: row.id, uid };
   }
   const id = nextEmailRowId(db);
@@ -305,6 +307,7 @@ function writeMessageRow(
                          sync_state, message_id, read, flagged)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0)`,
   ).run(id, account.id, mailbox, uid, ...values);
+  indexPendingMessages(db);
   return { id, uid };
 }
 

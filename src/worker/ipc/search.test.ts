@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, getDb, withTransaction } from '../db/database';
+import { indexPendingMessages } from '../db/searchIndex';
 import { handlerImplementations } from '../handlers';
 import {
   buildFtsMatchExpression,
@@ -89,10 +90,10 @@ async function add(...mails: Mail[]): Promise<number[]> {
   });
 }
 
-const search = (searchTerm: string, accountId?: number | null) =>
-  searchEmails(null, { searchTerm, accountId }) as SearchRow[];
-const ids = (searchTerm: string, accountId?: number | null) =>
-  search(searchTerm, accountId).map((r) => r.id);
+const search = (searchTerm: string, accountId?: number | null): Promise<SearchRow[]> =>
+  searchEmails(null, { searchTerm, accountId });
+const ids = async (searchTerm: string, accountId?: number | null) =>
+  (await search(searchTerm, accountId)).map((r) => r.id);
 
 describe('buildFtsMatchExpression', () => {
   it.each<[string, string | undefined]>([
@@ -142,9 +143,9 @@ describe('what a search finds', () => {
     );
     const [other] = await add({ account: 2, mailbox: 'Papers' });
     // Account 2's "Papers" is not its trash, but the same path is excluded (paths, not pairs).
-    expect(ids('')).toEqual([failed, pendingMove, inbox]);
-    expect(ids('   ')).toEqual([failed, pendingMove, inbox]);
-    expect(ids('', 2)).toEqual([other]);
+    expect(await ids('')).toEqual([failed, pendingMove, inbox]);
+    expect(await ids('   ')).toEqual([failed, pendingMove, inbox]);
+    expect(await ids('', 2)).toEqual([other]);
   });
 
   it('trash and spam are searched when a token names them, also through a localized word', async () => {
@@ -154,14 +155,14 @@ describe('what a search finds', () => {
       { mailbox: 'Papers' },
       { mailbox: 'Spam' },
     );
-    expect(ids('in:trash')).toEqual([papers, trash]);
-    expect(ids('is:Papierkorb')).toEqual([papers, trash]);
-    expect(ids('in:Lixeira')).toEqual([papers, trash]);
-    expect(ids('is:junk')).toEqual([spam]);
-    expect(ids('in:spam is:unread')).toEqual([]);
+    expect(await ids('in:trash')).toEqual([papers, trash]);
+    expect(await ids('is:Papierkorb')).toEqual([papers, trash]);
+    expect(await ids('in:Lixeira')).toEqual([papers, trash]);
+    expect(await ids('is:junk')).toEqual([spam]);
+    expect(await ids('in:spam is:unread')).toEqual([]);
     // Its own name reads as no category, and the trash rule still leaves it out.
-    expect(ids('in:Papers')).toEqual([]);
-    expect(ids('in:inbox')).toEqual([inbox]);
+    expect(await ids('in:Papers')).toEqual([]);
+    expect(await ids('in:inbox')).toEqual([inbox]);
   });
 
   it('matches subject, body text and sender, but never markup or the JSON keys', async () => {
@@ -178,23 +179,23 @@ describe('what a search finds', () => {
       { subject: 'Hello', from: sender('Cleo Address', 'cleo@example.net') },
     );
     for (const word of ['div', 'color', 'font', 'td', 'style', 'name', 'nam', 'address"']) {
-      expect(ids(word), word).toEqual(word === 'address"' ? [named] : []);
+      expect(await ids(word), word).toEqual(word === 'address"' ? [named] : []);
     }
-    expect(ids('revenue')).toEqual([styled]);
-    expect(ids('quart')).toEqual([styled]);
-    expect(ids('noon')).toEqual([plain]);
-    expect(ids('ben')).toEqual([plain]);
-    expect(ids('example.org')).toEqual([plain]);
-    expect(ids('"see you at"')).toEqual([plain]);
-    expect(ids('"you see"')).toEqual([]);
-    expect(ids('lunch quarterly')).toEqual([]);
+    expect(await ids('revenue')).toEqual([styled]);
+    expect(await ids('quart')).toEqual([styled]);
+    expect(await ids('noon')).toEqual([plain]);
+    expect(await ids('ben')).toEqual([plain]);
+    expect(await ids('example.org')).toEqual([plain]);
+    expect(await ids('"see you at"')).toEqual([plain]);
+    expect(await ids('"you see"')).toEqual([]);
+    expect(await ids('lunch quarterly')).toEqual([]);
   });
 
   it('free text of punctuation alone finds nothing; beside a token the token filters alone', async () => {
     const [unread] = await add({ read: 0 }, { read: 1 });
     for (const text of ['!!!', '-', '"" ...', "'"]) {
-      expect(ids(text), text).toEqual([]);
-      expect(ids(`is:unread ${text}`), text).toEqual([unread]);
+      expect(await ids(text), text).toEqual([]);
+      expect(await ids(`is:unread ${text}`), text).toEqual([unread]);
     }
   });
 
@@ -207,10 +208,10 @@ describe('what a search finds', () => {
       { to: '[{"address":"dora@example.com.evil"}]', subject: 'other' },
       { to: 'not json' },
     );
-    expect(ids('dora@example.com')).toEqual([inCc, inTo, inBody]);
-    expect(ids('DORA@EXAMPLE.COM')).toEqual([inCc, inTo, inBody]);
+    expect(await ids('dora@example.com')).toEqual([inCc, inTo, inBody]);
+    expect(await ids('DORA@EXAMPLE.COM')).toEqual([inCc, inTo, inBody]);
     // Among other words an address is only text.
-    expect(ids('today dora@example.com')).toEqual([inBody]);
+    expect(await ids('today dora@example.com')).toEqual([inBody]);
   });
 
   it('one row per conversation: the newest of seven prefixes, WG: apart, other senders apart', async () => {
@@ -230,8 +231,10 @@ describe('what a search finds', () => {
       { subject: 'Invoice', account: 2 },
     );
     const newestOfSeven = 7;
-    expect(ids('invoice')).toEqual([otherAccount, otherSender, wg, newestOfSeven]);
-    expect(search('invoice').find((r) => r.id === newestOfSeven)?.subject).toBe('Rv: Invoice');
+    expect(await ids('invoice')).toEqual([otherAccount, otherSender, wg, newestOfSeven]);
+    expect((await search('invoice')).find((r) => r.id === newestOfSeven)?.subject).toBe(
+      'Rv: Invoice',
+    );
   });
 
   it('reads at most 300 rows, before the collapse', async () => {
@@ -241,7 +244,7 @@ describe('what a search finds', () => {
     }
     // The 10 newest rows fold into one; older ones beyond the first 300 are never read.
     await add(...mails);
-    const rows = search('');
+    const rows = await search('');
     expect(rows).toHaveLength(SEARCH_RESULT_LIMIT - 9);
     expect(rows[0]?.subject).toBe('Daily digest');
     expect(rows.at(-1)?.subject).toBe('Report 50');
@@ -253,12 +256,12 @@ describe('what a search finds', () => {
       { subject: 'Plan', read: 1, account: 2 },
       { subject: 'Plan B', read: 0, from: sender('Dora', 'dora@example.com') },
     );
-    expect(ids('plan is:unread')).toEqual([a2, a1]);
-    expect(ids('plan', 1)).toEqual([a2, a1]);
-    expect(ids('from:dora@example.com plan')).toEqual([a2]);
-    expect(ids('is:flagged')).toEqual([a1]);
+    expect(await ids('plan is:unread')).toEqual([a2, a1]);
+    expect(await ids('plan', 1)).toEqual([a2, a1]);
+    expect(await ids('from:dora@example.com plan')).toEqual([a2]);
+    expect(await ids('is:flagged')).toEqual([a1]);
     expect(
-      ids(`after:${new Date(Date.UTC(2024, 0, 1)).toISOString().slice(0, 10)} is:unread`),
+      await ids(`after:${new Date(Date.UTC(2024, 0, 1)).toISOString().slice(0, 10)} is:unread`),
     ).toEqual([a2, a1]);
   });
 });
@@ -274,15 +277,15 @@ describe('whole addresses in tokens', () => {
       { cc: '[{"name":"Dora","address":"dora@example.org"}]', from: null },
       { bcc: '[{"address":"dora@example.org"}]', from: null },
     );
-    expect(ids('from:anna@example.com')).toEqual([list, record]);
-    expect(ids('from:ANNA@EXAMPLE.COM')).toEqual([list, record]);
-    expect(ids('from:anna@example.com.evil')).toEqual([longer]);
-    expect(ids('to:dora@example.org')).toEqual([toText]);
-    expect(ids('cc:DORA@example.org')).toEqual([cc]);
-    expect(ids('bcc:dora@example.org')).toEqual([7]);
+    expect(await ids('from:anna@example.com')).toEqual([list, record]);
+    expect(await ids('from:ANNA@EXAMPLE.COM')).toEqual([list, record]);
+    expect(await ids('from:anna@example.com.evil')).toEqual([longer]);
+    expect(await ids('to:dora@example.org')).toEqual([toText]);
+    expect(await ids('cc:DORA@example.org')).toEqual([cc]);
+    expect(await ids('bcc:dora@example.org')).toEqual([7]);
     // An address with no word in it is still compared, row by row.
-    expect(ids('from:-@-')).toEqual([]);
-    expect(ids('-@-')).toEqual([]);
+    expect(await ids('from:-@-')).toEqual([]);
+    expect(await ids('-@-')).toEqual([]);
   });
 });
 
@@ -297,15 +300,15 @@ describe('a mailbox filter that keeps many rows', () => {
     const [draft] = await add({ mailbox: 'Drafts', subject: 'Draft' });
     await add({ mailbox: 'INBOX', subject: 'Newest', read: 0 });
 
-    const inbox = search('in:inbox');
+    const inbox = await search('in:inbox');
     expect(inbox).toHaveLength(SEARCH_RESULT_LIMIT);
     expect(inbox[0]?.subject).toBe('Newest');
     expect(inbox.every((r) => r.mailbox === 'INBOX')).toBe(true);
     const dates = inbox.map((r) => r.date ?? '');
     expect(dates).toEqual([...dates].sort().reverse());
-    expect(ids('in:drafts')).toEqual([draft]);
-    expect(search('in:trash "note 7"').map((r) => r.subject)).toEqual(['Note 7']);
-    expect(search('in:inbox is:unread').map((r) => r.subject)).toEqual(['Newest']);
+    expect(await ids('in:drafts')).toEqual([draft]);
+    expect((await search('in:trash "note 7"')).map((r) => r.subject)).toEqual(['Note 7']);
+    expect((await search('in:inbox is:unread')).map((r) => r.subject)).toEqual(['Newest']);
   });
 });
 
@@ -325,6 +328,7 @@ describe('free text matching few or many rows', () => {
       });
     }
     await add(...many);
+    await withTransaction(indexPendingMessages);
     const answer = (term: string, plan: SearchPlan, accountId?: number) =>
       runSearch({ searchTerm: term, accountId }, plan).map((r) => r.id);
     const terms = [
@@ -367,7 +371,7 @@ describe('the rows it answers', () => {
       to: '[{"name":"T","address":"t@x.org"}]',
       read: 0,
     });
-    const [row] = search('shaped');
+    const [row] = await search('shaped');
     expect(row).toEqual({
       id,
       accountId: 2,
@@ -395,9 +399,9 @@ describe('the rows it answers', () => {
   it('a row whose JSON cannot be read is shown with empty fields, and fails no search', async () => {
     const [bad] = await add({ subject: 'Damaged', from: 'Anna <anna@x>', to: '[{"address":' });
     for (const query of ['damaged', 'from:anna', 'from:anna@x', 'to:x@y.org damaged', '']) {
-      expect(() => search(query), query).not.toThrow();
+      await expect(search(query), query).resolves.toBeInstanceOf(Array);
     }
-    const [row] = search('damaged');
+    const [row] = await search('damaged');
     expect(row).toMatchObject({ id: bad, from: {}, to: [], from_json: 'Anna <anna@x>' });
     expect(logs.lines).toContain(
       '[Search] 2 stored JSON text(s) could not be read; shown as empty.',
@@ -408,14 +412,14 @@ describe('the rows it answers', () => {
 describe('failures', () => {
   it('fails the request with one plain message and logs.lines the term', async () => {
     await closeDatabase();
-    expect(() => search('invoice')).toThrow(SEARCH_FAILED);
+    await expect(search('invoice')).rejects.toThrow(SEARCH_FAILED);
     expect(logs.lines[0]).toMatch(
       /^\[Search\] Search failed for term "invoice": Database not initialized/,
     );
   });
 
-  it('refuses an account id that is not a positive whole number', () => {
-    expect(() => searchEmails(null, { searchTerm: '', accountId: '1 OR 1=1' })).toThrow(
+  it('refuses an account id that is not a positive whole number', async () => {
+    await expect(searchEmails(null, { searchTerm: '', accountId: '1 OR 1=1' })).rejects.toThrow(
       SEARCH_FAILED,
     );
   });
@@ -507,7 +511,7 @@ describe('query text of every shape', () => {
     const queries = [...NASTY];
     for (let i = 0; i < 300; i++) queries.push(randomQuery(next));
     for (const query of queries) {
-      const rows = search(query, 1);
+      const rows = await search(query, 1);
       expect(Array.isArray(rows), query).toBe(true);
       expect(
         rows.every((r) => r.accountId === 1),

@@ -3,8 +3,9 @@
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { readFolderLists } from '../db/accountFolders';
-import { type Database, getDb } from '../db/database';
+import { type Database, getDb, withTransaction } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
+import { hasPendingIndexWork, indexPendingMessages } from '../db/searchIndex';
 import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
@@ -466,10 +467,16 @@ function requestOf(payload: unknown): SearchRequest {
   return typeof payload === 'object' && payload !== null ? (payload as SearchRequest) : {};
 }
 
+/** Rows written since the index was last brought up to date are indexed first, so they are found. */
+async function catchUpSearchIndex(): Promise<void> {
+  if (hasPendingIndexWork(getDb())) await withTransaction((db) => indexPendingMessages(db));
+}
+
 /** The handler of "emails:search": the list, or a failed request with one plain message. */
-export function searchEmails(_context: unknown, payload: unknown): SearchRow[] {
+export async function searchEmails(_context: unknown, payload: unknown): Promise<SearchRow[]> {
   const request = requestOf(payload);
   try {
+    await catchUpSearchIndex();
     return runSearch(request);
   } catch (error) {
     console.error(

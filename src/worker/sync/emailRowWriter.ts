@@ -7,6 +7,7 @@ import {
   UNTOUCHABLE_STATES,
 } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
+import { indexPendingMessages } from '../db/searchIndex';
 import {
   MOVE_MUTATION_TYPES,
   type MoveProjection,
@@ -419,11 +420,15 @@ export function upsertEmail(
     );
     const flagged = bit(emailData.flagged);
 
-    if (!row) return insertRow(db, emailData, flagged, notificationSent);
-    if (options.preserveExistingContent) return { inserted: false };
-    if (UNTOUCHABLE_STATES.has(row.sync_state)) return undefined;
-    updateRow(db, row, emailData, flagged, notificationSent);
-    return undefined;
+    let answer: UpsertEmailResult | undefined;
+    if (!row) answer = insertRow(db, emailData, flagged, notificationSent);
+    else if (options.preserveExistingContent) answer = { inserted: false };
+    else if (!UNTOUCHABLE_STATES.has(row.sync_state)) {
+      updateRow(db, row, emailData, flagged, notificationSent);
+    }
+    // The rebinding, the insert and the update are searchable within this transaction.
+    indexPendingMessages(db);
+    return answer;
   } catch (error) {
     console.error(
       `[upsertEmail] Database operation failed for email UID ${emailData.uid}: ${errorMessage(error)}`,
