@@ -10,6 +10,7 @@ import {
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { readFolderList, storeEditedFolderList } from '../db/accountFolders';
 import { type Database, withTransaction } from '../db/database';
+import { insertMutation, PAYLOAD_MAILBOX_FIELDS, payloadRecord } from '../outbox/mutationPayload';
 import type { WorkerChannel } from '../protocol';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
 import { isMailboxPath, isRowId } from './payloadFields';
@@ -21,53 +22,12 @@ export const ERR_MOVE_INTO_ITSELF =
   'A folder cannot be moved into itself or one of its subfolders.';
 export const folderExistsError = (path: string) => `A folder named "${path}" already exists.`;
 
-/** The top-level members of an outbox payload that name a mailbox. */
-export const MAILBOX_PAYLOAD_MEMBERS: readonly string[] = [
-  'mailbox',
-  'fallbackMailbox',
-  'fromMailbox',
-  'toMailbox',
-  'copiedToMailbox',
-  'sentMailbox',
-  'draftMailbox',
-  'draftsFolder',
-  'previousMailbox',
-  'folderPath',
-  'oldPath',
-  'newPath',
-];
-
 export type FolderRequestAnswer = ResultRecord<{ queued: true }>;
 
 function folderListOf(db: Database, accountId: number): FolderEntry[] {
   const folders = readFolderList(db, accountId);
   if (folders === undefined) throw new Error(ERR_ACCOUNT_NOT_FOUND);
   return folders;
-}
-
-function queueFolderAction(
-  db: Database,
-  accountId: number,
-  type: 'createFolder' | 'renameFolder' | 'deleteFolder',
-  payload: Record<string, string>,
-): void {
-  db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)').run(
-    accountId,
-    type,
-    JSON.stringify(payload),
-  );
-}
-
-/** A payload read as a JSON object, or null when it is not one. */
-function payloadObject(text: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 function failedActions(db: Database, accountId: number): Array<{ id: number; payload: string }> {
@@ -86,10 +46,10 @@ export function rebasePayloadMailboxes(
   newPath: string,
   delimiters: readonly string[],
 ): string | null {
-  const payload = payloadObject(text);
+  const payload = payloadRecord(text);
   if (!payload) return null;
   let changed = false;
-  for (const member of MAILBOX_PAYLOAD_MEMBERS) {
+  for (const member of PAYLOAD_MAILBOX_FIELDS) {
     const rebased = rebaseFolderPath(payload[member], oldPath, newPath, delimiters);
     if (rebased !== undefined && rebased !== payload[member]) {
       payload[member] = rebased;
@@ -105,10 +65,10 @@ export function payloadNamesFolder(
   folderPath: string,
   delimiters: readonly string[],
 ): boolean {
-  const payload = payloadObject(text);
+  const payload = payloadRecord(text);
   return (
     payload !== null &&
-    MAILBOX_PAYLOAD_MEMBERS.some((member) =>
+    PAYLOAD_MAILBOX_FIELDS.some((member) =>
       isFolderOrDescendant(payload[member], folderPath, delimiters),
     )
   );
@@ -180,7 +140,7 @@ export function createFolder(
         if (!folders.some((entry) => entry.path === path)) {
           storeEditedFolderList(db, accountId, [...folders, { path, specialUse: null }]);
         }
-        queueFolderAction(db, accountId, 'createFolder', { folderPath: path });
+        insertMutation(db, accountId, 'createFolder', { folderPath: path });
       });
     },
   );
@@ -251,7 +211,7 @@ export function renameFolder(
           const rebased = rebasePayloadMailboxes(row.payload, oldPath, newPath, delimiters);
           if (rebased !== null) rewrite.run(rebased, row.id);
         }
-        queueFolderAction(db, accountId, 'renameFolder', { oldPath, newPath });
+        insertMutation(db, accountId, 'renameFolder', { oldPath, newPath });
       });
     },
   );
@@ -286,7 +246,7 @@ export function deleteFolder(
         for (const row of failedActions(db, accountId)) {
           if (payloadNamesFolder(row.payload, path, delimiters)) remove.run(row.id);
         }
-        queueFolderAction(db, accountId, 'deleteFolder', { folderPath: path });
+        insertMutation(db, accountId, 'deleteFolder', { folderPath: path });
       });
     },
   );

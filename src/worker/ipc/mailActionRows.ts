@@ -150,20 +150,6 @@ export function isGoogleAccount(account: AccountFolders): boolean {
   return account.authType === 'google' || GOOGLE_MAIL_DOMAINS.includes(domain);
 }
 
-/** Inserts an outbox row; every other column takes its default. */
-export function insertMutation(
-  db: Database,
-  accountId: number,
-  type: MutationType,
-  payload: object,
-): void {
-  db.prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)').run(
-    accountId,
-    type,
-    JSON.stringify(payload),
-  );
-}
-
 /** Removes the queued (not running) outbox rows of these types that name the row. */
 export function removeQueuedMutations(
   db: Database,

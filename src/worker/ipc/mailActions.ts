@@ -6,6 +6,7 @@
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
 import { isShownState, MARKABLE_STATES, UNSENT_STATES } from '../db/emailSyncState';
+import { insertMutation } from '../outbox/mutationPayload';
 import type { DeletePayload, MarkPayload, MovePayload, MoveProjection } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
 import type { HandlerModule, WorkerContext } from '../workerContext';
@@ -20,7 +21,6 @@ import {
   type EmailRow,
   emailRowsInMailbox,
   findEmailRow,
-  insertMutation,
   isGoogleAccount,
   mailboxCategory,
   moveProjectionOf,

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { type Database, withTransaction } from '../db/database';
 import { indexPendingMessages } from '../db/searchIndex';
 import { writeAttachmentBlob } from '../outbox/attachmentBlobStore';
+import { insertMutation } from '../outbox/mutationPayload';
 import {
   DRAFT_VERSION_HEADER,
   type SaveDraftPayload,
@@ -22,7 +23,6 @@ import {
   afterMailActionCommit,
   type EmailRow,
   findEmailRow,
-  insertMutation,
   mailboxCategory,
   newMessageId,
   nextEmailRowId,

@@ -169,6 +169,22 @@ describe('"sync:clear-failed"', () => {
       )
       .get(id) as { mailbox: string; state: string; payload: string | null; error: string | null };
 
+  /** A send as the request queues it, with `fields` on top. */
+  const send = (localDbId: number, fields: object = {}) => ({
+    mailOptions: { text: 'words' },
+    messageId: `<out-${localDbId}@example.com>`,
+    sentMailbox: 'Sent',
+    localDbId,
+    ...fields,
+  });
+  const move = (localDbId: number) => ({
+    uid: 7,
+    fromMailbox: 'INBOX',
+    toMailbox: 'Archive',
+    localDbId,
+    messageId: null,
+  });
+
   let nextUid = 1000;
   function addLocal(mailbox: string, state: string): number {
     return Number(
@@ -192,22 +208,30 @@ describe('"sync:clear-failed"', () => {
     const draftFailed = addLocal('Drafts', 'failed');
     const moved = addLocal('Archive', 'pending_move');
     const busy = addLocal('Outbox', 'pending_send');
-    addMutation('send', 'failed', {
-      localDbId: unsent,
-      messageId: '<out@example.com>',
-      mailOptions: { to: 'b@example.com', subject: 'kept', text: 'my words' },
-    });
-    addMutation('send', 'failed', {
-      localDbId: unsentNamed,
-      draftMailbox: 'My Drafts',
-      draftMessageId: '<draft@example.com>',
-      draftUid: 12,
-    });
-    addMutation('send', 'failed', { localDbId: accepted, smtpAccepted: true });
+    addMutation(
+      'send',
+      'failed',
+      send(unsent, {
+        messageId: '<out@example.com>',
+        mailOptions: { to: 'b@example.com', subject: 'kept', text: 'my words' },
+      }),
+    );
+    addMutation(
+      'send',
+      'failed',
+      send(unsentNamed, {
+        draftMailbox: 'My Drafts',
+        draftMessageId: '<draft@example.com>',
+        draftUid: 12,
+      }),
+    );
+    addMutation('send', 'failed', send(accepted, { sentMailbox: 'Sent Items', smtpAccepted: 1 }));
+    // Does not fit its type (no text to save): its row is settled like any other.
     addMutation('saveDraft', 'failed', { localDbId: draftStillPending });
     addMutation('saveDraft', 'failed', {
       localDbId: draftFailed,
       draftsFolder: 'Drafts',
+      draftVersion: 'v1',
       messageId: '<saved@example.com>',
       mailOptions: {
         text: 'draft words',
@@ -215,8 +239,8 @@ describe('"sync:clear-failed"', () => {
         headers: { 'x-tallwren-draft-version': 'v1' },
       },
     });
-    addMutation('move', 'failed', { localDbId: moved });
-    addMutation('send', 'failed', { localDbId: busy });
+    addMutation('move', 'failed', move(moved));
+    addMutation('send', 'failed', send(busy));
     addMutation('markSeen', 'pending', { localDbId: busy });
     addMutation('createFolder', 'failed', 'not a record');
     const log: string[] = [];
@@ -258,8 +282,16 @@ describe('"sync:clear-failed"', () => {
       ['markSeen', 'pending'],
       ['saveDraft', 'pending'],
       ['saveDraft', 'pending'],
+      ['saveDraft', 'pending'],
     ]);
-    const [, resend, resave] = left.map((m) => JSON.parse(m.payload));
+    const [, resend, renamed, resave] = left.map((m) => JSON.parse(m.payload));
+    expect(renamed).toMatchObject({
+      localDbId: unsentNamed,
+      draftsFolder: 'My Drafts',
+      messageId: '<draft@example.com>',
+      previousMailbox: 'My Drafts',
+      previousUid: 12,
+    });
     expect(resend).toMatchObject({
       localDbId: unsent,
       draftsFolder: 'Entwürfe',
@@ -283,9 +315,9 @@ describe('"sync:clear-failed"', () => {
     expect(log).toContain('outbox#0.trigger');
   });
 
-  it('falls back to "Drafts" and "Sent" when nothing names a folder', async () => {
+  it('falls back to "Drafts" when nothing names a drafts folder', async () => {
     const unsent = addLocal('Outbox', 'failed');
-    addMutation('send', 'failed', { localDbId: unsent });
+    addMutation('send', 'failed', send(unsent));
     await clearFailedMutations(context([]));
     expect(row(unsent).mailbox).toBe('Drafts');
   });
@@ -294,8 +326,8 @@ describe('"sync:clear-failed"', () => {
     getDb().prepare(`UPDATE accounts SET folders_json = '{broken' WHERE id = 1`).run();
     const unsent = addLocal('Outbox', 'failed');
     const moved = addLocal('Archive', 'pending_move');
-    addMutation('move', 'failed', { localDbId: moved });
-    addMutation('send', 'failed', { localDbId: unsent });
+    addMutation('move', 'failed', move(moved));
+    addMutation('send', 'failed', send(unsent));
     const log: string[] = [];
     expect(await clearFailedMutations(context(log))).toEqual({ success: true, count: 2 });
     expect(row(unsent).mailbox).toBe('Drafts');

@@ -3,8 +3,13 @@
 import type { FolderEntry } from '../../shared/folderDetection';
 import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
-import { localDbIdOf, mailOptionsOf, payloadRecord, serverUid } from '../outbox/mutationPayload';
-import type { MutationPayload } from '../outbox/types';
+import {
+  localDbIdOf,
+  messagePlaceOf,
+  readQueuedAction,
+  serverUid,
+} from '../outbox/mutationPayload';
+import type { QueuedAction } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
 import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
@@ -68,9 +73,6 @@ export function pendingStateForAction(type: string): string {
 
 export { localDbIdOf };
 
-const nonEmptyText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
 /** Puts every failed action back into the queue, due at once, with a fresh attempt budget. */
 export async function retryFailedMutations(
   context: WorkerContext,
@@ -121,7 +123,6 @@ export async function clearFailedMutations(
       const id = localDbIdOf(row.payload);
       if (id !== null) stillQueued.add(id);
     }
-    const currentMailbox = db.prepare('SELECT mailbox FROM emails WHERE id = ?').pluck();
     const emailOf = db.prepare('SELECT email FROM accounts WHERE id = ?').pluck();
     const settleSent = db.prepare(
       `UPDATE emails SET mailbox = ?, sync_state = 'synced', sync_payload = NULL, error = NULL
@@ -140,44 +141,43 @@ export async function clearFailedMutations(
     );
 
     for (const row of failed) {
-      const payload = payloadRecord(row.payload);
-      const localDbId = localDbIdOf(payload);
-      if (payload === null || localDbId === null || stillQueued.has(localDbId)) continue;
-      if (row.type === 'send' && payload.smtpAccepted) {
-        const mailbox =
-          nonEmptyText(payload.sentMailbox) ??
-          nonEmptyText(currentMailbox.get(localDbId)) ??
-          'Sent';
-        settleSent.run(mailbox, localDbId);
+      const action = readQueuedAction(row.type, row.payload);
+      // A payload that does not fit its type still names its row.
+      const localDbId = action
+        ? (messagePlaceOf(action.payload).localDbId ?? null)
+        : localDbIdOf(row.payload);
+      if (localDbId === null || stillQueued.has(localDbId)) continue;
+      if (action?.type === 'send' && action.payload.smtpAccepted === 1) {
+        settleSent.run(action.payload.sentMailbox, localDbId);
         continue;
       }
-      const isSend = row.type === 'send';
-      if (!isSend && row.type !== 'saveDraft') {
+      if (action?.type !== 'send' && action?.type !== 'saveDraft') {
         settleOther.run(localDbId);
         continue;
       }
+      const isSend = action.type === 'send';
       const email = emailOf.get(row.accountId) as string | undefined;
       const account =
         email === undefined
           ? undefined
           : { email, folders: readFolderList(db, row.accountId) ?? [] };
-      const draft = unsavedDraft(row.type, payload, account, currentMailbox.get(localDbId));
+      const draft = unsavedDraft(action, account);
       if (
         backToDrafts.run(draft.draftsFolder, draft.messageId, isSend ? 1 : 0, localDbId).changes ===
         0
       ) {
         // On the server already (or gone): nothing of it is only here.
-        if (row.type === 'saveDraft') settleOther.run(localDbId);
+        if (!isSend) settleOther.run(localDbId);
         continue;
       }
-      if (account && payload.mailOptions) {
+      if (account) {
         queueDraftSave(db, {
           accountId: row.accountId,
           from: account.email,
           localDbId,
           draftsFolder: draft.draftsFolder,
           messageId: draft.messageId,
-          content: mailOptionsOf(payload),
+          content: action.payload.mailOptions,
           previous: draft.previous,
         });
       }
@@ -194,34 +194,25 @@ const DRAFTABLE_STATES = `'pending_send', 'pending_draft', 'failed'`;
 
 /** Where the text of a failed send or save goes back to, and under which Message-ID. */
 function unsavedDraft(
-  type: string,
-  payload: MutationPayload,
+  { type, payload }: QueuedAction<'send' | 'saveDraft'>,
   account: { email: string; folders: FolderEntry[] } | undefined,
-  currentMailbox: unknown,
 ): { draftsFolder: string; messageId: string; previous: { mailbox: string; uid: number } | null } {
-  const place = (mailbox: unknown, uid: unknown) => {
-    const path = nonEmptyText(mailbox);
+  const place = (mailbox: string | undefined, uid: number | null | undefined) => {
     const known = serverUid(uid);
-    return path && known !== undefined ? { mailbox: path, uid: known } : null;
+    return mailbox && known !== undefined ? { mailbox, uid: known } : null;
   };
   if (type === 'saveDraft') {
     return {
-      draftsFolder:
-        nonEmptyText(payload.draftsFolder) ??
-        nonEmptyText(currentMailbox) ??
-        draftsFolderOf(account?.folders ?? []),
-      messageId:
-        nonEmptyText(payload.messageId) ??
-        nonEmptyText(mailOptionsOf(payload).messageId) ??
-        newMessageId(account?.email ?? ''),
+      draftsFolder: payload.draftsFolder,
+      messageId: payload.messageId,
       previous: place(payload.previousMailbox, payload.previousUid),
     };
   }
   // The draft the message came from keeps its Message-ID, so that the save
   // replaces its copy; the unsent message's own id is never a draft's.
   return {
-    draftsFolder: nonEmptyText(payload.draftMailbox) ?? draftsFolderOf(account?.folders ?? []),
-    messageId: nonEmptyText(payload.draftMessageId) ?? newMessageId(account?.email ?? ''),
+    draftsFolder: payload.draftMailbox ?? draftsFolderOf(account?.folders ?? []),
+    messageId: payload.draftMessageId ?? newMessageId(account?.email ?? ''),
     previous: place(payload.draftMailbox, payload.draftUid),
   };
 }

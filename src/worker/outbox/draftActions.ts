@@ -17,15 +17,7 @@ import {
 } from './imapMessages';
 import { openRoleMailbox, type ResolvedMailbox, rememberCreatedFolder } from './mailboxResolution';
 import { buildDraftMessage } from './mailComposition';
-import {
-  localDbIdOf,
-  mailOptionsOf,
-  messageIdField,
-  NAMES_LOCAL_DB_ID_SQL,
-  namesLocalDbId,
-  serverUid,
-  textField,
-} from './mutationPayload';
+import { NAMES_LOCAL_DB_ID_SQL, namesLocalDbId, serverUid } from './mutationPayload';
 import { isExpungeBlocked, OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
 import { DRAFT_VERSION_HEADER, type StoredMailOptions } from './types';
@@ -37,8 +29,7 @@ interface DraftRow {
   message_id: string | null;
 }
 
-function readDraftRow(localDbId: number | null): DraftRow | undefined {
-  if (localDbId === null) return undefined;
+function readDraftRow(localDbId: number): DraftRow | undefined {
   return prepared(
     getDb(),
     'SELECT uid, mailbox, sync_state, message_id FROM emails WHERE id = ?',
@@ -52,9 +43,11 @@ const isDraftsMailbox = (path: string | undefined, ...known: Array<string | unde
  * A save that would undo a later send or discard of its draft: the row is
  * gone, is on its way out or to the Sent folder, or has left the drafts.
  */
-function isSupersededSave(context: ExecutionContext, row: DraftRow | undefined): boolean {
-  const localDbId = localDbIdOf(context.payload);
-  if (localDbId === null) return false;
+function isSupersededSave(
+  context: ExecutionContext<'saveDraft'>,
+  row: DraftRow | undefined,
+): boolean {
+  const { localDbId } = context.payload;
   if (!row) return true;
   if (['pending_send', 'pending_delete', 'pending_reconcile'].includes(row.sync_state)) return true;
   const later = prepared(
@@ -67,58 +60,42 @@ function isSupersededSave(context: ExecutionContext, row: DraftRow | undefined):
   if (later !== undefined) return true;
   return !isDraftsMailbox(
     row.mailbox,
-    textField(context.payload, 'draftsFolder'),
-    textField(context.payload, 'previousMailbox'),
+    context.payload.draftsFolder,
+    context.payload.previousMailbox,
   );
 }
 
 /** The draft as it is to be stored: its Message-ID and version header always present. */
-function draftOptions(context: ExecutionContext): StoredMailOptions {
-  const options = mailOptionsOf(context.payload);
-  const version = textField(context.payload, 'draftVersion');
-  const messageId = options.messageId ?? messageIdField(context.payload);
+function draftOptions(context: ExecutionContext<'saveDraft'>): StoredMailOptions {
+  const { mailOptions: options, draftVersion } = context.payload;
   return {
     ...options,
-    ...(messageId ? { messageId } : {}),
-    headers: {
-      ...(options.headers ?? {}),
-      ...(version ? { [DRAFT_VERSION_HEADER]: version } : {}),
-    },
+    messageId: options.messageId ?? context.payload.messageId,
+    headers: { ...(options.headers ?? {}), [DRAFT_VERSION_HEADER]: draftVersion },
   };
 }
 
-async function lastVersionCopy(
-  client: MailClient,
-  version: string | undefined,
-): Promise<number | null> {
-  if (!version) return null;
+async function lastVersionCopy(client: MailClient, version: string): Promise<number | null> {
   return (await searchHeaderExact(client, DRAFT_VERSION_HEADER, version)).at(-1) ?? null;
 }
 
 /** Deletes the copies the saved version replaces; a copy that cannot be removed is only logged. */
 async function removeOlderCopies(
-  context: ExecutionContext,
+  context: ExecutionContext<'saveDraft'>,
   client: MailClient,
   row: DraftRow | undefined,
   saved: number,
   draftsFolder: string,
 ): Promise<void> {
   const { payload } = context;
-  const previousMailbox = textField(payload, 'previousMailbox');
+  const { previousMailbox } = payload;
   const oldMailbox = row?.mailbox || previousMailbox;
   // Only ever in a drafts mailbox: never the Sent copy of a message with the same Message-ID.
   if (!oldMailbox || !isDraftsMailbox(oldMailbox, draftsFolder, previousMailbox)) return;
   if (!(await openMailbox(client, oldMailbox))) return;
-  const messageId = messageIdField(payload) ?? mailOptionsOf(payload).messageId;
-  let obsolete: number[];
-  if (messageId) {
-    obsolete = (await findDraftCopies(client, messageId)).filter(
-      (uid) => !(oldMailbox === draftsFolder && uid === saved),
-    );
-  } else {
-    const candidate = serverUid(row?.uid) ?? serverUid(payload.previousUid);
-    obsolete = candidate !== undefined && candidate !== saved ? [candidate] : [];
-  }
+  const obsolete = (await findDraftCopies(client, payload.messageId)).filter(
+    (uid) => !(oldMailbox === draftsFolder && uid === saved),
+  );
   if (obsolete.length === 0) return;
   // The version is saved: a copy the server keeps does not fail the save.
   for (const uid of obsolete) {
@@ -147,9 +124,9 @@ async function findDraftCopies(client: MailClient, messageId: string): Promise<n
   return searchHeaderExact(client, 'Message-ID', messageId);
 }
 
-export const executeSaveDraft: ActionExecutor = async (context) => {
+export const executeSaveDraft: ActionExecutor<'saveDraft'> = async (context) => {
   const { payload } = context;
-  const row = readDraftRow(localDbIdOf(payload));
+  const row = readDraftRow(payload.localDbId);
   if (isSupersededSave(context, row)) {
     console.log(
       `[MutationWorker] Draft save ${context.mutationId} skipped: its draft was sent or discarded.`,
@@ -158,8 +135,7 @@ export const executeSaveDraft: ActionExecutor = async (context) => {
   }
   const account = readAccountIdentity(context.accountId);
   if (!account) throw new Error(OUTBOX_ERROR_MESSAGES.accountMissing);
-  const wanted = textField(payload, 'draftsFolder') ?? 'Drafts';
-  const version = textField(payload, 'draftVersion');
+  const { draftsFolder: wanted, draftVersion: version } = payload;
   const options = draftOptions(context);
 
   let created: ResolvedMailbox | null = null;
@@ -183,12 +159,12 @@ export const executeSaveDraft: ActionExecutor = async (context) => {
   return result;
 };
 
-export const executeDeleteDraft: ActionExecutor = (context) =>
+export const executeDeleteDraft: ActionExecutor<'deleteDraft'> = (context) =>
   context.imap(async (client) => {
     const { payload } = context;
-    const row = readDraftRow(localDbIdOf(payload));
-    const mailbox = row?.mailbox || textField(payload, 'mailbox');
-    const messageId = row?.message_id || messageIdField(payload);
+    const row = readDraftRow(payload.localDbId);
+    const mailbox = row?.mailbox || payload.mailbox;
+    const messageId = row?.message_id || payload.messageId;
     const uid = serverUid(row?.uid) ?? payload.uid;
     // Never on the server (or gone already): nothing to do.
     if (!mailbox || !(await openMailbox(client, mailbox))) return undefined;
@@ -203,11 +179,10 @@ export const executeDeleteDraft: ActionExecutor = (context) =>
     return undefined;
   });
 
-export const executeDeleteDraftByMessageId: ActionExecutor = (context) =>
+export const executeDeleteDraftByMessageId: ActionExecutor<'deleteDraftByMessageId'> = (context) =>
   context.imap(async (client) => {
-    const mailbox = textField(context.payload, 'mailbox');
-    const messageId = messageIdField(context.payload);
-    if (!mailbox || !messageId || !(await openMailbox(client, mailbox))) return undefined;
+    const { mailbox, messageId } = context.payload;
+    if (!(await openMailbox(client, mailbox))) return undefined;
     const targets = await findDraftCopies(client, messageId);
     await deleteMessagesOrFail(client, targets);
     return undefined;

@@ -10,11 +10,10 @@ import type { ActionExecutor, ExecutionContext, ExecutionResult } from './execut
 import { executeFlagChange } from './flagActions';
 import { executeCreateFolder, executeDeleteFolder, executeRenameFolder } from './folderActions';
 import { executeMove } from './moveAction';
-import { unknownTypeError } from './outboxErrors';
 import { executeSend } from './sendAction';
 import type { MutationType } from './types';
 
-export const ACTION_EXECUTORS: Readonly<Record<MutationType, ActionExecutor>> = Object.freeze({
+export const ACTION_EXECUTORS: { readonly [T in MutationType]: ActionExecutor<T> } = Object.freeze({
   send: executeSend,
   deleteDraft: executeDeleteDraft,
   saveDraft: executeSaveDraft,
@@ -45,10 +44,8 @@ function postActivity(context: ExecutionContext, up: boolean): void {
 export async function executeImapAction(
   context: ExecutionContext,
 ): Promise<ExecutionResult | undefined> {
-  const executor = Object.hasOwn(ACTION_EXECUTORS, context.type)
-    ? ACTION_EXECUTORS[context.type as MutationType]
-    : undefined;
-  if (!executor) throw unknownTypeError(context.type);
+  // The table pairs each type with its executor; the context's type picks it.
+  const executor = ACTION_EXECUTORS[context.type] as ActionExecutor;
   postActivity(context, true);
   try {
     return await executor(context);

@@ -4,7 +4,7 @@
 import type { ImapTask, SmtpTask } from '../sync/mailClientUtils';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
 import type { KnownMessageIds, MailClient } from './imapMessages';
-import type { MutationPayload } from './types';
+import type { MutationType, PayloadOf } from './types';
 
 /** Named points of an attempt, for crash tests that stop the worker there. */
 export type OutboxStep =
@@ -21,12 +21,9 @@ export type StepHook = (
   at: { mutationId: number; type: string },
 ) => void | Promise<void>;
 
-export interface ExecutionContext {
+interface ExecutionBase {
   accountId: number;
   mutationId: number;
-  type: string;
-  /** The running copy of the row's payload (with `mutationId`); actions record their progress in it. */
-  payload: MutationPayload;
   /** Unix seconds at which the row was queued. */
   createdAt: number;
   /** Runs an IMAP task on a connection of the account. */
@@ -44,6 +41,15 @@ export interface ExecutionContext {
   knownMessageIds?(client: MailClient, mailbox: string): Promise<KnownMessageIds | undefined>;
 }
 
+/** One execution of an action of type T; narrowing `type` narrows `payload`. */
+export type ExecutionContext<T extends MutationType = MutationType> = T extends MutationType
+  ? ExecutionBase & {
+      type: T;
+      /** The running copy of the row's checked payload; actions record their progress in it. */
+      payload: PayloadOf<T>;
+    }
+  : never;
+
 /** What an execution answers to its commit. */
 export interface ExecutionResult {
   /** The message's UID where the action left it; null when unknown. */
@@ -58,4 +64,6 @@ export interface ExecutionResult {
   skipped?: boolean;
 }
 
-export type ActionExecutor = (context: ExecutionContext) => Promise<ExecutionResult | undefined>;
+export type ActionExecutor<T extends MutationType = MutationType> = (
+  context: ExecutionContext<T>,
+) => Promise<ExecutionResult | undefined>;

@@ -1,7 +1,6 @@
 // Marks and flags: \Seen and \Flagged added or removed on one message.
 import type { ActionExecutor, ExecutionContext } from './executionContext';
 import { findMessageUid, type MailClient, openMailbox } from './imapMessages';
-import { messageIdField, textField } from './mutationPayload';
 import {
   messageNotFoundError,
   OUTBOX_ERROR_CODES,
@@ -11,8 +10,10 @@ import {
 
 type FlagChange = { flag: '\\Seen' | '\\Flagged'; add: boolean };
 
-function changesFor(type: string, context: ExecutionContext): FlagChange[] {
-  switch (type) {
+type FlagMutationType = 'markRead' | 'markUnread' | 'flag' | 'unflag' | 'syncFlags';
+
+function changesFor(context: ExecutionContext<FlagMutationType>): FlagChange[] {
+  switch (context.type) {
     case 'markRead':
       return [{ flag: '\\Seen', add: true }];
     case 'markUnread':
@@ -21,7 +22,7 @@ function changesFor(type: string, context: ExecutionContext): FlagChange[] {
       return [{ flag: '\\Flagged', add: true }];
     case 'unflag':
       return [{ flag: '\\Flagged', add: false }];
-    default:
+    case 'syncFlags':
       return [
         { flag: '\\Seen', add: context.payload.read === true },
         { flag: '\\Flagged', add: context.payload.flagged === true },
@@ -43,15 +44,14 @@ async function store(client: MailClient, uid: number, change: FlagChange): Promi
   }
 }
 
-export const executeFlagChange: ActionExecutor = (context) =>
+export const executeFlagChange: ActionExecutor<FlagMutationType> = (context) =>
   context.imap(async (client) => {
     const { payload } = context;
-    const mailbox = textField(payload, 'mailbox');
-    if (!mailbox || !(await openMailbox(client, mailbox))) throw messageNotFoundError(payload);
-    const messageId = messageIdField(payload);
+    const { mailbox, messageId } = payload;
+    if (!(await openMailbox(client, mailbox))) throw messageNotFoundError(payload);
     const known = messageId ? await context.knownMessageIds?.(client, mailbox) : undefined;
     const uid = await findMessageUid(client, payload.uid, messageId, known);
     if (uid === null) throw messageNotFoundError(payload);
-    for (const change of changesFor(context.type, context)) await store(client, uid, change);
+    for (const change of changesFor(context)) await store(client, uid, change);
     return { uid };
   });

@@ -3,7 +3,6 @@
 import { listAccountFolders } from '../sync/folderList';
 import type { ActionExecutor } from './executionContext';
 import { type MailClient, withNamespacePrefix } from './imapMessages';
-import { textField } from './mutationPayload';
 import { folderExistsError, folderGoneError } from './outboxErrors';
 
 async function listedPaths(client: MailClient): Promise<Set<string>> {
@@ -15,23 +14,16 @@ function isListed(client: MailClient, listed: Set<string>, path: string): boolea
   return listed.has(path) || listed.has(withNamespacePrefix(client, path));
 }
 
-function requiredPath(payload: Record<string, unknown>, name: string): string {
-  const path = textField(payload, name);
-  if (!path) throw new Error(`The queued folder action has no ${name}.`);
-  return path;
-}
-
-export const executeCreateFolder: ActionExecutor = (context) =>
+export const executeCreateFolder: ActionExecutor<'createFolder'> = (context) =>
   context.imap(async (client) => {
-    const path = requiredPath(context.payload, 'folderPath');
+    const path = context.payload.folderPath;
     if (!isListed(client, await listedPaths(client), path)) await client.mailboxCreate(path);
     return undefined;
   });
 
-export const executeRenameFolder: ActionExecutor = (context) =>
+export const executeRenameFolder: ActionExecutor<'renameFolder'> = (context) =>
   context.imap(async (client) => {
-    const oldPath = requiredPath(context.payload, 'oldPath');
-    const newPath = requiredPath(context.payload, 'newPath');
+    const { oldPath, newPath } = context.payload;
     const listed = await listedPaths(client);
     const hasOld = isListed(client, listed, oldPath);
     const hasNew = isListed(client, listed, newPath);
@@ -42,9 +34,9 @@ export const executeRenameFolder: ActionExecutor = (context) =>
     return undefined;
   });
 
-export const executeDeleteFolder: ActionExecutor = (context) =>
+export const executeDeleteFolder: ActionExecutor<'deleteFolder'> = (context) =>
   context.imap(async (client) => {
-    const path = requiredPath(context.payload, 'folderPath');
+    const path = context.payload.folderPath;
     if (isListed(client, await listedPaths(client), path)) await client.mailboxDelete(path);
     return undefined;
   });

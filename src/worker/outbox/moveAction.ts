@@ -21,13 +21,7 @@ import {
   resolveArchiveMailbox,
   storeListedFolders,
 } from './mailboxResolution';
-import {
-  localDbIdOf,
-  messageIdField,
-  payloadRecord,
-  serverUid,
-  textField,
-} from './mutationPayload';
+import { payloadRecord } from './mutationPayload';
 import {
   messageNotFoundError,
   OUTBOX_ERROR_CODES,
@@ -37,19 +31,20 @@ import {
 import { readAccountIdentity, recordPayloadFieldsQuietly } from './payloadProgress';
 
 /** Whether the destination is the account's archive, to be found on the server. */
-function wantsArchiveResolution(context: ExecutionContext): boolean {
+type MoveContext = ExecutionContext<'move' | 'archive'>;
+
+function wantsArchiveResolution(context: MoveContext): boolean {
   return context.type === 'archive' || context.payload.archiveIntent === true;
 }
 
 /** Records the resolved destination and moves the local row there when it still waits in the old one. */
 async function recordArchiveDestination(
-  context: ExecutionContext,
+  context: MoveContext,
   destination: string,
   folders: readonly ListedFolder[],
 ): Promise<void> {
   const { payload, mutationId, accountId } = context;
-  const previous = textField(payload, 'toMailbox');
-  const localDbId = localDbIdOf(payload);
+  const { toMailbox: previous, localDbId } = payload;
   await withTransaction((db) => {
     storeListedFolders(db, accountId, folders);
     const row = prepared(db, 'SELECT payload FROM mutations WHERE id = ?').get(mutationId) as
@@ -62,11 +57,11 @@ async function recordArchiveDestination(
         mutationId,
       );
     }
-    if (localDbId === null || destination === previous) return;
+    if (destination === previous) return;
     const email = prepared(
       db,
       `SELECT sync_payload FROM emails WHERE id = ? AND sync_state = 'pending_move' AND mailbox = ?`,
-    ).get(localDbId, previous ?? null) as { sync_payload: string | null } | undefined;
+    ).get(localDbId, previous) as { sync_payload: string | null } | undefined;
     if (!email) return;
     const projection = payloadRecord(email.sync_payload);
     const nextProjection = projection ? { ...projection, targetMailbox: destination } : null;
@@ -81,7 +76,7 @@ async function recordArchiveDestination(
   publishFoldersUpdated(context, destination);
 }
 
-async function resolveDestination(context: ExecutionContext, client: MailClient): Promise<string> {
+async function resolveDestination(context: MoveContext, client: MailClient): Promise<string> {
   const account = readAccountIdentity(context.accountId);
   const gmail = account?.authType === 'google' || isGmailAddress(account?.email);
   const { path, folders } = await resolveArchiveMailbox(client, { gmail });
@@ -91,10 +86,10 @@ async function resolveDestination(context: ExecutionContext, client: MailClient)
 
 /** Without MOVE: COPY (recorded at once), then the source removed by UID. */
 async function copyThenDelete(
-  context: ExecutionContext,
+  context: MoveContext,
   client: MailClient,
   uid: number,
-  place: { fromMailbox: string; toMailbox: string; messageId: string | undefined },
+  place: { fromMailbox: string; toMailbox: string; messageId: string | null | undefined },
 ): Promise<number | null> {
   const { payload } = context;
   const { fromMailbox, toMailbox, messageId } = place;
@@ -102,7 +97,7 @@ async function copyThenDelete(
   let copiedBefore = payload.copiedToMailbox === toMailbox;
   if (copiedBefore) {
     // An earlier attempt made the copy; only the source is left to remove.
-    destinationUid = serverUid(payload.copiedUid) ?? null;
+    destinationUid = payload.copiedUid ?? null;
   } else if (messageId && (await openMailbox(client, toMailbox))) {
     // A copy made just before a crash, before it could be recorded.
     destinationUid = await findMessageUid(client, null, messageId);
@@ -134,15 +129,12 @@ async function copyThenDelete(
   return destinationUid;
 }
 
-export const executeMove: ActionExecutor = (context) =>
+export const executeMove: ActionExecutor<'move' | 'archive'> = (context) =>
   context.imap(async (client) => {
     const { payload } = context;
-    const messageId = messageIdField(payload);
+    const { messageId } = payload;
     if (wantsArchiveResolution(context)) await resolveDestination(context, client);
-    const fromMailbox = textField(payload, 'fromMailbox');
-    const toMailbox = textField(payload, 'toMailbox');
-    if (!fromMailbox || !toMailbox)
-      throw new Error('The queued move names no source or destination.');
+    const { fromMailbox, toMailbox } = payload;
 
     const uid = (await openMailbox(client, fromMailbox))
       ? await findMessageUid(client, payload.uid, messageId)

@@ -9,25 +9,32 @@ import { prepared } from '../db/preparedStatements';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import type { ExecutionResult } from './executionContext';
 import {
+  insertMutation,
   LOCAL_DB_ID_SQL,
-  localDbIdOf,
   NAMES_LOCAL_DB_ID_SQL,
   namesLocalDbId,
   payloadRecord,
   serverUid,
-  textField,
 } from './mutationPayload';
-import { MOVE_MUTATION_TYPES, type MutationPayload, type MutationType } from './types';
+import {
+  MOVE_MUTATION_TYPES,
+  type MutationPayload,
+  type MutationType,
+  type QueuedAction,
+} from './types';
 
-export interface CommitInput {
+interface CommitBase {
   mutationId: number;
   accountId: number;
-  type: string;
-  payload: MutationPayload;
   result: ExecutionResult | undefined;
   /** For an action of a batch: the queue as it was when the batch began. */
   snapshot?: QueueSnapshot;
 }
+
+/** What the commit of an action of type T is given; narrowing `type` narrows `payload`. */
+export type CommitInput<T extends MutationType = MutationType> = T extends MutationType
+  ? CommitBase & QueuedAction<T>
+  : never;
 
 /**
  * The open rows per message when a batch began, and the newest row id then.
@@ -56,7 +63,7 @@ export function readQueueSnapshot(db: Database): QueueSnapshot {
   return { maxId: max.id, openCount: (localDbId) => counts.get(localDbId) ?? 0 };
 }
 
-type Commit = (db: Database, input: CommitInput) => void;
+type Commit<T extends MutationType> = (db: Database, input: CommitInput<T>) => void;
 
 interface OpenRow {
   id: number;
@@ -68,7 +75,7 @@ interface OpenRow {
 function openRowsOf(
   db: Database,
   localDbId: number,
-  { mutationId, snapshot }: Pick<CommitInput, 'mutationId' | 'snapshot'>,
+  { mutationId, snapshot }: Pick<CommitBase, 'mutationId' | 'snapshot'>,
 ): OpenRow[] {
   // This action itself was open when the snapshot was taken.
   const sinceId = snapshot && snapshot.openCount(localDbId) <= 1 ? snapshot.maxId : 0;
@@ -158,12 +165,12 @@ function isDraftsMailboxOf(db: Database, accountId: number, path: string): boole
   return findBestTargetFolder(readFolderList(db, accountId), 'drafts') === path;
 }
 
-const commitSaveDraft: Commit = (db, input) => {
+const commitSaveDraft: Commit<'saveDraft'> = (db, input) => {
   const { accountId, payload, result } = input;
-  const localDbId = localDbIdOf(payload);
+  const { localDbId } = payload;
   const uid = result?.uid ?? null;
-  if (localDbId === null || uid === null) return;
-  const draftsFolder = result?.draftsFolder ?? textField(payload, 'draftsFolder') ?? 'Drafts';
+  if (uid === null) return;
+  const draftsFolder = result?.draftsFolder ?? payload.draftsFolder;
   const open = openRowsOf(db, localDbId, input);
   const queued = new Set(open.map((row) => row.type));
   const sendQueued = queued.has('send');
@@ -198,48 +205,42 @@ const commitSaveDraft: Commit = (db, input) => {
   });
 };
 
-function queueDraftDeletion(db: Database, input: CommitInput, sentMailbox: string): void {
+function queueDraftDeletion(db: Database, input: CommitInput<'send'>, sentMailbox: string): void {
   const { accountId, payload } = input;
-  const draftMailbox = textField(payload, 'draftMailbox');
+  const { draftMailbox, draftMessageId } = payload;
   // Never the Sent folder, whatever the payload says.
   if (!draftMailbox || draftMailbox === sentMailbox) return;
-  const insert = prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
-  const draftMessageId = textField(payload, 'draftMessageId');
   if (draftMessageId) {
-    insert.run(
-      accountId,
-      'deleteDraftByMessageId',
-      JSON.stringify({ mailbox: draftMailbox, messageId: draftMessageId }),
-    );
+    insertMutation(db, accountId, 'deleteDraftByMessageId', {
+      mailbox: draftMailbox,
+      messageId: draftMessageId,
+    });
     return;
   }
   const draftUid = serverUid(payload.draftUid);
   // A bare UID is deleted for good without a Message-ID to check: only in a drafts folder.
   if (draftUid !== undefined && isDraftsMailboxOf(db, accountId, draftMailbox)) {
-    insert.run(accountId, 'delete', JSON.stringify({ mailbox: draftMailbox, uid: draftUid }));
+    insertMutation(db, accountId, 'delete', { mailbox: draftMailbox, uid: draftUid });
   }
 }
 
-const commitSend: Commit = (db, input) => {
+const commitSend: Commit<'send'> = (db, input) => {
   const { mutationId, accountId, payload, result } = input;
-  const sentMailbox = result?.sentMailbox ?? textField(payload, 'sentMailbox') ?? 'Sent';
+  const sentMailbox = result?.sentMailbox ?? payload.sentMailbox;
   const uid = result?.uid ?? null;
-  const localDbId = localDbIdOf(payload);
-  if (localDbId !== null) {
-    if (uid !== null) absorbDuplicateRow(db, accountId, sentMailbox, uid, localDbId);
-    prepared(
-      db,
-      `UPDATE emails SET uid = COALESCE(?, uid), mailbox = ?, sync_state = ?, error = NULL
-        WHERE id = ? AND sync_state = 'pending_send'`,
-    ).run(uid, sentMailbox, uid === null ? 'pending_reconcile' : 'synced', localDbId);
-    dropQueuedSaves(db, localDbId, mutationId);
-  }
+  const { localDbId } = payload;
+  if (uid !== null) absorbDuplicateRow(db, accountId, sentMailbox, uid, localDbId);
+  prepared(
+    db,
+    `UPDATE emails SET uid = COALESCE(?, uid), mailbox = ?, sync_state = ?, error = NULL
+      WHERE id = ? AND sync_state = 'pending_send'`,
+  ).run(uid, sentMailbox, uid === null ? 'pending_reconcile' : 'synced', localDbId);
+  dropQueuedSaves(db, localDbId, mutationId);
   queueDraftDeletion(db, input, sentMailbox);
 };
 
-const commitDeleteFolder: Commit = (db, { accountId, payload }) => {
-  const folderPath = textField(payload, 'folderPath');
-  if (!folderPath) return;
+const commitDeleteFolder: Commit<'deleteFolder'> = (db, { accountId, payload }) => {
+  const { folderPath } = payload;
   const delimiters = hierarchyDelimiters(readFolderList(db, accountId) ?? [], folderPath);
   const rows = prepared(
     db,
@@ -251,19 +252,18 @@ const commitDeleteFolder: Commit = (db, { accountId, payload }) => {
   }
 };
 
-const commitMove: Commit = (db, input) => {
+const commitMove: Commit<'move' | 'archive'> = (db, input) => {
   const { accountId, payload, result } = input;
-  const localDbId = localDbIdOf(payload);
-  if (localDbId === null) return;
-  const toMailbox = result?.toMailbox ?? textField(payload, 'toMailbox');
+  const { localDbId } = payload;
+  const toMailbox = result?.toMailbox ?? payload.toMailbox;
   const uid = result?.uid ?? null;
   let repointed = 0;
-  if (uid !== null && toMailbox && rowMailbox(db, localDbId) === toMailbox) {
+  if (uid !== null && rowMailbox(db, localDbId) === toMailbox) {
     repointed = absorbDuplicateRow(db, accountId, toMailbox, uid, localDbId);
     setRowUid(db, localDbId, toMailbox, uid);
   }
   const open = openRowsOf(db, localDbId, repointed > 0 ? { mutationId: input.mutationId } : input);
-  if (uid !== null && toMailbox) {
+  if (uid !== null) {
     rebaseOpenRows(db, open, (type, other) => {
       other.uid = uid;
       if (MOVE_MUTATION_TYPES.includes(type as MutationType)) other.fromMailbox = toMailbox;
@@ -287,20 +287,21 @@ const commitMove: Commit = (db, input) => {
   }
 };
 
-const commitFlagChange: Commit = (db, input) => {
+const commitFlagChange: Commit<'markRead' | 'markUnread' | 'flag' | 'unflag' | 'syncFlags'> = (
+  db,
+  input,
+) => {
   const { accountId, payload, result } = input;
-  const localDbId = localDbIdOf(payload);
-  if (localDbId === null) return;
+  const { localDbId, mailbox } = payload;
   const uid = result?.uid ?? null;
-  const mailbox = textField(payload, 'mailbox');
   let repointed = 0;
   // Only where the row still is: a UID names a message in one mailbox.
-  if (uid !== null && mailbox && rowMailbox(db, localDbId) === mailbox) {
+  if (uid !== null && rowMailbox(db, localDbId) === mailbox) {
     repointed = absorbDuplicateRow(db, accountId, mailbox, uid, localDbId);
     setRowUid(db, localDbId, mailbox, uid);
   }
   const open = openRowsOf(db, localDbId, repointed > 0 ? { mutationId: input.mutationId } : input);
-  if (uid !== null && mailbox) {
+  if (uid !== null) {
     rebaseOpenRows(db, open, (type, other) => {
       const place = MOVE_MUTATION_TYPES.includes(type as MutationType)
         ? other.fromMailbox
@@ -318,14 +319,14 @@ const commitFlagChange: Commit = (db, input) => {
   ).run(localDbId);
 };
 
-const commitDelete: Commit = (db, { mutationId, type, payload }) => {
-  const localDbId = localDbIdOf(payload);
-  if (localDbId === null) return;
+const commitDelete: Commit<'delete' | 'deleteDraft'> = (db, { mutationId, type, payload }) => {
+  const { localDbId } = payload;
+  if (localDbId === undefined) return;
   prepared(db, `DELETE FROM emails WHERE id = ? AND sync_state = 'pending_delete'`).run(localDbId);
   if (type === 'deleteDraft') dropQueuedSaves(db, localDbId, mutationId);
 };
 
-const COMMITS: Readonly<Partial<Record<MutationType, Commit>>> = Object.freeze({
+const COMMITS: { readonly [T in MutationType]?: Commit<T> } = Object.freeze({
   saveDraft: commitSaveDraft,
   send: commitSend,
   deleteFolder: commitDeleteFolder,
@@ -342,19 +343,16 @@ const COMMITS: Readonly<Partial<Record<MutationType, Commit>>> = Object.freeze({
 
 /** Writes the type's final local state; inside the transaction that deletes the row. */
 export function commitMutation(db: Database, input: CommitInput): void {
-  const commit = Object.hasOwn(COMMITS, input.type)
-    ? COMMITS[input.type as MutationType]
-    : undefined;
+  // The table pairs each type with its commit; the input's type picks it.
+  const commit = COMMITS[input.type] as Commit<MutationType> | undefined;
   commit?.(db, input);
 }
 
 /** The mailbox a follow-up reconciliation starts with after a send, move or archive. */
 export function followUpMailbox(input: CommitInput): string | undefined {
-  if (input.type === 'send') {
-    return input.result?.sentMailbox ?? textField(input.payload, 'sentMailbox');
-  }
-  if (MOVE_MUTATION_TYPES.includes(input.type as MutationType)) {
-    return input.result?.toMailbox ?? textField(input.payload, 'toMailbox');
+  if (input.type === 'send') return input.result?.sentMailbox ?? input.payload.sentMailbox;
+  if (input.type === 'move' || input.type === 'archive') {
+    return input.result?.toMailbox ?? input.payload.toMailbox;
   }
   return undefined;
 }

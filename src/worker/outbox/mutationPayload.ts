@@ -1,7 +1,17 @@
-// Reading the JSON payload of an outbox row. Payloads are stored text that
-// other writers rewrite, so every field is checked where it is read.
-import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
-import type { MutationPayload, StoredMailOptions } from './types';
+// The JSON payload of an outbox row: one writer, one decoder per type, and the
+// rewrites the outbox owns. Payloads are stored text that other writers
+// rewrite, so a row is checked against its type each time it is read.
+import type { Database } from '../db/database';
+import { prepared } from '../db/preparedStatements';
+import { OUTBOX_ERROR_MESSAGES, unknownTypeError } from './outboxErrors';
+import type {
+  MessageTargetPayload,
+  MutationPayload,
+  MutationPayloads,
+  MutationType,
+  PayloadOf,
+  QueuedAction,
+} from './types';
 
 /** The payload as a JSON object; throws the parser's error, or the invalid-payload error for any other JSON value. */
 export function parseMutationPayload(text: unknown): MutationPayload {
@@ -30,26 +40,218 @@ export function localDbIdOf(payload: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-export function textField(payload: MutationPayload, name: string): string | undefined {
-  const value = payload[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** A UID that may be sent to a server: a positive whole number. */
 export function serverUid(value: unknown): number | undefined {
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-export function messageIdField(payload: MutationPayload): string | undefined {
-  return textField(payload, 'messageId');
+/** How a field is stored. A UID may be negative (a local one) and was once stored as digits. */
+/** `mailbox`: a text that names a mailbox, rewritten when the folder is renamed. */
+type FieldKind = 'text' | 'mailbox' | 'uid' | 'id' | 'boolean' | 'flag' | 'bit' | 'options';
+
+/** `?` after the kind: the field may be absent, null, empty or a 0 id, and is then read as absent. */
+type FieldSpec = FieldKind | `${FieldKind}?`;
+
+type PayloadSpec<P> = { readonly [K in keyof Required<P>]: FieldSpec };
+
+const MARK_FIELDS: PayloadSpec<MutationPayloads['markRead']> = {
+  mailbox: 'mailbox',
+  uid: 'uid',
+  localDbId: 'id',
+  messageId: 'text?',
+};
+
+const MOVE_FIELDS: PayloadSpec<MutationPayloads['move']> = {
+  uid: 'uid',
+  fromMailbox: 'mailbox',
+  toMailbox: 'mailbox',
+  localDbId: 'id',
+  messageId: 'text?',
+  previousFlagged: 'flag?',
+  archiveIntent: 'boolean?',
+  copiedToMailbox: 'mailbox?',
+  copiedUid: 'uid?',
+};
+
+const FOLDER_FIELDS: PayloadSpec<MutationPayloads['createFolder']> = { folderPath: 'mailbox' };
+
+/** Every field of every type, as `decodeQueuedAction` checks it; fields not listed are kept as they are. */
+const PAYLOAD_FIELDS: { readonly [T in MutationType]: PayloadSpec<MutationPayloads[T]> } = {
+  markRead: MARK_FIELDS,
+  markUnread: MARK_FIELDS,
+  flag: MARK_FIELDS,
+  unflag: MARK_FIELDS,
+  syncFlags: { ...MARK_FIELDS, read: 'boolean', flagged: 'boolean' },
+  move: MOVE_FIELDS,
+  archive: MOVE_FIELDS,
+  delete: {
+    mailbox: 'mailbox',
+    uid: 'uid',
+    localDbId: 'id?',
+    messageId: 'text?',
+    fallbackMailbox: 'mailbox?',
+  },
+  deleteDraft: { mailbox: 'mailbox', uid: 'uid', localDbId: 'id', messageId: 'text?' },
+  deleteDraftByMessageId: { mailbox: 'mailbox', messageId: 'text' },
+  saveDraft: {
+    mailOptions: 'options',
+    draftsFolder: 'mailbox',
+    draftVersion: 'text',
+    previousMailbox: 'mailbox?',
+    previousUid: 'uid?',
+    localDbId: 'id',
+    messageId: 'text',
+  },
+  send: {
+    mailOptions: 'options',
+    messageId: 'text',
+    sentMailbox: 'mailbox',
+    localDbId: 'id',
+    draftMessageId: 'text?',
+    draftMailbox: 'mailbox?',
+    draftUid: 'uid?',
+    smtpAccepted: 'bit?',
+    smtpSubmitting: 'bit?',
+  },
+  createFolder: FOLDER_FIELDS,
+  deleteFolder: FOLDER_FIELDS,
+  renameFolder: { oldPath: 'mailbox', newPath: 'mailbox' },
+};
+
+/** The payload fields, of any type, that name a mailbox. */
+export const PAYLOAD_MAILBOX_FIELDS: readonly string[] = [
+  ...new Set(
+    Object.values(PAYLOAD_FIELDS).flatMap((spec) =>
+      Object.entries(spec as Record<string, FieldSpec>)
+        .filter(([, kind]) => kind.startsWith('mailbox'))
+        .map(([field]) => field),
+    ),
+  ),
+];
+
+export function isMutationType(type: string): type is MutationType {
+  return Object.hasOwn(PAYLOAD_FIELDS, type);
 }
 
-export function mailOptionsOf(payload: MutationPayload): StoredMailOptions {
-  const options = payload.mailOptions;
-  return typeof options === 'object' && options !== null && !Array.isArray(options)
-    ? (options as StoredMailOptions)
-    : {};
+const KIND_NAMES: Readonly<Record<FieldKind, string>> = {
+  text: 'a text',
+  mailbox: 'a mailbox path',
+  uid: 'a whole number',
+  id: 'a positive whole number',
+  boolean: 'true or false',
+  flag: 'true, false, 0 or 1',
+  bit: '0 or 1',
+  options: 'an object',
+};
+
+/** The value as the field's kind reads it; undefined when it does not fit. */
+function readField(kind: FieldKind, value: unknown): unknown {
+  switch (kind) {
+    case 'text':
+    case 'mailbox':
+      return typeof value === 'string' ? value : undefined;
+    case 'uid': {
+      const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
+      return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined;
+    }
+    case 'id':
+      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+        ? value
+        : undefined;
+    case 'boolean':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'flag':
+      return typeof value === 'boolean' || value === 0 || value === 1 ? value : undefined;
+    case 'bit':
+      if (value === 1 || value === '1' || value === true) return 1;
+      return value === 0 || value === '0' || value === false ? 0 : undefined;
+    case 'options':
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? value
+        : undefined;
+  }
+}
+
+/** A row's payload that does not fit its type: a failed attempt, never a crash. */
+function invalidPayload(type: string, field: string, spec: FieldSpec): Error {
+  const kind = spec.replace('?', '') as FieldKind;
+  return new Error(
+    `${OUTBOX_ERROR_MESSAGES.invalidPayload} A "${type}" needs ${field} as ${KIND_NAMES[kind]}.`,
+  );
+}
+
+/**
+ * Checks a parsed payload against its type and answers a copy to read: every
+ * listed field of the right kind, optional ones absent when empty. Throws the
+ * unknown-type error, or the invalid-payload error naming the field.
+ */
+export function decodePayload<T extends MutationType>(
+  type: T,
+  record: MutationPayload,
+): PayloadOf<T>;
+export function decodePayload(type: string, record: MutationPayload): PayloadOf<MutationType>;
+export function decodePayload(type: string, record: MutationPayload): PayloadOf<MutationType> {
+  if (!isMutationType(type)) throw unknownTypeError(type);
+  const decoded: MutationPayload = { ...record };
+  for (const [field, spec] of Object.entries(PAYLOAD_FIELDS[type]) as Array<[string, FieldSpec]>) {
+    const optional = spec.endsWith('?');
+    const kind = (optional ? spec.slice(0, -1) : spec) as FieldKind;
+    const value = record[field];
+    if (
+      optional &&
+      (value === undefined || value === null || value === '' || (kind === 'id' && value === 0))
+    ) {
+      // Null where a rewrite retired it, or empty (no row is 0): read as absent.
+      delete decoded[field];
+      continue;
+    }
+    const read = readField(kind, value);
+    if (read === undefined || read === '') throw invalidPayload(type, field, spec);
+    decoded[field] = read;
+  }
+  return decoded as unknown as PayloadOf<MutationType>;
+}
+
+/** The row's action with its checked payload; throws as parseMutationPayload and decodePayload do. */
+export function decodeQueuedAction(type: string, text: unknown): QueuedAction {
+  const payload = decodePayload(type, parseMutationPayload(text));
+  return { type, payload } as QueuedAction;
+}
+
+/** The payload checked against its type, or null when the type is unlisted or the payload does not fit. */
+function payloadIfValid(type: string, record: MutationPayload): PayloadOf<MutationType> | null {
+  try {
+    return decodePayload(type, record);
+  } catch {
+    return null;
+  }
+}
+
+/** The row's action, or null when its type is unlisted or its payload does not fit. */
+export function readQueuedAction(type: string, text: unknown): QueuedAction | null {
+  const record = payloadRecord(text);
+  const payload = record ? payloadIfValid(type, record) : null;
+  return payload ? ({ type, payload } as QueuedAction) : null;
+}
+
+/** Where any action's message is: the message-locating fields, none for a folder action. */
+export function messagePlaceOf(payload: PayloadOf<MutationType>): MessageTargetPayload {
+  return payload as MessageTargetPayload;
+}
+
+/** Inserts an outbox row; every other column takes its default. The only writer of new rows. */
+export function insertMutation<T extends MutationType>(
+  db: Database,
+  accountId: number,
+  type: T,
+  payload: PayloadOf<T>,
+): void {
+  prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)').run(
+    accountId,
+    type,
+    JSON.stringify(payload),
+  );
 }
 
 /** SQL that reads a row's `localDbId` without failing on payloads that are not JSON. */
@@ -67,4 +269,49 @@ export const NAMES_LOCAL_DB_ID_SQL = `((instr(payload, ?) > 0 OR instr(payload, 
 
 export function namesLocalDbId(localDbId: number): [string, number] {
   return [`"localDbId":${localDbId}`, localDbId];
+}
+
+/** UID in a queued action's payload whose server UID must be found again by Message-ID. */
+export const retiredPayloadUid = (localDbIdOrMutationId: number): number =>
+  -(2e12 + localDbIdOrMutationId);
+
+/** The fields of one stored payload that a new UIDVALIDITY of `mailboxPath` retires. */
+function retiredFields(
+  id: number,
+  payload: PayloadOf<MutationType>,
+  mailboxPath: string,
+): MutationPayload | null {
+  const fields: MutationPayload = {};
+  const place = payload as { mailbox?: string; fromMailbox?: string; localDbId?: number };
+  if (place.mailbox === mailboxPath || place.fromMailbox === mailboxPath) {
+    fields.uid = retiredPayloadUid(place.localDbId ?? id);
+  }
+  const draft = payload as Partial<PayloadOf<'saveDraft'> & PayloadOf<'send'>>;
+  if (draft.previousMailbox === mailboxPath && draft.previousUid !== undefined) {
+    fields.previousUid = null;
+  }
+  if (draft.draftMailbox === mailboxPath && draft.draftUid !== undefined) {
+    fields.draftUid = null;
+  }
+  return Object.keys(fields).length > 0 ? fields : null;
+}
+
+/**
+ * A new UIDVALIDITY of one mailbox: the account's open actions that name it
+ * get their UIDs retired (to be found again by Message-ID), inside the
+ * caller's transaction. A payload that does not fit its type is left as it is.
+ */
+export function retireQueuedUids(db: Database, accountId: number, mailboxPath: string): void {
+  const rows = prepared(
+    db,
+    `SELECT id, type, payload FROM mutations
+      WHERE account_id = ? AND status IN ('pending', 'processing', 'failed')`,
+  ).all(accountId) as Array<{ id: number; type: string; payload: string }>;
+  const rewrite = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
+  for (const row of rows) {
+    const stored = payloadRecord(row.payload);
+    const payload = stored ? payloadIfValid(row.type, stored) : null;
+    const fields = stored && payload ? retiredFields(row.id, payload, mailboxPath) : null;
+    if (stored && fields) rewrite.run(JSON.stringify({ ...stored, ...fields }), row.id);
+  }
 }

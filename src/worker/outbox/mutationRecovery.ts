@@ -5,8 +5,14 @@ import type { Database } from '../db/database';
 import { prepared } from '../db/preparedStatements';
 import { MAX_ATTEMPTS } from './mutationFailure';
 import { failMessageRow, recordHistory } from './mutationHistory';
-import { LOCAL_DB_ID_SQL, localDbIdOf, payloadRecord } from './mutationPayload';
-import type { MoveProjection, MutationPayload } from './types';
+import {
+  insertMutation,
+  LOCAL_DB_ID_SQL,
+  localDbIdOf,
+  payloadRecord,
+  readQueuedAction,
+} from './mutationPayload';
+import type { MoveProjection, MutationType, PayloadOf, QueuedAction } from './types';
 
 export const RECOVERED_MESSAGE = 'Recovered after interrupted processing';
 export const INTERRUPTED_FAILURE_MESSAGE =
@@ -17,7 +23,8 @@ export interface InterruptedFailure {
   mutationId: number;
   accountId: number;
   type: string;
-  payload: MutationPayload | null;
+  /** Null when the payload does not fit its type. */
+  payload: PayloadOf<MutationType> | null;
 }
 
 export interface RecoveryOutcome {
@@ -87,7 +94,7 @@ export function recoverInterruptedMutations(
       mutationId: row.id,
       accountId: row.account_id,
       type: row.type,
-      payload: payloadRecord(row.payload),
+      payload: readQueuedAction(row.type, row.payload)?.payload ?? null,
     });
   }
 
@@ -103,8 +110,8 @@ export function recoverInterruptedMutations(
 function reviveAcceptedSends(db: Database): number {
   const failed = prepared(
     db,
-    `SELECT id, payload, last_error FROM mutations WHERE status = 'failed' AND type = 'send'`,
-  ).all() as Array<{ id: number; payload: string; last_error: string | null }>;
+    `SELECT id, type, payload, last_error FROM mutations WHERE status = 'failed' AND type = 'send'`,
+  ).all() as Array<{ id: number; type: string; payload: string; last_error: string | null }>;
   const revive = prepared(
     db,
     `UPDATE mutations SET status = 'pending', attempts = 0, next_attempt_at = 0,
@@ -118,13 +125,12 @@ function reviveAcceptedSends(db: Database): number {
   );
   let count = 0;
   for (const row of failed) {
-    const payload = payloadRecord(row.payload);
+    const action = readQueuedAction(row.type, row.payload);
     // One that keeps bringing the worker down stays failed, accepted or not.
-    if (!payload || Number(payload.smtpAccepted) !== 1) continue;
+    if (action?.type !== 'send' || action.payload.smtpAccepted !== 1) continue;
     if (row.last_error === INTERRUPTED_FAILURE_MESSAGE) continue;
     revive.run(row.id);
-    const localDbId = localDbIdOf(payload);
-    if (localDbId !== null) restoreRow.run(localDbId);
+    restoreRow.run(action.payload.localDbId);
     count += 1;
   }
   return count;
@@ -152,7 +158,7 @@ function readProjection(text: string | null): MoveProjection | null {
 }
 
 /** The action that replays an orphaned projection, or null when it cannot be rebuilt. */
-function repairAction(row: OrphanRow): { type: string; payload: MutationPayload } | null {
+function repairAction(row: OrphanRow): QueuedAction | null {
   const messageId = row.message_id ?? null;
   switch (row.sync_state) {
     case 'pending_delete':
@@ -183,7 +189,9 @@ function repairAction(row: OrphanRow): { type: string; payload: MutationPayload 
           toMailbox: projection.targetMailbox,
           localDbId: row.id,
           messageId,
-          previousFlagged: projection.previousFlagged,
+          ...(projection.previousFlagged === undefined
+            ? {}
+            : { previousFlagged: projection.previousFlagged }),
         },
       };
     }
@@ -207,7 +215,6 @@ export function repairOrphanedProjections(db: Database): number {
              WHERE status IN ('pending', 'processing', 'failed') AND ${LOCAL_DB_ID_SQL} IS NOT NULL)
         ORDER BY id`,
   ).all() as OrphanRow[];
-  const insert = prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)');
   let repaired = 0;
   for (const row of orphans) {
     const action = repairAction(row);
@@ -217,7 +224,7 @@ export function repairOrphanedProjections(db: Database): number {
       );
       continue;
     }
-    insert.run(row.account_id, action.type, JSON.stringify(action.payload));
+    insertMutation<MutationType>(db, row.account_id, action.type, action.payload);
     repaired += 1;
   }
   return repaired;

@@ -188,9 +188,11 @@ describe('retries and failure statuses', () => {
     expect(readEmail(id)?.sync_state).toBe('pending_update');
   });
 
-  it('fails a payload that is no JSON object, and an unknown type, at their 5th attempt', async () => {
+  it('fails a payload that is no JSON object, one that does not fit its type, and an unknown type, at their 5th attempt', async () => {
     const accountId = await account();
+    const id = await cacheEmail({ accountId, mailbox: 'Work', uid: -4, syncState: 'pending_move' });
     await queueRaw(accountId, 'markRead', '[1, 2]');
+    await queueRaw(accountId, 'move', { uid: 4, fromMailbox: 'INBOX', localDbId: id });
     await queueRaw(accountId, 'teleport', { localDbId: 77 });
     const rig = createOutboxRig({ withImapClient: stubRunner() });
     rig.worker.start();
@@ -199,8 +201,14 @@ describe('retries and failure statuses', () => {
     await rig.worker.stopAndWait();
     expect(readMutations().map((r) => [r.status, r.attempts, r.last_error])).toEqual([
       ['failed', 5, 'Invalid queued action payload.'],
+      ['failed', 5, 'Invalid queued action payload. A "move" needs toMailbox as a mailbox path.'],
       ['failed', 5, 'Unknown mutation type: teleport'],
     ]);
+    // The message's own row learns why, as for any final failure.
+    expect(readEmail(id)).toMatchObject({
+      sync_state: 'failed',
+      error: 'Invalid queued action payload. A "move" needs toMailbox as a mailbox path.',
+    });
   });
 });
 
@@ -439,12 +447,19 @@ describe('start-up recovery', () => {
     const accountId = await account();
     const id = await cacheEmail({ accountId, mailbox: 'Sent', uid: -9, syncState: 'failed' });
     const send = { type: 'send', status: 'failed', attempts: 5, lastError: 'Connection closed' };
-    await processingRow(accountId, { ...send, payload: { smtpAccepted: 1, localDbId: id } });
-    await processingRow(accountId, { ...send, payload: { smtpAccepted: 0 } });
+    const payload = (smtpAccepted: 0 | 1) => ({
+      mailOptions: { subject: 'Hi' },
+      messageId: '<m@example.test>',
+      sentMailbox: 'Sent',
+      localDbId: id,
+      smtpAccepted,
+    });
+    await processingRow(accountId, { ...send, payload: payload(1) });
+    await processingRow(accountId, { ...send, payload: payload(0) });
     await processingRow(accountId, {
       ...send,
       lastError: INTERRUPTED_FAILURE_MESSAGE,
-      payload: { smtpAccepted: 1 },
+      payload: payload(1),
     });
     const rig = createOutboxRig();
     await rig.worker.recoverInterruptedMutations();

@@ -51,13 +51,11 @@ import {
   recordHistory,
 } from './mutationHistory';
 import {
+  decodeQueuedAction,
   localDbIdOf,
-  mailOptionsOf,
-  messageIdField,
-  parseMutationPayload,
-  payloadRecord,
+  messagePlaceOf,
+  readQueuedAction,
   serverUid,
-  textField,
 } from './mutationPayload';
 import {
   INTERRUPTED_FAILURE_MESSAGE,
@@ -77,7 +75,7 @@ import {
   selectRunnableMutations,
 } from './mutationScheduling';
 import { readAccountIdentity } from './payloadProgress';
-import type { MutationPayload, MutationRow } from './types';
+import type { MutationRow, MutationType, PayloadOf, QueuedAction } from './types';
 import { acknowledgeVanishedMutation } from './vanishedMutation';
 
 export type ImapRunner = <T>(
@@ -409,19 +407,21 @@ export class MutationWorker implements MutationWorkerService {
 
   private executionContext(
     row: MutationRow,
-    payload: MutationPayload,
+    action: QueuedAction,
     runner: TaskRunner | undefined,
     batch?: BatchKnowledge,
   ): ExecutionContext {
     const accountId = row.account_id;
     return {
       ...(batch
-        ? { knownMessageIds: (client, mailbox) => batch.knownMessageIds(client, mailbox) }
+        ? {
+            knownMessageIds: (client: MailClient, mailbox: string) =>
+              batch.knownMessageIds(client, mailbox),
+          }
         : {}),
+      ...action,
       accountId,
       mutationId: row.id,
-      type: row.type,
-      payload,
       createdAt: Number(row.created_at) || 0,
       imap: (task) =>
         runner ? runner(task) : this.imapRunner(this.uiUpdateProxy, accountId, task),
@@ -460,29 +460,28 @@ export class MutationWorker implements MutationWorkerService {
       (await this.claim(candidate.id, Math.floor(startedAt / 1000)));
     if (!row) return;
     await this.step('claimed', row);
-    let payload: MutationPayload;
+    let action: QueuedAction;
     try {
-      payload = parseMutationPayload(row.payload);
+      action = decodeQueuedAction(row.type, row.payload);
     } catch (error) {
+      // A payload that does not fit its type fails like any attempt, with the reason.
       console.error(
         `[MutationWorker] Failed mutation ${row.id} (${row.type}): ${errorMessage(error)}`,
       );
-      await this.failAttempt(row, {}, error, startedAt);
+      await this.failAttempt(row, null, error, startedAt);
       return;
     }
-    // The running copy knows its row; the stored payload never carries this.
-    payload.mutationId = row.id;
+    const { payload } = action;
     try {
-      const result = await executeImapAction(this.executionContext(row, payload, runner, batch));
+      const result = await executeImapAction(this.executionContext(row, action, runner, batch));
       await this.step('before-commit', row);
-      const input: CommitInput = {
+      const input = {
+        ...action,
         mutationId: row.id,
         accountId: row.account_id,
-        type: row.type,
-        payload,
         result,
         ...(batch ? { snapshot: batch.snapshot } : {}),
-      };
+      } as CommitInput;
       await withTransaction((db) => {
         this.claimNext(db, batch);
         // Gone meanwhile (its account was deleted): nothing left to settle.
@@ -496,8 +495,8 @@ export class MutationWorker implements MutationWorkerService {
           durationMs: this.now() - startedAt,
           errorCode: null,
         });
-        const localDbId = localDbIdOf(payload);
-        if (localDbId !== null) deleteSupersededFailures(db, row.id, row.type, localDbId);
+        const { localDbId } = messagePlaceOf(payload);
+        if (localDbId !== undefined) deleteSupersededFailures(db, row.id, row.type, localDbId);
         commitMutation(db, input);
       });
       this.acceptedSends.delete(row.id);
@@ -523,7 +522,8 @@ export class MutationWorker implements MutationWorkerService {
   /** The failure step: counts the attempt, schedules the retry or fails the row, tells the window. */
   private async failAttempt(
     row: MutationRow,
-    payload: MutationPayload,
+    /** Null when the payload does not fit its type. */
+    payload: PayloadOf<MutationType> | null,
     error: unknown,
     startedAt: number,
     batch?: BatchKnowledge,
@@ -540,7 +540,9 @@ export class MutationWorker implements MutationWorkerService {
     const nowSeconds = Math.floor(this.now() / 1000);
     const nextAttempt = nowSeconds + retryDelaySeconds(attempts, this.random);
     const message = failureMessage(error);
-    const localDbId = localDbIdOf(payload);
+    const localDbId = payload
+      ? (messagePlaceOf(payload).localDbId ?? null)
+      : localDbIdOf(row.payload);
     const accepted = this.acceptedSends.has(row.id);
     const recorded = await withTransaction((db) => {
       this.claimNext(db, batch);
@@ -575,22 +577,21 @@ export class MutationWorker implements MutationWorkerService {
     }
   }
 
+  /** Tells the window; the mailboxes are named only by a payload that fits its type. */
   private publishFailure(
     accountId: number,
-    payload: MutationPayload,
+    payload: PayloadOf<MutationType> | null,
     final: boolean,
     message: string,
   ): void {
-    const mailbox =
-      textField(payload, 'sentMailbox') ??
-      textField(payload, 'toMailbox') ??
-      textField(payload, 'mailbox');
+    const place = payload ? messagePlaceOf(payload) : {};
+    const sentMailbox = payload && 'sentMailbox' in payload ? payload.sentMailbox : undefined;
     this.uiUpdateProxy.sendMailboxRevalidated({
       accountId,
-      mailbox,
+      mailbox: sentMailbox ?? place.toMailbox ?? place.mailbox,
       fetchId: this.now(),
       status: final ? 'mutation-failed' : 'mutation-retrying',
-      sourceMailbox: textField(payload, 'fromMailbox') ?? textField(payload, 'mailbox'),
+      sourceMailbox: place.fromMailbox ?? place.mailbox,
       errorMessage: message,
     });
   }
@@ -602,7 +603,7 @@ export class MutationWorker implements MutationWorkerService {
     try {
       if (
         input.type === 'send' &&
-        isAddressedTo(mailOptionsOf(input.payload), readAccountIdentity(input.accountId)?.email)
+        isAddressedTo(input.payload.mailOptions, readAccountIdentity(input.accountId)?.email)
       ) {
         priorityMailbox = 'INBOX';
       }
@@ -634,7 +635,7 @@ export class MutationWorker implements MutationWorkerService {
       );
     }
     for (const failed of outcome.failed) {
-      if (failed.payload && localDbIdOf(failed.payload) !== null) {
+      if (failed.payload && messagePlaceOf(failed.payload).localDbId !== undefined) {
         this.publishFailure(failed.accountId, failed.payload, true, INTERRUPTED_FAILURE_MESSAGE);
       }
     }
@@ -663,11 +664,12 @@ class BatchKnowledge {
 
   constructor(rows: readonly MutationRow[]) {
     for (const row of rows) {
-      const payload = payloadRecord(row.payload);
-      const mailbox = payload ? textField(payload, 'mailbox') : undefined;
-      const uid = payload ? serverUid(payload.uid) : undefined;
+      const action = readQueuedAction(row.type, row.payload);
+      const place = action ? messagePlaceOf(action.payload) : {};
+      const { mailbox } = place;
+      const uid = serverUid(place.uid);
       // Only a Message-ID lets a UID be checked.
-      if (!mailbox || uid === undefined || !payload || !messageIdField(payload)) continue;
+      if (!mailbox || uid === undefined || !place.messageId) continue;
       const uids = this.uidsByMailbox.get(mailbox) ?? [];
       uids.push(uid);
       this.uidsByMailbox.set(mailbox, uids);
@@ -706,10 +708,6 @@ function claimRow(db: Database, rowId: number, nowSeconds: number): MutationRow 
 }
 
 function mailboxOfRow(row: MutationRow): string {
-  try {
-    const payload = parseMutationPayload(row.payload);
-    return textField(payload, 'mailbox') ?? '';
-  } catch {
-    return '';
-  }
+  const action = readQueuedAction(row.type, row.payload);
+  return (action && messagePlaceOf(action.payload).mailbox) ?? '';
 }

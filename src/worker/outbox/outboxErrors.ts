@@ -1,7 +1,6 @@
 // The errors the outbox raises itself, each with its code and message in one
 // table so that the failure step, the history and the tests read the same text.
 import { codedError } from '../../shared/errorClassification';
-import type { MutationPayload } from './types';
 
 export interface OutboxError extends Error {
   code?: string;
@@ -46,10 +45,13 @@ export function isExpungeBlocked(error: unknown): boolean {
 }
 
 /** The target of a move, archive, mark or flag is in neither place it was looked for. */
-export function messageNotFoundError(payload: MutationPayload): OutboxError {
-  const mailbox = typeof payload.fromMailbox === 'string' ? payload.fromMailbox : payload.mailbox;
+export function messageNotFoundError(payload: {
+  fromMailbox?: string;
+  mailbox?: string;
+}): OutboxError {
+  const mailbox = payload.fromMailbox ?? payload.mailbox ?? '';
   return codedError(
-    `Message is no longer in "${String(mailbox ?? '')}" - it was moved or deleted from another client.`,
+    `Message is no longer in "${mailbox}" - it was moved or deleted from another client.`,
     OUTBOX_ERROR_CODES.MESSAGE_NOT_FOUND,
   );
 }

@@ -7,7 +7,6 @@ import type { ActionExecutor, ExecutionContext } from './executionContext';
 import { appendMessage, findMessageUid } from './imapMessages';
 import { openRoleMailbox, type ResolvedMailbox, rememberCreatedFolder } from './mailboxResolution';
 import { buildRawMessage, buildSubmission, isAddressedTo } from './mailComposition';
-import { mailOptionsOf, messageIdField, textField } from './mutationPayload';
 import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import {
   readAccountIdentity,
@@ -18,7 +17,6 @@ import type { StoredMailOptions } from './types';
 
 export const SENT_LOOKUP_TRIES = 3;
 export const SENT_LOOKUP_PAUSE_MS = 1000;
-const DEFAULT_SENT_MAILBOX = 'Sent';
 
 interface SentCopy {
   uid: number;
@@ -33,24 +31,24 @@ class SendAttempt {
   private readonly wantedSent: string;
 
   constructor(
-    private readonly context: ExecutionContext,
+    private readonly context: ExecutionContext<'send'>,
     private readonly accountEmail: string | undefined,
     messageId: string,
   ) {
     this.messageId = messageId;
-    this.mailOptions = mailOptionsOf(context.payload);
+    this.mailOptions = context.payload.mailOptions;
     this.selfAddressed = isAddressedTo(this.mailOptions, accountEmail);
-    this.wantedSent = textField(context.payload, 'sentMailbox') ?? DEFAULT_SENT_MAILBOX;
+    this.wantedSent = context.payload.sentMailbox;
   }
 
   get accepted(): boolean {
     const { payload, acceptedSends, mutationId } = this.context;
-    return Number(payload.smtpAccepted) === 1 || acceptedSends.has(mutationId);
+    return payload.smtpAccepted === 1 || acceptedSends.has(mutationId);
   }
 
   /** Submitted before, without an answer that said how it went (a lost reply, a crash). */
   private get outcomeUnknown(): boolean {
-    return Number(this.context.payload.smtpSubmitting) === 1 && !this.accepted;
+    return this.context.payload.smtpSubmitting === 1 && !this.accepted;
   }
 
   private get date(): Date {
@@ -183,10 +181,10 @@ class SendAttempt {
   }
 }
 
-export const executeSend: ActionExecutor = async (context) => {
-  const messageId = messageIdField(context.payload);
-  // Without its own Message-ID a send could never be recognised in Sent, and a retry would send it twice.
-  if (!messageId) throw new Error('The queued message has no Message-ID.');
+export const executeSend: ActionExecutor<'send'> = async (context) => {
+  // Never without its own Message-ID (the payload's type requires it): a send
+  // could not be recognised in Sent, and a retry would send it twice.
+  const { messageId } = context.payload;
   const account = readAccountIdentity(context.accountId);
   const attempt = new SendAttempt(context, account?.email, messageId);
 

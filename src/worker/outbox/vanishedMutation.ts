@@ -7,10 +7,10 @@ import { SERVER_ACTION_STATES } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
 import type { ReconciliationEngineService, UiUpdateProxy } from '../workerContext';
 import { recordHistory } from './mutationHistory';
-import { localDbIdOf, NAMES_LOCAL_DB_ID_SQL, namesLocalDbId, textField } from './mutationPayload';
+import { messagePlaceOf, NAMES_LOCAL_DB_ID_SQL, namesLocalDbId } from './mutationPayload';
 import { MESSAGE_SCOPED_MUTATION_TYPES } from './mutationScheduling';
 import { OUTBOX_ERROR_CODES } from './outboxErrors';
-import type { MutationPayload, MutationRow } from './types';
+import type { MutationRow, MutationType, PayloadOf } from './types';
 
 export interface VanishContext {
   uiUpdateProxy: UiUpdateProxy;
@@ -21,12 +21,13 @@ export interface VanishContext {
 export async function acknowledgeVanishedMutation(
   context: VanishContext,
   row: Pick<MutationRow, 'id' | 'account_id' | 'type' | 'attempts'>,
-  payload: MutationPayload,
+  payload: PayloadOf<MutationType>,
   startedAt: number,
   error: unknown,
 ): Promise<void> {
   const attempts = (Number(row.attempts) || 0) + 1;
-  const localDbId = localDbIdOf(payload);
+  const place = messagePlaceOf(payload);
+  const localDbId = place.localDbId ?? null;
   const email =
     localDbId === null
       ? undefined
@@ -68,7 +69,7 @@ export async function acknowledgeVanishedMutation(
   }
   const engine = context.engine;
   if (!engine) return;
-  const priorityMailbox = textField(payload, 'fromMailbox') ?? textField(payload, 'mailbox');
+  const priorityMailbox = place.fromMailbox ?? place.mailbox;
   Promise.resolve()
     .then(() => engine.run(row.account_id, priorityMailbox ? { priorityMailbox } : {}))
     .catch((failure: unknown) => {

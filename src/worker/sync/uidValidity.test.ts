@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { insertAccount, useTestDatabase } from '../../../test/support/accounts';
 import { captureConsole } from '../../../test/support/console';
 import { getDb, withTransaction } from '../db/database';
+import { insertMutation, retiredPayloadUid } from '../outbox/mutationPayload';
+import type { MutationType, PayloadOf } from '../outbox/types';
 import {
   handleUidValidityCheck,
   MAILBOX_NOT_OPEN,
   type OpenMailboxClient,
-  retiredPayloadUid,
   retiredRowUid,
 } from './uidValidity';
 
@@ -43,17 +44,22 @@ function addEmail(mailbox: string, uid: number, syncState = 'synced', syncPayloa
   );
 }
 
-function addMutation(type: string, payload: object | string, status = 'pending') {
+/** A row as the current writer stores it, then put in `status`. */
+function addMutation<T extends MutationType>(type: T, payload: PayloadOf<T>, status = 'pending') {
+  return withTransaction((db) => {
+    insertMutation(db, accountId, type, payload);
+    const id = (db.prepare('SELECT MAX(id) AS id FROM mutations').get() as { id: number }).id;
+    db.prepare('UPDATE mutations SET status = ? WHERE id = ?').run(status, id);
+    return id;
+  });
+}
+
+function addRawMutation(type: string, payload: string) {
   return withTransaction(
     (db) =>
       db
-        .prepare('INSERT INTO mutations (account_id, type, payload, status) VALUES (?, ?, ?, ?)')
-        .run(
-          accountId,
-          type,
-          typeof payload === 'string' ? payload : JSON.stringify(payload),
-          status,
-        ).lastInsertRowid as number,
+        .prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)')
+        .run(accountId, type, payload).lastInsertRowid as number,
   );
 }
 
@@ -131,20 +137,46 @@ describe('handleUidValidityCheck', () => {
     const elsewhere = await addEmail('Work', 1);
     const differentCase = await addEmail('inbox', 3);
 
-    const move = await addMutation('move', { fromMailbox: 'INBOX', uid: 2, localDbId: pending });
-    const noLocalRow = await addMutation('flag', { mailbox: 'INBOX', uid: 5, localDbId: 0 });
-    const noUid = await addMutation('delete', { mailbox: 'INBOX' });
-    const previous = await addMutation('move', {
-      fromMailbox: 'Work',
-      uid: 4,
+    const mailOptions = { subject: 'Hello' };
+    const move = await addMutation('move', {
+      uid: 2,
+      fromMailbox: 'INBOX',
+      toMailbox: 'Work',
+      localDbId: pending,
+      messageId: null,
+      previousFlagged: false,
+    });
+    // The deletion a send commit queues for a draft: no localDbId.
+    const noLocalRow = await addMutation('delete', { mailbox: 'INBOX', uid: 5 });
+    const zeroLocalRow = await addMutation('delete', { mailbox: 'INBOX', uid: 5, localDbId: 0 });
+    const noUid = await addMutation('deleteDraftByMessageId', {
+      mailbox: 'INBOX',
+      messageId: '<d@example.test>',
+    });
+    const previous = await addMutation('saveDraft', {
+      mailOptions,
+      draftsFolder: 'Drafts',
+      draftVersion: 'v2',
       previousMailbox: 'INBOX',
       previousUid: 8,
+      localDbId: elsewhere,
+      messageId: '<d@example.test>',
     });
-    const draft = await addMutation('save-draft', { draftMailbox: 'INBOX', draftUid: 6 });
-    const failed = await addMutation('flag', { mailbox: 'INBOX', uid: 7 }, 'failed');
-    const done = await addMutation('flag', { mailbox: 'INBOX', uid: 7 }, 'done');
-    const otherMailbox = await addMutation('flag', { mailbox: 'Work', uid: 7 });
-    const broken = await addMutation('flag', '{not json');
+    const draft = await addMutation('send', {
+      mailOptions,
+      messageId: '<s@example.test>',
+      sentMailbox: 'Sent',
+      localDbId: elsewhere,
+      draftMailbox: 'INBOX',
+      draftUid: 6,
+    });
+    const flag = (mailbox: string) => ({ mailbox, uid: 7, localDbId: elsewhere, messageId: null });
+    const failed = await addMutation('flag', flag('INBOX'), 'failed');
+    const done = await addMutation('flag', flag('INBOX'), 'done');
+    const otherMailbox = await addMutation('flag', flag('Work'));
+    const broken = await addRawMutation('flag', '{not json');
+    // Does not fit its type (a mark names its row): left as it is, and fails when it runs.
+    const misfit = await addRawMutation('flag', JSON.stringify({ mailbox: 'INBOX', uid: 7 }));
 
     expect(await handleUidValidityCheck(opened(2), accountId, 'INBOX')).toEqual({
       purged: true,
@@ -163,13 +195,17 @@ describe('handleUidValidityCheck', () => {
     expect(rows('inbox').map((r) => r.id)).toEqual([differentCase]);
     expect(JSON.parse(payloadOf(move)).uid).toBe(retiredPayloadUid(pending));
     expect(JSON.parse(payloadOf(noLocalRow)).uid).toBe(retiredPayloadUid(noLocalRow));
+    expect(JSON.parse(payloadOf(zeroLocalRow)).uid).toBe(retiredPayloadUid(zeroLocalRow));
     expect(JSON.parse(payloadOf(noUid)).uid).toBe(retiredPayloadUid(noUid));
-    expect(JSON.parse(payloadOf(previous))).toMatchObject({ uid: 4, previousUid: null });
+    expect(JSON.parse(payloadOf(previous))).toMatchObject({ previousUid: null });
+    expect(JSON.parse(payloadOf(previous))).not.toHaveProperty('uid');
     expect(JSON.parse(payloadOf(draft))).toMatchObject({ draftUid: null });
-    expect(JSON.parse(payloadOf(failed)).uid).toBe(retiredPayloadUid(failed));
+    expect(JSON.parse(payloadOf(draft))).not.toHaveProperty('uid');
+    expect(JSON.parse(payloadOf(failed)).uid).toBe(retiredPayloadUid(elsewhere));
     expect(JSON.parse(payloadOf(done)).uid).toBe(7);
     expect(JSON.parse(payloadOf(otherMailbox)).uid).toBe(7);
     expect(payloadOf(broken)).toBe('{not json');
+    expect(JSON.parse(payloadOf(misfit)).uid).toBe(7);
     expect(stored()).toBe('2');
   });
 

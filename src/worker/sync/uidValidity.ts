@@ -1,4 +1,5 @@
 import { type Database, getDb, withTransaction } from '../db/database';
+import { retireQueuedUids } from '../outbox/mutationPayload';
 
 export interface UidValidityResult {
   /** This call found a generation the cache had not recorded and purged the mailbox. */
@@ -14,14 +15,10 @@ export interface OpenMailboxClient {
 
 export const MAILBOX_NOT_OPEN = 'Mailbox is not open. Cannot check UIDVALIDITY.';
 
+const RETIRED_ROW_UID_BASE = 1e12;
+
 /** UID of a local row whose server UID must be found again by Message-ID. */
-export const retiredRowUid = (rowId: number): number => -(1e12 + rowId);
-
-/** UID in a queued action's payload whose server UID must be found again. */
-export const retiredPayloadUid = (localDbIdOrMutationId: number): number =>
-  -(2e12 + localDbIdOrMutationId);
-
-const PENDING_STATUSES = `('pending', 'processing', 'failed')`;
+export const retiredRowUid = (rowId: number): number => -(RETIRED_ROW_UID_BASE + rowId);
 
 /** The UIDVALIDITY the cache recorded for a mailbox; undefined when none is. */
 export function storedUidValidity(
@@ -52,30 +49,8 @@ function hasSyncedRows(accountId: number, mailboxPath: string): boolean {
   );
 }
 
-type Payload = Record<string, unknown>;
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-/** Rewrites one queued payload for a new generation of `mailboxPath`; answers whether it changed. */
-function retirePayload(payload: Payload, mailboxPath: string, mutationId: number): boolean {
-  let changed = false;
-  if (payload.mailbox === mailboxPath || payload.fromMailbox === mailboxPath) {
-    const localDbId = Number(payload.localDbId);
-    const key = Number.isSafeInteger(localDbId) && localDbId > 0 ? localDbId : mutationId;
-    payload.uid = retiredPayloadUid(key);
-    changed = true;
-  }
-  if (payload.previousMailbox === mailboxPath && present(payload.previousUid)) {
-    payload.previousUid = null;
-    changed = true;
-  }
-  if (payload.draftMailbox === mailboxPath && present(payload.draftUid)) {
-    payload.draftUid = null;
-    changed = true;
-  }
-  return changed;
 }
 
 /**
@@ -129,27 +104,9 @@ export async function handleUidValidityCheck(
       `DELETE FROM emails WHERE account_id = ? AND mailbox = ? AND sync_state = 'synced'`,
     ).run(accountId, mailboxPath);
     db.prepare(
-      `UPDATE emails SET uid = -(1000000000000 + id) WHERE account_id = ? AND mailbox = ? AND sync_state != 'synced'`,
-    ).run(accountId, mailboxPath);
-
-    const queued = db
-      .prepare(
-        `SELECT id, payload FROM mutations WHERE account_id = ? AND status IN ${PENDING_STATUSES}`,
-      )
-      .all(accountId) as Array<{ id: number; payload: string }>;
-    const rewrite = db.prepare('UPDATE mutations SET payload = ? WHERE id = ?');
-    for (const { id, payload } of queued) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(payload);
-      } catch {
-        continue; // left as it is
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) continue;
-      if (retirePayload(parsed as Payload, mailboxPath, id)) {
-        rewrite.run(JSON.stringify(parsed), id);
-      }
-    }
+      `UPDATE emails SET uid = -(? + id) WHERE account_id = ? AND mailbox = ? AND sync_state != 'synced'`,
+    ).run(RETIRED_ROW_UID_BASE, accountId, mailboxPath);
+    retireQueuedUids(db, accountId, mailboxPath);
     store();
     return true;
   });
