@@ -92,6 +92,7 @@ describe('attachments and text parts against the server', () => {
     ],
     ['inline-document.eml', [{ part: '2', filename: 'contract.pdf' }], '1'],
     ['named-without-disposition.eml', [{ part: '2', filename: 'scan 2024.pdf' }], '1'],
+    ['newsletter-cid-image.eml', [{ part: '2', filename: 'programme.pdf' }], '1.1.1'],
     ['mailparser-base64encodedroot.eml', [{ part: '1', filename: 'screenshot.png' }], undefined],
   ])('%s', async (name, expected, textPart) => {
     const file = messages.find((path) => path.endsWith(`/${name}`));

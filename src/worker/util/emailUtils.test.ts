@@ -145,6 +145,37 @@ describe('findAttachmentsInBodyStructure', () => {
         { part: '2.1', filename: 'inner.pdf' },
       ],
     ],
+    // A "cid:" reference names a Content-ID; the HTML shows those images in place.
+    [
+      'images of a related group with a Content-ID, unless marked as attachments',
+      multipart('mixed', [
+        multipart(
+          'related',
+          [
+            text('1.1', 'html'),
+            file('1.2', 'image/png', { id: '<logo@x>', parameters: { name: 'logo.png' } }),
+            file('1.3', 'image/jpeg', {
+              id: '<photo@x>',
+              disposition: 'inline',
+              dispositionParameters: { filename: 'photo.jpg' },
+            }),
+            file('1.4', 'image/gif', {
+              id: '<kept@x>',
+              disposition: 'attachment',
+              dispositionParameters: { filename: 'kept.gif' },
+            }),
+            file('1.5', 'application/pdf', { id: '<doc@x>', parameters: { name: 'doc.pdf' } }),
+          ],
+          '1',
+        ),
+        file('2', 'image/png', { id: '<loose@x>', parameters: { name: 'loose.png' } }),
+      ]),
+      [
+        { part: '1.4', filename: 'kept.gif' },
+        { part: '1.5', filename: 'doc.pdf' },
+        { part: '2', filename: 'loose.png' },
+      ],
+    ],
   ])('%s', (_label, root, expected) => {
     expect(
       findAttachmentsInBodyStructure(root).map(({ part, filename }) => ({ part, filename })),

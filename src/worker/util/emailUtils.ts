@@ -13,6 +13,8 @@ export interface BodyStructureNode {
   part?: string;
   type?: string;
   parameters?: Readonly<Record<string, string>>;
+  /** The Content-ID, by which an HTML part refers to it ("cid:"). */
+  id?: string;
   disposition?: string;
   dispositionParameters?: Readonly<Record<string, string>>;
   size?: number;
@@ -42,6 +44,8 @@ interface PartVisit {
   part: string | undefined;
   /** Below an attached message, so not this message's own content. */
   inAttachedMessage: boolean;
+  /** Below a multipart/related, whose parts the HTML root shows in place. */
+  inRelated: boolean;
 }
 
 function typeOf(node: BodyStructureNode): string {
@@ -67,6 +71,7 @@ function visitParts(root: BodyStructureNode): PartVisit[] {
       type: rootType,
       part: root.part ?? (rootType.startsWith('multipart/') ? undefined : '1'),
       inAttachedMessage: false,
+      inRelated: false,
     },
   ];
   while (stack.length > 0) {
@@ -92,6 +97,7 @@ function visitParts(root: BodyStructureNode): PartVisit[] {
         type,
         part,
         inAttachedMessage: visit.inAttachedMessage || isMessage,
+        inRelated: visit.inRelated || visit.type === 'multipart/related',
       });
     });
     for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]!);
@@ -111,17 +117,30 @@ function dispositionOf(node: BodyStructureNode): string {
   return typeof node.disposition === 'string' ? node.disposition.toLowerCase() : '';
 }
 
+/**
+ * An image the HTML shows in place: a part of a multipart/related with a Content-ID, which is
+ * what a "cid:" reference names. Newsletters and signatures carry these by the dozen.
+ */
+function isEmbeddedImage(visit: PartVisit): boolean {
+  const id = visit.node.id;
+  return visit.inRelated && visit.type.startsWith('image/') && typeof id === 'string' && id !== '';
+}
+
 function isListedAttachment(visit: PartVisit): boolean {
   const disposition = dispositionOf(visit.node);
   if (disposition === 'attachment') return true;
   if (disposition !== 'inline' && disposition !== '') return false;
+  if (isEmbeddedImage(visit)) return false;
   if (visit.type.startsWith('image/')) return true;
   // A named file that is not text: Apple Mail sends PDFs inline, older mailers send files
   // without any disposition. Hiding them would leave the user no way to save them.
   return !visit.type.startsWith('text/') && !visit.type.startsWith('multipart/');
 }
 
-/** The message's attachments in structure order (attached messages' own included). */
+/**
+ * The message's attachments in structure order (attached messages' own included). The one
+ * decision of what counts as attached: the cached row, its paperclip and has:attachment use it.
+ */
 export function findAttachmentsInBodyStructure(
   root: BodyStructureNode | null | undefined,
 ): AttachmentInfo[] {
