@@ -104,7 +104,10 @@ describe('the stored record of a newsletter', () => {
     expect(stored(accountId, 'INBOX')[1]).toMatchObject({ has_attachments: 0 });
     expect(stored(accountId, 'INBOX')[1]?.body).toContain('Everything must go this week.');
 
-    const found = searchEmails(null, { searchTerm: 'has:attachment', accountId }) as SearchRow[];
+    const found: SearchRow[] = await searchEmails(null, {
+      searchTerm: 'has:attachment',
+      accountId,
+    });
     // One row per message, whichever of its copies search shows.
     expect(found.map((row) => row.subject)).toEqual(['Riverside Weekly: the spring programme']);
   });
