@@ -5,11 +5,10 @@
 import { join } from 'node:path';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
 import {
-  _getMailboxesForQuery,
   getLocalEmailsForDisplay,
   type LocalDisplayRequest,
-  type MailboxRef,
 } from '../src/worker/ipc/mailboxListings';
+import { type MailboxRef, mailboxesForQuery } from '../src/worker/ipc/mailboxPages';
 import { makeTempDir } from '../test/support/tempDir';
 
 const ROWS = Number(process.env.LISTINGS_BENCH_ROWS ?? 50_000);
@@ -172,7 +171,7 @@ export async function run(): Promise<void> {
         `${((pages * 4096) / 1024 / 1024).toFixed(0)} MiB, written in ${(fillMs / 1000).toFixed(1)} s`,
     );
 
-    const inboxes = _getMailboxesForQuery(getDb(), { mailboxPath: 'INBOX' }) as MailboxRef[];
+    const inboxes = mailboxesForQuery(getDb(), { mailboxPath: 'INBOX' }) as MailboxRef[];
     const cases: Case[] = [
       {
         name: 'folder page (50)',

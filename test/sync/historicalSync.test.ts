@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
-import { getLocalEmailsForDisplay, type MailboxPage } from '../../src/worker/ipc/mailboxListings';
+import { getLocalEmailsForDisplay } from '../../src/worker/ipc/mailboxListings';
+import type { MailboxPage } from '../../src/worker/ipc/mailboxPages';
 import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
 import { handleUidValidityCheck, withImapClient } from '../../src/worker/sync/mailClientUtils';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { getLocalAccounts } from '../ipc/accounts';
-import { _expandSmartFolder } from '../ipc/mailboxListings';
+import { expandSmartFolder } from '../ipc/mailboxPages';
 import { getMailboxPathsByCategory } from '../ipc/search';
 import {
   readFolderList,
@@ -102,7 +102,7 @@ describe('the stored folder list', () => {
       ['a@example.com', []],
       ['b@example.com', [{ path: 'Outgoing', specialUse: '\\Sent' }]],
     ]);
-    expect(_expandSmartFolder(getDb(), null, 'INBOX')).toEqual([
+    expect(expandSmartFolder(getDb(), null, 'INBOX')).toEqual([
       { accountId: 1, mailboxPath: 'INBOX' },
     ]);
     expect(getMailboxPathsByCategory(getDb()).SENT).toEqual(['Outgoing']);

@@ -3,19 +3,18 @@ import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 import { handlerImplementations } from '../handlers';
+import { getLocalEmailsForDisplay, type LocalDisplayRequest } from './mailboxListings';
 import {
-  _expandSmartFolder,
-  _getLocalEmailsForDisplay,
-  _getMailboxesForQuery,
-  _getVirtualSmartFolder,
   type DisplayEmail,
-  getLocalEmailsForDisplay,
-  type LocalDisplayRequest,
+  expandSmartFolder,
   MAX_MERGED_MAILBOXES,
   type MailboxPage,
+  mailboxesForQuery,
   mailboxPageQuery,
+  readPageRows,
+  virtualSmartFolderOf,
   virtualViewQuery,
-} from './mailboxListings';
+} from './mailboxPages';
 
 const logs = captureConsole(['error', 'warn']);
 useTempDatabase('user_data_listings.db');
@@ -118,7 +117,7 @@ describe('views and expansion', () => {
     ['INBOX', null],
     ['Projects', null],
   ])('%s is the %s view', (path, view) => {
-    expect(_getVirtualSmartFolder(path)).toBe(view);
+    expect(virtualSmartFolderOf(path)).toBe(view);
   });
 
   it('expands a role over configured and stored mailboxes, account after account', () => {
@@ -133,25 +132,25 @@ describe('views and expansion', () => {
       entries.map((entry) => `${entry.accountId}:${entry.mailboxPath}`);
 
     // Stored mailboxes come in index order.
-    expect(paths(_expandSmartFolder(getDb(), 1, 'SENT'))).toEqual([
+    expect(paths(expandSmartFolder(getDb(), 1, 'SENT'))).toEqual([
       '1:Gesendet',
       '1:Sent Items',
       '1:sent items',
     ]);
-    expect(paths(_expandSmartFolder(getDb(), null, 'ARCHIVE'))).toEqual([
+    expect(paths(expandSmartFolder(getDb(), null, 'ARCHIVE'))).toEqual([
       '1:Archiv',
       '2:Archive',
       '2:Papers',
     ]);
-    expect(paths(_expandSmartFolder(getDb(), 1, 'Projects'))).toEqual(['1:Projects']);
-    expect(_expandSmartFolder(getDb(), null, 'Projects')).toEqual([]);
-    expect(_expandSmartFolder(getDb(), 99, 'INBOX')).toEqual([]);
+    expect(paths(expandSmartFolder(getDb(), 1, 'Projects'))).toEqual(['1:Projects']);
+    expect(expandSmartFolder(getDb(), null, 'Projects')).toEqual([]);
+    expect(expandSmartFolder(getDb(), 99, 'INBOX')).toEqual([]);
   });
 
   it('keeps the stored mailboxes when the configured list does not parse', () => {
     account(1, 'a@example.com', '{not json');
     mail({ mailbox: 'INBOX', minute: 1 });
-    expect(_expandSmartFolder(getDb(), 1, 'INBOX')).toEqual([
+    expect(expandSmartFolder(getDb(), 1, 'INBOX')).toEqual([
       { accountId: 1, mailboxPath: 'INBOX' },
     ]);
     expect(logs.lines.join('\n')).toContain(
@@ -171,7 +170,7 @@ describe('views and expansion', () => {
     account(1, 'Someone@GMail.com', folders);
     account(2, 'someone@example.com', folders);
     const sent = (id: number) =>
-      _expandSmartFolder(getDb(), id, 'SENT').map((entry) => entry.mailboxPath);
+      expandSmartFolder(getDb(), id, 'SENT').map((entry) => entry.mailboxPath);
     expect(sent(1)).toEqual(['[Gmail]/Sent Mail', 'Envoyés perso', 'Consent forms']);
     expect(sent(2)).toEqual(['[Gmail]/Sent Mail']);
   });
@@ -224,7 +223,7 @@ describe('views and expansion', () => {
     },
   ] as const)('chooses the mailboxes of the Inbox with archived mail: $name', (example) => {
     for (const [id, email, folders] of example.accounts) account(id, email, folders);
-    const answer = _getMailboxesForQuery(getDb(), {
+    const answer = mailboxesForQuery(getDb(), {
       accountId: example.accountId,
       mailboxPath: 'INBOX',
       includeArchived: true,
@@ -406,7 +405,7 @@ describe('"emails:get-local-for-display"', () => {
       mail({ mailbox, minute: 500 + i, state: i % 10 === 0 ? 'pending_delete' : 'synced' });
     });
     const refs = mailboxes.map((mailboxPath) => ({ accountId: 1, mailboxPath }));
-    const long = _getLocalEmailsForDisplay(getDb(), refs, 1000, 0);
+    const long = readPageRows(getDb(), refs, 1000, 0);
     const expected = [...mailboxes.keys()]
       .flatMap((i) => [
         { subject: `1:Folder ${i}:${500 + i}`, minute: 500 + i, hidden: i % 10 === 0 },
@@ -416,7 +415,7 @@ describe('"emails:get-local-for-display"', () => {
       .sort((a, b) => b.minute - a.minute)
       .map((row) => row.subject);
     expect(subjects(long)).toEqual(expected);
-    expect(subjects(_getLocalEmailsForDisplay(getDb(), refs, 5, 3))).toEqual(expected.slice(3, 8));
+    expect(subjects(readPageRows(getDb(), refs, 5, 3))).toEqual(expected.slice(3, 8));
     // The all view over as many mailboxes takes the same path.
     expect(subjects(list({ accountId: 1, mailboxPath: 'ALL', limit: 1000 }))).toEqual(expected);
   });

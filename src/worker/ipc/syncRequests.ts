@@ -8,9 +8,8 @@ import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { currentDatabasePath, getDb } from '../db/database';
 import type { InitialSyncProgress, WorkerChannel } from '../protocol';
-import { mergeGmailInboxProjection } from '../sync/messageIdentity';
-import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
-import { isGmailAddress, isSentNamedFolder } from '../util/gmailMailboxes';
+import { getFolderCategory } from '../util/emailUtils';
+import { gmailSentFolders, isGmailAddress } from '../util/gmailMailboxes';
 import type {
   ReconcilePassResult,
   ReconcileProgress,
@@ -20,17 +19,12 @@ import type {
 } from '../workerContext';
 import { accountDependencies, clearAccountDb } from './accounts';
 import {
-  _getLocalEmailsForDisplay,
-  _getMailboxesForQuery,
-  _getVirtualSmartFolder,
-  type AccountMailboxRef,
   type DisplayEmail,
-  EMAILS_PER_PAGE,
-  GMAIL_ALL_MAIL_KEPT,
-  type GmailInboxProjection,
+  firstPageSize,
   type MailboxPage,
-  SENT_MINIMUM_ROWS,
-} from './mailboxListings';
+  readMailboxPage,
+  virtualSmartFolderOf,
+} from './mailboxPages';
 import { idField, mailboxField, optionalIdField, type PayloadFields } from './payloadFields';
 
 export const SYNC_ENGINE_UNAVAILABLE = 'The sync engine is not available.';
@@ -189,12 +183,6 @@ export interface RevalidationPage extends Omit<MailboxPage, 'emails'> {
   cachePurged?: false;
 }
 
-function isProjection(
-  value: AccountMailboxRef[] | GmailInboxProjection,
-): value is GmailInboxProjection {
-  return !Array.isArray(value) && value.isGmailInbox === true;
-}
-
 function allAccountIds(): number[] {
   return getDb().prepare('SELECT id FROM accounts ORDER BY id').pluck().all() as number[];
 }
@@ -207,7 +195,7 @@ async function refreshAccount(
 ): Promise<ReconcilePassResult> {
   try {
     if (!engine) throw new Error(SYNC_ENGINE_UNAVAILABLE);
-    if (!_getVirtualSmartFolder(mailboxPath) && getFolderCategory(mailboxPath) === 'INBOX') {
+    if (!virtualSmartFolderOf(mailboxPath) && getFolderCategory(mailboxPath) === 'INBOX') {
       return passResult(await engine.refreshInbox(accountId, { reuseRecent }));
     }
     // The waiting-for-reply view is made of Inbox mail.
@@ -224,43 +212,22 @@ function firstPage(
   includeArchived: boolean,
   fetchId: unknown,
 ): RevalidationPage {
-  const db = getDb();
-  const pageSize =
-    getFolderCategory(mailboxPath) === 'SENT'
-      ? Math.max(EMAILS_PER_PAGE, SENT_MINIMUM_ROWS)
-      : EMAILS_PER_PAGE;
-  const page = (emails: DisplayEmail[], hasMore = emails.length >= pageSize) => ({
-    success: true,
-    fetchId,
-    status: 'success' as const,
-    emails,
-    hasMore,
-    cachePurged: false as const,
-  });
-  const view = _getVirtualSmartFolder(mailboxPath);
-  if (view) {
-    return page(
-      _getLocalEmailsForDisplay(db, [], pageSize, 0, { virtualSmartFolder: view, accountId }),
-    );
-  }
-  const mailboxes = _getMailboxesForQuery(db, { accountId, mailboxPath, includeArchived });
-  if (!isProjection(mailboxes)) return page(_getLocalEmailsForDisplay(db, mailboxes, pageSize, 0));
-  const allMailRead = _getLocalEmailsForDisplay(
-    db,
-    mailboxes.allMailMailboxes,
-    GMAIL_ALL_MAIL_KEPT + 1,
+  const pageSize = firstPageSize(mailboxPath);
+  const { emails, gmailInbox } = readMailboxPage(
+    getDb(),
+    { accountId, mailboxPath, includeArchived },
+    pageSize,
     0,
   );
-  const allMail = allMailRead.slice(0, GMAIL_ALL_MAIL_KEPT);
-  const gmailHasMore = allMailRead.length > GMAIL_ALL_MAIL_KEPT;
-  const inbox = _getLocalEmailsForDisplay(db, mailboxes.inboxMailboxes, pageSize, 0);
-  return {
-    ...page(mergeGmailInboxProjection(inbox, allMail), gmailHasMore),
-    isGmailInbox: true,
-    gmailHasMore,
-    allInboxEmailsCount: inbox.length,
-    allMailEmailsCount: allMail.length,
+  const page: RevalidationPage = {
+    success: true,
+    fetchId,
+    status: 'success',
+    emails,
+    hasMore: gmailInbox ? gmailInbox.gmailHasMore : emails.length >= pageSize,
+    cachePurged: false,
   };
+  return gmailInbox ? { ...page, isGmailInbox: true, ...gmailInbox } : page;
 }
 
 /**
@@ -344,15 +311,7 @@ function isSelectable(entry: unknown): entry is ListedEntry {
 /** The best "sent" folder, then every other folder named like a sent folder, in list order. */
 export function sentFoldersOf(listed: unknown): string[] {
   const selectable = Array.isArray(listed) ? listed.filter(isSelectable) : [];
-  const folders: string[] = [];
-  const best = findBestTargetFolder(selectable, 'sent');
-  if (best) folders.push(best);
-  for (const entry of selectable) {
-    if (!folders.includes(entry.path) && isSentNamedFolder(entry.path, entry.specialUse)) {
-      folders.push(entry.path);
-    }
-  }
-  return folders;
+  return gmailSentFolders(selectable);
 }
 
 /**

@@ -9,7 +9,7 @@ import { errorMessage } from '../../shared/result';
 import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
-import { isGmailImapHost, isSentNamedFolder } from '../util/gmailMailboxes';
+import { gmailSentFolders, isGmailImapHost } from '../util/gmailMailboxes';
 import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
 import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { type ListedFolder, listAccountFolders } from './folderList';
@@ -107,9 +107,7 @@ export function orderHistoricalFolders(
   take(findBestTargetFolder(selectable, 'sent'));
   if (isGmail) {
     take(findBestTargetFolder(selectable, 'all'));
-    for (const folder of selectable) {
-      if (isSentNamedFolder(folder.path, folder.specialUse)) take(folder.path);
-    }
+    for (const path of gmailSentFolders(selectable)) take(path);
   }
   for (const folder of selectable) take(folder.path);
   return ordered;

@@ -1,7 +1,8 @@
 // How the worker recognises a Gmail account and the labels it sends mail from. Gmail keeps
 // sent copies under labels in the user's language, so the Sent view of a Gmail-address
 // account also takes every label whose name contains a localized "sent".
-import { getFolderCategory } from './emailUtils';
+import type { FolderEntry } from '../../shared/folderDetection';
+import { findBestTargetFolder, getFolderCategory } from './emailUtils';
 
 /** Google's consumer mail domains; googlemail.com is the same service in Germany and the UK. */
 export const GMAIL_ADDRESS_DOMAINS: readonly string[] = ['gmail.com', 'googlemail.com'];
@@ -72,4 +73,27 @@ export function isSentNamedFolder(path: unknown, specialUse?: unknown): boolean 
   if (!SENT_NAME_FRAGMENTS.some((fragment) => lower.includes(fragment))) return false;
   const category = getFolderCategory(path, specialUse);
   return category === 'SENT' || category === 'OTHER';
+}
+
+/**
+ * The sent folders of a Gmail-address account: those already known (by default the list's
+ * best sent folder), then every folder of the list named like a sent folder, in list order,
+ * each once.
+ */
+export function gmailSentFolders(
+  folders: readonly FolderEntry[],
+  known: readonly string[] = bestSentFolder(folders),
+): string[] {
+  const paths = [...known];
+  for (const folder of folders) {
+    if (!paths.includes(folder.path) && isSentNamedFolder(folder.path, folder.specialUse)) {
+      paths.push(folder.path);
+    }
+  }
+  return paths;
+}
+
+function bestSentFolder(folders: readonly FolderEntry[]): string[] {
+  const best = findBestTargetFolder(folders, 'sent');
+  return best === undefined ? [] : [best];
 }
