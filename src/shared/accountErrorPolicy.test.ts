@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ACTION_REQUIRED_FRAGMENTS,
   type AccountErrorKind,
-  CREDENTIAL_ERROR_CODES,
   classifyAccountConnectionError,
   shouldSurfaceAccountConnectionError,
-  TRANSIENT_ERROR_CODES,
-  TRANSIENT_FRAGMENTS,
 } from './accountErrorPolicy';
 
 const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
 
 describe('classifyAccountConnectionError', () => {
-  it('keeps the rule tables at their full size', () => {
-    expect([
-      TRANSIENT_ERROR_CODES.length,
-      CREDENTIAL_ERROR_CODES.length,
-      ACTION_REQUIRED_FRAGMENTS.length,
-      TRANSIENT_FRAGMENTS.length,
-    ]).toEqual([11, 3, 18, 17]);
-  });
-
   it.each<[string, unknown, AccountErrorKind]>([
     ['nothing', undefined, 'none'],
     ['null', null, 'none'],

@@ -1,6 +1,6 @@
 // How a failed attempt is judged: transient or not, a credential problem, a
 // server out of reach, and what that means for the row's status and delay.
-import { TRANSIENT_ERROR_CODES } from '../../shared/accountErrorPolicy';
+import { classifyError, TRANSIENT_ERROR_CODES } from '../../shared/errorClassification';
 import { LIBRARY_TRANSIENT_CODES } from '../sync/imapErrors';
 import { OUTBOX_ERROR_CODES } from './outboxErrors';
 
@@ -12,27 +12,9 @@ export const MAX_RETRY_DELAY_SECONDS = 300;
 export const LAST_ERROR_LIMIT = 1000;
 export const ERROR_CODE_LIMIT = 100;
 
-/** The socket codes of a transient fault. */
-const RECOVERABLE_CODES: readonly string[] = TRANSIENT_ERROR_CODES;
-
-const RECOVERABLE_FRAGMENTS: readonly string[] = [
-  'timeout',
-  'timed out',
-  'network',
-  'connection closed',
-  'connection reset',
-  'failed to establish connection',
-  'too many simultaneous connections',
-  'temporarily unavailable',
-  'temporary failure',
-  'try again',
-  'rate limit',
-  'throttl',
-];
-
 /** The codes of a connection that could not be made or broke; the IMAP library's own among them. */
 const UNREACHABLE_CODES: readonly string[] = [
-  ...RECOVERABLE_CODES,
+  ...TRANSIENT_ERROR_CODES,
   'ECONNECTION',
   // Throttling and a busy lock come from a server that answered.
   ...LIBRARY_TRANSIENT_CODES.filter((code) => code !== 'ETHROTTLE' && code !== 'LockTimeout'),
@@ -73,21 +55,14 @@ function smtpResponseCode(error: unknown): number | undefined {
   return typeof code === 'number' && Number.isInteger(code) ? code : undefined;
 }
 
+/** A failed login: the row fails at once, for the user to fix the account. */
 export function isCredentialError(error: unknown): boolean {
-  const e = shape(error);
-  return e.isCredentialError === true || e.code === 'EAUTH' || smtpResponseCode(error) === 535;
+  return classifyError(error) === 'credentials';
 }
 
+/** A transient fault, as the account policy calls it: retried up to the longer limit. */
 export function isRecoverableMutationError(error: unknown): boolean {
-  if (error === undefined || error === null) return false;
-  if (isCredentialError(error)) return false;
-  if (shape(error).recoverable === true) return true;
-  const response = smtpResponseCode(error);
-  if (response !== undefined && response >= 400 && response <= 499) return true;
-  const code = shape(error).code;
-  if (typeof code === 'string' && RECOVERABLE_CODES.includes(code.toUpperCase())) return true;
-  const message = messageOf(error).toLowerCase();
-  return RECOVERABLE_FRAGMENTS.some((fragment) => message.includes(fragment));
+  return classifyError(error) === 'transient';
 }
 
 /**

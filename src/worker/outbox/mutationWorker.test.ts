@@ -14,7 +14,9 @@ import {
   readHistory,
   readMutations,
 } from '../../../test/support/outboxRows';
+import { TRANSIENT_ERROR_CODES, TRANSIENT_FRAGMENTS } from '../../shared/errorClassification';
 import { getDb, withTransaction } from '../db/database';
+import { RecoverableImapError } from '../sync/imapErrors';
 import type { ImapTask } from '../sync/mailClientUtils';
 import { HISTORY_LIMIT } from './mutationHistory';
 import { INTERRUPTED_FAILURE_MESSAGE, RECOVERED_MESSAGE } from './mutationRecovery';
@@ -87,6 +89,56 @@ async function markedMessage(accountId: number, uid = 1): Promise<number> {
 }
 
 describe('retries and failure statuses', () => {
+  // Every fault the shared classification calls transient, as the servers and lanes raise it.
+  const transientFaults: Array<[string, unknown]> = [
+    ...TRANSIENT_FRAGMENTS.map((fragment): [string, unknown] => [
+      `message "${fragment}"`,
+      new Error(`IMAP: ${fragment.toUpperCase()} (while moving)`),
+    ]),
+    ...TRANSIENT_ERROR_CODES.map((code): [string, unknown] => [
+      `code ${code}`,
+      coded('x', { code: code.toLowerCase() }),
+    ]),
+    ['a lane error marked recoverable', new RecoverableImapError(new Error('x'))],
+    ['an SMTP reply in 4xx', coded('452 mailbox full', { responseCode: 452 })],
+  ];
+
+  it.each(transientFaults)(
+    'retries a transient fault past the 5th attempt: %s',
+    async (_name, fault) => {
+      const accountId = await account();
+      await markedMessage(accountId);
+      getDb().prepare('UPDATE mutations SET attempts = 4').run();
+      const rig = createOutboxRig({ withImapClient: failingRunner(fault) });
+      rig.worker.start();
+      await rig.settle();
+      await rig.worker.stopAndWait();
+      expect(readMutations()[0]).toMatchObject({ status: 'pending', attempts: 5 });
+    },
+  );
+
+  it('fails anything else at the 5th attempt, and a failed login at once', async () => {
+    const refusing = await account('refusing@tallwren.test');
+    const locked = await account('locked@tallwren.test');
+    await markedMessage(refusing);
+    await markedMessage(locked);
+    getDb().prepare('UPDATE mutations SET attempts = 4 WHERE account_id = ?').run(refusing);
+    const rig = createOutboxRig({
+      withImapClient: async (_proxy, accountId) => {
+        throw accountId === refusing
+          ? coded('The server rejected moving the message.', { code: 'IMAP_MOVE_REJECTED' })
+          : new Error('IMAP login failed: Authentication failed.');
+      },
+    });
+    rig.worker.start();
+    await rig.settle();
+    await rig.worker.stopAndWait();
+    expect(readMutations().map((row) => [row.account_id, row.status, row.attempts])).toEqual([
+      [refusing, 'failed', 5],
+      [locked, 'failed', 1],
+    ]);
+  });
+
   it('keeps retrying an action whose server is out of reach, every 256 s at most, and tells the window once', async () => {
     const accountId = await account();
     const id = await markedMessage(accountId);
