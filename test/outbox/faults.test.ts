@@ -165,6 +165,52 @@ describe('a connection cut in the middle of an action', () => {
     ]);
     expect(readEmail(queued.localDbId)?.sync_state).toBe('synced');
   });
+
+  it.each([
+    ['both servers stay', true],
+    ['the SMTP server stays', false],
+  ])(
+    'fails, after its attempts, a send whose answer was lost while %s out of reach',
+    async (_name, imapDown) => {
+      const { user, accountId } = await proxiedAccount();
+      smtpProxy.arm({ when: /\r\n\.\r\n/, at: 'after-reply' });
+      const rig = await start((outbox) =>
+        outbox.request('email:send', sendRequest(accountId, 'bob@elsewhere.test', 'maybe')),
+      );
+      const queued = queuedSend();
+      expect(servers.smtps.messages.filter((m) => m.raw.includes(queued.messageId))).toHaveLength(
+        1,
+      );
+      // The provider files no Sent copy; then the connections are refused.
+      const down = await freePort();
+      await setServers(accountId, user.email, user.password, {
+        imap: imapDown
+          ? { host: '127.0.0.1', port: down, secure: true }
+          : { host: servers.dovecot.host, port: servers.dovecot.imapsPort, secure: true },
+        smtp: { host: '127.0.0.1', port: down, secure: true },
+      });
+      for (
+        let retries = 0;
+        retries < 20 && readMutations()[0]?.status === 'pending';
+        retries += 1
+      ) {
+        await rig.runNextRetry();
+      }
+
+      const maybeSent =
+        "This message may have been sent; check the recipient's copy before sending again";
+      expect(readMutations()).toEqual([
+        expect.objectContaining({ status: 'failed', attempts: 8, last_error: maybeSent }),
+      ]);
+      expect(readEmail(queued.localDbId)).toMatchObject({ sync_state: 'failed', error: maybeSent });
+      expect(rig.revalidations('mutation-failed')).toEqual([
+        expect.objectContaining({ accountId, errorMessage: maybeSent }),
+      ]);
+      expect(servers.smtps.messages.filter((m) => m.raw.includes(queued.messageId))).toHaveLength(
+        1,
+      );
+    },
+  );
 });
 
 describe('an SMTP server that never answers', () => {

@@ -74,8 +74,10 @@ import {
   SCAN_LIMIT,
   selectRunnableMutations,
 } from './mutationScheduling';
+import { OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
-import type { MutationRow, MutationType, PayloadOf, QueuedAction } from './types';
+import { isSendOutcomeUnknown } from './sendAction';
+import type { MutationRow, MutationType, PayloadOf, QueuedAction, SendPayload } from './types';
 import { acknowledgeVanishedMutation } from './vanishedMutation';
 
 export type ImapRunner = <T>(
@@ -531,19 +533,27 @@ export class MutationWorker implements MutationWorkerService {
     const attempts = (Number(row.attempts) || 0) + 1;
     const credential = isCredentialError(error);
     const recoverable = isRecoverableMutationError(error);
+    const accepted = this.acceptedSends.has(row.id);
+    // Each retry of a send that may have gone out may deliver it again: the
+    // attempts stay counted while the server is out of reach, and the user decides.
+    const maybeSent =
+      row.type === 'send' &&
+      payload !== null &&
+      !accepted &&
+      isSendOutcomeUnknown(payload as SendPayload);
     const status = mutationFailureStatus(
       attempts,
       recoverable,
       credential,
-      isServerUnreachableError(error),
+      !maybeSent && isServerUnreachableError(error),
     );
     const nowSeconds = Math.floor(this.now() / 1000);
     const nextAttempt = nowSeconds + retryDelaySeconds(attempts, this.random);
-    const message = failureMessage(error);
+    const message =
+      maybeSent && status === 'failed' ? OUTBOX_ERROR_MESSAGES.maybeSent : failureMessage(error);
     const localDbId = payload
       ? (messagePlaceOf(payload).localDbId ?? null)
       : localDbIdOf(row.payload);
-    const accepted = this.acceptedSends.has(row.id);
     const recorded = await withTransaction((db) => {
       this.claimNext(db, batch);
       // An acceptance whose own record failed is kept here at the latest.

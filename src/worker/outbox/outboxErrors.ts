@@ -31,6 +31,7 @@ export const OUTBOX_ERROR_MESSAGES = {
     `The server can only remove every message marked as deleted in this folder at once (it lacks UIDPLUS), and ${others} other message${others === 1 ? ' is' : 's are'} marked there: the message stays marked as deleted until they are gone.`,
   noAllMail: 'The server did not provide an All Mail folder for archiving.',
   accountMissing: 'Local account config not found.',
+  maybeSent: "This message may have been sent; check the recipient's copy before sending again",
   invalidPayload: 'Invalid queued action payload.',
   connectionLost: 'Connection closed',
 } as const;

@@ -13,10 +13,18 @@ import {
   recordPayloadFields,
   recordPayloadFieldsQuietly,
 } from './payloadProgress';
-import type { StoredMailOptions } from './types';
+import type { SendPayload, StoredMailOptions } from './types';
 
 export const SENT_LOOKUP_TRIES = 3;
 export const SENT_LOOKUP_PAUSE_MS = 1000;
+
+/**
+ * A submission went out without an answer that said how it went (a lost
+ * reply, a crash): the message may have been delivered.
+ */
+export function isSendOutcomeUnknown(payload: SendPayload): boolean {
+  return payload.smtpSubmitting === 1 && payload.smtpAccepted !== 1;
+}
 
 interface SentCopy {
   uid: number;
@@ -46,9 +54,8 @@ class SendAttempt {
     return payload.smtpAccepted === 1 || acceptedSends.has(mutationId);
   }
 
-  /** Submitted before, without an answer that said how it went (a lost reply, a crash). */
   private get outcomeUnknown(): boolean {
-    return this.context.payload.smtpSubmitting === 1 && !this.accepted;
+    return isSendOutcomeUnknown(this.context.payload) && !this.accepted;
   }
 
   private get date(): Date {
@@ -101,6 +108,8 @@ class SendAttempt {
   async submit(): Promise<string> {
     const { context } = this;
     const { mutationId, payload } = context;
+    // An earlier submission whose answer was lost stays unknown, whatever this one does.
+    const unknownBefore = this.outcomeUnknown;
     // Written before the DATA: a crash from here on leaves the outcome unknown, not unsent.
     await recordPayloadFields(mutationId, { smtpSubmitting: 1 });
     payload.smtpSubmitting = 1;
@@ -141,7 +150,7 @@ class SendAttempt {
           console.warn(
             `[MutationWorker] Mutation ${mutationId}: the SMTP answer after the message was lost; Sent is checked before it goes out again.`,
           );
-        } else {
+        } else if (!unknownBefore) {
           delete payload.smtpSubmitting;
           await recordPayloadFieldsQuietly(mutationId, { smtpSubmitting: 0 }, 'the submission');
         }
