@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { bulkAppend, numberedMessage } from './support/bulkMail';
 import { useMailServers } from './support/mailServers';
-import { useWorkerHarness } from './support/workerHarness';
+import { addDovecotAccount, useWorkerHarness } from './support/workerHarness';
 
 const servers = useMailServers({ createRoleFolders: true });
 const workers = useWorkerHarness();
@@ -20,19 +20,7 @@ it('starting the services of an account refreshes its Inbox and reconciles its f
   const h = await workers.start({ entry: 'production' });
   const dbPath = workers.dbPath('worker');
   await workers.switchTo(h, 'worker');
-  const { id } = await h.invoke<{ id: number }>('accounts:add-local', {
-    email: user.email,
-    config: {
-      imap: { host: servers.dovecot.host, port: servers.dovecot.imapsPort, secure: true },
-      smtp: {
-        host: '127.0.0.1',
-        port: 1,
-        secure: true,
-        auth: { user: user.email, pass: user.password },
-      },
-    },
-    authType: 'password',
-  });
+  const id = await addDovecotAccount(h, servers.dovecot, user);
 
   h.command('start-services');
   await h.waitForMessage(

@@ -11,7 +11,8 @@ import {
 } from './handlers';
 import { DB_INDEPENDENT_HANDLERS } from './host';
 import { type ChannelArea, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
-import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from './workerContext';
+import { createWorkerContext } from './userState';
+import type { UiUpdateProxy, WorkerContext } from './workerContext';
 
 /** Polls often and long: the machine may be busy. */
 const until = <T>(check: () => T | Promise<T>) =>

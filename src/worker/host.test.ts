@@ -153,16 +153,7 @@ describe('db:switch-and-apply', () => {
       'outbox#2.stopAndWait:end',
       'history#2.stopAllAndWait:end',
       'engine#2.stopAndWait:end',
-      // initializeManagers stops them again one by one, then builds the new set.
-      'idle#2.stopAll:begin',
-      'idle#2.stopAll:end',
-      'history#2.stopAll',
-      'outbox#2.stopAndWait:begin',
-      'outbox#2.stopAndWait:end',
-      'engine#2.stopAndWait:begin',
-      'engine#2.stopAndWait:end',
-      'history#2.stopAllAndWait:begin',
-      'history#2.stopAllAndWait:end',
+      // Stopped once only; then the new set is built.
       'build actionQueue#3',
       'build engine#3(actionQueue)',
       'build idle#3(engine)',

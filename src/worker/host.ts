@@ -27,6 +27,7 @@ import {
   type WorkerEventPayloads,
   type WorkerToMainMessage,
 } from './protocol';
+import { createWorkerContext, resetUserState } from './userState';
 import {
   clearCredentialEncryptionKey,
   decryptAccountConfig,
@@ -37,13 +38,7 @@ import {
 import { createDatabaseTransitionQueue } from './util/databaseTransitionQueue';
 import { DbReadyGate, type GateState } from './util/dbReadyGate';
 import { createLatestUnreadCountPublisher, readInboxUnreadCounts } from './util/unreadCounts';
-import {
-  createWorkerContext,
-  type HandlerTable,
-  type ServiceFactories,
-  type UiUpdateProxy,
-  type WorkerContext,
-} from './workerContext';
+import type { HandlerTable, ServiceFactories, UiUpdateProxy, WorkerContext } from './workerContext';
 
 /** Channels answered without waiting for the database gate. */
 export const DB_INDEPENDENT_HANDLERS: ReadonlySet<string> = new Set([
@@ -185,13 +180,10 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
 
   async function initializeManagers(): Promise<void> {
     const ctx = workerContext;
-    if (ctx.idleManagerInstance) await ctx.idleManagerInstance.stopAll();
-    ctx.backgroundSyncManagerInstance?.stopAll();
-    if (ctx.mutationWorker) await ctx.mutationWorker.stopAndWait();
-    if (ctx.reconciliationEngine) await ctx.reconciliationEngine.stopAndWait();
-    if (ctx.backgroundSyncManagerInstance) await ctx.backgroundSyncManagerInstance.stopAllAndWait();
+    await ctx.accountLifecycle.stopAll();
 
     // Stopped services never come back: a failed build leaves empty fields, not old services.
+    resetUserState(ctx);
     ctx.actionQueueManagerInstance = null;
     ctx.reconciliationEngine = null;
     ctx.idleManagerInstance = null;
@@ -205,24 +197,6 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     ctx.idleManagerInstance = services.createIdleManager?.(proxy, ctx.reconciliationEngine) ?? null;
     ctx.backgroundSyncManagerInstance = services.createBackgroundSyncManager?.(proxy) ?? null;
     ctx.mutationWorker = services.createMutationWorker?.(proxy, ctx.reconciliationEngine) ?? null;
-  }
-
-  async function drainServices(): Promise<void> {
-    const ctx = workerContext;
-    const outbox = ctx.mutationWorker;
-    const history = ctx.backgroundSyncManagerInstance;
-    const engine = ctx.reconciliationEngine;
-    if (ctx.idleManagerInstance) await ctx.idleManagerInstance.stopAll();
-    outbox?.stop();
-    history?.stopAll();
-    // Wait for all three even when one fails, so nothing of the old user still runs.
-    const outcomes = await Promise.allSettled([
-      outbox?.stopAndWait(),
-      history?.stopAllAndWait(),
-      engine?.stopAndWait(),
-    ]);
-    const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (failure) throw failure.reason;
   }
 
   /**
@@ -273,45 +247,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
         console.warn('[Worker] Cannot start services: DB path not set.');
         return;
       }
-      const engine = workerContext.reconciliationEngine;
-      const idle = workerContext.idleManagerInstance;
-      const history = workerContext.backgroundSyncManagerInstance;
-      const accountIds = readAccountIds();
-      workerContext.mutationWorker?.start();
-
-      const startAccount = async (accountId: number): Promise<void> => {
-        await engine?.refreshInbox(accountId);
-        if (engine?.stopped) return;
-        await idle?.start(accountId);
-        if (!engine || engine.stopped) return;
-        engine
-          .run(accountId)
-          .then((result) => {
-            if (result?.success && !engine.stopped) {
-              return Promise.resolve()
-                .then(() => history?.start(accountId))
-                .catch((error: unknown) => {
-                  console.error(
-                    `[Worker] Historical download of account ${accountId} failed to start:`,
-                    errorMessage(error),
-                  );
-                });
-            }
-          })
-          .catch((error: unknown) => {
-            console.error('[Worker] Background catch-up failed:', errorMessage(error));
-          });
-      };
-
-      const outcomes = await Promise.allSettled(accountIds.map((id) => startAccount(id)));
-      outcomes.forEach((outcome, index) => {
-        if (outcome.status === 'rejected') {
-          console.error(
-            `[Worker] Failed to start sync services for account ${accountIds[index]}:`,
-            errorMessage(outcome.reason),
-          );
-        }
-      });
+      await workerContext.accountLifecycle.startAll(readAccountIds());
     } catch (error) {
       console.error('[Worker] Failed to start account sync services:', error);
     }
@@ -350,7 +286,8 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
   const transitionDatabase = createDatabaseTransitionQueue<Transition, { success: true }>({
     // Another user's database: keep requests away from the start of the switch.
     pauseBeforeDrain: (t) => t.kind === 'switch' && t.request.dbPath !== workerDbPath,
-    drain: () => drainServices(),
+    // Waits for every service even when one fails, so nothing of the old user still runs.
+    drain: () => workerContext.accountLifecycle.stopAll(),
     pause: () => {
       if (gate.state !== 'waiting') gate.createDbReadyPromiseGate();
     },

@@ -101,6 +101,9 @@ export interface ReconciliationEngineService {
   resetStateForAccount(accountId: number): void;
   /** Cancels the account's pending re-run and waits until none of its passes runs. */
   waitForAccount(accountId: number): Promise<void>;
+  /** Stops the account's passes at their next step and waits; refuses its passes until resumed. */
+  stopAccount(accountId: number): Promise<void>;
+  resumeAccount(accountId: number): void;
   stopAndWait(): Promise<void>;
 }
 
@@ -141,6 +144,28 @@ export interface MutationWorkerService {
   trigger(): void;
 }
 
+/** Starts, stops, clears and restarts the services of each account, in one order. */
+export interface AccountLifecycleService {
+  /** Bring-up: the outbox, then every account's services. */
+  startAll(accountIds: readonly number[]): Promise<void>;
+  /** One account's services; resolves once its IDLE watch is launched. */
+  start(accountId: number): Promise<void>;
+  /** After an account was added or changed: its IDLE watch (re)started, not awaited. */
+  restartWatch(accountId: number): void;
+  /** Deletion: every service of the account stopped, then `deleteRows`, then its action queue dropped. */
+  remove(accountId: number, deleteRows: () => Promise<void>): Promise<void>;
+  /** Clear and resync: `work` between the stop and the restart, detached; false while one runs. */
+  resync(
+    accountId: number,
+    work: () => Promise<void>,
+    onStopFailed: (error: unknown) => void,
+  ): boolean;
+  /** Sign-out: IDLE watches and historical downloads stopped. */
+  signOut(): Promise<void>;
+  /** Before a database switch or close: every service stopped and awaited. */
+  stopAll(): Promise<void>;
+}
+
 /** How the host builds each service. A dependency is null when its factory is missing. */
 export interface ServiceFactories {
   createActionQueueManager(proxy: UiUpdateProxy): ActionQueueManagerService;
@@ -169,6 +194,8 @@ export interface WorkerContext {
   mutationWorker: MutationWorkerService | null;
   /** The directory of the current user's database; the blob store lives under it. */
   storagePath: string | null;
+  /** Built afresh for each database, with the services it drives. */
+  accountLifecycle: AccountLifecycleService;
 }
 
 /** A request handler: (context, payload) to a value or a promise of one. */
@@ -186,17 +213,4 @@ export function triggerOutbox(context: WorkerContext): void {
   } catch (error) {
     console.error('[Worker] Could not trigger the outbox:', errorMessage(error));
   }
-}
-
-/** A context with no services and no database directory yet. */
-export function createWorkerContext(uiUpdateProxy: UiUpdateProxy): WorkerContext {
-  return {
-    uiUpdateProxy,
-    idleManagerInstance: null,
-    reconciliationEngine: null,
-    actionQueueManagerInstance: null,
-    backgroundSyncManagerInstance: null,
-    mutationWorker: null,
-    storagePath: null,
-  };
 }

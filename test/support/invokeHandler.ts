@@ -1,10 +1,7 @@
 import { handlerImplementations } from '../../src/worker/handlers';
 import type { WorkerChannel } from '../../src/worker/protocol';
-import {
-  createWorkerContext,
-  type UiUpdateProxy,
-  type WorkerContext,
-} from '../../src/worker/workerContext';
+import { createWorkerContext } from '../../src/worker/userState';
+import type { UiUpdateProxy, WorkerContext } from '../../src/worker/workerContext';
 
 /**
  * Calls a channel's entry of the request table as the host does, with a

@@ -10,12 +10,12 @@ import {
   MutationWorker,
   type MutationWorkerProtocol,
 } from '../../src/worker/outbox/mutationWorker';
-import {
-  createWorkerContext,
-  type ReconcileOptions,
-  type ReconciliationEngineService,
-  type UiUpdateProxy,
-  type WorkerContext,
+import { createWorkerContext } from '../../src/worker/userState';
+import type {
+  ReconcileOptions,
+  ReconciliationEngineService,
+  UiUpdateProxy,
+  WorkerContext,
 } from '../../src/worker/workerContext';
 
 export interface RecordedEvent {
@@ -68,6 +68,8 @@ export function recordingEngine(runs: EngineRun[]): ReconciliationEngineService 
     },
     resetStateForAccount() {},
     async waitForAccount() {},
+    async stopAccount() {},
+    resumeAccount() {},
     async stopAndWait() {},
   };
 }

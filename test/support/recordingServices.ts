@@ -2,19 +2,19 @@
 // to a shared log as "<service>#<build>.<method>", so a test can check the
 // order in which the host builds, starts, drains and stops them.
 import type { InitialSyncProgress } from '../../src/worker/protocol';
-import {
-  type ActionQueueManagerService,
-  type BackgroundSyncManagerService,
-  createWorkerContext,
-  type IdleManagerService,
-  type MutationWorkerService,
-  type ReconcileOptions,
-  type ReconcilePassResult,
-  type ReconcileProgress,
-  type ReconciliationEngineService,
-  type ServiceFactories,
-  type UiUpdateProxy,
-  type WorkerContext,
+import { createWorkerContext } from '../../src/worker/userState';
+import type {
+  ActionQueueManagerService,
+  BackgroundSyncManagerService,
+  IdleManagerService,
+  MutationWorkerService,
+  ReconcileOptions,
+  ReconcilePassResult,
+  ReconcileProgress,
+  ReconciliationEngineService,
+  ServiceFactories,
+  UiUpdateProxy,
+  WorkerContext,
 } from '../../src/worker/workerContext';
 
 /** What a test may change about the services' behaviour; read at call time. */
@@ -105,6 +105,12 @@ export function createRecordingServices(
         },
         async waitForAccount(accountId) {
           log.push(`${id}.waitForAccount(${accountId})`);
+        },
+        async stopAccount(accountId) {
+          log.push(`${id}.stopAccount(${accountId})`);
+        },
+        resumeAccount(accountId) {
+          log.push(`${id}.resumeAccount(${accountId})`);
         },
         async stopAndWait() {
           stopped = true;

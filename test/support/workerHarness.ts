@@ -313,3 +313,25 @@ export class WorkerHarness {
     await this.spawn();
   }
 }
+
+/** Adds, through the worker, an account of a Dovecot user over implicit TLS; its SMTP is never reached. */
+export async function addDovecotAccount(
+  harness: WorkerHarness,
+  dovecot: { readonly host: string; readonly imapsPort: number },
+  user: { readonly email: string; readonly password: string },
+): Promise<number> {
+  const { id } = await harness.invoke<{ id: number }>('accounts:add-local', {
+    email: user.email,
+    config: {
+      imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
+      smtp: {
+        host: '127.0.0.1',
+        port: 1,
+        secure: true,
+        auth: { user: user.email, pass: user.password },
+      },
+    },
+    authType: 'password',
+  });
+  return id;
+}

@@ -17,16 +17,13 @@ import {
 import type { AttachmentProgress } from '../../src/worker/protocol';
 import { MAILBOX_CHANGED_ON_SERVER } from '../../src/worker/sync/attachmentBatch';
 import { withImapClient } from '../../src/worker/sync/mailClientUtils';
+import { createWorkerContext } from '../../src/worker/userState';
 import {
   type AttachmentInfo,
   type BodyStructureNode,
   findAttachmentsInBodyStructure,
 } from '../../src/worker/util/emailUtils';
-import {
-  createWorkerContext,
-  type UiUpdateProxy,
-  type WorkerContext,
-} from '../../src/worker/workerContext';
+import type { UiUpdateProxy, WorkerContext } from '../../src/worker/workerContext';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import { corpusMessages } from '../support/corpus';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { accountHandlers } from '../../src/worker/ipc/accounts';
-import { createWorkerContext, type UiUpdateProxy } from '../../src/worker/workerContext';
+import { createWorkerContext } from '../../src/worker/userState';
+import type { UiUpdateProxy } from '../../src/worker/workerContext';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { recordingSink } from '../support/activity';
 import { useMailServers } from '../support/mailServers';

@@ -11,13 +11,13 @@ import {
 } from '../../src/worker/sync/idleManager';
 import { secureSmtpConfig } from '../../src/worker/sync/mailTransportPolicy';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
+import { createWorkerContext } from '../../src/worker/userState';
 import { encryptAccountConfig } from '../../src/worker/util/crypto';
-import {
-  createWorkerContext,
-  type ReconcileOptions,
-  type ReconcilePassResult,
-  type ReconciliationEngineService,
-  type UiUpdateProxy,
+import type {
+  ReconcileOptions,
+  ReconcilePassResult,
+  ReconciliationEngineService,
+  UiUpdateProxy,
 } from '../../src/worker/workerContext';
 import { accountConfigFor, insertAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
@@ -58,6 +58,8 @@ function recordingEngine(
     refreshMailbox: async () => ({ success: true }),
     resetStateForAccount: () => undefined,
     waitForAccount: async () => undefined,
+    stopAccount: async () => undefined,
+    resumeAccount: () => undefined,
     stopAndWait: async () => undefined,
   };
 }
@@ -528,7 +530,8 @@ describe('stopping', () => {
   it('deleting the account stops its watch before answering', async () => {
     const { user, accountId } = await accountForNewUser();
     const { proxy, timers, clients, manager, openClients } = setup();
-    const context = { ...createWorkerContext(proxy), idleManagerInstance: manager };
+    const context = createWorkerContext(proxy);
+    context.idleManagerInstance = manager;
     await manager.start(accountId);
     await untilWatching(clients);
     await expect(deleteLocalAccount(context, { id: accountId })).resolves.toEqual({

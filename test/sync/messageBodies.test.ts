@@ -10,7 +10,8 @@ import {
 } from '../../src/worker/ipc/messageBodies';
 import type { EmailBodyUpdate } from '../../src/worker/sync/messageBodyFetch';
 import { snippetQueue } from '../../src/worker/sync/snippetQueue';
-import { createWorkerContext, type UiUpdateProxy } from '../../src/worker/workerContext';
+import { createWorkerContext } from '../../src/worker/userState';
+import type { UiUpdateProxy } from '../../src/worker/workerContext';
 import { insertDovecotAccount, insertImapAccount, useTestDatabase } from '../support/accounts';
 import { captureConsole } from '../support/console';
 import { corpusMessages } from '../support/corpus';

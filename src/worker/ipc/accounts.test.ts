@@ -4,6 +4,7 @@ import { captureConsole } from '../../../test/support/console';
 import { createRecordingContext } from '../../../test/support/recordingServices';
 import { closeDatabase, getDb, withTransaction } from '../db/database';
 import { handlerImplementations } from '../handlers';
+import { createWorkerContext } from '../userState';
 import {
   type AccountConfig,
   clearCredentialEncryptionKey,
@@ -470,7 +471,7 @@ describe('"accounts:delete-local"', () => {
         getDb().prepare(`SELECT COUNT(*) FROM ${table} WHERE account_id = ?`).pluck().get(id),
     );
 
-  it('removes the account with its mail and rows, then stops its watch and drops its queue', async () => {
+  it('stops the services of the account, removes it with its mail and rows, then drops its queue', async () => {
     const [gone, kept] = await seedTwoAccounts();
     expect(await deleteLocalAccount(context, { id: gone })).toEqual({ success: true });
     expect(getDb().prepare('SELECT id FROM accounts').pluck().all()).toEqual([kept]);
@@ -479,7 +480,13 @@ describe('"accounts:delete-local"', () => {
     expect(
       getDb().prepare('SELECT account_id FROM mutation_history ORDER BY id').pluck().all(),
     ).toEqual([null, kept]);
-    expect(log).toEqual([`idle#1.stop(${gone})`, `actionQueue#1.removeQueueForAccount(${gone})`]);
+    expect(log).toEqual([
+      `idle#1.stop(${gone})`,
+      `history#1.stopAndWait(${gone}):begin`,
+      `engine#1.stopAccount(${gone})`,
+      `history#1.stopAndWait(${gone}):end`,
+      `actionQueue#1.removeQueueForAccount(${gone})`,
+    ]);
   });
 
   it('answers only once the watch has stopped, and tolerates a watch that fails to stop', async () => {
@@ -495,31 +502,37 @@ describe('"accounts:delete-local"', () => {
       },
       stopAll: async () => undefined,
     };
-    const answer = await deleteLocalAccount(
-      { ...context, idleManagerInstance: idle },
-      { id: gone },
-    );
+    context.idleManagerInstance = idle;
+    const answer = await deleteLocalAccount(context, { id: gone });
     events.push('answered');
     expect(answer).toEqual({ success: true });
     expect(events).toEqual(['stop:begin', 'stop:end', 'answered']);
-    expect(log).toEqual([`actionQueue#1.removeQueueForAccount(${gone})`]);
+    expect(log.at(-1)).toBe(`actionQueue#1.removeQueueForAccount(${gone})`);
     expect(logs.lines.some((line) => line.includes('connection already gone'))).toBe(true);
   });
 
   it('works without any service', async () => {
     const [gone] = await seedTwoAccounts();
-    const bare = { ...context, idleManagerInstance: null, actionQueueManagerInstance: null };
+    const bare = createWorkerContext(context.uiUpdateProxy);
     expect(await deleteLocalAccount(bare, { id: gone })).toEqual({ success: true });
     expect(countsOf(gone)).toEqual([0, 0, 0, 0, 0]);
   });
 
-  it('answers "Failed to delete account." when the database is closed', async () => {
+  it('answers "Failed to delete account." when the database is closed, and starts the account again', async () => {
     await closeDatabase();
     expect(await deleteLocalAccount(context, { id: 1 })).toEqual({
       success: false,
       error: 'Failed to delete account.',
     });
-    expect(log).toEqual([]);
+    expect(log.slice(0, 6)).toEqual([
+      'idle#1.stop(1)',
+      'history#1.stopAndWait(1):begin',
+      'engine#1.stopAccount(1)',
+      'history#1.stopAndWait(1):end',
+      'engine#1.resumeAccount(1)',
+      'engine#1.refreshInbox(1)',
+    ]);
+    expect(log).not.toContain('actionQueue#1.removeQueueForAccount(1)');
   });
 });
 

@@ -223,20 +223,6 @@ export function getSingleLocalAccount(payload: { id: number }): EditableAccount 
   }
 }
 
-/** Starts (or restarts) the account's IDLE watch without waiting; a failure is only logged. */
-function startIdleWatch(context: WorkerContext, accountId: number, tag: string): void {
-  const idle = context.idleManagerInstance;
-  if (!idle) return;
-  Promise.resolve()
-    .then(() => idle.start(accountId))
-    .catch((error: unknown) => {
-      console.error(
-        `[IPC:${tag}] Could not start the IDLE watch of account ${accountId}:`,
-        errorMessage(error),
-      );
-    });
-}
-
 export async function addLocalAccount(
   context: WorkerContext,
   payload: AddAccountRequest,
@@ -264,7 +250,7 @@ export async function addLocalAccount(
     console.error('[IPC:accounts:add-local] Failed to add account:', errorMessage(error));
     throw new Error(ERR_ADD_ACCOUNT);
   }
-  startIdleWatch(context, added.id, 'accounts:add-local');
+  context.accountLifecycle.restartWatch(added.id);
   return added;
 }
 
@@ -354,7 +340,7 @@ export async function updateLocalAccount(
     }
     return { success: false, error: ERR_UPDATE_ACCOUNT };
   }
-  startIdleWatch(context, id, 'accounts:update-local');
+  context.accountLifecycle.restartWatch(id);
   return { success: true };
 }
 
@@ -365,34 +351,20 @@ export async function deleteLocalAccount(
   const id = payload?.id;
   try {
     if (!isRowId(id)) throw new Error('Invalid account id.');
-    await withTransaction((db) => {
-      db.prepare('DELETE FROM emails WHERE account_id = ?').run(id);
-      db.prepare('DELETE FROM account_signatures WHERE account_id = ?').run(id);
-      db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
-    });
+    // Its services stop first, so nothing of the account is written once its rows are gone.
+    await context.accountLifecycle.remove(id, () =>
+      withTransaction((db) => {
+        db.prepare('DELETE FROM emails WHERE account_id = ?').run(id);
+        db.prepare('DELETE FROM account_signatures WHERE account_id = ?').run(id);
+        db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+      }),
+    );
   } catch (error) {
     console.error(
       `[IPC:accounts:delete-local] Failed to delete account ${id}:`,
       errorMessage(error),
     );
     return { success: false, error: ERR_DELETE_ACCOUNT };
-  }
-  // The account is gone: a service that fails to let go of it is logged, not reported.
-  try {
-    await context.idleManagerInstance?.stop(id);
-  } catch (error) {
-    console.error(
-      `[IPC:accounts:delete-local] Could not stop the IDLE watch of account ${id}:`,
-      errorMessage(error),
-    );
-  }
-  try {
-    context.actionQueueManagerInstance?.removeQueueForAccount(id);
-  } catch (error) {
-    console.error(
-      `[IPC:accounts:delete-local] Could not remove the action queue of account ${id}:`,
-      errorMessage(error),
-    );
   }
   return { success: true };
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { withTransaction } from '../db/database';
-import { createWorkerContext, type UiUpdateProxy } from '../workerContext';
+import { createWorkerContext } from '../userState';
+import type { UiUpdateProxy } from '../workerContext';
 import { fetchEmailBody, fetchFullBodyForSnippet } from './messageBodies';
 
 // The request paths that never reach a server; the downloads are tested

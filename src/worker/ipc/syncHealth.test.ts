@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingServices } from '../../../test/support/recordingServices';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb, withTransaction } from '../db/database';
-import { createWorkerContext, type UiUpdateProxy, type WorkerContext } from '../workerContext';
+import { createWorkerContext } from '../userState';
+import type { UiUpdateProxy, WorkerContext } from '../workerContext';
 import {
   clearFailedMutations,
   getSyncHealth,

@@ -729,7 +729,8 @@ describe('"accounts:clear-and-resync"', () => {
   it('does not restart services that a database switch replaced meanwhile', async () => {
     const ctx = context({ stopDelayMs: 30 });
     expect(clearAndResyncAccount(ctx, payload)).toEqual({ success: true });
-    ctx.idleManagerInstance = null;
+    // The host's drain before it builds the next user's services.
+    await ctx.accountLifecycle.stopAll();
     await until(() =>
       expect(logs.lines).toContain(
         '[Resync Orchestrator] Services of account 1 were replaced meanwhile; not restarting them.',

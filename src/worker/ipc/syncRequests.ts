@@ -6,7 +6,7 @@
 // order, and what to answer.
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
-import { currentDatabasePath, getDb } from '../db/database';
+import { getDb } from '../db/database';
 import type { InitialSyncProgress, WorkerChannel } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { gmailSentFolders, isGmailAddress } from '../util/gmailMailboxes';
@@ -375,53 +375,19 @@ export async function forceResyncSentFolders(
 // ---------------------------------------------------------------------------------------------
 // Clear and resync
 
-/** Sequences running now, by database file and account. */
-const runningResyncs = new Set<string>();
-
-function resyncKey(accountId: number): string {
-  return `${currentDatabasePath() ?? ''}\u0000${accountId}`;
-}
-
 /**
- * "accounts:clear-and-resync": answers at once and runs, detached, the
- * sequence below. One sequence per account at a time: a second would clear
- * rows the first is storing.
+ * "accounts:clear-and-resync": answers at once and runs the clear and a new
+ * initial sync detached, between the account lifecycle's stop and restart of
+ * the account's services. One sequence per account at a time.
  */
 export function clearAndResyncAccount(context: WorkerContext, payload: unknown): ResultRecord {
-  const idle = context.idleManagerInstance;
-  const history = context.backgroundSyncManagerInstance;
-  const engine = context.reconciliationEngine;
-  if (!idle || !history || !engine) return { success: false, error: SYNC_MANAGERS_UNAVAILABLE };
+  const { idleManagerInstance: idle, backgroundSyncManagerInstance: history } = context;
+  if (!idle || !history || !context.reconciliationEngine) {
+    return { success: false, error: SYNC_MANAGERS_UNAVAILABLE };
+  }
   const fields = fieldsOf(payload);
   const accountId = requestAccountId(fields);
   if (typeof accountId !== 'number') return accountId;
-  const key = resyncKey(accountId);
-  if (runningResyncs.has(key)) return { success: false, error: RESYNC_ALREADY_RUNNING };
-  runningResyncs.add(key);
-  const services = { idle, history, engine };
-  void resyncSequence(context, services, accountId, fields)
-    .catch((error: unknown) => {
-      console.error(
-        `[Resync Orchestrator] Sequence for account ${accountId} failed:`,
-        errorMessage(error),
-      );
-    })
-    .finally(() => runningResyncs.delete(key));
-  return { success: true };
-}
-
-interface ResyncServices {
-  idle: NonNullable<WorkerContext['idleManagerInstance']>;
-  history: NonNullable<WorkerContext['backgroundSyncManagerInstance']>;
-  engine: ReconciliationEngineService;
-}
-
-async function resyncSequence(
-  context: WorkerContext,
-  { idle, history, engine }: ResyncServices,
-  accountId: number,
-  fields: PayloadFields,
-): Promise<void> {
   const accountEmail = echoedEmail(fields);
   const publishFatal = (message: string) =>
     context.uiUpdateProxy.sendInitialSyncProgress({
@@ -430,74 +396,48 @@ async function resyncSequence(
       message: `Fatal Error: ${message}`,
       percentage: null,
     });
+  const started = context.accountLifecycle.resync(
+    accountId,
+    () => clearAndSync(context, accountId, fields, publishFatal),
+    (error) => publishFatal(errorMessage(error)),
+  );
+  return started ? { success: true } : { success: false, error: RESYNC_ALREADY_RUNNING };
+}
 
-  console.log(`[Resync Orchestrator] Stopping services for account ${accountId} before sync.`);
-  let stopped = false;
+/** The middle of a clear and resync: the cache cleared, then an initial sync. */
+async function clearAndSync(
+  context: WorkerContext,
+  accountId: number,
+  fields: PayloadFields,
+  publishFatal: (message: string) => void,
+): Promise<void> {
+  const accountEmail = echoedEmail(fields);
   try {
-    await idle.stop(accountId);
-    await history.stopAndWait(accountId);
-    await engine.waitForAccount(accountId);
-    engine.resetStateForAccount(accountId);
-    stopped = true;
+    const cleared = await clearAccountDb(context, {
+      accountId,
+      ...(accountEmail === undefined ? {} : { accountEmail }),
+    });
+    if (!cleared.success) {
+      console.error(
+        `[Resync Orchestrator] Failed to clear DB for account ${accountId}:`,
+        cleared.error,
+      );
+      publishFatal(cleared.error);
+    } else {
+      await initialSyncAccount(context, {
+        accountId,
+        accountEmail,
+        syncAll: fields.syncAll,
+      });
+    }
   } catch (error) {
-    // Nothing is cleared while a pass or download of the account may still be storing rows.
     const message = errorMessage(error);
     console.error(
-      `[Resync Orchestrator] Could not stop services for account ${accountId}:`,
+      `[Resync Orchestrator] Error during clear/resync for account ${accountId}:`,
       message,
     );
     publishFatal(message);
   }
-
-  if (stopped) {
-    try {
-      const cleared = await clearAccountDb(context, {
-        accountId,
-        ...(accountEmail === undefined ? {} : { accountEmail }),
-      });
-      if (!cleared.success) {
-        console.error(
-          `[Resync Orchestrator] Failed to clear DB for account ${accountId}:`,
-          cleared.error,
-        );
-        publishFatal(cleared.error);
-      } else {
-        await initialSyncAccount(context, {
-          accountId,
-          accountEmail,
-          syncAll: fields.syncAll,
-        });
-      }
-    } catch (error) {
-      const message = errorMessage(error);
-      console.error(
-        `[Resync Orchestrator] Error during clear/resync for account ${accountId}:`,
-        message,
-      );
-      publishFatal(message);
-    }
-  }
-
-  // A database switch meanwhile stopped these services for good and started the next user's.
-  if (context.idleManagerInstance !== idle || context.backgroundSyncManagerInstance !== history) {
-    console.warn(
-      `[Resync Orchestrator] Services of account ${accountId} were replaced meanwhile; not restarting them.`,
-    );
-    return;
-  }
-  console.log(`[Resync Orchestrator] Restarting services for account ${accountId} after sync.`);
-  const restart = (name: string, start: () => unknown) => {
-    Promise.resolve()
-      .then(start)
-      .catch((error: unknown) => {
-        console.error(
-          `[Resync Orchestrator] Could not restart the ${name} of account ${accountId}:`,
-          errorMessage(error),
-        );
-      });
-  };
-  restart('IDLE watch', () => idle.start(accountId));
-  restart('historical download', () => history.start(accountId));
 }
 
 export const syncRequestHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {

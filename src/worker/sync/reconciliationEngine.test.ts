@@ -452,6 +452,34 @@ describe('stopping', () => {
     expect(proxy.events).toEqual([]);
   });
 
+  it("stopAccount ends that account's retry wait and refuses its passes until resumed; another account goes on", async () => {
+    const other = await insertAccount('other@example.test', {});
+    const engine = new ScriptedEngine(proxy, () =>
+      Promise.reject(new RecoverableImapError(new Error('socket hang up'))),
+    );
+    const stoppedRun = engine.run(accountId);
+    const otherRun = engine.run(other);
+    await flush();
+    await engine.stopAccount(accountId);
+    expect(await stoppedRun).toEqual({ success: false, error: 'Sync service is stopping.' });
+    expect(await engine.run(accountId)).toEqual({
+      success: false,
+      error: 'Sync service is stopping.',
+    });
+    expect(await engine.refreshInbox(accountId)).toEqual({
+      success: false,
+      error: 'Sync service is stopping.',
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await otherRun).success).toBe(false);
+    const attemptsOf = (id: number) => engine.attempts.filter((a) => a.accountId === id).length;
+    expect([attemptsOf(accountId), attemptsOf(other)]).toEqual([1, 3]);
+
+    engine.resumeAccount(accountId);
+    engine.script = async () => undefined;
+    expect(await engine.run(accountId)).toEqual({ success: true });
+  });
+
   it('waitForAccount drops the pending re-run and waits for the pass', async () => {
     const { gates, script } = gatedPasses();
     const engine = new ScriptedEngine(proxy, script);

@@ -85,8 +85,10 @@ export class ReconciliationEngine implements ReconciliationEngineService {
   private inboxRefreshEngine: ReconciliationEngine | null = null;
   private readonly mailboxRefreshEngines = new Map<string, ReconciliationEngine>();
   private readonly refreshStamps = new Map<string, number>();
-  /** Retry waits in progress; a stop ends them early. */
-  private readonly sleepers = new Set<() => void>();
+  /** Retry waits in progress, with their account; a stop ends them early. */
+  private readonly sleepers = new Map<() => void, number>();
+  /** Accounts whose passes are stopped and refused until they are resumed. */
+  private readonly heldAccounts = new Set<number>();
   private readonly random: () => number;
 
   constructor(
@@ -102,8 +104,12 @@ export class ReconciliationEngine implements ReconciliationEngineService {
     return this.stoppedFlag;
   }
 
+  private isStopped(accountId: number): boolean {
+    return this.stoppedFlag || this.heldAccounts.has(accountId);
+  }
+
   run(accountId: number, options?: ReconcileOptions): Promise<Result> {
-    if (this.stoppedFlag) return Promise.resolve(stopping());
+    if (this.isStopped(accountId)) return Promise.resolve(stopping());
     const incoming = engineRequest(options);
     const state = this.states.get(accountId);
     if (state?.running) {
@@ -165,7 +171,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       if (rerun) settleAll(rerun.waiters, incomplete());
       return;
     }
-    if (!rerun || this.stoppedFlag) {
+    if (!rerun || this.isStopped(accountId)) {
       this.states.delete(accountId);
       if (rerun) settleAll(rerun.waiters, stopping());
       return;
@@ -176,7 +182,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       this.rerunTimers.delete(accountId);
       if (this.states.get(accountId) !== state || state.rerun !== rerun) return;
       state.rerun = null;
-      if (this.stoppedFlag) {
+      if (this.isStopped(accountId)) {
         this.states.delete(accountId);
         settleAll(rerun.waiters, stopping());
         return;
@@ -212,7 +218,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
     mailbox: string,
     options: { reuseRecent?: boolean } = {},
   ): Promise<Result> {
-    if (this.stoppedFlag) return stopping();
+    if (this.isStopped(accountId)) return stopping();
     const category = getFolderCategory(mailbox);
     const isInbox = category === 'INBOX';
     const key = isInbox ? String(accountId) : `${accountId}:${mailbox}`;
@@ -276,9 +282,25 @@ export class ReconciliationEngine implements ReconciliationEngineService {
     if (state?.running) await state.completion;
   }
 
+  /**
+   * Stops the account's passes at their next step and waits for them; the
+   * account's requests are refused until `resumeAccount`.
+   */
+  async stopAccount(accountId: number): Promise<void> {
+    this.heldAccounts.add(accountId);
+    for (const [wake, sleeper] of [...this.sleepers]) if (sleeper === accountId) wake();
+    await Promise.all(this.refreshEngines().map((engine) => engine.stopAccount(accountId)));
+    await this.waitForAccount(accountId);
+  }
+
+  resumeAccount(accountId: number): void {
+    this.heldAccounts.delete(accountId);
+    for (const engine of this.refreshEngines()) engine.resumeAccount(accountId);
+  }
+
   async stopAndWait(): Promise<void> {
     this.stoppedFlag = true;
-    for (const wake of [...this.sleepers]) wake();
+    for (const wake of [...this.sleepers.keys()]) wake();
     const stops = this.refreshEngines().map((engine) => engine.stopAndWait());
     for (const accountId of [...this.rerunTimers.keys()]) this.cancelRerunTimer(accountId);
     const running: Promise<Result>[] = [];
@@ -294,7 +316,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
 
   /** The attempt loop of one pass. */
   async _runReconciliation(accountId: number, request: EngineRequest): Promise<Result> {
-    if (this.stoppedFlag) return stopping();
+    if (this.isStopped(accountId)) return stopping();
     const row = getDb().prepare('SELECT email FROM accounts WHERE id = ?').get(accountId) as
       | { email: string }
       | undefined;
@@ -313,11 +335,14 @@ export class ReconciliationEngine implements ReconciliationEngineService {
         if (error instanceof PassStoppedError) return stopping();
         const text = errorText(error);
         const kind = classifyAccountConnectionError(error);
-        if (kind === 'transient' && attempt < maxAttempts && !this.stoppedFlag) {
+        if (kind === 'transient' && attempt < maxAttempts && !this.isStopped(accountId)) {
           proxy.sendAccountRetryStatus({ accountId, attempts: attempt, maxAttempts, error: text });
-          await this.sleep(RETRY_DELAYS[Math.min(attempt, RETRY_DELAYS.length) - 1] as number);
+          await this.sleep(
+            accountId,
+            RETRY_DELAYS[Math.min(attempt, RETRY_DELAYS.length) - 1] as number,
+          );
           // A stop during the wait ends the pass instead of starting another attempt.
-          if (this.stoppedFlag) return stopping();
+          if (this.isStopped(accountId)) return stopping();
           continue;
         }
         if (kind === 'action-required') {
@@ -355,7 +380,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       {
         proxy: this.uiUpdateProxy,
         transport: this.transport,
-        isStopped: () => this.stoppedFlag,
+        isStopped: () => this.isStopped(accountId),
       },
       accountId,
       passRequestOf(request),
@@ -378,7 +403,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
     }
   }
 
-  private sleep(ms: number): Promise<void> {
+  private sleep(accountId: number, ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
@@ -386,7 +411,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
         resolve();
       };
       const timer = setTimeout(wake, ms);
-      this.sleepers.add(wake);
+      this.sleepers.set(wake, accountId);
     });
   }
 }

@@ -82,13 +82,30 @@ export class SnippetQueue {
     return true;
   }
 
+  /** Drops the waiting jobs of an account of the current database; running ones end on their own. */
+  dropAccount(accountId: number): void {
+    const databasePath = currentDatabasePath();
+    const dropped = this.dropWaiting(
+      (job) => job.accountId === accountId && job.databasePath === databasePath,
+    );
+    if (dropped > 0)
+      console.log(`[SnippetQueue] Dropped ${dropped} job(s) of account ${accountId}`);
+  }
+
   private dropJobsOfOtherDatabases(databasePath: string | null): void {
-    const stale = this.waiting.filter((job) => job.databasePath !== databasePath);
-    if (stale.length === 0) return;
+    const dropped = this.dropWaiting((job) => job.databasePath !== databasePath);
+    if (dropped > 0)
+      console.log(`[SnippetQueue] Dropped ${dropped} job(s) queued for another database`);
+  }
+
+  /** Removes the waiting jobs that `matches`; answers how many. */
+  private dropWaiting(matches: (job: SnippetJob) => boolean): number {
+    const stale = this.waiting.filter(matches);
+    if (stale.length === 0) return 0;
     for (const job of stale) this.active.delete(scopedKey(job.databasePath, job.key));
-    const kept = this.waiting.filter((job) => job.databasePath === databasePath);
+    const kept = this.waiting.filter((job) => !matches(job));
     this.waiting.splice(0, this.waiting.length, ...kept);
-    console.log(`[SnippetQueue] Dropped ${stale.length} job(s) queued for another database`);
+    return stale.length;
   }
 
   /** Starts the job's download at once; a synchronous throw counts as its failure. */
