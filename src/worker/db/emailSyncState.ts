@@ -32,8 +32,12 @@ export function isShownState(state: string | null | undefined): boolean {
  */
 export function shownRowSql(alias?: string): string {
   const id = alias ? `${alias}.id` : 'id';
-  const states = [...HIDDEN_STATES].map((state) => `'${state}'`).join(', ');
-  return `${id} NOT IN (SELECT id FROM emails WHERE sync_state IN (${states}))`;
+  return `${id} NOT IN (SELECT id FROM emails WHERE sync_state IN (${statesSql(HIDDEN_STATES)}))`;
+}
+
+/** States as an SQL list of literals, for an IN (...) test. */
+export function statesSql(states: Iterable<string>): string {
+  return [...states].map((state) => `'${state}'`).join(', ');
 }
 
 /** States whose row the server's data never overwrites: the outbox has yet to replay them. */

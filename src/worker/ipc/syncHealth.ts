@@ -3,6 +3,7 @@
 import type { FolderEntry } from '../../shared/folderDetection';
 import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
+import { SERVER_ACTION_STATES, statesSql } from '../db/emailSyncState';
 import {
   localDbIdOf,
   messagePlaceOf,
@@ -135,7 +136,7 @@ export async function clearFailedMutations(
     );
     const settleOther = db.prepare(
       `UPDATE emails SET error = NULL,
-         sync_state = CASE WHEN sync_state IN ('pending_update', 'pending_move', 'pending_delete', 'failed')
+         sync_state = CASE WHEN sync_state IN (${statesSql(SERVER_ACTION_STATES)})
                       THEN 'synced' ELSE sync_state END
        WHERE id = ?`,
     );
