@@ -15,13 +15,9 @@ import {
   namesLocalDbId,
   payloadRecord,
   serverUid,
+  sourceFieldOf,
 } from './mutationPayload';
-import {
-  MOVE_MUTATION_TYPES,
-  type MutationPayload,
-  type MutationType,
-  type QueuedAction,
-} from './types';
+import type { MutationPayload, MutationType, QueuedAction } from './types';
 
 interface CommitBase {
   mutationId: number;
@@ -266,8 +262,7 @@ const commitMove: Commit<'move' | 'archive'> = (db, input) => {
   if (uid !== null) {
     rebaseOpenRows(db, open, (type, other) => {
       other.uid = uid;
-      if (MOVE_MUTATION_TYPES.includes(type as MutationType)) other.fromMailbox = toMailbox;
-      else other.mailbox = toMailbox;
+      other[sourceFieldOf(type)] = toMailbox;
       return true;
     });
   }
@@ -303,10 +298,7 @@ const commitFlagChange: Commit<'markRead' | 'markUnread' | 'flag' | 'unflag' | '
   const open = openRowsOf(db, localDbId, repointed > 0 ? { mutationId: input.mutationId } : input);
   if (uid !== null) {
     rebaseOpenRows(db, open, (type, other) => {
-      const place = MOVE_MUTATION_TYPES.includes(type as MutationType)
-        ? other.fromMailbox
-        : other.mailbox;
-      if (place !== mailbox) return false;
+      if (other[sourceFieldOf(type)] !== mailbox) return false;
       other.uid = uid;
       return true;
     });

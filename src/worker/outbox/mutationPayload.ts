@@ -4,13 +4,15 @@
 import type { Database } from '../db/database';
 import { prepared } from '../db/preparedStatements';
 import { OUTBOX_ERROR_MESSAGES, unknownTypeError } from './outboxErrors';
-import type {
-  MessageTargetPayload,
-  MutationPayload,
-  MutationPayloads,
-  MutationType,
-  PayloadOf,
-  QueuedAction,
+import {
+  type MessageTargetPayload,
+  MOVE_MUTATION_TYPES,
+  type MutationPayload,
+  type MutationPayloads,
+  type MutationType,
+  OPEN_MUTATION_STATUSES,
+  type PayloadOf,
+  type QueuedAction,
 } from './types';
 
 /** The payload as a JSON object; throws the parser's error, or the invalid-payload error for any other JSON value. */
@@ -313,5 +315,52 @@ export function retireQueuedUids(db: Database, accountId: number, mailboxPath: s
     const payload = stored ? payloadIfValid(row.type, stored) : null;
     const fields = stored && payload ? retiredFields(row.id, payload, mailboxPath) : null;
     if (stored && fields) rewrite.run(JSON.stringify({ ...stored, ...fields }), row.id);
+  }
+}
+
+/** The field that names where an action's message is now: a move's source, else its mailbox. */
+export function sourceFieldOf(type: string): 'fromMailbox' | 'mailbox' {
+  return MOVE_MUTATION_TYPES.includes(type as MutationType) ? 'fromMailbox' : 'mailbox';
+}
+
+/**
+ * Synchronisation found the server copy of a row's message at `place`: the
+ * row's open actions name that copy. A queued move is left alone when the
+ * copy is its destination: `atDestination`, or, when that is not known, when
+ * the move itself goes to `place.mailbox`. Inside the caller's transaction; a
+ * payload that does not fit its type is left as it is.
+ */
+export function rebindQueuedActions(
+  db: Database,
+  localDbId: number,
+  place: { mailbox: string; uid: number },
+  atDestination?: boolean,
+): void {
+  const statuses = OPEN_MUTATION_STATUSES.map(() => '?').join(', ');
+  const rows = prepared(
+    db,
+    `SELECT id, type, payload FROM mutations
+        WHERE status IN (${statuses}) AND ${NAMES_LOCAL_DB_ID_SQL}
+        ORDER BY id`,
+  ).all(...OPEN_MUTATION_STATUSES, ...namesLocalDbId(localDbId)) as Array<{
+    id: number;
+    type: string;
+    payload: string;
+  }>;
+  const update = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
+  for (const row of rows) {
+    const stored = payloadRecord(row.payload);
+    const payload = stored ? payloadIfValid(row.type, stored) : null;
+    if (!stored || !payload) continue;
+    if (MOVE_MUTATION_TYPES.includes(row.type as MutationType)) {
+      const { toMailbox } = payload as PayloadOf<'move'>;
+      if (atDestination ?? toMailbox === place.mailbox) continue;
+    }
+    const text = JSON.stringify({
+      ...stored,
+      uid: place.uid,
+      [sourceFieldOf(row.type)]: place.mailbox,
+    });
+    if (text !== row.payload) update.run(text, row.id);
   }
 }

@@ -330,7 +330,11 @@ describe('binding a projection to its server copy by Message-ID', () => {
 
   it('binds a failed send from Sent only, not from the Inbox', async () => {
     const id = await seed({ mailbox: 'Sent', uid: -4, sync_state: 'failed' });
-    const send = await queue('send', { sentMailbox: 'Sent', localDbId: id }, 'failed');
+    const send = await queue(
+      'send',
+      { mailOptions: {}, messageId: MSG, sentMailbox: 'Sent', localDbId: id },
+      'failed',
+    );
     await upsert(record({ mailbox: 'INBOX', uid: 6 }));
     expect(rowById(id).uid).toBe(-4);
     await upsert(record({ mailbox: 'Sent', uid: 8 }));

@@ -8,13 +8,8 @@ import {
 } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
 import { indexPendingMessages } from '../db/searchIndex';
-import {
-  MOVE_MUTATION_TYPES,
-  type MoveProjection,
-  type MutationPayload,
-  type MutationType,
-  OPEN_MUTATION_STATUSES,
-} from '../outbox/types';
+import { rebindQueuedActions } from '../outbox/mutationPayload';
+import type { MoveProjection } from '../outbox/types';
 import { type EmailAddress, getFolderCategory } from '../util/emailUtils';
 
 /** A message as the server delivered it, ready to be cached (also the new-mail notice's payload). */
@@ -204,50 +199,6 @@ function findRebinding(
   return undefined;
 }
 
-interface OpenMutation {
-  id: number;
-  type: MutationType;
-  payload: string;
-}
-
-/** Points the row's queued actions at the server copy just found. */
-function refreshQueuedActions(db: Database, record: EmailUpsertRecord, binding: Rebinding): void {
-  const statuses = OPEN_MUTATION_STATUSES.map(() => '?').join(', ');
-  const rows = prepared(
-    db,
-    `SELECT id, type, payload FROM mutations
-        WHERE status IN (${statuses})
-          AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END = ?
-        ORDER BY id`,
-  ).all(...OPEN_MUTATION_STATUSES, binding.row.id) as OpenMutation[];
-  const update = prepared(db, 'UPDATE mutations SET payload = ? WHERE id = ?');
-
-  for (const mutation of rows) {
-    let payload: MutationPayload | null = null;
-    try {
-      payload = parseJsonObject(mutation.payload) as MutationPayload | null;
-    } catch {
-      // json_valid let it through but JSON.parse did not: leave it as it is.
-    }
-    if (!payload) continue;
-
-    if (MOVE_MUTATION_TYPES.includes(mutation.type)) {
-      // Without a projection the queued move itself says where it goes.
-      const fromDestination = binding.projection
-        ? binding.relation === 'destination'
-        : payload.toMailbox === record.mailbox;
-      if (fromDestination) continue;
-      payload.uid = record.uid;
-      payload.fromMailbox = record.mailbox;
-    } else {
-      payload.uid = record.uid;
-      payload.mailbox = record.mailbox;
-    }
-    const text = JSON.stringify(payload);
-    if (text !== mutation.payload) update.run(text, mutation.id);
-  }
-}
-
 /**
  * Binds a projection to its server copy. Answers false when the copy lies in a third folder of a
  * pending move: then nothing is to be written.
@@ -273,7 +224,8 @@ function applyRebinding(db: Database, record: EmailUpsertRecord, binding: Rebind
   } else {
     prepared(db, 'UPDATE emails SET uid = ? WHERE id = ?').run(record.uid, row.id);
   }
-  refreshQueuedActions(db, record, binding);
+  // Without a projection the queued move itself says where it goes.
+  rebindQueuedActions(db, row.id, record, projection ? relation === 'destination' : undefined);
   return true;
 }
 
