@@ -149,6 +149,101 @@ describe('moves, and their undo', () => {
   });
 });
 
+describe('emptying Trash', () => {
+  /** What a pass over the folder records: its generation and the highest UID it saw. */
+  async function seenByPass(setup: Setup, mailbox: string, highWaterUid: number) {
+    const uidValidity = await servers.dovecot.uidValidity(setup.user, mailbox);
+    await withTransaction((db) =>
+      db
+        .prepare(
+          `INSERT OR REPLACE INTO mailbox_metadata (account_id, mailbox_path, uid_validity, low_water_uid, high_water_uid)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(setup.accountId, mailbox, String(uidValidity), highWaterUid, highWaterUid),
+    );
+  }
+
+  const saveTo = async (setup: Setup, mailbox: string) => {
+    const messageId = newMessageId();
+    const uid = await servers.dovecot.saveMessage(
+      setup.user,
+      mailbox,
+      rawMail({ 'Message-ID': messageId }),
+    );
+    return { uid, messageId };
+  };
+
+  it('removes the mail it never cached too, keeps what arrives later and what a queued move takes out', async () => {
+    const setup = await setUp();
+    const { rig, user, accountId } = setup;
+    // Older mail the history download has not reached yet.
+    const neverCached = [await saveTo(setup, 'Trash'), await saveTo(setup, 'Trash')];
+    const restored = await serverMessage(setup, 'Trash');
+    const cached = await serverMessage(setup, 'Trash');
+    await seenByPass(setup, 'Trash', cached.identity.uid);
+    await rig.worker.stopAndWait();
+    await rig.request('email:move-to-folder', {
+      ...restored.identity,
+      fromMailbox: 'Trash',
+      toMailbox: 'INBOX',
+    });
+
+    expect(await rig.request('emails:empty-special-folder', { folderType: 'Trash' })).toEqual({
+      success: true,
+      count: 1,
+    });
+    // Mail that arrives afterwards, and a row the history download stores meanwhile.
+    const later = await saveTo(setup, 'Trash');
+    const downloaded = await cacheEmail({
+      accountId,
+      mailbox: 'Trash',
+      uid: neverCached[0]?.uid ?? 0,
+      messageId: neverCached[0]?.messageId ?? null,
+    });
+    rig.worker.start();
+    await rig.settle();
+
+    expect((await mailboxContents(servers.dovecot, user, 'Trash')).map((m) => m.messageId)).toEqual(
+      [later.messageId],
+    );
+    expect((await mailboxContents(servers.dovecot, user, 'INBOX')).map((m) => m.messageId)).toEqual(
+      [restored.messageId],
+    );
+    expect(readEmail(cached.identity.localDbId)).toBeUndefined();
+    expect(readEmail(downloaded)).toBeUndefined();
+    expect(readEmail(restored.identity.localDbId)).toMatchObject({
+      mailbox: 'INBOX',
+      sync_state: 'synced',
+    });
+    expect(readMutations()).toEqual([]);
+  });
+
+  it('removes nothing from a folder the server renumbered before the emptying ran', async () => {
+    const setup = await setUp();
+    const { rig, user } = setup;
+    const neverCached = await saveTo(setup, 'Trash');
+    await seenByPass(setup, 'Trash', neverCached.uid);
+    await rig.worker.stopAndWait();
+    await rig.request('emails:empty-special-folder', { folderType: 'Trash' });
+    const uidValidity = await servers.dovecot.uidValidity(user, 'Trash');
+    await servers.dovecot.setUidValidity(user, 'Trash', uidValidity + 7);
+    rig.worker.start();
+    await rig.settle();
+
+    expect((await mailboxContents(servers.dovecot, user, 'Trash')).map((m) => m.messageId)).toEqual(
+      [neverCached.messageId],
+    );
+    expect(readMutations()).toEqual([
+      expect.objectContaining({
+        type: 'emptyFolder',
+        status: 'pending',
+        last_error:
+          'The server renumbered the folder "Trash" before it was emptied; nothing was removed. Empty it again.',
+      }),
+    ]);
+  });
+});
+
 describe('drafts and sending', () => {
   it('keeps one copy of a draft saved twice; its send arrives once, is in Sent, and the draft goes', async () => {
     const setup = await setUp();

@@ -58,6 +58,16 @@ export function emailRowsInMailbox(db: Database, accountId: number, mailbox: str
     .all(accountId, mailbox) as EmailRow[];
 }
 
+/** The account's rows that may hold a `MoveProjection` (see moveProjectionOf). */
+export function emailRowsWithProjection(db: Database, accountId: number): EmailRow[] {
+  return db
+    .prepare(
+      `SELECT ${ROW_COLUMNS} FROM emails
+        WHERE account_id = ? AND sync_state IN ('pending_move', 'failed') AND sync_payload IS NOT NULL`,
+    )
+    .all(accountId) as EmailRow[];
+}
+
 /**
  * The `MoveProjection` of a row in "pending_move", or of a failed row that
  * kept the one of its failed move, when it holds a usable one.

@@ -444,17 +444,24 @@ describe('"emails:empty-special-folder"', () => {
       expect(emailRow(id)?.sync_state).toBe('pending_delete');
     for (const id of [inbox, spam]) expect(emailRow(id)?.sync_state).toBe('synced');
     expect(
-      outboxRows().map((r) => [
-        r.account_id,
-        r.type,
-        r.payload.localDbId,
-        r.payload.fallbackMailbox,
-      ]),
+      outboxRows()
+        .filter((r) => r.type === 'delete')
+        .map((r) => [r.account_id, r.payload.localDbId, r.payload.fallbackMailbox]),
     ).toEqual([
-      [PLAIN, 'delete', inBin, undefined],
-      [PLAIN, 'delete', moving, 'INBOX'],
-      [GOOGLE, 'delete', gmailTrash, undefined],
-      [BARE, 'delete', bareTrash, undefined],
+      [PLAIN, inBin, undefined],
+      [PLAIN, moving, 'INBOX'],
+      [GOOGLE, gmailTrash, undefined],
+      [BARE, bareTrash, undefined],
+    ]);
+    // And on the server, what the folder holds up to the highest UID known here.
+    expect(
+      outboxRows()
+        .filter((r) => r.type === 'emptyFolder')
+        .map((r) => [r.account_id, r.payload]),
+    ).toEqual([
+      [PLAIN, { mailbox: 'Bin', uid: 4 }],
+      [GOOGLE, { mailbox: '[Gmail]/Trash', uid: 2 }],
+      [BARE, { mailbox: 'Trash', uid: 5 }],
     ]);
     expect(emailRow(alreadyGone)?.sync_state).toBe('pending_delete');
 

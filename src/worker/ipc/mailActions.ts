@@ -6,9 +6,11 @@
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
 import { isShownState, MARKABLE_STATES, UNSENT_STATES } from '../db/emailSyncState';
-import { insertMutation } from '../outbox/mutationPayload';
+import { insertMutation, readQueuedAction, serverUid } from '../outbox/mutationPayload';
 import type { DeletePayload, MarkPayload, MovePayload, MoveProjection } from '../outbox/types';
 import type { WorkerChannel } from '../protocol';
+import { readSyncMarks } from '../sync/mailboxSyncWindow';
+import { storedUidValidity } from '../sync/uidValidity';
 import type { HandlerModule, WorkerContext } from '../workerContext';
 import { attachmentHandlers } from './attachments';
 import { failedRecord, logHandlerFailure } from './handlerFailure';
@@ -20,6 +22,7 @@ import {
   afterMailActionCommit,
   type EmailRow,
   emailRowsInMailbox,
+  emailRowsWithProjection,
   findEmailRow,
   isGoogleAccount,
   mailboxCategory,
@@ -447,10 +450,60 @@ function cachedMailboxes(db: Database, accountId: number): AccountFolders['folde
   ).map((row) => ({ path: row.mailbox }));
 }
 
+/** The UIDs in `mailbox` of the messages a queued (or failed) move takes out of it. */
+function uidsMovingOutOf(db: Database, accountId: number, mailbox: string): number[] {
+  const keep = new Set<number>();
+  const moves = db
+    .prepare(
+      `SELECT type, payload FROM mutations
+        WHERE account_id = ? AND type IN ('move', 'archive')
+          AND status IN ('pending', 'processing', 'failed')`,
+    )
+    .all(accountId) as Array<{ type: string; payload: string }>;
+  for (const row of moves) {
+    const action = readQueuedAction(row.type, row.payload);
+    if (action?.type !== 'move' && action?.type !== 'archive') continue;
+    const uid = serverUid(action.payload.uid);
+    if (action.payload.fromMailbox === mailbox && uid !== undefined) keep.add(uid);
+  }
+  for (const row of emailRowsWithProjection(db, accountId)) {
+    const projection = moveProjectionOf(row);
+    const uid = serverUid(projection?.sourceUid);
+    if (projection?.fromMailbox === mailbox && uid !== undefined) keep.add(uid);
+  }
+  return [...keep].sort((a, b) => a - b);
+}
+
 /**
- * Deletes every cached message of each account's Trash (or Spam), one queued
- * deletion per message by its UID: a message of that folder that this device
- * never cached is left alone rather than destroyed unseen.
+ * The server side of emptying a folder: one action that removes every message
+ * it holds up to the highest UID known now (mail arriving later is kept),
+ * whether this device cached it or not, except those a queued move takes out.
+ */
+function queueServerEmptying(
+  db: Database,
+  accountId: number,
+  mailbox: string,
+  rows: readonly EmailRow[],
+): void {
+  const cached = rows.reduce((highest, row) => Math.max(highest, row.uid), 0);
+  const upTo = Math.max(cached, readSyncMarks(accountId, mailbox).highWaterUid ?? 0);
+  // Nothing of the folder was ever seen here: nothing is known to remove.
+  if (upTo <= 0) return;
+  const uidValidity = storedUidValidity(db, accountId, mailbox);
+  const keepUids = uidsMovingOutOf(db, accountId, mailbox);
+  insertMutation(db, accountId, 'emptyFolder', {
+    mailbox,
+    uid: upTo,
+    ...(uidValidity === undefined ? {} : { uidValidity }),
+    ...(keepUids.length > 0 ? { keepUids } : {}),
+  });
+}
+
+/**
+ * Empties each account's Trash (or Spam): its cached messages are hidden at
+ * once, each with its queued deletion, and one more action removes on the
+ * server everything else the folder held now, mail never cached included.
+ * The count is of the cached messages.
  */
 export async function emptySpecialFolder(
   context: WorkerContext,
@@ -473,11 +526,13 @@ export async function emptySpecialFolder(
         const folders = account.folders.length > 0 ? account.folders : cachedMailboxes(db, id);
         const mailbox = roleMailbox({ ...account, folders }, role, '');
         if (mailbox === '') continue;
-        for (const row of emailRowsInMailbox(db, id, mailbox)) {
+        const rows = emailRowsInMailbox(db, id, mailbox);
+        for (const row of rows) {
           if (!isShownState(row.sync_state) || UNSENT_STATES.has(row.sync_state)) continue;
           applyPermanentDelete(tx, row, 'delete');
           removed += 1;
         }
+        queueServerEmptying(db, id, mailbox, rows);
       }
       return removed;
     });

@@ -6,6 +6,7 @@ import {
   executeDeleteDraftByMessageId,
   executeSaveDraft,
 } from './draftActions';
+import { executeEmptyFolder } from './emptyFolderAction';
 import type { ActionExecutor, ExecutionContext, ExecutionResult } from './executionContext';
 import { executeFlagChange } from './flagActions';
 import { executeCreateFolder, executeDeleteFolder, executeRenameFolder } from './folderActions';
@@ -21,6 +22,7 @@ export const ACTION_EXECUTORS: { readonly [T in MutationType]: ActionExecutor<T>
   archive: executeMove,
   delete: executeDelete,
   deleteDraftByMessageId: executeDeleteDraftByMessageId,
+  emptyFolder: executeEmptyFolder,
   createFolder: executeCreateFolder,
   renameFolder: executeRenameFolder,
   deleteFolder: executeDeleteFolder,

@@ -56,8 +56,17 @@ export function withNamespacePrefix(client: MailClient, path: string): string {
   return prefix + path;
 }
 
+/** A UID set in ranges ("1:40,42"), so that a whole folder fits one command line. */
 function uidList(uids: readonly number[]): string {
-  return uids.join(',');
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  const runs: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === (sorted[j] as number) + 1) j += 1;
+    runs.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return runs.join(',');
 }
 
 async function searchUids(client: MailClient, query: Record<string, unknown>): Promise<number[]> {
@@ -100,6 +109,11 @@ async function exactHeaderMatches(
     if (found === value) matches.push(message.uid);
   }
   return matches.sort((a, b) => a - b);
+}
+
+/** Every UID of the open mailbox from 1 to `upTo`, ascending. */
+export function uidsUpTo(client: MailClient, upTo: number): Promise<number[]> {
+  return searchUids(client, { uid: `1:${upTo}` });
 }
 
 /** Every UID of the open mailbox whose header `name` equals `value`, ascending. */

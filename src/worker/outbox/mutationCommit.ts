@@ -318,6 +318,19 @@ const commitDelete: Commit<'delete' | 'deleteDraft'> = (db, { mutationId, type, 
   if (type === 'deleteDraft') dropQueuedSaves(db, localDbId, mutationId);
 };
 
+/** Rows the history download cached meanwhile of the messages the emptying removed. */
+const commitEmptyFolder: Commit<'emptyFolder'> = (db, { accountId, payload }) => {
+  const upTo = serverUid(payload.uid);
+  if (upTo === undefined) return;
+  const keep = payload.keepUids ?? [];
+  prepared(
+    db,
+    `DELETE FROM emails
+      WHERE account_id = ? AND mailbox = ? AND sync_state = 'synced' AND uid > 0 AND uid <= ?
+        AND uid NOT IN (SELECT value FROM json_each(?))`,
+  ).run(accountId, payload.mailbox, upTo, JSON.stringify(keep));
+};
+
 const COMMITS: { readonly [T in MutationType]?: Commit<T> } = Object.freeze({
   saveDraft: commitSaveDraft,
   send: commitSend,
@@ -331,6 +344,7 @@ const COMMITS: { readonly [T in MutationType]?: Commit<T> } = Object.freeze({
   syncFlags: commitFlagChange,
   delete: commitDelete,
   deleteDraft: commitDelete,
+  emptyFolder: commitEmptyFolder,
 });
 
 /** Writes the type's final local state; inside the transaction that deletes the row. */

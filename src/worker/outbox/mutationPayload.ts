@@ -50,7 +50,8 @@ export function serverUid(value: unknown): number | undefined {
 
 /** How a field is stored. A UID may be negative (a local one) and was once stored as digits. */
 /** `mailbox`: a text that names a mailbox, rewritten when the folder is renamed. */
-type FieldKind = 'text' | 'mailbox' | 'uid' | 'id' | 'boolean' | 'flag' | 'bit' | 'options';
+type FieldKind =
+  'text' | 'mailbox' | 'uid' | 'uids' | 'id' | 'boolean' | 'flag' | 'bit' | 'options';
 
 /** `?` after the kind: the field may be absent, null, empty or a 0 id, and is then read as absent. */
 type FieldSpec = FieldKind | `${FieldKind}?`;
@@ -96,6 +97,7 @@ const PAYLOAD_FIELDS: { readonly [T in MutationType]: PayloadSpec<MutationPayloa
   },
   deleteDraft: { mailbox: 'mailbox', uid: 'uid', localDbId: 'id', messageId: 'text?' },
   deleteDraftByMessageId: { mailbox: 'mailbox', messageId: 'text' },
+  emptyFolder: { mailbox: 'mailbox', uid: 'uid', uidValidity: 'text?', keepUids: 'uids?' },
   saveDraft: {
     mailOptions: 'options',
     draftsFolder: 'mailbox',
@@ -140,6 +142,7 @@ const KIND_NAMES: Readonly<Record<FieldKind, string>> = {
   text: 'a text',
   mailbox: 'a mailbox path',
   uid: 'a whole number',
+  uids: 'a list of whole numbers',
   id: 'a positive whole number',
   boolean: 'true or false',
   flag: 'true, false, 0 or 1',
@@ -157,6 +160,10 @@ function readField(kind: FieldKind, value: unknown): unknown {
       const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
       return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined;
     }
+    case 'uids':
+      return Array.isArray(value) && value.every((n) => Number.isSafeInteger(n))
+        ? value
+        : undefined;
     case 'id':
       return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
         ? value

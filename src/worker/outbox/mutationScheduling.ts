@@ -21,6 +21,7 @@ export const MUTATION_PRIORITY: Readonly<Record<MutationType, number>> = Object.
   archive: 3,
   delete: 3,
   deleteDraftByMessageId: 3,
+  emptyFolder: 3,
   createFolder: 3,
   renameFolder: 3,
   deleteFolder: 3,

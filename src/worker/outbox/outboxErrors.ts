@@ -16,6 +16,7 @@ export const OUTBOX_ERROR_CODES = {
   IMAP_APPEND_REJECTED: 'IMAP_APPEND_REJECTED',
   IMAP_ARCHIVE_FOLDER_UNAVAILABLE: 'IMAP_ARCHIVE_FOLDER_UNAVAILABLE',
   IMAP_EXPUNGE_BLOCKED: 'IMAP_EXPUNGE_BLOCKED',
+  IMAP_FOLDER_RENUMBERED: 'IMAP_FOLDER_RENUMBERED',
 } as const;
 
 export type OutboxErrorCode = (typeof OUTBOX_ERROR_CODES)[keyof typeof OUTBOX_ERROR_CODES];
@@ -35,6 +36,14 @@ export const OUTBOX_ERROR_MESSAGES = {
   invalidPayload: 'Invalid queued action payload.',
   connectionLost: 'Connection closed',
 } as const;
+
+/** The folder an emptying names was renumbered on the server (a new UIDVALIDITY) before it ran. */
+export function folderRenumberedError(mailbox: string): OutboxError {
+  return codedError(
+    `The server renumbered the folder "${mailbox}" before it was emptied; nothing was removed. Empty it again.`,
+    OUTBOX_ERROR_CODES.IMAP_FOLDER_RENUMBERED,
+  );
+}
 
 /** A deletion left marked because a plain EXPUNGE would have removed other messages too. */
 export function isExpungeBlocked(error: unknown): boolean {

@@ -176,6 +176,20 @@ export interface SendPayload {
   smtpSubmitting?: 0 | 1;
 }
 
+/**
+ * "emptyFolder": every message a folder held when the user emptied it, the
+ * ones this device never cached among them, removed on the server.
+ */
+export interface EmptyFolderPayload {
+  mailbox: string;
+  /** The highest UID known then: mail that arrived later is kept. Retired with the generation. */
+  uid: number;
+  /** The generation `uid` belongs to, when the cache had recorded it. */
+  uidValidity?: string;
+  /** Messages the user moved out of the folder, whose moves are still queued. */
+  keepUids?: number[];
+}
+
 /** "createFolder", "deleteFolder". */
 export interface FolderPayload {
   folderPath: string;
@@ -195,6 +209,7 @@ export interface MutationPayloads {
   archive: MovePayload;
   delete: DeletePayload;
   deleteDraftByMessageId: DeleteByMessageIdPayload;
+  emptyFolder: EmptyFolderPayload;
   createFolder: FolderPayload;
   renameFolder: RenameFolderPayload;
   deleteFolder: FolderPayload;
