@@ -3,7 +3,8 @@
 // only its account, type and payload.
 import { randomUUID } from 'node:crypto';
 import { type Database, getDb, withTransaction } from '../../src/worker/db/database';
-import type { StoredMailOptions } from '../../src/worker/outbox/types';
+import { insertMutation } from '../../src/worker/outbox/mutationPayload';
+import type { PayloadOf, StoredMailOptions } from '../../src/worker/outbox/types';
 
 export interface EmailRowInput {
   accountId: number;
@@ -69,14 +70,6 @@ function insertRow(db: Database, row: EmailRowInput): number {
         row.syncState ?? 'synced',
         row.syncPayload ?? null,
       ).lastInsertRowid,
-  );
-}
-
-function insertMutation(db: Database, accountId: number, type: string, payload: object): number {
-  return Number(
-    db
-      .prepare('INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)')
-      .run(accountId, type, JSON.stringify(payload)).lastInsertRowid,
   );
 }
 
@@ -233,7 +226,7 @@ export function queueSend(
       localDbId,
       ...(input.draft
         ? {
-            draftMessageId: input.draft.messageId,
+            ...(input.draft.messageId ? { draftMessageId: input.draft.messageId } : {}),
             draftMailbox: input.draft.mailbox,
             draftUid: input.draft.uid,
           }
@@ -290,20 +283,21 @@ export function queueSaveDraft(
       },
       draftsFolder,
       draftVersion,
-      previousMailbox: input.previous?.mailbox ?? null,
-      previousUid: input.previous?.uid ?? null,
+      ...(input.previous
+        ? { previousMailbox: input.previous.mailbox, previousUid: input.previous.uid }
+        : {}),
       localDbId,
-      messageId,
+      messageId: messageId as string,
     });
     return { mutationId, localDbId, messageId: messageId as string, draftVersion };
   });
 }
 
 /** A folder action as the folder requests queue it. */
-export function queueFolderAction(
+export function queueFolderAction<T extends 'createFolder' | 'renameFolder' | 'deleteFolder'>(
   accountId: number,
-  type: 'createFolder' | 'renameFolder' | 'deleteFolder',
-  payload: Record<string, string>,
+  type: T,
+  payload: PayloadOf<T>,
 ): Promise<number> {
   return withTransaction((db) => insertMutation(db, accountId, type, payload));
 }

@@ -249,18 +249,21 @@ export function messagePlaceOf(payload: PayloadOf<MutationType>): MessageTargetP
   return payload as MessageTargetPayload;
 }
 
-/** Inserts an outbox row; every other column takes its default. The only writer of new rows. */
+/**
+ * Inserts an outbox row and answers its id; every other column takes its
+ * default. The only writer of new rows.
+ */
 export function insertMutation<T extends MutationType>(
   db: Database,
   accountId: number,
   type: T,
   payload: PayloadOf<T>,
-): void {
-  prepared(db, 'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)').run(
-    accountId,
-    type,
-    JSON.stringify(payload),
-  );
+): number {
+  const inserted = prepared(
+    db,
+    'INSERT INTO mutations (account_id, type, payload) VALUES (?, ?, ?)',
+  ).run(accountId, type, JSON.stringify(payload));
+  return Number(inserted.lastInsertRowid);
 }
 
 /** SQL that reads a row's `localDbId` without failing on payloads that are not JSON. */

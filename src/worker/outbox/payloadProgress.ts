@@ -4,6 +4,10 @@ import { errorMessage } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import { prepared } from '../db/preparedStatements';
 import { payloadRecord } from './mutationPayload';
+import type { MutationType, PayloadOf } from './types';
+
+/** Fields of the action's own payload type. */
+type ProgressFields = Readonly<Partial<PayloadOf<MutationType>>>;
 
 /**
  * Merges `fields` into the stored payload of the row (not the running copy:
@@ -12,7 +16,7 @@ import { payloadRecord } from './mutationPayload';
  */
 export function recordPayloadFields(
   mutationId: number,
-  fields: Readonly<Record<string, unknown>>,
+  fields: ProgressFields,
   nowSeconds?: number,
 ): Promise<boolean> {
   return withTransaction((db) => {
@@ -38,7 +42,7 @@ export function recordPayloadFields(
 /** As recordPayloadFields, for a record that must never fail the attempt: a failure is logged. */
 export async function recordPayloadFieldsQuietly(
   mutationId: number,
-  fields: Readonly<Record<string, unknown>>,
+  fields: ProgressFields,
   what: string,
   nowSeconds?: number,
 ): Promise<void> {

@@ -47,8 +47,7 @@ function addEmail(mailbox: string, uid: number, syncState = 'synced', syncPayloa
 /** A row as the current writer stores it, then put in `status`. */
 function addMutation<T extends MutationType>(type: T, payload: PayloadOf<T>, status = 'pending') {
   return withTransaction((db) => {
-    insertMutation(db, accountId, type, payload);
-    const id = (db.prepare('SELECT MAX(id) AS id FROM mutations').get() as { id: number }).id;
+    const id = insertMutation(db, accountId, type, payload);
     db.prepare('UPDATE mutations SET status = ? WHERE id = ?').run(status, id);
     return id;
   });
