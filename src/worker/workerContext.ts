@@ -14,6 +14,7 @@ import type {
   QueuedOutgoingEmail,
   WorkerChannel,
 } from './protocol';
+import type { AttachmentDownloadRegistry } from './sync/attachmentDownloadRegistry';
 
 /** The worker's event publisher; every event of the worker goes through it. */
 export interface UiUpdateProxy {
@@ -184,6 +185,17 @@ export interface ServiceFactories {
   ): MutationWorkerService;
 }
 
+/**
+ * What the account requests need of other parts of the worker.
+ * `listServerFolders` runs a LIST for the account on the foreground IMAP lane;
+ * `shouldSurfaceAccountError` tells a stored error the user must act on from
+ * transient and internal faults, which never reach the window.
+ */
+export interface AccountDependencies {
+  listServerFolders(context: WorkerContext, accountId: number): Promise<unknown>;
+  shouldSurfaceAccountError(error: string): boolean;
+}
+
 /** The first argument of every request handler. Handlers read its fields at call time. */
 export interface WorkerContext {
   uiUpdateProxy: UiUpdateProxy;
@@ -194,8 +206,12 @@ export interface WorkerContext {
   mutationWorker: MutationWorkerService | null;
   /** The directory of the current user's database; the blob store lives under it. */
   storagePath: string | null;
-  /** Built afresh for each database, with the services it drives. */
+  accountDependencies: AccountDependencies;
+  // Built afresh for each database (userState.ts), so nothing of one user reaches the next.
   accountLifecycle: AccountLifecycleService;
+  /** The last accepted fetchId per opened message: a late answer to an older click loses. */
+  bodyFetchIds: Map<string, number>;
+  attachmentDownloads: AttachmentDownloadRegistry;
 }
 
 /** A request handler: (context, payload) to a value or a promise of one. */

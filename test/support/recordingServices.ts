@@ -2,7 +2,7 @@
 // to a shared log as "<service>#<build>.<method>", so a test can check the
 // order in which the host builds, starts, drains and stops them.
 import type { InitialSyncProgress } from '../../src/worker/protocol';
-import { createWorkerContext } from '../../src/worker/userState';
+import { createWorkerContext, type WorkerContextOptions } from '../../src/worker/userState';
 import type {
   ActionQueueManagerService,
   BackgroundSyncManagerService,
@@ -183,7 +183,11 @@ const PROGRESS_LINE = 'proxy.sendInitialSyncProgress ';
  * and each progress record as "proxy.sendInitialSyncProgress <record as JSON>".
  * The log holds no build lines: it starts with the first call a test makes.
  */
-export function createRecordingContext(log: string[], script: ServiceScript = {}): WorkerContext {
+export function createRecordingContext(
+  log: string[],
+  script: ServiceScript = {},
+  options: WorkerContextOptions = {},
+): WorkerContext {
   const proxy = {
     updateUnreadCount: async () => {
       log.push('proxy.updateUnreadCount');
@@ -196,7 +200,7 @@ export function createRecordingContext(log: string[], script: ServiceScript = {}
     decrementNetworkActivity: () => undefined,
   } as unknown as UiUpdateProxy;
   const factories = createRecordingServices(log, script);
-  const context = createWorkerContext(proxy);
+  const context = createWorkerContext(proxy, options);
   context.actionQueueManagerInstance = factories.createActionQueueManager(proxy);
   context.reconciliationEngine = factories.createReconciliationEngine(
     proxy,

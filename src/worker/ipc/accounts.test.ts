@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestDatabase } from '../../../test/support/accounts';
 import { captureConsole } from '../../../test/support/console';
 import { createRecordingContext } from '../../../test/support/recordingServices';
@@ -13,7 +13,6 @@ import {
 } from '../util/crypto';
 import type { IdleManagerService, WorkerContext } from '../workerContext';
 import {
-  accountDependencies,
   addLocalAccount,
   clearAccountDb,
   deleteLocalAccount,
@@ -31,15 +30,10 @@ const logs = captureConsole();
 useTestDatabase('user_data_accounts.db');
 let log: string[];
 let context: WorkerContext;
-const originalDependencies = { ...accountDependencies };
 
 beforeEach(() => {
   log = [];
   context = createRecordingContext(log);
-});
-
-afterEach(() => {
-  Object.assign(accountDependencies, originalDependencies);
 });
 
 const config = (overrides: Partial<AccountConfig> = {}): AccountConfig => ({
@@ -92,7 +86,7 @@ describe('"accounts:get-local"', () => {
     await insertAccount('b@example.com', { sortOrder: 0 });
     await insertAccount('z@example.com');
     await insertAccount('a@example.com', { sortOrder: 2 });
-    const listed = getLocalAccounts();
+    const listed = getLocalAccounts(context);
     expect(listed.map((a) => [a.email, a.sort_order])).toEqual([
       ['z@example.com', null],
       ['b@example.com', 0],
@@ -102,11 +96,12 @@ describe('"accounts:get-local"', () => {
   });
 
   it('parses the folder list and shows only the errors the user must act on', async () => {
-    accountDependencies.shouldSurfaceAccountError = (error) => error.includes('Authentication');
+    context.accountDependencies.shouldSurfaceAccountError = (error) =>
+      error.includes('Authentication');
     const folders = '[{"path":"INBOX","specialUse":"\\\\Inbox"}]';
     await insertAccount('a@example.com', { folders, error: 'Authentication failed.' });
     await insertAccount('b@example.com', { folders: '', error: 'Connection timed out' });
-    expect(getLocalAccounts()).toEqual([
+    expect(getLocalAccounts(context)).toEqual([
       {
         id: 1,
         email: 'a@example.com',
@@ -131,7 +126,7 @@ describe('"accounts:get-local"', () => {
   it('lists an account whose stored folder list is not JSON with no folders', async () => {
     await insertAccount('a@example.com');
     await insertAccount('b@example.com', { folders: '[{"path":' });
-    expect(getLocalAccounts().map((account) => [account.email, account.folders])).toEqual([
+    expect(getLocalAccounts(context).map((account) => [account.email, account.folders])).toEqual([
       ['a@example.com', []],
       ['b@example.com', []],
     ]);
@@ -586,7 +581,7 @@ describe('"accounts:fetch-folders"', () => {
   it('stores each folder as its path, attribute and delimiter, in the order listed', async () => {
     const id = await insertAccount('a@example.com', { folders: '[{"path":"Old"}]' });
     const calls: number[] = [];
-    accountDependencies.listServerFolders = async (ctx, accountId) => {
+    context.accountDependencies.listServerFolders = async (ctx, accountId) => {
       expect(ctx).toBe(context);
       calls.push(accountId);
       return listing;
@@ -601,7 +596,7 @@ describe('"accounts:fetch-folders"', () => {
       folders: expected,
     });
     expect(calls).toEqual([id]);
-    expect(getLocalAccounts()[0]?.folders).toEqual(expected);
+    expect(getLocalAccounts(context)[0]?.folders).toEqual(expected);
   });
 
   it.each([
@@ -610,19 +605,19 @@ describe('"accounts:fetch-folders"', () => {
     ['entries without a path', [{ name: 'x' }]],
   ])('leaves the stored list alone after %s', async (_name, answer) => {
     const id = await insertAccount('a@example.com', { folders: '[{"path":"Old"}]' });
-    accountDependencies.listServerFolders = async () => answer;
+    context.accountDependencies.listServerFolders = async () => answer;
     expect(await fetchFoldersForAccount(context, { accountId: id })).toEqual({
       success: false,
       error: ERR_FETCH_FOLDERS_INVALID,
     });
-    expect(getLocalAccounts()[0]?.folders_json).toBe('[{"path":"Old"}]');
+    expect(getLocalAccounts(context)[0]?.folders_json).toBe('[{"path":"Old"}]');
     expect(logs.lines.some((line) => line.startsWith('[IPC:accounts:fetch-folders]'))).toBe(true);
   });
 
   it('answers the failure of the listing, and "Account not found." without asking the server', async () => {
     const id = await insertAccount('a@example.com');
     let asked = 0;
-    accountDependencies.listServerFolders = async () => {
+    context.accountDependencies.listServerFolders = async () => {
       asked += 1;
       throw new Error('Authentication failed.');
     };
@@ -639,7 +634,7 @@ describe('"accounts:fetch-folders"', () => {
 
   it('answers "Account not found." when the account is deleted while the server lists', async () => {
     const id = await insertAccount('a@example.com');
-    accountDependencies.listServerFolders = async () => {
+    context.accountDependencies.listServerFolders = async () => {
       await withTransaction((db) => db.prepare('DELETE FROM accounts WHERE id = ?').run(id));
       return listing;
     };
@@ -681,7 +676,7 @@ describe('"accounts:clear-account-db" and "accounts:clear-db-only"', () => {
       ]);
       expect(getDb().prepare('SELECT COUNT(*) FROM deleted_email_tracking').pluck().get()).toBe(1);
       expect(getDb().prepare('SELECT COUNT(*) FROM mutations').pluck().get()).toBe(1);
-      expect(getLocalAccounts()[0]?.folders_json).toBe('[{"path":"INBOX"}]');
+      expect(getLocalAccounts(context)[0]?.folders_json).toBe('[{"path":"INBOX"}]');
       await vi.waitFor(() => expect(log).toEqual(['proxy.updateUnreadCount']));
       expect(logs.lines).toContain(
         `[IPC:accounts:clear-db] Clearing local data for account ID: ${id} (a@example.com)`,

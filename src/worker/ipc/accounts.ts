@@ -16,7 +16,7 @@ import {
   type ServerEndpoint,
 } from '../util/crypto';
 import { isValidPort } from '../util/mailServerSettings';
-import type { WorkerContext, WorkerHandler } from '../workerContext';
+import type { AccountDependencies, WorkerContext, WorkerHandler } from '../workerContext';
 import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { isRowId } from './payloadFields';
 
@@ -85,18 +85,8 @@ export interface UpdateAccountRequest {
 
 export type SuccessAnswer = ResultRecord;
 
-/**
- * What this module needs of other parts of the worker, replaceable in tests.
- * `listServerFolders` runs a LIST for the account on the foreground IMAP lane;
- * `shouldSurfaceAccountError` tells a stored error the user must act on from
- * transient and internal faults, which never reach the window.
- */
-export interface AccountDependencies {
-  listServerFolders(context: WorkerContext, accountId: number): Promise<unknown>;
-  shouldSurfaceAccountError(error: string): boolean;
-}
-
-export const accountDependencies: AccountDependencies = {
+/** The account requests' dependencies as the application runs them; tests give the context others. */
+export const productionAccountDependencies: AccountDependencies = {
   listServerFolders: (context, accountId) =>
     withImapClient(context.uiUpdateProxy, accountId, (client) => listAccountFolders(client)),
   shouldSurfaceAccountError: shouldSurfaceAccountConnectionError,
@@ -160,7 +150,11 @@ interface AccountListRow {
   error: string | null;
 }
 
-export function getLocalAccounts(): LocalAccount[] {
+export function getLocalAccounts(
+  context: Pick<WorkerContext, 'accountDependencies'> = {
+    accountDependencies: productionAccountDependencies,
+  },
+): LocalAccount[] {
   try {
     const rows = getDb()
       .prepare(
@@ -176,7 +170,9 @@ export function getLocalAccounts(): LocalAccount[] {
       folders_json: row.folders_json,
       folders: parseFolderList(row.id, row.folders_json),
       error:
-        row.error && accountDependencies.shouldSurfaceAccountError(row.error) ? row.error : null,
+        row.error && context.accountDependencies.shouldSurfaceAccountError(row.error)
+          ? row.error
+          : null,
     }));
   } catch (error) {
     console.error('[IPC:accounts:get-local] Failed to list accounts:', errorMessage(error));
@@ -399,7 +395,7 @@ export async function fetchFoldersForAccount(
     if (!isRowId(accountId)) throw new Error('Invalid account id.');
     const exists = getDb().prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId);
     if (!exists) throw new Error(ERR_ACCOUNT_NOT_FOUND);
-    const listed = await accountDependencies.listServerFolders(context, accountId);
+    const listed = await context.accountDependencies.listServerFolders(context, accountId);
     const folders = Array.isArray(listed)
       ? listed.map(storedFolderEntry).filter((entry): entry is FolderEntry => entry !== null)
       : [];
@@ -462,7 +458,7 @@ export async function clearAccountDb(
 }
 
 export const accountHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
-  'accounts:get-local': () => getLocalAccounts(),
+  'accounts:get-local': (context) => getLocalAccounts(context),
   'accounts:get-single-local': (_context, payload) =>
     getSingleLocalAccount(payload as { id: number }),
   'accounts:add-local': (context, payload) =>

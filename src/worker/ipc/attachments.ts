@@ -20,11 +20,6 @@ import {
   type SavedAttachment,
 } from '../sync/attachmentBatch';
 import {
-  cancelAttachmentDownload as cancelRegisteredDownload,
-  registerAttachmentDownload,
-  unregisterAttachmentDownload,
-} from '../sync/attachmentDownloadRegistry';
-import {
   createAttachmentCancelledError,
   isAttachmentCancelledError,
   writeStreamToFile,
@@ -172,7 +167,7 @@ export async function downloadAttachment(
     return failure(channel, error);
   }
   const { accountId, mailbox, uid, attachment, filePath, downloadId } = request;
-  const controller = registerAttachmentDownload(downloadId);
+  const controller = context.attachmentDownloads.register(downloadId);
   const post = progressPoster(context, downloadId);
   const target: AttachmentTarget = {
     attachment,
@@ -204,7 +199,7 @@ export async function downloadAttachment(
     if (isAttachmentCancelledError(error)) return { cancelled: true };
     return failure(channel, error);
   } finally {
-    unregisterAttachmentDownload(downloadId, controller);
+    context.attachmentDownloads.unregister(downloadId, controller);
   }
 }
 
@@ -249,7 +244,7 @@ export async function downloadAllAttachments(
     request.saveDirectory,
     await readdir(request.saveDirectory).catch(() => []),
   );
-  const controller = registerAttachmentDownload(downloadId);
+  const controller = context.attachmentDownloads.register(downloadId);
   try {
     const outcome = await withImapClient(context.uiUpdateProxy, accountId, async (client, task) => {
       await openMailboxForAttachments(client, accountId, mailbox);
@@ -268,18 +263,18 @@ export async function downloadAllAttachments(
     // The files saved before the failure stay, and are reported.
     return batchResult(targets.length, lists, false, logHandlerFailure(channel, error));
   } finally {
-    unregisterAttachmentDownload(downloadId, controller);
+    context.attachmentDownloads.unregister(downloadId, controller);
   }
 }
 
 /** Marks the download of that id cancelled; answers whether one was running. */
 export function cancelAttachmentDownload(
-  _context: WorkerContext,
+  context: WorkerContext,
   payload: unknown,
 ): { success: true; cancelled: boolean } | { success: false; error: string } {
   try {
     const downloadId = downloadIdField(payloadFields(payload));
-    return { success: true, cancelled: cancelRegisteredDownload(downloadId) };
+    return { success: true, cancelled: context.attachmentDownloads.cancel(downloadId) };
   } catch (error) {
     return failure('email:cancel-attachment-download', error);
   }

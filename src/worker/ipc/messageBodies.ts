@@ -81,14 +81,14 @@ function messageRef(fields: PayloadFields): MessageRef {
   };
 }
 
-// The last accepted fetchId per message, for the worker's whole life (a few bytes per message
-// opened): a late answer to an older click must not replace the newer one.
-const lastFetchIds = new Map<string, number>();
-
 const bodyKey = (ref: MessageRef): string => `body-${ref.accountId}-${ref.mailbox}-${ref.uid}`;
 
 /** True when an accepted request for this message was newer; otherwise records this one. */
-function isStaleRequest(ref: MessageRef, fetchId: unknown): boolean {
+function isStaleRequest(
+  lastFetchIds: Map<string, number>,
+  ref: MessageRef,
+  fetchId: unknown,
+): boolean {
   // Only a time can be ordered; a request without one is never stale.
   if (typeof fetchId !== 'number' || Number.isNaN(fetchId)) return false;
   const key = bodyKey(ref);
@@ -136,7 +136,7 @@ export async function fetchEmailBody(
     const fields = payloadFields(payload);
     fetchId = fields.fetchId;
     const ref = messageRef(fields);
-    if (isStaleRequest(ref, fetchId)) {
+    if (isStaleRequest(context.bodyFetchIds, ref, fetchId)) {
       console.log('[fetchEmailBody] Stale request, returning early');
       return { success: false, error: STALE, fetchId };
     }

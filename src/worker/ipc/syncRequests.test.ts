@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestDatabase } from '../../../test/support/accounts';
 import { captureConsole } from '../../../test/support/console';
 import {
@@ -8,8 +8,7 @@ import {
 } from '../../../test/support/recordingServices';
 import { closeDatabase, DB_NOT_INITIALIZED, getDb, withTransaction } from '../db/database';
 import { handlerImplementations } from '../handlers';
-import type { ReconcileProgress, WorkerContext } from '../workerContext';
-import { accountDependencies } from './accounts';
+import type { AccountDependencies, ReconcileProgress, WorkerContext } from '../workerContext';
 import {
   clearAndResyncAccount,
   INITIAL_SYNC_INCOMPLETE,
@@ -26,21 +25,19 @@ useTestDatabase();
 const logs = captureConsole();
 
 let log: string[];
-const originalDependencies = { ...accountDependencies };
+let dependencies: Partial<AccountDependencies>;
 
 beforeEach(() => {
   log = [];
-});
-
-afterEach(() => {
-  Object.assign(accountDependencies, originalDependencies);
+  dependencies = {};
 });
 
 /** Polls often and long: the machine may be busy. */
 const until = <T>(check: () => T | Promise<T>) =>
   vi.waitFor(check, { timeout: 10_000, interval: 2 });
 
-const context = (script: ServiceScript = {}) => createRecordingContext(log, script);
+const context = (script: ServiceScript = {}) =>
+  createRecordingContext(log, script, { accountDependencies: dependencies });
 
 async function account(id: number, email: string, folders: unknown[] | null = null) {
   await withTransaction((db) =>
@@ -488,7 +485,7 @@ describe('"emails:force-resync-sent-folders"', () => {
   let listings: number[];
   beforeEach(async () => {
     listings = [];
-    accountDependencies.listServerFolders = async (_ctx, accountId) => {
+    dependencies.listServerFolders = async (_ctx, accountId) => {
       listings.push(accountId);
       return gmailListing;
     };
@@ -552,7 +549,7 @@ describe('"emails:force-resync-sent-folders"', () => {
       'a failed listing',
       2,
       () => {
-        accountDependencies.listServerFolders = async () => {
+        dependencies.listServerFolders = async () => {
           throw new Error('IMAP connection timed out');
         };
       },

@@ -17,7 +17,7 @@ import type {
   WorkerContext,
   WorkerHandler,
 } from '../workerContext';
-import { accountDependencies, clearAccountDb } from './accounts';
+import { clearAccountDb } from './accounts';
 import {
   type DisplayEmail,
   firstPageSize,
@@ -336,7 +336,7 @@ export async function forceResyncSentFolders(
       return { success: true, message: NOT_GMAIL };
     }
     const engine = engineOf(context);
-    const folders = sentFoldersOf(await accountDependencies.listServerFolders(context, id));
+    const folders = sentFoldersOf(await context.accountDependencies.listServerFolders(context, id));
     console.log(
       `[ForceResyncSent] Found ${folders.length} sent folders for Gmail account ${id}:`,
       folders,

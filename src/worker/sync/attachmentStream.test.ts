@@ -3,12 +3,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir';
-import {
-  cancelAttachmentDownload,
-  isAttachmentDownloadActive,
-  registerAttachmentDownload,
-  unregisterAttachmentDownload,
-} from './attachmentDownloadRegistry';
+import { AttachmentDownloadRegistry } from './attachmentDownloadRegistry';
 import {
   ATTACHMENT_CANCELLED_MESSAGE,
   isAttachmentCancelledError,
@@ -17,6 +12,7 @@ import {
 } from './attachmentStream';
 
 let dir: ReturnType<typeof makeTempDir>;
+const registry = new AttachmentDownloadRegistry();
 beforeEach(() => {
   dir = makeTempDir();
 });
@@ -41,11 +37,8 @@ describe('writeStreamToFile', () => {
     const target = join(dir.path, 'chosen.txt');
     writeFileSync(target, 'old content');
     const seen: number[] = [];
-    const bytes = await writeStreamToFile(
-      chunks('ab', 'cde'),
-      target,
-      registerAttachmentDownload(),
-      (n) => seen.push(n),
+    const bytes = await writeStreamToFile(chunks('ab', 'cde'), target, registry.register(), (n) =>
+      seen.push(n),
     );
     expect(bytes).toBe(5);
     expect(seen).toEqual([2, 5]);
@@ -61,7 +54,7 @@ describe('writeStreamToFile', () => {
     async (_n, make, message) => {
       const target = join(dir.path, 'chosen.txt');
       writeFileSync(target, 'keep me');
-      const controller = registerAttachmentDownload();
+      const controller = registry.register();
       const writing = writeStreamToFile(make(), target, controller, () => controller.cancel());
       await expect(writing).rejects.toThrow(message);
       expect(readFileSync(target, 'utf8')).toBe('keep me');
@@ -77,7 +70,7 @@ describe('writeStreamToUnusedFile', () => {
     const written = await writeStreamToUnusedFile(
       chunks('new'),
       join(dir.path, 'report.pdf'),
-      registerAttachmentDownload(),
+      registry.register(),
       () => undefined,
     );
     expect(written).toEqual({ bytes: 3, path: join(dir.path, 'report (2).pdf') });
@@ -93,7 +86,7 @@ describe('writeStreamToUnusedFile', () => {
     const written = await writeStreamToUnusedFile(
       Readable.from([]),
       join(dir.path, 'empty.bin'),
-      registerAttachmentDownload(),
+      registry.register(),
       () => undefined,
     );
     expect(written.bytes).toBe(0);
@@ -101,21 +94,21 @@ describe('writeStreamToUnusedFile', () => {
   });
 });
 
-describe('attachmentDownloadRegistry', () => {
+describe('AttachmentDownloadRegistry', () => {
   it('cancels only a registered download, and a later download of the same id keeps its entry', () => {
-    expect(cancelAttachmentDownload('not-registered')).toBe(false);
-    const first = registerAttachmentDownload('download-1');
+    expect(registry.cancel('not-registered')).toBe(false);
+    const first = registry.register('download-1');
     expect(first.isCancelled()).toBe(false);
-    const second = registerAttachmentDownload('download-1');
+    const second = registry.register('download-1');
     // The first download ending does not remove the second one's entry.
-    expect(unregisterAttachmentDownload('download-1', first)).toBe(false);
-    expect(cancelAttachmentDownload('download-1')).toBe(true);
+    expect(registry.unregister('download-1', first)).toBe(false);
+    expect(registry.cancel('download-1')).toBe(true);
     expect(second.isCancelled()).toBe(true);
     expect(first.isCancelled()).toBe(false);
-    expect(unregisterAttachmentDownload('download-1', second)).toBe(true);
-    expect(isAttachmentDownloadActive('download-1')).toBe(false);
-    expect(cancelAttachmentDownload('download-1')).toBe(false);
-    expect(registerAttachmentDownload().isCancelled()).toBe(false);
+    expect(registry.unregister('download-1', second)).toBe(true);
+    expect(registry.isActive('download-1')).toBe(false);
+    expect(registry.cancel('download-1')).toBe(false);
+    expect(registry.register().isCancelled()).toBe(false);
     expect(isAttachmentCancelledError({ code: 'ATTACHMENT_CANCELLED' })).toBe(true);
   });
 });
