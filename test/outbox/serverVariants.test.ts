@@ -189,6 +189,17 @@ describe('a server without UIDPLUS (nor MOVE)', () => {
     expect(readMutations()).toEqual([]);
   });
 
+  it('deletes several messages of one folder at once without one deletion blocking another', async () => {
+    const { user, accountId } = await mailAccount(servers);
+    const trashed = [];
+    for (let i = 0; i < 4; i += 1)
+      trashed.push(await cachedMessage(servers, user, accountId, 'Trash'));
+    for (const message of trashed) await queueDelete(message.id);
+    await run();
+    expect(await mailboxContents(servers.dovecot, user, 'Trash')).toEqual([]);
+    expect(readMutations()).toEqual([]);
+  });
+
   it('never expunges another client’s marked mail: the delete stays marked, the move copies nothing', async () => {
     const { user, accountId } = await mailAccount(servers);
     const target = await cachedMessage(servers, user, accountId, 'Trash');

@@ -218,17 +218,51 @@ export async function findMessageUid(
 }
 
 /**
+ * The UIDs this outbox has marked \Deleted on their way to an expunge, per
+ * account and mailbox: the deletions it runs side by side on other
+ * connections of the same mailbox are its own, not another client's.
+ */
+const outboxMarks = new Map<string, Map<number, number>>();
+
+function marksKey(client: MailClient): string {
+  const { host, port, auth } = client.options ?? {};
+  const mailbox = client.mailbox ? client.mailbox.path : '';
+  return JSON.stringify([host, port, auth?.user, mailbox]);
+}
+
+function holdMarks(key: string, uids: readonly number[]): void {
+  const held = outboxMarks.get(key) ?? new Map<number, number>();
+  for (const uid of uids) held.set(uid, (held.get(uid) ?? 0) + 1);
+  outboxMarks.set(key, held);
+}
+
+function releaseMarks(key: string, uids: readonly number[]): void {
+  const held = outboxMarks.get(key);
+  if (!held) return;
+  for (const uid of uids) {
+    const count = (held.get(uid) ?? 0) - 1;
+    if (count > 0) held.set(uid, count);
+    else held.delete(uid);
+  }
+  if (held.size === 0) outboxMarks.delete(key);
+}
+
+/**
  * Without UIDPLUS only a plain EXPUNGE removes a message, and it removes every
  * message marked \Deleted in the mailbox. Raises when a message other than
- * `uids` is marked (another client's, to be expunged or kept by that client),
- * so that such an EXPUNGE never runs.
+ * `uids` (and those this outbox is deleting there meanwhile) is marked:
+ * another client's, to be expunged or kept by that client, so that such an
+ * EXPUNGE never runs.
  */
 export async function refuseSharedExpunge(
   client: MailClient,
   uids: readonly number[],
 ): Promise<void> {
   const ours = new Set(uids);
-  const others = (await searchUids(client, { deleted: true })).filter((uid) => !ours.has(uid));
+  const held = outboxMarks.get(marksKey(client));
+  const others = (await searchUids(client, { deleted: true })).filter(
+    (uid) => !ours.has(uid) && !held?.has(uid),
+  );
   if (others.length > 0) {
     throw codedError(
       OUTBOX_ERROR_MESSAGES.expungeBlocked(others.length),
@@ -240,21 +274,28 @@ export async function refuseSharedExpunge(
 /**
  * Removes the messages by UID: \Deleted, then UID EXPUNGE of exactly these.
  * Without UIDPLUS the messages are marked, and a plain EXPUNGE follows only
- * when no other message of the mailbox is marked; otherwise they stay marked
- * and the error says why. Answers whether the server accepted it.
+ * when no other client's message of the mailbox is marked; otherwise they
+ * stay marked and the error says why. Answers whether the server accepted it.
  */
 export async function deleteMessages(
   client: MailClient,
   uids: readonly number[],
 ): Promise<boolean> {
   if (uids.length === 0) return true;
-  if (!hasCapability(client, 'UIDPLUS')) {
+  if (hasCapability(client, 'UIDPLUS')) {
+    return (await client.messageDelete(uidList(uids), { uid: true })) === true;
+  }
+  const key = marksKey(client);
+  holdMarks(key, uids);
+  try {
     if (!(await client.messageFlagsAdd(uidList(uids), ['\\Deleted'], { uid: true }))) {
       return false;
     }
     await refuseSharedExpunge(client, uids);
+    return (await client.messageDelete(uidList(uids), { uid: true })) === true;
+  } finally {
+    releaseMarks(key, uids);
   }
-  return (await client.messageDelete(uidList(uids), { uid: true })) === true;
 }
 
 /** As deleteMessages; a deletion the server refused raises `message`. */
