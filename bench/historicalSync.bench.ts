@@ -17,6 +17,8 @@ import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
 
 const MESSAGES = Number(process.env.HISTORY_BENCH_MESSAGES ?? 20_000);
 const REQUEST_EVERY_MS = 100;
+/** Messages per second the download reaches once its designed pauses are taken out. */
+const GOAL_WITHOUT_PAUSES = 2000;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -95,10 +97,12 @@ async function measure(): Promise<void> {
 
     const sorted = [...waits].sort((a, b) => a - b);
     const pausing = (chunks * DELAY_BETWEEN_CHUNKS) / 1000;
+    const withoutPauses = MESSAGES / Math.max(0.001, seconds - pausing);
     console.log(
       `historical download: ${MESSAGES} messages in ${seconds.toFixed(1)} s = ${(MESSAGES / seconds).toFixed(0)} messages/s ` +
         `(${chunks} chunks of ${CHUNK_SIZE}; ${pausing.toFixed(1)} s of it the designed pauses, ` +
-        `${(MESSAGES / Math.max(0.001, seconds - pausing)).toFixed(0)} messages/s without them)`,
+        `${withoutPauses.toFixed(0)} messages/s without them; goal: at least ${GOAL_WITHOUT_PAUSES} messages/s ` +
+        `without them: ${withoutPauses >= GOAL_WITHOUT_PAUSES ? 'met' : 'NOT met'})`,
     );
     console.log(
       `"emails:get-local-for-display" every ${REQUEST_EVERY_MS} ms meanwhile: ${waits.length} requests, ` +

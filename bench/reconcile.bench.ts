@@ -7,7 +7,7 @@ import { ReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
-import { startDovecot } from '../test/support/dovecot';
+import { type DovecotServer, startDovecot, type TestUser } from '../test/support/dovecot';
 import { createRecordingProxy } from '../test/support/recordingProxy';
 import { makeTempDir } from '../test/support/tempDir';
 import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
@@ -29,80 +29,107 @@ function message(n: number): string {
   ].join('\r\n');
 }
 
-async function measure(): Promise<void> {
-  const total = Number(process.env.BENCH_RECONCILE_MESSAGES ?? 5000);
-  const dovecot = await startDovecot();
-  const dir = makeTempDir('tallwren-bench-');
+const SIZES = (process.env.BENCH_RECONCILE_MESSAGES ?? '5000,20000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
+const GOAL_RATIO = 1.5;
+const RSS_LIMIT_MB = 300;
+
+interface SizeResult {
+  total: number;
+  bareMs: number;
+  syncMs: number;
+  rssMb: number;
+}
+
+/** A bare imapflow loop fetching what the sync fetches, on one connection. */
+async function bareLoop(dovecot: DovecotServer, user: TestUser, total: number): Promise<number> {
+  const client = new ImapFlow({
+    host: dovecot.host,
+    port: dovecot.imapsPort,
+    secure: true,
+    auth: { user: user.email, pass: user.password },
+    logger: false,
+  });
+  const begin = performance.now();
+  await client.connect();
+  await client.mailboxOpen('INBOX', { readOnly: true });
+  const uids = ((await client.search({ all: true }, { uid: true })) || []).sort((a, b) => b - a);
+  let fetched = 0;
+  for (let i = 0; i < uids.length; i += 500) {
+    const chunk = uids.slice(i, i + 500);
+    for await (const m of client.fetch(
+      chunk.join(','),
+      { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
+      { uid: true },
+    )) {
+      if (m.uid) fetched += 1;
+    }
+  }
+  await client.logout();
+  if (fetched !== total) throw new Error(`The bare loop fetched ${fetched} of ${total}`);
+  return performance.now() - begin;
+}
+
+/** The first sync of `total` messages into an empty cache, against the bare loop over the same mailbox. */
+async function measureSize(
+  dovecot: DovecotServer,
+  dir: string,
+  total: number,
+): Promise<SizeResult> {
+  const user = await dovecot.addUser();
+  const started = performance.now();
+  await bulkAppend(
+    dovecot,
+    user,
+    'INBOX',
+    Array.from({ length: total }, (_, i) => ({ raw: message(i + 1) })),
+  );
+  console.log(`seeded ${total} messages in ${(performance.now() - started).toFixed(0)} ms`);
+
+  const bareFirst = await bareLoop(dovecot, user, total);
+  await switchDatabase(join(dir, `bench-${total}.db`));
   try {
-    const user = await dovecot.addUser();
-    let started = performance.now();
-    await bulkAppend(
-      dovecot,
-      user,
-      'INBOX',
-      Array.from({ length: total }, (_, i) => ({ raw: message(i + 1) })),
-    );
-    console.log(`seeded ${total} messages in ${(performance.now() - started).toFixed(0)} ms`);
-
-    const bareLoop = async (): Promise<number> => {
-      const client = new ImapFlow({
-        host: dovecot.host,
-        port: dovecot.imapsPort,
-        secure: true,
-        auth: { user: user.email, pass: user.password },
-        logger: false,
-      });
-      const begin = performance.now();
-      await client.connect();
-      await client.mailboxOpen('INBOX', { readOnly: true });
-      const uids = ((await client.search({ all: true }, { uid: true })) || []).sort(
-        (a, b) => b - a,
-      );
-      let fetched = 0;
-      for (let i = 0; i < uids.length; i += 500) {
-        const chunk = uids.slice(i, i + 500);
-        for await (const m of client.fetch(
-          chunk.join(','),
-          { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
-          { uid: true },
-        )) {
-          if (m.uid) fetched += 1;
-        }
-      }
-      await client.logout();
-      if (fetched !== total) throw new Error(`The bare loop fetched ${fetched} of ${total}`);
-      return performance.now() - begin;
-    };
-
-    const bareFirst = await bareLoop();
-
-    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
-    await switchDatabase(join(dir.path, 'bench.db'));
     const accountId = await insertDovecotAccount(dovecot, user);
     const engine = new ReconciliationEngine(createRecordingProxy(), null);
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
-    const rssBeforeMb = process.memoryUsage().rss / (1024 * 1024);
-    started = performance.now();
+    const begin = performance.now();
     const result = await engine.run(accountId, { isInitialSync: true, syncAll: true });
-    const syncMs = performance.now() - started;
+    const syncMs = performance.now() - begin;
     const stored = (getDb().prepare('SELECT COUNT(*) AS n FROM emails').get() as { n: number }).n;
     if (!result.success || stored !== total) {
       throw new Error(`The sync stored ${stored} of ${total}: ${JSON.stringify(result)}`);
     }
     const rssMb = process.memoryUsage().rss / (1024 * 1024);
     await engine.stopAndWait();
+    const bareMs = Math.min(bareFirst, await bareLoop(dovecot, user, total));
+    return { total, bareMs, syncMs, rssMb };
+  } finally {
+    await closeDatabase();
+  }
+}
 
-    const bareMs = Math.min(bareFirst, await bareLoop());
-    const rate = (ms: number) => ((total / ms) * 1000).toFixed(0);
-    console.log(`bare client loop: ${bareMs.toFixed(0)} ms (${rate(bareMs)} messages/s)`);
-    console.log(
-      `initial sync into an empty cache: ${syncMs.toFixed(0)} ms (${rate(syncMs)} messages/s)`,
-    );
-    console.log(`ratio sync / bare loop: ${(syncMs / bareMs).toFixed(2)}x (goal: at most 1.5x)`);
-    console.log(
-      `process RSS: ${rssBeforeMb.toFixed(0)} MB before the sync, ${rssMb.toFixed(0)} MB at its end`,
-    );
+async function measure(): Promise<void> {
+  const dovecot = await startDovecot();
+  const dir = makeTempDir('tallwren-bench-');
+  try {
+    setCredentialEncryptionKey(randomBytes(32).toString('base64'));
+    const results: SizeResult[] = [];
+    for (const total of SIZES) results.push(await measureSize(dovecot, dir.path, total));
+    const rate = (total: number, ms: number) => ((total / ms) * 1000).toFixed(0);
+    for (const { total, bareMs, syncMs, rssMb } of results) {
+      const ratio = syncMs / bareMs;
+      console.log(
+        `${total} messages: bare client loop ${bareMs.toFixed(0)} ms (${rate(total, bareMs)} messages/s), ` +
+          `initial sync into an empty cache ${syncMs.toFixed(0)} ms (${rate(total, syncMs)} messages/s)`,
+      );
+      console.log(
+        `  ratio sync / bare loop: ${ratio.toFixed(2)}x (goal: at most ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); ` +
+          `process RSS at the end: ${rssMb.toFixed(0)} MB (goal: under ${RSS_LIMIT_MB} MB: ${rssMb < RSS_LIMIT_MB ? 'met' : 'NOT met'})`,
+      );
+    }
   } finally {
     await closeDatabase();
     await dovecot.stop();

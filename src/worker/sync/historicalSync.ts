@@ -7,12 +7,14 @@ import { classifyAccountConnectionError } from '../../shared/accountErrorPolicy'
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { bindToCurrentDatabase, type Database, getDb, withTransaction } from '../db/database';
+import { prepared } from '../db/preparedStatements';
 import { type AccountConfig, decryptAccountConfig } from '../util/crypto';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { gmailSentFolders, isGmailImapHost } from '../util/gmailMailboxes';
 import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
 import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { type ListedFolder, listAccountFolders } from './folderList';
+import { HeldLaneConnection, type LaneRunner } from './heldLaneConnection';
 import { backgroundReconciledPaths, historicalUidCeiling } from './historicalBoundary';
 import { selectableFolders } from './mailboxOrder';
 import { mailboxRevalidation } from './mailboxRevalidation';
@@ -21,10 +23,11 @@ import {
   INCOMPLETE_LISTING,
   packUidSet,
   storedMailboxUids,
+  workSlicer,
   yieldToOtherWork,
 } from './mailboxUids';
 import { type ImapTask, withBackgroundImapClient } from './mailClientUtils';
-import { buildMessageRecord, parseMessage } from './messageRecord';
+import { buildMessageRecord, parseHeaders } from './messageRecord';
 import { handleUidValidityCheck, openedUidValidity, storedUidValidity } from './uidValidity';
 
 /** UIDs per chunk; each chunk is fetched on its own connection. */
@@ -141,11 +144,10 @@ function stillMissing(db: Database, accountId: number, mailbox: string, uids: nu
 
 function isTracked(db: Database, record: EmailUpsertRecord): boolean {
   return (
-    db
-      .prepare(
-        'SELECT 1 FROM deleted_email_tracking WHERE account_id = ? AND mailbox = ? AND uid = ?',
-      )
-      .get(record.accountId, record.mailbox, record.uid) !== undefined
+    prepared(
+      db,
+      'SELECT 1 FROM deleted_email_tracking WHERE account_id = ? AND mailbox = ? AND uid = ?',
+    ).get(record.accountId, record.mailbox, record.uid) !== undefined
   );
 }
 
@@ -341,15 +343,26 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     if (missing.length === 0) return;
     console.log(`${TAG} Found ${missing.length} historical emails to fetch in ${path}`);
 
-    for (const chunk of chunked(missing, this.chunkSize)) {
-      if (state?.shouldStop) return;
-      // Reconciliation may have stored some of these meanwhile.
-      const wanted = stillMissing(getDb(), accountId, path, chunk);
-      if (wanted.length === 0) continue;
-      await this._processUidChunk(accountId, path, wanted, folder, listing.generation);
-      await yieldToOtherWork();
-      this.publishRevalidated(accountId, path);
-      await this.pause(state);
+    // The folder's chunks share one connection while nobody else waits for the lane.
+    let held: HeldLaneConnection | null = null;
+    try {
+      for (const chunk of chunked(missing, this.chunkSize)) {
+        if (state?.shouldStop) return;
+        // Reconciliation may have stored some of these meanwhile.
+        const wanted = stillMissing(getDb(), accountId, path, chunk);
+        if (wanted.length === 0) continue;
+        held ??= new HeldLaneConnection((task) => this.lane(accountId, task));
+        await this._processUidChunk(accountId, path, wanted, folder, listing.generation, held);
+        await yieldToOtherWork();
+        this.publishRevalidated(accountId, path);
+        if (held.laneWanted()) {
+          await held.release();
+          held = null;
+        }
+        await this.pause(state);
+      }
+    } finally {
+      await held?.release();
     }
   }
 
@@ -374,7 +387,10 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     });
   }
 
-  /** Fetches one chunk's headers on a fresh connection, then writes them in small groups. */
+  /**
+   * Fetches one chunk's headers, on the folder's held connection when given
+   * (else on a fresh one), then writes them in small groups.
+   */
   async _processUidChunk(
     accountId: number,
     path: string,
@@ -384,9 +400,14 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
       category: getFolderCategory(path),
     },
     generation?: FolderGeneration,
+    connection?: HeldLaneConnection,
   ): Promise<void> {
     if (uids.length === 0) return;
-    const messages = await this.lane(accountId, async (client, task) => {
+    const run: LaneRunner = connection
+      ? (task) => connection.run(task)
+      : (task) => this.lane(accountId, task);
+    const messages = await run(async (client, task) => {
+      // Opened afresh for each chunk, so that a generation changed in between is seen.
       await client.mailboxOpen(path, { readOnly: true });
       if (generation && openedUidValidity(client) !== generation.uidValidity) {
         // Purges the rows of the old generation and records the new one.
@@ -406,14 +427,15 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     });
 
     let pending: EmailUpsertRecord[] = [];
+    const slice = workSlicer();
     for (const message of messages) {
-      await yieldToOtherWork();
+      await slice();
       try {
         const record = buildMessageRecord({
           accountId,
           mailbox: path,
           message,
-          parsed: await parseMessage(message.headers, TAG),
+          parsed: parseHeaders(message.headers, TAG),
           category: folder.category,
         });
         if (!record) {

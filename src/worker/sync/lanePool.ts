@@ -1,5 +1,9 @@
 /** A lane's limiter: runs a task when one of its slots is free; answers what the task answers. */
-export type Pool = <T>(task: () => Promise<T>) => Promise<T>;
+export interface Pool {
+  <T>(task: () => Promise<T>): Promise<T>;
+  /** How many tasks wait for a slot now. */
+  waiting(): number;
+}
 
 /**
  * First come, first served, with `concurrency` slots: no priority, no
@@ -19,7 +23,7 @@ export function createPool(concurrency: number): Pool {
     }
   };
 
-  return <T>(task: () => Promise<T>) =>
+  const run = <T>(task: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
       waiting.push(() => {
         // A task that throws before its first await still frees its slot.
@@ -33,4 +37,5 @@ export function createPool(concurrency: number): Pool {
       });
       startNext();
     });
+  return Object.assign(run, { waiting: () => waiting.length });
 }

@@ -22,6 +22,12 @@ export interface NetworkActivitySink {
 export interface TaskContext {
   /** Re-arms the task's stall time-out; a task that is still making progress calls it as it goes. */
   keepAlive(): void;
+  /**
+   * Whether another task waits for a slot of this lane. A task with several
+   * pieces of work may go on with the next one on its connection while
+   * nobody does; absent, it ends after each.
+   */
+  laneWanted?(): boolean;
 }
 
 export type ImapTask<T> = (client: ImapFlow, context: TaskContext) => Promise<T> | T;
@@ -211,7 +217,7 @@ export function withPooledImapClient<T>(
     // Set once the connection exists, so that every path below can end it.
     const held: { client: ImapFlow | null } = { client: null };
     try {
-      return await runOnFreshClient(accountId, task, timing, held);
+      return await runOnFreshClient(accountId, task, timing, held, () => pool.waiting() > 0);
     } catch (error) {
       if (held.client && !isClientDisconnected(held.client)) {
         try {
@@ -246,6 +252,7 @@ async function runOnFreshClient<T>(
   task: ImapTask<T>,
   timing: Readonly<LaneTiming>,
   held: { client: ImapFlow | null },
+  laneWanted: () => boolean,
 ): Promise<T> {
   const row = readAccountRow(accountId);
   if (!row) throw new Error(`Local account config not found for ID: ${accountId}`);
@@ -290,7 +297,7 @@ async function runOnFreshClient<T>(
       codedError('IMAP connection timed out', 'ETIMEDOUT'),
     );
     connecting = false;
-    return await runWithStallGuard(client, task, failure, timing);
+    return await runWithStallGuard(client, task, failure, timing, laneWanted);
   } finally {
     finished = true;
   }
@@ -301,6 +308,7 @@ async function runWithStallGuard<T>(
   task: ImapTask<T>,
   failure: Promise<never>,
   timing: Readonly<LaneTiming>,
+  laneWanted: () => boolean,
 ): Promise<T> {
   let over = false;
   let stallTimer: NodeJS.Timeout | undefined;
@@ -308,20 +316,27 @@ async function runWithStallGuard<T>(
   const stall = new Promise<never>((_, reject) => {
     stalled = reject;
   });
-  const arm = () => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(
-      () => stalled(new Error('IMAP task stalled for 2 minutes with no progress')),
-      timing.stallTimeoutMs,
-    );
+  // keepAlive only notes the time: a task calls it for every message, and
+  // moving a timer each time would cost more than the message itself.
+  let lastProgress = Date.now();
+  const arm = (delay: number) => {
+    stallTimer = setTimeout(() => {
+      const silent = Date.now() - lastProgress;
+      if (silent >= timing.stallTimeoutMs) {
+        stalled(new Error('IMAP task stalled for 2 minutes with no progress'));
+      } else {
+        arm(timing.stallTimeoutMs - silent);
+      }
+    }, delay);
   };
   const context: TaskContext = {
     keepAlive: () => {
-      if (!over) arm();
+      if (!over) lastProgress = Date.now();
     },
+    laneWanted,
   };
   const stopHeartbeat = startHeartbeat(client, timing.socketTimeoutMs);
-  arm();
+  arm(timing.stallTimeoutMs);
   // A task given up on (stall, lost connection) may still be running; its
   // later failure is of no interest.
   const running = Promise.resolve().then(() => task(client, context));

@@ -65,3 +65,23 @@ export function chunked<T>(items: readonly T[], size: number): T[][] {
 export function yieldToOtherWork(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Longest stretch of per-message work between two yields of a download. */
+export const WORK_SLICE_MS = 4;
+
+/**
+ * A yield for loops over many small items: it lets other work run once
+ * `sliceMs` have passed since the last yield, and otherwise costs nothing,
+ * so requests wait at most a slice while an item no longer pays for a turn
+ * of the event loop.
+ */
+export function workSlicer(sliceMs = WORK_SLICE_MS): () => Promise<void> | undefined {
+  let last = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - last < sliceMs) return undefined;
+    return yieldToOtherWork().then(() => {
+      last = performance.now();
+    });
+  };
+}

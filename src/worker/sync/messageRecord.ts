@@ -14,6 +14,7 @@ import {
   htmlToTextSnippet,
 } from '../util/emailUtils';
 import { type EmailUpsertRecord, NO_PREVIEW } from './emailRowWriter';
+import { type HeaderFields, parseHeaderBlock } from './headerBlock';
 import {
   HEADER_PARSER_OPTIONS,
   type HeaderAddress,
@@ -83,7 +84,10 @@ export function snippetOf(category: MailboxCategory, content: MessageContent): s
   return generateSnippet(source) ?? NO_PREVIEW;
 }
 
-function smartBodyOf(parsed: ParsedMail | null, snippet: string | null): string {
+/** What a record reads of a parse: the header fields, and the text when a source was parsed. */
+export type ParsedFields = HeaderFields & Pick<Partial<ParsedMail>, 'text' | 'html'>;
+
+function smartBodyOf(parsed: ParsedFields | null, snippet: string | null): string {
   const text =
     (typeof parsed?.text === 'string' && parsed.text.trim() !== '' ? parsed.text : undefined) ??
     (typeof parsed?.html === 'string' && parsed.html.trim() !== '' ? parsed.html : undefined) ??
@@ -93,8 +97,19 @@ function smartBodyOf(parsed: ParsedMail | null, snippet: string | null): string 
   return text.replace(TAG, ' ').slice(0, SMART_BODY_MAX_LENGTH);
 }
 
+/** Reads a header block; answers null (logged under `tag`) when it cannot be read. */
+export function parseHeaders(raw: Buffer | undefined, tag = '[Reconcile]'): HeaderFields | null {
+  if (!raw || raw.length === 0) return null;
+  try {
+    return parseHeaderBlock(raw);
+  } catch (error) {
+    console.warn(`${tag} Message could not be parsed: ${errorMessage(error)}`);
+    return null;
+  }
+}
+
 /**
- * Parses a header block or the start of a source, without the parser's conversions; answers
+ * Parses the start of a source, without the parser's conversions; answers
  * null (logged under `tag`) when it cannot be read.
  */
 export async function parseMessage(
@@ -136,7 +151,7 @@ export interface RecordSource {
   mailbox: string;
   message: Pick<FetchMessageObject, 'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'>;
   /** The parsed header block, source or whole message; null when none was parsed. */
-  parsed: ParsedMail | null;
+  parsed: ParsedFields | null;
   /** The mailbox's category; by its path when not given. */
   category?: MailboxCategory;
   /**

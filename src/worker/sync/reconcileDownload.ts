@@ -1,20 +1,22 @@
 // Downloads one work item of a pass (a chunk of UIDs of one mailbox) batch by
 // batch, and commits each batch with the events that follow it.
-import type { FetchMessageObject, FetchQueryObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInboxRules';
 import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
-import { chunked, packUidSet, yieldToOtherWork } from './mailboxUids';
+import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
+import type { TaskContext } from './mailClientUtils';
 import {
   buildMessageRecord,
+  parseHeaders,
   parseMessage,
   realSnippet,
   SMART_SOURCE_MAX_BYTES,
 } from './messageRecord';
-import { type PassContext, publishUnreadCounts } from './passContext';
+import { type PassContext, PassStoppedError, publishUnreadCounts } from './passContext';
 
 export interface ReconcileMode {
   readonly name: 'INITIAL' | 'BACKGROUND';
@@ -72,68 +74,128 @@ function classifies(request: DownloadRequest, mode: ReconcileMode): boolean {
   );
 }
 
-/** Downloads one work item and commits it batch by batch. */
-export async function processUidChunk(
+/** The record of one fetched message; undefined (logged) when nothing describes it. */
+async function recordOf(
+  accountId: number,
+  mailbox: string,
+  message: FetchMessageObject,
+  candidate: boolean,
+): Promise<EmailUpsertRecord | undefined> {
+  const parsed = candidate ? await parseMessage(message.source) : parseHeaders(message.headers);
+  const record = buildMessageRecord({
+    accountId,
+    mailbox,
+    message,
+    parsed,
+    smartCandidate: candidate,
+  });
+  if (!record) {
+    console.warn(`[Reconcile] Could not parse UID ${message.uid} in ${mailbox}`);
+  } else if (!parsed) {
+    console.warn(
+      `[Reconcile] Could not parse UID ${message.uid} in ${mailbox}; cached from its envelope.`,
+    );
+  }
+  return record;
+}
+
+/** Downloads one work item on a connection with its mailbox open, committing it batch by batch. */
+async function downloadItem(
   pass: PassContext,
+  client: ImapFlow,
+  context: TaskContext,
   request: DownloadRequest,
   mode: ReconcileMode,
 ): Promise<void> {
   const { mailbox } = request;
   const classify = classifies(request, mode);
-  await pass.task(async (client, context) => {
-    await client.mailboxOpen(mailbox, { readOnly: true });
-    for (const batch of chunked(request.uids, mode.batchSize ?? request.uids.length)) {
-      pass.checkStopped();
-      await yieldToOtherWork();
-      // Only new mail is worth its text to the smart inbox; the rest needs its header alone.
-      const candidates = classify ? batch.filter((uid) => request.arrivals.has(uid)) : [];
-      const wanted = new Set(candidates);
-      const plain = batch.filter((uid) => !wanted.has(uid));
-      const fetched: Array<{ message: FetchMessageObject; candidate: boolean }> = [];
-      for (const [uids, query, candidate] of [
-        [plain, HEADER_QUERY, false],
-        [candidates, CANDIDATE_QUERY, true],
-      ] as const) {
-        if (uids.length === 0) continue;
-        for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
-          fetched.push({ message, candidate });
-          context.keepAlive();
-        }
-      }
-
-      const records: EmailUpsertRecord[] = [];
-      for (const { message, candidate } of fetched) {
-        await yieldToOtherWork();
+  const slice = workSlicer();
+  for (const batch of chunked(request.uids, mode.batchSize ?? request.uids.length)) {
+    pass.checkStopped();
+    await yieldToOtherWork();
+    // Only new mail is worth its text to the smart inbox; the rest needs its header alone.
+    const candidates = classify ? batch.filter((uid) => request.arrivals.has(uid)) : [];
+    const wanted = new Set(candidates);
+    const plain = batch.filter((uid) => !wanted.has(uid));
+    // Each message is read as it arrives, so the transfer of the rest
+    // overlaps with the work on the first ones.
+    const records: EmailUpsertRecord[] = [];
+    for (const [uids, query, candidate] of [
+      [plain, HEADER_QUERY, false],
+      [candidates, CANDIDATE_QUERY, true],
+    ] as const) {
+      if (uids.length === 0) continue;
+      for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
         context.keepAlive();
-        const raw = candidate ? message.source : message.headers;
-        const parsed = await parseMessage(raw);
-        const record = buildMessageRecord({
-          accountId: pass.accountId,
-          mailbox,
-          message,
-          parsed,
-          smartCandidate: candidate,
-        });
-        if (!record) {
-          console.warn(`[Reconcile] Could not parse UID ${message.uid} in ${mailbox}`);
-          continue;
-        }
-        if (!parsed) {
-          console.warn(
-            `[Reconcile] Could not parse UID ${message.uid} in ${mailbox}; cached from its envelope.`,
-          );
-        }
-        records.push(record);
-      }
-      if (records.length > 0) {
-        await commitBatch(pass, records, {
-          isInitialSync: request.isInitialSync,
-          arrivals: request.arrivals,
-          classifyArrivals: !mode.headersOnly,
-        });
+        await slice();
+        const record = await recordOf(pass.accountId, mailbox, message, candidate);
+        if (record) records.push(record);
       }
     }
-  });
+    if (records.length > 0) {
+      await commitBatch(pass, records, {
+        isInitialSync: request.isInitialSync,
+        arrivals: request.arrivals,
+        classifyArrivals: !mode.headersOnly,
+      });
+    }
+  }
+}
+
+/**
+ * Downloads the work items in order, `mode.parallel` at a time. A connection
+ * goes on with the next item while no other task waits for its lane, so a
+ * large download pays for one login per runner rather than one per item,
+ * and gives its slot up at the next item boundary when someone needs it.
+ * After the first failure no further item starts; it is raised once the
+ * running ones have ended. `onItemDone` runs after each item's last commit.
+ */
+export async function downloadWorkItems(
+  pass: PassContext,
+  items: readonly DownloadRequest[],
+  mode: ReconcileMode,
+  onItemDone: (item: DownloadRequest) => void,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const take = () => (failure === null ? items[next++] : undefined);
+
+  const runner = async (): Promise<void> => {
+    let item = take();
+    while (item) {
+      pass.checkStopped();
+      let current: DownloadRequest = item;
+      try {
+        item = await pass.task(async (client, context) => {
+          let opened: string | null = null;
+          for (;;) {
+            if (opened !== current.mailbox) {
+              await client.mailboxOpen(current.mailbox, { readOnly: true });
+              opened = current.mailbox;
+            }
+            await downloadItem(pass, client, context, current, mode);
+            onItemDone(current);
+            const following = take();
+            if (!following || (context.laneWanted?.() ?? true)) return following;
+            pass.checkStopped();
+            current = following;
+          }
+        });
+      } catch (error) {
+        if (!(error instanceof PassStoppedError)) {
+          console.error(
+            `[Reconcile] Chunk failed (account ${pass.accountId}, ${current.mailbox}): ${errorMessage(error)}`,
+          );
+        }
+        failure ??= { error };
+        return;
+      }
+    }
+  };
+
+  const runners = Math.max(1, Math.min(mode.parallel, items.length));
+  await Promise.all(Array.from({ length: runners }, runner));
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 export interface CommitOptions {

@@ -28,7 +28,7 @@ import {
   PassStoppedError,
   publishUnreadCounts,
 } from './passContext';
-import { MODES, processUidChunk, type ReconcileMode } from './reconcileDownload';
+import { downloadWorkItems, MODES, type ReconcileMode } from './reconcileDownload';
 import { handleUidValidityCheck } from './uidValidity';
 
 /** What one attempt is asked to do; the merged form of the requests it serves. */
@@ -256,38 +256,21 @@ async function download(
   const total = items.reduce((sum, item) => sum + item.uids.length, 0);
   progress(request, 'fetching', 'Downloading...', `Fetching ${total} emails...`, 15);
   let done = 0;
-  await runWithConcurrency(
-    mode.parallel,
-    items.map(({ analysis, uids }) => async () => {
-      pass.checkStopped();
-      try {
-        await processUidChunk(
-          pass,
-          {
-            mailbox: analysis.mailbox,
-            uids,
-            arrivals: analysis.arrivals,
-            isInitialSync: request.isInitialSync,
-          },
-          mode,
-        );
-      } catch (error) {
-        if (!(error instanceof PassStoppedError)) {
-          console.error(
-            `[Reconcile] Chunk failed (account ${pass.accountId}, ${analysis.mailbox}): ${errorMessage(error)}`,
-          );
-        }
-        throw error;
-      }
-      done += uids.length;
-      const value = Math.round(15 + (80 * done) / total);
-      progress(
-        request,
-        'fetching',
-        `Downloading... (${done}/${total})`,
-        `Processing ${analysis.mailbox}...`,
-        value,
-      );
-    }),
-  );
+  const requests = items.map(({ analysis, uids }) => ({
+    mailbox: analysis.mailbox,
+    uids,
+    arrivals: analysis.arrivals,
+    isInitialSync: request.isInitialSync,
+  }));
+  await downloadWorkItems(pass, requests, mode, (item) => {
+    done += item.uids.length;
+    const value = Math.round(15 + (80 * done) / total);
+    progress(
+      request,
+      'fetching',
+      `Downloading... (${done}/${total})`,
+      `Processing ${item.mailbox}...`,
+      value,
+    );
+  });
 }

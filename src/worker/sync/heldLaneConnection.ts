@@ -1,0 +1,74 @@
+// One lane connection kept for a run of small tasks (the chunks of a folder),
+// given back as soon as another task waits for the lane. A run of chunks then
+// pays for one login instead of one per chunk, and the lane's other users
+// wait no longer than they would for a chunk on a connection of its own.
+import type { ImapTask, TaskContext } from './mailClientUtils';
+
+/** Runs one task on a fresh connection of a lane (the lane's own wrapper). */
+export type LaneRunner = <T>(task: ImapTask<T>) => Promise<T>;
+
+interface Job {
+  task: ImapTask<unknown>;
+  resolve(value: unknown): void;
+}
+
+export class HeldLaneConnection {
+  private job: Job | null = null;
+  private wake: (() => void) | null = null;
+  private released = false;
+  private context: TaskContext | null = null;
+  /** Settles when the lane task has ended: after release, or with its failure. */
+  readonly ended: Promise<void>;
+
+  constructor(lane: LaneRunner) {
+    this.ended = lane(async (client, context) => {
+      this.context = context;
+      for (;;) {
+        const job = await this.nextJob();
+        if (!job) return;
+        context.keepAlive();
+        // A failure ends the lane task: the lane closes the connection and
+        // classifies the error, and run() answers with that.
+        job.resolve(await job.task(client, context));
+        context.keepAlive();
+      }
+    });
+    this.ended.catch(() => undefined);
+  }
+
+  /** Whether the lane should have its connection back: someone waits for it. */
+  laneWanted(): boolean {
+    return this.context?.laneWanted?.() ?? false;
+  }
+
+  /** Runs `task` on the held connection; fails as the lane fails the connection. */
+  run<T>(task: ImapTask<T>): Promise<T> {
+    if (this.released || this.job) {
+      return Promise.reject(new Error('The held connection is released or busy.'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.job = { task, resolve: resolve as (value: unknown) => void };
+      this.ended.then(() => reject(new Error('The held connection ended.')), reject);
+      this.wake?.();
+    });
+  }
+
+  /** Gives the connection back to its lane and waits until the lane task has ended. */
+  async release(): Promise<void> {
+    this.released = true;
+    this.wake?.();
+    await this.ended.catch(() => undefined);
+  }
+
+  private async nextJob(): Promise<Job | null> {
+    while (!this.job && !this.released) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+      this.wake = null;
+    }
+    const job = this.job;
+    this.job = null;
+    return job;
+  }
+}
