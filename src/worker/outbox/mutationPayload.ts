@@ -48,8 +48,11 @@ export function serverUid(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-/** How a field is stored. A UID may be negative (a local one) and was once stored as digits. */
-/** `mailbox`: a text that names a mailbox, rewritten when the folder is renamed. */
+/**
+ * How a field is stored. `mailbox`: a text that names a mailbox, rewritten
+ * when the folder is renamed. A UID may be negative (a local one) and was
+ * once stored as digits.
+ */
 type FieldKind =
   'text' | 'mailbox' | 'uid' | 'uids' | 'id' | 'boolean' | 'flag' | 'bit' | 'options';
 
