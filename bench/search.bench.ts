@@ -41,6 +41,8 @@ for (const a of SYLLABLES)
   for (const b of SYLLABLES) for (const c of SYLLABLES) VOCABULARY.push(a + b + c);
 const RARE_WORD = 'zephyrine';
 const RARE_EVERY = 2_500;
+// The vocabulary's rarest word: in about one subject of a thousand.
+const SUBJECT_RARE = VOCABULARY[VOCABULARY.length - 1]!;
 const START = Date.UTC(2019, 0, 1);
 const STEP_MS = 30 * 60_000;
 
@@ -214,6 +216,10 @@ interface BenchQuery {
 const NOTMUCH_RUNS = 20;
 const NOTMUCH_EMPTY_QUERY = 'id:nothing@bench.invalid';
 
+/** Every query kind, at GOAL_MESSAGES: under this at p95, and no slower than notmuch's p95. */
+const GOAL_P95_MS = 50;
+const GOAL_MESSAGES = 200_000;
+
 interface Notmuch {
   run(args: readonly string[]): string;
   /** Up to 300 thread summaries, newest first, as a mail program would list them. */
@@ -382,6 +388,8 @@ export async function run(): Promise<void> {
       .prepare(`SELECT cc_json FROM emails WHERE cc_json IS NOT NULL LIMIT 1 OFFSET 100`)
       .get() as { cc_json: string };
     const colleague = (JSON.parse(cc.cc_json) as Array<{ address: string }>)[0]!.address;
+    // Inside one sender's name ("rson 1234 kalo"): a handful of messages.
+    const namePart = (JSON.parse(sample.from_json) as { name: string }).name.slice(2, -2);
     const middle = START + (MESSAGES / 2) * STEP_MS;
     const day = (time: number) => new Date(time).toISOString().slice(0, 10);
     const [first, last] = [day(middle), day(middle + 30 * 86_400_000)];
@@ -466,11 +474,42 @@ export async function run(): Promise<void> {
         accountId: 2,
         notmuch: `path:${accountFolder(2)}/** and invoice*`,
       },
+      // subject: and from: parts are substrings, found through the substring index.
       {
-        name: 'subject: no match (a scan)',
+        name: 'subject: no match',
         term: 'subject:zzzz',
         accountId: null,
         notmuch: `subject:"/${anyCase('zzzz')}/"`,
+      },
+      {
+        name: 'subject: inside a word',
+        term: 'subject:voic',
+        accountId: null,
+        notmuch: `subject:"/${anyCase('voic')}/"`,
+      },
+      {
+        name: 'subject: across two words',
+        term: 'subject:"ing agen"',
+        accountId: null,
+        notmuch: `subject:"/${anyCase('ing agen')}/"`,
+      },
+      {
+        name: 'subject: a rare part',
+        term: `subject:${SUBJECT_RARE}`,
+        accountId: null,
+        notmuch: `subject:"/${anyCase(SUBJECT_RARE)}/"`,
+      },
+      {
+        name: 'from: inside a name',
+        term: `from:"${namePart}"`,
+        accountId: null,
+        notmuch: `from:"/${anyCase(namePart)}/"`,
+      },
+      {
+        name: 'subject: two letters (read)',
+        term: 'subject:zq',
+        accountId: null,
+        notmuch: `subject:"/${anyCase('zq')}/"`,
       },
     ];
     const ours: Timing[] = [];
@@ -500,28 +539,28 @@ export async function run(): Promise<void> {
     }
 
     console.log(
-      `${'query'.padEnd(32)}   ours p50     p95  rows  notmuch p50    p95 threads   ratio p50  (less start-up)`,
+      `${'query'.padEnd(34)} ours p50    p95  rows  notmuch p50    p95 threads  ratio p95  goal`,
     );
-    queries.forEach((query, i) => {
+    const verdicts = queries.map((query, i) => {
       const our = ours[i]!;
-      let line = `${query.name.padEnd(32)} ${ms(our.p50)} ${ms(our.p95)} ${String(our.count).padStart(5)}`;
       const their = theirs?.[i];
-      if (their && floor) {
-        const work = their.p50 - floor.p50;
-        line += `      ${ms(their.p50)} ${ms(their.p95)} ${String(their.count).padStart(6)}   ${(our.p50 / their.p50).toFixed(2).padStart(8)}`;
-        line += work >= 0.5 ? `  ${(our.p50 / work).toFixed(2).padStart(8)}` : '         -';
-      }
-      console.log(line);
+      const ratio = their ? our.p95 / their.p95 : undefined;
+      const pass = our.p95 < GOAL_P95_MS && (ratio === undefined || ratio <= 1);
+      let line = `${query.name.padEnd(34)} ${ms(our.p50)} ${ms(our.p95)} ${String(our.count).padStart(5)}`;
+      line += their
+        ? `      ${ms(their.p50)} ${ms(their.p95)} ${String(their.count).padStart(6)}   ${ratio!.toFixed(2).padStart(7)}`
+        : `${' '.repeat(38)}-`;
+      console.log(`${line}  ${pass ? 'pass' : 'FAIL'}`);
+      return pass;
     });
+    const failed = queries.filter((_, i) => !verdicts[i]).map((q) => q.name);
+    console.log(
+      `goal: every query under ${GOAL_P95_MS} ms at p95${theirs ? " and no slower than notmuch's p95 (ratio at or below 1)" : ' (notmuch absent: its half not judged)'}, at ${MESSAGES} messages${MESSAGES < GOAL_MESSAGES ? ` (the goal is set for ${GOAL_MESSAGES})` : ''}: ${failed.length === 0 ? `PASS, all ${queries.length} queries` : `FAIL, ${failed.length} of ${queries.length}: ${failed.join(', ')}`}.`,
+    );
     if (theirs && floor) {
-      const ratios = queries.map((_, i) => ours[i]!.p50 / theirs[i]!.p50);
-      const over = queries.filter((_, i) => ratios[i]! > 1).map((q) => q.name);
       const sameSize = queries.filter((_, i) => ours[i]!.count === theirs[i]!.count).length;
       console.log(
-        `ratio = our p50 / notmuch's p50; goal at or below 1: ${over.length === 0 ? 'met by every query' : `missed by ${over.join(', ')}`}.`,
-      );
-      console.log(
-        `Ours: ${RUNS} calls of the request on an open database. notmuch: ${NOTMUCH_RUNS} runs of "notmuch search --format=json --output=summary --limit=300" each, a process start and database open included (a search matching nothing takes ${floor.p50.toFixed(1)} ms); "less start-up" compares with notmuch's time beyond that.`,
+        `Ours: ${RUNS} calls of the request on an open database. notmuch: ${NOTMUCH_RUNS} runs of "notmuch search --format=json --output=summary --limit=300" each, a process start and database open included (a search matching nothing takes ${floor.p50.toFixed(1)} ms at p50, ${floor.p95.toFixed(1)} ms at p95).`,
       );
       console.log(
         `Every query has a direct notmuch equivalent: free words are prefix queries on both sides (notmuch's free text also looks at the recipient headers); from: and subject: parts are case-blind substrings here (LIKE) and case-blind regular expressions there; in: is a folder: condition; Trash and Spam carry the tags notmuch leaves out of a search unless asked. Answers of the same size: ${sameSize} of ${queries.length} (notmuch groups threads by References, which these messages lack; we fold by subject and sender).`,

@@ -13,7 +13,7 @@ import {
   type ReconciledColumn,
   tableExists,
 } from './schema';
-import { indexPendingMessages, rebuildFullTextIndexIfPopulated } from './searchIndex';
+import { fillNewSearchIndexes, indexPendingMessages } from './searchIndex';
 
 export type { Database, Statement } from 'better-sqlite3';
 
@@ -203,11 +203,11 @@ function quickCheck(db: Database): string | undefined {
 function prepareSchema(dbPath: string): void {
   const setup = new BetterSqlite3(dbPath);
   try {
-    const { ftsCreated } = createBaseTables(setup);
+    const { createdIndexes } = createBaseTables(setup);
     // A new index over existing mail is filled before the migrations touch
     // any row; a source column still to be repaired is indexed as empty,
     // which is what the repair adds.
-    if (ftsCreated) setup.transaction(() => rebuildFullTextIndexIfPopulated(setup)).immediate();
+    setup.transaction(() => fillNewSearchIndexes(setup, createdIndexes)).immediate();
     runMigrations(setup);
     reconcileColumns(setup);
     createIndexes(setup);

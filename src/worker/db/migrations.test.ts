@@ -159,7 +159,7 @@ describe('migration 11: the full-text index holds what a reader sees', () => {
 // the application registers on its own connections.
 const FUNCTION_TRIGGERS = `
   DROP TRIGGER emails_ai; DROP TRIGGER emails_ad; DROP TRIGGER emails_au;
-  DROP TABLE emails_fts_pending;
+  DROP TABLE emails_fts_pending; DROP TABLE emails_substrings;
   CREATE TRIGGER emails_ai AFTER INSERT ON emails BEGIN
     INSERT INTO emails_fts(rowid, subject, body, sender, recipients) VALUES (new.id, new.subject,
       fts_body_text(new.body), fts_address_text(new.from_json),
@@ -260,6 +260,9 @@ describe('migration 13: triggers any SQLite connection can run', () => {
     expect(await searchIds('harvest')).toEqual([4]);
     expect(await searchIds('pumpkins')).toEqual([4]);
     expect(await searchIds('from:erik')).toEqual([4]);
+    expect(await searchIds('subject:vest fest')).toEqual([4]);
+    expect(await searchIds('subject:ual fig')).toEqual([1]);
+    expect(await searchIds('subject:arterly')).toEqual([]);
     expect(await searchIds('annual')).toEqual([1]);
     expect(await searchIds('quarterly')).toEqual([]);
     expect(await searchIds('revenue')).toEqual([1]);

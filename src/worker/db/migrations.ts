@@ -2,8 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { hasColumn, tableExists } from './schema';
 import {
   FTS_TABLE_SQL,
+  fillNewSearchIndexes,
   fullTextIndexIsCurrent,
-  rebuildFullTextIndexIfPopulated,
   replaceSearchIndexTriggers,
   searchIndexTriggersAreCurrent,
 } from './searchIndex';
@@ -107,7 +107,7 @@ export const MIGRATIONS: readonly Migration[] = [
         DROP TABLE IF EXISTS emails_fts;`);
       db.exec(FTS_TABLE_SQL);
       replaceSearchIndexTriggers(db);
-      rebuildFullTextIndexIfPopulated(db);
+      fillNewSearchIndexes(db, ['emails_fts']);
     },
     check: (db) => !fullTextIndexIsCurrent(db),
   },

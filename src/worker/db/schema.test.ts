@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { indexedMatches } from '../../../test/support/fullTextIndex';
 import { makeTempDir } from '../../../test/support/tempDir';
 import { BASE_TABLES, createBaseTables, createIndexes, hasColumn, INDEXES } from './schema';
-import { fullTextIndexIsCurrent, rebuildFullTextIndexIfPopulated } from './searchIndex';
+import { fillNewSearchIndexes, fullTextIndexIsCurrent } from './searchIndex';
 
 let dir: ReturnType<typeof makeTempDir>;
 let db: Database;
@@ -204,7 +204,7 @@ describe('full-text index', () => {
   it('is filled from existing rows, replacing what it held', () => {
     const id = addEmail(addAccount(), 1, 'before');
     db.exec(`INSERT INTO emails_fts(rowid, subject, body, sender) VALUES (999, 'stale', '', '')`);
-    expect(db.transaction(() => rebuildFullTextIndexIfPopulated(db)).immediate()).toBe(true);
+    expect(db.transaction(() => fillNewSearchIndexes(db, ['emails_fts'])).immediate()).toBe(true);
     expect(matches('stale')).toEqual([]);
     expect(matches('before')).toEqual([id]);
   });

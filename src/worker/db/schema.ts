@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { createSearchIndexTriggers, FTS_TABLE_SQL, fullTextIndexIsCurrent } from './searchIndex';
+import { createSearchIndexTables, type SearchIndexTable } from './searchIndex';
+
+export { hasColumn, tableExists } from './schemaInfo';
 
 // SQLite here is built without double-quoted string literals: every string
 // literal below is single-quoted, defaults included.
@@ -247,38 +249,17 @@ export const RECONCILED_COLUMNS: readonly ReconciledColumn[] = [
   ['mutation_history', 'completed_at', 'INTEGER DEFAULT 0'],
 ].map(([table, column, definition]) => ({ table, column, definition }) as ReconciledColumn);
 
-export function tableExists(db: Database, table: string): boolean {
-  return (
-    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) !==
-    undefined
-  );
-}
-
-export function hasColumn(db: Database, table: string, column: string): boolean {
-  // table_info of an absent table is simply empty.
-  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{
-    name: string;
-  }>;
-  return rows.some((row) => row.name === column);
-}
-
 /**
  * Creates whatever of the base schema is missing. Statements here may name
  * only columns every file has: anything that names a repairable column
- * belongs to createIndexes or a migration. Answers whether the full-text
- * table was created just now, so the caller can fill it once the columns
- * it indexes are known to exist.
+ * belongs to createIndexes or a migration. Answers the search indexes created
+ * just now, so the caller can fill them once the columns they index are known
+ * to exist.
  */
-export function createBaseTables(db: Database): { ftsCreated: boolean } {
+export function createBaseTables(db: Database): { createdIndexes: SearchIndexTable[] } {
   configureDatabase(db);
   for (const [, ddl] of BASE_TABLES) db.exec(ddl);
-  const ftsExisted = tableExists(db, 'emails_fts');
-  db.exec(FTS_TABLE_SQL);
-  // An index of an older shape keeps its own triggers until its migration
-  // replaces both; the current triggers would not fit its columns. Triggers
-  // of an older kind over the current index stay until theirs replaces them.
-  if (fullTextIndexIsCurrent(db)) createSearchIndexTriggers(db);
-  return { ftsCreated: !ftsExisted };
+  return { createdIndexes: createSearchIndexTables(db) };
 }
 
 export function createIndexes(db: Database): void {

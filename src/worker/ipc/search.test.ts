@@ -289,6 +289,132 @@ describe('whole addresses in tokens', () => {
   });
 });
 
+describe('subject: and part of a sender, through the substring index', () => {
+  // Each case: the query, then the subjects (or senders) of the rows it finds.
+  const SUBJECTS = [
+    'Quarterly invoice',
+    'INVOICE overdue',
+    'Café crème',
+    'CAFÉ noir',
+    'say "cheese" now',
+    'NEAR(a b) OR c* AND -d',
+    '{subject}: ^top',
+    "it's 50% off",
+    'x") OR 1=1 --',
+    'oi',
+  ];
+  const SUBJECT_CASES: Array<[string, string[]]> = [
+    // In the middle of a word, in any ASCII case.
+    ['subject:voic', ['Quarterly invoice', 'INVOICE overdue']],
+    ['subject:VOIC', ['Quarterly invoice', 'INVOICE overdue']],
+    ['subject:rterly inv', ['Quarterly invoice']],
+    // Accents as written; only ASCII letters fold their case.
+    ['subject:café', ['Café crème']],
+    ['subject:cafe', []],
+    ['subject:CAFÉ', ['CAFÉ noir']],
+    ['subject:afÉ', ['CAFÉ noir']],
+    // Under three characters: still a substring, read row by row.
+    ['subject:oi', ['Quarterly invoice', 'INVOICE overdue', 'CAFÉ noir', 'oi']],
+    ['subject:è', ['Café crème']],
+    // Quotes and full-text syntax are text like any other.
+    [`subject:'say "cheese'`, ['say "cheese" now']],
+    ['subject:"cheese"', ['say "cheese" now']],
+    ['subject:NEAR(a', ['NEAR(a b) OR c* AND -d']],
+    ['subject:c* AND', ['NEAR(a b) OR c* AND -d']],
+    ['subject:AND', ['NEAR(a b) OR c* AND -d']],
+    ['subject:{subject}:', ['{subject}: ^top']],
+    ['subject:^top', ['{subject}: ^top']],
+    [`subject:x") OR 1=1 --`, ['x") OR 1=1 --']],
+    // The apostrophe opens a run that never closes; one outer quote goes.
+    [`subject:') OR 1=1 --`, ['x") OR 1=1 --']],
+    [`subject:1=1 ; DROP TABLE emails`, []],
+    // "%" and "_" keep their LIKE meaning.
+    ['subject:50%', ["it's 50% off"]],
+    ['subject:inv%due', ['INVOICE overdue']],
+    ['subject:Quarterly_invoice', ['Quarterly invoice']],
+  ];
+  const SENDERS: Array<[name: string, address: string]> = [
+    ['Anna Berg', 'anna@example.com'],
+    ['Björn Ögren', 'bjorn@nord.se'],
+    ['', 'NOREPLY@Shop.Example'],
+    ['Dora "the boss" Lind', 'dora@x.org'],
+  ];
+  const FROM_CASES: Array<[string, string[]]> = [
+    ['from:erg', ['Anna Berg']],
+    ['from:BERG', ['Anna Berg']],
+    ['from:ögren', []],
+    ['from:Ögren', ['Björn Ögren']],
+    ['from:nord.s', ['Björn Ögren']],
+    ['from:reply', ['']],
+    ['from:SHOP.ex', ['']],
+    ['from:ple.com', ['Anna Berg']],
+    ['from:"the boss"', ['Dora "the boss" Lind']],
+    ['from:an', ['Anna Berg']],
+    ['from:do', ['Dora "the boss" Lind']],
+  ];
+
+  it.each(SUBJECT_CASES)('%s', async (query, expected) => {
+    await add(...SUBJECTS.map((subject) => ({ subject })));
+    const rows = await search(query);
+    expect(rows.map((r) => r.subject).sort()).toEqual([...expected].sort());
+  });
+
+  it.each(FROM_CASES)('%s', async (query, expected) => {
+    await add(...SENDERS.map(([name, address]) => ({ from: sender(name, address) })));
+    const rows = await search(query);
+    expect(rows.map((r) => (r.from as { name: string }).name).sort()).toEqual([...expected].sort());
+  });
+
+  it('answers what reading every row answers, in the same order, with many matches or few', async () => {
+    const mail: Mail[] = [];
+    for (let i = 0; i < MANY_MATCHES * 1.5; i++) {
+      mail.push({
+        subject: i % 2 === 0 ? `Common topic ${i % 50}` : i % 301 === 0 ? 'Rare Ünïcode' : 'Other',
+        from: sender(i % 7 === 0 ? 'Ada Lovelace' : 'Bob', `p${i % 13}@example.org`),
+        date: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 60_000).toISOString(),
+      });
+    }
+    await add(...mail);
+    await withTransaction(indexPendingMessages);
+    const answer = (term: string, plan: SearchPlan) =>
+      runSearch({ searchTerm: term }, plan).map((r) => r.id);
+    for (const term of [
+      'subject:mmon',
+      'subject:ünïc',
+      'subject:ÜNÏC',
+      'subject:rare ü',
+      'subject:topic 4%',
+      'from:lovel',
+      'from:ada subject:rare',
+      'from:example.org subject:other',
+      'subject:nothing like it',
+      'subject:"',
+    ]) {
+      const walked = answer(term, 'dateWalk');
+      expect(answer(term, 'auto'), term).toEqual(walked);
+      expect(answer(term, 'matchesFirst'), term).toEqual(walked);
+    }
+    expect(answer('subject:rare ü', 'auto').length).toBeGreaterThan(1);
+    expect(answer('subject:ÜNÏC', 'auto')).toEqual([]);
+  });
+
+  it('finds a row by its new subject and sender once changed, and no more once deleted', async () => {
+    const [id] = await add({ subject: 'Before', from: sender('Old Name', 'old@x.org') });
+    await withTransaction((db) => {
+      db.prepare(`UPDATE emails SET subject = 'Afterwards', from_json = ? WHERE id = ?`).run(
+        sender('New Name', 'new@x.org'),
+        id,
+      );
+    });
+    expect(await ids('subject:efor')).toEqual([]);
+    expect(await ids('subject:erwar')).toEqual([id]);
+    expect(await ids('from:old')).toEqual([]);
+    expect(await ids('from:w na')).toEqual([id]);
+    await withTransaction((db) => db.prepare('DELETE FROM emails WHERE id = ?').run(id));
+    expect(await ids('subject:erwar')).toEqual([]);
+  });
+});
+
 describe('a mailbox filter that keeps many rows', () => {
   it('answers the same newest rows whichever way the store is walked', async () => {
     const many: Mail[] = [];

@@ -5,7 +5,12 @@ import { errorMessage } from '../../shared/result';
 import { readFolderLists } from '../db/accountFolders';
 import { type Database, getDb, withTransaction } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
-import { hasPendingIndexWork, indexPendingMessages } from '../db/searchIndex';
+import {
+  hasPendingIndexWork,
+  indexPendingMessages,
+  type SubstringColumn,
+  substringMatches,
+} from '../db/searchIndex';
 import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
@@ -349,24 +354,42 @@ function accountOf(value: unknown): number | null {
 export type SearchPlan = 'auto' | 'dateWalk' | 'matchesFirst';
 
 /**
- * The free text's matched ids when they are fewer than MANY_MATCHES (or always, when
- * told to); otherwise nothing, and the date walk stays.
+ * The ids an index matches (`matched`, at most MANY_MATCHES of them when `plan` is
+ * "auto", with `extra` ids added) when they are fewer than MANY_MATCHES, or always when
+ * told to; otherwise nothing, and the date walk stays.
  */
-function fewFreeTextMatches(
-  db: Database,
-  ftsQuery: string,
-  extra: readonly number[],
+function fewMatches(
   plan: SearchPlan,
+  matched: (limit: number | undefined) => number[] | undefined,
+  extra: readonly number[] = [],
 ): number[] | undefined {
   if (plan === 'dateWalk') return undefined;
-  const limit = plan === 'auto' ? ` LIMIT ${MANY_MATCHES}` : '';
-  const matched = db
-    .prepare(`SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?${limit}`)
-    .pluck()
-    .all(ftsQuery) as number[];
-  const union = new Set([...matched, ...extra]);
+  const found = matched(plan === 'auto' ? MANY_MATCHES : undefined);
+  if (found === undefined) return undefined;
+  const union = new Set([...found, ...extra]);
   if (plan === 'auto' && union.size >= MANY_MATCHES) return undefined;
   return [...union];
+}
+
+function freeTextMatches(db: Database, ftsQuery: string, limit: number | undefined): number[] {
+  return db
+    .prepare(
+      `SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?${limit === undefined ? '' : ` LIMIT ${limit}`}`,
+    )
+    .pluck()
+    .all(ftsQuery) as number[];
+}
+
+/** The substring index's column for a subject: token or a from: token with part of a name or address. */
+function substringColumn({ type, value }: SearchToken): SubstringColumn | undefined {
+  if (type === 'subject') return 'subject';
+  return type === 'from' && !value.includes('@') ? 'sender' : undefined;
+}
+
+function intersection(a: readonly number[] | undefined, b: readonly number[]): number[] {
+  if (a === undefined) return [...b];
+  const keep = new Set(b);
+  return a.filter((id) => keep.has(id));
 }
 
 /** The search itself; throws on any failure. */
@@ -387,11 +410,8 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
   if (expression !== undefined) {
     const ftsQuery = `${FREE_TEXT_COLUMNS} : (${expression})`;
     const recipients = ADDRESS_LIKE.test(freeText) ? recipientMatchIds(db, freeText) : [];
-    fewIds = fewFreeTextMatches(db, ftsQuery, recipients, plan);
-    if (fewIds !== undefined) {
-      indexed.push('e.id IN (SELECT value FROM json_each(?))');
-      indexParams.push(JSON.stringify(fewIds));
-    } else {
+    fewIds = fewMatches(plan, (limit) => freeTextMatches(db, ftsQuery, limit), recipients);
+    if (fewIds === undefined) {
       let match = FTS_MATCH;
       indexParams.push(ftsQuery);
       if (ADDRESS_LIKE.test(freeText)) {
@@ -403,6 +423,18 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
     }
   } else if (freeText !== '' && tokens.length === 0) {
     return [];
+  }
+  // A substring found in many rows is left to the walk: those rows come soon
+  // enough newest first, and their LIKE is the test.
+  for (const token of tokens) {
+    const column = substringColumn(token);
+    if (column === undefined) continue;
+    const ids = fewMatches(plan, (limit) => substringMatches(db, column, token.value, limit));
+    if (ids !== undefined) fewIds = intersection(fewIds, ids);
+  }
+  if (fewIds !== undefined) {
+    indexed.push('e.id IN (SELECT value FROM json_each(?))');
+    indexParams.push(JSON.stringify(fewIds));
   }
   indexed.push(...addressNarrowing(tokens, indexParams));
 

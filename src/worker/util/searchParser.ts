@@ -310,7 +310,7 @@ const likePattern = (value: string) => `%${value}%`;
 // is the sender; text that is not JSON reads as no sender instead of failing
 // the whole query.
 const GUARDED_FROM = `(CASE WHEN json_valid(e.from_json) THEN e.from_json END)`;
-const senderMember = (member: 'address' | 'name') =>
+export const senderMember = (member: 'address' | 'name') =>
   `coalesce(json_extract(${GUARDED_FROM}, '$.${member}'), json_extract(${GUARDED_FROM}, '$[0].${member}'))`;
 
 // A list element is a record, or an address given as bare text.
