@@ -1,12 +1,13 @@
 // What every mail-action request shares: reading the message rows and the
 // account's folders inside its transaction, the local placeholder UIDs, the
-// outbox rows it inserts, and triggering the outbox after the commit.
+// outbox rows it removes, and triggering the outbox after the commit.
 import { randomUUID } from 'node:crypto';
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { parseFolderList } from '../db/accountFolders';
 import type { Database } from '../db/database';
 import { type EmailSyncState, isShownState } from '../db/emailSyncState';
+import { NAMES_LOCAL_DB_ID_SQL, namesLocalDbId } from '../outbox/mutationPayload';
 import type { MoveProjection, MutationType } from '../outbox/types';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
@@ -172,10 +173,9 @@ export function removeQueuedMutations(
   return db
     .prepare(
       `DELETE FROM mutations
-        WHERE type IN (${typeList}) AND status IN (${statusList})
-          AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END = ?`,
+        WHERE type IN (${typeList}) AND status IN (${statusList}) AND ${NAMES_LOCAL_DB_ID_SQL}`,
     )
-    .run(...types, ...statuses, localDbId).changes;
+    .run(...types, ...statuses, ...namesLocalDbId(localDbId)).changes;
 }
 
 /** A new Message-ID in the account's domain. */

@@ -8,7 +8,11 @@ import {
 } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
 import { indexPendingMessages } from '../db/searchIndex';
-import { rebindQueuedActions } from '../outbox/mutationPayload';
+import {
+  NAMES_LOCAL_DB_ID_SQL,
+  namesLocalDbId,
+  rebindQueuedActions,
+} from '../outbox/mutationPayload';
 import type { MoveProjection } from '../outbox/types';
 import { type EmailAddress, getFolderCategory } from '../util/emailUtils';
 
@@ -151,11 +155,8 @@ function relationOf(
 function sendNamesRow(db: Database, rowId: number): boolean {
   const hit = prepared(
     db,
-    `SELECT 1 FROM mutations
-        WHERE type = 'send'
-          AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.localDbId') END = ?
-        LIMIT 1`,
-  ).get(rowId);
+    `SELECT 1 FROM mutations WHERE type = 'send' AND ${NAMES_LOCAL_DB_ID_SQL} LIMIT 1`,
+  ).get(...namesLocalDbId(rowId));
   return hit !== undefined;
 }
 
