@@ -67,7 +67,8 @@ describe('the worker thread', () => {
     await until(async () => expect(await h.invoke('test:held-count')).toBe(1));
     await switchTo(h, 'b');
     expect(await h.invoke('test:release-writes')).toBe(1);
-    await expect(held).rejects.toThrow(DB_SWITCHED);
+    // The main process tells this failure by its code.
+    await expect(held).rejects.toMatchObject({ message: DB_SWITCHED, code: 'DB_SWITCHED' });
     expect(await h.invoke('test:domains')).toEqual([]);
     await switchTo(h, 'a');
     expect(await h.invoke('test:domains')).toEqual([]);

@@ -2,7 +2,7 @@
 // after its database gate; a channel without a handler is answered with the
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
-import { DB_SWITCHED, getDb } from './db/database';
+import { getDb, NO_DATABASE_CODES } from './db/database';
 import { accountHandlers } from './ipc/accounts';
 import { autoConfigureHandlers } from './ipc/autoConfigure';
 import { dashboardHandlers } from './ipc/dashboard';
@@ -61,8 +61,8 @@ function reconcileAllAccounts(context: WorkerContext): { success: true } {
 
 /** True for the errors of a request that finds no database of its own (closed or switched). */
 export function isNoDatabaseError(error: unknown): boolean {
-  const message = errorMessage(error);
-  return message.includes('Database not initialized') || message === DB_SWITCHED;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return Object.values(NO_DATABASE_CODES).some((known) => known === code);
 }
 
 function unreadCountsOrZero(): UnreadCounts {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { codedError } from '../../shared/errorClassification';
 import { pendingMigrations, runMigrations } from './migrations';
 import {
   configureDatabase,
@@ -19,6 +20,11 @@ export type { Database, Statement } from 'better-sqlite3';
 
 export const DB_NOT_INITIALIZED = 'Database not initialized. A user must be logged in.';
 export const DB_SWITCHED = 'The database was switched while this request was running.';
+/** The codes of a request that finds no database of its own, read across the thread boundary too. */
+export const NO_DATABASE_CODES = {
+  notInitialized: 'DB_NOT_INITIALIZED',
+  switched: 'DB_SWITCHED',
+} as const;
 export const BACKUPS_KEPT = 3;
 
 let dbInstance: Database | null = null;
@@ -35,9 +41,11 @@ export interface SwitchOptions {
  * write, even a single statement, goes through withTransaction.
  */
 export function getDb(): Database {
-  if (!dbInstance) throw new Error(DB_NOT_INITIALIZED);
+  if (!dbInstance) throw codedError(DB_NOT_INITIALIZED, NO_DATABASE_CODES.notInitialized);
   const binding = databaseBinding.getStore();
-  if (binding && binding.path !== dbInstance.name) throw new Error(DB_SWITCHED);
+  if (binding && binding.path !== dbInstance.name) {
+    throw codedError(DB_SWITCHED, NO_DATABASE_CODES.switched);
+  }
   return dbInstance;
 }
 
