@@ -57,18 +57,18 @@ type FieldKind =
   'text' | 'mailbox' | 'uid' | 'uids' | 'id' | 'boolean' | 'flag' | 'bit' | 'options';
 
 /** `?` after the kind: the field may be absent, null, empty or a 0 id, and is then read as absent. */
-type FieldSpec = FieldKind | `${FieldKind}?`;
+type FieldRule = FieldKind | `${FieldKind}?`;
 
-type PayloadSpec<P> = { readonly [K in keyof Required<P>]: FieldSpec };
+type PayloadRules<P> = { readonly [K in keyof Required<P>]: FieldRule };
 
-const MARK_FIELDS: PayloadSpec<MutationPayloads['markRead']> = {
+const MARK_FIELDS: PayloadRules<MutationPayloads['markRead']> = {
   mailbox: 'mailbox',
   uid: 'uid',
   localDbId: 'id',
   messageId: 'text?',
 };
 
-const MOVE_FIELDS: PayloadSpec<MutationPayloads['move']> = {
+const MOVE_FIELDS: PayloadRules<MutationPayloads['move']> = {
   uid: 'uid',
   fromMailbox: 'mailbox',
   toMailbox: 'mailbox',
@@ -80,10 +80,10 @@ const MOVE_FIELDS: PayloadSpec<MutationPayloads['move']> = {
   copiedUid: 'uid?',
 };
 
-const FOLDER_FIELDS: PayloadSpec<MutationPayloads['createFolder']> = { folderPath: 'mailbox' };
+const FOLDER_FIELDS: PayloadRules<MutationPayloads['createFolder']> = { folderPath: 'mailbox' };
 
 /** Every field of every type, as `decodeQueuedAction` checks it; fields not listed are kept as they are. */
-const PAYLOAD_FIELDS: { readonly [T in MutationType]: PayloadSpec<MutationPayloads[T]> } = {
+const PAYLOAD_FIELDS: { readonly [T in MutationType]: PayloadRules<MutationPayloads[T]> } = {
   markRead: MARK_FIELDS,
   markUnread: MARK_FIELDS,
   flag: MARK_FIELDS,
@@ -129,8 +129,8 @@ const PAYLOAD_FIELDS: { readonly [T in MutationType]: PayloadSpec<MutationPayloa
 /** The payload fields, of any type, that name a mailbox. */
 export const PAYLOAD_MAILBOX_FIELDS: readonly string[] = [
   ...new Set(
-    Object.values(PAYLOAD_FIELDS).flatMap((spec) =>
-      Object.entries(spec as Record<string, FieldSpec>)
+    Object.values(PAYLOAD_FIELDS).flatMap((rule) =>
+      Object.entries(rule as Record<string, FieldRule>)
         .filter(([, kind]) => kind.startsWith('mailbox'))
         .map(([field]) => field),
     ),
@@ -186,8 +186,8 @@ function readField(kind: FieldKind, value: unknown): unknown {
 }
 
 /** A row's payload that does not fit its type: a failed attempt, never a crash. */
-function invalidPayload(type: string, field: string, spec: FieldSpec): Error {
-  const kind = spec.replace('?', '') as FieldKind;
+function invalidPayload(type: string, field: string, rule: FieldRule): Error {
+  const kind = rule.replace('?', '') as FieldKind;
   return new Error(
     `${OUTBOX_ERROR_MESSAGES.invalidPayload} A "${type}" needs ${field} as ${KIND_NAMES[kind]}.`,
   );
@@ -206,9 +206,9 @@ export function decodePayload(type: string, record: MutationPayload): PayloadOf<
 export function decodePayload(type: string, record: MutationPayload): PayloadOf<MutationType> {
   if (!isMutationType(type)) throw unknownTypeError(type);
   const decoded: MutationPayload = { ...record };
-  for (const [field, spec] of Object.entries(PAYLOAD_FIELDS[type]) as Array<[string, FieldSpec]>) {
-    const optional = spec.endsWith('?');
-    const kind = (optional ? spec.slice(0, -1) : spec) as FieldKind;
+  for (const [field, rule] of Object.entries(PAYLOAD_FIELDS[type]) as Array<[string, FieldRule]>) {
+    const optional = rule.endsWith('?');
+    const kind = (optional ? rule.slice(0, -1) : rule) as FieldKind;
     const value = record[field];
     if (
       optional &&
@@ -219,7 +219,7 @@ export function decodePayload(type: string, record: MutationPayload): PayloadOf<
       continue;
     }
     const read = readField(kind, value);
-    if (read === undefined || read === '') throw invalidPayload(type, field, spec);
+    if (read === undefined || read === '') throw invalidPayload(type, field, rule);
     decoded[field] = read;
   }
   return decoded as unknown as PayloadOf<MutationType>;
