@@ -3,6 +3,7 @@
 // reads it leaves out: a scan of the full-text table and a full integrity check.
 import { join } from 'node:path';
 import { DatabaseOptimizer, runDatabaseOptimization } from '../src/main/databaseOptimizer';
+import { closeMainDatabase, mainDatabase, openMainDatabase } from '../src/main/mainDatabase';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from '../src/worker/db/database';
 import { makeTempDir } from '../test/support/tempDir';
 
@@ -64,12 +65,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Times `work` on a fresh main-process connection, as each bring-up opens one. */
 async function timeOnFreshConnection(path: string, work: () => unknown): Promise<number> {
-  await switchDatabase(path, { manageSchema: false });
+  openMainDatabase(path);
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
-  await closeDatabase();
+  closeMainDatabase();
   return ms;
 }
 
@@ -93,10 +95,12 @@ export async function run(): Promise<void> {
       );
       ftsScan.push(
         await timeOnFreshConnection(path, () =>
-          getDb().prepare('SELECT COUNT(*) FROM emails_fts').get(),
+          mainDatabase().prepare('SELECT COUNT(*) FROM emails_fts').get(),
         ),
       );
-      integrity.push(await timeOnFreshConnection(path, () => getDb().pragma('integrity_check')));
+      integrity.push(
+        await timeOnFreshConnection(path, () => mainDatabase().pragma('integrity_check')),
+      );
     }
     await switchDatabase(path, { manageSchema: false });
     const pages = Number(getDb().pragma('page_count', { simple: true }));

@@ -11,6 +11,7 @@ import {
   OPTIMIZATION_INTERVAL_MS,
 } from './backgroundOptimizer';
 import type { DatabaseAnalysisResult } from './databaseOptimizer';
+import { closeMainDatabase, openMainDatabase } from './mainDatabase';
 
 type Level = 'log' | 'warn' | 'info' | 'error';
 let lines: Array<[Level, string]> = [];
@@ -28,6 +29,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  closeMainDatabase();
   await closeDatabase();
   store?.remove();
   store = null;
@@ -53,6 +55,7 @@ const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout
 describe('runs against real databases', () => {
   it('logs a clean report for the full schema, then the counts', async () => {
     store = await createSeededDatabase({ emails: 3000, accounts: 2 });
+    openMainDatabase(store.path);
     const optimizer = new BackgroundOptimizer();
     expect(optimizer.getStatus()).toEqual({
       isRunning: false,
@@ -86,6 +89,7 @@ describe('runs against real databases', () => {
         for (const name of indexes) db.exec(`DROP INDEX ${name}`);
       },
     });
+    openMainDatabase(store.path);
     const optimizer = new BackgroundOptimizer();
     await optimizer.forceOptimization();
     const warnings = lines.filter(([level]) => level !== 'log');

@@ -14,16 +14,20 @@ import {
   runDatabaseOptimization,
   SAMPLE_QUERIES,
 } from './databaseOptimizer';
+import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
 
 let store: SeededDatabase | null = null;
 
 async function open(emails: number, prepare?: (db: Database) => void): Promise<DatabaseOptimizer> {
   store = await createSeededDatabase({ emails, ...(prepare ? { prepare } : {}) });
+  await closeDatabase();
+  openMainDatabase(store.path);
   return new DatabaseOptimizer();
 }
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  closeMainDatabase();
   await closeDatabase();
   store?.remove();
   store = null;
@@ -42,7 +46,7 @@ describe('full analysis of a database with the full schema', () => {
   it('counts every table, plans with indexes, finds nothing missing and writes nothing', async () => {
     silenceLogs();
     const optimizer = await open(3000);
-    const db = getDb();
+    const db = mainDatabase();
     const analysis = (await optimizer.runFullAnalysis()) as DatabaseAnalysis;
 
     const stats = analysis.databaseStats as DatabaseStats;
@@ -100,7 +104,9 @@ describe('full analysis of a database with the full schema', () => {
     const stats = (await optimizer.getDatabaseStats()) as DatabaseStats;
     expect(stats.tables.emails?.rowCount).toBe(205);
     expect(stats.tables.emails_fts?.rowCount).toBe(200);
-    expect(getDb().prepare('SELECT COUNT(*) AS n FROM emails_fts').get()).toEqual({ n: 200 });
+    expect(mainDatabase().prepare('SELECT COUNT(*) AS n FROM emails_fts').get()).toEqual({
+      n: 200,
+    });
   });
 
   it('counts an empty store and a table whose name needs quoting', async () => {
@@ -276,10 +282,26 @@ describe('query plans', () => {
   });
 });
 
+describe('its connection', () => {
+  it("reads the main process's own connection, not the worker's current database", async () => {
+    silenceLogs();
+    const optimizer = await open(20);
+    const other = await createSeededDatabase({ emails: 5 });
+    try {
+      expect(getDb().prepare('SELECT COUNT(*) FROM emails').pluck().get()).toBe(5);
+      const stats = (await optimizer.getDatabaseStats()) as DatabaseStats;
+      expect(stats.tables.emails).toEqual({ rowCount: 20 });
+    } finally {
+      await closeDatabase();
+      other.remove();
+    }
+  });
+});
+
 describe('failures', () => {
   it('answers an error record without an open connection', async () => {
     const logs = silenceLogs();
-    await closeDatabase();
+    closeMainDatabase();
     await expect(runDatabaseOptimization()).resolves.toEqual({ error: DB_NOT_INITIALIZED });
     expect(logs.error).toHaveBeenCalledWith(
       '[DB Optimizer] Failed to run optimization:',
@@ -290,7 +312,7 @@ describe('failures', () => {
   it('fails step by step on a connection closed under it', async () => {
     const logs = silenceLogs();
     const optimizer = await open(20);
-    await closeDatabase();
+    closeMainDatabase();
     const analysis = (await optimizer.runFullAnalysis()) as DatabaseAnalysis;
     expect(analysis.databaseStats).toEqual({ error: expect.any(String) });
     for (const sample of SAMPLE_QUERIES) {

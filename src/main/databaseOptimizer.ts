@@ -1,5 +1,6 @@
 import { errorMessage } from '../shared/result';
-import { type Database, getDb } from '../worker/db/database';
+import type { Database } from '../worker/db/database';
+import { mainDatabase } from './mainDatabase';
 
 // Looks at the user's database on the main process's own connection and
 // reports what it finds. It reads (counts, the schema, query plans) and
@@ -263,8 +264,8 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 export class DatabaseOptimizer {
   private readonly db: Database;
 
-  /** On the process's current connection unless one is given. */
-  constructor(db: Database = getDb()) {
+  /** On the main process's own connection unless one is given. */
+  constructor(db: Database = mainDatabase()) {
     this.db = db;
   }
 

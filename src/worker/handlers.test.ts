@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { captureConsole } from '../../test/support/console';
 import { createRecordingServices } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
@@ -9,8 +9,15 @@ import {
   handlerImplementations,
   isQueueIdle,
 } from './handlers';
-import { DB_INDEPENDENT_HANDLERS } from './host';
-import { type ChannelArea, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
+import {
+  type ChannelAnswer,
+  type ChannelArea,
+  type ChannelRequest,
+  DB_INDEPENDENT_HANDLERS,
+  type UnreadCounts,
+  WORKER_REQUEST_CHANNELS,
+  type WorkerChannel,
+} from './protocol';
 import { createWorkerContext } from './userState';
 import type { UiUpdateProxy, WorkerContext } from './workerContext';
 
@@ -114,13 +121,28 @@ describe('the channel list', () => {
     }
   });
 
-  it('the channels that skip the gate are channels of the table or the switch', () => {
-    expect(DB_INDEPENDENT_HANDLERS.size).toBe(10);
-    for (const channel of DB_INDEPENDENT_HANDLERS) {
-      expect(
-        channel === 'db:switch-and-apply' || Object.hasOwn(WORKER_REQUEST_CHANNELS, channel),
-      ).toBe(true);
-    }
+  it('a row that names its types gives them to its channel; the others are unknown', () => {
+    expectTypeOf<ChannelAnswer<'unread-counts:get'>>().toEqualTypeOf<UnreadCounts>();
+    expectTypeOf<ChannelRequest<'queue:is-idle'>>().toEqualTypeOf<void>();
+    expectTypeOf<ChannelAnswer<'queue:is-idle'>>().toEqualTypeOf<boolean>();
+    expectTypeOf<ChannelAnswer<'emails:search'>>().toEqualTypeOf<unknown>();
+  });
+
+  it('the channels that skip the gate are the rows marked so, and the switch', () => {
+    expect([...DB_INDEPENDENT_HANDLERS].sort()).toEqual(
+      [
+        'auth:validate-session',
+        'auth:refresh-session',
+        'auth:revoke-session',
+        'accounts:auto-configure',
+        'accounts:test-connection',
+        'auth:login',
+        'auth:signup',
+        'auth:forgot-password',
+        'db:switch-and-apply',
+        'queue:is-idle',
+      ].sort(),
+    );
   });
 });
 

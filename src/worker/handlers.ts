@@ -14,7 +14,7 @@ import { searchHandlers } from './ipc/search';
 import { syncHealthHandlers } from './ipc/syncHealth';
 import { syncRequestHandlers } from './ipc/syncRequests';
 import { USER_RECORD_HANDLER_MODULES } from './ipc/userRecords';
-import { type UnreadCounts, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
+import { type ChannelAnswer, WORKER_REQUEST_CHANNELS, type WorkerChannel } from './protocol';
 import { readInboxUnreadCounts, zeroUnreadCounts } from './util/unreadCounts';
 import type { HandlerModule, HandlerTable, WorkerContext, WorkerHandler } from './workerContext';
 
@@ -23,7 +23,7 @@ import type { HandlerModule, HandlerTable, WorkerContext, WorkerHandler } from '
  * carried out on a server; a missing service counts as idle, a failing one as busy.
  * Queued outbox rows do not count: they resume at the next start.
  */
-export function isQueueIdle(context: WorkerContext): boolean {
+export function isQueueIdle(context: WorkerContext): ChannelAnswer<'queue:is-idle'> {
   try {
     const queuesIdle = context.actionQueueManagerInstance?.isAllIdle() ?? true;
     const outboxIdle = context.mutationWorker?.isSafeToStop() ?? true;
@@ -65,7 +65,7 @@ export function isNoDatabaseError(error: unknown): boolean {
   return Object.values(NO_DATABASE_CODES).some((known) => known === code);
 }
 
-function unreadCountsOrZero(): UnreadCounts {
+function unreadCountsOrZero(): ChannelAnswer<'unread-counts:get'> {
   try {
     return readInboxUnreadCounts(getDb());
   } catch (error) {

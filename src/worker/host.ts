@@ -16,6 +16,7 @@ import { handlerImplementations, isNoDatabaseError, isQueueIdle, readAccountIds 
 import { isRowId } from './ipc/payloadFields';
 import {
   type CommandMessage,
+  DB_INDEPENDENT_HANDLERS,
   type EventMessage,
   type IpcInvokeMessage,
   type IpcResponseMessage,
@@ -39,21 +40,6 @@ import { createDatabaseTransitionQueue } from './util/databaseTransitionQueue';
 import { DbReadyGate, type GateState } from './util/dbReadyGate';
 import { createLatestUnreadCountPublisher, readInboxUnreadCounts } from './util/unreadCounts';
 import type { HandlerTable, ServiceFactories, UiUpdateProxy, WorkerContext } from './workerContext';
-
-/** Channels answered without waiting for the database gate. */
-export const DB_INDEPENDENT_HANDLERS: ReadonlySet<string> = new Set([
-  'auth:validate-session',
-  'auth:refresh-session',
-  'auth:revoke-session',
-  'accounts:auto-configure',
-  'accounts:test-connection',
-  'auth:login',
-  'auth:signup',
-  'auth:forgot-password',
-  SWITCH_AND_APPLY_CHANNEL,
-  // Asked during shutdown, whatever the database's state.
-  'queue:is-idle',
-]);
 
 export const SMART_ADMISSION_TIMEOUT_MESSAGE = 'Smart Inbox admission timed out';
 

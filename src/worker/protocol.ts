@@ -1,5 +1,3 @@
-import type { StoredMailOptions } from './outbox/types';
-
 // The worker message protocol: every message between the main process and the
 // worker thread, the request channels with who may send them, the commands and
 // the events. Pure: the main process imports it too.
@@ -9,19 +7,31 @@ export type ChannelSender = 'window' | 'main' | 'none';
 
 export type ChannelArea = 'accounts' | 'reading' | 'actions' | 'records' | 'health' | 'cloud';
 
-export interface ChannelInfo {
+declare const channelTypes: unique symbol;
+
+/** A channel's request payload and answer, carried by its row for the type checker only. */
+export interface ChannelTypes<Request, Answer> {
+  readonly [channelTypes]?: { request: Request; answer: Answer };
+}
+
+export interface ChannelInfo extends ChannelTypes<unknown, unknown> {
   readonly area: ChannelArea;
   readonly reachedFrom: ChannelSender;
+  /** Answered at once, whatever the database's state, without waiting for its gate. */
+  readonly skipsDatabaseGate?: true;
 }
 
 const fromWindow = { reachedFrom: 'window' } as const;
 const fromMain = { reachedFrom: 'main' } as const;
 const fromNobody = { reachedFrom: 'none' } as const;
+const withoutDatabase = { skipsDatabaseGate: true } as const;
+/** Types a row; adds nothing at run time. */
+const typed = <Request, Answer>(): ChannelTypes<Request, Answer> => ({});
 
 /** The channels of the worker's request table, by area. */
 export const WORKER_REQUEST_CHANNELS = {
-  'accounts:auto-configure': { area: 'accounts', ...fromWindow },
-  'accounts:test-connection': { area: 'accounts', ...fromWindow },
+  'accounts:auto-configure': { area: 'accounts', ...fromWindow, ...withoutDatabase },
+  'accounts:test-connection': { area: 'accounts', ...fromWindow, ...withoutDatabase },
   'accounts:get-local': { area: 'accounts', ...fromWindow },
   'accounts:fetch-folders': { area: 'accounts', ...fromWindow },
   'accounts:get-single-local': { area: 'accounts', ...fromWindow },
@@ -46,9 +56,15 @@ export const WORKER_REQUEST_CHANNELS = {
   'email:fetch-full-body-for-snippet': { area: 'reading', ...fromWindow },
   'emails:search': { area: 'reading', ...fromWindow },
   'contacts:get-suggestions': { area: 'reading', ...fromWindow },
-  'unread-counts:get': { area: 'reading', ...fromWindow },
+  'unread-counts:get': { area: 'reading', ...fromWindow, ...typed<void, UnreadCounts>() },
   'sync:reconcile-state': { area: 'reading', ...fromWindow },
-  'queue:is-idle': { area: 'reading', ...fromMain },
+  // Asked during shutdown, whatever the database's state.
+  'queue:is-idle': {
+    area: 'reading',
+    ...fromMain,
+    ...withoutDatabase,
+    ...typed<void, boolean>(),
+  },
 
   'email:save-draft': { area: 'actions', ...fromWindow },
   'email:send': { area: 'actions', ...fromWindow },
@@ -95,14 +111,14 @@ export const WORKER_REQUEST_CHANNELS = {
   'sync:retry-failed': { area: 'health', ...fromWindow },
   'sync:clear-failed': { area: 'health', ...fromWindow },
 
-  'auth:login': { area: 'cloud', ...fromMain },
-  'auth:signup': { area: 'cloud', ...fromMain },
+  'auth:login': { area: 'cloud', ...fromMain, ...withoutDatabase },
+  'auth:signup': { area: 'cloud', ...fromMain, ...withoutDatabase },
   'auth:logout': { area: 'cloud', ...fromMain },
-  'auth:validate-session': { area: 'cloud', ...fromMain },
-  'auth:refresh-session': { area: 'cloud', ...fromMain },
-  'auth:revoke-session': { area: 'cloud', ...fromMain },
+  'auth:validate-session': { area: 'cloud', ...fromMain, ...withoutDatabase },
+  'auth:refresh-session': { area: 'cloud', ...fromMain, ...withoutDatabase },
+  'auth:revoke-session': { area: 'cloud', ...fromMain, ...withoutDatabase },
   'auth:change-password': { area: 'cloud', ...fromMain },
-  'auth:forgot-password': { area: 'cloud', ...fromMain },
+  'auth:forgot-password': { area: 'cloud', ...fromMain, ...withoutDatabase },
   'auth:request-email-verification': { area: 'cloud', ...fromMain },
   'sync:get-upload-payload': { area: 'cloud', ...fromMain },
   'sync:upload-settings': { area: 'cloud', ...fromMain },
@@ -115,6 +131,16 @@ export const WORKER_REQUEST_CHANNELS = {
 
 export type WorkerChannel = keyof typeof WORKER_REQUEST_CHANNELS;
 
+type RowTypes<C extends WorkerChannel> =
+  (typeof WORKER_REQUEST_CHANNELS)[C] extends ChannelTypes<infer Request, infer Answer>
+    ? { request: Request; answer: Answer }
+    : { request: unknown; answer: unknown };
+
+/** The payload a channel takes; unknown where its row names none. */
+export type ChannelRequest<C extends WorkerChannel> = RowTypes<C>['request'];
+/** What a channel answers; unknown where its row names none. */
+export type ChannelAnswer<C extends WorkerChannel> = RowTypes<C>['answer'];
+
 /** The one request the host answers itself; main sends it, never the window. */
 export const SWITCH_AND_APPLY_CHANNEL = 'db:switch-and-apply';
 export const SWITCH_AND_APPLY_SENDER: ChannelSender = 'main';
@@ -124,6 +150,14 @@ export type WorkerRequestChannel = WorkerChannel | typeof SWITCH_AND_APPLY_CHANN
 export function isWorkerChannel(channel: string): channel is WorkerChannel {
   return Object.hasOwn(WORKER_REQUEST_CHANNELS, channel);
 }
+
+/** The channels answered without waiting for the database gate: the marked rows and the switch. */
+export const DB_INDEPENDENT_HANDLERS: ReadonlySet<string> = new Set([
+  ...Object.entries(WORKER_REQUEST_CHANNELS as Record<WorkerChannel, ChannelInfo>)
+    .filter(([, info]) => info.skipsDatabaseGate === true)
+    .map(([channel]) => channel),
+  SWITCH_AND_APPLY_CHANNEL,
+]);
 
 /** The commands the worker understands (instructions without an answer). */
 export const WORKER_COMMANDS = [
@@ -158,6 +192,34 @@ export interface InitialSyncProgress {
   progress?: number;
   /** The same value as progress; null for every error record. */
   percentage: number | null;
+}
+
+/** An attachment of stored mail options: its content is `data` (base64) or the file at `path`. */
+export interface StoredAttachment {
+  name?: string;
+  path?: string;
+  size?: number;
+  data?: string;
+  part?: string;
+  type?: string;
+}
+
+/** `mailOptions` of a "send" or "saveDraft" outbox payload, as the request stored them. */
+export interface StoredMailOptions {
+  from?: string;
+  to?: string;
+  cc?: string;
+  bcc?: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  inReplyTo?: string;
+  references?: string;
+  attachments?: StoredAttachment[];
+  /** A draft's Message-ID. */
+  messageId?: string;
+  /** Extra headers of a draft ("x-tallwren-draft-version"). */
+  headers?: Record<string, string>;
 }
 
 /** "outgoing-email-queued": a send was queued; the smart inbox may track its reply. */

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { type Database, getDb, withTransaction } from '../../src/worker/db/database';
 import { insertMutation } from '../../src/worker/outbox/mutationPayload';
-import type { PayloadOf, StoredMailOptions } from '../../src/worker/outbox/types';
+import type { PayloadOf } from '../../src/worker/outbox/types';
+import type { StoredMailOptions } from '../../src/worker/protocol';
 
 export interface EmailRowInput {
   accountId: number;

@@ -236,6 +236,24 @@ function prepareSchema(dbPath: string): void {
  * current database. Waits for queued transactions but does not queue itself:
  * callers stop new work first.
  */
+/**
+ * A connection of its own to the file, with the connection settings and no
+ * schema work; the caller closes it. The main process's optimizer reads on one.
+ */
+export function openConnection(
+  dbPath: string,
+  options: { fileMustExist?: boolean } = {},
+): Database {
+  const db = new BetterSqlite3(dbPath, options);
+  try {
+    configureDatabase(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 export async function switchDatabase(dbPath: string, options: SwitchOptions = {}): Promise<void> {
   const manageSchema = options.manageSchema ?? true;
   await transactionTail;
@@ -255,14 +273,7 @@ export async function switchDatabase(dbPath: string, options: SwitchOptions = {}
       }
       prepareSchema(dbPath);
     }
-    const db = new BetterSqlite3(dbPath);
-    try {
-      configureDatabase(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    dbInstance = db;
+    dbInstance = openConnection(dbPath);
   } catch (error) {
     console.error('[DB] Failed to switch/initialize database:', error);
     throw error;

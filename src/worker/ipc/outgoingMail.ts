@@ -6,14 +6,8 @@ import { type Database, withTransaction } from '../db/database';
 import { indexPendingMessages } from '../db/searchIndex';
 import { writeAttachmentBlob } from '../outbox/attachmentBlobStore';
 import { insertMutation } from '../outbox/mutationPayload';
-import {
-  DRAFT_VERSION_HEADER,
-  type SaveDraftPayload,
-  type SendPayload,
-  type StoredAttachment,
-  type StoredMailOptions,
-} from '../outbox/types';
-import type { QueuedOutgoingEmail } from '../protocol';
+import { DRAFT_VERSION_HEADER, type SaveDraftPayload, type SendPayload } from '../outbox/types';
+import type { QueuedOutgoingEmail, StoredAttachment, StoredMailOptions } from '../protocol';
 import { generateSnippet, htmlToTextSnippet, parseEmailAddressesString } from '../util/emailUtils';
 import type { HandlerModule, WorkerContext } from '../workerContext';
 import { failedRecord, logHandlerFailure } from './handlerFailure';

@@ -3,6 +3,7 @@
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import { prepared } from '../db/preparedStatements';
+import type { StoredMailOptions } from '../protocol';
 import { PROVIDER_ID_PREFIX } from '../sync/messageIdentity';
 import { getFolderCategory } from '../util/emailUtils';
 import type { ActionExecutor, ExecutionContext } from './executionContext';
@@ -20,7 +21,7 @@ import { buildDraftMessage } from './mailComposition';
 import { NAMES_LOCAL_DB_ID_SQL, namesLocalDbId, serverUid } from './mutationPayload';
 import { isExpungeBlocked, OUTBOX_ERROR_MESSAGES } from './outboxErrors';
 import { readAccountIdentity } from './payloadProgress';
-import { DRAFT_VERSION_HEADER, type StoredMailOptions } from './types';
+import { DRAFT_VERSION_HEADER } from './types';
 
 interface DraftRow {
   uid: number;

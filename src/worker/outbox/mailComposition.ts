@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import type { StoredAttachment, StoredMailOptions } from '../protocol';
 import { parseEmailAddressesString } from '../util/emailUtils';
-import type { StoredAttachment, StoredMailOptions } from './types';
 
 /** Extra headers a stored draft may carry; anything else in `headers` is not ours. */
 const EXTRA_HEADER = /^x-[a-z0-9-]+$/i;

@@ -3,6 +3,7 @@
 // copy found or stored. After acceptance nothing fails the send.
 import { Readable } from 'node:stream';
 import { errorMessage } from '../../shared/result';
+import type { StoredMailOptions } from '../protocol';
 import type { ActionExecutor, ExecutionContext } from './executionContext';
 import { appendMessage, findMessageUid } from './imapMessages';
 import { openRoleMailbox, type ResolvedMailbox, rememberCreatedFolder } from './mailboxResolution';
@@ -13,7 +14,7 @@ import {
   recordPayloadFields,
   recordPayloadFieldsQuietly,
 } from './payloadProgress';
-import type { SendPayload, StoredMailOptions } from './types';
+import type { SendPayload } from './types';
 
 export const SENT_LOOKUP_TRIES = 3;
 export const SENT_LOOKUP_PAUSE_MS = 1000;

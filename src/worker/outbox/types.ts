@@ -1,4 +1,5 @@
 /** Outbox records as they are stored: `mutations` rows, their JSON payloads, and the projections they keep on `emails`. */
+import type { StoredMailOptions } from '../protocol';
 
 /** A finished row is deleted, so no status records completion. */
 export type MutationStatus = 'pending' | 'processing' | 'failed';
@@ -63,34 +64,6 @@ export interface MutationRow {
   last_error: string | null;
   created_at: number;
   next_attempt_at: number | null;
-}
-
-/** An attachment of stored mail options: its content is `data` (base64) or the file at `path`. */
-export interface StoredAttachment {
-  name?: string;
-  path?: string;
-  size?: number;
-  data?: string;
-  part?: string;
-  type?: string;
-}
-
-/** `mailOptions` of a "send" or "saveDraft" payload, as the request stored them. */
-export interface StoredMailOptions {
-  from?: string;
-  to?: string;
-  cc?: string;
-  bcc?: string;
-  subject?: string;
-  text?: string;
-  html?: string;
-  inReplyTo?: string;
-  references?: string;
-  attachments?: StoredAttachment[];
-  /** A draft's Message-ID. */
-  messageId?: string;
-  /** Extra headers of a draft ("x-tallwren-draft-version"). */
-  headers?: Record<string, string>;
 }
 
 /** "markRead", "markUnread", "flag", "unflag". */
