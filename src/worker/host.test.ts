@@ -7,7 +7,7 @@ import { captureLogs } from '../../test/support/captureLogs';
 import { createRecordingServices, type ServiceScript } from '../../test/support/recordingServices';
 import { makeTempDir } from '../../test/support/tempDir';
 import { createTestHandlers } from '../../test/support/testHandlers';
-import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInboxRules';
+import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInbox';
 import { closeDatabase, DB_SWITCHED } from './db/database';
 import { handlerImplementations } from './handlers';
 import { createWorkerHost, type WorkerHostOptions } from './host';

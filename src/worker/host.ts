@@ -4,7 +4,7 @@
 import { dirname, isAbsolute } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { errorMessage } from '../shared/result';
-import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInboxRules';
+import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInbox';
 import {
   bindToCurrentDatabase,
   closeDatabase,

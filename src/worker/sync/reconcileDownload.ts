@@ -2,7 +2,7 @@
 // batch, and commits each batch with the events that follow it.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
-import { shouldClassifySmartArrival } from '../../shared/smartInboxRules';
+import { shouldClassifySmartArrival } from '../../shared/smartInbox';
 import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
