@@ -316,6 +316,17 @@ describe('"sync:clear-failed"', () => {
     expect(log).toContain('outbox#0.trigger');
   });
 
+  it('keeps the text of a failed send or save whose payload cannot be read as a local draft', async () => {
+    const unsent = addLocal('Sent', 'failed');
+    const unsaved = addLocal('Drafts', 'failed');
+    addMutation('send', 'failed', { localDbId: unsent, mailOptions: 'not options' });
+    addMutation('saveDraft', 'failed', { localDbId: unsaved, draftVersion: 7 });
+    await clearFailedMutations(context([]));
+    expect(row(unsent)).toMatchObject({ mailbox: 'Drafts', state: 'pending_draft' });
+    expect(row(unsaved)).toMatchObject({ mailbox: 'Drafts', state: 'pending_draft', error: null });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM mutations').get()).toEqual({ n: 0 });
+  });
+
   it('falls back to "Drafts" when nothing names a drafts folder', async () => {
     const unsent = addLocal('Outbox', 'failed');
     addMutation('send', 'failed', send(unsent));

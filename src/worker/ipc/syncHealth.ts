@@ -134,6 +134,10 @@ export async function clearFailedMutations(
          sync_payload = CASE WHEN ? THEN NULL ELSE sync_payload END
        WHERE id = ? AND sync_state IN (${DRAFTABLE_STATES})`,
     );
+    const keepAsDraft = db.prepare(
+      `UPDATE emails SET sync_state = 'pending_draft', error = NULL
+       WHERE id = ? AND sync_state IN (${DRAFTABLE_STATES})`,
+    );
     const settleOther = db.prepare(
       `UPDATE emails SET error = NULL,
          sync_state = CASE WHEN sync_state IN (${statesSql(SERVER_ACTION_STATES)})
@@ -152,16 +156,25 @@ export async function clearFailedMutations(
         settleSent.run(action.payload.sentMailbox, localDbId);
         continue;
       }
-      if (action?.type !== 'send' && action?.type !== 'saveDraft') {
-        settleOther.run(localDbId);
-        continue;
-      }
-      const isSend = action.type === 'send';
       const email = emailOf.get(row.accountId) as string | undefined;
       const account =
         email === undefined
           ? undefined
           : { email, folders: readFolderList(db, row.accountId) ?? [] };
+      if (!action && (row.type === 'send' || row.type === 'saveDraft')) {
+        // Its text cannot be read back to save it: a local draft until the next save.
+        if (row.type === 'saveDraft') keepAsDraft.run(localDbId);
+        else {
+          const folder = draftsFolderOf(account?.folders ?? []);
+          backToDrafts.run(folder, newMessageId(email ?? ''), 1, localDbId);
+        }
+        continue;
+      }
+      if (action?.type !== 'send' && action?.type !== 'saveDraft') {
+        settleOther.run(localDbId);
+        continue;
+      }
+      const isSend = action.type === 'send';
       const draft = unsavedDraft(action, account);
       if (
         backToDrafts.run(draft.draftsFolder, draft.messageId, isSend ? 1 : 0, localDbId).changes ===
