@@ -259,10 +259,17 @@ export async function refuseSharedExpunge(
   uids: readonly number[],
 ): Promise<void> {
   const ours = new Set(uids);
-  const held = outboxMarks.get(marksKey(client));
-  const others = (await searchUids(client, { deleted: true })).filter(
-    (uid) => !ours.has(uid) && !held?.has(uid),
-  );
+  const key = marksKey(client);
+  const markedByOthers = async () =>
+    (await searchUids(client, { deleted: true })).filter(
+      (uid) => !ours.has(uid) && !outboxMarks.get(key)?.has(uid),
+    );
+  let others = await markedByOthers();
+  if (others.length > 0) {
+    // This connection may not have heard yet of an expunge another one just made.
+    await client.noop();
+    others = await markedByOthers();
+  }
   if (others.length > 0) {
     throw codedError(
       OUTBOX_ERROR_MESSAGES.expungeBlocked(others.length),
