@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { captureConsole } from '../../test/support/console';
-import { createRecordingServices } from '../../test/support/recordingServices';
+import {
+  createRecordingContext,
+  createRecordingServices,
+} from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
 import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
@@ -178,6 +181,7 @@ describe('handlerImplementations', () => {
         'emails:search',
         'emails:revalidate-mailbox',
         'emails:force-resync-sent-folders',
+        'auth:logout',
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',
@@ -193,12 +197,11 @@ describe('handlerImplementations', () => {
     expect(Object.isFrozen(handlerImplementations)).toBe(true);
   });
 
-  it('holds every channel of the worker but those of the cloud account', () => {
+  it('holds every channel of the worker but those of the cloud account, sign-out apart', () => {
     expect(channelsWithoutHandler().sort()).toEqual(
       [
         'auth:login',
         'auth:signup',
-        'auth:logout',
         'auth:validate-session',
         'auth:refresh-session',
         'auth:revoke-session',
@@ -244,6 +247,15 @@ describe('"queue:is-idle"', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(isQueueIdle(context)).toBe(false);
     vi.restoreAllMocks();
+  });
+});
+
+describe('"auth:logout"', () => {
+  it('stops and awaits every IDLE watch, then tells every historical download to stop; the rest stays up', async () => {
+    const log: string[] = [];
+    const context = createRecordingContext(log, { stopDelayMs: 5 });
+    expect(await call('auth:logout', context)).toEqual({ success: true });
+    expect(log).toEqual(['idle#1.stopAll:begin', 'idle#1.stopAll:end', 'history#1.stopAll']);
   });
 });
 

@@ -3,9 +3,10 @@ import { accountConfigFor, insertAccount, useTestDatabase } from '../../../test/
 import { captureConsole } from '../../../test/support/console';
 import { deferred } from '../../../test/support/deferred';
 import { createRecordingProxy, type RecordingProxy } from '../../../test/support/recordingProxy';
-import { getDb } from '../db/database';
+import { closeDatabase, DB_NOT_INITIALIZED, getDb } from '../db/database';
 import type { ReconcileOptions } from '../workerContext';
 import { RecoverableImapError } from './imapErrors';
+import { withInboxImapClient } from './mailClientUtils';
 import { type ImapTransport, PassStoppedError } from './passContext';
 import type { EngineRequest } from './reconcileRequest';
 import { ReconciliationEngine } from './reconciliationEngine';
@@ -15,9 +16,13 @@ captureConsole();
 
 type PassScript = (accountId: number, request: EngineRequest) => Promise<void>;
 
-/** An engine whose passes are scripted; every attempt is recorded with its request. */
+/**
+ * An engine whose passes are scripted through its options; every attempt, its
+ * refresh engines' included, is recorded with its request and its lane.
+ */
 class ScriptedEngine extends ReconciliationEngine {
   readonly attempts: Array<{ accountId: number; request: EngineRequest }> = [];
+  readonly lanes: ImapTransport[] = [];
   prunes = 0;
   pruneFails = false;
 
@@ -27,17 +32,18 @@ class ScriptedEngine extends ReconciliationEngine {
     random = () => 0.5,
   ) {
     const unused: ImapTransport = () => Promise.reject(new Error('no server in this test'));
-    super(proxy, null, unused, { random });
-  }
-
-  override async _fetchRemoteChanges(accountId: number, request: EngineRequest): Promise<void> {
-    this.attempts.push({ accountId, request });
-    await this.script(accountId, request);
-  }
-
-  override async _cleanupDeletedEmailTracking(): Promise<void> {
-    this.prunes += 1;
-    if (this.pruneFails) throw new Error('prune failed');
+    super(proxy, null, unused, {
+      random,
+      attempt: async (accountId, request, lane) => {
+        this.attempts.push({ accountId, request });
+        this.lanes.push(lane);
+        await this.script(accountId, request);
+      },
+      pruneDeletionRecords: async () => {
+        this.prunes += 1;
+        if (this.pruneFails) throw new Error('prune failed');
+      },
+    });
   }
 }
 
@@ -232,17 +238,10 @@ describe('coalescing', () => {
 
   it('gives a pass that raised to its starter, and "Sync did not complete." to the others', async () => {
     const engine = new ScriptedEngine(proxy);
-    const original = engine._runReconciliation.bind(engine);
-    const gate = deferred();
-    engine._runReconciliation = async (id, request) => {
-      await gate.promise;
-      if (request.fastRefresh) throw new Error('database closed');
-      return original(id, request);
-    };
+    await closeDatabase();
     const starter = engine.run(accountId, { fastRefresh: true });
     const joined = engine.run(accountId, { fastRefresh: true });
-    gate.resolve();
-    await expect(starter).rejects.toThrow('database closed');
+    await expect(starter).rejects.toThrow(DB_NOT_INITIALIZED);
     expect(await joined).toEqual({ success: false, error: 'Sync did not complete.' });
   });
 });
@@ -351,13 +350,13 @@ describe('attempts and their events', () => {
 describe('foreground refreshes', () => {
   it('reuses a successful Inbox refresh for 10 s, and never a failed one', async () => {
     const engine = new ScriptedEngine(proxy);
-    const refreshes: EngineRequest[] = [];
-    // Refresh engines are built on first use; watch the passes they run.
-    const spy = vi
-      .spyOn(ReconciliationEngine.prototype, '_fetchRemoteChanges')
-      .mockImplementation(async (_id, request) => {
-        refreshes.push(request);
-      });
+    const refreshes = engine.attempts.map((a) => a.request);
+    const script = (next: PassScript) => {
+      engine.script = next;
+    };
+    script(async (_id, request) => {
+      refreshes.push(request);
+    });
     expect(await engine.refreshInbox(accountId, { reuseRecent: true })).toEqual({ success: true });
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0]).toMatchObject({
@@ -372,17 +371,18 @@ describe('foreground refreshes', () => {
     await engine.refreshInbox(accountId);
     expect(refreshes).toHaveLength(2);
 
-    spy.mockImplementation(async () => {
+    script(async () => {
       throw new Error('no such mailbox');
     });
     await vi.advanceTimersByTimeAsync(20_000);
     expect((await engine.refreshInbox(accountId, { reuseRecent: true })).success).toBe(false);
-    spy.mockImplementation(async (_id, request) => {
+    script(async (_id, request) => {
       refreshes.push(request);
     });
     expect(await engine.refreshInbox(accountId, { reuseRecent: true })).toEqual({ success: true });
     expect(refreshes).toHaveLength(3);
-    spy.mockRestore();
+    // Every refresh ran on the Inbox lane, not the engine's own.
+    expect(new Set(engine.lanes)).toEqual(new Set([withInboxImapClient]));
   });
 
   it.each([
@@ -391,15 +391,8 @@ describe('foreground refreshes', () => {
     ['Projects', { priorityMailboxes: ['Projects'], onlyPriorityMailbox: true }],
   ])('refreshes %s with one header-only attempt', async (mailbox, scope) => {
     const engine = new ScriptedEngine(proxy);
-    const seen: EngineRequest[] = [];
-    const spy = vi
-      .spyOn(ReconciliationEngine.prototype, '_fetchRemoteChanges')
-      .mockImplementation(async (_id, request) => {
-        seen.push(request);
-      });
     await engine.refreshMailbox(accountId, mailbox);
-    spy.mockRestore();
-    expect(seen).toEqual([
+    expect(engine.attempts.map((a) => a.request)).toEqual([
       expect.objectContaining({ ...scope, fastRefresh: true, maxAttempts: 1 }),
     ]);
   });

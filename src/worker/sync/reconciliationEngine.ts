@@ -62,9 +62,20 @@ interface AccountState {
   rerun: PendingRerun | null;
 }
 
+/** One attempt of a pass of the account, on connections from `transport`. */
+export type PassAttempt = (
+  accountId: number,
+  request: EngineRequest,
+  transport: ImapTransport,
+) => Promise<void>;
+
 export interface EngineOptions {
   /** Uniform in [0, 1): decides whether the prune follows a success. */
   random?: () => number;
+  /** Replaces the reconciliation against the server, for the engine and its refresh engines. */
+  attempt?: PassAttempt;
+  /** Replaces the prune of deletion records. */
+  pruneDeletionRecords?: () => Promise<void>;
 }
 
 function errorText(error: unknown): string {
@@ -146,7 +157,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
     const state: AccountState = { running: true, completion, rerun: null };
     this.states.set(accountId, state);
     for (const waiter of waiters) void completion.then(waiter);
-    const running = this._runReconciliation(accountId, request);
+    const running = this.runAttempts(accountId, request);
     const finished = running
       .then(
         (result) => result,
@@ -315,7 +326,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
   }
 
   /** The attempt loop of one pass. */
-  async _runReconciliation(accountId: number, request: EngineRequest): Promise<Result> {
+  private async runAttempts(accountId: number, request: EngineRequest): Promise<Result> {
     if (this.isStopped(accountId)) return stopping();
     const row = getDb().prepare('SELECT email FROM accounts WHERE id = ?').get(accountId) as
       | { email: string }
@@ -327,7 +338,7 @@ export class ReconciliationEngine implements ReconciliationEngineService {
 
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._fetchRemoteChanges(accountId, request);
+        await this.attempt(accountId, request);
         await withTransaction((db) => {
           db.prepare('UPDATE accounts SET error = NULL WHERE id = ?').run(accountId);
         });
@@ -366,16 +377,19 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       proxy.sendAccountConnectionError({ accountId, email, error: null, kind: 'none' });
       if (this.random() < TRACKING_PRUNE_PROBABILITY) {
         // Housekeeping: its failure does not undo a successful pass.
-        await this._cleanupDeletedEmailTracking().catch((error: unknown) => {
-          console.error('[Reconcile] Deletion-record prune failed:', errorMessage(error));
-        });
+        await (this.options.pruneDeletionRecords ?? cleanupDeletedEmailTracking)().catch(
+          (error: unknown) => {
+            console.error('[Reconcile] Deletion-record prune failed:', errorMessage(error));
+          },
+        );
       }
       return { success: true };
     }
   }
 
   /** One attempt of a pass. */
-  _fetchRemoteChanges(accountId: number, request: EngineRequest): Promise<void> {
+  private attempt(accountId: number, request: EngineRequest): Promise<void> {
+    if (this.options.attempt) return this.options.attempt(accountId, request, this.transport);
     return fetchRemoteChanges(
       {
         proxy: this.uiUpdateProxy,
@@ -385,10 +399,6 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       accountId,
       passRequestOf(request),
     );
-  }
-
-  _cleanupDeletedEmailTracking(): Promise<void> {
-    return cleanupDeletedEmailTracking();
   }
 
   private async storeAccountError(accountId: number, text: string): Promise<void> {
