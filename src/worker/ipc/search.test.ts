@@ -447,7 +447,8 @@ describe('free text matching few or many rows', () => {
         account: i % 5 === 0 ? 2 : 1,
         mailbox: i % 11 === 0 ? 'Papers' : 'INBOX',
         subject: i % 3 === 0 ? `Re: Topic ${i % 40}` : `Topic ${i % 40}`,
-        body: i % 97 === 0 ? 'common rare' : 'common',
+        // "early" is in most mail, but in none of the newest.
+        body: i % 97 === 0 ? 'common rare' : i < MANY_MATCHES * 1.05 ? 'common early' : 'common',
         from: sender('Some One', `p${i % 6}@example.com`),
         to: i % 101 === 0 ? JSON.stringify([{ address: 'only@example.org' }]) : null,
         date: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 60_000).toISOString(),
@@ -460,6 +461,8 @@ describe('free text matching few or many rows', () => {
     const terms = [
       'rare',
       'common',
+      'early',
+      'early in:inbox',
       'common rare',
       'rare nowhere',
       'only@example.org',

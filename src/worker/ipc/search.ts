@@ -392,6 +392,78 @@ function intersection(a: readonly number[] | undefined, b: readonly number[]): n
   return a.filter((id) => keep.has(id));
 }
 
+/**
+ * At this share of the store or more, the free text's newest matches are looked for
+ * among the newest rows, not by listing every match (a word in nearly every message
+ * would list the whole store).
+ */
+export const DENSE_SHARE = 0.1;
+
+/**
+ * The share of the store the free text matches, judged from its first MANY_MATCHES ids
+ * (ascending): how many of the ids they span they take up.
+ */
+function matchedShare(firstIds: readonly number[]): number {
+  if (firstIds.length < MANY_MATCHES) return 0;
+  return firstIds.length / (firstIds[firstIds.length - 1]! - firstIds[0]! + 1);
+}
+
+interface FreeTextTest {
+  ftsQuery: string;
+  /** Ids matched apart (a bare address in the To or Cc lists), or nothing. */
+  recipients: number[] | undefined;
+}
+
+/** The free text's test for one row in the walk. */
+function freeTextCondition({ ftsQuery, recipients }: FreeTextTest, params: SqlParam[]): string {
+  params.push(ftsQuery);
+  if (recipients === undefined) return FTS_MATCH;
+  // Found apart and handed in as a list: the row walk only looks ids up.
+  params.push(JSON.stringify(recipients));
+  return `(${FTS_MATCH} OR +e.id IN (SELECT value FROM json_each(?)))`;
+}
+
+/**
+ * The newest SEARCH_RESULT_LIMIT rows that meet `where` and match the free text, found
+ * among a window of the newest rows that meet `where`: the window's free-text matches
+ * come from the index by the window's id range, so only the matches of that range are
+ * listed. The window grows while it holds too few; nothing when it would grow past
+ * the rounds allowed (the caller then walks the store).
+ */
+function newestDenseMatches(
+  db: Database,
+  test: FreeTextTest,
+  share: number,
+  where: string,
+  params: readonly SqlParam[],
+): number[] | undefined {
+  const window = db.prepare(
+    `SELECT e.id FROM emails e INDEXED BY idx_emails_date_desc WHERE ${where}
+     ORDER BY e.date DESC, e.id LIMIT ?`,
+  );
+  const inRange = db.prepare(
+    'SELECT rowid FROM emails_fts WHERE emails_fts MATCH ? AND rowid BETWEEN ? AND ?',
+  );
+  const extra = new Set(test.recipients ?? []);
+  let size = Math.ceil((2 * SEARCH_RESULT_LIMIT) / share);
+  for (let round = 0; round < 3; round++, size *= 4) {
+    const ids = window.pluck().all(...params, size) as number[];
+    if (ids.length === 0) return [];
+    let low = ids[0]!;
+    let high = low;
+    for (const id of ids) {
+      if (id < low) low = id;
+      if (id > high) high = id;
+    }
+    const matched = new Set(inRange.pluck().all(test.ftsQuery, low, high) as number[]);
+    const kept = ids.filter((id) => matched.has(id) || extra.has(id));
+    if (kept.length >= SEARCH_RESULT_LIMIT || ids.length < size) {
+      return kept.slice(0, SEARCH_RESULT_LIMIT);
+    }
+  }
+  return undefined;
+}
+
 /** The search itself; throws on any failure. */
 export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): SearchRow[] {
   const accountId = accountOf(payload.accountId);
@@ -399,27 +471,28 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
   const db = getDb();
   const mailboxMap = getMailboxPathsByCategory(db, accountId);
 
-  // The index's tests come first: they need no read of the row, so a row
-  // they reject costs one look-up in the matched ids.
-  const indexed: string[] = [];
-  const indexParams: SqlParam[] = [];
-  const expression = buildFtsMatchExpression(freeText);
-  // Set when the free text matches few rows: those are read by id and sorted,
-  // not found by walking the whole store newest first.
+  // Set when an index matches few rows: those are read by id and sorted, not
+  // found by walking the whole store newest first.
   let fewIds: number[] | undefined;
+  // Set when the free text matches more: tested row by row in the walk.
+  let freeTextTest: FreeTextTest | undefined;
+  let denseShare = 0;
+  const expression = buildFtsMatchExpression(freeText);
   if (expression !== undefined) {
     const ftsQuery = `${FREE_TEXT_COLUMNS} : (${expression})`;
-    const recipients = ADDRESS_LIKE.test(freeText) ? recipientMatchIds(db, freeText) : [];
-    fewIds = fewMatches(plan, (limit) => freeTextMatches(db, ftsQuery, limit), recipients);
+    const recipients = ADDRESS_LIKE.test(freeText) ? recipientMatchIds(db, freeText) : undefined;
+    let probe: number[] = [];
+    fewIds = fewMatches(
+      plan,
+      (limit) => {
+        probe = freeTextMatches(db, ftsQuery, limit);
+        return probe;
+      },
+      recipients,
+    );
     if (fewIds === undefined) {
-      let match = FTS_MATCH;
-      indexParams.push(ftsQuery);
-      if (ADDRESS_LIKE.test(freeText)) {
-        // Found apart and handed in as a list: the row walk only looks ids up.
-        match = `(${match} OR +e.id IN (SELECT value FROM json_each(?)))`;
-        indexParams.push(JSON.stringify(recipients));
-      }
-      indexed.push(match);
+      freeTextTest = { ftsQuery, recipients };
+      if (plan === 'auto') denseShare = matchedShare(probe);
     }
   } else if (freeText !== '' && tokens.length === 0) {
     return [];
@@ -432,6 +505,11 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
     const ids = fewMatches(plan, (limit) => substringMatches(db, column, token.value, limit));
     if (ids !== undefined) fewIds = intersection(fewIds, ids);
   }
+
+  // The index's tests come first: they need no read of the row, so a row
+  // they reject costs one look-up in the matched ids.
+  const indexed: string[] = [];
+  const indexParams: SqlParam[] = [];
   if (fewIds !== undefined) {
     indexed.push('e.id IN (SELECT value FROM json_each(?))');
     indexParams.push(JSON.stringify(fewIds));
@@ -453,6 +531,23 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
       params.push(...hidden);
     }
   }
+
+  if (fewIds === undefined && freeTextTest !== undefined && denseShare >= DENSE_SHARE) {
+    const found = newestDenseMatches(
+      db,
+      freeTextTest,
+      denseShare,
+      [...indexed, ...conditions].join(' AND '),
+      [...indexParams, ...params],
+    );
+    if (found !== undefined) return searchRows(db, found);
+  }
+  if (fewIds === undefined && freeTextTest !== undefined) {
+    const testParams: SqlParam[] = [];
+    indexed.unshift(freeTextCondition(freeTextTest, testParams));
+    indexParams.unshift(...testParams);
+  }
+
   const dateOrder =
     fewIds === undefined && manyMatches(db, tokens, conditions.join(' AND '), params);
   // The date index orders equal dates by id; the few matches are sorted the same way.
@@ -471,6 +566,11 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
     )
     .pluck()
     .all(...params) as number[];
+  return searchRows(db, found);
+}
+
+/** The rows of these ids, in their order, one per conversation, shaped for the answer. */
+function searchRows(db: Database, found: readonly number[]): SearchRow[] {
   const readRow = db.prepare(`SELECT ${SEARCH_COLUMNS} FROM emails e WHERE e.id = ?`);
   const rows: StoredSearchRow[] = [];
   for (const id of found) {
