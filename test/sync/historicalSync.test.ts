@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
 import { getLocalEmailsForDisplay } from '../../src/worker/ipc/mailboxListings';
 import type { MailboxPage } from '../../src/worker/ipc/mailboxPages';
-import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
+import {
+  BackgroundSyncManager,
+  type BackgroundSyncOptions,
+} from '../../src/worker/sync/historicalSync';
 import { handleUidValidityCheck, withImapClient } from '../../src/worker/sync/mailClientUtils';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
 import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
@@ -61,21 +64,27 @@ function download(accountId: number, proxy = recordingProxy().proxy): Promise<vo
   return new BackgroundSyncManager(proxy, { delayBetweenChunksMs: 0 }).start(accountId);
 }
 
-/** Runs `before` ahead of each chunk (numbered from 1) and `after` once it is written. */
+/** A manager whose chunks (numbered from 1) run `before` ahead of them and `after` once written. */
 function aroundChunks(
-  manager: BackgroundSyncManager,
+  proxy: UiUpdateProxy,
   before: (call: number) => unknown,
   after: (call: number) => unknown = () => undefined,
-): () => number {
-  const chunk = manager._processUidChunk.bind(manager);
+  options: BackgroundSyncOptions = {},
+): { manager: BackgroundSyncManager; calls: () => number } {
   let calls = 0;
-  vi.spyOn(manager, '_processUidChunk').mockImplementation(async (...args) => {
-    const call = ++calls;
-    await before(call);
-    await chunk(...args);
-    await after(call);
+  const manager = new BackgroundSyncManager(proxy, {
+    ...options,
+    progress: {
+      chunkStarting: async (_accountId, _path, call) => {
+        calls = call;
+        await before(call);
+      },
+      chunkWritten: async (_accountId, _path, call) => {
+        await after(call);
+      },
+    },
   });
-  return () => calls;
+  return { manager, calls: () => calls };
 }
 
 /** The generation an earlier sync recorded for a mailbox. */
@@ -289,11 +298,10 @@ describe('downloading older mail', () => {
   it('stops after the chunk in progress, and a later start resumes', async () => {
     const { accountId } = await accountWithMail({ Archive: 200 });
     const events = recordingProxy();
-    const manager = new BackgroundSyncManager(events.proxy);
     const order: string[] = [];
     let stopped: Promise<void> | null = null;
-    aroundChunks(
-      manager,
+    const { manager } = aroundChunks(
+      events.proxy,
       (call) => {
         if (call === 2) {
           stopped = manager.stopAndWait(accountId).then(() => {
@@ -317,7 +325,7 @@ describe('downloading older mail', () => {
       `[BackgroundSync] Historical sync finished for account ${accountId}`,
     );
 
-    vi.mocked(manager._processUidChunk).mockRestore();
+    // Numbered on from 3, the chunks of the second download are let through.
     await manager.start(accountId);
     expect(countRows(accountId, 'Archive')).toBe(200);
   });
@@ -325,15 +333,17 @@ describe('downloading older mail', () => {
   it('lists a folder again when its UIDVALIDITY changes mid-way, keeping no row of the old generation', async () => {
     const { user, accountId } = await accountWithMail({ Archive: 150 });
     const { dovecot } = servers;
-    const manager = new BackgroundSyncManager(recordingProxy().proxy, {
-      delayBetweenChunksMs: 0,
-    });
     let oldGeneration: number[] = [];
-    const calls = aroundChunks(manager, async (call) => {
-      if (call !== 2) return;
-      oldGeneration = getDb().prepare('SELECT id FROM emails').pluck().all() as number[];
-      await dovecot.setUidValidity(user, 'Archive', 424242);
-    });
+    const { manager, calls } = aroundChunks(
+      recordingProxy().proxy,
+      async (call) => {
+        if (call !== 2) return;
+        oldGeneration = getDb().prepare('SELECT id FROM emails').pluck().all() as number[];
+        await dovecot.setUidValidity(user, 'Archive', 424242);
+      },
+      undefined,
+      { delayBetweenChunksMs: 0 },
+    );
 
     await manager.start(accountId);
 
@@ -448,12 +458,10 @@ describe('failures', () => {
         AND NEW.mailbox = 'Archive' BEGIN SELECT RAISE(ABORT, 'disk is full'); END`),
     );
     const events = recordingProxy();
-    const manager = new BackgroundSyncManager(events.proxy, { delayBetweenChunksMs: 0 });
     const visited: string[] = [];
-    const syncFolder = manager._syncFolder.bind(manager);
-    vi.spyOn(manager, '_syncFolder').mockImplementation(async (...args) => {
-      visited.push(args[1]);
-      await syncFolder(...args);
+    const manager = new BackgroundSyncManager(events.proxy, {
+      delayBetweenChunksMs: 0,
+      progress: { folderStarting: (_accountId, path) => void visited.push(path) },
     });
 
     await manager.start(accountId);

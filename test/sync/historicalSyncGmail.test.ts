@@ -40,18 +40,23 @@ function recordingProxy() {
 }
 
 /** A manager that notes the folders it visits, in order. */
-function visitingManager(proxy: UiUpdateProxy, isGmail: boolean) {
+function visitingManager(
+  proxy: UiUpdateProxy,
+  isGmail: boolean,
+  onFolder: (visits: number) => void = () => undefined,
+) {
+  const visited: string[] = [];
   const manager = new BackgroundSyncManager(proxy, {
     isGmailAccount: () => isGmail,
     delayBetweenChunksMs: 0,
+    progress: {
+      folderStarting: (_accountId, path) => {
+        visited.push(path);
+        onFolder(visited.length);
+      },
+    },
   });
-  const visited: string[] = [];
-  const syncFolder = manager._syncFolder.bind(manager);
-  const spy = vi.spyOn(manager, '_syncFolder').mockImplementation(async (...args) => {
-    visited.push(args[1]);
-    await syncFolder(...args);
-  });
-  return { manager, visited, spy, syncFolder };
+  return { manager, visited };
 }
 
 function mailbox(user: GmailUser) {
@@ -118,11 +123,8 @@ describe('historical download of a Gmail account', () => {
     mailbox(user);
     const accountId = await addGmailAccount(user);
     const { proxy, errors } = recordingProxy();
-    const { manager, visited, spy, syncFolder } = visitingManager(proxy, true);
-    spy.mockImplementation(async (...args) => {
-      visited.push(args[1]);
-      if (visited.length === 3) gmail.peer.scriptNext('EXAMINE', 'drop');
-      await syncFolder(...args);
+    const { manager, visited } = visitingManager(proxy, true, (visits) => {
+      if (visits === 3) gmail.peer.scriptNext('EXAMINE', 'drop');
     });
 
     await manager.start(accountId);

@@ -52,12 +52,21 @@ export const isGmailByImapHost: GmailAccountTest = (config) => isGmailImapHost(c
 /** Runs one task on a fresh background-lane connection of the account. */
 export type HistoricalLane = <T>(accountId: number, task: ImapTask<T>) => Promise<T>;
 
+/** Told where a download stands; a returned promise holds the download until it settles. */
+export interface HistoricalProgress {
+  folderStarting?(accountId: number, path: string): void | Promise<void>;
+  /** `chunk` counts the manager's chunks from 1. */
+  chunkStarting?(accountId: number, path: string, chunk: number): void | Promise<void>;
+  chunkWritten?(accountId: number, path: string, chunk: number): void | Promise<void>;
+}
+
 export interface BackgroundSyncOptions {
   isGmailAccount?: GmailAccountTest;
   chunkSize?: number;
   delayBetweenChunksMs?: number;
   batchInsertSize?: number;
   lane?: HistoricalLane;
+  progress?: HistoricalProgress;
 }
 
 /** A folder of the download with what its records need to know of it. */
@@ -161,6 +170,9 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
   private readonly delayMs: number;
   private readonly batchSize: number;
   private readonly lane: HistoricalLane;
+  private readonly progress: HistoricalProgress;
+  /** Chunks started over the manager's life, for its progress reports. */
+  private chunks = 0;
 
   constructor(
     private readonly uiUpdateProxy: UiUpdateProxy,
@@ -173,6 +185,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
         ? options.delayBetweenChunksMs
         : DELAY_BETWEEN_CHUNKS;
     this.batchSize = positiveOption(options.batchInsertSize, BATCH_INSERT_SIZE);
+    this.progress = options.progress ?? {};
     this.lane =
       options.lane ??
       ((accountId, task) => withBackgroundImapClient(this.uiUpdateProxy, accountId, task));
@@ -257,7 +270,8 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
           console.log(`${TAG} Stopping historical sync for account ${accountId}`);
           return;
         }
-        await this._syncFolder(accountId, folder.path, folder, state);
+        await this.progress.folderStarting?.(accountId, folder.path);
+        await this.syncFolder(accountId, folder, state);
         await yieldToOtherWork();
       }
     } catch (error) {
@@ -293,12 +307,12 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
    * changes under the download is listed again (its UIDs name other messages
    * now), up to MAX_FOLDER_GENERATIONS times.
    */
-  async _syncFolder(
+  private async syncFolder(
     accountId: number,
-    path: string,
-    folder: HistoricalFolder = { path, category: getFolderCategory(path), reconciled: false },
-    state: DownloadState | undefined = this.downloads.get(accountId),
+    folder: HistoricalFolder,
+    state: DownloadState,
   ): Promise<void> {
+    const { path } = folder;
     for (let listing = 1; ; listing++) {
       try {
         await this.syncFolderGeneration(accountId, folder, state);
@@ -352,7 +366,10 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
         const wanted = stillMissing(getDb(), accountId, path, chunk);
         if (wanted.length === 0) continue;
         held ??= new HeldLaneConnection((task) => this.lane(accountId, task));
-        await this._processUidChunk(accountId, path, wanted, folder, listing.generation, held);
+        const number = ++this.chunks;
+        await this.progress.chunkStarting?.(accountId, path, number);
+        await this.processUidChunk(accountId, path, wanted, folder, listing.generation, held);
+        await this.progress.chunkWritten?.(accountId, path, number);
         await yieldToOtherWork();
         this.publishRevalidated(accountId, path);
         if (held.laneWanted()) {
@@ -391,7 +408,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
    * Fetches one chunk's headers, on the folder's held connection when given
    * (else on a fresh one), then writes them in small groups.
    */
-  async _processUidChunk(
+  private async processUidChunk(
     accountId: number,
     path: string,
     uids: readonly number[],
@@ -444,7 +461,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
         }
         pending.push(record);
         if (pending.length >= this.batchSize) {
-          await this._commitBatch(pending, generation);
+          await this.commitBatch(pending, generation);
           pending = [];
           await yieldToOtherWork();
         }
@@ -455,7 +472,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
         );
       }
     }
-    if (pending.length > 0) await this._commitBatch(pending, generation);
+    if (pending.length > 0) await this.commitBatch(pending, generation);
   }
 
   /**
@@ -463,7 +480,7 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
    * out; a group read under another UIDVALIDITY than the stored one is
    * refused whole, since its UIDs name other messages now.
    */
-  async _commitBatch(
+  private async commitBatch(
     records: readonly EmailUpsertRecord[],
     generation?: FolderGeneration,
   ): Promise<void> {
