@@ -5,6 +5,7 @@ import {
   createRecordingServices,
 } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
+import { FAST_LOCAL_CHANNELS, LONG_RUNNING_CHANNELS } from '../main/workerBridge';
 import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
   buildHandlerTable,
@@ -17,6 +18,7 @@ import {
   type ChannelArea,
   type ChannelRequest,
   DB_INDEPENDENT_HANDLERS,
+  SWITCH_AND_APPLY_CHANNEL,
   type UnreadCounts,
   WORKER_REQUEST_CHANNELS,
   type WorkerChannel,
@@ -91,35 +93,10 @@ describe('the channel list', () => {
   });
 
   it('holds every channel the main process times as fast or long', () => {
-    const fast = [
-      'accounts:get-local',
-      'accounts:get-single-local',
-      'emails:get-local-for-display',
-      'emails:get-dashboard-emails',
-      'emails:search',
-      'email:mark-seen',
-      'email:mark-unseen',
-      'email:mark-flagged',
-      'email:mark-unflagged',
-      'emails:bulk-mark-read',
-      'emails:bulk-mark-unread',
-      'email:delete',
-      'emails:bulk-delete',
-      'email:archive',
-      'email:unarchive',
-      'emails:bulk-archive',
-      'emails:bulk-unarchive',
-      'email:move-to-folder',
-      'emails:bulk-move',
-    ];
-    const long = [
-      'accounts:initial-sync',
-      'accounts:clear-and-resync',
-      'emails:force-resync-sent-folders',
-      'emails:download-all-attachments',
-    ];
-    expect(fast).toHaveLength(19);
-    for (const channel of [...fast, ...long]) {
+    expect(FAST_LOCAL_CHANNELS.size).toBe(19);
+    expect(LONG_RUNNING_CHANNELS.size).toBe(5);
+    for (const channel of [...FAST_LOCAL_CHANNELS, ...LONG_RUNNING_CHANNELS]) {
+      if (channel === SWITCH_AND_APPLY_CHANNEL) continue;
       expect(Object.hasOwn(WORKER_REQUEST_CHANNELS, channel), channel).toBe(true);
     }
   });

@@ -30,6 +30,8 @@ export function createTestHandlers(serviceLog: string[]): HandlerTable {
       throw 'a bare string';
     },
     'test:unclonable': () => ({ callback: () => undefined }),
+    // Ends the thread as a crash would, with this exit code.
+    'test:exit': (_context, payload) => process.exit((payload as { code: number }).code),
     'test:wait': async (_context, payload) => {
       await delay((payload as { ms: number }).ms);
       return 'waited';

@@ -2,11 +2,10 @@
 // worker message protocol to it the way the main process does. The worker's
 // TypeScript is loaded through tsx's loader, registered inside the thread.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach } from 'vitest';
+import { launchWorkerThread, WORKER_ENTRY } from '../../src/main/workerThreadLauncher';
 import type {
   IpcResponseMessage,
   MainToWorkerMessage,
@@ -16,15 +15,9 @@ import type {
 import { makeTempDir } from './tempDir';
 
 const ENTRIES = {
-  production: new URL('../../src/worker/workerThread.ts', import.meta.url),
+  production: WORKER_ENTRY,
   test: new URL('./workerTestEntry.ts', import.meta.url),
 } as const;
-
-// The ES module build of tsx's loader API (its CommonJS build cannot be imported here).
-const TSX_API = (() => {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(manifest), 'dist/esm/api/index.mjs')).href;
-})();
 
 export interface WorkerHarnessOptions {
   /** The real entry, or the test entry with test handlers (default). */
@@ -127,29 +120,12 @@ export class WorkerHarness {
   }
 
   private async spawn(): Promise<void> {
-    const entry = ENTRIES[this.options.entry ?? 'test'].href;
-    const bootstrap = `import(${JSON.stringify(TSX_API)})
-      .then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(bootstrap, {
-      eval: true,
+    const worker = launchWorkerThread(ENTRIES[this.options.entry ?? 'test'], {
       workerData: this.options.workerData,
-      stdout: true,
-      stderr: true,
+      onOutputLine: (line) => this.recordLog(line),
     });
     this.worker = worker;
     this.running = true;
-    for (const stream of [worker.stdout, worker.stderr]) {
-      let rest = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop() ?? '';
-        for (const line of lines) this.recordLog(line);
-      });
-      stream.on('end', () => {
-        if (rest) this.recordLog(rest);
-      });
-    }
     worker.on('message', (message: WorkerToMainMessage) => this.receive(message));
     worker.on('error', (error) =>
       this.recordLog(`[Harness] Worker error: ${error.stack ?? error}`),

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+
+// Brings a user's database up: the worker switches to the user's file and starts its
+// services, then the main process opens its own connection to the same file for the
+// optimizer. Used at start-up, after a sign-in and after a worker crash.
+
+export const MISSING_CREDENTIAL_KEY = 'MissingCredentialKeyError';
+
+export class MissingCredentialKeyError extends Error {
+  override readonly name = MISSING_CREDENTIAL_KEY;
+  constructor(email: string) {
+    super(`No credential encryption key is stored for ${email}. A password sign-in is required.`);
+  }
+}
+
+/** "user_data_" + the MD5 of the address exactly as given + ".db"; none for an empty one. */
+export function getDbPathForUser(userDataDir: string, userEmail: string): string | null {
+  if (!userEmail) return null;
+  const digest = createHash('md5').update(userEmail, 'utf8').digest('hex');
+  return join(userDataDir, `user_data_${digest}.db`);
+}
+
+export interface UserDatabaseOptions {
+  userDataDir: string;
+  sendToWorker: (channel: string, payload?: unknown) => Promise<unknown>;
+  /** The user's data key (base64), or null when none is stored. */
+  readDataKey: (userEmail: string) => string | null | Promise<string | null>;
+  /** The main process's own connection, opened without schema work. */
+  mainDatabase: { switchTo(path: string): Promise<void> };
+  optimizer: { start(): Promise<void> };
+}
+
+export class UserDatabase {
+  private user: string | null = null;
+
+  constructor(private readonly options: UserDatabaseOptions) {}
+
+  /** The address whose database was last brought up. */
+  get currentUser(): string | null {
+    return this.user;
+  }
+
+  async setupUserDatabaseAndServices(
+    userEmail: string,
+    initialSettingsPayload: unknown = null,
+  ): Promise<void> {
+    const credentialKey = await this.options.readDataKey(userEmail);
+    if (!credentialKey) throw new MissingCredentialKeyError(userEmail);
+    const dbPath = getDbPathForUser(this.options.userDataDir, userEmail);
+    if (!dbPath) throw new TypeError('Invalid user: the address is empty.');
+    console.log('[Main] Setting up the encrypted local database and background services.');
+    await this.options.sendToWorker('db:switch-and-apply', {
+      dbPath,
+      settingsPayload: initialSettingsPayload ?? null,
+      credentialKey,
+    });
+    this.user = userEmail;
+    await this.options.mainDatabase.switchTo(dbPath);
+    await this.options.optimizer.start();
+    console.log('[Main] Worker has confirmed initialization. Main thread is proceeding.');
+  }
+
+  /** A new worker after a crash: the same user's database again, without a snapshot. */
+  async restoreAfterRestart(): Promise<void> {
+    if (this.user) await this.setupUserDatabaseAndServices(this.user);
+  }
+}

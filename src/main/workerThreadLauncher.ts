@@ -1,0 +1,58 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+// Starts a worker thread from a module. A TypeScript entry (a development run) gets tsx's
+// loader registered inside the thread: a Worker does not inherit the parent's loader flags.
+
+/** The production worker module, beside the main process's modules. */
+export const WORKER_ENTRY = new URL('../worker/workerThread.ts', import.meta.url);
+
+let tsxApi: string | undefined;
+
+function tsxApiUrl(): string {
+  // The ES module build of tsx's loader API (its CommonJS build cannot be imported here).
+  tsxApi ??= pathToFileURL(
+    join(
+      dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
+      'dist/esm/api/index.mjs',
+    ),
+  ).href;
+  return tsxApi;
+}
+
+export interface LaunchOptions {
+  workerData?: unknown;
+  /** The thread's stdout and stderr, line by line, instead of this process's streams. */
+  onOutputLine?: (line: string) => void;
+}
+
+export function launchWorkerThread(entry: URL, options: LaunchOptions = {}): Worker {
+  const onLine = options.onOutputLine;
+  const common = {
+    workerData: options.workerData,
+    stdout: Boolean(onLine),
+    stderr: Boolean(onLine),
+  };
+  const bootstrap = `import(${JSON.stringify(tsxApiUrl())})
+    .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
+  const worker = entry.pathname.endsWith('.ts')
+    ? new Worker(bootstrap, { ...common, eval: true })
+    : new Worker(entry, common);
+  if (onLine) {
+    for (const stream of [worker.stdout, worker.stderr]) {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) onLine(line);
+      });
+      stream.on('end', () => {
+        if (rest) onLine(rest);
+      });
+    }
+  }
+  return worker;
+}
