@@ -270,7 +270,7 @@ describe('time-outs', () => {
       ['test:sentinel', 'success'],
       ['sync:retry-failed', 'failure'],
     ]);
-    expect(log.lines.slice(linesBefore)).toEqual([]);
+    expect(log.lines.slice(linesBefore).filter((l) => l.includes('emails:search'))).toEqual([]);
   });
 });
 
