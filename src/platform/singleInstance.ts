@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -7,6 +7,13 @@ export const MAX_HANDOVER_BYTES = 256 * 1024;
 
 /** The lock's socket file inside its private directory. */
 export const LOCK_SOCKET_NAME = 'instance.sock';
+
+/** The directory a launch holds while it takes over a stale socket. */
+const TAKEOVER_LOCK_NAME = 'takeover.lock';
+/** A take-over lock this old was left by a launch that died holding it. */
+const STALE_TAKEOVER_MS = 10_000;
+const TAKEOVER_RETRY_MS = 20;
+const LOCK_DEADLINE_MS = 20_000;
 
 /** The outcome of trying to take the lock. */
 export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
@@ -80,21 +87,71 @@ function readHandover(socket: Socket, onArgv: (argv: string[]) => void): void {
   socket.on('error', () => socket.destroy());
 }
 
-function listen(path: string, onArgv: (argv: string[]) => void): Promise<Server> {
+function listen(path: string, server: Server): Promise<void> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => readHandover(socket, onArgv));
     server.once('error', reject);
     server.listen(path, () => {
       server.off('error', reject);
-      resolve(server);
+      resolve();
     });
   });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+interface FileIdentity {
+  ino: number;
+  dev: number;
+}
+
+function identityOf(path: string): FileIdentity | null {
+  try {
+    const info = lstatSync(path);
+    return { ino: info.ino, dev: info.dev };
+  } catch {
+    return null;
+  }
+}
+
+const sameFile = (a: FileIdentity | null, b: FileIdentity | null) =>
+  a !== null && b !== null && a.ino === b.ino && a.dev === b.dev;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` while holding the take-over lock (a directory: creating one is atomic), or
+ * answers null when another launch holds it. A lock left by a launch that died while holding
+ * it is broken once it is old.
+ */
+async function whileTakingOver<T>(dir: string, work: () => Promise<T>): Promise<T | null> {
+  const lock = join(dir, TAKEOVER_LOCK_NAME);
+  try {
+    mkdirSync(lock, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    try {
+      if (Date.now() - lstatSync(lock).mtimeMs > STALE_TAKEOVER_MS)
+        rmSync(lock, { recursive: true });
+    } catch {
+      // gone meanwhile
+    }
+    return null;
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /**
  * Takes the single-instance lock: whoever listens on the socket in `dir` holds it. A second
  * launch hands its command line to the holder and learns that it is not the primary one.
- * A socket left by a crashed instance (nobody answers) is removed and taken over.
+ * A socket left by a crashed instance (nobody answers) is taken over by one launch at a time:
+ * only the holder of the take-over lock removes it, after finding it stale once more, so no
+ * launch ever removes a socket another has just bound.
  */
 export async function requestInstanceLock(
   dir: string,
@@ -104,32 +161,42 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock> {
   ensurePrivateDir(dir);
   const path = join(dir, LOCK_SOCKET_NAME);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const deadline = Date.now() + LOCK_DEADLINE_MS;
+  const tryListen = async (): Promise<InstanceLock | null> => {
+    const server = createServer((socket) => readHandover(socket, onSecondInstance));
     try {
-      const server = await listen(path, onSecondInstance);
-      const release = async (): Promise<void> => {
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        try {
-          unlinkSync(path);
-        } catch {
-          // already gone
-        }
-      };
-      return { primary: true, release };
+      await listen(path, server);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return null;
     }
-    const outcome = await handOver(path, argv, timeoutMs);
-    if (outcome === 'delivered') return { primary: false };
+    const own = identityOf(path);
+    const release = async (): Promise<void> => {
+      await closeServer(server);
+      if (own && sameFile(identityOf(path), own)) rmSync(path, { force: true });
+    };
+    return { primary: true, release };
+  };
+  const secondary = (outcome: HandOver): InstanceLock => {
     if (outcome === 'busy') {
       console.warn('[Instance] The running instance did not take this launch; leaving it alone.');
-      return { primary: false };
     }
-    try {
-      unlinkSync(path);
-    } catch {
-      // someone else removed it first
-    }
+    return { primary: false };
+  };
+  while (Date.now() < deadline) {
+    const won = await tryListen();
+    if (won) return won;
+    const outcome = await handOver(path, argv, timeoutMs);
+    if (outcome !== 'stale') return secondary(outcome);
+    const taken = await whileTakingOver(dir, async () => {
+      // Judged again under the lock: a launch may have taken over since.
+      const again = await handOver(path, argv, timeoutMs);
+      if (again !== 'stale') return secondary(again);
+      rmSync(path, { force: true });
+      return tryListen();
+    });
+    if (taken) return taken;
+    await delay(TAKEOVER_RETRY_MS + Math.random() * TAKEOVER_RETRY_MS);
   }
   throw new Error('Could not take the single-instance lock.');
 }
