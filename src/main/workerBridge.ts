@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
+import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
 import type {
   MainToWorkerMessage,
@@ -136,7 +137,9 @@ interface PendingRequest {
 
 /** The worker's error record raised again in the main process, with the worker's stack. */
 function workerFailure(error: WorkerError): Error {
-  const failure = new Error(String(error?.message));
+  const message = String(error?.message);
+  const failure =
+    typeof error?.code === 'string' ? codedError(message, error.code) : new Error(message);
   if (typeof error?.stack === 'string') failure.stack = error.stack;
   return failure;
 }

@@ -79,5 +79,11 @@ export {
   type WebContents,
   type WebFrame,
 } from './requestChannels';
+export {
+  APP_VERSION,
+  createStartWindow,
+  START_BRIDGE,
+  START_PAGE,
+} from './startPageDefinition';
 export { Tray, type TrayEvents, type TrayMenuItem, type TrayOptions } from './tray';
 export { CancellableEvent } from './typedEmitter';

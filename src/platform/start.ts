@@ -1,24 +1,9 @@
 // Starts the desktop shell on its own start page: a real window until the mail page exists.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { App } from './app';
-import { AppWindow } from './appWindow';
 import { DesktopNotifications } from './notifications';
 import { RequestChannels } from './requestChannels';
+import { APP_VERSION, createStartWindow } from './startPageDefinition';
 import { Tray } from './tray';
-
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const version = (
-  JSON.parse(readFileSync(here('../../package.json'), 'utf8')) as { version: string }
-).version;
-
-const START_BRIDGE = {
-  globalName: 'windowBridge',
-  factorySource: `(ipc) => ({
-    getShellInfo: () => ipc.invoke('shell:get-info'),
-    quit: () => ipc.invoke('app:quit'),
-  })`,
-};
 
 async function main(): Promise<void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -36,27 +21,13 @@ async function main(): Promise<void> {
   if (notifications) app.own(() => notifications.dispose());
 
   const channels = new RequestChannels();
-  const window = await AppWindow.create({
-    headless: app.headless,
-    profileDir: `${app.getPath('userData')}/chromium`,
-    tempDir: app.getPath('temp'),
-    page: {
-      root: here('./startPage'),
-      contentSecurityPolicy: "default-src 'self'; script-src 'self'; style-src 'self'",
-    },
-    bridge: START_BRIDGE,
-    channels,
-    protocols: new Map(),
-    minWidth: 400,
-    minHeight: 600,
-  });
-  app.addWindow(window);
+  const window = await createStartWindow(app, channels);
   const fromWindow = (sender: unknown) => sender === window.webContents;
   channels.handle('shell:get-info', async (event) => {
     if (!fromWindow(event.sender))
       throw new Error('IPC request rejected from an untrusted renderer.');
     return {
-      version,
+      version: APP_VERSION,
       credentialStorage: app.credentials.isAvailable(),
       tray: tray !== null,
       notifications: (await notifications?.isSupported()) ?? false,

@@ -1,7 +1,7 @@
 // The worker bridge against the real worker thread and engine, and against a scripted thread
 // where the real one cannot be made slow or made to die on cue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UserDatabase } from '../../src/main/userDatabase';
+import { getDbPathForUser, UserDatabase } from '../../src/main/userDatabase';
 import {
   type BridgeWindow,
   type TimingOutcome,
@@ -115,6 +115,7 @@ describe('with the real worker', () => {
     const dir = tempDir();
     const ready: string[] = [];
     const badge: number[] = [];
+    const steps: string[] = [];
     const { bridge, win, timings } = makeBridge('production', {
       onReadyForUser: () => ready.push('ready'),
       applyUnreadCount: (total) => badge.push(total),
@@ -132,10 +133,12 @@ describe('with the real worker', () => {
       userDataDir: dir,
       sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
       readDataKey: () => newCredentialKey(),
-      mainDatabase: { switchTo: async () => undefined },
-      optimizer: { start: async () => undefined },
+      mainDatabase: { switchTo: async (path) => void steps.push(`main database ${path}`) },
+      optimizer: { start: async () => void steps.push('optimizer') },
     });
     await users.setupUserDatabaseAndServices('a@example.com');
+    // The main process opens its own connection once the worker is up, then the optimizer.
+    expect(steps).toEqual([`main database ${getDbPathForUser(dir, 'a@example.com')}`, 'optimizer']);
     // The ready announcement comes before the switch's answer.
     expect(ready).toEqual(['ready']);
     expect(bridge.isReadyForRequests).toBe(true);
@@ -160,6 +163,10 @@ describe('with the real worker', () => {
     });
     ({ bridge } = makeBridge('test', { restoreUser: () => users.restoreAfterRestart() }));
     await users.setupUserDatabaseAndServices('a@example.com');
+    await expect(bridge.sendToWorker('test:throw-coded')).rejects.toMatchObject({
+      message: 'a coded failure',
+      code: 'ECONNRESET',
+    });
     await bridge.sendToWorker('trusted-senders:add', { domain: 'kept.example' });
     const firstThread = bridge.threadId;
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { chromiumProcessesUsing } from '../support/chromiumProcesses';
 import { makeTempDir } from '../support/tempDir';
 
 it('starts the shell on its start page and quits cleanly, leaving no Chromium', async () => {
@@ -32,16 +32,6 @@ it('starts the shell on its start page and quits cleanly, leaving no Chromium', 
   }
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-  const left = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      } catch {
-        return '';
-      }
-    })
-    .filter((line) => line.includes(temp.path) && line.includes('chromium'));
-  expect(left).toEqual([]);
+  expect(chromiumProcessesUsing(temp.path)).toEqual([]);
   temp.remove();
 });

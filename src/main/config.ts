@@ -1,0 +1,85 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { errorMessage } from '../shared/result';
+
+// The configuration file beside the application: only the sync server's address is read,
+// and it reaches the worker through SYNC_SERVER_URL, which the worker thread inherits.
+
+/** The application directory: the parent of the directory holding the main-process modules. */
+export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const CONFIG_FILE_NAME = 'config.json';
+/** Loaded after the configuration file in a development run; missing is fine. */
+export const DEVELOPMENT_ENV_FILE_NAME = 'development.env';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The sync server's address when it is of a form the client may talk to: https, or http on a
+ * loopback host; never with credentials, a query or a fragment. Null otherwise.
+ */
+export function allowedSyncServerUrl(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  // The text as given, for a "?" or "#" with nothing behind it is not a form the URL keeps.
+  if (/[?#]/.test(text)) return null;
+  return text;
+}
+
+export interface LoadConfigOptions {
+  appDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** A development run also loads the development environment file. */
+  isDevelopment?: boolean;
+}
+
+export async function loadConfig(options: LoadConfigOptions = {}): Promise<void> {
+  const appDir = options.appDir ?? APP_DIR;
+  const env = options.env ?? process.env;
+  const path = join(appDir, CONFIG_FILE_NAME);
+  try {
+    const config = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    const value =
+      typeof config === 'object' && config !== null
+        ? (config as { syncServerUrl?: unknown }).syncServerUrl
+        : undefined;
+    if (typeof value === 'string' && value !== '') {
+      const allowed = allowedSyncServerUrl(value);
+      if (allowed) {
+        env.SYNC_SERVER_URL = allowed;
+      } else {
+        // The address itself may carry credentials: never logged.
+        console.warn(
+          `[Config] Ignored syncServerUrl in ${path}: it must be https (or http on a loopback host) without credentials, query or fragment.`,
+        );
+      }
+    }
+  } catch (error) {
+    console.error(
+      `[Config] Could not load or parse config.json at ${path}. Sync features may fail.`,
+      errorMessage(error),
+    );
+  }
+  if (options.isDevelopment) {
+    loadDevelopmentEnvironment(join(appDir, DEVELOPMENT_ENV_FILE_NAME), env);
+  }
+}
+
+function loadDevelopmentEnvironment(path: string, env: NodeJS.ProcessEnv): void {
+  try {
+    const values = parseEnv(readFileSync(path, 'utf8'));
+    // Variables already set in the environment win over the file.
+    for (const [name, value] of Object.entries(values)) env[name] ??= value;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    console.warn('Could not load development environment:', error);
+  }
+}

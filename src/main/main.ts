@@ -1,0 +1,226 @@
+// The main process: the first part of the application to run and the last to stop.
+import {
+  APP_VERSION,
+  App,
+  type AppWindow,
+  chooseDialogs,
+  createStartWindow,
+  DesktopNotifications,
+  type DialogProvider,
+  type NotificationProvider,
+  type PageDialogHandler,
+  type PageDialogRequest,
+  RequestChannels,
+  setLauncherBadge,
+  Tray,
+} from '../platform';
+import { closeDatabase, switchDatabase } from '../worker/db/database';
+import { backgroundOptimizer } from './backgroundOptimizer';
+import { loadConfig } from './config';
+import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
+import { MainLog } from './mainLog';
+import { QuitGuard } from './quitGuard';
+import { SessionGate } from './sessionGate';
+import { createSharedShutdown, withinBound } from './shutdown';
+import { handleTrusted } from './trustedSender';
+import { UserDatabase } from './userDatabase';
+import { WorkerBridge } from './workerBridge';
+
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const app = new App({ headless: process.env.TALLWREN_HEADLESS === '1' || !hasDisplay });
+
+// Loading the module: the log first, then the failure handlers, the session gate and the
+// reactions to the shell's lifecycle notices.
+const mainLog = MainLog.start({ logsDir: app.getPath('logs'), version: APP_VERSION });
+
+process.on('uncaughtException', (error) => console.error('Uncaught Exception:', error));
+process.on('unhandledRejection', (reason) => console.error('Unhandled Rejection:', reason));
+
+const sessionState = new SessionGate();
+sessionState.reset();
+
+let mainWindow: AppWindow | null = null;
+let pageLoaded = false;
+let tray: Tray | null = null;
+let notifications: NotificationProvider | null = null;
+let dialogs: DialogProvider | null = null;
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+async function revealWindow(): Promise<void> {
+  const window = getMainWindow();
+  if (!window) return;
+  if (window.isMinimized()) await window.restore();
+  await window.show();
+  await window.focus();
+}
+
+const mailto = new MailtoLinks(() => {
+  const window = getMainWindow();
+  return window ? { window, pageLoaded } : null;
+});
+
+const quitGuard = new QuitGuard({
+  quit: () => void app.quit(),
+  askWorkerIdle: () => (bridge.hasWorker ? bridge.sendToWorker('queue:is-idle') : null),
+  ask: (options) => askUser(options),
+  revealWindow,
+});
+const flags = quitGuard.flags;
+
+const bridge = new WorkerBridge({
+  getMainWindow,
+  isQuitting: () => flags.isQuitting,
+  onReadyForUser: () => sessionState.markReadyForUser(),
+  restoreUser: () => users.restoreAfterRestart(),
+  onGaveUp: () => tellWorkerGaveUp(),
+  applyUnreadCount: (total) => {
+    if (app.bus) setLauncherBadge(app.bus, total);
+  },
+  notifications: {
+    enabled: () => notifications !== null,
+    show: (notice, onClick) => {
+      notifications?.show({ ...notice, sound: true }, onClick).catch((error: unknown) => {
+        console.warn('[Main] Could not show a notification:', error);
+      });
+    },
+  },
+});
+
+const users = new UserDatabase({
+  userDataDir: app.getPath('userData'),
+  sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+  // The data key store arrives with the cloud account; until then nobody is signed in.
+  readDataKey: () => null,
+  mainDatabase: { switchTo: (path) => switchDatabase(path, { manageSchema: false }) },
+  optimizer: backgroundOptimizer,
+});
+
+const shutdownBackgroundServices = createSharedShutdown({
+  stopOptimizer: () => backgroundOptimizer.stop(),
+  terminateWorker: () => bridge.terminate(),
+  closeMainDatabase: () => closeDatabase(),
+});
+
+/** A question to the user; where the desktop offers no dialog, the safe answer. */
+async function askUser(
+  options: Parameters<DialogProvider['showMessageBox']>[0],
+): Promise<{ response: number }> {
+  if (dialogs) return dialogs.showMessageBox(options);
+  return { response: options.cancelId ?? 0 };
+}
+
+function tellWorkerGaveUp(): void {
+  const notice = {
+    title: 'Tallwren cannot reach its mail service',
+    body: 'The background mail service stopped several times in a row. Please restart Tallwren.',
+  };
+  notifications?.show(notice).catch(() => undefined);
+  void askUser({ title: notice.title, message: notice.body, buttons: ['OK'] }).catch(
+    () => undefined,
+  );
+}
+
+app.on('second-instance', (argv) => {
+  console.log('[Main] A second launch handed over its command line.');
+  void revealWindow().catch(() => undefined);
+  mailto.handleMailtoLink(getMailtoUrlFromArgs(argv));
+});
+app.on('before-quit', (event) => quitGuard.onBeforeQuit(event));
+app.on('will-quit', (event) => event.delayUntil(withinBound(shutdownBackgroundServices())));
+app.on('window-all-closed', () => {
+  flags.isQuitting = true;
+  void app.quit();
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+
+async function createWindow(): Promise<void> {
+  const channels = new RequestChannels();
+  handleTrusted(channels, 'shell:get-info', getMainWindow, async () => ({
+    version: APP_VERSION,
+    credentialStorage: app.credentials.isAvailable(),
+    tray: tray !== null,
+    notifications: (await notifications?.isSupported()) ?? false,
+  }));
+  handleTrusted(channels, 'app:quit', getMainWindow, () => {
+    flags.isQuitting = true;
+    void app.quit();
+  });
+  const window = await createStartWindow(app, channels);
+  mainWindow = window;
+  window.on('did-finish-load', () => {
+    pageLoaded = true;
+  });
+  window.on('contents-replaced', () => {
+    pageLoaded = false;
+  });
+  window.once('ready-to-show', () => {
+    console.log('[Main] Window ready.');
+    void window.show();
+    const link = mailto.takePending();
+    if (link) mailto.handleMailtoLink(link);
+  });
+  await window.loadPage();
+}
+
+async function main(): Promise<void> {
+  if (!(await app.requestSingleInstanceLock())) {
+    mainLog?.joinAsGuest();
+    console.log('[Main] Tallwren is already running; handed this launch over.');
+    flags.isQuitting = true;
+    await app.quit();
+    return;
+  }
+  // Only the instance that holds the lock may move the log aside.
+  mainLog?.takeOwnership();
+  if (!hasDisplay) console.warn('[Main] No display found; the window runs headless.');
+  await app.whenReady();
+  await loadConfig({ isDevelopment: app.isDevelopment });
+  bridge.createWorker();
+  console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
+  // Without a stored session nobody is signed in: the window need not wait for a user.
+  sessionState.resolve();
+  mailto.handleMailtoLink(getMailtoUrlFromArgs(app.argv));
+
+  notifications = app.bus ? new DesktopNotifications(app.bus) : null;
+  if (notifications) {
+    const owned = notifications;
+    app.own(() => owned.dispose());
+  }
+  const chosen = await chooseDialogs({
+    bus: app.bus,
+    // The start page draws no dialogs: each is answered as if dismissed.
+    page: (async (request: PageDialogRequest) =>
+      request.kind === 'message'
+        ? { response: request.options.cancelId ?? 0 }
+        : { canceled: true, filePaths: [] }) as PageDialogHandler,
+  });
+  dialogs = chosen.questions === 'page' ? null : chosen.provider;
+
+  tray = await Tray.create(app.bus, { toolTip: 'Tallwren' });
+  if (tray) {
+    const owned = tray;
+    app.own(() => owned.destroy());
+    tray.setContextMenu([
+      { label: 'Show Tallwren', click: () => void revealWindow() },
+      {
+        label: 'Quit',
+        click: () => {
+          flags.isQuitting = true;
+          void app.quit();
+        },
+      },
+    ]);
+    tray.on('click', () => void revealWindow());
+  }
+
+  await createWindow();
+  console.warn('[Main] System accent color tracking not supported on this OS.');
+}
+
+main().catch((error: unknown) => {
+  mainLog?.joinAsGuest();
+  console.error('[Main] Start-up failed:', error);
+});
