@@ -1,7 +1,7 @@
 // The outbox and the row writer run the same few statements for every row they touch:
 // each is prepared once per connection, not once per row, which halves what a large
 // download spends compiling SQL.
-import type { Database, Statement } from './database';
+import type { Database, Statement } from 'better-sqlite3';
 
 const statements = new WeakMap<Database, Map<string, Statement>>();
 
