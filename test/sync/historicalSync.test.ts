@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDb, withTransaction } from '../../src/worker/db/database';
 import { getLocalEmailsForDisplay } from '../../src/worker/ipc/mailboxListings';
 import type { MailboxPage } from '../../src/worker/ipc/mailboxPages';

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDb } from '../../src/worker/db/database';
 import { BackgroundSyncManager } from '../../src/worker/sync/historicalSync';
 import type { UiUpdateProxy } from '../../src/worker/workerContext';
