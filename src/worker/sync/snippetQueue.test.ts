@@ -57,6 +57,30 @@ describe('SnippetQueue', () => {
     expect(queue.runningCount + queue.waitingCount).toBe(0);
   });
 
+  it("drops a removed account's waiting jobs, lets its running ones end, and keeps the others'", async () => {
+    const d = controlledDownloads();
+    const queue = new SnippetQueue(d.download);
+    for (const [accountId, uid] of [
+      [1, 1],
+      [2, 1],
+      [1, 2],
+      [2, 2],
+      [1, 3],
+    ] as const) {
+      queue.queue(proxy, accountId, 'INBOX', uid);
+    }
+    queue.dropAccount(1);
+    expect(queue.waitingCount).toBe(1);
+    expect(logs.lines).toContain('[SnippetQueue] Dropped 2 job(s) of account 1');
+    await d.settle('1:INBOX:1');
+    await d.settle('2:INBOX:1');
+    await d.settle('2:INBOX:2');
+    expect(d.started).toEqual(['1:INBOX:1', '2:INBOX:1', '2:INBOX:2']);
+    expect(queue.runningCount + queue.waitingCount).toBe(0);
+    // A dropped message may be asked for again.
+    expect(queue.queue(proxy, 1, 'INBOX', 2)).toBe(true);
+  });
+
   it('takes one entry per message until its download has ended, failed or not', async () => {
     const d = controlledDownloads();
     const queue = new SnippetQueue(d.download);
