@@ -1,10 +1,11 @@
 // Search on a large mailbox: the time of typical queries (p50, p95) through the
 // real request, and what the full-text index costs while the cache is filled.
 // The same messages are then written as a Maildir and indexed by notmuch, and
-// the same queries, in notmuch's words, are timed beside ours.
+// the same queries, in notmuch's words, are timed beside ours. Each query passes
+// when its p95 is under GOAL_P95_MS and no slower than notmuch's p95.
 // SEARCH_BENCH_MESSAGES sets the size of the cache: 25,000 by default, so that
-// the whole run takes a few minutes (notmuch indexes some 300 messages a
-// second); the target figures are for SEARCH_BENCH_MESSAGES=200000.
+// the whole run takes a few minutes (notmuch indexes some 150 to 300 messages a
+// second); the goal is set for SEARCH_BENCH_MESSAGES=200000.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -53,6 +53,7 @@ describe('a fresh file', () => {
     for (const [name] of BASE_TABLES) expect(tables).toContain(name);
     expect(tables).toContain('emails_fts');
     expect(tables).toContain('emails_fts_pending');
+    expect(tables).toContain('emails_substrings');
     expect(objects('trigger').sort()).toEqual(['emails_ad', 'emails_ai', 'emails_au']);
     const indexes = objects('index').filter((n) => n.startsWith('idx_'));
     expect(indexes.sort()).toEqual(INDEXES.map(([name]) => name).sort());

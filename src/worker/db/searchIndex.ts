@@ -1,10 +1,11 @@
-// The full-text index of the mail rows: its table, the triggers that keep it
-// in step, and the one function that fills it.
+// The search indexes of the mail rows: the word index (free text) and the
+// substring index (subject: and from: parts), the triggers that keep them in
+// step, and the one function that fills them.
 //
-// The text the index holds (a body without its markup, the names and addresses
-// inside the JSON columns) is made here in JavaScript. The triggers only note
-// which rows changed, in a plain table and with plain SQL, so any SQLite
-// connection can write mail rows: the sqlite3 tool, an older build, a
+// The text the indexes hold (a body without its markup, the names and
+// addresses inside the JSON columns) is made here in JavaScript. The triggers
+// only note which rows changed, in a plain table and with plain SQL, so any
+// SQLite connection can write mail rows: the sqlite3 tool, an older build, a
 // connection of ours that registered nothing. The noted rows are indexed by
 // `indexPendingMessages`, which the row writer runs in its own transaction and
 // the search runs before it reads, so whatever wrote a row, it is found.

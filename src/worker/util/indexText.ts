@@ -1,7 +1,6 @@
 // The text the full-text index holds for a message: what a reader sees of it,
-// never its markup or the JSON it is stored in. These run inside SQLite (the
-// index triggers call them for every write of a message), so they are fast,
-// total and never throw.
+// never its markup or the JSON it is stored in. These run for every message
+// the index takes in, so they are fast, total and never throw.
 
 // Elements whose content is never shown. <head> is not among them: a missing
 // </head> would hide the whole body, and its <title> and <style> are here anyway.
