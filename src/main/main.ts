@@ -14,10 +14,10 @@ import {
   setLauncherBadge,
   Tray,
 } from '../platform';
-import { closeDatabase, switchDatabase } from '../worker/db/database';
 import { backgroundOptimizer } from './backgroundOptimizer';
 import { loadConfig } from './config';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
+import { closeMainDatabase, openMainDatabase } from './mainDatabase';
 import { MainLog } from './mainLog';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
@@ -94,14 +94,14 @@ const users = new UserDatabase({
   sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
   // The data key store arrives with the cloud account; until then nobody is signed in.
   readDataKey: () => null,
-  mainDatabase: { switchTo: (path) => switchDatabase(path, { manageSchema: false }) },
+  mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
 });
 
 const shutdownBackgroundServices = createSharedShutdown({
   stopOptimizer: () => backgroundOptimizer.stop(),
   terminateWorker: () => bridge.terminate(),
-  closeMainDatabase: () => closeDatabase(),
+  closeMainDatabase: async () => closeMainDatabase(),
 });
 
 /** A question to the user; where the desktop offers no dialog, the safe answer. */
