@@ -1,0 +1,8 @@
+import { vi } from 'vitest';
+import { zonedSmartRules } from '../../test/support/zonedSmartRules';
+
+vi.hoisted(() => {
+  process.env.TZ = 'UTC';
+});
+
+zonedSmartRules('UTC', 0);
