@@ -23,7 +23,7 @@ import {
 } from './dateExtractionWords';
 import {
   formatLocalDay,
-  isCalendarDate,
+  isoDayText,
   localDayAfter,
   parseClock,
   parseIsoDay,
@@ -173,11 +173,6 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function dayText(year: number, month: number, day: number): string | null {
-  if (year < 0 || year > 9999 || !isCalendarDate(year, month, day)) return null;
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
-}
-
 // ---- Plans and times --------------------------------------------------------
 
 export function isPersonalPlan(text: unknown): boolean {
@@ -313,12 +308,12 @@ export function extractNamedMeeting(
   if (month < 1 || day < 1 || day > 31 || !base) return NONE;
   let date: string | null;
   if (written.year !== undefined) {
-    date = dayText(Number(written.year), month, day);
+    date = isoDayText(Number(written.year), month, day);
   } else {
     const year = base.getFullYear();
     const today = formatLocalDay(base) ?? '';
-    const thisYear = dayText(year, month, day);
-    date = thisYear !== null && thisYear >= today ? thisYear : dayText(year + 1, month, day);
+    const thisYear = isoDayText(year, month, day);
+    date = thisYear !== null && thisYear >= today ? thisYear : isoDayText(year + 1, month, day);
   }
   if (date === null) return NONE;
   return {

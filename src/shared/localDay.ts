@@ -50,12 +50,16 @@ export function localDayAfter(time: Date, days: number): Date {
   return localTime(time.getFullYear(), time.getMonth() + 1, time.getDate() + days);
 }
 
+/** A real day as "YYYY-MM-DD", or null for no such day or a year beyond four digits. */
+export function isoDayText(year: number, month: number, day: number): string | null {
+  if (year < 0 || year > 9999 || !isCalendarDate(year, month, day)) return null;
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
 /** The local calendar day as "YYYY-MM-DD", or null outside four-digit years. */
 export function formatLocalDay(time: Date): string | null {
-  const year = time.getFullYear();
-  if (Number.isNaN(year) || year < 0 || year > 9999) return null;
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(year, 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
+  return isoDayText(time.getFullYear(), time.getMonth() + 1, time.getDate());
 }
 
 /** "HH:MM" with an hour of at most 23; minutes as `checkMinutes` asks. */

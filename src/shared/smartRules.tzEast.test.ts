@@ -5,4 +5,4 @@ vi.hoisted(() => {
   process.env.TZ = 'Pacific/Auckland';
 });
 
-zonedSmartRules('Pacific/Auckland', -780);
+zonedSmartRules('Pacific/Auckland', -780, '20250304T200000Z');

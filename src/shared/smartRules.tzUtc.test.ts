@@ -5,4 +5,4 @@ vi.hoisted(() => {
   process.env.TZ = 'UTC';
 });
 
-zonedSmartRules('UTC', 0);
+zonedSmartRules('UTC', 0, '20250305T090000Z');

@@ -5,4 +5,4 @@ vi.hoisted(() => {
   process.env.TZ = 'America/Los_Angeles';
 });
 
-zonedSmartRules('America/Los_Angeles', 480);
+zonedSmartRules('America/Los_Angeles', 480, '20250305T170000Z');

@@ -1,5 +1,6 @@
 // Smart-inbox rules whose answers are local calendar days, run by one test file per time zone.
 import { describe, expect, it } from 'vitest';
+import { googleCalendarUrl } from '../../src/shared/calendarLink';
 import {
   deriveImmediateSmartResult,
   extractImmediateMeeting,
@@ -8,12 +9,25 @@ import {
   resolveWeekdayMeeting,
 } from '../../src/shared/dateExtraction';
 import { formatLocalDay, referenceTime } from '../../src/shared/localDay';
+import { addBusinessDays } from '../../src/shared/smartClassification';
 
 /** Local time in the zone under test, as milliseconds. */
 const local = (y: number, m: number, d: number, h = 12, min = 0) =>
   new Date(y, m - 1, d, h, min).getTime();
 
-export function zonedSmartRules(zone: string, januaryOffsetMinutes: number): void {
+/** Local date and clock of a time, as the user's calendar shows it. */
+const shown = (time: Date) =>
+  `${formatLocalDay(time)} ${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+
+/**
+ * @param januaryOffsetMinutes the zone's `getTimezoneOffset()` in January
+ * @param nineOnMarch5 09:00 local time on 2025-03-05 in compact UTC form
+ */
+export function zonedSmartRules(
+  zone: string,
+  januaryOffsetMinutes: number,
+  nineOnMarch5: string,
+): void {
   describe(`in ${zone}`, () => {
     it('runs in the zone it names', () => {
       expect(process.env.TZ).toBe(zone);
@@ -199,5 +213,71 @@ export function zonedSmartRules(zone: string, januaryOffsetMinutes: number): voi
         },
       });
     });
+
+    it.each([
+      ['Friday 10:00 + 1', local(2025, 3, 7, 10), 1, '2025-03-10 10:00'],
+      ['Saturday + 1', local(2025, 3, 8, 10), 1, '2025-03-10 10:00'],
+      ['Sunday + 5', local(2025, 3, 9, 8, 30), 5, '2025-03-14 08:30'],
+      ['Wednesday + 3', local(2025, 3, 5, 16), 3, '2025-03-10 16:00'],
+      ['Wednesday + 10', local(2025, 3, 5, 16), 10, '2025-03-19 16:00'],
+      ['Friday across April', local(2025, 4, 4, 10), 1, '2025-04-07 10:00'],
+      ['Friday + 30', local(2025, 10, 31, 9), 30, '2025-12-12 09:00'],
+      ['a count of 0', local(2025, 3, 8, 10), 0, '2025-03-08 10:00'],
+      ['a negative count', local(2025, 3, 8, 10), -3, '2025-03-08 10:00'],
+      ['a count that is no number', local(2025, 3, 8, 10), '2', '2025-03-08 10:00'],
+      ['an endless count', local(2025, 3, 8, 10), Number.POSITIVE_INFINITY, '2025-03-08 10:00'],
+    ])('business days: %s', (_label, start, days, expected) => {
+      const moved = addBusinessDays(new Date(start), days);
+      expect(shown(moved)).toBe(expected);
+    });
+
+    it('business days keep the given time unchanged', () => {
+      const start = new Date(local(2025, 3, 7, 10));
+      addBusinessDays(start, 3);
+      expect(start.getTime()).toBe(local(2025, 3, 7, 10));
+      expect(Number.isNaN(addBusinessDays(Number.NaN, 2).getTime())).toBe(true);
+    });
+
+    const origin = 'https://calendar.example.com/';
+    it('a meeting without a time opens at 09:00 local time for one hour', () => {
+      const url = new URL(
+        googleCalendarUrl(
+          { title: 'Team sync & plan', date: '2025-03-05', time: null },
+          {
+            origin,
+            timeZone: 'Europe/Berlin',
+          },
+        ),
+      );
+      expect(`${url.origin}${url.pathname}`).toBe(
+        'https://calendar.example.com/calendar/r/eventedit',
+      );
+      expect([...url.searchParams.keys()]).toEqual(['action', 'dates', 'stz', 'etz', 'text']);
+      const [from, to] = url.searchParams.get('dates')?.split('/') ?? [];
+      expect(from).toBe(nineOnMarch5);
+      expect(Date.parse(isoOf(to)) - Date.parse(isoOf(from))).toBe(3_600_000);
+      expect(url.search).toContain(
+        '&stz=Europe%2FBerlin&etz=Europe%2FBerlin&text=Team+sync+%26+plan',
+      );
+    });
+
+    it.each([
+      ['an end before the start', { time: '10:00', endTime: '09:00' }, 3_600_000],
+      ['an end equal to the start', { time: '10:00', endTime: '10:00' }, 3_600_000],
+      ['an invalid end', { time: '10:00', endTime: '25:00' }, 3_600_000],
+      ['a later end', { time: '10:00', endTime: '11:30' }, 5_400_000],
+    ])('the end: %s', (_label, clock, length) => {
+      const url = new URL(
+        googleCalendarUrl({ title: 'x', date: '2025-03-05', ...clock }, { origin, timeZone: null }),
+      );
+      const [from, to] = url.searchParams.get('dates')?.split('/') ?? [];
+      expect(Date.parse(isoOf(to)) - Date.parse(isoOf(from))).toBe(length);
+      expect(url.searchParams.has('stz')).toBe(false);
+    });
   });
+}
+
+/** 20250305T080000Z as ISO-8601 text. */
+function isoOf(compact = ''): string {
+  return compact.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z');
 }

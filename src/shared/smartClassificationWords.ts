@@ -1,0 +1,76 @@
+// Word lists of the classification rules: payment wording in the six interface languages,
+// and the English phrases that need no reply. Blanks match any run of white space.
+
+/** Wording of money already paid; wins over a due notice in the same mail. */
+export const SETTLED_PAYMENT = {
+  en: [
+    'receipt',
+    'paid',
+    'paid in full',
+    'payment received',
+    'payment successful',
+    'payment complete',
+    'payment completed',
+    'payment was received',
+    'payment was successful',
+    'payment was complete',
+    'payment was completed',
+    'charged successfully',
+    'refund issued',
+    'refund returned',
+    'refund complete',
+    'refund completed',
+    'refund was issued',
+    'refund was returned',
+    'refund was complete',
+    'refund was completed',
+  ],
+  fr: ['paiement reçu', 'payé', 'payée', 'remboursement'],
+  de: ['bezahlt', 'beleg', 'zahlung erhalten'],
+  es: ['pagado', 'pagada', 'pago recibido', 'pago realizado', 'pago confirmado'],
+  it: ['pagato', 'pagata', 'ricevuta', 'pagamento ricevuto'],
+  pt: ['pagamento recebido', 'pagamento confirmado'],
+} as const;
+
+/**
+ * Words that name a receipt or a payment only when nothing is due: Spanish "pago" is also
+ * "payment" (as in "su pago está vencido"), "recibo" also a bill, French "reçu" also "received".
+ */
+export const SETTLED_WHEN_NOTHING_DUE = ['reçu', 'recibo', 'pago', 'paga'] as const;
+
+export const AUTHORISATION = ['authorisation', 'authorization'] as const;
+
+/** A billing word followed closely by a word saying it is still to be paid. */
+export const BILLING_WORD = ['bill', 'invoice', 'statement', 'balance', 'payment'] as const;
+export const STILL_DUE_WORD = ['due', 'overdue', 'outstanding', 'required', 'pending'] as const;
+export const BILLING_WINDOW_CHARS = 48;
+
+export const FINANCIAL_NOTICE = {
+  en: [
+    'amount due',
+    'balance due',
+    'transaction',
+    'card activity',
+    'direct debit',
+    'bank transfer',
+  ],
+  fr: ['autorisation', 'facture', 'échéance', 'solde dû'],
+  de: ['rechnung', 'fällig'],
+  es: ['autorización', 'factura', 'vencido', 'vencida'],
+  it: ['autorizzazione', 'fattura', 'scadenza'],
+  pt: ['autorização', 'fatura', 'vencimento'],
+} as const;
+
+export const NO_REPLY_LEAD = [
+  'no action',
+  'no reply',
+  'no response',
+  'nothing else',
+  'nothing further',
+];
+export const NO_REPLY_NEED = ['needed', 'required'] as const;
+export const NO_REPLY_PHRASE = ['i have everything i need'] as const;
+
+/** A whole message that only acknowledges. */
+export const ACKNOWLEDGEMENT = ['received', 'got it', 'understood', 'noted'] as const;
+export const THANKS = ['thank you', 'thanks'] as const;
