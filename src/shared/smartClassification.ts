@@ -72,7 +72,8 @@ function withoutTags(text: string): string {
     out += `${text.slice(from, open)} `;
     from = close + 1;
   }
-  return (out + text.slice(from)).replace(/\s+/g, ' ');
+  // Single blanks stay as they are: replacing each one is slow on long texts.
+  return (out + text.slice(from)).replace(/\s{2,}|[^\S ]/g, ' ');
 }
 
 export type BillingCategory = 'receipts' | 'finance';
