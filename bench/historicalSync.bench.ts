@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, switchDatabase, withTransaction } from '../src/worker/db/database';
+import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
 import { getLocalEmailsForDisplay } from '../src/worker/ipc/mailboxListings';
 import {
   BackgroundSyncManager,
@@ -69,6 +70,9 @@ async function measure(): Promise<void> {
       },
     });
     const manager = new BackgroundSyncManager(proxy);
+    // As in the worker: the full-text index follows the writes in their pauses.
+    const searchIndex = createSearchIndexCatchUp();
+    searchIndex.start();
 
     // A request is due every 100 ms; its wait runs from when it was due to its answer,
     // so time the thread spent busy elsewhere counts against it.
@@ -94,6 +98,8 @@ async function measure(): Promise<void> {
     const seconds = (performance.now() - t) / 1000;
     running = false;
     clearTimeout(timer);
+    await searchIndex.caughtUp();
+    await searchIndex.stop();
 
     const sorted = [...waits].sort((a, b) => a - b);
     const pausing = (chunks * DELAY_BETWEEN_CHUNKS) / 1000;

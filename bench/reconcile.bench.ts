@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
+import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
 import { ReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import { insertDovecotAccount } from '../test/support/accounts';
@@ -41,6 +42,8 @@ interface SizeResult {
   bareMs: number;
   syncMs: number;
   rssMb: number;
+  /** From the end of the sync until every row is in the full-text index. */
+  indexMs: number;
 }
 
 /** A bare imapflow loop fetching what the sync fetches, on one connection. */
@@ -90,6 +93,9 @@ async function measureSize(
 
   const bareFirst = await bareLoop(dovecot, user, total);
   await switchDatabase(join(dir, `bench-${total}.db`));
+  // As in the worker: the index is filled after the writes, in the background.
+  const searchIndex = createSearchIndexCatchUp();
+  searchIndex.start();
   try {
     const accountId = await insertDovecotAccount(dovecot, user);
     const engine = new ReconciliationEngine(createRecordingProxy(), null);
@@ -103,10 +109,15 @@ async function measureSize(
       throw new Error(`The sync stored ${stored} of ${total}: ${JSON.stringify(result)}`);
     }
     const rssMb = process.memoryUsage().rss / (1024 * 1024);
+    await searchIndex.caughtUp();
+    const indexMs = performance.now() - begin - syncMs;
+    const indexed = getDb().prepare('SELECT COUNT(*) FROM emails_fts').pluck().get();
+    if (indexed !== total) throw new Error(`The index holds ${indexed} of ${total} rows`);
     await engine.stopAndWait();
     const bareMs = Math.min(bareFirst, await bareLoop(dovecot, user, total));
-    return { total, bareMs, syncMs, rssMb };
+    return { total, bareMs, syncMs, rssMb, indexMs };
   } finally {
+    await searchIndex.stop();
     await closeDatabase();
   }
 }
@@ -119,7 +130,7 @@ async function measure(): Promise<void> {
     const results: SizeResult[] = [];
     for (const total of SIZES) results.push(await measureSize(dovecot, dir.path, total));
     const rate = (total: number, ms: number) => ((total / ms) * 1000).toFixed(0);
-    for (const { total, bareMs, syncMs, rssMb } of results) {
+    for (const { total, bareMs, syncMs, rssMb, indexMs } of results) {
       const ratio = syncMs / bareMs;
       console.log(
         `${total} messages: bare client loop ${bareMs.toFixed(0)} ms (${rate(total, bareMs)} messages/s), ` +
@@ -129,6 +140,7 @@ async function measure(): Promise<void> {
         `  ratio sync / bare loop: ${ratio.toFixed(2)}x (goal: at most ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}); ` +
           `process RSS at the end: ${rssMb.toFixed(0)} MB (goal: under ${RSS_LIMIT_MB} MB: ${rssMb < RSS_LIMIT_MB ? 'met' : 'NOT met'})`,
       );
+      console.log(`  every row searchable ${indexMs.toFixed(0)} ms after the sync ended`);
     }
   } finally {
     await closeDatabase();

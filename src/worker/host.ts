@@ -12,6 +12,7 @@ import {
   switchDatabase,
   withTransaction,
 } from './db/database';
+import { createSearchIndexCatchUp } from './db/searchIndexCatchUp';
 import { handlerImplementations, isNoDatabaseError, isQueueIdle, readAccountIds } from './handlers';
 import { isRowId } from './ipc/payloadFields';
 import {
@@ -82,6 +83,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
 
   let workerDbPath: string | null = null;
   const gate = new DbReadyGate();
+  const searchIndexCatchUp = createSearchIndexCatchUp();
   let smartAdmissionSequence = 0;
   const smartAdmissionRequests = new Map<string, PendingAdmission>();
 
@@ -243,7 +245,10 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     workerDbPath = request.dbPath;
     workerContext.storagePath = dirname(request.dbPath);
     setCredentialEncryptionKey(request.credentialKey);
+    await searchIndexCatchUp.stop();
     await switchDatabase(request.dbPath, { manageSchema: true });
+    // Rows noted for the search index before a restart, or by another connection, are indexed now.
+    searchIndexCatchUp.start();
     await initializeManagers();
     if (request.settingsPayload !== null && request.settingsPayload !== undefined) {
       if (!options.applySyncedSettings) {
@@ -261,6 +266,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
   }
 
   async function applyClose(): Promise<{ success: true }> {
+    await searchIndexCatchUp.stop();
     await closeDatabase();
     workerDbPath = null;
     workerContext.storagePath = null;

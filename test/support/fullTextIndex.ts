@@ -3,7 +3,7 @@ import { indexPendingMessages } from '../../src/worker/db/searchIndex';
 
 /**
  * The row ids the full-text index matches, once the rows written so far are
- * indexed (as the row writer and the search do). Outside any open transaction.
+ * indexed (as the index's catch-up and the search do). Outside any open transaction.
  */
 export function indexedMatches(db: Database, query: string): number[] {
   db.transaction(() => indexPendingMessages(db)).immediate();

@@ -14,7 +14,7 @@ import {
   type ReconciledColumn,
   tableExists,
 } from './schema';
-import { fillNewSearchIndexes, indexPendingMessages } from './searchIndex';
+import { fillNewSearchIndexes } from './searchIndex';
 
 export type { Database, Statement } from 'better-sqlite3';
 
@@ -75,6 +75,31 @@ export function currentDatabasePath(): string | null {
   return dbInstance?.name ?? null;
 }
 
+const committedListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after every transaction of this process commits; answers
+ * the function that removes it. For work that follows writes (the search
+ * index's catch-up), never for the writes' own events.
+ */
+export function onCommitted(listener: () => void): () => void {
+  committedListeners.add(listener);
+  return () => committedListeners.delete(listener);
+}
+
+function notifyCommitted(): void {
+  for (const listener of committedListeners) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn(
+        '[DB] A commit listener failed:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
+}
+
 /**
  * Runs `operation` in one BEGIN IMMEDIATE transaction. Transactions of this
  * process run one at a time in call order; a failed one never blocks the
@@ -98,6 +123,7 @@ export function withTransaction<T>(operation: (db: Database) => Promise<T> | T):
       rollbackQuietly(db);
       throw commitError;
     }
+    notifyCommitted();
     return result;
   });
   transactionTail = step.catch(() => undefined);
@@ -219,8 +245,6 @@ function prepareSchema(dbPath: string): void {
     runMigrations(setup);
     reconcileColumns(setup);
     createIndexes(setup);
-    // Rows another connection wrote while we were away are indexed now.
-    setup.transaction(() => indexPendingMessages(setup)).immediate();
     const first = quickCheck(setup);
     if (first !== 'ok') {
       throw new Error(`Database integrity check failed: ${first ?? 'unknown'}`);

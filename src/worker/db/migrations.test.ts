@@ -10,6 +10,7 @@ import { searchEmails } from '../ipc/search';
 import { addressIndexText, htmlToIndexText } from '../util/indexText';
 import { closeDatabase, getDb, switchDatabase, withTransaction } from './database';
 import { pendingMigrations } from './migrations';
+import { createSearchIndexCatchUp } from './searchIndexCatchUp';
 
 const hasSqliteTool = spawnSync('sqlite3', ['-version']).status === 0;
 
@@ -272,7 +273,7 @@ describe('migration 13: triggers any SQLite connection can run', () => {
   });
 
   it.skipIf(!hasSqliteTool)(
-    'lets the sqlite3 tool write mail, indexed at the next open',
+    'lets the sqlite3 tool write mail, indexed by the catch-up after the next open',
     async () => {
       await switchDatabase(dbPath);
       await closeDatabase();
@@ -291,6 +292,10 @@ describe('migration 13: triggers any SQLite connection can run', () => {
       expect(run.status).toBe(0);
 
       await switchDatabase(dbPath);
+      const catchUp = createSearchIndexCatchUp({ quietMs: 0 });
+      catchUp.start();
+      await catchUp.caughtUp();
+      await catchUp.stop();
 
       expect(getDb().prepare('SELECT count(*) FROM emails_fts_pending').pluck().get()).toBe(0);
       expect(matches('console')).toEqual([1]);

@@ -7,8 +7,9 @@
 // only note which rows changed, in a plain table and with plain SQL, so any
 // SQLite connection can write mail rows: the sqlite3 tool, an older build, a
 // connection of ours that registered nothing. The noted rows are indexed by
-// `indexPendingMessages`, which the row writer runs in its own transaction and
-// the search runs before it reads, so whatever wrote a row, it is found.
+// `indexPendingMessages`, which a background step runs once the writers pause
+// (searchIndexCatchUp) and the search runs before it reads, so whatever wrote
+// a row, it is found.
 import type { Database } from 'better-sqlite3';
 import { addressIndexText, htmlToIndexText } from '../util/indexText';
 import { senderMember } from '../util/searchParser';
@@ -238,12 +239,16 @@ export function hasPendingIndexWork(db: Database): boolean {
 /**
  * Brings the index entries of the noted rows up to date: each row that still
  * exists is indexed with its current text, the entries of a removed row go.
- * Inside the caller's write transaction (it opens none). Answers how many rows
- * were indexed.
+ * With `limit`, only that many of the oldest noted rows. Inside the caller's
+ * write transaction (it opens none). Answers how many rows were indexed.
  */
-export function indexPendingMessages(db: Database): number {
+export function indexPendingMessages(db: Database, limit?: number): number {
   assertInTransaction(db, 'indexPendingMessages');
-  const ids = prepared(db, `SELECT id FROM ${PENDING_TABLE}`).pluck().all() as number[];
+  const ids = (
+    limit === undefined
+      ? prepared(db, `SELECT id FROM ${PENDING_TABLE}`).pluck().all()
+      : prepared(db, `SELECT id FROM ${PENDING_TABLE} ORDER BY id LIMIT ?`).pluck().all(limit)
+  ) as number[];
   if (ids.length === 0) return 0;
   const read = prepared(db, `SELECT ${sourceColumns()} FROM emails e WHERE e.id = ?`);
   const present: IndexedRow[] = [];
@@ -253,7 +258,12 @@ export function indexPendingMessages(db: Database): number {
     if (row) present.push(row);
   }
   writeEntries(db, present, SEARCH_INDEX_TABLES);
-  prepared(db, `DELETE FROM ${PENDING_TABLE}`).run();
+  if (limit === undefined) {
+    prepared(db, `DELETE FROM ${PENDING_TABLE}`).run();
+  } else {
+    const done = prepared(db, `DELETE FROM ${PENDING_TABLE} WHERE id = ?`);
+    for (const id of ids) done.run(id);
+  }
   return present.length;
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
+import { indexedMatches } from '../../../test/support/fullTextIndex';
 import { useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb, withTransaction } from '../db/database';
 import type { EmailSyncState } from '../db/emailSyncState';
@@ -133,12 +134,7 @@ const payloadOf = (id: number) =>
     (getDb().prepare('SELECT payload FROM mutations WHERE id = ?').get(id) as { payload: string })
       .payload,
   ) as Record<string, unknown>;
-const ftsMatch = (word: string) =>
-  (
-    getDb().prepare('SELECT rowid FROM emails_fts WHERE emails_fts MATCH ?').all(word) as Array<{
-      rowid: number;
-    }>
-  ).map((r) => r.rowid);
+const ftsMatch = (word: string) => indexedMatches(getDb(), word);
 
 describe('inserting a message the cache lacks', () => {
   it('stores every column and answers inserted', async () => {

@@ -7,7 +7,6 @@ import {
   UNTOUCHABLE_STATES,
 } from '../db/emailSyncState';
 import { prepared } from '../db/preparedStatements';
-import { indexPendingMessages } from '../db/searchIndex';
 import {
   NAMES_LOCAL_DB_ID_SQL,
   namesLocalDbId,
@@ -379,8 +378,6 @@ export function upsertEmail(
     else if (!UNTOUCHABLE_STATES.has(row.sync_state)) {
       updateRow(db, row, emailData, flagged, notificationSent);
     }
-    // The rebinding, the insert and the update are searchable within this transaction.
-    indexPendingMessages(db);
     return answer;
   } catch (error) {
     console.error(
