@@ -3,8 +3,11 @@ import type { Worker } from 'node:worker_threads';
 import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
 import type {
+  ChannelAnswer,
+  ChannelRequest,
   MainToWorkerMessage,
   SwitchAndApplyPayload,
+  WorkerChannel,
   WorkerError,
   WorkerEventName,
   WorkerEventPayloads,
@@ -216,6 +219,11 @@ export class WorkerBridge {
   }
 
   /** A request to the worker; answers its result, or fails with its error. */
+  sendToWorker<C extends WorkerChannel>(
+    channel: C,
+    payload?: ChannelRequest<C>,
+  ): Promise<ChannelAnswer<C>>;
+  sendToWorker<T = unknown>(channel: string, payload?: unknown): Promise<T>;
   sendToWorker<T = unknown>(channel: string, payload?: unknown): Promise<T> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error(workerNotInitializedMessage(channel)));

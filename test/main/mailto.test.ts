@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   type ComposeWindow,
@@ -6,6 +9,8 @@ import {
   MailtoLinks,
   OPEN_COMPOSE_FROM_MAILTO,
 } from '../../src/main/mailto';
+import { App } from '../../src/platform';
+import { makeTempDir } from '../support/tempDir';
 
 describe('getMailtoUrlFromArgs', () => {
   it.each([
@@ -81,4 +86,28 @@ describe('MailtoLinks', () => {
     expect(target.sent).toEqual([[OPEN_COMPOSE_FROM_MAILTO, 'mailto:a@b.c']]);
     expect(links.pendingMailtoUrl).toBeNull();
   });
+});
+
+it('a second launch hands its link to the first, which opens a composer with it', async () => {
+  const temp = makeTempDir('tallwren-mailto-');
+  const app = new App({ userDataDir: temp.path, busAddress: null, exitProcess: false });
+  expect(await app.requestSingleInstanceLock()).toBe(true);
+  const target = window(true);
+  const links = new MailtoLinks(() => ({ window: target.win, pageLoaded: true }));
+  const delivered = new Promise<void>((resolve) =>
+    app.once('second-instance', (argv) => {
+      links.handleMailtoLink(getMailtoUrlFromArgs(argv));
+      resolve();
+    }),
+  );
+  await promisify(execFile)(join(process.cwd(), 'node_modules/.bin/tsx'), [
+    join(process.cwd(), 'test/support/secondLaunch.ts'),
+    temp.path,
+    '--hidden',
+    'mailto:friend@example.org?subject=Hi/ ',
+  ]);
+  await delivered;
+  expect(target.sent).toEqual([[OPEN_COMPOSE_FROM_MAILTO, 'mailto:friend@example.org?subject=Hi']]);
+  await app.exit();
+  temp.remove();
 });

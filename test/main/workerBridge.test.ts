@@ -255,6 +255,32 @@ describe('time-outs', () => {
     expect(timings.filter(([, o]) => o === 'timeout')).toHaveLength(4);
   });
 
+  it("a switch to another user's file takes the short limit away until that user is up", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bridge } = makeBridge('scripted', { script: hangs });
+    const switchTo = (dbPath: string) =>
+      bridge.sendToWorker('db:switch-and-apply', {
+        dbPath,
+        settingsPayload: null,
+        credentialKey: 'k',
+      });
+    await switchTo('/users/a.db');
+    bridge.postWorkerCommand('script:emit', { name: 'worker-ready-for-user' });
+    await until(() => expect(bridge.isReadyForRequests).toBe(true));
+    await switchTo('/users/a.db');
+    expect(bridge.isReadyForRequests).toBe(true);
+    await switchTo('/users/b.db');
+    expect(bridge.isReadyForRequests).toBe(false);
+    let outcome = '';
+    void bridge.sendToWorker('emails:search', {}).catch((e: Error) => {
+      outcome = e.message;
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outcome).toBe('');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(outcome).toBe('Request timed out for channel: emails:search');
+  });
+
   it('an answer after the time-out changes nothing; {success:false} resolves as a failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { bridge, timings } = makeBridge('scripted', {
