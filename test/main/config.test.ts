@@ -51,13 +51,15 @@ describe('loadConfig', () => {
   it('refuses an address with credentials without logging it', async () => {
     const env: NodeJS.ProcessEnv = {};
     await loadConfig({
-      appDir: appDir({ 'config.json': '{"syncServerUrl":"https://me:pw@sync.example.com"}' }),
+      appDir: appDir({
+        'config.json': '{"syncServerUrl":"https://me:Hunter2-secret@sync.example.com"}',
+      }),
       env,
     });
     expect(env.SYNC_SERVER_URL).toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[Config\] Ignored syncServerUrl/);
-    expect(log.lines[0]).not.toContain('pw');
+    expect(log.lines[0]).not.toContain('Hunter2-secret');
   });
 
   it.each([['{}'], ['{"syncServerUrl":""}'], ['[]']])(
