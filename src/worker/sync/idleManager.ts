@@ -181,7 +181,7 @@ export class IdleManager implements IdleManagerService {
       const bootstrapKey = this.bootstrapKey(accountId);
       this.failureCounts.delete(bootstrapKey);
       this.cancelTimer(bootstrapKey);
-      for (const path of paths) this._startIdleForMailbox(accountId, email, path, configuration);
+      for (const path of paths) this.startIdleForMailbox(accountId, email, path, configuration);
     } catch (error) {
       this.startFailed(accountId, generation, email, error);
     } finally {
@@ -212,7 +212,7 @@ export class IdleManager implements IdleManagerService {
   }
 
   /** Opens one mailbox connection and runs its watch without waiting for it. */
-  _startIdleForMailbox(
+  private startIdleForMailbox(
     accountId: number,
     address: string,
     mailboxPath: string,
@@ -398,7 +398,7 @@ export class IdleManager implements IdleManagerService {
     this.setTimer(key, wait, () => {
       if (this.stoppedAccounts.has(accountId)) return;
       try {
-        this._startIdleForMailbox(accountId, address, path, configuration);
+        this.startIdleForMailbox(accountId, address, path, configuration);
       } catch (error) {
         // A timer callback must not throw: the next start reports what is wrong.
         console.error(`[IDLE] Could not reopen ${address} ${path}:`, errorMessage(error));
