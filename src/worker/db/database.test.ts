@@ -335,6 +335,19 @@ describe('bindToCurrentDatabase', () => {
     expect(domains(otherPath())).toEqual([]);
   });
 
+  it('a transaction asked for while the same file is reopened waits for it instead of failing', async () => {
+    await switchDatabase(dbPath);
+    const reopening = switchDatabase(dbPath);
+    const written = bindToCurrentDatabase(() =>
+      withTransaction((db) =>
+        db.prepare(`INSERT INTO signatures (name, content) VALUES ('during', '')`).run(),
+      ),
+    );
+    await reopening;
+    await expect(written).resolves.toMatchObject({ changes: 1 });
+    expect(getDb().prepare('SELECT name FROM signatures').pluck().all()).toEqual(['during']);
+  });
+
   it('keeps working across a reopen of the same file, and reads fail too after a switch', async () => {
     await switchDatabase(dbPath);
     const reads: string[] = [];

@@ -278,9 +278,19 @@ export function openConnection(
   return db;
 }
 
-export async function switchDatabase(dbPath: string, options: SwitchOptions = {}): Promise<void> {
+/**
+ * Closes the current connection and opens `dbPath` (none for an empty path).
+ * The switch takes its turn among the transactions: those asked for while it
+ * runs wait for the new connection instead of meeting none.
+ */
+export function switchDatabase(dbPath: string, options: SwitchOptions = {}): Promise<void> {
+  const step = transactionTail.then(() => reopen(dbPath, options));
+  transactionTail = step.catch(() => undefined);
+  return step;
+}
+
+async function reopen(dbPath: string, options: SwitchOptions): Promise<void> {
   const manageSchema = options.manageSchema ?? true;
-  await transactionTail;
   closeCurrent();
   if (!dbPath) return;
   try {
