@@ -1,6 +1,9 @@
 // The one envelope of the model process's message port, read by both sides.
 import type { SmartEmail } from '../shared/smartInbox';
 
+/** The model file the application expects (Q8_0 GGUF). */
+export const MODEL_FILE = 'LFM2.5-350M-Tallwren-Q8_0.gguf';
+
 /** Carries the model file's path from the main process to the model process. */
 export const MODEL_PATH_ENV = 'TALLWREN_SMART_MODEL_PATH';
 

@@ -31,9 +31,11 @@ import {
 } from '../shared/smartInbox';
 import { createInferenceCpuBudget, type PacingStep, processCpuTimeMs } from './inferenceCpuBudget';
 import { type StepResult, throwIfCancelled } from './inferenceMessage';
+
+export { MODEL_FILE } from './inferenceMessage';
+
 import { type JsonSchema, matchesSchema, schemaToGbnf } from './jsonGrammar';
 
-export const MODEL_FILE = 'LFM2.5-350M-Tallwren-Q8_0.gguf';
 export const PROMPT_BATCH_SIZE = 64;
 export const CONTEXT_SIZE = 2048;
 export const DEFAULT_MAX_TOKENS = 160;

@@ -6,6 +6,7 @@ import {
   SMART_TIMED_OUT,
   SmartModelProcess,
   type SmartModelProcessOptions,
+  smartModelPath,
 } from '../../src/main/smart/smartModelProcess';
 import type { SmartActivity } from '../../src/main/smart/smartTaskQueue';
 import { SmartCancelledError } from '../../src/model/inferenceMessage';
@@ -187,6 +188,16 @@ describe('the model process', () => {
     expect(instance.process.signalCode).toBe('SIGKILL');
     await new Promise((r) => setTimeout(r, 200));
     expect(m.child).toBeUndefined();
+  });
+});
+
+describe('the model file', () => {
+  it.each([
+    [undefined, '/home/u/.config/Tallwren/models/LFM2.5-350M-Tallwren-Q8_0.gguf'],
+    ['  ', '/home/u/.config/Tallwren/models/LFM2.5-350M-Tallwren-Q8_0.gguf'],
+    ['/opt/model.gguf', '/opt/model.gguf'],
+  ])('with the setting %j is %s', (setting, expected) => {
+    expect(smartModelPath('/home/u/.config/Tallwren', setting)).toBe(expected);
   });
 });
 

@@ -2,11 +2,13 @@
 // priority queue, fails a stalled run and kills the process, restarts it, keeps its health.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type FromModelMessage,
   type InferenceArgs,
   type InferenceOperation,
+  MODEL_FILE,
   MODEL_PATH_ENV,
   SmartCancelledError,
   type StepResult,
@@ -57,6 +59,14 @@ interface PendingRequest {
   timer: NodeJS.Timeout;
   resolve: (result: StepResult) => void;
   reject: (error: Error) => void;
+}
+
+/**
+ * Where the application looks for the model file: a path named by a setting, else "models"
+ * under the user-data folder (the file is not shipped; the user puts it there).
+ */
+export function smartModelPath(userDataDir: string, configured?: string | null): string {
+  return configured?.trim() ? configured : join(userDataDir, 'models', MODEL_FILE);
 }
 
 function defaultEntry(): { entry: string; execArgv: string[] } {
