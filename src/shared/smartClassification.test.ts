@@ -64,6 +64,16 @@ describe('payment mail', () => {
     ['pt', 'Pagamento confirmado', 'O seu pagamento de 30 € foi recebido.', 'receipts'],
     ['pt', 'Pedido 551', 'O valor de 12 € já foi pago.', 'receipts'],
     ['pt', 'Fatura de março', 'A sua fatura vence no dia 10, data de vencimento.', 'finance'],
+    // A negated settlement is none.
+    ['en', 'Invoice 318', 'Invoice 318 has not yet been paid.', null],
+    ['en', 'Overdue', 'Your invoice has not been paid and is now overdue.', 'finance'],
+    ['fr', 'Relance facture', "Votre facture n'a pas encore été payée.", 'finance'],
+    ['de', 'Mahnung', 'Die Rechnung wurde noch nicht bezahlt.', 'finance'],
+    ['es', 'Aviso', 'Su factura no ha sido pagada.', 'finance'],
+    ['it', 'Sollecito', 'La fattura non è stata pagata.', 'finance'],
+    ['pt', 'Aviso', 'A fatura ainda não foi paga.', 'finance'],
+    ['pt', 'Pedido 77', 'O pedido não foi pago.', null],
+    ['en', 'Thanks', 'Not a problem. Paid in full yesterday.', 'receipts'],
   ])('%s: %s → %s', (_language, subject, body, category) => {
     expect(inferBillingCategory(mail(subject, body))).toBe(category);
   });
@@ -201,6 +211,7 @@ describe('bad input', () => {
     ['open tags', '<'.repeat(2_000_000)],
     ['unclosed tag', `<${'a'.repeat(2_000_000)}`],
     ['billing words without a due word', 'invoice '.repeat(300_000)],
+    ['negations', 'not a a '.repeat(300_000)],
     ['spaces', ' '.repeat(2_000_000)],
     ['binary', String.fromCharCode(...Array.from({ length: 4096 }, (_v, i) => i % 256))],
     ['mixed scripts', 'Счёт 請求書 فاتورة payé'],

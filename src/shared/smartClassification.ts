@@ -6,11 +6,13 @@ import {
   BILLING_WINDOW_CHARS,
   BILLING_WORD,
   FINANCIAL_NOTICE,
+  NEGATION_REACH_WORDS,
   NO_REPLY_LEAD,
   NO_REPLY_NEED,
   NO_REPLY_PHRASE,
   SETTLED_PAYMENT,
   SETTLED_WHEN_NOTHING_DUE,
+  SETTLEMENT_NEGATION,
   STILL_DUE_WORD,
   THANKS,
 } from './smartClassificationWords';
@@ -43,8 +45,14 @@ export const COMPLETED_PAYMENT = 'Completed payment';
 export const FINANCIAL_NOTICE_REASON = 'Financial notice';
 export const PERSONAL_PLAN_REASON = 'Personal plan';
 
+const SETTLED_WORDS = [...Object.values(SETTLED_PAYMENT).flat(), ...SETTLED_WHEN_NOTHING_DUE];
 const SETTLED = wholeWordOf(Object.values(SETTLED_PAYMENT).flat());
 const SETTLED_UNLESS_DUE = wholeWordOf(SETTLED_WHEN_NOTHING_DUE);
+// "has not been paid", "n'a pas été payée", "no ha sido pagado": no settlement at all.
+const NEGATED_SETTLEMENT = new RegExp(
+  `${WORD_START}${anyPhrase(Object.values(SETTLEMENT_NEGATION).flat())}(?:\\s+[\\p{L}\\p{N}_]+){0,${NEGATION_REACH_WORDS}}?\\s+${anyPhrase(SETTLED_WORDS)}${WORD_END}`,
+  'giu',
+);
 const FINANCIAL = wholeWord(
   [
     `(?:card\\s+)?(?:pre-|pre\\s+|pre)?${anyPhrase(AUTHORISATION)}`,
@@ -83,7 +91,8 @@ export function inferBillingCategory(email?: SmartEmail | null): BillingCategory
   if (!email) return null;
   const text = withoutTags(`${textOf(email.subject)}\n${messageText(email)}`);
   const due = FINANCIAL.test(text);
-  if (SETTLED.test(text) || (!due && SETTLED_UNLESS_DUE.test(text))) return 'receipts';
+  const affirmed = text.replace(NEGATED_SETTLEMENT, ' ');
+  if (SETTLED.test(affirmed) || (!due && SETTLED_UNLESS_DUE.test(affirmed))) return 'receipts';
   return due ? 'finance' : null;
 }
 

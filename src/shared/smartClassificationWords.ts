@@ -38,6 +38,17 @@ export const SETTLED_PAYMENT = {
  */
 export const SETTLED_WHEN_NOTHING_DUE = ['reçu', 'recibo', 'pago', 'paga'] as const;
 
+/** Negations that undo a settled word standing at most a few words after them. */
+export const SETTLEMENT_NEGATION = {
+  en: ['not', 'never'],
+  fr: ['pas', 'non', 'jamais'],
+  de: ['nicht', 'nie', 'kein', 'keine'],
+  es: ['no', 'nunca'],
+  it: ['non', 'mai'],
+  pt: ['não', 'nunca'],
+} as const;
+export const NEGATION_REACH_WORDS = 3;
+
 export const AUTHORISATION = ['authorisation', 'authorization'] as const;
 
 /** A billing word followed closely by a word saying it is still to be paid. */
