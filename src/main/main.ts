@@ -72,6 +72,8 @@ const flags = quitGuard.flags;
 
 const bridge = new WorkerBridge({
   getMainWindow,
+  // The worker's lines go into the main log too: its sync failures are what a log is read for.
+  onWorkerOutput: (line, stream) => (stream === 'stderr' ? console.error(line) : console.log(line)),
   isQuitting: () => flags.isQuitting,
   onReadyForUser: () => sessionState.markReadyForUser(),
   restoreUser: () => users.restoreAfterRestart(),

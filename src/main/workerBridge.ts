@@ -123,7 +123,7 @@ export interface WorkerBridgeOptions {
   entry?: URL;
   workerData?: unknown;
   /** The thread's output through this callback instead of this process's streams. */
-  onWorkerOutput?: (line: string) => void;
+  onWorkerOutput?: (line: string, stream: 'stdout' | 'stderr') => void;
   restartDelayMs?: number;
   maxRestartDelayMs?: number;
   maxConsecutiveCrashes?: number;

@@ -25,7 +25,7 @@ function tsxApiUrl(): string {
 export interface LaunchOptions {
   workerData?: unknown;
   /** The thread's stdout and stderr, line by line, instead of this process's streams. */
-  onOutputLine?: (line: string) => void;
+  onOutputLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
 
 export function launchWorkerThread(entry: URL, options: LaunchOptions = {}): Worker {
@@ -41,16 +41,19 @@ export function launchWorkerThread(entry: URL, options: LaunchOptions = {}): Wor
     ? new Worker(bootstrap, { ...common, eval: true })
     : new Worker(entry, common);
   if (onLine) {
-    for (const stream of [worker.stdout, worker.stderr]) {
+    for (const [name, stream] of [
+      ['stdout', worker.stdout],
+      ['stderr', worker.stderr],
+    ] as const) {
       let rest = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) onLine(line);
+        for (const line of lines) onLine(line, name);
       });
       stream.on('end', () => {
-        if (rest) onLine(rest);
+        if (rest) onLine(rest, name);
       });
     }
   }
