@@ -336,12 +336,12 @@ describe('downloading older mail', () => {
     let oldGeneration: number[] = [];
     const { manager, calls } = aroundChunks(
       recordingProxy().proxy,
+      () => undefined,
       async (call) => {
-        if (call !== 2) return;
+        if (call !== 1) return;
         oldGeneration = getDb().prepare('SELECT id FROM emails').pluck().all() as number[];
         await dovecot.setUidValidity(user, 'Archive', 424242);
       },
-      undefined,
       { delayBetweenChunksMs: 0 },
     );
 
@@ -349,11 +349,13 @@ describe('downloading older mail', () => {
 
     expect(storedUidValidity(accountId, 'Archive')).toBe('424242');
     expect(uidsOf(accountId, 'Archive')).toEqual(await dovecot.listUids(user, 'Archive'));
-    // One chunk under the old generation, then the whole folder again.
     expect(oldGeneration).toHaveLength(50);
     const ids = new Set(getDb().prepare('SELECT id FROM emails').pluck().all() as number[]);
     expect(oldGeneration.filter((id) => ids.has(id))).toEqual([]);
-    expect(calls()).toBe(1 + 1 + 3);
+    // The first chunk, the one already on its way when the generation changed
+    // (fetched under the old one or seeing the new one), then the whole folder again.
+    expect(calls()).toBeGreaterThanOrEqual(1 + 1 + 3);
+    expect(calls()).toBeLessThanOrEqual(1 + 2 + 3);
     expect(logged.lines).toContain(
       '[BackgroundSync] The UIDVALIDITY of Archive changed; listing it again.',
     );

@@ -13,7 +13,7 @@ interface Job {
 }
 
 export class HeldLaneConnection {
-  private job: Job | null = null;
+  private readonly jobs: Job[] = [];
   private wake: (() => void) | null = null;
   private released = false;
   private context: TaskContext | null = null;
@@ -41,19 +41,20 @@ export class HeldLaneConnection {
     return this.context?.laneWanted?.() ?? false;
   }
 
-  /** Runs `task` on the held connection; fails as the lane fails the connection. */
+  /**
+   * Runs `task` on the held connection after the tasks given before it; fails
+   * as the lane fails the connection.
+   */
   run<T>(task: ImapTask<T>): Promise<T> {
-    if (this.released || this.job) {
-      return Promise.reject(new Error('The held connection is released or busy.'));
-    }
+    if (this.released) return Promise.reject(new Error('The held connection is released.'));
     return new Promise<T>((resolve, reject) => {
-      this.job = { task, resolve: resolve as (value: unknown) => void };
+      this.jobs.push({ task, resolve: resolve as (value: unknown) => void });
       this.ended.then(() => reject(new Error('The held connection ended.')), reject);
       this.wake?.();
     });
   }
 
-  /** Gives the connection back to its lane and waits until the lane task has ended. */
+  /** Gives the connection back to its lane once the tasks given so far have run; waits for that. */
   async release(): Promise<void> {
     this.released = true;
     this.wake?.();
@@ -61,14 +62,12 @@ export class HeldLaneConnection {
   }
 
   private async nextJob(): Promise<Job | null> {
-    while (!this.job && !this.released) {
+    while (this.jobs.length === 0 && !this.released) {
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
       this.wake = null;
     }
-    const job = this.job;
-    this.job = null;
-    return job;
+    return this.jobs.shift() ?? null;
   }
 }

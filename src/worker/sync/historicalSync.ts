@@ -14,7 +14,7 @@ import { gmailSentFolders, isGmailImapHost } from '../util/gmailMailboxes';
 import type { BackgroundSyncManagerService, UiUpdateProxy } from '../workerContext';
 import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
 import { type ListedFolder, listAccountFolders } from './folderList';
-import { HeldLaneConnection, type LaneRunner } from './heldLaneConnection';
+import { HeldLaneConnection } from './heldLaneConnection';
 import { backgroundReconciledPaths, historicalUidCeiling } from './historicalBoundary';
 import { selectableFolders } from './mailboxOrder';
 import { mailboxRevalidation } from './mailboxRevalidation';
@@ -75,6 +75,12 @@ export interface HistoricalFolder {
   category: MailboxCategory;
   /** Background reconciliation revisits it, so the download stays below its low-water UID. */
   reconciled: boolean;
+}
+
+/** A chunk whose transfer has begun. */
+interface StartedChunk {
+  number: number;
+  messages: Promise<FetchMessageObject[]>;
 }
 
 /** The generation of a mailbox that a listing belongs to. */
@@ -357,29 +363,56 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
     if (missing.length === 0) return;
     console.log(`${TAG} Found ${missing.length} historical emails to fetch in ${path}`);
 
-    // The folder's chunks share one connection while nobody else waits for the lane.
-    let held: HeldLaneConnection | null = null;
+    // The folder's chunks share one connection while nobody else waits for the
+    // lane, and the next chunk's transfer overlaps with the writing of this one.
+    const chunks = chunked(missing, this.chunkSize);
+    let next = 0;
+    const connection: { held: HeldLaneConnection | null } = { held: null };
+    const begin = async (): Promise<StartedChunk | null> => {
+      // Reconciliation may have stored some of these meanwhile.
+      const wanted = stillMissing(getDb(), accountId, path, chunks[next++] ?? []);
+      if (wanted.length === 0) return null;
+      connection.held ??= new HeldLaneConnection((task) => this.lane(accountId, task));
+      const number = ++this.chunks;
+      await this.progress.chunkStarting?.(accountId, path, number);
+      const messages = this.fetchChunk(
+        connection.held,
+        accountId,
+        path,
+        wanted,
+        listing.generation,
+      );
+      messages.catch(() => undefined);
+      return { number, messages };
+    };
     try {
-      for (const chunk of chunked(missing, this.chunkSize)) {
-        if (state?.shouldStop) return;
-        // Reconciliation may have stored some of these meanwhile.
-        const wanted = stillMissing(getDb(), accountId, path, chunk);
-        if (wanted.length === 0) continue;
-        held ??= new HeldLaneConnection((task) => this.lane(accountId, task));
-        const number = ++this.chunks;
-        await this.progress.chunkStarting?.(accountId, path, number);
-        await this.processUidChunk(accountId, path, wanted, folder, listing.generation, held);
-        await this.progress.chunkWritten?.(accountId, path, number);
+      let started: StartedChunk | null = null;
+      for (;;) {
+        // A stop takes effect before a chunk starts: one started is written whole.
+        if (!started) {
+          if (state?.shouldStop || next >= chunks.length) return;
+          started = await begin();
+          if (!started) continue;
+        }
+        const current: StartedChunk = started;
+        const messages = await current.messages;
+        started = null;
+        if (!state?.shouldStop && next < chunks.length && !connection.held?.laneWanted()) {
+          started = await begin();
+        }
+        await this.storeChunk(accountId, path, messages, folder, listing.generation);
+        await this.progress.chunkWritten?.(accountId, path, current.number);
         await yieldToOtherWork();
         this.publishRevalidated(accountId, path);
-        if (held.laneWanted()) {
-          await held.release();
-          held = null;
+        if (connection.held?.laneWanted()) {
+          // The chunk already asked for still comes over it first.
+          await connection.held.release();
+          connection.held = null;
         }
         await this.pause(state);
       }
     } finally {
-      await held?.release();
+      await connection.held?.release();
     }
   }
 
@@ -408,25 +441,18 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
    * Fetches one chunk's headers, on the folder's held connection when given
    * (else on a fresh one), then writes them in small groups.
    */
-  private async processUidChunk(
+  /** Fetches one chunk's headers on the folder's held connection. */
+  private fetchChunk(
+    connection: HeldLaneConnection,
     accountId: number,
     path: string,
     uids: readonly number[],
-    folder: Pick<HistoricalFolder, 'path' | 'category'> = {
-      path,
-      category: getFolderCategory(path),
-    },
-    generation?: FolderGeneration,
-    connection?: HeldLaneConnection,
-  ): Promise<void> {
-    if (uids.length === 0) return;
-    const run: LaneRunner = connection
-      ? (task) => connection.run(task)
-      : (task) => this.lane(accountId, task);
-    const messages = await run(async (client, task) => {
+    generation: FolderGeneration,
+  ): Promise<FetchMessageObject[]> {
+    return connection.run(async (client, task) => {
       // Opened afresh for each chunk, so that a generation changed in between is seen.
       await client.mailboxOpen(path, { readOnly: true });
-      if (generation && openedUidValidity(client) !== generation.uidValidity) {
+      if (openedUidValidity(client) !== generation.uidValidity) {
         // Purges the rows of the old generation and records the new one.
         await handleUidValidityCheck(client, accountId, path);
         throw new FolderGenerationChanged(path);
@@ -442,7 +468,16 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
       }
       return fetched;
     });
+  }
 
+  /** Writes one chunk's messages in small groups. */
+  private async storeChunk(
+    accountId: number,
+    path: string,
+    messages: readonly FetchMessageObject[],
+    folder: Pick<HistoricalFolder, 'path' | 'category'>,
+    generation: FolderGeneration,
+  ): Promise<void> {
     let pending: EmailUpsertRecord[] = [];
     const slice = workSlicer();
     for (const message of messages) {
