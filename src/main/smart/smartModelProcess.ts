@@ -158,16 +158,17 @@ export class SmartModelProcess {
     };
     this.child = instance;
     child.on('message', (message: FromModelMessage) => this.onMessage(instance, message));
-    child.once('exit', () => {
+    let ended = false;
+    const end = (error?: Error) => {
+      if (ended) return;
+      ended = true;
       exited();
-      this.onExit(instance);
-    });
+      this.onExit(instance, error);
+    };
+    child.once('exit', () => end());
+    // A process that never started sends no exit.
     child.on('error', (error) => {
-      // A process that never started sends no exit.
-      if (child.pid === undefined) {
-        exited();
-        this.onExit(instance, error);
-      }
+      if (child.pid === undefined) end(error);
     });
     this.send(instance, { type: 'warmup' }, (error) => {
       if (this.child === instance) this.child = undefined;
