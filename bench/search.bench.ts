@@ -389,8 +389,9 @@ export async function run(): Promise<void> {
       .prepare(`SELECT cc_json FROM emails WHERE cc_json IS NOT NULL LIMIT 1 OFFSET 100`)
       .get() as { cc_json: string };
     const colleague = (JSON.parse(cc.cc_json) as Array<{ address: string }>)[0]!.address;
-    // Inside one sender's name ("rson 1234 kalo"): a handful of messages.
-    const namePart = (JSON.parse(sample.from_json) as { name: string }).name.slice(2, -2);
+    // Inside one sender's name, into the word after it ("rson 1234 ka"): a handful of messages.
+    const name = (JSON.parse(sample.from_json) as { name: string }).name;
+    const namePart = name.slice(2, name.lastIndexOf(' ') + 3);
     const middle = START + (MESSAGES / 2) * STEP_MS;
     const day = (time: number) => new Date(time).toISOString().slice(0, 10);
     const [first, last] = [day(middle), day(middle + 30 * 86_400_000)];
