@@ -103,12 +103,11 @@ async function measure(): Promise<void> {
 
     const sorted = [...waits].sort((a, b) => a - b);
     const pausing = (chunks * DELAY_BETWEEN_CHUNKS) / 1000;
-    const withoutPauses = MESSAGES / Math.max(0.001, seconds - pausing);
     console.log(
       `historical download: ${MESSAGES} messages in ${seconds.toFixed(1)} s = ${(MESSAGES / seconds).toFixed(0)} messages/s ` +
         `(${chunks} chunks of ${CHUNK_SIZE}; ${pausing.toFixed(1)} s of it the designed pauses, ` +
-        `${withoutPauses.toFixed(0)} messages/s without them; goal: at least ${GOAL_WITHOUT_PAUSES} messages/s ` +
-        `without them: ${withoutPauses >= GOAL_WITHOUT_PAUSES ? 'met' : 'NOT met'})`,
+        `${(MESSAGES / Math.max(0.001, seconds - pausing)).toFixed(0)} messages/s once they are taken out; ` +
+        'the next chunk travels during a pause, so this overstates the engine)',
     );
     console.log(
       `"emails:get-local-for-display" every ${REQUEST_EVERY_MS} ms meanwhile: ${waits.length} requests, ` +
@@ -118,6 +117,28 @@ async function measure(): Promise<void> {
     );
     console.log(
       `worker memory (RSS) at the end: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
+    );
+
+    // The engine's own rate: the same download into an empty cache with the pauses off.
+    await closeDatabase();
+    await switchDatabase(join(dir.path, 'user_data_bench_unpaused.db'));
+    const unpausedAccount = await withTransaction((db) =>
+      Number(
+        db
+          .prepare('INSERT INTO accounts (email, config_encrypted) VALUES (?, ?)')
+          .run(user.email, encryptAccountConfig(config)).lastInsertRowid,
+      ),
+    );
+    const unpaused = new BackgroundSyncManager(proxy, { delayBetweenChunksMs: 0 });
+    const unpausedIndex = createSearchIndexCatchUp();
+    unpausedIndex.start();
+    t = performance.now();
+    await unpaused.start(unpausedAccount);
+    const rate = MESSAGES / ((performance.now() - t) / 1000);
+    await unpausedIndex.caughtUp();
+    await unpausedIndex.stop();
+    console.log(
+      `with the pauses turned off: ${rate.toFixed(0)} messages/s (goal: at least ${GOAL_WITHOUT_PAUSES}: ${rate >= GOAL_WITHOUT_PAUSES ? 'met' : 'NOT met'})`,
     );
   } finally {
     await closeDatabase();
