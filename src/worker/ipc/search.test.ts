@@ -370,6 +370,8 @@ describe('subject: and part of a sender, through the substring index', () => {
     for (let i = 0; i < MANY_MATCHES * 1.5; i++) {
       mail.push({
         subject: i % 2 === 0 ? `Common topic ${i % 50}` : i % 301 === 0 ? 'Rare Ünïcode' : 'Other',
+        // In nearly every body, but not in the rare ones.
+        body: i % 301 === 0 ? '<p>plain</p>' : '<p>nothing much</p>',
         from: sender(i % 7 === 0 ? 'Ada Lovelace' : 'Bob', `p${i % 13}@example.org`),
         date: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 60_000).toISOString(),
       });
@@ -389,6 +391,12 @@ describe('subject: and part of a sender, through the substring index', () => {
       'from:example.org subject:other',
       'subject:nothing like it',
       'subject:"',
+      // Free text in every row or in many, beside a substring in few.
+      'nothing subject:rare',
+      'topic subject:rare',
+      'topic from:ada',
+      'topic from:ada@example.org',
+      'nothing from:p1@example.org',
     ]) {
       const walked = answer(term, 'dateWalk');
       expect(answer(term, 'auto'), term).toEqual(walked);
@@ -396,6 +404,7 @@ describe('subject: and part of a sender, through the substring index', () => {
     }
     expect(answer('subject:rare ü', 'auto').length).toBeGreaterThan(1);
     expect(answer('subject:ÜNÏC', 'auto')).toEqual([]);
+    expect(answer('nothing subject:rare', 'auto')).toEqual([]);
   });
 
   it('finds a row by its new subject and sender once changed, and no more once deleted', async () => {

@@ -254,21 +254,21 @@ const INDEXED_ADDRESS_COLUMNS: Readonly<Partial<Record<SearchToken['type'], stri
 };
 
 /**
- * For each token that names a whole sender, To or Cc address: the rows whose index holds
- * its words in that order. Every row the token's own condition keeps is among them, so
- * the answer is the same; the store is no longer read row by row to find a rare sender.
+ * For each token that names a whole sender, To or Cc address: the word index's query
+ * for the rows that hold its words in that order. Every row the token's own condition
+ * keeps is among them, so the answer is the same; the store is no longer read row by
+ * row to find a rare sender.
  */
-function addressNarrowing(tokens: readonly SearchToken[], params: SqlParam[]): string[] {
-  const conditions: string[] = [];
+function addressQueries(tokens: readonly SearchToken[]): string[] {
+  const queries: string[] = [];
   for (const { type, value } of tokens) {
     const column = INDEXED_ADDRESS_COLUMNS[type];
     if (!column || !value.includes('@')) continue;
     const words = searchableWords(value);
     if (words.length === 0) continue;
-    conditions.push(FTS_MATCH);
-    params.push(`${column} : "${words.join(' ')}"`);
+    queries.push(`${column} : "${words.join(' ')}"`);
   }
-  return conditions;
+  return queries;
 }
 
 /** Past this many matches, walking the newest first beats collecting and sorting them. */
@@ -510,11 +510,19 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
   // they reject costs one look-up in the matched ids.
   const indexed: string[] = [];
   const indexParams: SqlParam[] = [];
+  for (const query of addressQueries(tokens)) {
+    const ids = fewMatches(plan, (limit) => freeTextMatches(db, query, limit));
+    if (ids !== undefined) {
+      fewIds = intersection(fewIds, ids);
+    } else {
+      indexed.push(FTS_MATCH);
+      indexParams.push(query);
+    }
+  }
   if (fewIds !== undefined) {
     indexed.push('e.id IN (SELECT value FROM json_each(?))');
     indexParams.push(JSON.stringify(fewIds));
   }
-  indexed.push(...addressNarrowing(tokens, indexParams));
 
   const conditions: string[] = [SHOWN_ROW];
   const params: SqlParam[] = [];
@@ -542,7 +550,8 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
     );
     if (found !== undefined) return searchRows(db, found);
   }
-  if (fewIds === undefined && freeTextTest !== undefined) {
+  // Also beside the few ids another index gave: those ids do not say the free text matched.
+  if (freeTextTest !== undefined) {
     const testParams: SqlParam[] = [];
     indexed.unshift(freeTextCondition(freeTextTest, testParams));
     indexParams.unshift(...testParams);
