@@ -541,8 +541,9 @@ describe('the rows it answers', () => {
     }
     const [row] = await search('damaged');
     expect(row).toMatchObject({ id: bad, from: {}, to: [], from_json: 'Anna <anna@x>' });
+    // The warning a folder listing gives for the same row.
     expect(logs.lines).toContain(
-      '[Search] 2 stored JSON text(s) could not be read; shown as empty.',
+      `[Search] Message ${bad} has damaged JSON in from_json, to_json; answered without it.`,
     );
   });
 });

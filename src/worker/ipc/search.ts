@@ -15,6 +15,7 @@ import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
 import type { WorkerHandler } from '../workerContext';
+import { parseMessageColumns } from './messageRows';
 import { isRowId } from './payloadFields';
 
 /** The most rows one search reads, before the conversation collapse. */
@@ -300,44 +301,25 @@ function mentionsTrashOrSpam(tokens: readonly SearchToken[]): boolean {
   );
 }
 
-class RowShaper {
-  unreadable = 0;
-
-  private parse(json: string | null, empty: () => unknown): unknown {
-    if (json === null || json === '') return empty();
-    try {
-      return JSON.parse(json);
-    } catch {
-      // One damaged row is shown with what can be read, never fails the search.
-      this.unreadable++;
-      return empty();
-    }
-  }
-
-  shape(row: StoredSearchRow): SearchRow {
-    return {
-      id: row.id,
-      accountId: row.accountId,
-      mailbox: row.mailbox,
-      uid: row.uid,
-      subject: row.subject,
-      date: row.date,
-      snippet: row.snippet ?? '',
-      from_json: row.from_json,
-      to_json: row.to_json,
-      cc_json: row.cc_json,
-      bcc_json: row.bcc_json,
-      attachments_json: row.attachments_json,
-      from: this.parse(row.from_json, () => ({})),
-      to: this.parse(row.to_json, () => []),
-      cc: this.parse(row.cc_json, () => []),
-      bcc: this.parse(row.bcc_json, () => []),
-      attachments: this.parse(row.attachments_json, () => []),
-      read: Boolean(row.read),
-      flagged: Boolean(row.flagged),
-      notification_sent: Boolean(row.notification_sent),
-    };
-  }
+function shapeRow(row: StoredSearchRow): SearchRow {
+  return {
+    id: row.id,
+    accountId: row.accountId,
+    mailbox: row.mailbox,
+    uid: row.uid,
+    subject: row.subject,
+    date: row.date,
+    snippet: row.snippet ?? '',
+    from_json: row.from_json,
+    to_json: row.to_json,
+    cc_json: row.cc_json,
+    bcc_json: row.bcc_json,
+    attachments_json: row.attachments_json,
+    ...parseMessageColumns(row, '[Search]'),
+    read: Boolean(row.read),
+    flagged: Boolean(row.flagged),
+    notification_sent: Boolean(row.notification_sent),
+  };
 }
 
 function accountOf(value: unknown): number | null {
@@ -588,18 +570,12 @@ function searchRows(db: Database, found: readonly number[]): SearchRow[] {
   }
 
   const seen = new Set<string>();
-  const shaper = new RowShaper();
   const answer: SearchRow[] = [];
   for (const row of rows) {
     const key = threadKeyFor(row);
     if (seen.has(key)) continue;
     seen.add(key);
-    answer.push(shaper.shape(row));
-  }
-  if (shaper.unreadable > 0) {
-    console.warn(
-      `[Search] ${shaper.unreadable} stored JSON text(s) could not be read; shown as empty.`,
-    );
+    answer.push(shapeRow(row));
   }
   return answer;
 }
