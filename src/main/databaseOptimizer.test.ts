@@ -147,7 +147,7 @@ describe('missing indexes', () => {
     {
       // The UNIQUE constraint's own index has exactly these columns.
       name: 'the uid index dropped',
-      ddl: ['DROP INDEX idx_emails_account_mailbox_uid'],
+      ddl: ['DROP INDEX IF EXISTS idx_emails_account_mailbox_uid'],
       missing: [],
     },
     {
@@ -167,7 +167,7 @@ describe('missing indexes', () => {
           'idx_emails_flagged_date',
           'idx_emails_account_mailbox_uid',
           'idx_emails_sync_state',
-        ].map((i) => `DROP INDEX ${i}`),
+        ].map((i) => `DROP INDEX IF EXISTS ${i}`),
       ],
       missing: [
         'idx_emails_account_mailbox_read',

@@ -304,3 +304,34 @@ describe('migration 13: triggers any SQLite connection can run', () => {
     },
   );
 });
+
+describe('migration 14: no copies of the unique message index', () => {
+  it('drops them from an older file, and a lookup by UID still reads an index', async () => {
+    await switchDatabase(dbPath);
+    await closeDatabase();
+    const old = new BetterSqlite3(dbPath);
+    old.exec(`CREATE INDEX idx_emails_account_mailbox_uid ON emails (account_id, mailbox, uid);
+      CREATE INDEX idx_emails_account_mailbox ON emails (account_id, mailbox);
+      CREATE INDEX idx_emails_account ON emails (account_id);
+      DELETE FROM schema_migrations WHERE version = 14;`);
+    old.close();
+
+    await switchDatabase(dbPath);
+
+    const db = getDb();
+    expect(pendingMigrations(db)).toEqual([]);
+    const names = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'emails'`)
+      .pluck()
+      .all();
+    expect(names).not.toContain('idx_emails_account_mailbox_uid');
+    expect(names).not.toContain('idx_emails_account_mailbox');
+    expect(names).not.toContain('idx_emails_account');
+    for (const where of ['account_id = 1 AND mailbox = ? AND uid = 7', 'account_id = 1']) {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN SELECT id FROM emails WHERE ${where}`)
+        .all(...(where.includes('?') ? ['INBOX'] : [])) as Array<{ detail: string }>;
+      expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING (COVERING )?INDEX/);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { hasColumn, tableExists } from './schema';
+import { indexExists } from './schemaInfo';
 import {
   FTS_TABLE_SQL,
   fillNewSearchIndexes,
@@ -7,6 +8,12 @@ import {
   replaceSearchIndexTriggers,
   searchIndexTriggersAreCurrent,
 } from './searchIndex';
+
+const DUPLICATE_EMAIL_INDEXES = [
+  'idx_emails_account_mailbox_uid',
+  'idx_emails_account_mailbox',
+  'idx_emails_account',
+] as const;
 
 export interface Migration {
   readonly id: number;
@@ -128,6 +135,14 @@ export const MIGRATIONS: readonly Migration[] = [
     // itself, and every entry in it, stays as it is.
     query: replaceSearchIndexTriggers,
     check: (db) => !searchIndexTriggersAreCurrent(db),
+  },
+  {
+    id: 14,
+    // Copies of the UNIQUE (account_id, mailbox, uid) index or of its
+    // prefixes: every query they served uses that index as well, and each
+    // cost one more write per stored message.
+    query: DUPLICATE_EMAIL_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name};`).join('\n'),
+    check: (db) => DUPLICATE_EMAIL_INDEXES.some((name) => indexExists(db, name)),
   },
 ];
 

@@ -169,8 +169,8 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
 
 /** The secondary indexes: [name, table, key]. */
 export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: string]> = [
-  ['idx_emails_account_mailbox_uid', 'emails', 'account_id, mailbox, uid'],
-  ['idx_emails_account_mailbox', 'emails', 'account_id, mailbox'],
+  // (account_id, mailbox, uid) and its prefixes are served by the UNIQUE
+  // constraint's own index; a copy would only be one more write per row.
   ['idx_emails_display_mailbox_date', 'emails', 'account_id, upper(mailbox), date DESC'],
   ['idx_emails_date_desc', 'emails', 'date DESC'],
   ['idx_emails_account_mailbox_read', 'emails', 'account_id, mailbox, read'],
@@ -178,7 +178,6 @@ export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: 
   ['idx_emails_notification', 'emails', 'account_id, mailbox, uid, notification_sent'],
   ['idx_emails_message_id', 'emails', 'message_id'],
   ['idx_emails_mailbox', 'emails', 'mailbox'],
-  ['idx_emails_account', 'emails', 'account_id'],
   ['idx_emails_has_attachments', 'emails', 'has_attachments'],
   ['idx_emails_sync_state', 'emails', 'sync_state'],
   ['idx_emails_dashboard', 'emails', 'flagged, sync_state, date DESC'],
