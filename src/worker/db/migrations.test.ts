@@ -305,7 +305,7 @@ describe('migration 13: triggers any SQLite connection can run', () => {
   );
 });
 
-describe('migration 14: no copies of the unique message index', () => {
+describe('migrations 14 and 15: no copies of the unique message index', () => {
   it('drops them from an older file, and a lookup by UID still reads an index', async () => {
     await switchDatabase(dbPath);
     await closeDatabase();
@@ -313,7 +313,8 @@ describe('migration 14: no copies of the unique message index', () => {
     old.exec(`CREATE INDEX idx_emails_account_mailbox_uid ON emails (account_id, mailbox, uid);
       CREATE INDEX idx_emails_account_mailbox ON emails (account_id, mailbox);
       CREATE INDEX idx_emails_account ON emails (account_id);
-      DELETE FROM schema_migrations WHERE version = 14;`);
+      CREATE INDEX idx_emails_notification ON emails (account_id, mailbox, uid, notification_sent);
+      DELETE FROM schema_migrations WHERE version IN (14, 15);`);
     old.close();
 
     await switchDatabase(dbPath);
@@ -327,6 +328,7 @@ describe('migration 14: no copies of the unique message index', () => {
     expect(names).not.toContain('idx_emails_account_mailbox_uid');
     expect(names).not.toContain('idx_emails_account_mailbox');
     expect(names).not.toContain('idx_emails_account');
+    expect(names).not.toContain('idx_emails_notification');
     for (const where of ['account_id = 1 AND mailbox = ? AND uid = 7', 'account_id = 1']) {
       const plan = db
         .prepare(`EXPLAIN QUERY PLAN SELECT id FROM emails WHERE ${where}`)

@@ -144,6 +144,13 @@ export const MIGRATIONS: readonly Migration[] = [
     query: DUPLICATE_EMAIL_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name};`).join('\n'),
     check: (db) => DUPLICATE_EMAIL_INDEXES.some((name) => indexExists(db, name)),
   },
+  {
+    id: 15,
+    // The unique index with notification_sent after the UID: no query filters
+    // on it, and a lookup by UID finds its one row through the unique index.
+    query: 'DROP INDEX IF EXISTS idx_emails_notification',
+    check: (db) => indexExists(db, 'idx_emails_notification'),
+  },
 ];
 
 /**

@@ -57,7 +57,7 @@ describe('a fresh file', () => {
     expect(objects('trigger').sort()).toEqual(['emails_ad', 'emails_ai', 'emails_au']);
     const indexes = objects('index').filter((n) => n.startsWith('idx_'));
     expect(indexes.sort()).toEqual(INDEXES.map(([name]) => name).sort());
-    expect(indexes).toHaveLength(16);
+    expect(indexes).toHaveLength(15);
     expect(BASE_TABLES).toHaveLength(12);
   });
 

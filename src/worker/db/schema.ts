@@ -175,7 +175,6 @@ export const INDEXES: ReadonlyArray<readonly [name: string, table: string, key: 
   ['idx_emails_date_desc', 'emails', 'date DESC'],
   ['idx_emails_account_mailbox_read', 'emails', 'account_id, mailbox, read'],
   ['idx_emails_flagged_date', 'emails', 'flagged, date DESC'],
-  ['idx_emails_notification', 'emails', 'account_id, mailbox, uid, notification_sent'],
   ['idx_emails_message_id', 'emails', 'message_id'],
   ['idx_emails_mailbox', 'emails', 'mailbox'],
   ['idx_emails_has_attachments', 'emails', 'has_attachments'],
