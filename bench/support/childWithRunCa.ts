@@ -13,6 +13,15 @@ export const BENCH_CHILD_ENV = 'TALLWREN_BENCH_CHILD';
 export const isBenchChild = (name: string): boolean => process.env[BENCH_CHILD_ENV] === name;
 
 /**
+ * BENCH_CPU_PROF=<folder> writes a CPU profile of the measuring child there
+ * (Node refuses --cpu-prof in NODE_OPTIONS).
+ */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
+/**
  * Runs `file` again in a child that trusts a CA made for this run, with
  * BENCH_CHILD_ENV set to `name`; cleans up the run's servers and files after.
  */
@@ -26,15 +35,19 @@ export async function runInChildWithRunCa(
   try {
     const certificates = createTestCertificates(join(runDir.path, 'tls'));
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file], {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          [BENCH_CHILD_ENV]: name,
-          NODE_EXTRA_CA_CERTS: certificates.caBundle,
-          TALLWREN_TEST_RUN_DIR: runDir.path,
+      const child = spawn(
+        process.execPath,
+        [...nodeFlags, ...profileFlags(), '--import', 'tsx', file],
+        {
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            [BENCH_CHILD_ENV]: name,
+            NODE_EXTRA_CA_CERTS: certificates.caBundle,
+            TALLWREN_TEST_RUN_DIR: runDir.path,
+          },
         },
-      });
+      );
       child.once('error', reject);
       child.once('exit', resolve);
     });
