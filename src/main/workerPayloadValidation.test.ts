@@ -849,3 +849,273 @@ describe('validateWorkerPayload', () => {
     expect(outcome('email:send', byPath)).toBe('pass');
   });
 });
+
+// Seeded so a failure repeats: the seed and the case are in the failure's message.
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Path = ReadonlyArray<string | number>;
+type Category = 'none' | 'null' | 'number' | 'string' | 'boolean' | 'list' | 'record';
+
+function categoryOf(value: unknown): Category {
+  if (value === undefined) return 'none';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  const kind = typeof value;
+  return kind === 'number' || kind === 'string' || kind === 'boolean'
+    ? kind
+    : kind === 'object'
+      ? 'record'
+      : 'none';
+}
+
+/** Every member path of a payload, the payload itself first. */
+function memberPaths(value: unknown, path: Path = []): Path[] {
+  const paths: Path[] = [path];
+  if (Array.isArray(value)) {
+    value.forEach((entry, index) => {
+      paths.push(...memberPaths(entry, [...path, index]));
+    });
+  } else if (categoryOf(value) === 'record') {
+    for (const [name, member] of Object.entries(value as object)) {
+      paths.push(...memberPaths(member, [...path, name]));
+    }
+  }
+  return paths;
+}
+
+function valueAt(root: unknown, path: Path): unknown {
+  return path.reduce<unknown>((value, step) => (value as Record<string, unknown>)[step], root);
+}
+
+/** A copy of root with the member at path replaced (or deleted), sharing everything else. */
+function replaceAt(
+  root: unknown,
+  path: Path,
+  change: (parent: Record<string | number, unknown>, step: string | number) => void,
+): unknown {
+  if (path.length === 0) return root;
+  const [step, ...rest] = path;
+  const copy = (Array.isArray(root) ? [...root] : { ...(root as object) }) as Record<
+    string | number,
+    unknown
+  >;
+  if (rest.length === 0) change(copy, step as string | number);
+  else copy[step as string | number] = replaceAt(copy[step as string | number], rest, change);
+  return copy;
+}
+
+const setAt = (root: unknown, path: Path, value: unknown) =>
+  path.length === 0
+    ? value
+    : replaceAt(root, path, (parent, step) => {
+        // defineProperty, so a "__proto__" name becomes an own member as JSON.parse makes it.
+        Object.defineProperty(parent, step, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      });
+
+const deleteAt = (root: unknown, path: Path) =>
+  replaceAt(root, path, (parent, step) => {
+    Reflect.deleteProperty(parent, step);
+  });
+
+/** Values of another kind that no rule accepts where the good payload has the given kind. */
+const WRONG_KINDS: Record<Category, unknown[]> = {
+  none: [{}, [], 0, '', false, Number.NaN],
+  null: [],
+  number: ['x1', '', true, [], {}, null, Number.NaN, Infinity, -Infinity, 1.5],
+  string: [5, 0, true, [], {}, null, Number.NaN],
+  boolean: [1, 'true', null, {}, []],
+  list: [{}, { 0: 'x', length: 1 }, 'x', 3, null, true],
+  record: [[], 'x', 3, null, true],
+};
+
+/** Members where null is allowed by name. */
+const NULL_ALLOWED = new Set([
+  'signatures:set-account-signature signatureId',
+  'emails:revalidate-mailbox accountId',
+  'emails:search accountId',
+  'emails:get-local-for-display mailboxes.0.accountId',
+  'email:save-draft localDbId',
+]);
+
+/** Members that are only allowed names: the worker reads the user name as it comes. */
+const UNCHECKED = new Set([
+  'accounts:add-local config.smtp.auth.user',
+  'accounts:update-local config.smtp.auth.user',
+]);
+
+/** Records whose member names are a fixed list, and the label of their refusal. */
+const CLOSED_RECORDS: Record<string, string> = {
+  config: 'account',
+  'config.imap': 'IMAP',
+  'config.smtp': 'SMTP',
+  'config.smtp.auth': 'SMTP authentication',
+  mailOptions: 'mail',
+  'mailOptions.attachments.0': 'attachment',
+};
+
+const HUGE_TEXT = 'x'.repeat(2_000_000);
+let deep: unknown = { end: true };
+for (let level = 0; level < 5000; level++) deep = { next: deep, list: [deep] };
+const withProtoKey = JSON.parse('{"__proto__": {"accountId": 1, "uid": 1, "mailbox": "INBOX"}}');
+
+const BOUNDARY_VALUES: unknown[] = [
+  undefined,
+  null,
+  true,
+  false,
+  0,
+  -0,
+  1,
+  -1,
+  1.5,
+  Number.NaN,
+  Infinity,
+  -Infinity,
+  2 ** 53 - 1,
+  2 ** 53,
+  -(2 ** 53 - 1),
+  Number.MAX_VALUE,
+  Number.MIN_VALUE,
+  65535,
+  65536,
+  '',
+  '0',
+  '1',
+  '-1',
+  ' ',
+  '\u0000',
+  'a\u0000b',
+  '\r\n',
+  'INBOX',
+  'a@b.cd',
+  'QQ==',
+  '===',
+  'x'.repeat(1025),
+  'x'.repeat(100_001),
+  HUGE_TEXT,
+  [],
+  [null],
+  [[[]]],
+  {},
+  deep,
+  withProtoKey,
+  Object.create(null),
+  { toString: 1, valueOf: 2 },
+  Array(600).fill(null),
+];
+const ODD_NAMES = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  'extra',
+  '',
+];
+
+function randomValue(random: () => number, depth: number): unknown {
+  const pick = random();
+  if (depth <= 0 || pick < 0.5)
+    return BOUNDARY_VALUES[Math.floor(random() * BOUNDARY_VALUES.length)];
+  if (pick < 0.75)
+    return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth - 1));
+  const record: Record<string, unknown> = {};
+  const names = [
+    ...ODD_NAMES,
+    'accountId',
+    'uid',
+    'mailbox',
+    'localDbId',
+    'id',
+    'name',
+    'mailOptions',
+    'config',
+  ];
+  for (let i = Math.floor(random() * 5); i > 0; i--) {
+    const name = names[Math.floor(random() * names.length)] ?? 'extra';
+    Object.defineProperty(record, name, {
+      value: randomValue(random, depth - 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return record;
+}
+
+describe('validateWorkerPayload under fuzzing', () => {
+  const channels = Object.entries(GOOD_PAYLOADS) as Array<
+    [ValidatedChannel, { payload: unknown; messages: string[] }]
+  >;
+
+  it.each(channels)('%s refuses every named member of a wrong kind', (channel, good) => {
+    for (const path of memberPaths(good.payload)) {
+      const where = `${channel} ${path.join('.')}`;
+      const kind = categoryOf(valueAt(good.payload, path));
+      for (const wrong of WRONG_KINDS[kind]) {
+        if (UNCHECKED.has(where) || (wrong === null && NULL_ALLOWED.has(where))) continue;
+        const result = outcome(channel, setAt(good.payload, path, wrong));
+        expect(good.messages, `${where} = ${String(wrong)}: ${result}`).toContain(result);
+      }
+    }
+  });
+
+  it.each(channels)('%s refuses an unknown member of a closed record', (channel, good) => {
+    for (const path of memberPaths(good.payload)) {
+      const label = CLOSED_RECORDS[path.join('.')];
+      if (label === undefined) continue;
+      for (const name of ODD_NAMES) {
+        const payload = setAt(good.payload, [...path, name], 1);
+        expect(outcome(channel, payload), `${path.join('.')}.${name}`).toBe(
+          `Unsupported ${label} option.`,
+        );
+      }
+    }
+  });
+
+  it.each(channels)(
+    '%s answers random payloads with a pass or its own refusal',
+    (channel, good) => {
+      const seed = 0x5eed + channels.findIndex(([name]) => name === channel);
+      const random = seededRandom(seed);
+      const paths = memberPaths(good.payload);
+      for (let round = 0; round < 1500; round++) {
+        const path = paths[Math.floor(random() * paths.length)] ?? [];
+        const kind = random();
+        const payload =
+          kind < 0.2
+            ? randomValue(random, 4)
+            : kind < 0.55
+              ? setAt(good.payload, path, randomValue(random, 3))
+              : kind < 0.7 && path.length > 0
+                ? deleteAt(good.payload, path)
+                : categoryOf(valueAt(good.payload, path)) === 'record'
+                  ? setAt(
+                      good.payload,
+                      [...path, ODD_NAMES[round % ODD_NAMES.length] ?? 'extra'],
+                      randomValue(random, 2),
+                    )
+                  : setAt(good.payload, path, BOUNDARY_VALUES[round % BOUNDARY_VALUES.length]);
+        const result = outcome(channel, payload);
+        if (result !== 'pass') {
+          expect(good.messages, `seed ${seed} round ${round}: ${result}`).toContain(result);
+        }
+      }
+    },
+  );
+});
