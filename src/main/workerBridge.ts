@@ -14,6 +14,7 @@ import type {
   WorkerToMainMessage,
 } from '../worker/protocol';
 import { NetworkActivity } from './networkActivity';
+import { restartDelay } from './restartBackoff';
 import { launchWorkerThread, WORKER_ENTRY } from './workerThreadLauncher';
 
 // The main process's end of the link to the worker thread: requests with a time-out by
@@ -58,9 +59,6 @@ export const GENERAL_TIMEOUT_MS = 120_000;
 export const FAST_LOCAL_BUDGET_MS = 100;
 export const GENERAL_BUDGET_MS = 1_000;
 
-/** Delay before the first restart after a crash; it doubles with each crash in a row. */
-export const RESTART_DELAY_MS = 1_000;
-export const MAX_RESTART_DELAY_MS = 60_000;
 /** Crashes in a row after which the worker is not started again. */
 export const MAX_CONSECUTIVE_CRASHES = 5;
 /** A worker that stays up this long ends a run of crashes. */
@@ -461,9 +459,10 @@ export class WorkerBridge {
       this.options.onGaveUp?.(this.consecutiveCrashes);
       return;
     }
-    const delay = Math.min(
-      (this.options.restartDelayMs ?? RESTART_DELAY_MS) * 2 ** (this.consecutiveCrashes - 1),
-      this.options.maxRestartDelayMs ?? MAX_RESTART_DELAY_MS,
+    const delay = restartDelay(
+      this.consecutiveCrashes,
+      this.options.restartDelayMs,
+      this.options.maxRestartDelayMs,
     );
     console.error(
       `[Worker] Worker stopped unexpectedly with exit code ${code}. Restarting in ${delay}ms...`,

@@ -15,6 +15,7 @@ import {
   type ToModelMessage,
 } from '../../model/inferenceMessage';
 import { SMART_OPERATION_TIMEOUT_MS } from '../../shared/smartInbox';
+import { MAX_RESTART_DELAY_MS, RESTART_DELAY_MS, restartDelay } from '../restartBackoff';
 import { type SmartActivity, type SmartPriority, SmartTaskQueue } from './smartTaskQueue';
 
 export const SMART_UNAVAILABLE = 'Smart Inbox unavailable';
@@ -99,8 +100,8 @@ export class SmartModelProcess {
       entry: fallback.entry,
       execArgv: options.entry ? [] : fallback.execArgv,
       timeoutMs: SMART_OPERATION_TIMEOUT_MS,
-      restartDelayMs: 1000,
-      maxRestartDelayMs: 60_000,
+      restartDelayMs: RESTART_DELAY_MS,
+      maxRestartDelayMs: MAX_RESTART_DELAY_MS,
       crashRestartLimit: 6,
       stopTimeoutMs: 5000,
       ...options,
@@ -242,8 +243,11 @@ export class SmartModelProcess {
       );
       return;
     }
-    const backoff = 2 ** Math.max(0, this.crashesInARow - 1);
-    const delay = Math.min(this.options.restartDelayMs * backoff, this.options.maxRestartDelayMs);
+    const delay = restartDelay(
+      this.crashesInARow,
+      this.options.restartDelayMs,
+      this.options.maxRestartDelayMs,
+    );
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       if (!this.keepModelWarm || this.child) return;
