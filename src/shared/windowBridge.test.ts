@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { WINDOW_BRIDGE_REQUESTS, WINDOW_BRIDGE_SUBSCRIPTIONS } from './windowBridge';
+
+describe('window bridge table', () => {
+  it('gives every request method its own channel and every subscription its own event', () => {
+    const channels = Object.values(WINDOW_BRIDGE_REQUESTS).map((entry) => entry.channel);
+    expect(channels).toHaveLength(130);
+    expect(new Set(channels).size).toBe(channels.length);
+    const events = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
+    expect(events).toHaveLength(20);
+    expect(new Set(events).size).toBe(events.length);
+  });
+
+  it('offers no subscription to the activity counters', () => {
+    const events: readonly string[] = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
+    expect(events).not.toContain('sync-activity-update');
+    expect(events).not.toContain('network-activity-status');
+  });
+
+  it('wraps exactly the six methods whose argument goes into a record', () => {
+    const wrapped = Object.entries(WINDOW_BRIDGE_REQUESTS)
+      .filter(([, entry]) => entry.payload.kind === 'wrap')
+      .map(([name, entry]) => [name, 'member' in entry.payload ? entry.payload.member : '']);
+    expect(Object.fromEntries(wrapped)).toEqual({
+      getSmartResults: 'keys',
+      resolveWaitingOnReply: 'messageId',
+      downloadFromDevice: 'deviceId',
+      deactivateDevice: 'deviceId',
+      activateDevice: 'deviceId',
+      deleteSnippet: 'id',
+    });
+  });
+});
