@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { WINDOW_BRIDGE_REQUESTS, WINDOW_BRIDGE_SUBSCRIPTIONS } from './windowBridge';
+import { isRequestChannel, MAIN_REQUEST_CHANNELS, WORKER_HANDLERS } from './ipcChannels';
+import {
+  READER_IMAGE_MENU_CHANNEL,
+  WINDOW_BRIDGE_REQUESTS,
+  WINDOW_BRIDGE_SUBSCRIPTIONS,
+} from './windowBridge';
 
 describe('window bridge table', () => {
   it('gives every request method its own channel and every subscription its own event', () => {
@@ -29,5 +34,17 @@ describe('window bridge table', () => {
       activateDevice: 'deviceId',
       deleteSnippet: 'id',
     });
+  });
+});
+
+describe('window bridge and channel table', () => {
+  it('reaches every channel the page may invoke, the image menu through its hook', () => {
+    const reached = new Set<string>([
+      ...Object.values(WINDOW_BRIDGE_REQUESTS).map((entry) => entry.channel),
+      READER_IMAGE_MENU_CHANNEL,
+    ]);
+    const pageChannels = [...WORKER_HANDLERS, ...Object.keys(MAIN_REQUEST_CHANNELS)];
+    expect(pageChannels.filter((channel) => !reached.has(channel))).toEqual([]);
+    expect([...reached].filter((channel) => !isRequestChannel(channel))).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 // each method invokes and which push event each subscription listens to. Pure: the page,
 // the bridge script and the main process all read it.
 
+import type { RequestChannel } from './ipcChannels';
+
 /** How a request method turns its argument into the channel's payload. */
 export type BridgePayload =
   /** No argument: the request carries no payload at all. */
@@ -13,14 +15,14 @@ export type BridgePayload =
   | { readonly kind: 'wrap'; readonly member: string };
 
 export interface BridgeRequest {
-  readonly channel: string;
+  readonly channel: RequestChannel;
   readonly payload: BridgePayload;
 }
 
 const none = { kind: 'none' } as const;
 const argument = { kind: 'argument' } as const;
 const wrap = <M extends string>(member: M) => ({ kind: 'wrap', member }) as const;
-const request = <C extends string, P extends BridgePayload>(channel: C, payload: P) =>
+const request = <C extends RequestChannel, P extends BridgePayload>(channel: C, payload: P) =>
   ({ channel, payload }) as const;
 
 /**
@@ -201,8 +203,8 @@ export const WINDOW_BRIDGE_SUBSCRIPTIONS = {
 export type BridgeRequestName = keyof typeof WINDOW_BRIDGE_REQUESTS;
 export type BridgeSubscriptionName = keyof typeof WINDOW_BRIDGE_SUBSCRIPTIONS;
 
-/** The request channel "reader:image-menu" the bridge's image hook invokes. */
-export const READER_IMAGE_MENU_CHANNEL = 'reader:image-menu';
+/** The request channel the bridge's image hook invokes. */
+export const READER_IMAGE_MENU_CHANNEL = 'reader:image-menu' satisfies RequestChannel;
 
 /** The payload of "reader:image-menu": the image, the click in viewport pixels, the labels. */
 export interface ReaderImageMenuRequest {
