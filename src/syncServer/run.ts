@@ -1,0 +1,10 @@
+import { serverDataDir, startLocalSyncServer } from './localSyncServer';
+
+// `npm run sync-server`: the sync server alone, on SYNC_SERVER_PORT (default 8787).
+
+const port = Number(process.env.SYNC_SERVER_PORT ?? 8787);
+const server = await startLocalSyncServer(serverDataDir(), Number.isInteger(port) ? port : 8787);
+console.log(`[SyncServer] Listening on ${server.url}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void server.stop().then(() => process.exit(0)));
+}
