@@ -12,6 +12,7 @@ import {
   type PageDialogRequest,
   RequestChannels,
   setLauncherBadge,
+  TRUSTED_PAGE_URL,
   Tray,
 } from '../platform';
 import { backgroundOptimizer } from './backgroundOptimizer';
@@ -22,7 +23,7 @@ import { MainLog } from './mainLog';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { createSharedShutdown, withinBound } from './shutdown';
-import { handleTrusted } from './trustedSender';
+import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
 import { UserDatabase } from './userDatabase';
 import { WorkerBridge } from './workerBridge';
 
@@ -140,18 +141,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => vo
 
 async function createWindow(): Promise<void> {
   const channels = new RequestChannels();
-  handleTrusted(channels, 'shell:get-info', getMainWindow, async () => ({
+  const registry = secureHandlerRegistry(channels);
+  registry.handle('shell:get-info', async () => ({
     version: APP_VERSION,
     credentialStorage: app.credentials.isAvailable(),
     tray: tray !== null,
     notifications: (await notifications?.isSupported()) ?? false,
   }));
-  handleTrusted(channels, 'app:quit', getMainWindow, () => {
+  registry.handle('app:quit', () => {
     flags.isQuitting = true;
     void app.quit();
   });
   const window = await createStartWindow(app, channels);
   mainWindow = window;
+  registerTrustedRenderer(window.webContents, TRUSTED_PAGE_URL);
+  window.on('contents-replaced', (contents) => registerTrustedRenderer(contents, TRUSTED_PAGE_URL));
   window.on('did-finish-load', () => {
     pageLoaded = true;
   });

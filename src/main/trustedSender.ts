@@ -3,38 +3,58 @@ import {
   type RequestChannels,
   type RequestEvent,
   type RequestListener,
-  TRUSTED_PAGE_URL,
   type WebContents,
 } from '../platform';
 
-// Requests the main process answers itself come only from its own window's main frame,
-// showing the trusted page.
+// Requests reach a main-process handler only from the main window's own page host, in its
+// main frame, showing the trusted page. The main window registers itself here when it is
+// created (and again with each new page host); until then every request is refused.
 
 export const UNTRUSTED_RENDERER = 'IPC request rejected from an untrusted renderer.';
 
-export function isTrustedRenderer(
-  event: RequestEvent,
-  window: { readonly webContents: WebContents; isDestroyed(): boolean } | null,
-  pageUrl: string = TRUSTED_PAGE_URL,
-): boolean {
-  if (!window || window.isDestroyed()) return false;
-  const { sender, senderFrame: frame } = event;
-  if (sender !== window.webContents || sender.isDestroyed()) return false;
-  if (!frame || frame.isDestroyed() || frame.parent !== null || frame !== sender.mainFrame) {
-    return false;
-  }
-  return isSamePageAddress(frame.url, pageUrl);
+let trusted: { readonly contents: WebContents; readonly url: string } | null = null;
+
+/** Makes `contents` at `url` the one trusted renderer; an address that does not parse throws. */
+export function registerTrustedRenderer(contents: WebContents, url: string): void {
+  trusted = { contents, url: new URL(url).href };
 }
 
-/** Registers a handler that refuses every request that does not pass the check. */
-export function handleTrusted(
-  channels: RequestChannels,
-  channel: string,
-  getWindow: () => { readonly webContents: WebContents; isDestroyed(): boolean } | null,
-  listener: RequestListener,
-): void {
-  channels.handle(channel, (event, ...payload: [unknown?]) => {
-    if (!isTrustedRenderer(event, getWindow())) throw new Error(UNTRUSTED_RENDERER);
-    return listener(event, ...payload);
-  });
+/** Same protocol, host with port and path as the trusted page, without credentials. */
+export function isTrustedRendererUrl(value: unknown): boolean {
+  return trusted !== null && typeof value === 'string' && isSamePageAddress(value, trusted.url);
+}
+
+/** Whether a request comes from the trusted page host's main frame at the trusted page. */
+export function isTrustedRenderer(event: RequestEvent): boolean {
+  if (!trusted) return false;
+  const sender = event?.sender;
+  if (!sender || sender !== trusted.contents || sender.isDestroyed()) return false;
+  const frame = event.senderFrame;
+  if (!frame || frame !== sender.mainFrame || frame.parent !== null || frame.isDestroyed()) {
+    return false;
+  }
+  return isTrustedRendererUrl(frame.url);
+}
+
+/** Refuses a request from anywhere but the trusted renderer; logs nothing. */
+export function assertTrustedRenderer(event: RequestEvent): void {
+  if (!isTrustedRenderer(event)) throw new Error(UNTRUSTED_RENDERER);
+}
+
+/** The shell's handler registration with the sender check in front of every listener. */
+export interface SecureHandlerRegistry {
+  handle(channel: string, listener: RequestListener): void;
+}
+
+export function secureHandlerRegistry(
+  channels: Pick<RequestChannels, 'handle'>,
+): SecureHandlerRegistry {
+  return {
+    handle(channel, listener) {
+      channels.handle(channel, (event, ...payload: [unknown?]) => {
+        assertTrustedRenderer(event);
+        return listener(event, ...payload);
+      });
+    },
+  };
 }
