@@ -16,7 +16,11 @@ import {
   registerDiagnosticsHandler,
 } from './diagnostics';
 import { recordOperationTiming, resetPerformanceMetrics } from './performanceMetrics';
-import { UNTRUSTED_RENDERER } from './trustedSender';
+import {
+  registerTrustedRenderer,
+  secureHandlerRegistry,
+  UNTRUSTED_RENDERER,
+} from './trustedSender';
 
 const frame = (url: string, parent: WebFrame | null = null): WebFrame => ({
   frameId: url,
@@ -32,7 +36,6 @@ const contents: WebContents = {
   getURL: () => TRUSTED_PAGE_URL,
   send: () => undefined,
 };
-const window = { webContents: contents, isDestroyed: () => false };
 const trusted: RequestEvent = { sender: contents, senderFrame: mainFrame };
 const health = {
   queue: [{ status: 'pending', count: 2 }],
@@ -44,6 +47,7 @@ let temp: { path: string; remove: () => void };
 beforeEach(() => {
   temp = makeTempDir('tallwren-diagnostics-');
   resetPerformanceMetrics();
+  registerTrustedRenderer(contents, TRUSTED_PAGE_URL);
 });
 afterEach(() => temp.remove());
 
@@ -52,8 +56,7 @@ function rig(over: Partial<DiagnosticsDeps> & { chosen?: string | null } = {}) {
   const asked: string[] = [];
   const channels = new RequestChannels();
   const target = over.chosen === undefined ? join(temp.path, 'report.json') : over.chosen;
-  registerDiagnosticsHandler(channels, {
-    getMainWindow: () => window,
+  registerDiagnosticsHandler(secureHandlerRegistry(channels), {
     showSaveDialog: async (options) => {
       dialogs.push(options);
       return target ? { canceled: false, filePath: target } : { canceled: true };

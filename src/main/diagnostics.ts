@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { RequestChannels, SaveDialogOptions, SaveDialogResult } from '../platform';
+import type { SaveDialogOptions, SaveDialogResult } from '../platform';
 import { getPerformanceSummary, type PerformanceSummaryEntry } from './performanceMetrics';
-import { handleTrusted } from './trustedSender';
+import type { SecureHandlerRegistry } from './trustedSender';
 
 // The diagnostics report the user can save: application, platform, outbox health and worker
 // timings. It holds codes and counts only, never message content, addresses or secrets.
@@ -23,7 +23,6 @@ export interface DiagnosticsReport {
 }
 
 export interface DiagnosticsDeps {
-  getMainWindow: Parameters<typeof handleTrusted>[2];
   showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   sendToWorker: (channel: string, payload?: unknown) => Promise<unknown>;
   app: { version: string; packaged: boolean };
@@ -84,7 +83,9 @@ export async function writeOwnerOnly(path: string, text: string): Promise<void> 
   }
 }
 
-/** Registered on the shell directly, so it makes the sender check itself. */
-export function registerDiagnosticsHandler(channels: RequestChannels, deps: DiagnosticsDeps): void {
-  handleTrusted(channels, 'diagnostics:export', deps.getMainWindow, () => exportDiagnostics(deps));
+export function registerDiagnosticsHandler(
+  registry: SecureHandlerRegistry,
+  deps: DiagnosticsDeps,
+): void {
+  registry.handle('diagnostics:export', () => exportDiagnostics(deps));
 }
