@@ -351,6 +351,11 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     );
     store.add(cdp.on('Target.targetCreated', (p) => void this.onTargetCreated(p, target)));
     store.add(
+      cdp.on('Target.attachedToTarget', (p, s) => {
+        if (s === undefined) void this.onAutoAttached(p, target);
+      }),
+    );
+    store.add(
       cdp.on('Target.targetDestroyed', (p) => p.targetId === target && this.onTargetLost()),
     );
     store.add(
@@ -377,6 +382,13 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
       features: [{ name: 'prefers-color-scheme', value: 'dark' }],
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Every target that starts from now on is held before its first request until it is
+    // known: one the application did not create never reaches the network.
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     for (const name of DENIED_PERMISSIONS) {
       await cdp
@@ -492,6 +504,40 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     if (info.url.startsWith('devtools://')) return;
     console.warn('[Window] Refused a new window.');
     this.emit('refused', { kind: 'window', url: info.url });
+    await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  // A target held at its start: the application's own (or developer tools) goes on; any
+  // other page fails every request it makes and is closed.
+  private async onAutoAttached(params: CdpParams, ownTarget: string): Promise<void> {
+    const info = params.targetInfo as { targetId: string; type: string; url: string };
+    const session = String(params.sessionId);
+    const send = (method: string, p: CdpParams = {}) =>
+      this.cdp.send(method, p, session).catch(() => {});
+    const foreign =
+      info.targetId !== ownTarget && info.type === 'page' && !info.url.startsWith('devtools://');
+    if (!foreign) {
+      await send('Runtime.runIfWaitingForDebugger');
+      await this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => {});
+      return;
+    }
+    const stops = [
+      this.cdp.on('Fetch.requestPaused', (p, s) => {
+        if (s === session)
+          void send('Fetch.failRequest', {
+            requestId: p.requestId,
+            errorReason: 'BlockedByClient',
+          });
+      }),
+      this.cdp.on('Target.detachedFromTarget', (p) => {
+        if (p.sessionId === session) for (const stop of stops) stop();
+      }),
+    ];
+    this.launchStore.add(() => {
+      for (const stop of stops) stop();
+    });
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await send('Runtime.runIfWaitingForDebugger');
     await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
