@@ -1,4 +1,5 @@
 // The main process: the first part of the application to run and the last to stop.
+import { basename } from 'node:path';
 import {
   APP_VERSION,
   App,
@@ -6,6 +7,7 @@ import {
   chooseDialogs,
   createStartWindow,
   DesktopNotifications,
+  DesktopShell,
   type DialogProvider,
   type NotificationProvider,
   type PageDialogHandler,
@@ -15,16 +17,19 @@ import {
   TRUSTED_PAGE_URL,
   Tray,
 } from '../platform';
+import { storedUidValidity } from '../worker/sync/uidValidity';
+import { AttachmentFiles } from './attachmentFilesHandlers';
 import { backgroundOptimizer } from './backgroundOptimizer';
 import { loadConfig } from './config';
+import { setupIpcHandlers } from './ipcRouting';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
-import { closeMainDatabase, openMainDatabase } from './mainDatabase';
+import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
 import { MainLog } from './mainLog';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { createSharedShutdown, withinBound } from './shutdown';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
-import { UserDatabase } from './userDatabase';
+import { getDbPathForUser, UserDatabase } from './userDatabase';
 import { WorkerBridge } from './workerBridge';
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -45,6 +50,9 @@ let pageLoaded = false;
 let tray: Tray | null = null;
 let notifications: NotificationProvider | null = null;
 let dialogs: DialogProvider | null = null;
+let fileDialogs: DialogProvider | null = null;
+// The shell's one handler registration for the window's requests.
+const requestChannels = new RequestChannels();
 
 export function getMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
@@ -101,6 +109,31 @@ const users = new UserDatabase({
   optimizer: backgroundOptimizer,
 });
 
+const attachments = new AttachmentFiles({
+  userDataDir: app.getPath('userData'),
+  tempDir: app.getPath('temp'),
+  downloadsDir: app.getPath('downloads'),
+  sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+  dialogs: () => fileDialogs,
+  // The session bus is connected only once the shell is ready.
+  desktop: {
+    openPath: (path) => new DesktopShell(app.bus).openPath(path),
+    showItemInFolder: (path) => new DesktopShell(app.bus).showItemInFolder(path),
+  },
+  // Account ids restart at 1 in every user's database, and UIDs with each UIDVALIDITY.
+  cacheScope: (accountId, mailbox) => {
+    const user = users.currentUser;
+    const dbPath = user ? getDbPathForUser(app.getPath('userData'), user) : null;
+    let uidValidity: string | undefined;
+    try {
+      uidValidity = storedUidValidity(mainDatabase(), accountId, mailbox);
+    } catch {
+      uidValidity = undefined;
+    }
+    return { namespace: dbPath ? basename(dbPath) : '', uidValidity };
+  },
+});
+
 const shutdownBackgroundServices = createSharedShutdown({
   stopOptimizer: () => backgroundOptimizer.stop(),
   terminateWorker: () => bridge.terminate(),
@@ -132,7 +165,13 @@ app.on('second-instance', (argv) => {
   mailto.handleMailtoLink(getMailtoUrlFromArgs(argv));
 });
 app.on('before-quit', (event) => quitGuard.onBeforeQuit(event));
-app.on('will-quit', (event) => event.delayUntil(withinBound(shutdownBackgroundServices())));
+app.on('will-quit', (event) =>
+  event.delayUntil(
+    withinBound(
+      Promise.all([shutdownBackgroundServices(), attachments.removeAllTemporaryDownloads()]),
+    ),
+  ),
+);
 app.on('window-all-closed', () => {
   flags.isQuitting = true;
   void app.quit();
@@ -140,8 +179,7 @@ app.on('window-all-closed', () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 
 async function createWindow(): Promise<void> {
-  const channels = new RequestChannels();
-  const registry = secureHandlerRegistry(channels);
+  const registry = secureHandlerRegistry(requestChannels);
   registry.handle('shell:get-info', async () => ({
     version: APP_VERSION,
     credentialStorage: app.credentials.isAvailable(),
@@ -152,7 +190,7 @@ async function createWindow(): Promise<void> {
     flags.isQuitting = true;
     void app.quit();
   });
-  const window = await createStartWindow(app, channels);
+  const window = await createStartWindow(app, requestChannels);
   mainWindow = window;
   registerTrustedRenderer(window.webContents, TRUSTED_PAGE_URL);
   window.on('contents-replaced', (contents) => registerTrustedRenderer(contents, TRUSTED_PAGE_URL));
@@ -189,6 +227,12 @@ async function main(): Promise<void> {
   // Without a stored session nobody is signed in: the window need not wait for a user.
   sessionState.resolve();
   mailto.handleMailtoLink(getMailtoUrlFromArgs(app.argv));
+  setupIpcHandlers({
+    channels: requestChannels,
+    userDataDir: app.getPath('userData'),
+    sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+    attachments,
+  });
 
   notifications = app.bus ? new DesktopNotifications(app.bus) : null;
   if (notifications) {
@@ -204,6 +248,7 @@ async function main(): Promise<void> {
         : { canceled: true, filePaths: [] }) as PageDialogHandler,
   });
   dialogs = chosen.questions === 'page' ? null : chosen.provider;
+  fileDialogs = chosen.files === 'page' ? null : chosen.provider;
 
   tray = await Tray.create(app.bus, { toolTip: 'Tallwren' });
   if (tray) {
