@@ -22,6 +22,7 @@ export const SMART_UNAVAILABLE = 'Smart Inbox unavailable';
 export const SMART_TIMED_OUT = 'Smart Inbox request timed out';
 export const LOCAL_MODEL_UNAVAILABLE = 'Local model unavailable';
 const MODEL_ERROR_AFTER_FAILURES = 3;
+const CRASH_LOOP_AFTER = 2;
 
 const PRIORITY: Record<InferenceOperation, SmartPriority> = {
   classify: 'arrival',
@@ -112,6 +113,14 @@ export class SmartModelProcess {
 
   get activity(): SmartActivity {
     return this.taskQueue.activity;
+  }
+
+  /**
+   * Whether the model can be expected to answer: no error state, and no process that keeps
+   * dying before its first answer (a second such death in a row is a crash loop).
+   */
+  get available(): boolean {
+    return this.modelError === null && this.crashesInARow < CRASH_LOOP_AFTER;
   }
 
   broadcastActivity(): void {

@@ -1,0 +1,64 @@
+// What the parts of the smart-inbox manager share: the records they store and announce,
+// the model they ask, and the user scope that long-running work holds on to.
+import type { InferenceArgs, InferenceOperation, StepResult } from '../../model/inferenceMessage';
+import type { DateExtraction } from '../../shared/dateExtraction';
+import type { SmartClassification } from '../../shared/smartClassification';
+import type { SmartInboxStore } from './smartInboxStore';
+import type { SmartActivity } from './smartTaskQueue';
+
+/** The stored and announced result of one message. */
+export interface SmartResult {
+  status: 'pending' | 'ready';
+  classification?: SmartClassification;
+  extraction: DateExtraction;
+  /** Milliseconds since the Unix epoch. */
+  updatedAt: number;
+  /** A result carrying a true override is final: arrival processing never touches it. */
+  override?: boolean;
+}
+
+export interface SmartInboxStatus {
+  available: boolean;
+  error: string | null;
+  activity: SmartActivity;
+}
+
+export type SmartEvent = 'smart-inbox-result' | 'smart-inbox-activity' | 'smart-waiting-updated';
+
+/** The user and generation a piece of work started under. */
+export interface SmartScope {
+  readonly namespace: string;
+  readonly generation: number;
+}
+
+/** The model process as the manager drives it. */
+export interface SmartModel {
+  enqueue<K extends InferenceOperation>(
+    operation: K,
+    args: InferenceArgs[K],
+    allowed?: () => boolean,
+  ): Promise<StepResult>;
+  cancelAll(options?: { stopWorker?: boolean }): void;
+  preloadModel(): void;
+  stop(): Promise<void>;
+  readonly activity: SmartActivity;
+  readonly modelError: string | null;
+  readonly available: boolean;
+}
+
+export interface SmartInboxContext {
+  /** The smart-inbox switch, read anew at each use. */
+  readonly enabled: boolean;
+  readonly namespace: string | null;
+  readonly store: SmartInboxStore;
+  readonly model: SmartModel;
+  /** The current user's scope, or null while none is active. */
+  scope(): SmartScope | null;
+  /** Whether work of this scope may still write: switched on, same user, same generation. */
+  isCurrent(scope: SmartScope): boolean;
+  broadcast(event: SmartEvent, payload: unknown): void;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
