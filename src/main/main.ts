@@ -30,6 +30,7 @@ import { SessionGate } from './sessionGate';
 import { createSharedShutdown, withinBound } from './shutdown';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
+import { prepareWindowPage } from './windowPage';
 import { WorkerBridge } from './workerBridge';
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -190,7 +191,8 @@ async function createWindow(): Promise<void> {
     flags.isQuitting = true;
     void app.quit();
   });
-  const window = await createStartWindow(app, requestChannels);
+  const page = await prepareWindowPage({ isPackaged: app.isPackaged });
+  const window = await createStartWindow(app, requestChannels, page);
   mainWindow = window;
   registerTrustedRenderer(window.webContents, TRUSTED_PAGE_URL);
   window.on('contents-replaced', (contents) => registerTrustedRenderer(contents, TRUSTED_PAGE_URL));

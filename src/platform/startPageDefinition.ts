@@ -28,13 +28,17 @@ export const START_BRIDGE: BridgeDefinition = {
   })`,
 };
 
-/** Opens the application's window on the start page, followed by the application. */
-export async function createStartWindow(app: App, channels: RequestChannels): Promise<AppWindow> {
+/** Opens the application's window on a page (the start page unless another is given). */
+export async function createStartWindow(
+  app: App,
+  channels: RequestChannels,
+  page: PageSource = START_PAGE,
+): Promise<AppWindow> {
   const window = await AppWindow.create({
     headless: app.headless,
     profileDir: `${app.getPath('userData')}/chromium`,
     tempDir: app.getPath('temp'),
-    page: START_PAGE,
+    page,
     bridge: START_BRIDGE,
     channels,
     protocols: new Map(),

@@ -1,0 +1,128 @@
+import { useEffect, useRef, useState } from 'react';
+import { useBridge } from '../../bridge';
+import { Spinner } from '../../kit/Spinner';
+import { useAuth } from '../../state/auth';
+import { useTranslation } from '../../state/i18n';
+import { useSettings } from '../../state/settings';
+import { useUI } from '../../state/ui';
+import { ComposeWindow } from '../composer/ComposeWindow';
+import { ConfirmationModal } from '../overlays/ConfirmationModal';
+import { ContextMenu } from '../overlays/ContextMenu';
+import { InitialSyncModal } from '../overlays/InitialSyncModal';
+import { ToastContainer } from '../overlays/Toasts';
+import { MailWorkspace, TopBar } from '../workspace/MailWorkspace';
+import { AuthScreen } from './AuthScreen';
+
+/** Reloads the page; a test replaces it. */
+export const pageReload = { run: () => window.location.reload() };
+
+/** The page root: spinner, cloud-account screen or workspace, with the app-wide overlays. */
+export function HomePage() {
+  const bridge = useBridge();
+  const { isAuthenticated, checkAuthStatus, availableRestoreDevices, setAvailableRestoreDevices } =
+    useAuth();
+  const { composeWindows, openComposeWindow, showToast } = useUI();
+  const { fetchInitialSettings } = useSettings();
+  const { t } = useTranslation();
+  const [restoreOpen, setRestoreOpen] = useState(false);
+  const pendingMailto = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the page starts
+  useEffect(() => {
+    void checkAuthStatus();
+  }, []);
+
+  useEffect(() => {
+    if (isAuthenticated === true && availableRestoreDevices.length > 0) setRestoreOpen(true);
+  }, [isAuthenticated, availableRestoreDevices]);
+
+  // A mailto hand-off can arrive before the sign-in state is known (it is sent as soon as the
+  // page has loaded): it is held and opened once the user is signed in.
+  const signedIn = isAuthenticated === true;
+  useEffect(
+    () =>
+      bridge.onOpenComposeWindowFromMailto(() => {
+        if (signedIn) openComposeWindow('new', null);
+        else pendingMailto.current = true;
+      }),
+    [bridge, signedIn, openComposeWindow],
+  );
+  useEffect(() => {
+    if (isAuthenticated === false) pendingMailto.current = false;
+    if (signedIn && pendingMailto.current) {
+      pendingMailto.current = false;
+      openComposeWindow('new', null);
+    }
+  }, [isAuthenticated, signedIn, openComposeWindow]);
+
+  const closeRestore = () => {
+    setRestoreOpen(false);
+    setAvailableRestoreDevices([]);
+  };
+  const restoreFrom = async (deviceId: string) => {
+    closeRestore();
+    try {
+      const answer = await bridge.downloadFromDevice(deviceId);
+      if (answer?.success) {
+        showToast(t('sync.settings_downloaded_applied_success'), 'success');
+        await fetchInitialSettings();
+        pageReload.run();
+      } else {
+        showToast(answer?.error || t('sync.failed_to_download_settings'), 'error');
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      showToast(message || t('sync.failed_to_download_settings'), 'error');
+    }
+  };
+
+  return (
+    <div className="page-column">
+      <TopBar />
+      {isAuthenticated === null ? (
+        <div className="page-loading">
+          <Spinner variant="ethereal-bloom" size={25} color="var(--active-bg)" />
+        </div>
+      ) : isAuthenticated ? (
+        <>
+          <MailWorkspace />
+          {restoreOpen ? (
+            <RestorePrompt onClose={closeRestore} onChoose={(id) => void restoreFrom(id)} />
+          ) : null}
+        </>
+      ) : (
+        <AuthScreen />
+      )}
+      <ConfirmationModal />
+      <ContextMenu />
+      <ToastContainer />
+      <InitialSyncModal />
+      <div className="compose-layer">
+        {composeWindows.map((record, index) => (
+          <ComposeWindow key={record.id} window={record} index={index} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The prompt to restore settings from another device; the device list comes later. */
+function RestorePrompt({ onClose }: { onClose: () => void; onChoose: (deviceId: string) => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="modal-backdrop">
+      <div
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('sync.restore_settings_title')}
+      >
+        <h2>{t('sync.restore_settings_title')}</h2>
+        <p>{t('sync.restore_settings_desc')}</p>
+        <button type="button" className="button-secondary" onClick={onClose}>
+          {t('common.close')}
+        </button>
+      </div>
+    </div>
+  );
+}

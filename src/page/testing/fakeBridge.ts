@@ -1,0 +1,91 @@
+// A programmable stand-in for `windowBridge` in unit tests: records every call, answers
+// what a test scripts (a value or a function of the arguments), and emits push events.
+import type { WindowBridge } from '../bridge';
+
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+export interface FakeBridge {
+  bridge: WindowBridge;
+  calls: Array<{ method: string; args: unknown[] }>;
+  callsOf(method: string): unknown[][];
+  answer(method: string, value: Answer): void;
+  emit(subscription: string, payload?: unknown): void;
+  listenerCount(subscription: string): number;
+}
+
+/** What the main process answers for a fresh user-data folder. */
+export const DEFAULT_ANSWERS: Readonly<Record<string, Answer>> = {
+  getAuthStatus: { isAuthenticated: false },
+  getTheme: 'dark',
+  setTheme: { success: true },
+  getRememberedPaneWidths: null,
+  setRememberedPaneWidths: { success: true },
+  getSystemSettings: {
+    autostart: false,
+    startMinimizedToTray: false,
+    notificationsEnabled: true,
+    minimizeToTrayOnClose: true,
+    emailAddressDisplayPreference: 'name-address',
+    isDefaultMailer: false,
+    isInitialAccountSetupComplete: false,
+    forceDarkEmails: false,
+    smartViewEnabled: false,
+    smartInboxEnabled: true,
+    writingToolsToolbarEnabled: true,
+    waitingOnReplyDays: 3,
+    focusModeEnabled: false,
+    isPaneOneCollapsed: false,
+    showArchivedInInbox: false,
+  },
+  isAutoDownloading: false,
+  getAccentColor: '4da9ff',
+  getWallpaperImage: null,
+  getDefaultAccount: undefined,
+  getSpellCheckLanguage: 'en-US',
+  getGravatarUrlForEmail: null,
+  logout: { success: true },
+  getUploadPayload: { success: true, payload: {} },
+  uploadSettings: { success: true },
+  downloadFromDevice: { success: true },
+};
+
+export function createFakeBridge(answers: Record<string, Answer> = {}): FakeBridge {
+  const scripted = new Map<string, Answer>(Object.entries({ ...DEFAULT_ANSWERS, ...answers }));
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
+  const calls: FakeBridge['calls'] = [];
+  const bridge = new Proxy({} as WindowBridge, {
+    get(_target, method: string) {
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      if (/^on[A-Z]/.test(method)) {
+        return (callback: (payload?: unknown) => void) => {
+          calls.push({ method, args: [callback] });
+          const set = listeners.get(method) ?? new Set();
+          set.add(callback);
+          listeners.set(method, set);
+          return () => set.delete(callback);
+        };
+      }
+      return (...args: unknown[]) => {
+        calls.push({ method, args });
+        const value = scripted.has(method) ? scripted.get(method) : { success: true };
+        try {
+          return Promise.resolve(
+            typeof value === 'function' ? value(...args) : structuredClone(value),
+          );
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    },
+  });
+  return {
+    bridge,
+    calls,
+    callsOf: (method) => calls.filter((call) => call.method === method).map((call) => call.args),
+    answer: (method, value) => scripted.set(method, value),
+    emit: (subscription, payload) => {
+      for (const listener of [...(listeners.get(subscription) ?? [])]) listener(payload);
+    },
+    listenerCount: (subscription) => listeners.get(subscription)?.size ?? 0,
+  };
+}
