@@ -69,7 +69,7 @@ function occupySlot(accountId: number) {
 }
 
 describe('a download on the background lane', () => {
-  it('logs in once per runner for an initial sync of many chunks while the lane is free', async () => {
+  it('logs in once per connection of the pass for an initial sync of many chunks while the lane is free', async () => {
     const accountId = await accountWithInbox(3000);
     const lane = countingLane();
     const engine = new ReconciliationEngine(createRecordingProxy(), null, lane.transport);
@@ -79,9 +79,9 @@ describe('a download on the background lane', () => {
     });
 
     expect(rowCount(accountId, 'INBOX')).toBe(3000);
-    // The folder list, one analysis per selectable folder (six), and three
-    // runners for the six chunks of 500, instead of one login per chunk.
-    expect(lane.tasks()).toBe(1 + 6 + 3);
+    // The folder list, the six analyses and the six chunks of 500 share the
+    // pass's three connections, instead of one login for each.
+    expect(lane.tasks()).toBe(3);
   });
 
   it('hands its connection over at the next chunk to a task that waits for the lane', async () => {

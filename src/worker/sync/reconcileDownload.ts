@@ -142,13 +142,19 @@ async function downloadItem(
   }
 }
 
+/** Opens `mailbox` read-only unless the connection has it open so already (an analysis did). */
+async function openForDownload(client: ImapFlow, mailbox: string): Promise<void> {
+  const current = client.mailbox;
+  if (current && current.path === mailbox && current.readOnly) return;
+  await client.mailboxOpen(mailbox, { readOnly: true });
+}
+
 /**
- * Downloads the work items in order, `mode.parallel` at a time. A connection
- * goes on with the next item while no other task waits for its lane, so a
- * large download pays for one login per runner rather than one per item,
- * and gives its slot up at the next item boundary when someone needs it.
- * After the first failure no further item starts; it is raised once the
- * running ones have ended. `onItemDone` runs after each item's last commit.
+ * Downloads the work items in order, `mode.parallel` at a time, each as one
+ * task of the pass (whose connections go on with the next item while nobody
+ * else waits for the lane). After the first failure no further item starts;
+ * it is raised once the running ones have ended. `onItemDone` runs after each
+ * item's last commit.
  */
 export async function downloadWorkItems(
   pass: PassContext,
@@ -161,26 +167,15 @@ export async function downloadWorkItems(
   const take = () => (failure === null ? items[next++] : undefined);
 
   const runner = async (): Promise<void> => {
-    let item = take();
-    while (item) {
-      pass.checkStopped();
-      let current: DownloadRequest = item;
+    for (let item = take(); item; item = take()) {
+      const current = item;
       try {
-        item = await pass.task(async (client, context) => {
-          let opened: string | null = null;
-          for (;;) {
-            if (opened !== current.mailbox) {
-              await client.mailboxOpen(current.mailbox, { readOnly: true });
-              opened = current.mailbox;
-            }
-            await downloadItem(pass, client, context, current, mode);
-            onItemDone(current);
-            const following = take();
-            if (!following || (context.laneWanted?.() ?? true)) return following;
-            pass.checkStopped();
-            current = following;
-          }
+        pass.checkStopped();
+        await pass.task(async (client, context) => {
+          await openForDownload(client, current.mailbox);
+          await downloadItem(pass, client, context, current, mode);
         });
+        onItemDone(current);
       } catch (error) {
         if (!(error instanceof PassStoppedError)) {
           console.error(

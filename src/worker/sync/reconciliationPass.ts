@@ -22,6 +22,7 @@ import {
 } from './mailboxSyncWindow';
 import { chunked, requireMailboxUids, storedMailboxUids } from './mailboxUids';
 import type { ImapTask, TaskContext } from './mailClientUtils';
+import { PassConnections } from './passConnections';
 import {
   type ImapTransport,
   type PassContext,
@@ -157,21 +158,38 @@ async function runAttempt(
   accountId: number,
   request: PassRequest,
 ): Promise<void> {
-  const pass: PassContext = {
-    proxy: deps.proxy,
-    accountId,
-    task: (task) => deps.transport(deps.proxy, accountId, task),
-    checkStopped: () => {
-      if (deps.isStopped()) throw new PassStoppedError();
-    },
-  };
   const mode: ReconcileMode = request.isInitialSync
     ? MODES.INITIAL
     : request.fastRefresh
       ? MODES.FAST_REFRESH
       : MODES.BACKGROUND;
+  if (deps.isStopped()) throw new PassStoppedError();
+  const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
+  // A fast refresh already holds its one connection for the whole attempt.
+  const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);
+  connections?.warm();
+  const pass: PassContext = {
+    proxy: deps.proxy,
+    accountId,
+    task: connections ? (task) => connections.run(task) : lane,
+    checkStopped: () => {
+      if (deps.isStopped()) throw new PassStoppedError();
+    },
+  };
+  try {
+    await runSteps(deps, pass, mode, request);
+  } finally {
+    await connections?.close();
+  }
+}
 
-  pass.checkStopped();
+async function runSteps(
+  deps: PassDependencies,
+  pass: PassContext,
+  mode: ReconcileMode,
+  request: PassRequest,
+): Promise<void> {
+  const { accountId } = pass;
   const selectable = selectableFolders(await readFolders(pass));
   const mailboxes = request.isInitialSync
     ? initialSyncOrder(selectable)
