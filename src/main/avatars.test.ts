@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/captureLogs';
 import { makeTempDir } from '../../test/support/tempDir';
 import type { RequestListener } from '../platform';
+import { channelsAnsweredBy } from '../shared/ipcChannels';
 import { AvatarCache, avatarHash, MAX_AVATAR_BYTES, registerGravatarHandlers } from './avatars';
 
 type Answer = (res: ServerResponse, hash: string) => void;
@@ -50,7 +51,11 @@ afterEach(async () => {
 function cacheWith(options: Partial<ConstructorParameters<typeof AvatarCache>[0]> = {}) {
   const cache = new AvatarCache({ userDataDir: temp.path, serviceUrl: base, ...options });
   const handlers = new Map<string, RequestListener>();
-  registerGravatarHandlers((channel, listener) => handlers.set(channel, listener), cache);
+  registerGravatarHandlers(
+    { handle: (channel, listener) => void handlers.set(channel, listener) },
+    cache,
+  );
+  expect([...handlers.keys()]).toEqual(channelsAnsweredBy('avatars'));
   const lookup = (address: unknown) =>
     handlers.get('gravatar:get-url-and-cache')!({} as never, address) as Promise<string | null>;
   return { cache, lookup };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../shared/result';
-import type { RegisterHandler } from './registerHandler';
+import type { SecureHandlerRegistry } from './trustedSender';
 
 // Sender pictures: fetched from the avatar service once per address and week, cached in the
 // user-data directory and shown to the page through the application's asset protocol.
@@ -175,6 +175,9 @@ async function readCapped(response: Response): Promise<Uint8Array> {
   return Buffer.concat(chunks);
 }
 
-export function registerGravatarHandlers(register: RegisterHandler, cache: AvatarCache): void {
-  register('gravatar:get-url-and-cache', (_event, address) => cache.lookup(address));
+export function registerGravatarHandlers(
+  registry: SecureHandlerRegistry,
+  cache: AvatarCache,
+): void {
+  registry.handle('gravatar:get-url-and-cache', (_event, address) => cache.lookup(address));
 }

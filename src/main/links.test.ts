@@ -5,6 +5,7 @@ import { captureLogs } from '../../test/support/captureLogs';
 import { makeTempDir } from '../../test/support/tempDir';
 import type { RequestListener } from '../platform';
 import { DEFAULT_SHELL_COMMANDS, DesktopShell } from '../platform/desktopShell';
+import { channelsAnsweredBy } from '../shared/ipcChannels';
 import {
   LINK_TEXTS,
   normalizeExternalUrl,
@@ -58,7 +59,10 @@ function rig(worker: (channel: string, payload: unknown) => Promise<unknown>) {
       return '';
     },
   };
-  registerShellHandlers((channel, listener) => handlers.set(channel, listener), deps);
+  registerShellHandlers(
+    { handle: (channel, listener) => void handlers.set(channel, listener) },
+    deps,
+  );
   const call = (channel: string, payload: unknown) =>
     handlers.get(channel)!({} as never, payload) as Promise<unknown>;
   return { opened, asked, call };
@@ -163,10 +167,13 @@ describe('"shell:openExternal" through the desktop opener', () => {
     chmodSync(opener, 0o755);
     const shell = new DesktopShell(null, { ...DEFAULT_SHELL_COMMANDS, xdgOpen: opener });
     const handlers = new Map<string, RequestListener>();
-    registerShellHandlers((channel, listener) => handlers.set(channel, listener), {
-      sendToWorker: async () => undefined,
-      openExternal: (url) => shell.openExternal(url),
-    });
+    registerShellHandlers(
+      { handle: (channel, listener) => void handlers.set(channel, listener) },
+      {
+        sendToWorker: async () => undefined,
+        openExternal: (url) => shell.openExternal(url),
+      },
+    );
     const call = (payload: unknown) => handlers.get('shell:openExternal')!({} as never, payload);
     return { call, opened: () => (existsSync(log) ? readFileSync(log, 'utf8') : '') };
   }
@@ -188,4 +195,13 @@ describe('"shell:openExternal" through the desktop opener', () => {
     });
     expect(logs.join('\n')).toContain('[IPC:shell:openExternal] Failed to open external link:');
   });
+});
+
+it('registers exactly the link channels of the channel table', () => {
+  const channels: string[] = [];
+  registerShellHandlers(
+    { handle: (channel) => void channels.push(channel) },
+    { sendToWorker: async () => undefined, openExternal: async () => '' },
+  );
+  expect(channels.sort()).toEqual(channelsAnsweredBy('links').sort());
 });

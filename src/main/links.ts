@@ -1,5 +1,5 @@
 import { errorMessage } from '../shared/result';
-import type { RegisterHandler } from './registerHandler';
+import type { SecureHandlerRegistry } from './trustedSender';
 import { validateWorkerPayload } from './workerPayloadValidation';
 
 // Every link that leaves the application goes through here: only web and mail links, in
@@ -103,9 +103,12 @@ export async function openTrustedExternalLink(
   }
 }
 
-export function registerShellHandlers(register: RegisterHandler, deps: ShellHandlerDeps): void {
-  register('shell:openExternal', (_event, payload) => openExternalLink(deps, payload));
-  register('shell:open-trusted-external', (_event, payload) =>
+export function registerShellHandlers(
+  registry: SecureHandlerRegistry,
+  deps: ShellHandlerDeps,
+): void {
+  registry.handle('shell:openExternal', (_event, payload) => openExternalLink(deps, payload));
+  registry.handle('shell:open-trusted-external', (_event, payload) =>
     openTrustedExternalLink(deps, payload),
   );
 }

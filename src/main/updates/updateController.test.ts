@@ -3,6 +3,7 @@ import { captureLogs } from '../../../test/support/captureLogs';
 import { manualTime } from '../../../test/support/manualTime';
 import { makeTempDir } from '../../../test/support/tempDir';
 import { TypedEmitter } from '../../platform/typedEmitter';
+import { channelsAnsweredBy } from '../../shared/ipcChannels';
 import type { UpdateInfo } from '../../shared/updateFeed';
 import { openSettingsStore } from '../settingsStore';
 import {
@@ -66,7 +67,6 @@ function rig(over: { isPackaged?: boolean; currentVersion?: string } = {}) {
     isPackaged: over.isPackaged ?? true,
     flags,
     shutdownBackgroundServices: async () => void steps.push('shutdown'),
-    restartBackgroundServices: async () => void steps.push('restart'),
     exit: (code) => steps.push(`exit ${code}`),
     ...time,
     setRepeating: () => 'interval',
@@ -283,16 +283,34 @@ describe('"update:quit-and-install"', () => {
     expect(await controller.quitAndInstall()).toEqual({ success: true });
   });
 
-  it('an installer failure reported after the hand-over cancels the exit and brings the services back', async () => {
-    const { controller, updater, flags, steps, state, time } = rig();
+  it('a failure reported during the hand-over keeps the application open', async () => {
+    const { controller, updater, flags, steps, state } = rig();
     updater.fire('update-downloaded', release);
-    await controller.quitAndInstall();
-    updater.fire('error', new Error('The user refused to authorise the installation'));
-    time.advance(1_000);
-    expect(steps).toEqual(['shutdown', 'restart']);
+    updater.install = async () => {
+      updater.fire('error', new Error('The user refused to authorise the installation'));
+      throw new Error('The user refused to authorise the installation');
+    };
+    expect(await controller.quitAndInstall()).toMatchObject({ code: 'INSTALL_FAILED' });
     expect(flags).toEqual({ isQuitting: false, isQuittingForUpdate: false });
     expect(state()).toMatchObject({ status: 'error', errorPhase: 'install' });
+    expect(steps).toEqual([]);
   });
+
+  it('once the installer runs and the services stopped, a late failure notice does not stop the exit', async () => {
+    const { controller, updater, flags, steps, time } = rig();
+    updater.fire('update-downloaded', release);
+    await controller.quitAndInstall();
+    updater.fire('error', new Error('late download failure'));
+    time.advance(250);
+    expect(steps).toEqual(['shutdown', 'exit 0']);
+    expect(flags).toEqual({ isQuitting: true, isQuittingForUpdate: true });
+  });
+});
+
+it('registers exactly the update channels of the channel table', () => {
+  const channels: string[] = [];
+  rig().controller.registerHandlers({ handle: (channel) => void channels.push(channel) });
+  expect(channels.sort()).toEqual(channelsAnsweredBy('updates').sort());
 });
 
 describe('"update:get-state" and background checks', () => {

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../shared/result';
 import type { UpdateInfo } from '../../shared/updateFeed';
-import type { RegisterHandler } from '../registerHandler';
+import type { SecureHandlerRegistry } from '../trustedSender';
 import {
   getQuitAndInstallArgs,
   getUserFriendlyUpdateError,
@@ -72,8 +72,6 @@ export interface UpdateControllerOptions {
   /** The shared shutdown of the worker, smart inbox and database. */
   shutdownBackgroundServices: () => Promise<void>;
   exit: (code: number) => void;
-  /** Brings the services back when a hand-over failed after they were stopped. */
-  restartBackgroundServices?: () => Promise<void>;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => Timer;
   clearTimer?: (timer: Timer) => void;
@@ -96,7 +94,6 @@ export class UpdateController {
   private downloadStartedAt: number | null = null;
   private checkWatchdog: Timer | null = null;
   private downloadWatchdog: Timer | null = null;
-  private exitTimer: Timer | null = null;
   private periodic: Timer | null = null;
   private servicesStopped = false;
   private readonly now: () => number;
@@ -387,27 +384,27 @@ export class UpdateController {
       });
       return { success: false, code: 'INSTALL_FAILED', error: text };
     }
+    // The installer runs: from here on the process ends, whatever is reported meanwhile.
+    flags.isQuittingForUpdate = true;
+    flags.isQuitting = true;
     this.servicesStopped = true;
     await this.options.shutdownBackgroundServices();
-    if (flags.isQuittingForUpdate) {
-      this.exitTimer = this.setTimer(() => this.options.exit(0), INSTALL_EXIT_DELAY_MS);
-    }
+    this.setTimer(() => this.options.exit(0), INSTALL_EXIT_DELAY_MS);
     return { success: true };
   }
 
-  /** The installer failed after the hand-over: stay open, with the services back. */
+  /**
+   * A failure reported while quitting to install. Before the hand-over the application stays
+   * open. Once the installer runs and the services are stopped, the process ends as planned:
+   * the installer owns the outcome, and a window without its worker would serve nobody.
+   */
   private abandonInstall(): void {
+    if (this.servicesStopped) {
+      console.warn('[AutoUpdate] The installer is already running; Tallwren still quits.');
+      return;
+    }
     this.options.flags.isQuittingForUpdate = false;
     this.options.flags.isQuitting = false;
-    if (this.exitTimer !== null) this.clearTimer(this.exitTimer);
-    this.exitTimer = null;
-    if (!this.servicesStopped) return;
-    this.servicesStopped = false;
-    const restart = this.options.restartBackgroundServices;
-    if (!restart) return;
-    restart().catch((error: unknown) => {
-      console.error('[AutoUpdate] Could not restart the background services:', errorMessage(error));
-    });
   }
 
   getState(): UpdateState {
@@ -423,10 +420,10 @@ export class UpdateController {
     return this.persist(reconciled);
   }
 
-  registerHandlers(register: RegisterHandler): void {
-    register('update:check-for-update', () => this.checkForUpdate());
-    register('update:quit-and-install', () => this.quitAndInstall());
-    register('update:get-state', () => this.getState());
+  registerHandlers(registry: SecureHandlerRegistry): void {
+    registry.handle('update:check-for-update', () => this.checkForUpdate());
+    registry.handle('update:quit-and-install', () => this.quitAndInstall());
+    registry.handle('update:get-state', () => this.getState());
   }
 
   /** Stops the timers this controller started. */
