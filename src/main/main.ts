@@ -19,16 +19,21 @@ import {
 } from '../platform';
 import { storedUidValidity } from '../worker/sync/uidValidity';
 import { AttachmentFiles } from './attachmentFilesHandlers';
+import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
 import { backgroundOptimizer } from './backgroundOptimizer';
 import { loadConfig } from './config';
+import { registerDiagnosticsHandler } from './diagnostics';
 import { setupIpcHandlers } from './ipcRouting';
+import { registerShellHandlers } from './links';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
 import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
 import { MainLog } from './mainLog';
+import { recordOperationTiming } from './performanceMetrics';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { createSharedShutdown, withinBound } from './shutdown';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
+import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
 import { prepareWindowPage } from './windowPage';
 import { WorkerBridge } from './workerBridge';
@@ -77,6 +82,7 @@ const quitGuard = new QuitGuard({
   askWorkerIdle: () => (bridge.hasWorker ? bridge.sendToWorker('queue:is-idle') : null),
   ask: (options) => askUser(options),
   revealWindow,
+  cancelUpdateRetry: () => updates.controller.clearUpdateRetryTimeout(),
 });
 const flags = quitGuard.flags;
 
@@ -88,6 +94,7 @@ const bridge = new WorkerBridge({
   onReadyForUser: () => sessionState.markReadyForUser(),
   restoreUser: () => users.restoreAfterRestart(),
   onGaveUp: () => tellWorkerGaveUp(),
+  recordTiming: recordOperationTiming,
   applyUnreadCount: (total) => {
     if (app.bus) setLauncherBadge(app.bus, total);
   },
@@ -137,8 +144,27 @@ const attachments = new AttachmentFiles({
 
 const shutdownBackgroundServices = createSharedShutdown({
   stopOptimizer: () => backgroundOptimizer.stop(),
+  cancelUpdateRetry: () => updates.controller.clearUpdateRetryTimeout(),
   terminateWorker: () => bridge.terminate(),
   closeMainDatabase: async () => closeMainDatabase(),
+});
+
+// The updater and its three channels, answered from the moment the module has loaded.
+const updates = createAppUpdates({
+  userDataDir: app.getPath('userData'),
+  currentVersion: APP_VERSION,
+  isPackaged: app.isPackaged,
+  flags,
+  shutdownBackgroundServices,
+  exit: (code) => void app.exit(code),
+  getMainWindow,
+  serverUrl: process.env.TALLWREN_UPDATE_SERVER_URL || undefined,
+});
+updates.register(secureHandlerRegistry(requestChannels));
+
+const avatars = new AvatarCache({
+  userDataDir: app.getPath('userData'),
+  serviceUrl: process.env.TALLWREN_AVATAR_SERVICE_URL || DEFAULT_AVATAR_SERVICE_URL,
 });
 
 /** A question to the user; where the desktop offers no dialog, the safe answer. */
@@ -205,6 +231,7 @@ async function createWindow(): Promise<void> {
   window.once('ready-to-show', () => {
     console.log('[Main] Window ready.');
     void window.show();
+    if (app.isPackaged) updates.controller.startPeriodicUpdateChecks();
     const link = mailto.takePending();
     if (link) mailto.handleMailtoLink(link);
   });
@@ -223,9 +250,11 @@ async function main(): Promise<void> {
   mainLog?.takeOwnership();
   if (!hasDisplay) console.warn('[Main] No display found; the window runs headless.');
   await app.whenReady();
+  updates.initializeForSession();
   await loadConfig({ isDevelopment: app.isDevelopment });
   bridge.createWorker();
   console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
+  updates.configureFeed();
   // Without a stored session nobody is signed in: the window need not wait for a user.
   sessionState.resolve();
   mailto.handleMailtoLink(getMailtoUrlFromArgs(app.argv));
@@ -233,7 +262,25 @@ async function main(): Promise<void> {
     channels: requestChannels,
     userDataDir: app.getPath('userData'),
     sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+    handlerGroups: [
+      (registry) =>
+        registerShellHandlers(registry, {
+          sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+          openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
+        }),
+      (registry) => registerGravatarHandlers(registry, avatars),
+    ],
     attachments,
+    lastHandlerGroups: [
+      (registry) =>
+        registerDiagnosticsHandler(registry, {
+          showSaveDialog: async (options) =>
+            fileDialogs ? fileDialogs.showSaveDialog(options) : { canceled: true },
+          sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+          app: { version: APP_VERSION, packaged: app.isPackaged },
+          shellVersion: `node ${process.version}`,
+        }),
+    ],
   });
 
   notifications = app.bus ? new DesktopNotifications(app.bus) : null;
