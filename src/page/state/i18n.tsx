@@ -4,14 +4,7 @@ import { loadEnglish, TABLE_LOADERS } from '../locales';
 import { localeOverrides } from '../locales/overrides';
 import { useRequiredContext } from './requiredContext';
 import { useSettings } from './settings';
-import {
-  fillPlaceholders,
-  type LanguageTable,
-  lookup,
-  mergeOverrides,
-  type Translate,
-  type TranslationParams,
-} from './translate';
+import { type LanguageTable, makeTranslate, mergeOverrides, type Translate } from './translate';
 
 export interface TranslationValue {
   t: Translate;
@@ -37,11 +30,6 @@ interface Installed {
   code: string;
   merged: LanguageTable;
   english: LanguageTable;
-}
-
-export function makeTranslate(merged: LanguageTable, english: LanguageTable): Translate {
-  return (key: string, params?: TranslationParams) =>
-    fillPlaceholders(lookup(merged, english, key), params);
 }
 
 const whileLoading: Translate = () => '';

@@ -53,3 +53,9 @@ export function mergeOverrides(
 ): LanguageTable {
   return overrides ? { ...table, ...overrides } : table;
 }
+
+/** `t` over a merged table and the English table. */
+export function makeTranslate(merged: LanguageTable, english: LanguageTable): Translate {
+  return (key: string, params?: TranslationParams) =>
+    fillPlaceholders(lookup(merged, english, key), params);
+}

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeContext } from '../bridge';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { UIProvider, useUI } from './ui';
 import { composePlacement } from './uiRecords';
+
+afterEach(cleanup);
 
 let fake: FakeBridge;
 function renderUI() {

@@ -137,17 +137,23 @@ export interface ToastTranslationRow {
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** A text with placeholders as a pattern: each placeholder matches a non-empty text. */
+/**
+ * A text with placeholders as a pattern. A value is any text that does not run across a
+ * sentence break, so a leading placeholder does not swallow the sentences before it.
+ */
 export function placeholderPattern(english: string): { pattern: RegExp; names: string[] } | null {
   const names = [...english.matchAll(PLACEHOLDER)].map((match) => match[1]!);
   if (names.length === 0) return null;
-  const source = english
-    .split(PLACEHOLDER)
-    .map((part, index) => (index % 2 === 1 ? '(.+?)' : escapeRegExp(part)))
+  const parts = english.split(PLACEHOLDER);
+  const source = parts
+    .map((part, index) => {
+      if (index % 2 === 0) return escapeRegExp(part);
+      // A placeholder at the very end takes the rest of its sentence.
+      const last = index === parts.length - 2 && parts[index + 1] === '';
+      return `((?:(?![.!?] )\\S)(?:(?![.!?] ).)*${last ? '' : '?'})`;
+    })
     .join('');
-  // A trailing placeholder takes the rest of its line rather than one character.
-  const anchored = english.endsWith('}}') ? source.replace(/\(\.\+\?\)$/, '(.+)') : source;
-  return { pattern: new RegExp(anchored), names };
+  return { pattern: new RegExp(source), names };
 }
 
 /** The rows with the English texts they search for, from the English table. */
@@ -164,32 +170,50 @@ export function buildToastRows(english: LanguageTable): ToastTranslationRow[] {
   });
 }
 
+interface RowMatch {
+  row: ToastTranslationRow;
+  at: number;
+  length: number;
+  params?: Record<string, string>;
+}
+
+function matchRow(row: ToastTranslationRow, message: string): RowMatch | null {
+  if (row.pattern) {
+    const match = row.pattern.exec(message);
+    if (!match) return null;
+    const params: Record<string, string> = {};
+    row.placeholders.forEach((name, index) => {
+      params[name] = match[index + 1] ?? '';
+    });
+    return { row, at: match.index, length: match[0].length, params };
+  }
+  const at = message.indexOf(row.english);
+  return at < 0 ? null : { row, at, length: row.english.length };
+}
+
+const literalLength = (row: ToastTranslationRow) => row.english.replace(PLACEHOLDER, '').length;
+const overlap = (a: RowMatch, b: RowMatch) => a.at < b.at + b.length && b.at < a.at + a.length;
+
 /**
- * The message in the interface language: at the first row whose English text occurs in it
- * (a text with placeholders matched as a pattern, its values carried into the translation),
- * that occurrence is replaced and nothing more.
+ * The message in the interface language: the first row in table order whose English text
+ * occurs in it is replaced there, once. A text with placeholders is matched as a pattern and
+ * its values carried into the translation; where a more specific row (more fixed text) matches
+ * the same words, it is taken instead, so "Failed to empty Trash due to network error." is
+ * not read as "Failed to empty {{folderType}}." with a long folder name.
  */
 export function translateToastMessage(
   message: string,
   rows: readonly ToastTranslationRow[],
   t: Translate,
 ): string {
-  for (const row of rows) {
-    if (row.pattern) {
-      const match = row.pattern.exec(message);
-      if (!match) continue;
-      const params: Record<string, string> = {};
-      row.placeholders.forEach((name, index) => {
-        params[name] = match[index + 1] ?? '';
-      });
-      const translated = t(row.key, params);
-      return (
-        message.slice(0, match.index) + translated + message.slice(match.index + match[0].length)
-      );
+  const found = rows.flatMap((row) => matchRow(row, message) ?? []);
+  let best = found[0];
+  if (!best) return message;
+  for (const candidate of found) {
+    if (overlap(candidate, best) && literalLength(candidate.row) > literalLength(best.row)) {
+      best = candidate;
     }
-    const at = message.indexOf(row.english);
-    if (at < 0 || row.english === '') continue;
-    return message.slice(0, at) + t(row.key) + message.slice(at + row.english.length);
   }
-  return message;
+  const translated = t(best.row.key, best.params);
+  return message.slice(0, best.at) + translated + message.slice(best.at + best.length);
 }
