@@ -210,7 +210,6 @@ export class ArrivalProcessor {
     }
     // Only a failure starts the rest: arrivals during it do not move its end.
     this.modelRetryAfter = Date.now() + MODEL_BACKOFF_MS;
-    this.armRetry();
     return null;
   }
 
@@ -274,6 +273,7 @@ export class ArrivalProcessor {
       if (this.fallbacks.size <= FALLBACK_RETRY_LIMIT) break;
       this.fallbacks.delete(oldest);
     }
+    this.armRetry();
   }
 
   private armRetry(): void {

@@ -2,16 +2,12 @@
 // sender-checking registry so that only the trusted window reaches them.
 import type { MAIN_REQUEST_CHANNELS, MainRequestChannel } from '../../shared/ipcChannels';
 import { textOf } from '../../shared/smartInbox';
+import type { SecureHandlerRegistry } from '../trustedSender';
 import { isRecord } from './smartInboxContext';
 import type { SmartInboxManager } from './smartInboxManager';
 
 export const RESULT_KEYS_LIMIT = 1000;
 export const MESSAGE_ID_MAX_CHARS = 1000;
-
-/** What the registration needs of the sender-checking registry. */
-export interface SmartHandlerRegistry {
-  handle(channel: string, listener: (event: unknown, payload?: unknown) => unknown): void;
-}
 
 /** The channels the smart inbox answers, as the shared channel table names them. */
 export type SmartChannel = {
@@ -25,7 +21,7 @@ function requestObject(payload: unknown): Record<string, unknown> {
 
 export function registerSmartInboxChannels(
   manager: SmartInboxManager,
-  registry: SmartHandlerRegistry,
+  registry: SecureHandlerRegistry,
 ): void {
   const handlers: Record<SmartChannel, (payload: unknown) => unknown> = {
     'smart:get-results': (payload) => {

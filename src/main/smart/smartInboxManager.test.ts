@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useSmartInboxRig } from '../../../test/support/smartInboxRig';
+import type { RequestEvent, RequestListener } from '../../platform';
 import { channelsAnsweredBy } from '../../shared/ipcChannels';
-import { registerSmartInboxChannels, type SmartHandlerRegistry } from './smartInboxChannels';
+import type { SecureHandlerRegistry } from '../trustedSender';
+import { registerSmartInboxChannels } from './smartInboxChannels';
 import type { SmartResult } from './smartInboxContext';
 import type { SmartInboxManager } from './smartInboxManager';
 import { SmartInboxStore, smartNamespace } from './smartInboxStore';
@@ -25,8 +27,8 @@ const ready = (reason: string): SmartResult => ({
 
 /** The channels as the window reaches them, through a registry that records the handlers. */
 function channelsOf(manager: SmartInboxManager) {
-  const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
-  const registry: SmartHandlerRegistry = {
+  const handlers = new Map<string, RequestListener>();
+  const registry: SecureHandlerRegistry = {
     handle: (channel, listener) => {
       if (handlers.has(channel)) throw new Error(`Second handler for ${channel}`);
       handlers.set(channel, listener);
@@ -34,7 +36,8 @@ function channelsOf(manager: SmartInboxManager) {
   };
   registerSmartInboxChannels(manager, registry);
   expect([...handlers.keys()].sort()).toEqual(channelsAnsweredBy('smartInbox').sort());
-  return async (channel: string, payload?: unknown) => handlers.get(channel)!({}, payload);
+  return async (channel: string, payload?: unknown) =>
+    handlers.get(channel)!({} as RequestEvent, payload);
 }
 
 describe('the per-user store', () => {

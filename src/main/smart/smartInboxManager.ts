@@ -7,6 +7,7 @@ import type { SmartEmail } from '../../shared/smartInbox';
 import type { QueuedOutgoingEmail } from '../../worker/protocol';
 import { readSetting } from '../settingsKeys';
 import type { SettingsStore } from '../settingsStore';
+import type { SecureHandlerRegistry } from '../trustedSender';
 import { addToCalendar } from './calendarHandOff';
 import {
   type DeadlineReminder,
@@ -14,7 +15,7 @@ import {
   type ScheduleOptions,
 } from './deadlineReminders';
 import { ArrivalProcessor } from './smartArrivals';
-import { registerSmartInboxChannels, type SmartHandlerRegistry } from './smartInboxChannels';
+import { registerSmartInboxChannels } from './smartInboxChannels';
 import {
   isRecord,
   type SmartEvent,
@@ -55,7 +56,7 @@ export interface SmartInboxManagerOptions {
   /** Scheme and host of the web calendar. */
   calendarOrigin?: string;
   /** The sender-checking registry; the request channels are registered at construction. */
-  registry?: SmartHandlerRegistry;
+  registry?: SecureHandlerRegistry;
 }
 
 export class SmartInboxManager implements SmartInboxContext {
@@ -87,7 +88,7 @@ export class SmartInboxManager implements SmartInboxContext {
     this.scanWaiting();
   }
 
-  registerIpc(registry: SmartHandlerRegistry): void {
+  registerIpc(registry: SecureHandlerRegistry): void {
     registerSmartInboxChannels(this, registry);
   }
 
