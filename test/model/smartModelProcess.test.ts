@@ -135,6 +135,8 @@ describe('the model process', () => {
       instance.process.kill('SIGKILL');
       await instance.exited;
       await until(() => expect(m.crashesInARow).toBe(crash));
+      // A second death before any answer is a crash loop, before the error count says so.
+      if (crash === 2) expect([m.modelError, m.available]).toEqual([null, false]);
     }
     expect(m.modelError).toBe(LOCAL_MODEL_UNAVAILABLE);
     // 50, 100, 200 ms between restarts, then none.
@@ -146,7 +148,7 @@ describe('the model process', () => {
     );
     // A request still starts a process, and its answer clears the error.
     await expect(m.request('classifyOrigin', [MAIL])).resolves.toBeDefined();
-    expect([m.modelError, m.crashesInARow]).toEqual([null, 0]);
+    expect([m.modelError, m.crashesInARow, m.available]).toEqual([null, 0, true]);
   });
 
   it('restarts an idle process that exits after answering, counting no failure', async () => {
