@@ -77,9 +77,10 @@ describe('tracking sent mail', () => {
 
   it('drops the oldest of 1001 items, whatever its status', async () => {
     const rig = tracking();
-    for (let i = 0; i <= 1000; i++) {
-      await rig.manager.processOutgoing(sent({ messageId: `<${i}@ann>` }));
-    }
+    rig.manager.store.update<unknown>(rig.manager.namespace!, 'waiting', (items) => {
+      for (let i = 0; i < 1000; i++) items.set(`<${i}@ann>`, { messageId: `<${i}@ann>` });
+    });
+    await rig.manager.processOutgoing(sent({ messageId: '<1000@ann>' }));
     const ids = [...rig.manager.waiting.keys()];
     expect(ids).toHaveLength(1000);
     expect(ids[0]).toBe('<1@ann>');
