@@ -28,6 +28,13 @@ export {
 export { CHROMIUM_NOT_FOUND, findChromium, WINDOW_CLASS } from './chromium';
 export { ABSTRACT_BUS_UNREACHABLE, SessionBus } from './dbus';
 export {
+  accentFromPortal,
+  type CommandRunner,
+  readAccentColor,
+  readWallpaperPath,
+  scaleImageToDataUrl,
+} from './desktopAppearance';
+export {
   DesktopShell,
   hasControlCharacter,
   quoteDesktopExec,
