@@ -29,6 +29,23 @@ export interface UserDatabaseOptions {
   /** The main process's own connection, opened without schema work. */
   mainDatabase: { switchTo(path: string): Promise<void> };
   optimizer: { start(): Promise<void> };
+  /** The main-process half of applying a downloaded snapshot, after the worker's half. */
+  applySnapshotSettings?: (settingsPayload: unknown) => Promise<void>;
+}
+
+/** The worker opened the database, but the snapshot it carried could not be applied. */
+export class SnapshotNotAppliedError extends Error {
+  override readonly name = 'SnapshotNotAppliedError';
+  constructor(reason: string) {
+    super(`The downloaded settings could not be applied: ${reason}`);
+  }
+}
+
+function snapshotRefusal(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { settingsApplied, settingsError } = answer as Record<string, unknown>;
+  if (settingsApplied !== false) return null;
+  return typeof settingsError === 'string' ? settingsError : 'unknown reason';
 }
 
 export class UserDatabase {
@@ -50,7 +67,7 @@ export class UserDatabase {
     const dbPath = getDbPathForUser(this.options.userDataDir, userEmail);
     if (!dbPath) throw new TypeError('Invalid user: the address is empty.');
     console.log('[Main] Setting up the encrypted local database and background services.');
-    await this.options.sendToWorker('db:switch-and-apply', {
+    const answer = await this.options.sendToWorker('db:switch-and-apply', {
       dbPath,
       settingsPayload: initialSettingsPayload ?? null,
       credentialKey,
@@ -59,6 +76,11 @@ export class UserDatabase {
     await this.options.mainDatabase.switchTo(dbPath);
     await this.options.optimizer.start();
     console.log('[Main] Worker has confirmed initialization. Main thread is proceeding.');
+    if (initialSettingsPayload === null || initialSettingsPayload === undefined) return;
+    // The user's database is up either way; only the download fails, and applies nothing here.
+    const refusal = snapshotRefusal(answer);
+    if (refusal !== null) throw new SnapshotNotAppliedError(refusal);
+    await this.options.applySnapshotSettings?.(initialSettingsPayload);
   }
 
   /** A new worker after a crash: the same user's database again, without a snapshot. */

@@ -278,7 +278,7 @@ describe('db:switch-and-apply', () => {
     expect(t.host.workerDbPath).toBe(t.dbPath('a'));
   });
 
-  it('a failing snapshot apply answers its error and fails the gate', async () => {
+  it('a failing snapshot apply answers its error and still opens the database', async () => {
     const t = await setup({
       applySyncedSettings: async () => {
         throw new Error('UNIQUE constraint failed: accounts.email');
@@ -286,11 +286,15 @@ describe('db:switch-and-apply', () => {
     });
     const response = await t.switchTo('a', { settingsPayload: { accounts: [] } }).response;
     expect(response).toMatchObject({
-      error: { message: 'UNIQUE constraint failed: accounts.email' },
+      result: {
+        success: true,
+        settingsApplied: false,
+        settingsError: 'UNIQUE constraint failed: accounts.email',
+      },
     });
-    expect(t.host.gateState).toBe('failed');
+    expect(t.host.gateState).toBe('open');
     expect(t.messages.some((m) => m.type === 'event' && m.name === 'worker-ready-for-user')).toBe(
-      false,
+      true,
     );
   });
 
@@ -303,12 +307,6 @@ describe('db:switch-and-apply', () => {
     });
     await t.switchTo('a', { settingsPayload: { accounts: [] } }).response;
     expect(seen).toEqual(['{"accounts":[]} gate:waiting']);
-  });
-
-  it('without a snapshot applier, a snapshot fails the switch plainly instead of being dropped', async () => {
-    const t = await setup();
-    const response = await t.switchTo('a', { settingsPayload: { accounts: [] } }).response;
-    expect(response).toMatchObject({ error: { message: expect.stringMatching(/snapshot/) } });
   });
 
   it('starts the blob clean-up without waiting for it and logs its failure', async () => {
@@ -639,5 +637,66 @@ describe('smart-inbox admissions', () => {
       result: 'late',
     });
     expect(await outcome).toBe('Smart Inbox admission timed out');
+  });
+});
+
+describe('db:switch-and-apply with a downloaded snapshot', () => {
+  const snapshot = (accounts: unknown[]) => ({
+    deviceId: 'device-b',
+    accounts,
+    signatures: [],
+    account_signatures: [],
+  });
+  const account = (id: number, email: string) => ({
+    id,
+    email,
+    config_encrypted: JSON.parse(plainConfig),
+  });
+  const emails = (path: string) => {
+    const db = new BetterSqlite3(path, { readonly: true });
+    try {
+      return db.prepare('SELECT id, email FROM accounts ORDER BY id').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('applies the snapshot before the gate opens and says so', async () => {
+    const t = await setup();
+    const response = await t.switchTo('a', {
+      settingsPayload: snapshot([account(4, 'new@example.com')]),
+    }).response;
+    expect(response).toMatchObject({ result: { success: true, settingsApplied: true } });
+    expect(t.host.gateState).toBe('open');
+    expect(await t.invoke('accounts:get-local')).toMatchObject([
+      { id: 4, email: 'new@example.com' },
+    ]);
+  });
+
+  it('a refused snapshot leaves the database as it was, open and usable, and the answer says why', async () => {
+    const t = await setup();
+    const key = newKey();
+    await t.switchTo('a', { credentialKey: key }).response;
+    await t.invoke('accounts:add-local', {
+      email: 'kept@example.com',
+      config: JSON.parse(plainConfig),
+    });
+    const response = await t.switchTo('a', {
+      credentialKey: key,
+      settingsPayload: snapshot([account(1, 'x@example.com'), account(2, 'X@example.com')]),
+    }).response;
+    expect(response).toMatchObject({
+      result: {
+        success: true,
+        settingsApplied: false,
+        settingsError: expect.stringContaining('appears twice'),
+      },
+    });
+    expect(t.host.gateState).toBe('open');
+    expect(
+      t.messages.filter((m) => m.type === 'event' && m.name === 'worker-ready-for-user'),
+    ).toHaveLength(2);
+    expect(await t.invoke('accounts:get-local')).toMatchObject([{ email: 'kept@example.com' }]);
+    expect(emails(t.dbPath())).toEqual([{ id: 1, email: 'kept@example.com' }]);
   });
 });

@@ -5,6 +5,7 @@ import { dirname, isAbsolute } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { errorMessage } from '../shared/result';
 import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInbox';
+import { applySyncedSettingsWorker } from './cloud/applySyncedSettings';
 import {
   bindToCurrentDatabase,
   closeDatabase,
@@ -23,6 +24,7 @@ import {
   type IpcResponseMessage,
   noHandlerMessage,
   SWITCH_AND_APPLY_CHANNEL,
+  type SwitchAndApplyAnswer,
   type SwitchAndApplyPayload,
   type WorkerError,
   type WorkerEventName,
@@ -50,7 +52,7 @@ export interface WorkerHostOptions {
   handlers?: HandlerTable;
   /** How each long-lived service is built; a missing factory leaves its field empty. */
   services?: Partial<ServiceFactories>;
-  /** Applies a downloaded settings snapshot in the worker. */
+  /** Applies a downloaded settings snapshot in the worker; the real apply when not given. */
   applySyncedSettings?: (snapshot: unknown) => Promise<unknown>;
   /** Removes attachment blobs no row refers to any more. */
   garbageCollectAttachmentBlobs?: (storagePath: string) => Promise<unknown>;
@@ -241,7 +243,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     }
   }
 
-  async function applySwitch(request: SwitchAndApplyPayload): Promise<{ success: true }> {
+  async function applySwitch(request: SwitchAndApplyPayload): Promise<SwitchAndApplyAnswer> {
     workerDbPath = request.dbPath;
     workerContext.storagePath = dirname(request.dbPath);
     setCredentialEncryptionKey(request.credentialKey);
@@ -250,19 +252,35 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     // Rows noted for the search index before a restart, or by another connection, are indexed now.
     searchIndexCatchUp.start();
     await initializeManagers();
-    if (request.settingsPayload !== null && request.settingsPayload !== undefined) {
-      if (!options.applySyncedSettings) {
-        throw new Error('Applying a downloaded settings snapshot is not available in this build.');
-      }
-      await options.applySyncedSettings(request.settingsPayload);
-    }
+    const settingsError = await applySnapshotOf(request);
     await migrateAccountCredentialEncryption();
     startAttachmentCleanup(workerContext.storagePath);
     gate.open();
     await updateUnreadCountInWorker();
     void startServicesForAllAccounts();
     postEvent('worker-ready-for-user');
-    return { success: true };
+    return settingsError === null
+      ? { success: true, ...(request.settingsPayload === null ? {} : { settingsApplied: true }) }
+      : { success: true, settingsApplied: false, settingsError };
+  }
+
+  /**
+   * Applies the switch's snapshot, if it carries one; answers why it could not be applied,
+   * or null. The apply is one transaction, so a refused snapshot leaves the database whole.
+   */
+  async function applySnapshotOf(request: SwitchAndApplyPayload): Promise<string | null> {
+    if (request.settingsPayload === null || request.settingsPayload === undefined) return null;
+    const apply = options.applySyncedSettings ?? applySyncedSettingsWorker;
+    try {
+      await apply(request.settingsPayload);
+      return null;
+    } catch (error) {
+      console.error(
+        '[Worker] The downloaded settings could not be applied; the database stays as it was:',
+        errorMessage(error),
+      );
+      return errorMessage(error);
+    }
   }
 
   async function applyClose(): Promise<{ success: true }> {
@@ -275,7 +293,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     return { success: true };
   }
 
-  const transitionDatabase = createDatabaseTransitionQueue<Transition, { success: true }>({
+  const transitionDatabase = createDatabaseTransitionQueue<Transition, SwitchAndApplyAnswer>({
     // Another user's database: keep requests away from the start of the switch.
     pauseBeforeDrain: (t) => t.kind === 'switch' && t.request.dbPath !== workerDbPath,
     // Waits for every service even when one fails, so nothing of the old user still runs.

@@ -327,6 +327,14 @@ export interface SwitchAndApplyPayload {
   credentialKey: string;
 }
 
+/**
+ * The answer of "db:switch-and-apply". A snapshot that could not be applied leaves the
+ * database as it was and still opens it: the answer says so, and the download fails alone.
+ */
+export type SwitchAndApplyAnswer =
+  | { success: true; settingsApplied?: true }
+  | { success: true; settingsApplied: false; settingsError: string };
+
 /** A handler's exception as it crosses the thread boundary; `code` when it had one. */
 export interface WorkerError {
   message: string;

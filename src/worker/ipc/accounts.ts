@@ -250,7 +250,8 @@ export async function addLocalAccount(
   return added;
 }
 
-function normalizedHost(endpoint: unknown): string {
+/** A server's host name as compared: trimmed, lower case, without a final dot. */
+export function normalizedHost(endpoint: unknown): string {
   const host = isRecord(endpoint) ? endpoint.host : undefined;
   return typeof host === 'string' ? host.trim().toLowerCase().replace(/\.$/, '') : '';
 }

@@ -16,7 +16,7 @@ export interface Snippet {
 
 export const SNIPPET_LIMITS = { name: 120, content: 100_000, shortcut: 40 } as const;
 
-const SHORTCUT_CHARACTERS = /^[A-Za-z0-9_-]*$/;
+export const SHORTCUT_CHARACTERS = /^[A-Za-z0-9_-]*$/;
 
 interface SnippetFields {
   name: string;

@@ -11,6 +11,11 @@ export const DOMAIN_MAX_LENGTH = 253;
 
 const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z]{2,63}$/;
 
+/** A DNS host name: dot-separated labels ending in a label of letters. */
+export function isHostName(domain: string): boolean {
+  return HOST_NAME.test(domain);
+}
+
 export type TrustAnswer = { success: true; isTrusted: boolean } | TrustFailure;
 type TrustFailure = { success: false; error: string; isTrusted: false };
 
@@ -57,7 +62,7 @@ export async function addTrustedSender(
 ): Promise<{ success: true } | { success: false; error: string }> {
   try {
     const domain = textField(payloadFields(payload), 'domain', DOMAIN_MAX_LENGTH);
-    if (!HOST_NAME.test(domain)) throw new TypeError('Invalid domain: expected a host name.');
+    if (!isHostName(domain)) throw new TypeError('Invalid domain: expected a host name.');
     const lower = domain.toLowerCase();
     await withTransaction((db) => {
       db.prepare(
