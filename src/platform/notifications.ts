@@ -8,6 +8,14 @@ export interface Notice {
   sound?: boolean;
 }
 
+/**
+ * A notice body as plain text for servers that read body markup: a sender or subject must
+ * not turn into a link or an image there.
+ */
+export function escapeNotificationBody(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** Shows desktop notices; injectable so tests and other desktops can stand in. */
 export interface NotificationProvider {
   /** Whether notices can be shown at all. */
@@ -49,7 +57,16 @@ export class DesktopNotifications implements NotificationProvider {
       interface: NAME,
       member: 'Notify',
       signature: 'susssasa{sv}i',
-      body: ['Tallwren', 0, '', notice.title, notice.body ?? '', ['default', 'Open'], hints, -1],
+      body: [
+        'Tallwren',
+        0,
+        '',
+        notice.title,
+        escapeNotificationBody(notice.body ?? ''),
+        ['default', 'Open'],
+        hints,
+        -1,
+      ],
     });
     if (onClick) this.clicks.set(Number(id), onClick);
   }

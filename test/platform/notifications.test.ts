@@ -46,6 +46,21 @@ describe('desktop notices and the launcher badge on a private bus', () => {
     server.stop();
   });
 
+  it('sends the body as text, so a sender cannot put a link or an image into it', async () => {
+    const server = await startFakeNotificationServer(shared.bus.address);
+    const notices = new DesktopNotifications(shared.session);
+    await notices.show({
+      title: 'Mallory <m@example.org>',
+      body: 'Re: <a href="https://evil.example/">win</a> & <img src="file:///etc/passwd">',
+    });
+    expect(server.calls[0]!.body).toBe(
+      'Re: &lt;a href="https://evil.example/"&gt;win&lt;/a&gt; &amp; &lt;img src="file:///etc/passwd"&gt;',
+    );
+    expect(server.calls[0]!.summary).toBe('Mallory <m@example.org>');
+    await notices.dispose();
+    server.stop();
+  });
+
   it.each([
     [3, 3n, true],
     [0, 0n, false],
