@@ -45,6 +45,11 @@ export interface AppWindowOptions {
   tempDir: string;
   /** Normal bounds to open at; else 1400 × 900 placed by the window manager. */
   bounds?: Rectangle;
+  /**
+   * Chooses the bounds once the displays' work areas are known (before the window is
+   * hidden or shown): stored bounds still on a display, or undefined to keep `bounds`.
+   */
+  restoreBounds?: (workAreas: Rectangle[]) => Rectangle | undefined;
   minWidth?: number;
   minHeight?: number;
   page: PageSource;
@@ -404,6 +409,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     });
     this.windowId = windowId;
     await this.refreshBounds();
+    const restored = this.options.restoreBounds?.(await this.getDisplayWorkAreas());
+    if (restored) await this.setBounds(restored);
     this.normalBounds = { ...this.bounds };
     if (startHidden) {
       this.visible = false;

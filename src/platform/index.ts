@@ -68,7 +68,13 @@ export {
   type NotificationProvider,
   setLauncherBadge,
 } from './notifications';
-export { type ContextMenuParams, type EditCommand, PageContents } from './pageContents';
+export {
+  type ContextMenuParams,
+  type EditCommand,
+  MENU_NOT_READY,
+  PageContents,
+  type PopupMenuItem,
+} from './pageContents';
 export {
   isSamePageAddress,
   type PageSource,

@@ -13,6 +13,12 @@ export interface ContextMenuParams {
   srcURL: string;
 }
 
+/** One entry of a menu drawn over the page. */
+export type PopupMenuItem = { type: 'separator' } | { label: string; enabled?: boolean };
+
+/** Rejection text for a menu asked for before the page can draw it. */
+export const MENU_NOT_READY = 'The page is not ready for a menu.';
+
 /** Edit actions the page's context menu may ask for. */
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'delete';
 
@@ -22,6 +28,78 @@ interface ContextInfo {
 }
 
 let nextContentsId = 1;
+
+// Runs in the bridge's world: draws the menu and settles with the chosen index (-1: none).
+// Entries are 28 px high below a 4 px margin, separators 9 px.
+const POPUP_MENU_FUNCTION = `function (items, x, y) {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    const root = host.attachShadow({ mode: 'closed' });
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    menu.style.cssText = 'position:fixed;min-width:180px;padding:4px 0;background:#2b2b2b;color:#eee;' +
+      'font:13px system-ui,sans-serif;border:1px solid #444;border-radius:6px;box-shadow:0 4px 16px #0008';
+    let done = false;
+    const finish = (index) => {
+      if (done) return;
+      done = true;
+      host.remove();
+      resolve(index);
+    };
+    const dismiss = () => finish(-1);
+    const entries = [];
+    items.forEach((item, index) => {
+      const row = document.createElement('div');
+      if (item.type === 'separator') {
+        row.style.cssText = 'height:1px;margin:4px 0;background:#444';
+      } else {
+        const enabled = item.enabled !== false;
+        row.textContent = item.label;
+        row.setAttribute('role', 'menuitem');
+        row.style.cssText = 'height:28px;line-height:28px;padding:0 16px;box-sizing:border-box;white-space:nowrap;' +
+          'cursor:default;' + (enabled ? '' : 'opacity:0.4;');
+        if (enabled) {
+          entries.push({ row, index });
+          row.addEventListener('mouseenter', () => { row.style.background = '#3d5a80'; });
+          row.addEventListener('mouseleave', () => { row.style.background = ''; });
+          row.addEventListener('click', (event) => { if (event.isTrusted) finish(index); });
+        }
+      }
+      menu.appendChild(row);
+    });
+    host.addEventListener('mousedown', (event) => {
+      if (event.isTrusted && !event.composedPath().includes(menu)) dismiss();
+    });
+    host.addEventListener('contextmenu', (event) => event.preventDefault());
+    let focused = -1;
+    const focus = (next) => {
+      if (entries.length === 0) return;
+      if (focused >= 0) entries[focused].row.style.background = '';
+      focused = (next + entries.length) % entries.length;
+      entries[focused].row.style.background = '#3d5a80';
+    };
+    const onKey = (event) => {
+      if (!event.isTrusted) return;
+      if (event.key === 'Escape') dismiss();
+      else if (event.key === 'ArrowDown') focus(focused + 1);
+      else if (event.key === 'ArrowUp') focus(focused - 1);
+      else if (event.key === 'Enter' && focused >= 0) finish(entries[focused].index);
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    root.appendChild(menu);
+    (document.body || document.documentElement).appendChild(host);
+    const width = menu.offsetWidth;
+    const height = menu.offsetHeight;
+    menu.style.left = Math.max(0, Math.min(x, innerWidth - width)) + 'px';
+    menu.style.top = Math.max(0, Math.min(y, innerHeight - height)) + 'px';
+    host.tabIndex = -1;
+    host.addEventListener('keydown', onKey, true);
+    host.focus();
+  });
+}`;
 
 /** Rejection text for an answer that cannot be copied to the page. */
 export const UNSENDABLE_ANSWER = 'The answer could not be copied to the page.';
@@ -173,28 +251,76 @@ export class PageContents implements WebContents {
    * access; this copy runs in the bridge's world with a user gesture).
    */
   async copyText(text: string): Promise<void> {
+    await this.copyData({ 'text/plain': text });
+  }
+
+  /**
+   * Draws a menu over the page at a point of its viewport (there is no native menu) and
+   * answers the index of the entry the user chose, or null when the menu was dismissed.
+   * The menu lives in the bridge's world, in a closed shadow root, and takes only the
+   * user's own clicks and keys: a page script can neither read nor choose its entries.
+   */
+  async popupMenu(
+    items: readonly PopupMenuItem[],
+    at: { x: number; y: number },
+  ): Promise<number | null> {
+    if (this.bridgeContextOf(this.mainFrameId) === undefined) throw new Error(MENU_NOT_READY);
+    const chosen = await this.callInBridge(POPUP_MENU_FUNCTION, [items, at.x, at.y]);
+    return Number.isInteger(chosen) && (chosen as number) >= 0 && (chosen as number) < items.length
+      ? (chosen as number)
+      : null;
+  }
+
+  /**
+   * Copies the picture under a point of the viewport to the clipboard, as the picture
+   * (HTML) with its address as text; the page itself is denied clipboard access.
+   */
+  async copyImageAt(x: number, y: number): Promise<void> {
+    const src = await this.callInBridge(
+      `function (x, y) {
+        const image = document.elementFromPoint(x, y);
+        return image instanceof HTMLImageElement ? image.currentSrc : '';
+      }`,
+      [x, y],
+    );
+    if (typeof src !== 'string' || src === '') throw new Error('No picture to copy there.');
+    const html = `<img src="${src.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
+    await this.copyData({ 'text/html': html, 'text/plain': src });
+  }
+
+  // The copy runs in the bridge's world with a user gesture, its data set by a copy handler.
+  private async copyData(data: Record<string, string>): Promise<void> {
+    const copied = await this.callInBridge(
+      `function (data) {
+        const onCopy = (event) => {
+          for (const [type, value] of Object.entries(data)) event.clipboardData.setData(type, value);
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        };
+        document.addEventListener('copy', onCopy, true);
+        try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
+      }`,
+      [data],
+    );
+    if (copied !== true) throw new Error('The clipboard refused the copy.');
+  }
+
+  private async callInBridge(functionDeclaration: string, args: unknown[]): Promise<unknown> {
     const context = this.bridgeContextOf(this.mainFrameId);
     if (context === undefined) throw new Error('The page is not ready for a copy.');
     const answer = await this.cdp.send<{ result: { value?: unknown } }>(
       'Runtime.callFunctionOn',
       {
-        functionDeclaration: `function (text) {
-          const onCopy = (event) => {
-            event.clipboardData.setData('text/plain', text);
-            event.preventDefault();
-            event.stopImmediatePropagation();
-          };
-          document.addEventListener('copy', onCopy, true);
-          try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
-        }`,
+        functionDeclaration,
         executionContextId: context,
-        arguments: [{ value: text }],
+        arguments: args.map((value) => ({ value })),
         userGesture: true,
+        awaitPromise: true,
         returnByValue: true,
       },
       this.sessionId,
     );
-    if (answer.result.value !== true) throw new Error('The clipboard refused the copy.');
+    return answer.result.value;
   }
 
   /** A PNG picture of the page as it is shown. */
