@@ -354,7 +354,12 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
         (_p, s) => s === sessionId && void this.onDialog(sessionId),
       ),
     );
-    store.add(cdp.on('Target.targetCreated', (p) => void this.onTargetCreated(p, target)));
+    store.add(
+      cdp.on('Fetch.requestPaused', (p, s) => {
+        if (s === undefined) void this.onBrowserRequest(p, contents);
+      }),
+    );
+    store.add(cdp.on('Target.targetCreated', (p) => this.onTargetCreated(p, target)));
     store.add(
       cdp.on('Target.attachedToTarget', (p, s) => {
         if (s === undefined) void this.onAutoAttached(p, target);
@@ -383,6 +388,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
       source: mainWorldScript(this.options.bridge),
     });
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // The whole browser's requests: the page's own follow its rules wherever they are
+    // paused; anything from a target the application did not create is refused.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value: 'dark' }],
     });
@@ -438,7 +446,7 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     return allow(url);
   }
 
-  private async onRequest(params: CdpParams, sessionId: string): Promise<void> {
+  private async onRequest(params: CdpParams, sessionId: string | undefined): Promise<void> {
     const requestId = String(params.requestId);
     const request = params.request as { url: string; urlFragment?: string };
     const url = request.url + (request.urlFragment ?? '');
@@ -487,7 +495,9 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   // refused at the request, so the main frame is sent back to the page instead.
   private onFrameNavigated(params: CdpParams): void {
     const frame = params.frame as { parentId?: string; url: string };
-    if (frame.parentId || !this.pageRequested) return;
+    // While the window starts again, its blank first document is no navigation away, and
+    // the page is loaded once its interception is in place.
+    if (frame.parentId || !this.pageRequested || this.relaunching) return;
     if (this.allowDocument(frame.url)) return;
     console.warn('[Window] The page navigated away; loading it again.');
     this.emit('refused', { kind: 'navigation', url: frame.url });
@@ -504,18 +514,20 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
       .catch(() => {});
   }
 
-  private async onTargetCreated(params: CdpParams, ownTarget: string): Promise<void> {
+  private onTargetCreated(params: CdpParams, ownTarget: string): void {
     const info = params.targetInfo as { targetId: string; type: string; url: string };
     if (info.targetId === ownTarget || info.type !== 'page') return;
     // Developer tools opened for a development run are no window of the page's.
     if (info.url.startsWith('devtools://')) return;
+    // It is closed where it is held at its start (onAutoAttached): closing it while held
+    // would leave the page that opened it waiting.
     console.warn('[Window] Refused a new window.');
     this.emit('refused', { kind: 'window', url: info.url });
-    await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   }
 
   // A target held at its start: the application's own (or developer tools) goes on; any
-  // other page fails every request it makes and is closed.
+  // other page is closed (its requests already fail, onBrowserRequest). Closing one that
+  // is still held would leave the page that opened it waiting, so it is let go first.
   private async onAutoAttached(params: CdpParams, ownTarget: string): Promise<void> {
     const info = params.targetInfo as { targetId: string; type: string; url: string };
     const session = String(params.sessionId);
@@ -525,27 +537,25 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
       info.targetId !== ownTarget && info.type === 'page' && !info.url.startsWith('devtools://');
     if (!foreign) {
       await send('Runtime.runIfWaitingForDebugger');
-      await this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => {});
       return;
     }
-    const stops = [
-      this.cdp.on('Fetch.requestPaused', (p, s) => {
-        if (s === session)
-          void send('Fetch.failRequest', {
-            requestId: p.requestId,
-            errorReason: 'BlockedByClient',
-          });
-      }),
-      this.cdp.on('Target.detachedFromTarget', (p) => {
-        if (p.sessionId === session) for (const stop of stops) stop();
-      }),
-    ];
-    this.launchStore.add(() => {
-      for (const stop of stops) stop();
-    });
-    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await send('Runtime.runIfWaitingForDebugger');
     await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  private async onBrowserRequest(params: CdpParams, contents: PageContents): Promise<void> {
+    const requestId = String(params.requestId);
+    // The page's own request, should it reach this interception first: the same rules.
+    if (contents.hasFrame(String(params.frameId ?? ''))) {
+      await this.onRequest(params, undefined);
+      return;
+    }
+    const url = (params.request as { url: string }).url;
+    console.warn(`[Window] Refused a ${String(params.resourceType)} request of a foreign target.`);
+    this.emit('refused', { kind: 'document', url });
+    await this.cdp
+      .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      .catch(() => {});
   }
 
   private onTargetLost(): void {

@@ -202,6 +202,11 @@ export class PageContents implements WebContents {
     return this.destroyed;
   }
 
+  /** Whether a frame id is one of this page's frames. */
+  hasFrame(frameId: string): boolean {
+    return !this.destroyed && this.frames.has(frameId);
+  }
+
   getURL(): string {
     return this.mainFrame?.url ?? '';
   }
