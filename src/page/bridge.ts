@@ -1,13 +1,15 @@
 // The page's one way to the rest of the system: the frozen `windowBridge` object the shell
-// installs before any page script runs.
+// installs before any page script runs, and the page's reading of the answers it relies on.
+import { createContext, useContext } from 'react';
+import type { WindowBridge } from '../shared/windowBridge';
+
+export type { WindowBridge };
 
 /** A record a failed request answers with. */
 export interface ResultRecord {
   success: boolean;
   error?: string;
 }
-
-export type Unsubscribe = () => void;
 
 /** The operating system settings as the main process answers them. */
 export interface SystemSettings {
@@ -47,44 +49,6 @@ export interface AuthStatus {
 
 export type UiPreferenceName = 'focusModeEnabled' | 'isPaneOneCollapsed' | 'showArchivedInInbox';
 
-/** The bridge methods the page calls. */
-export interface WindowBridge {
-  getAuthStatus(): Promise<AuthStatus>;
-  logout(): Promise<ResultRecord>;
-  getUploadPayload(): Promise<{ success: boolean; payload?: unknown; error?: string }>;
-  uploadSettings(payload: unknown): Promise<ResultRecord>;
-  getTheme(): Promise<string>;
-  setTheme(payload: { theme: string }): Promise<ResultRecord>;
-  getRememberedPaneWidths(): Promise<unknown>;
-  setRememberedPaneWidths(record: unknown): Promise<unknown>;
-  getSystemSettings(): Promise<SystemSettings>;
-  setUiPreference(payload: { name: UiPreferenceName; value: boolean }): Promise<unknown>;
-  isAutoDownloading(): Promise<boolean>;
-  getAccentColor(): Promise<string>;
-  getWallpaperImage(): Promise<string | null>;
-  getDefaultAccount(): Promise<number | null | undefined>;
-  getSpellCheckLanguage(): Promise<string>;
-  setSmartInbox(payload: { enabled: boolean }): Promise<unknown>;
-  setWritingToolsToolbar(payload: { enabled: boolean }): Promise<unknown>;
-  setWaitingOnReplyDays(payload: { days: number }): Promise<unknown>;
-  setSmartView(payload: { enabled: boolean }): Promise<unknown>;
-  setEmailAddressDisplayPreference(payload: { preference: string }): Promise<unknown>;
-  setForceDarkEmails(payload: { enabled: boolean }): Promise<unknown>;
-  setAutostart(payload: { enabled: boolean }): Promise<unknown>;
-  setStartMinimizedToTray(payload: { enabled: boolean }): Promise<unknown>;
-  setNotifications(payload: { enabled: boolean }): Promise<unknown>;
-  setMinimizeToTrayOnClose(payload: { enabled: boolean }): Promise<unknown>;
-  setDefaultAccount(payload: { accountId: number | null }): Promise<unknown>;
-  setSpellCheckLanguage(payload: { language: string }): Promise<unknown>;
-  downloadFromDevice(deviceId: string): Promise<ResultRecord>;
-  getGravatarUrlForEmail(address: string): Promise<string | null>;
-  onUserSessionChanged(callback: () => void): Unsubscribe;
-  onSettingsSynced(callback: () => void): Unsubscribe;
-  onInitialSyncProgress(callback: (progress: InitialSyncProgress) => void): Unsubscribe;
-  onAccentColorChanged(callback: (color: string) => void): Unsubscribe;
-  onOpenComposeWindowFromMailto(callback: (url: string) => void): Unsubscribe;
-}
-
 declare global {
   interface Window {
     windowBridge?: WindowBridge;
@@ -110,11 +74,38 @@ export function getBridge(): WindowBridge {
   });
 }
 
-import { createContext, useContext } from 'react';
-
 /** The bridge the providers use; tests hand in a fake. */
 export const BridgeContext = createContext<WindowBridge>(getBridge());
 
 export function useBridge(): WindowBridge {
   return useContext(BridgeContext);
+}
+
+// Most answers arrive untyped: these read the shapes the page relies on.
+
+export function asRecord(answer: unknown): Record<string, unknown> {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as Record<string, unknown>)
+    : {};
+}
+
+export function readResult(answer: unknown): ResultRecord {
+  const record = asRecord(answer);
+  return typeof record.error === 'string'
+    ? { success: record.success === true, error: record.error }
+    : { success: record.success === true };
+}
+
+export function readText(answer: unknown): string | null {
+  return typeof answer === 'string' ? answer : null;
+}
+
+export function readSystemSettings(answer: unknown): Partial<SystemSettings> {
+  return asRecord(answer) as Partial<SystemSettings>;
+}
+
+export function readInitialSyncProgress(answer: unknown): InitialSyncProgress | null {
+  const record = asRecord(answer);
+  if (typeof record.accountEmail !== 'string' || typeof record.stage !== 'string') return null;
+  return record as unknown as InitialSyncProgress;
 }

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { useBridge } from '../bridge';
+import { readText, useBridge } from '../bridge';
 import { getAvatarColor } from '../state/themes';
 
 /** Avatar answers by address, as passed in; null when there is no picture. */
@@ -78,7 +78,7 @@ function AccountIconView({ email, imageUrl }: { email?: string | null; imageUrl?
     let live = true;
     bridge
       .getGravatarUrlForEmail(email)
-      .catch(() => null)
+      .then(readText, () => null)
       .then((url) => {
         avatarUrlCache.set(email, url ?? null);
         if (live && lastLooked.current === email) setPicture(url ?? null);

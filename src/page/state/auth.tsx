@@ -1,7 +1,7 @@
 // The sign-in provider: whether a user is signed in, the first-account and restore prompts
 // that follow a sign-in, sign-out, and the silent settings upload after changes.
 import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useBridge } from '../bridge';
+import { asRecord, readResult, readSystemSettings, useBridge } from '../bridge';
 import { useRequiredContext } from './requiredContext';
 import { useUI } from './ui';
 
@@ -62,13 +62,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const checkAuthStatus = useCallback(async () => {
     try {
-      const status = await bridge.getAuthStatus();
-      if (status?.error) setSyncError(status.error);
-      if (status?.isAuthenticated === true) {
+      const status = asRecord(await bridge.getAuthStatus());
+      if (typeof status.error === 'string' && status.error) setSyncError(status.error);
+      if (status.isAuthenticated === true) {
         signedIn.current = true;
         setIsAuthenticated(true);
         try {
-          const settings = await bridge.getSystemSettings();
+          const settings = readSystemSettings(await bridge.getSystemSettings());
           setSetupPending(settings.isInitialAccountSetupComplete !== true);
         } catch {
           setSetupPending(false);
@@ -87,10 +87,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsSyncPending(false);
     if (signedIn.current !== true) return;
     try {
-      const prepared = await bridge.getUploadPayload();
-      if (!prepared?.success || prepared.payload === undefined) return;
-      const answer = await bridge.uploadSettings(prepared.payload);
-      if (answer?.success) setSyncError('');
+      const prepared = asRecord(await bridge.getUploadPayload());
+      const payload = asRecord(prepared.payload);
+      if (prepared.success !== true || prepared.payload === undefined) return;
+      if (readResult(await bridge.uploadSettings(payload)).success) setSyncError('');
     } catch (error) {
       console.warn('[Auth] The silent settings upload failed:', error);
     }
@@ -108,7 +108,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     signedIn.current = false;
     let answer: { success: boolean; error?: string };
     try {
-      answer = await bridge.logout();
+      answer = readResult(await bridge.logout());
     } catch (error) {
       answer = { success: false, error: error instanceof Error ? error.message : String(error) };
     }

@@ -188,7 +188,7 @@ describe('loading', () => {
       throw new Error('gone');
     });
     fake.answer('getSystemSettings', {
-      ...(await fake.bridge.getSystemSettings()),
+      ...((await fake.bridge.getSystemSettings()) as object),
       waitingOnReplyDays: 9,
     });
     const { result } = renderSettings(true);

@@ -1,7 +1,7 @@
 // The settings provider: the application preferences mirrored from the main process, each
 // change written back, and the interface language derived from the spell-checker language.
 import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useBridge } from '../bridge';
+import { readSystemSettings, readText, useBridge } from '../bridge';
 import { isInterfaceLanguage } from '../locales';
 import { useAuth } from './auth';
 import { useRequiredContext } from './requiredContext';
@@ -98,20 +98,21 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     const serial = ++loadSerial.current;
     setSettingsLoading(true);
     try {
-      const system = await bridge.getSystemSettings();
+      const system = readSystemSettings(await bridge.getSystemSettings());
       const defaultAccount = await bridge.getDefaultAccount();
-      const spellcheck = (await bridge.getSpellCheckLanguage()) || 'en-US';
+      const spellcheck = readText(await bridge.getSpellCheckLanguage()) || 'en-US';
       if (serial !== loadSerial.current) return;
       patch({
         autostart: system.autostart === true,
-        notifications: system.notificationsEnabled,
-        minimizeToTrayOnClose: system.minimizeToTrayOnClose,
-        isDefaultMailer: system.isDefaultMailer,
-        forceDarkEmails: system.forceDarkEmails,
-        isSmartViewEnabled: system.smartViewEnabled,
-        smartInboxEnabled: system.smartInboxEnabled,
-        writingToolsToolbarEnabled: system.writingToolsToolbarEnabled,
-        waitingOnReplyDays: system.waitingOnReplyDays,
+        notifications: system.notificationsEnabled !== false,
+        minimizeToTrayOnClose: system.minimizeToTrayOnClose !== false,
+        isDefaultMailer: system.isDefaultMailer === true,
+        forceDarkEmails: system.forceDarkEmails === true,
+        isSmartViewEnabled: system.smartViewEnabled === true,
+        smartInboxEnabled: system.smartInboxEnabled !== false,
+        writingToolsToolbarEnabled: system.writingToolsToolbarEnabled !== false,
+        waitingOnReplyDays:
+          typeof system.waitingOnReplyDays === 'number' ? system.waitingOnReplyDays : 3,
         startMinimizedToTray: system.startMinimizedToTray === true,
         emailAddressDisplayPreference:
           (system.emailAddressDisplayPreference as AddressDisplayPreference) || 'name-address',

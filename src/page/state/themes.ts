@@ -1,5 +1,5 @@
 // The theme catalogue, the accent-colour routines of the dynamic theme and avatar colours.
-import type { WindowBridge } from '../bridge';
+import { readText, type WindowBridge } from '../bridge';
 
 export interface ThemeInfo {
   id: string;
@@ -86,7 +86,7 @@ export function applyAccentColor(color: string | null | undefined): void {
 
 export async function applySystemAccent(bridge: WindowBridge): Promise<void> {
   try {
-    applyAccentColor(await bridge.getAccentColor());
+    applyAccentColor(readText(await bridge.getAccentColor()));
   } catch {
     applyAccentColor(FALLBACK_ACCENT);
   }
@@ -183,7 +183,7 @@ export function rgbToHex({ r, g, b }: Rgb): string {
 /** The accent from the desktop wallpaper, else the system accent, else the fallback. */
 export async function applyWallpaperAccent(bridge: WindowBridge): Promise<void> {
   try {
-    const url = await bridge.getWallpaperImage();
+    const url = readText(await bridge.getWallpaperImage());
     if (!url) return applySystemAccent(bridge);
     const color = await extractDominantColor(await loadImage(url));
     if (!color) return applySystemAccent(bridge);

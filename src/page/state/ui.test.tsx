@@ -235,7 +235,7 @@ describe('layout, pane widths and preferences', () => {
   it('loads the theme, widths and preferences at mount and after each session change', async () => {
     fake.answer('getTheme', 'amber-glow');
     fake.answer('getSystemSettings', {
-      ...(await fake.bridge.getSystemSettings()),
+      ...((await fake.bridge.getSystemSettings()) as object),
       focusModeEnabled: true,
     });
     const { result } = renderUI();

@@ -9,7 +9,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type InitialSyncProgress, useBridge } from '../bridge';
+import {
+  type InitialSyncProgress,
+  readInitialSyncProgress,
+  readResult,
+  readSystemSettings,
+  readText,
+  useBridge,
+} from '../bridge';
 import { useRequiredContext } from './requiredContext';
 import { applyWallpaperAccent, DEFAULT_THEME_ID, DYNAMIC_THEME_ID } from './themes';
 import {
@@ -385,9 +392,11 @@ export function UIProvider({ children }: { children: ReactNode }) {
       const next = withPaneWidthSlot(widthsRef.current, paneOne, paneTwo, mode, collapsed);
       widthsRef.current = next;
       setRememberedPaneWidths(next);
-      bridge.setRememberedPaneWidths(next).catch((error: unknown) => {
-        console.warn('[UI] The pane widths were not stored:', error);
-      });
+      bridge
+        .setRememberedPaneWidths(next as unknown as Record<string, number>)
+        .catch((error: unknown) => {
+          console.warn('[UI] The pane widths were not stored:', error);
+        });
     },
     [bridge],
   );
@@ -441,21 +450,21 @@ export function UIProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const setTheme = async (next: string): Promise<boolean> => {
-    const answer = await bridge.setTheme({ theme: next });
-    if (answer?.success === true) setThemeState(next);
-    return answer?.success === true;
+    const { success } = readResult(await bridge.setTheme({ theme: next }));
+    if (success) setThemeState(next);
+    return success;
   };
 
   const loadTheme = useCallback(async () => {
     try {
-      setThemeState((await bridge.getTheme()) || DEFAULT_THEME_ID);
+      setThemeState(readText(await bridge.getTheme()) || DEFAULT_THEME_ID);
     } catch (error) {
       console.warn('[UI] The theme could not be read:', error);
     }
   }, [bridge]);
   const loadPreferences = useCallback(async () => {
     try {
-      const settings = await bridge.getSystemSettings();
+      const settings = readSystemSettings(await bridge.getSystemSettings());
       setPaneOneCollapsedState(settings.isPaneOneCollapsed === true);
       setShowArchivedState(settings.showArchivedInInbox === true);
       setIsLayoutModeForced(settings.focusModeEnabled === true);
@@ -520,7 +529,10 @@ export function UIProvider({ children }: { children: ReactNode }) {
           })
           .catch((error: unknown) => console.warn('[UI] isAutoDownloading failed:', error));
       }),
-      bridge.onInitialSyncProgress((progress) => updateInitialSyncProgress(progress)),
+      bridge.onInitialSyncProgress((payload) => {
+        const progress = readInitialSyncProgress(payload);
+        if (progress) updateInitialSyncProgress(progress);
+      }),
       bridge.onAccentColorChanged(() => {
         if (themeRef.current === DYNAMIC_THEME_ID) void applyWallpaperAccent(bridge);
       }),

@@ -1,8 +1,9 @@
 // A programmable stand-in for `windowBridge` in unit tests: records every call, answers
 // what a test scripts (a value or a function of the arguments), and emits push events.
 import type { WindowBridge } from '../bridge';
+import { FRESH_ANSWERS } from './freshAnswers';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
+type Answer = unknown;
 
 export interface FakeBridge {
   bridge: WindowBridge;
@@ -13,44 +14,8 @@ export interface FakeBridge {
   listenerCount(subscription: string): number;
 }
 
-/** What the main process answers for a fresh user-data folder. */
-export const DEFAULT_ANSWERS: Readonly<Record<string, Answer>> = {
-  getAuthStatus: { isAuthenticated: false },
-  getTheme: 'dark',
-  setTheme: { success: true },
-  getRememberedPaneWidths: null,
-  setRememberedPaneWidths: { success: true },
-  getSystemSettings: {
-    autostart: false,
-    startMinimizedToTray: false,
-    notificationsEnabled: true,
-    minimizeToTrayOnClose: true,
-    emailAddressDisplayPreference: 'name-address',
-    isDefaultMailer: false,
-    isInitialAccountSetupComplete: false,
-    forceDarkEmails: false,
-    smartViewEnabled: false,
-    smartInboxEnabled: true,
-    writingToolsToolbarEnabled: true,
-    waitingOnReplyDays: 3,
-    focusModeEnabled: false,
-    isPaneOneCollapsed: false,
-    showArchivedInInbox: false,
-  },
-  isAutoDownloading: false,
-  getAccentColor: '4da9ff',
-  getWallpaperImage: null,
-  getDefaultAccount: undefined,
-  getSpellCheckLanguage: 'en-US',
-  getGravatarUrlForEmail: null,
-  logout: { success: true },
-  getUploadPayload: { success: true, payload: {} },
-  uploadSettings: { success: true },
-  downloadFromDevice: { success: true },
-};
-
 export function createFakeBridge(answers: Record<string, Answer> = {}): FakeBridge {
-  const scripted = new Map<string, Answer>(Object.entries({ ...DEFAULT_ANSWERS, ...answers }));
+  const scripted = new Map<string, Answer>(Object.entries({ ...FRESH_ANSWERS, ...answers }));
   const listeners = new Map<string, Set<(payload?: unknown) => void>>();
   const calls: FakeBridge['calls'] = [];
   const bridge = new Proxy({} as WindowBridge, {

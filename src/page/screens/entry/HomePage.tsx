@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBridge } from '../../bridge';
+import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../../state/auth';
 import { useTranslation } from '../../state/i18n';
@@ -62,13 +62,13 @@ export function HomePage() {
   const restoreFrom = async (deviceId: string) => {
     closeRestore();
     try {
-      const answer = await bridge.downloadFromDevice(deviceId);
-      if (answer?.success) {
+      const answer = readResult(await bridge.downloadFromDevice(deviceId));
+      if (answer.success) {
         showToast(t('sync.settings_downloaded_applied_success'), 'success');
         await fetchInitialSettings();
         pageReload.run();
       } else {
-        showToast(answer?.error || t('sync.failed_to_download_settings'), 'error');
+        showToast(answer.error || t('sync.failed_to_download_settings'), 'error');
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
