@@ -1,14 +1,13 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeFrame, trustedPage } from '../../test/support/fakeRenderer';
 import { makeTempDir } from '../../test/support/tempDir';
 import {
   RequestChannels,
   type RequestEvent,
   type SaveDialogOptions,
   TRUSTED_PAGE_URL,
-  type WebContents,
-  type WebFrame,
 } from '../platform';
 import {
   DIAGNOSTICS_PRIVACY_NOTE,
@@ -22,21 +21,7 @@ import {
   UNTRUSTED_RENDERER,
 } from './trustedSender';
 
-const frame = (url: string, parent: WebFrame | null = null): WebFrame => ({
-  frameId: url,
-  url,
-  parent,
-  isDestroyed: () => false,
-});
-const mainFrame = frame(TRUSTED_PAGE_URL);
-const contents: WebContents = {
-  id: 1,
-  mainFrame,
-  isDestroyed: () => false,
-  getURL: () => TRUSTED_PAGE_URL,
-  send: () => undefined,
-};
-const trusted: RequestEvent = { sender: contents, senderFrame: mainFrame };
+const { contents, event: trusted } = trustedPage();
 const health = {
   queue: [{ status: 'pending', count: 2 }],
   recentFailures: [],
@@ -146,7 +131,7 @@ describe('"diagnostics:export"', () => {
   it('refuses a request from a frame inside the page before any dialog', async () => {
     const { call, dialogs } = rig();
     await expect(
-      call({ sender: contents, senderFrame: frame(TRUSTED_PAGE_URL, mainFrame) }),
+      call({ sender: contents, senderFrame: fakeFrame(TRUSTED_PAGE_URL, contents.mainFrame) }),
     ).rejects.toThrow(UNTRUSTED_RENDERER);
     expect(dialogs).toEqual([]);
   });

@@ -12,23 +12,12 @@ import {
   type RequestEvent,
   TRUSTED_PAGE_URL,
   type WebContents,
-  type WebFrame,
 } from '../../src/platform';
 import { captureConsole } from '../support/console';
+import { fakeContents, fakeFrame } from '../support/fakeRenderer';
 
-function frame(url: string, parent: WebFrame | null = null, destroyed = false): WebFrame {
-  return { frameId: url, url, parent, isDestroyed: () => destroyed };
-}
-
-function contents(mainFrame: WebFrame | null, destroyed = false): WebContents {
-  return {
-    id: 1,
-    mainFrame,
-    isDestroyed: () => destroyed,
-    getURL: () => mainFrame?.url ?? '',
-    send: () => undefined,
-  };
-}
+const frame = fakeFrame;
+const contents = fakeContents;
 
 const log = captureConsole();
 
