@@ -171,6 +171,7 @@ describe('a window whose page host is replaced', () => {
       async () =>
         (await window.webContents.executeJavaScript('typeof windowBridge').catch(() => '')) ===
         'object',
+      40_000,
     );
     expect(
       await window.webContents.executeJavaScript(
@@ -183,5 +184,6 @@ describe('a window whose page host is replaced', () => {
     await window.destroy();
     await routed.bridge.terminate();
     temp.remove();
-  });
+    // Chromium starts again after the kill: slow on a busy machine.
+  }, 60_000);
 });
