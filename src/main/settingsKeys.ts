@@ -44,6 +44,10 @@ export const DEFAULT_STORE_KEYS = {
   last_sync_time: synced(undefined),
   'settings.syncRevisionV2': local(null, true),
   'settings.syncRevision': local(undefined, true),
+  // The content hash of the snapshot last applied, for a server that names no revisions.
+  'settings.syncContentHash': local(undefined, true),
+  // The former per-device settings were restored once on this device.
+  'settings.legacyRestoreDone': local(false, true),
   'settings.deviceRegistration': local(undefined, true),
   'auth.encryptedToken': local(undefined, true),
   'auth.encryptedRefreshToken': local(undefined, true),
