@@ -13,11 +13,15 @@ import {
   type PageDialogHandler,
   type PageDialogRequest,
   RequestChannels,
+  readAccentColor,
+  readWallpaperPath,
+  scaleImageToDataUrl,
   setLauncherBadge,
   TRUSTED_PAGE_URL,
   Tray,
 } from '../platform';
 import { storedUidValidity } from '../worker/sync/uidValidity';
+import { authorizeAttachmentPath } from './attachmentFiles';
 import { AttachmentFiles } from './attachmentFilesHandlers';
 import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
 import { backgroundOptimizer } from './backgroundOptimizer';
@@ -31,6 +35,8 @@ import { MainLog } from './mainLog';
 import { recordOperationTiming } from './performanceMetrics';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
+import { registerSettingsHandlers } from './settingsHandlers';
+import { openSettingsStore } from './settingsStore';
 import { createSharedShutdown, withinBound } from './shutdown';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
 import { createAppUpdates } from './updates/appUpdates';
@@ -57,6 +63,21 @@ let tray: Tray | null = null;
 let notifications: NotificationProvider | null = null;
 let dialogs: DialogProvider | null = null;
 let fileDialogs: DialogProvider | null = null;
+// The languages the window's spell checker was last set to (the shell keeps none itself).
+let spellcheckLanguages: readonly string[] = [];
+const spellChecker = {
+  getLanguages: () => spellcheckLanguages,
+  setLanguages: (languages: readonly string[]) => {
+    spellcheckLanguages = [...languages];
+  },
+};
+// Launch at login comes with the tray module; until then it is off and cannot be switched on.
+const launchAtLogin = {
+  get: async () => false,
+  set: async (_enabled: boolean) => {
+    throw new Error('Launch at login is not available in this build.');
+  },
+};
 // The shell's one handler registration for the window's requests.
 const requestChannels = new RequestChannels();
 
@@ -263,6 +284,29 @@ async function main(): Promise<void> {
     userDataDir: app.getPath('userData'),
     sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
     handlerGroups: [
+      (registry) =>
+        registerSettingsHandlers(registry, {
+          settings: openSettingsStore(app.getPath('userData')),
+          paneWidths: openSettingsStore(app.getPath('userData'), 'pane-widths'),
+          getMainWindow,
+          appVersion: APP_VERSION,
+          platform: process.platform,
+          getAutostart: launchAtLogin.get,
+          setAutostart: launchAtLogin.set,
+          showOpenDialog: async (options) =>
+            fileDialogs ? fileDialogs.showOpenDialog(options) : { canceled: true, filePaths: [] },
+          authorizeAttachmentPath,
+          mailHandler: {
+            isDefault: () => new DesktopShell(app.bus).isDefaultMailtoHandler(),
+            setAsDefault: () =>
+              new DesktopShell(app.bus).setAsDefaultMailtoHandler(app.getPath('exe')),
+          },
+          spellChecker,
+          readAccentColor: () => readAccentColor(app.bus),
+          readWallpaperPath: () => readWallpaperPath(),
+          scaleImage: (path, width) =>
+            scaleImageToDataUrl(path, width, { tempDir: app.getPath('temp') }),
+        }),
       (registry) =>
         registerShellHandlers(registry, {
           sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
