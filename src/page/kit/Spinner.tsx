@@ -21,7 +21,9 @@ export function Spinner({
 }: SpinnerProps) {
   const variables: Record<string, string> = { '--spinner-size': `${size}px` };
   if (color) variables['--spinner-color'] = color;
-  const classes = `corporate-chic-spinner corporate-chic-spinner--${variant} ${className}`.trim();
+  const classes = ['corporate-chic-spinner', `corporate-chic-spinner--${variant}`, className.trim()]
+    .filter(Boolean)
+    .join(' ');
   return (
     <div
       role="status"

@@ -1,0 +1,60 @@
+// The window page: its JavaScript size (gzip) and the application's cold start to the
+// first painted page, through `npm start`'s code path in headless Chromium.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensurePageBuilt, PAGE_OUTPUT_DIR } from '../scripts/pageBuild';
+import { startApp } from '../test/support/appUnderTest';
+
+const BUNDLE_GOAL_KB = 300;
+const FIRST_PAINT_GOAL_MS = 1500;
+const STARTS = 3;
+
+function bundleSizes(): { entry: number; total: number } {
+  const assets = join(PAGE_OUTPUT_DIR, 'assets');
+  let entry = 0;
+  let total = 0;
+  for (const name of readdirSync(assets).filter((file) => file.endsWith('.js'))) {
+    const size = gzipSync(readFileSync(join(assets, name)), { level: 9 }).length;
+    total += size;
+    if (name.startsWith('index-')) entry += size;
+  }
+  return { entry, total };
+}
+
+export async function run(): Promise<void> {
+  await ensurePageBuilt();
+  const { entry, total } = bundleSizes();
+  console.log(
+    `page JavaScript (gzip): ${(total / 1024).toFixed(1)} KB in all, ${(entry / 1024).toFixed(1)} KB at start (goal under ${BUNDLE_GOAL_KB} KB): ${total / 1024 < BUNDLE_GOAL_KB ? 'met' : 'missed'}`,
+  );
+
+  const times: number[] = [];
+  const pageParts: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const started = Date.now();
+    const app = await startApp();
+    try {
+      await app.page.locator('[data-screen]').waitFor({ timeout: 60_000 });
+      // Headless Chromium does not always record a contentful paint; the first paint stands in.
+      const paint = (await app.page.evaluate(
+        `(() => { const p = performance.getEntriesByType('paint'); const e = p.find((x) => x.name === 'first-contentful-paint') ?? p.find((x) => x.name === 'first-paint'); return e ? [performance.timeOrigin + e.startTime, e.startTime] : null; })()`,
+      )) as [number, number] | null;
+      if (paint) {
+        times.push(paint[0] - started);
+        pageParts.push(paint[1]);
+      }
+    } finally {
+      await app.stop();
+    }
+  }
+  const median = (list: number[]) =>
+    [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
+  const whole = median(times);
+  console.log(
+    `cold start to the first painted page: median ${whole.toFixed(0)} ms of ${times.length} starts (${times.map((t) => t.toFixed(0)).join(', ')}; goal under ${FIRST_PAINT_GOAL_MS} ms): ${whole < FIRST_PAINT_GOAL_MS ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `  of which the page, from its navigation to that paint: median ${median(pageParts).toFixed(0)} ms`,
+  );
+}
