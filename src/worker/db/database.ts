@@ -130,6 +130,44 @@ export function withTransaction<T>(operation: (db: Database) => Promise<T> | T):
   return step;
 }
 
+/**
+ * Runs `operation`, which writes and commits on a connection of its own to
+ * the current file (handed to it as `path`), in this process's turn order of
+ * transactions, so that no transaction of this process overlaps it. The
+ * commit listeners hear of it once it has succeeded.
+ */
+export function withWriteTurn<T>(operation: (path: string) => Promise<T>): Promise<T> {
+  const step = transactionTail.then(async () => {
+    const result = await operation(getDb().name);
+    notifyCommitted();
+    return result;
+  });
+  transactionTail = step.catch(() => undefined);
+  return step;
+}
+
+/** Runs `operation` in one BEGIN IMMEDIATE transaction of `db`, a connection of the caller's own. */
+export function inImmediateTransaction<T>(db: Database, operation: (db: Database) => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  let result: T;
+  try {
+    result = operation(db);
+    db.exec('COMMIT');
+  } catch (error) {
+    rollbackQuietly(db);
+    throw error;
+  }
+  return result;
+}
+
+const closedListeners = new Set<(path: string) => void>();
+
+/** Calls `listener` with the file's path whenever the current connection is closed. */
+export function onDatabaseClosed(listener: (path: string) => void): () => void {
+  closedListeners.add(listener);
+  return () => closedListeners.delete(listener);
+}
+
 function rollbackQuietly(db: Database): void {
   try {
     if (db.open && db.inTransaction) db.exec('ROLLBACK');
@@ -147,7 +185,9 @@ export async function closeDatabase(): Promise<void> {
 function closeCurrent(): void {
   const db = dbInstance;
   dbInstance = null;
-  if (db?.open) db.close();
+  if (!db) return;
+  if (db.open) db.close();
+  for (const listener of closedListeners) listener(db.name);
 }
 
 /** Columns of RECONCILED_COLUMNS missing from tables that exist. Read-only. */

@@ -386,3 +386,30 @@ export function upsertEmail(
     throw error;
   }
 }
+
+/** The record a batch write failed on, with the error it raised. */
+export class BatchRecordError extends Error {
+  constructor(
+    readonly record: Pick<EmailUpsertRecord, 'uid' | 'mailbox'>,
+    override readonly cause: unknown,
+    readonly code = (cause as { code?: unknown } | null)?.code,
+  ) {
+    super(errorMessage(cause));
+    this.name = 'BatchRecordError';
+  }
+}
+
+/**
+ * Writes the server messages of one batch, existing rows preserved, inside
+ * the caller's write transaction; answers for each record whether it made a
+ * new row. The first failing record ends the batch with a BatchRecordError.
+ */
+export function upsertServerBatch(db: Database, records: readonly EmailUpsertRecord[]): boolean[] {
+  return records.map((record) => {
+    try {
+      return upsertEmail(db, record, 0, { preserveExistingContent: true })?.inserted === true;
+    } catch (error) {
+      throw new BatchRecordError(record, error);
+    }
+  });
+}

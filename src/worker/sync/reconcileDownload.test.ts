@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { createRecordingProxy } from '../../../test/support/recordingProxy';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
-import { getDb, withTransaction } from '../db/database';
+import { getDb, onCommitted, switchDatabase, withTransaction } from '../db/database';
+import { OFF_THREAD_BATCH_RECORDS } from './emailBatchWriter';
 import type { EmailUpsertRecord } from './emailRowWriter';
 import type { PassContext } from './passContext';
 import { commitBatch } from './reconcileDownload';
 
-useTempDatabase();
+const database = useTempDatabase();
 const logged = captureConsole();
 
 const record = (uid: number, overrides: Partial<EmailUpsertRecord> = {}): EmailUpsertRecord => ({
@@ -142,5 +143,74 @@ describe('committing a batch', () => {
     expect(
       logged.lines.some((l) => l.startsWith('[Reconcile] Failed to persist UID 0 in INBOX')),
     ).toBe(true);
+  });
+});
+
+/** A batch of an initial sync, large enough to be written off this thread. */
+const largeBatch = (first = 1, size = OFF_THREAD_BATCH_RECORDS + 50) =>
+  Array.from({ length: size }, (_, i) =>
+    record(first + i, { read: (first + i) % 2 === 0, to: [{ name: 'B', address: 'b@t' }] }),
+  );
+
+const initialSync = { isInitialSync: true, arrivals: new Set<number>(), classifyArrivals: true };
+
+describe('a large batch written on the writer thread', () => {
+  it('is listed as soon as the commit is answered, noted for the search index, and then announced', async () => {
+    insertAccounts(1);
+    const { proxy, context } = pass();
+    let commits = 0;
+    const off = onCommitted(() => {
+      commits += 1;
+    });
+    try {
+      const batch = largeBatch();
+      await commitBatch(context, batch, initialSync);
+      expect(count()).toBe(batch.length);
+      expect(commits).toBe(1);
+    } finally {
+      off();
+    }
+    expect(proxy.names()).toEqual(['sendMailboxRevalidated', 'updateUnreadCount']);
+    expect(getDb().prepare('SELECT COUNT(*) FROM emails_fts_pending').pluck().get()).toBe(
+      OFF_THREAD_BATCH_RECORDS + 50,
+    );
+    expect(
+      getDb().prepare('SELECT uid, read, subject, to_json FROM emails WHERE uid = 2').get(),
+    ).toEqual({ uid: 2, read: 1, subject: 'Subject 2', to_json: '[{"name":"B","address":"b@t"}]' });
+  });
+
+  it('keeps the rows a batch meets and writes only the missing ones', async () => {
+    insertAccounts(1);
+    const { context } = pass();
+    await commitBatch(context, largeBatch(1), initialSync);
+    await commitBatch(context, largeBatch(101), initialSync);
+    expect(count()).toBe(100 + OFF_THREAD_BATCH_RECORDS + 50);
+  });
+
+  it('rolls the whole batch back on one bad record, names it, and publishes nothing', async () => {
+    insertAccounts(1);
+    const { proxy, context } = pass();
+    await expect(commitBatch(context, [...largeBatch(), record(0)], initialSync)).rejects.toThrow(
+      /uid must be a positive integer/,
+    );
+    expect(count()).toBe(0);
+    expect(proxy.events).toEqual([]);
+    expect(
+      logged.lines.some((l) => l.startsWith('[Reconcile] Failed to persist UID 0 in INBOX')),
+    ).toBe(true);
+  });
+
+  it('follows the worker to the next database file', async () => {
+    insertAccounts(1);
+    const { context } = pass();
+    await commitBatch(context, largeBatch(), initialSync);
+    const first = database.path;
+    const second = `${first}.next.db`;
+    await switchDatabase(second);
+    insertAccounts(1);
+    await commitBatch(context, largeBatch(1, OFF_THREAD_BATCH_RECORDS), initialSync);
+    expect(count()).toBe(OFF_THREAD_BATCH_RECORDS);
+    await switchDatabase(first);
+    expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);
   });
 });

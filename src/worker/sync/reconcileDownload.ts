@@ -3,9 +3,9 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
-import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
-import { type EmailUpsertRecord, upsertEmail } from './emailRowWriter';
+import { writeServerBatch } from './emailBatchWriter';
+import { BatchRecordError, type EmailUpsertRecord } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
 import type { TaskContext } from './mailClientUtils';
@@ -99,17 +99,24 @@ async function recordOf(
   return record;
 }
 
-/** Downloads one work item on a connection with its mailbox open, committing it batch by batch. */
+/**
+ * Downloads one work item on a connection with its mailbox open, batch by
+ * batch. Each batch's commit overlaps the transfer of the next; the commits
+ * run in order after `previous` (the runner's commit before this item); the
+ * answer holds the last of them.
+ */
 async function downloadItem(
   pass: PassContext,
   client: ImapFlow,
   context: TaskContext,
   request: DownloadRequest,
   mode: ReconcileMode,
-): Promise<void> {
+  previous: Promise<void>,
+): Promise<{ committed: Promise<void> }> {
   const { mailbox } = request;
   const classify = classifies(request, mode);
   const slice = workSlicer();
+  let committed = previous;
   for (const batch of chunked(request.uids, mode.batchSize ?? request.uids.length)) {
     pass.checkStopped();
     await yieldToOtherWork();
@@ -132,14 +139,20 @@ async function downloadItem(
         if (record) records.push(record);
       }
     }
+    // A failed commit before this batch ends the item here, and so does a
+    // stop that came during the transfer.
+    await committed;
+    pass.checkStopped();
     if (records.length > 0) {
-      await commitBatch(pass, records, {
+      committed = commitBatch(pass, records, {
         isInitialSync: request.isInitialSync,
         arrivals: request.arrivals,
         classifyArrivals: !mode.headersOnly,
       });
+      committed.catch(() => undefined);
     }
   }
+  return { committed };
 }
 
 /** Opens `mailbox` read-only unless the connection has it open so already (an analysis did). */
@@ -167,24 +180,30 @@ export async function downloadWorkItems(
   const take = () => (failure === null ? items[next++] : undefined);
 
   const runner = async (): Promise<void> => {
-    for (let item = take(); item; item = take()) {
-      const current = item;
-      try {
+    // The commit of the runner's last item, which overlaps the next item's transfer.
+    let committed: Promise<void> = Promise.resolve();
+    let current: DownloadRequest | undefined;
+    try {
+      for (current = take(); current; current = take()) {
+        const item = current;
         pass.checkStopped();
-        await pass.task(async (client, context) => {
-          await openForDownload(client, current.mailbox);
-          await downloadItem(pass, client, context, current, mode);
+        const done = await pass.task(async (client, context) => {
+          await openForDownload(client, item.mailbox);
+          return downloadItem(pass, client, context, item, mode, committed);
         });
-        onItemDone(current);
-      } catch (error) {
-        if (!(error instanceof PassStoppedError)) {
-          console.error(
-            `[Reconcile] Chunk failed (account ${pass.accountId}, ${current.mailbox}): ${errorMessage(error)}`,
-          );
-        }
-        failure ??= { error };
-        return;
+        committed = done.committed.then(() => onItemDone(item));
+        committed.catch(() => undefined);
       }
+      await committed;
+    } catch (error) {
+      if (!(error instanceof PassStoppedError)) {
+        console.error(
+          `[Reconcile] Chunk failed (account ${pass.accountId}, ${current?.mailbox}): ${errorMessage(error)}`,
+        );
+      }
+      failure ??= { error };
+      // A started commit is let finish before the pass ends.
+      await committed.catch(() => undefined);
     }
   };
 
@@ -228,34 +247,32 @@ export async function commitBatch(
     }
   }
 
+  let inserted: boolean[];
+  try {
+    inserted = await writeServerBatch(stored);
+  } catch (error) {
+    if (!(error instanceof BatchRecordError)) throw error;
+    console.error(
+      `[Reconcile] Failed to persist UID ${error.record.uid} in ${error.record.mailbox}: ${error.message}`,
+    );
+    throw error.cause;
+  }
   const mailboxes = new Map<string, { accountId: number; mailbox: string }>();
-  const notices = await withTransaction((db) => {
-    const fresh: EmailUpsertRecord[] = [];
-    for (const record of stored) {
-      let result: ReturnType<typeof upsertEmail>;
-      try {
-        result = upsertEmail(db, record, 0, { preserveExistingContent: true });
-      } catch (error) {
-        console.error(
-          `[Reconcile] Failed to persist UID ${record.uid} in ${record.mailbox}: ${errorMessage(error)}`,
-        );
-        throw error;
-      }
-      mailboxes.set(`${record.accountId}\u0000${record.mailbox}`, {
-        accountId: record.accountId,
-        mailbox: record.mailbox,
-      });
-      if (
-        result?.inserted &&
-        !record.read &&
-        !options.isInitialSync &&
-        options.arrivals.has(record.uid) &&
-        getFolderCategory(record.mailbox) === 'INBOX'
-      ) {
-        fresh.push(record);
-      }
+  const notices: EmailUpsertRecord[] = [];
+  stored.forEach((record, i) => {
+    mailboxes.set(`${record.accountId}\u0000${record.mailbox}`, {
+      accountId: record.accountId,
+      mailbox: record.mailbox,
+    });
+    if (
+      inserted[i] &&
+      !record.read &&
+      !options.isInitialSync &&
+      options.arrivals.has(record.uid) &&
+      getFolderCategory(record.mailbox) === 'INBOX'
+    ) {
+      notices.push(record);
     }
-    return fresh;
   });
 
   const { proxy } = pass;

@@ -9,6 +9,7 @@ import { getDb, withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
 import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
+import { warmBatchWriter } from './emailBatchWriter';
 import { refreshMailboxFlags } from './flagRefresh';
 import { type ListedFolder, listAccountFolders } from './folderList';
 import { cleanupMailbox } from './mailboxCleanup';
@@ -164,6 +165,8 @@ async function runAttempt(
       ? MODES.FAST_REFRESH
       : MODES.BACKGROUND;
   if (deps.isStopped()) throw new PassStoppedError();
+  // Its chunks are written off this thread; the writer loads while the pass logs in.
+  if (request.isInitialSync) warmBatchWriter();
   const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
   // A fast refresh already holds its one connection for the whole attempt.
   const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);

@@ -1,0 +1,113 @@
+// Large batches of server messages (an initial sync's chunks) are written by
+// a thread of their own on its own connection, so that the thread reading the
+// FETCH streams goes on parsing while SQLite writes. The write still takes its
+// turn among this process's transactions, and its commit is awaited before
+// anything is published; smaller batches are written on this thread.
+import type { Worker } from 'node:worker_threads';
+import { launchWorkerThread } from '../../main/workerThreadLauncher';
+import { codedError } from '../../shared/errorClassification';
+import { onDatabaseClosed, withTransaction, withWriteTurn } from '../db/database';
+import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+
+/** Batches of at least this many records are written off this thread. */
+export const OFF_THREAD_BATCH_RECORDS = 200;
+
+export type BatchWriterRequest =
+  | { kind: 'write'; id: number; path: string; records: readonly EmailUpsertRecord[] }
+  | { kind: 'close'; path: string };
+
+export type BatchWriterReply =
+  | { kind: 'ready' }
+  | { kind: 'written'; id: number; inserted: boolean[] }
+  | {
+      kind: 'failed';
+      id: number;
+      message: string;
+      code: string | undefined;
+      record: { uid: number; mailbox: string } | null;
+    };
+
+const THREAD_ENTRY = new URL('./emailBatchWriterThread.ts', import.meta.url);
+
+interface Waiter {
+  resolve(inserted: boolean[]): void;
+  reject(error: unknown): void;
+}
+
+class BatchWriterThread {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiters = new Map<number, Waiter>();
+
+  /** Starts the thread unless it runs; it loads in the background. */
+  start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = launchWorkerThread(THREAD_ENTRY);
+    worker.unref();
+    worker.on('message', (reply: BatchWriterReply) => this.settle(reply));
+    worker.on('error', (error) => this.stopped(worker, error));
+    worker.on('exit', (code) =>
+      this.stopped(worker, new Error(`The batch writer thread exited (code ${code}).`)),
+    );
+    this.worker = worker;
+    return worker;
+  }
+
+  write(path: string, records: readonly EmailUpsertRecord[]): Promise<boolean[]> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<boolean[]>((resolve, reject) => {
+      this.waiters.set(id, { resolve, reject });
+      // Held while a batch is out, so the answer is waited for.
+      worker.ref();
+      worker.postMessage({ kind: 'write', id, path, records } satisfies BatchWriterRequest);
+    });
+  }
+
+  /** Lets go of `path` after the batches sent before. */
+  close(path: string): void {
+    this.worker?.postMessage({ kind: 'close', path } satisfies BatchWriterRequest);
+  }
+
+  private settle(reply: BatchWriterReply): void {
+    if (reply.kind === 'ready') return;
+    const waiter = this.waiters.get(reply.id);
+    if (!waiter) return;
+    this.waiters.delete(reply.id);
+    if (this.waiters.size === 0) this.worker?.unref();
+    if (reply.kind === 'written') {
+      waiter.resolve(reply.inserted);
+      return;
+    }
+    const cause = reply.code ? codedError(reply.message, reply.code) : new Error(reply.message);
+    waiter.reject(reply.record ? new BatchRecordError(reply.record, cause) : cause);
+  }
+
+  private stopped(worker: Worker, error: unknown): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    const waiters = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of waiters) waiter.reject(error);
+  }
+}
+
+const writerThread = new BatchWriterThread();
+onDatabaseClosed((path) => writerThread.close(path));
+
+/** Starts the writer thread ahead of a large download, so that it is ready for its first batch. */
+export function warmBatchWriter(): void {
+  writerThread.start();
+}
+
+/**
+ * Writes one batch of server messages in one transaction (existing rows
+ * preserved); answers for each record whether it made a new row. A failing
+ * record rolls the whole batch back and raises a BatchRecordError.
+ */
+export function writeServerBatch(records: readonly EmailUpsertRecord[]): Promise<boolean[]> {
+  if (records.length < OFF_THREAD_BATCH_RECORDS) {
+    return withTransaction((db) => upsertServerBatch(db, records));
+  }
+  return withWriteTurn((path) => writerThread.write(path, records));
+}

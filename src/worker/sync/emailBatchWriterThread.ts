@@ -1,0 +1,58 @@
+// The thread that writes large batches of server messages, on a connection
+// of its own to the file the worker names with each batch.
+import { parentPort } from 'node:worker_threads';
+import { type Database, inImmediateTransaction, openConnection } from '../db/database';
+import type { BatchWriterReply, BatchWriterRequest } from './emailBatchWriter';
+import { BatchRecordError, upsertServerBatch } from './emailRowWriter';
+
+let db: Database | null = null;
+
+function closeConnection(): void {
+  const open = db;
+  db = null;
+  try {
+    open?.close();
+  } catch (error) {
+    // The worker may have removed the file already; nothing is left to write.
+    console.warn('[BatchWriter] Closing the connection failed:', (error as Error).message);
+  }
+}
+
+function connectionTo(path: string): Database {
+  if (db?.name !== path) {
+    closeConnection();
+    db = openConnection(path, { fileMustExist: true });
+  }
+  return db;
+}
+
+function handle(request: BatchWriterRequest): BatchWriterReply | null {
+  if (request.kind === 'close') {
+    if (db?.name === request.path) closeConnection();
+    return null;
+  }
+  try {
+    const connection = connectionTo(request.path);
+    const inserted = inImmediateTransaction(connection, (tx) =>
+      upsertServerBatch(tx, request.records),
+    );
+    return { kind: 'written', id: request.id, inserted };
+  } catch (error) {
+    const record = error instanceof BatchRecordError ? error.record : null;
+    const cause = error instanceof BatchRecordError ? error.cause : error;
+    const code = (cause as { code?: unknown } | null)?.code;
+    return {
+      kind: 'failed',
+      id: request.id,
+      message: cause instanceof Error ? cause.message : String(cause),
+      code: typeof code === 'string' ? code : undefined,
+      record: record ? { uid: record.uid, mailbox: record.mailbox } : null,
+    };
+  }
+}
+
+parentPort?.on('message', (request: BatchWriterRequest) => {
+  const reply = handle(request);
+  if (reply) parentPort?.postMessage(reply);
+});
+parentPort?.postMessage({ kind: 'ready' } satisfies BatchWriterReply);
