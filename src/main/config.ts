@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { errorMessage } from '../shared/result';
+import { resolveSyncServerUrl } from '../worker/cloud/syncServerUrl';
 
 // The configuration file beside the application: only the sync server's address is read,
 // and it reaches the worker through SYNC_SERVER_URL, which the worker thread inherits.
@@ -13,25 +14,13 @@ export const CONFIG_FILE_NAME = 'config.json';
 /** Loaded after the configuration file in a development run; missing is fine. */
 export const DEVELOPMENT_ENV_FILE_NAME = 'development.env';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
- * The sync server's address when it is of a form the client may talk to: https, or http on a
- * loopback host; never with credentials, a query or a fragment. Null otherwise.
+ * The sync server's address when it is of a form the client may talk to (the worker's own
+ * rule: https, or http on a loopback host; never with credentials, a query or a fragment),
+ * as given; null otherwise.
  */
 export function allowedSyncServerUrl(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return null;
-  if (url.username || url.password || url.search || url.hash) return null;
-  // The text as given, for a "?" or "#" with nothing behind it is not a form the URL keeps.
-  if (/[?#]/.test(text)) return null;
-  return text;
+  return resolveSyncServerUrl(text) === null ? null : text;
 }
 
 export interface LoadConfigOptions {

@@ -158,7 +158,7 @@ describe('handlerImplementations', () => {
         'emails:search',
         'emails:revalidate-mailbox',
         'emails:force-resync-sent-folders',
-        'auth:logout',
+        ...channelsOfArea('cloud').filter((channel) => channel.startsWith('auth:')),
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',
@@ -174,17 +174,9 @@ describe('handlerImplementations', () => {
     expect(Object.isFrozen(handlerImplementations)).toBe(true);
   });
 
-  it('holds every channel of the worker but those of the cloud account, sign-out apart', () => {
+  it('holds every channel of the worker but those of the settings snapshot', () => {
     expect(channelsWithoutHandler().sort()).toEqual(
       [
-        'auth:login',
-        'auth:signup',
-        'auth:validate-session',
-        'auth:refresh-session',
-        'auth:revoke-session',
-        'auth:change-password',
-        'auth:forgot-password',
-        'auth:request-email-verification',
         'sync:get-upload-payload',
         'sync:upload-settings',
         'sync:download-and-apply-settings',

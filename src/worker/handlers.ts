@@ -2,6 +2,7 @@
 // after its database gate; a channel without a handler is answered with the
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
+import { cloudAccountHandlers } from './cloud/accountEndpoints';
 import { getDb, NO_DATABASE_CODES } from './db/database';
 import { accountHandlers } from './ipc/accounts';
 import { autoConfigureHandlers } from './ipc/autoConfigure';
@@ -101,6 +102,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   messageBodyHandlers,
   searchHandlers,
   syncRequestHandlers,
+  cloudAccountHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */
