@@ -186,6 +186,7 @@ describe('the account endpoints against the sync server', () => {
       success: false,
       error: 'The server did not respond in time during sign-in.',
     });
+    Object.assign(requestTimeouts, { authMs: 30_000 });
     peer.server.fail('POST /api/login', { kind: 'redirect' });
     expect(await handleLogin({ email, password })).toEqual({
       success: false,
