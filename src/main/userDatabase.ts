@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { errorMessage } from '../shared/result';
+import { normalizeUserEmail } from '../shared/userIdentity';
 
 // Brings a user's database up: the worker switches to the user's file and starts its
-// services, then the main process opens its own connection to the same file for the
-// optimizer. Used at start-up, after a sign-in and after a worker crash.
+// services, then the main process takes the smart inbox's namespace, opens its own
+// connection to the same file for the optimizer, and applies what a downloaded snapshot
+// holds for it. Used at start-up, after a sign-in, after a settings download and after a
+// worker crash.
 
 export const MISSING_CREDENTIAL_KEY = 'MissingCredentialKeyError';
 
@@ -14,11 +18,26 @@ export class MissingCredentialKeyError extends Error {
   }
 }
 
-/** "user_data_" + the MD5 of the address exactly as given + ".db"; none for an empty one. */
+export function isMissingCredentialKeyError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === MISSING_CREDENTIAL_KEY;
+}
+
+/**
+ * "user_data_" + the MD5 of the trimmed, lower-case address + ".db"; none for an empty one.
+ * The data key is named by the same form, so a server that echoes the address in another
+ * case still opens this user's file.
+ */
 export function getDbPathForUser(userDataDir: string, userEmail: string): string | null {
-  if (!userEmail) return null;
-  const digest = createHash('md5').update(userEmail, 'utf8').digest('hex');
+  const address = normalizeUserEmail(userEmail);
+  if (!address) return null;
+  const digest = createHash('md5').update(address, 'utf8').digest('hex');
   return join(userDataDir, `user_data_${digest}.db`);
+}
+
+/** The smart inbox's hold on the signed-in user's namespace. */
+export interface SmartNamespaceHolder {
+  deactivateNamespace(): void;
+  setNamespace(identity: string): void;
 }
 
 export interface UserDatabaseOptions {
@@ -29,6 +48,8 @@ export interface UserDatabaseOptions {
   /** The main process's own connection, opened without schema work. */
   mainDatabase: { switchTo(path: string): Promise<void> };
   optimizer: { start(): Promise<void> };
+  /** The smart-inbox manager, when it exists. */
+  smartInbox?: () => SmartNamespaceHolder | null;
   /** The main-process half of applying a downloaded snapshot, after the worker's half. */
   applySnapshotSettings?: (settingsPayload: unknown) => Promise<void>;
 }
@@ -50,6 +71,9 @@ function snapshotRefusal(answer: unknown): string | null {
 
 export class UserDatabase {
   private user: string | null = null;
+  // The main-process steps after each worker answer, one after another in answer order,
+  // so two bring-ups never leave the connection or the namespace on the older user.
+  private tails: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: UserDatabaseOptions) {}
 
@@ -67,20 +91,44 @@ export class UserDatabase {
     const dbPath = getDbPathForUser(this.options.userDataDir, userEmail);
     if (!dbPath) throw new TypeError('Invalid user: the address is empty.');
     console.log('[Main] Setting up the encrypted local database and background services.');
+    this.smartInbox()?.deactivateNamespace();
     const answer = await this.options.sendToWorker('db:switch-and-apply', {
       dbPath,
       settingsPayload: initialSettingsPayload ?? null,
       credentialKey,
     });
     this.user = userEmail;
+    const tail = this.tails.then(() =>
+      this.mainProcessSteps(userEmail, dbPath, initialSettingsPayload, answer),
+    );
+    this.tails = tail.catch(() => undefined);
+    await tail;
+  }
+
+  private smartInbox(): SmartNamespaceHolder | null {
+    try {
+      return this.options.smartInbox?.() ?? null;
+    } catch (error) {
+      console.warn('[Main] The smart inbox is not available:', errorMessage(error));
+      return null;
+    }
+  }
+
+  private async mainProcessSteps(
+    userEmail: string,
+    dbPath: string,
+    payload: unknown,
+    answer: unknown,
+  ): Promise<void> {
+    this.smartInbox()?.setNamespace(userEmail);
     await this.options.mainDatabase.switchTo(dbPath);
     await this.options.optimizer.start();
     console.log('[Main] Worker has confirmed initialization. Main thread is proceeding.');
-    if (initialSettingsPayload === null || initialSettingsPayload === undefined) return;
+    if (payload === null || payload === undefined) return;
     // The user's database is up either way; only the download fails, and applies nothing here.
     const refusal = snapshotRefusal(answer);
     if (refusal !== null) throw new SnapshotNotAppliedError(refusal);
-    await this.options.applySnapshotSettings?.(initialSettingsPayload);
+    await this.options.applySnapshotSettings?.(payload);
   }
 
   /** A new worker after a crash: the same user's database again, without a snapshot. */
