@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { isTrustedRenderer, registerTrustedRenderer } from '../../src/main/trustedSender';
 import { AppWindow, type AppWindowOptions } from '../../src/platform/appWindow';
 import type { ProtocolHandler } from '../../src/platform/pageServer';
-import { isSamePageAddress, TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
+import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import type { RequestEvent, WebContents } from '../../src/platform/requestChannels';
 import { RequestChannels } from '../../src/platform/requestChannels';
 import { TEST_BRIDGE, writeTestPage } from './platformPage';
@@ -40,16 +41,10 @@ export async function openTestWindow(
   return window;
 }
 
-/** The sender check the main process builds on this layer, written as it will be. */
+/** The main process's sender check, with `trusted` as the registered page host. */
 export function senderPasses(event: RequestEvent, trusted: WebContents): boolean {
-  const { sender, senderFrame } = event;
-  return (
-    sender === trusted &&
-    !sender.isDestroyed() &&
-    senderFrame !== null &&
-    senderFrame === sender.mainFrame &&
-    isSamePageAddress(senderFrame.url, TRUSTED_PAGE_URL)
-  );
+  registerTrustedRenderer(trusted, TRUSTED_PAGE_URL);
+  return isTrustedRenderer(event);
 }
 
 /** Waits until `check` holds, polling every 50 ms, for at most `ms`. */
