@@ -161,11 +161,6 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> {
     this.requestHeaders = { ...requestHeaders };
   }
 
-  /** A finished, verified installer is held by this process. */
-  hasUsableInstaller(): boolean {
-    return this.downloaded !== null;
-  }
-
   checkForUpdates(): Promise<UpdateCheckResult> {
     this.checking ??= this.check().finally(() => {
       this.checking = null;
