@@ -46,7 +46,13 @@ export const INFERENCE_BODY_CHARS = 1800;
 export const EMAIL_TEXT_CHARS = 6000;
 export const HEADER_VALUE_CHARS = 300;
 
-const BLOCK_HEADERS = ['auto-submitted', 'precedence', 'list-id', 'list-unsubscribe'] as const;
+/** The headers the list and auto-reply rules read; an arrival carries these alone. */
+export const SMART_HEADERS = [
+  'auto-submitted',
+  'precedence',
+  'list-id',
+  'list-unsubscribe',
+] as const;
 
 export function isSmartCategory(value: unknown): value is SmartCategory {
   return (SMART_CATEGORIES as readonly unknown[]).includes(value);
@@ -296,7 +302,7 @@ function compactJson(value: unknown): string {
 
 export function emailText(email: SmartEmail | null | undefined): string {
   const headerLines: string[] = [];
-  for (const name of BLOCK_HEADERS) {
+  for (const name of SMART_HEADERS) {
     const value = headerValue(email?.headers, name).slice(0, HEADER_VALUE_CHARS);
     if (value !== '') headerLines.push(`${name}: ${value}`);
   }

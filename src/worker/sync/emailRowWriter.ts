@@ -47,6 +47,8 @@ export interface EmailUpsertRecord {
   notification_sent?: 0 | 1;
   /** Text for the smart inbox; never stored. */
   smartBody?: string;
+  /** The list and auto-reply headers for the smart inbox's rules; never stored. */
+  smartHeaders?: Record<string, string>;
 }
 
 export interface UpsertEmailOptions {

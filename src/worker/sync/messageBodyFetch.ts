@@ -29,7 +29,10 @@ export const SNIPPET_PART_MAX_BYTES = 128 * 1024;
 export const MESSAGE_DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** The payload of "email-body-updated": what the server delivered, not the stored row. */
-export type EmailBodyUpdate = Omit<EmailUpsertRecord, 'attachments' | 'smartBody'> & {
+export type EmailBodyUpdate = Omit<
+  EmailUpsertRecord,
+  'attachments' | 'smartBody' | 'smartHeaders'
+> & {
   attachments: AttachmentInfo[];
   /** The message lies in an Inbox. */
   smartInboxCandidate: boolean;
@@ -89,7 +92,7 @@ export function resolveStoredMailbox(accountId: number, mailbox: string, uid: nu
 // The record
 
 export function toBodyUpdate(record: EmailUpsertRecord): EmailBodyUpdate {
-  const { smartBody: _unused, attachments, ...rest } = record;
+  const { smartBody: _body, smartHeaders: _headers, attachments, ...rest } = record;
   return {
     ...rest,
     attachments: JSON.parse(attachments) as AttachmentInfo[],

@@ -330,6 +330,29 @@ describe('the smart-inbox text of a candidate', () => {
     const r = await candidate(`Subject: s\r\n\r\n${'word '.repeat(5000)}`);
     expect(r?.smartBody).toHaveLength(SMART_BODY_MAX_LENGTH);
   });
+
+  it('comes with the list and auto-reply headers, unfolded, and no others', async () => {
+    const r = await candidate(
+      [
+        'Subject: s',
+        'List-Id: Weekly news',
+        ' <news.example.org>',
+        'LIST-UNSUBSCRIBE: <mailto:leave@example.org>',
+        'Auto-Submitted: auto-replied',
+        'Precedence: bulk',
+        'X-Mailer: secret',
+        '',
+        'Hello',
+      ].join('\r\n'),
+    );
+    expect(r?.smartHeaders).toEqual({
+      'list-id': 'Weekly news <news.example.org>',
+      'list-unsubscribe': '<mailto:leave@example.org>',
+      'auto-submitted': 'auto-replied',
+      precedence: 'bulk',
+    });
+    expect((await candidate('Subject: s\r\n\r\nHi'))?.smartHeaders).toEqual({});
+  });
 });
 
 describe('body and preview of a downloaded message', () => {

@@ -6,6 +6,7 @@ import type { FetchMessageObject } from 'imapflow';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
+import { SMART_HEADERS } from '../../shared/smartInbox';
 import {
   type BodyStructureNode,
   findAttachmentsInBodyStructure,
@@ -85,7 +86,8 @@ export function snippetOf(category: MailboxCategory, content: MessageContent): s
 }
 
 /** What a record reads of a parse: the header fields, and the text when a source was parsed. */
-export type ParsedFields = HeaderFields & Pick<Partial<ParsedMail>, 'text' | 'html'>;
+export type ParsedFields = HeaderFields &
+  Pick<Partial<ParsedMail>, 'text' | 'html' | 'headerLines'>;
 
 function smartBodyOf(parsed: ParsedFields | null, snippet: string | null): string {
   const text =
@@ -95,6 +97,24 @@ function smartBodyOf(parsed: ParsedFields | null, snippet: string | null): strin
     '';
   // Tags go before the cut, so a long head of markup cannot crowd out the text.
   return text.replace(TAG, ' ').slice(0, SMART_BODY_MAX_LENGTH);
+}
+
+const SMART_HEADER_NAMES: ReadonlySet<string> = new Set(SMART_HEADERS);
+/** Longest header value handed on; the rules read only the start. */
+export const SMART_HEADER_MAX_LENGTH = 1000;
+
+/** The list and auto-reply headers of a parsed source, unfolded, by lower-case name. */
+function smartHeadersOf(parsed: ParsedFields | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const { key, line } of parsed?.headerLines ?? []) {
+    if (!SMART_HEADER_NAMES.has(key) || Object.hasOwn(headers, key)) continue;
+    headers[key] = line
+      .slice(line.indexOf(':') + 1)
+      .replace(/\r?\n[ \t]+/g, ' ')
+      .trim()
+      .slice(0, SMART_HEADER_MAX_LENGTH);
+  }
+  return headers;
 }
 
 /** Reads a header block; answers null (logged under `tag`) when it cannot be read. */
@@ -204,6 +224,9 @@ export function buildMessageRecord(source: RecordSource): EmailUpsertRecord | un
     bodyStructure: content && structure ? JSON.stringify(structure) : null,
     messageId: getStoredMessageId(parsed?.messageId ?? envelope?.messageId, message.emailId),
   };
-  if (source.smartCandidate) record.smartBody = smartBodyOf(parsed, snippet);
+  if (source.smartCandidate) {
+    record.smartBody = smartBodyOf(parsed, snippet);
+    record.smartHeaders = smartHeadersOf(parsed);
+  }
   return record;
 }

@@ -231,9 +231,9 @@ export async function commitBatch(
   options: CommitOptions,
 ): Promise<void> {
   const stored: EmailUpsertRecord[] = [];
-  const admissions: EmailUpsertRecord[] = [];
+  const admissions: Array<EmailUpsertRecord & { headers: Record<string, string> }> = [];
   for (const record of records) {
-    const { smartBody, ...rest } = record;
+    const { smartBody, smartHeaders, ...rest } = record;
     stored.push(rest);
     const arrival = options.arrivals.has(record.uid);
     const category = getFolderCategory(record.mailbox);
@@ -243,7 +243,8 @@ export async function commitBatch(
       shouldClassifySmartArrival(category, options.isInitialSync)
     ) {
       const body = smartBody || realSnippet(record.snippet) || record.subject;
-      admissions.push({ ...rest, body });
+      // The rules for list mail and automatic replies read these headers.
+      admissions.push({ ...rest, body, headers: smartHeaders ?? {} });
     }
   }
 
