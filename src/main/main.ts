@@ -1,5 +1,6 @@
 // The main process: the first part of the application to run and the last to stop.
 import { basename } from 'node:path';
+import { MODEL_PATH_ENV } from '../model/inferenceMessage';
 import {
   APP_VERSION,
   App,
@@ -38,6 +39,8 @@ import { SessionGate } from './sessionGate';
 import { registerSettingsHandlers } from './settingsHandlers';
 import { openSettingsStore } from './settingsStore';
 import { createSharedShutdown, withinBound } from './shutdown';
+import { SmartInboxManager } from './smart/smartInboxManager';
+import { smartModelPath } from './smart/smartModelProcess';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
 import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
@@ -114,6 +117,7 @@ const bridge = new WorkerBridge({
   isQuitting: () => flags.isQuitting,
   onReadyForUser: () => sessionState.markReadyForUser(),
   restoreUser: () => users.restoreAfterRestart(),
+  smartInbox: () => smartInbox,
   onGaveUp: () => tellWorkerGaveUp(),
   recordTiming: recordOperationTiming,
   applyUnreadCount: (total) => {
@@ -127,6 +131,18 @@ const bridge = new WorkerBridge({
       });
     },
   },
+});
+
+// Start-up creates the one smart-inbox manager; its request channels are answered from the
+// moment the module has loaded.
+const smartInbox = new SmartInboxManager({
+  getMainWindow,
+  settings: openSettingsStore(app.getPath('userData')),
+  smartStore: openSettingsStore(app.getPath('userData'), 'smart-inbox'),
+  modelPath: smartModelPath(app.getPath('userData'), process.env[MODEL_PATH_ENV]),
+  notifications: () => notifications,
+  openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
+  registry: secureHandlerRegistry(requestChannels),
 });
 
 const users = new UserDatabase({
@@ -166,6 +182,7 @@ const attachments = new AttachmentFiles({
 const shutdownBackgroundServices = createSharedShutdown({
   stopOptimizer: () => backgroundOptimizer.stop(),
   cancelUpdateRetry: () => updates.controller.clearUpdateRetryTimeout(),
+  stopSmartInbox: () => smartInbox.stop(),
   terminateWorker: () => bridge.terminate(),
   closeMainDatabase: async () => closeMainDatabase(),
 });
@@ -275,6 +292,7 @@ async function main(): Promise<void> {
   await loadConfig({ isDevelopment: app.isDevelopment });
   bridge.createWorker();
   console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
+  smartInbox.preloadModel();
   updates.configureFeed();
   // Without a stored session nobody is signed in: the window need not wait for a user.
   sessionState.resolve();
