@@ -1,24 +1,39 @@
-// Large batches of server messages (an initial sync's chunks) are written by
-// a thread of their own on its own connection, so that the thread reading the
-// FETCH streams goes on parsing while SQLite writes. The write still takes its
-// turn among this process's transactions, and its commit is awaited before
-// anything is published; smaller batches are written on this thread.
+// The large batches of an initial sync have their records built and written
+// by a thread of their own, on its own connection, so that the thread reading
+// the FETCH streams does nothing per message but parse the stream. The write
+// still takes its turn among this process's transactions, and its commit is
+// awaited before anything is published.
 import type { Worker } from 'node:worker_threads';
+import type { FetchMessageObject } from 'imapflow';
 import { launchWorkerThread } from '../../main/workerThreadLauncher';
 import { codedError } from '../../shared/errorClassification';
-import { onDatabaseClosed, withTransaction, withWriteTurn } from '../db/database';
-import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+import { onDatabaseClosed, withWriteTurn } from '../db/database';
+import { BatchRecordError } from './emailRowWriter';
 
-/** Batches of at least this many records are written off this thread. */
+/** Batches of at least this many messages are built and written off this thread. */
 export const OFF_THREAD_BATCH_RECORDS = 200;
 
+/** A message fetched with its header block, as the writer thread builds its record from it. */
+export type FetchedHeaderMessage = Pick<
+  FetchMessageObject,
+  'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'
+> & { headers?: Uint8Array };
+
 export type BatchWriterRequest =
-  | { kind: 'write'; id: number; path: string; records: readonly EmailUpsertRecord[] }
+  | {
+      kind: 'write';
+      id: number;
+      path: string;
+      accountId: number;
+      mailbox: string;
+      messages: readonly FetchedHeaderMessage[];
+    }
   | { kind: 'close'; path: string };
 
 export type BatchWriterReply =
   | { kind: 'ready' }
-  | { kind: 'written'; id: number; inserted: boolean[] }
+  /** `stored`: how many records the batch produced and wrote. */
+  | { kind: 'written'; id: number; stored: number }
   | {
       kind: 'failed';
       id: number;
@@ -30,7 +45,7 @@ export type BatchWriterReply =
 const THREAD_ENTRY = new URL('./emailBatchWriterThread.ts', import.meta.url);
 
 interface Waiter {
-  resolve(inserted: boolean[]): void;
+  resolve(stored: number): void;
   reject(error: unknown): void;
 }
 
@@ -53,14 +68,26 @@ class BatchWriterThread {
     return worker;
   }
 
-  write(path: string, records: readonly EmailUpsertRecord[]): Promise<boolean[]> {
+  write(
+    path: string,
+    accountId: number,
+    mailbox: string,
+    messages: readonly FetchedHeaderMessage[],
+  ): Promise<number> {
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise<boolean[]>((resolve, reject) => {
+    return new Promise<number>((resolve, reject) => {
       this.waiters.set(id, { resolve, reject });
       // Held while a batch is out, so the answer is waited for.
       worker.ref();
-      worker.postMessage({ kind: 'write', id, path, records } satisfies BatchWriterRequest);
+      worker.postMessage({
+        kind: 'write',
+        id,
+        path,
+        accountId,
+        mailbox,
+        messages,
+      } satisfies BatchWriterRequest);
     });
   }
 
@@ -76,7 +103,7 @@ class BatchWriterThread {
     this.waiters.delete(reply.id);
     if (this.waiters.size === 0) this.worker?.unref();
     if (reply.kind === 'written') {
-      waiter.resolve(reply.inserted);
+      waiter.resolve(reply.stored);
       return;
     }
     const cause = reply.code ? codedError(reply.message, reply.code) : new Error(reply.message);
@@ -101,13 +128,16 @@ export function warmBatchWriter(): void {
 }
 
 /**
- * Writes one batch of server messages in one transaction (existing rows
- * preserved); answers for each record whether it made a new row. A failing
- * record rolls the whole batch back and raises a BatchRecordError.
+ * Builds the records of fetched messages of one mailbox and writes them in
+ * one transaction (existing rows preserved), on the writer thread; answers
+ * how many records the messages produced. A message nothing describes is
+ * logged and left out; a failing record rolls the whole batch back and
+ * raises a BatchRecordError.
  */
-export function writeServerBatch(records: readonly EmailUpsertRecord[]): Promise<boolean[]> {
-  if (records.length < OFF_THREAD_BATCH_RECORDS) {
-    return withTransaction((db) => upsertServerBatch(db, records));
-  }
-  return withWriteTurn((path) => writerThread.write(path, records));
+export function writeFetchedBatch(
+  accountId: number,
+  mailbox: string,
+  messages: readonly FetchedHeaderMessage[],
+): Promise<number> {
+  return withWriteTurn((path) => writerThread.write(path, accountId, mailbox, messages));
 }

@@ -1,9 +1,11 @@
-// The thread that writes large batches of server messages, on a connection
-// of its own to the file the worker names with each batch.
+// The thread that builds and writes the records of large batches of fetched
+// messages, on a connection of its own to the file the worker names with each
+// batch.
 import { parentPort } from 'node:worker_threads';
 import { type Database, inImmediateTransaction, openConnection } from '../db/database';
 import type { BatchWriterReply, BatchWriterRequest } from './emailBatchWriter';
-import { BatchRecordError, upsertServerBatch } from './emailRowWriter';
+import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+import { headerRecord } from './messageRecord';
 
 let db: Database | null = null;
 
@@ -32,11 +34,19 @@ function handle(request: BatchWriterRequest): BatchWriterReply | null {
     return null;
   }
   try {
-    const connection = connectionTo(request.path);
-    const inserted = inImmediateTransaction(connection, (tx) =>
-      upsertServerBatch(tx, request.records),
-    );
-    return { kind: 'written', id: request.id, inserted };
+    const records: EmailUpsertRecord[] = [];
+    for (const message of request.messages) {
+      const { headers } = message;
+      const record = headerRecord(request.accountId, request.mailbox, {
+        ...message,
+        headers: headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength),
+      });
+      if (record) records.push(record);
+    }
+    if (records.length > 0) {
+      inImmediateTransaction(connectionTo(request.path), (tx) => upsertServerBatch(tx, records));
+    }
+    return { kind: 'written', id: request.id, stored: records.length };
   } catch (error) {
     const record = error instanceof BatchRecordError ? error.record : null;
     const cause = error instanceof BatchRecordError ? error.cause : error;

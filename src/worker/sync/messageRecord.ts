@@ -186,6 +186,40 @@ export interface RecordSource {
 }
 
 /**
+ * `record` as built from `parsed`, with a warning (under `tag`) when nothing
+ * described the message or only the server's envelope did.
+ */
+export function loggedRecord(
+  record: EmailUpsertRecord | undefined,
+  parsed: ParsedFields | null,
+  source: { uid: number; mailbox: string },
+  tag = '[Reconcile]',
+): EmailUpsertRecord | undefined {
+  if (!record) {
+    console.warn(`${tag} Could not parse UID ${source.uid} in ${source.mailbox}`);
+  } else if (!parsed) {
+    console.warn(
+      `${tag} Could not parse UID ${source.uid} in ${source.mailbox}; cached from its envelope.`,
+    );
+  }
+  return record;
+}
+
+/** A message as a FETCH with its header block answers it. */
+export type HeaderMessage = RecordSource['message'] & { headers?: Buffer };
+
+/** The record of a message fetched with its header block; undefined (logged) when nothing describes it. */
+export function headerRecord(
+  accountId: number,
+  mailbox: string,
+  message: HeaderMessage,
+): EmailUpsertRecord | undefined {
+  const parsed = parseHeaders(message.headers);
+  const record = buildMessageRecord({ accountId, mailbox, message, parsed });
+  return loggedRecord(record, parsed, { uid: message.uid, mailbox });
+}
+
+/**
  * The record to cache, or undefined when neither the parsed header nor the
  * server's envelope describes the message. A header the parser refuses still
  * leaves the server's own envelope, so the message is cached rather than

@@ -3,10 +3,10 @@ import { captureConsole } from '../../../test/support/console';
 import { createRecordingProxy } from '../../../test/support/recordingProxy';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb, onCommitted, switchDatabase, withTransaction } from '../db/database';
-import { OFF_THREAD_BATCH_RECORDS } from './emailBatchWriter';
+import { type FetchedHeaderMessage, OFF_THREAD_BATCH_RECORDS } from './emailBatchWriter';
 import type { EmailUpsertRecord } from './emailRowWriter';
 import type { PassContext } from './passContext';
-import { commitBatch } from './reconcileDownload';
+import { commitBatch, commitFetchedBatch } from './reconcileDownload';
 
 const database = useTempDatabase();
 const logged = captureConsole();
@@ -146,15 +146,30 @@ describe('committing a batch', () => {
   });
 });
 
-/** A batch of an initial sync, large enough to be written off this thread. */
+/** A message as the server answers a FETCH of its envelope, flags, structure and header block. */
+const fetched = (uid: number): FetchedHeaderMessage => ({
+  uid,
+  flags: new Set(uid % 2 === 0 ? ['\\Seen'] : []),
+  envelope: { subject: `Subject ${uid}`, from: [{ name: 'A', address: 'a@t' }] },
+  bodyStructure: { type: 'text/plain', parameters: { charset: 'utf-8' } },
+  headers: Buffer.from(
+    [
+      `Message-ID: <m${uid}@t>`,
+      'From: =?utf-8?q?S=C3=A9n_A?= <a@t>',
+      'To: B <b@t>',
+      `Subject: Subject ${uid}`,
+      'Date: Mon, 01 Jan 2024 00:00:00 +0000',
+      '',
+      '',
+    ].join('\r\n'),
+  ),
+});
+
+/** A batch of an initial sync, large enough to be built and written off this thread. */
 const largeBatch = (first = 1, size = OFF_THREAD_BATCH_RECORDS + 50) =>
-  Array.from({ length: size }, (_, i) =>
-    record(first + i, { read: (first + i) % 2 === 0, to: [{ name: 'B', address: 'b@t' }] }),
-  );
+  Array.from({ length: size }, (_, i) => fetched(first + i));
 
-const initialSync = { isInitialSync: true, arrivals: new Set<number>(), classifyArrivals: true };
-
-describe('a large batch written on the writer thread', () => {
+describe('a large batch of an initial sync, built and written on the writer thread', () => {
   it('is listed as soon as the commit is answered, noted for the search index, and then announced', async () => {
     insertAccounts(1);
     const { proxy, context } = pass();
@@ -163,9 +178,8 @@ describe('a large batch written on the writer thread', () => {
       commits += 1;
     });
     try {
-      const batch = largeBatch();
-      await commitBatch(context, batch, initialSync);
-      expect(count()).toBe(batch.length);
+      await commitFetchedBatch(context, 'INBOX', largeBatch());
+      expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);
       expect(commits).toBe(1);
     } finally {
       off();
@@ -175,40 +189,53 @@ describe('a large batch written on the writer thread', () => {
       OFF_THREAD_BATCH_RECORDS + 50,
     );
     expect(
-      getDb().prepare('SELECT uid, read, subject, to_json FROM emails WHERE uid = 2').get(),
-    ).toEqual({ uid: 2, read: 1, subject: 'Subject 2', to_json: '[{"name":"B","address":"b@t"}]' });
+      getDb()
+        .prepare('SELECT subject, read, from_json, to_json, message_id FROM emails WHERE uid = 2')
+        .get(),
+    ).toEqual({
+      subject: 'Subject 2',
+      read: 1,
+      from_json: '{"name":"Sén A","address":"a@t"}',
+      to_json: '[{"name":"B","address":"b@t"}]',
+      message_id: '<m2@t>',
+    });
   });
 
-  it('keeps the rows a batch meets and writes only the missing ones', async () => {
+  it('keeps the rows a batch meets, and leaves out a message nothing describes', async () => {
     insertAccounts(1);
     const { context } = pass();
-    await commitBatch(context, largeBatch(1), initialSync);
-    await commitBatch(context, largeBatch(101), initialSync);
-    expect(count()).toBe(100 + OFF_THREAD_BATCH_RECORDS + 50);
+    await commitFetchedBatch(context, 'INBOX', largeBatch(1));
+    const batch = largeBatch(101);
+    batch[batch.length - 1] = { uid: 5000, flags: new Set() };
+    await commitFetchedBatch(context, 'INBOX', batch);
+    expect(count()).toBe(100 + OFF_THREAD_BATCH_RECORDS + 50 - 1);
   });
 
-  it('rolls the whole batch back on one bad record, names it, and publishes nothing', async () => {
+  it('rolls the whole batch back when the database refuses one record, names it, and publishes nothing', async () => {
     insertAccounts(1);
+    await withTransaction((db) => {
+      db.exec(`CREATE TRIGGER refuse_seven BEFORE INSERT ON emails WHEN new.uid = 7
+        BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+    });
     const { proxy, context } = pass();
-    await expect(commitBatch(context, [...largeBatch(), record(0)], initialSync)).rejects.toThrow(
-      /uid must be a positive integer/,
+    await expect(commitFetchedBatch(context, 'INBOX', largeBatch())).rejects.toThrow(
+      'refused by the test',
     );
     expect(count()).toBe(0);
     expect(proxy.events).toEqual([]);
     expect(
-      logged.lines.some((l) => l.startsWith('[Reconcile] Failed to persist UID 0 in INBOX')),
+      logged.lines.some((l) => l.startsWith('[Reconcile] Failed to persist UID 7 in INBOX')),
     ).toBe(true);
   });
 
   it('follows the worker to the next database file', async () => {
     insertAccounts(1);
     const { context } = pass();
-    await commitBatch(context, largeBatch(), initialSync);
+    await commitFetchedBatch(context, 'INBOX', largeBatch());
     const first = database.path;
-    const second = `${first}.next.db`;
-    await switchDatabase(second);
+    await switchDatabase(`${first}.next.db`);
     insertAccounts(1);
-    await commitBatch(context, largeBatch(1, OFF_THREAD_BATCH_RECORDS), initialSync);
+    await commitFetchedBatch(context, 'INBOX', largeBatch(1, OFF_THREAD_BATCH_RECORDS));
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS);
     await switchDatabase(first);
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);

@@ -3,15 +3,21 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
+import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
-import { writeServerBatch } from './emailBatchWriter';
-import { BatchRecordError, type EmailUpsertRecord } from './emailRowWriter';
+import {
+  type FetchedHeaderMessage,
+  OFF_THREAD_BATCH_RECORDS,
+  writeFetchedBatch,
+} from './emailBatchWriter';
+import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
 import type { TaskContext } from './mailClientUtils';
 import {
   buildMessageRecord,
-  parseHeaders,
+  headerRecord,
+  loggedRecord,
   parseMessage,
   realSnippet,
   SMART_SOURCE_MAX_BYTES,
@@ -81,22 +87,23 @@ async function recordOf(
   message: FetchMessageObject,
   candidate: boolean,
 ): Promise<EmailUpsertRecord | undefined> {
-  const parsed = candidate ? await parseMessage(message.source) : parseHeaders(message.headers);
-  const record = buildMessageRecord({
-    accountId,
-    mailbox,
-    message,
-    parsed,
-    smartCandidate: candidate,
-  });
-  if (!record) {
-    console.warn(`[Reconcile] Could not parse UID ${message.uid} in ${mailbox}`);
-  } else if (!parsed) {
-    console.warn(
-      `[Reconcile] Could not parse UID ${message.uid} in ${mailbox}; cached from its envelope.`,
-    );
-  }
-  return record;
+  if (!candidate) return headerRecord(accountId, mailbox, message);
+  const parsed = await parseMessage(message.source);
+  const record = buildMessageRecord({ accountId, mailbox, message, parsed, smartCandidate: true });
+  return loggedRecord(record, parsed, { uid: message.uid, mailbox });
+}
+
+/** What the writer thread needs of a fetched message, its header block copied out of the stream's buffer. */
+function fetchedHeaders(message: FetchMessageObject): FetchedHeaderMessage {
+  const { uid, flags, envelope, bodyStructure, emailId, headers } = message;
+  return {
+    uid,
+    flags,
+    envelope,
+    bodyStructure,
+    emailId,
+    headers: headers ? new Uint8Array(headers) : undefined,
+  };
 }
 
 /**
@@ -127,6 +134,10 @@ async function downloadItem(
     // Each message is read as it arrives, so the transfer of the rest
     // overlaps with the work on the first ones.
     const records: EmailUpsertRecord[] = [];
+    // A large batch of an initial sync has its records built by the writer thread.
+    const elsewhere =
+      request.isInitialSync && candidates.length === 0 && plain.length >= OFF_THREAD_BATCH_RECORDS;
+    const fetched: FetchedHeaderMessage[] = [];
     for (const [uids, query, candidate] of [
       [plain, HEADER_QUERY, false],
       [candidates, CANDIDATE_QUERY, true],
@@ -135,6 +146,10 @@ async function downloadItem(
       for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
         context.keepAlive();
         await slice();
+        if (elsewhere) {
+          fetched.push(fetchedHeaders(message));
+          continue;
+        }
         const record = await recordOf(pass.accountId, mailbox, message, candidate);
         if (record) records.push(record);
       }
@@ -143,7 +158,10 @@ async function downloadItem(
     // stop that came during the transfer.
     await committed;
     pass.checkStopped();
-    if (records.length > 0) {
+    if (elsewhere) {
+      committed = commitFetchedBatch(pass, mailbox, fetched);
+      committed.catch(() => undefined);
+    } else if (records.length > 0) {
       committed = commitBatch(pass, records, {
         isInitialSync: request.isInitialSync,
         arrivals: request.arrivals,
@@ -220,6 +238,39 @@ export interface CommitOptions {
   classifyArrivals: boolean;
 }
 
+/** A batch's write; a record that failed it is logged before the write's error is raised. */
+async function persisted<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (!(error instanceof BatchRecordError)) throw error;
+    console.error(
+      `[Reconcile] Failed to persist UID ${error.record.uid} in ${error.record.mailbox}: ${error.message}`,
+    );
+    throw error.cause;
+  }
+}
+
+/**
+ * Commits a large batch of an initial sync, whose records the writer thread
+ * builds from the fetched messages and writes in one transaction; then
+ * publishes what such a batch publishes (an initial sync announces no
+ * arrival and offers none to the smart inbox): "mailbox-revalidated" and the
+ * unread counts, when the batch produced records.
+ */
+export async function commitFetchedBatch(
+  pass: PassContext,
+  mailbox: string,
+  messages: readonly FetchedHeaderMessage[],
+): Promise<void> {
+  const stored = await persisted(writeFetchedBatch(pass.accountId, mailbox, messages));
+  if (stored === 0) return;
+  pass.proxy.sendMailboxRevalidated(
+    mailboxRevalidation(pass.accountId, mailbox, 'database-committed'),
+  );
+  await publishUnreadCounts(pass.proxy);
+}
+
 /**
  * Writes one batch in one transaction, then publishes, in this order:
  * "mailbox-revalidated" per mailbox, a new-mail notice per new unread Inbox
@@ -248,16 +299,7 @@ export async function commitBatch(
     }
   }
 
-  let inserted: boolean[];
-  try {
-    inserted = await writeServerBatch(stored);
-  } catch (error) {
-    if (!(error instanceof BatchRecordError)) throw error;
-    console.error(
-      `[Reconcile] Failed to persist UID ${error.record.uid} in ${error.record.mailbox}: ${error.message}`,
-    );
-    throw error.cause;
-  }
+  const inserted = await persisted(withTransaction((db) => upsertServerBatch(db, stored)));
   const mailboxes = new Map<string, { accountId: number; mailbox: string }>();
   const notices: EmailUpsertRecord[] = [];
   stored.forEach((record, i) => {
