@@ -152,6 +152,7 @@ const users = new UserDatabase({
   readDataKey: () => null,
   mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
+  smartInbox: () => smartInbox,
 });
 
 const attachments = new AttachmentFiles({
