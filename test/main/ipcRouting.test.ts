@@ -1,58 +1,17 @@
 // The window's requests through the real shell and a real worker thread: the sender check in
 // headless Chromium, and the forwarders up to the worker and back.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttachmentFiles } from '../../src/main/attachmentFilesHandlers';
-import { setupIpcHandlers } from '../../src/main/ipcRouting';
+import { PICK_BEFORE_SENDING } from '../../src/main/attachmentFiles';
+import { SAVE_BEFORE_OPENING } from '../../src/main/attachmentFilesHandlers';
 import { registerTrustedRenderer, UNTRUSTED_RENDERER } from '../../src/main/trustedSender';
-import { WorkerBridge } from '../../src/main/workerBridge';
 import type { AppWindow } from '../../src/platform/appWindow';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
-import { RequestChannels, type RequestEvent } from '../../src/platform/requestChannels';
 import { openTestWindow, waitFor } from '../support/platformWindow';
-import type { ScriptedWorkerData } from '../support/scriptedWorker';
+import { routedWorker } from '../support/routedWorker';
 import { makeTempDir } from '../support/tempDir';
-
-const SCRIPTED_WORKER = new URL('../support/scriptedWorker.ts', import.meta.url);
-
-/** The routing on a fresh registry, over a scripted worker that answers each payload back. */
-function routedWorker(dir: string, script: ScriptedWorkerData = {}) {
-  const bridge = new WorkerBridge({
-    entry: SCRIPTED_WORKER,
-    workerData: script,
-    getMainWindow: () => null,
-    isQuitting: () => false,
-    onWorkerOutput: () => undefined,
-  });
-  bridge.createWorker();
-  const reached: Array<{ channel: string; payload: unknown }> = [];
-  const sendToWorker = (channel: string, payload?: unknown) => {
-    reached.push({ channel, payload });
-    return bridge.sendToWorker(channel, payload);
-  };
-  const channels = new RequestChannels();
-  // A spy on the shell's dispatch keeps each request's event for the replay tests.
-  const events: RequestEvent[] = [];
-  const dispatch = channels.dispatch.bind(channels);
-  channels.dispatch = (event, ...rest) => {
-    events.push(event);
-    return dispatch(event, ...rest);
-  };
-  setupIpcHandlers({
-    channels,
-    userDataDir: dir,
-    sendToWorker,
-    attachments: new AttachmentFiles({
-      userDataDir: dir,
-      tempDir: `${dir}/temp`,
-      downloadsDir: dir,
-      sendToWorker,
-      dialogs: () => null,
-      desktop: { openPath: async () => '', showItemInFolder: async () => '' },
-      cacheScope: () => ({ namespace: 'user_data_test.db' }),
-    }),
-  });
-  return { bridge, channels, reached, events };
-}
 
 describe('requests from the window in headless Chromium', () => {
   const temp = makeTempDir('tallwren-routing-');
@@ -61,7 +20,9 @@ describe('requests from the window in headless Chromium', () => {
   const events = () => routed.events;
 
   beforeAll(async () => {
-    routed = routedWorker(temp.path);
+    routed = routedWorker(temp.path, {
+      script: { answers: { 'email:download-attachment': { writeFile: 'PDF bytes' } } },
+    });
     window = await openTestWindow(temp.path, {
       channels: routed.channels,
       extra: {},
@@ -116,6 +77,9 @@ describe('requests from the window in headless Chromium', () => {
     'db:switch-and-apply',
     'queue:is-idle',
   ])('cannot reach %s, which has no handler', async (channel) => {
+    // A file of the user's that nobody picked.
+    const secret = join(temp.path, 'secret.txt');
+    writeFileSync(secret, 'not for sending');
     const before = routed.reached.length;
     expect(await refusal(`windowBridge.invoke(${JSON.stringify(channel)}, {})`)).toBe(
       `No handler registered for '${channel}'`,
@@ -124,6 +88,9 @@ describe('requests from the window in headless Chromium', () => {
   });
 
   it('answers an invalid payload with the rule error and forwards nothing', async () => {
+    // A file of the user's that nobody picked.
+    const secret = join(temp.path, 'secret.txt');
+    writeFileSync(secret, 'not for sending');
     const before = routed.reached.length;
     expect(await refusal(`windowBridge.invoke('email:mark-seen', { accountId: 1 })`)).toBe(
       'Invalid email identity payload.',
@@ -131,6 +98,45 @@ describe('requests from the window in headless Chromium', () => {
     expect(await refusal(`windowBridge.invoke('accounts:get-local', {})`)).toBe(
       'Invalid payload: this request takes none.',
     );
+    expect(routed.reached.length).toBe(before);
+  });
+
+  it('opens an attachment through the cache once, and lets the composer send what it downloaded', async () => {
+    const request = (channel: string, payload: unknown) =>
+      page(`windowBridge.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`);
+    const attachment = { accountId: 1, mailbox: 'INBOX', uid: 9 };
+    const pdf = { ...attachment, attachment: { part: '2', filename: 'Report.PDF' } };
+    const opened = (await request('email:open-attachment', pdf)) as { path: string };
+    expect(opened.path).toMatch(/\/tallwren-open-cache\/[0-9a-f]{16}\/Report\.PDF$/);
+    expect(readFileSync(opened.path, 'utf8')).toBe('PDF bytes');
+    expect(await request('email:open-attachment', pdf)).toEqual(opened);
+    expect(routed.opened).toEqual([opened.path, opened.path]);
+    const downloads = () => routed.reached.filter((r) => r.channel === 'email:download-attachment');
+    expect(downloads()).toHaveLength(1);
+    expect(await request('attachments:reveal-saved', { path: opened.path })).toEqual({
+      success: true,
+    });
+    expect(
+      await request('email:open-attachment', {
+        ...attachment,
+        attachment: { part: '3', filename: 'run.sh' },
+      }),
+    ).toEqual({ success: false, error: SAVE_BEFORE_OPENING });
+
+    const temporary = (await request('email:download-attachment-to-temp', pdf)) as { path: string };
+    const mail = (path: string) => ({
+      accountId: 1,
+      mailOptions: { to: 'b@example.com', attachments: [{ name: 'Report.PDF', path }] },
+    });
+    await request('email:send', mail(temporary.path));
+    expect(routed.reached.at(-1)).toEqual({ channel: 'email:send', payload: mail(temporary.path) });
+    // A file of the user's that nobody picked.
+    const secret = join(temp.path, 'secret.txt');
+    writeFileSync(secret, 'not for sending');
+    const before = routed.reached.length;
+    expect(
+      await refusal(`windowBridge.invoke('email:send', ${JSON.stringify(mail(secret))})`),
+    ).toBe(PICK_BEFORE_SENDING);
     expect(routed.reached.length).toBe(before);
   });
 

@@ -5,13 +5,10 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeAttachmentPath, PICK_BEFORE_SENDING } from '../../src/main/attachmentFiles';
-import { AttachmentFiles } from '../../src/main/attachmentFilesHandlers';
-import { setupIpcHandlers } from '../../src/main/ipcRouting';
 import { registerTrustedRenderer } from '../../src/main/trustedSender';
-import { WorkerBridge } from '../../src/main/workerBridge';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
-import { RequestChannels } from '../../src/platform/requestChannels';
 import { trustedPage } from '../support/fakeRenderer';
+import { type RoutedWorker, routedWorker } from '../support/routedWorker';
 import { makeTempDir } from '../support/tempDir';
 
 const { contents, event } = trustedPage();
@@ -19,45 +16,19 @@ const { contents, event } = trustedPage();
 describe('outgoing attachment paths', () => {
   const temp = makeTempDir('tallwren-routing-paths-');
   const userData = join(temp.path, 'userData');
-  const channels = new RequestChannels();
-  const reached: Array<{ channel: string; payload: unknown }> = [];
-  let bridge: WorkerBridge;
+  let routed: RoutedWorker;
 
   beforeAll(() => {
-    bridge = new WorkerBridge({
-      entry: new URL('../support/scriptedWorker.ts', import.meta.url),
-      getMainWindow: () => null,
-      isQuitting: () => false,
-      onWorkerOutput: () => undefined,
-    });
-    bridge.createWorker();
-    const sendToWorker = (channel: string, payload?: unknown) => {
-      reached.push({ channel, payload });
-      return bridge.sendToWorker(channel, payload);
-    };
-    setupIpcHandlers({
-      channels,
-      userDataDir: userData,
-      sendToWorker,
-      attachments: new AttachmentFiles({
-        userDataDir: userData,
-        tempDir: join(userData, 'temp'),
-        downloadsDir: temp.path,
-        sendToWorker,
-        dialogs: () => null,
-        desktop: { openPath: async () => '', showItemInFolder: async () => '' },
-        cacheScope: () => ({ namespace: '' }),
-      }),
-    });
+    routed = routedWorker(userData);
   });
 
   beforeEach(() => {
     registerTrustedRenderer(contents, TRUSTED_PAGE_URL);
-    reached.length = 0;
+    routed.reached.length = 0;
   });
 
   afterAll(async () => {
-    await bridge?.terminate();
+    await routed?.bridge.terminate();
     temp.remove();
   });
 
@@ -69,7 +40,7 @@ describe('outgoing attachment paths', () => {
   };
   const send = (attachments?: unknown[], channel = 'email:send') => {
     const mailOptions = { to: 'b@example.com', subject: 'Hi', text: 'Body' };
-    return channels.dispatch(event, channel, true, {
+    return routed.channels.dispatch(event, channel, true, {
       accountId: 1,
       mailOptions: attachments ? { ...mailOptions, attachments } : mailOptions,
     });
@@ -84,7 +55,7 @@ describe('outgoing attachment paths', () => {
     ];
     await expect(send(attachments)).resolves.toMatchObject({ mailOptions: { attachments } });
     await expect(send(attachments, 'email:save-draft')).resolves.toBeDefined();
-    expect(reached.map((r) => r.channel)).toEqual(['email:send', 'email:save-draft']);
+    expect(routed.reached.map((r) => r.channel)).toEqual(['email:send', 'email:save-draft']);
   });
 
   it('leaves an entry with its own data unchecked, and a send without attachments too', async () => {
@@ -92,7 +63,7 @@ describe('outgoing attachment paths', () => {
     const attachments = [{ name: 'key', data: 'QQ==', path: join(temp.path, 'no/such/file') }];
     await expect(send(attachments)).resolves.toMatchObject({ mailOptions: { attachments } });
     await expect(send()).resolves.toBeDefined();
-    expect(reached).toHaveLength(2);
+    expect(routed.reached).toHaveLength(2);
   });
 
   it('stops the whole send at the first path that fails, even after one that passed', async () => {
@@ -110,6 +81,6 @@ describe('outgoing attachment paths', () => {
     // A picked file replaced by another at its path is not the file the user picked.
     renameSync(file('other.pdf'), picked);
     await expect(send([{ name: 'first.pdf', path: picked }])).rejects.toThrow(PICK_BEFORE_SENDING);
-    expect(reached).toEqual([]);
+    expect(routed.reached).toEqual([]);
   });
 });

@@ -3,16 +3,14 @@
 // the worker exactly as it was checked; nothing crashes, and a refused request posts nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_REGULAR_FILE, PICK_BEFORE_SENDING } from '../../src/main/attachmentFiles';
-import { AttachmentFiles } from '../../src/main/attachmentFilesHandlers';
-import { setupIpcHandlers } from '../../src/main/ipcRouting';
 import { registerTrustedRenderer, UNTRUSTED_RENDERER } from '../../src/main/trustedSender';
-import { WorkerBridge } from '../../src/main/workerBridge';
 import { validateWorkerPayload } from '../../src/main/workerPayloadValidation';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
-import { RequestChannels, type RequestEvent } from '../../src/platform/requestChannels';
+import type { RequestEvent } from '../../src/platform/requestChannels';
 import { WORKER_HANDLERS } from '../../src/shared/ipcChannels';
 import { fakeFrame, trustedPage } from '../support/fakeRenderer';
 import { GOOD_PAYLOADS, randomPayload, seededRandom } from '../support/payloadFuzz';
+import { type RoutedWorker, routedWorker } from '../support/routedWorker';
 import { makeTempDir } from '../support/tempDir';
 
 const ROUNDS_PER_CHANNEL = 60;
@@ -40,41 +38,15 @@ function sameGraph(a: unknown, b: unknown, seen = new Map<object, unknown>()): b
 
 describe('the forwarders under fuzzing', () => {
   const temp = makeTempDir('tallwren-routing-fuzz-');
-  const channels = new RequestChannels();
-  const reached: Array<{ channel: string; payload: unknown }> = [];
-  let bridge: WorkerBridge;
+  let routed: RoutedWorker;
 
   beforeAll(() => {
-    bridge = new WorkerBridge({
-      entry: new URL('../support/scriptedWorker.ts', import.meta.url),
-      getMainWindow: () => null,
-      isQuitting: () => false,
-      onWorkerOutput: () => undefined,
-    });
-    bridge.createWorker();
-    const sendToWorker = (channel: string, payload?: unknown) => {
-      reached.push({ channel, payload });
-      return bridge.sendToWorker(channel, payload);
-    };
-    setupIpcHandlers({
-      channels,
-      userDataDir: temp.path,
-      sendToWorker,
-      attachments: new AttachmentFiles({
-        userDataDir: temp.path,
-        tempDir: `${temp.path}/temp`,
-        downloadsDir: temp.path,
-        sendToWorker,
-        dialogs: () => null,
-        desktop: { openPath: async () => '', showItemInFolder: async () => '' },
-        cacheScope: () => ({ namespace: '' }),
-      }),
-    });
+    routed = routedWorker(temp.path);
     registerTrustedRenderer(contents, TRUSTED_PAGE_URL);
   });
 
   afterAll(async () => {
-    await bridge?.terminate();
+    await routed?.bridge.terminate();
     temp.remove();
   });
 
@@ -88,15 +60,16 @@ describe('the forwarders under fuzzing', () => {
       for (let round = 0; round < ROUNDS_PER_CHANNEL; round++) {
         const payload = round === 0 ? good.payload : randomPayload(random, good, round);
         const where = `${channel} seed ${seed} round ${round}`;
-        const before = reached.length;
+        const before = routed.reached.length;
         if (round % 10 === 9) {
-          await expect(channels.dispatch(embedded, channel, true, payload), where).rejects.toThrow(
-            UNTRUSTED_RENDERER,
-          );
-          expect(reached.length, where).toBe(before);
+          await expect(
+            routed.channels.dispatch(embedded, channel, true, payload),
+            where,
+          ).rejects.toThrow(UNTRUSTED_RENDERER);
+          expect(routed.reached.length, where).toBe(before);
           continue;
         }
-        const answer = await channels
+        const answer = await routed.channels
           .dispatch(trusted, channel, payload !== undefined, payload)
           .then(
             (value) => ({ value }),
@@ -104,10 +77,10 @@ describe('the forwarders under fuzzing', () => {
           );
         if ('error' in answer) {
           const error = answer.error as Error & { code?: string };
-          if (reached.length > before) {
+          if (routed.reached.length > before) {
             // Checked and handed on, but too deep for the message port: nothing was posted.
             expect(error, where).toBeInstanceOf(RangeError);
-            expect(reached.at(-1)!.payload, where).toBe(payload);
+            expect(routed.reached.at(-1)!.payload, where).toBe(payload);
             continue;
           }
           const known =
@@ -117,8 +90,8 @@ describe('the forwarders under fuzzing', () => {
           continue;
         }
         // Forwarded: the very payload that passed the check, and the worker saw a copy of it.
-        expect(reached.length, where).toBe(before + 1);
-        expect(reached.at(-1)!.payload, where).toBe(payload);
+        expect(routed.reached.length, where).toBe(before + 1);
+        expect(routed.reached.at(-1)!.payload, where).toBe(payload);
         expect(() => validateWorkerPayload(channel, payload), where).not.toThrow();
         expect(sameGraph(answer.value, payload), where).toBe(true);
       }
@@ -126,9 +99,9 @@ describe('the forwarders under fuzzing', () => {
   );
 
   it('forwards the good payload of every channel', () => {
-    const forwarded = new Set(reached.map((entry) => entry.channel));
+    const forwarded = new Set(routed.reached.map((entry) => entry.channel));
     expect([...forwarded].sort()).toEqual([...WORKER_HANDLERS].sort());
     // A fair share of the variations passes the rules and reaches the worker.
-    expect(reached.length).toBeGreaterThan(WORKER_HANDLERS.length * 5);
+    expect(routed.reached.length).toBeGreaterThan(WORKER_HANDLERS.length * 5);
   });
 });

@@ -1,9 +1,15 @@
 // A worker thread that answers as its script says: late, never, with an error, or by dying.
 // For the main process's side of the link, where the real worker cannot be made to misbehave.
+import { writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export type ScriptedAnswer =
-  { result: unknown; delayMs?: number } | { error: string } | { hang: true } | { exit: number };
+  | { result: unknown; delayMs?: number }
+  | { error: string }
+  | { hang: true }
+  | { exit: number }
+  /** Writes the text to the payload's `filePath`, as an attachment download does. */
+  | { writeFile: string };
 
 export interface ScriptedWorkerData {
   /** By channel; a channel not listed answers its payload back. */
@@ -64,6 +70,14 @@ port.on('message', (message: Message) => {
     hanging.push(setInterval(() => undefined, 60_000));
   } else if ('exit' in answer) {
     process.exit(answer.exit);
+  } else if ('writeFile' in answer) {
+    const filePath = (message.payload as { filePath: string }).filePath;
+    writeFileSync(filePath, answer.writeFile);
+    port.postMessage({
+      type: 'ipc:response',
+      requestId,
+      result: { success: true, path: filePath },
+    });
   } else if ('error' in answer) {
     port.postMessage({
       type: 'ipc:response',
