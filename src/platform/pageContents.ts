@@ -68,8 +68,10 @@ const POPUP_MENU_FUNCTION = `function (items, x, y) {
       }
       menu.appendChild(row);
     });
+    // A press inside the menu stays there; one that reaches the cover is outside it.
+    menu.addEventListener('mousedown', (event) => event.stopPropagation());
     host.addEventListener('mousedown', (event) => {
-      if (event.isTrusted && !event.composedPath().includes(menu)) dismiss();
+      if (event.isTrusted) dismiss();
     });
     host.addEventListener('contextmenu', (event) => event.preventDefault());
     let focused = -1;
