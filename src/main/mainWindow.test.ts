@@ -246,6 +246,7 @@ class FakeWindow extends TypedEmitter<AppWindowEvents> {
 
 describe('the main window', () => {
   const temp = makeTempDir('tallwren-main-window-');
+  const page = { root: temp.path, contentSecurityPolicy: "default-src 'self'" };
   let fake: FakeWindow;
   let options: MainWindowOptions;
   let events: string[];
@@ -265,7 +266,6 @@ describe('the main window', () => {
       isDevelopment: false,
       settings: openSettingsStore(dir),
       windowState: openSettingsStore(dir, 'window-state'),
-      page: { root: dir, contentSecurityPolicy: "default-src 'self'" },
       openWindow: async (opened) => {
         events.push(`open hidden=${opened.startHidden} min=${opened.minWidth}x${opened.minHeight}`);
         return fake as unknown as MainWindowHandle;
@@ -299,7 +299,7 @@ describe('the main window', () => {
 
   it('registers the trusted page before loading it, and shows itself when ready', async () => {
     const main = new MainWindow(options);
-    await main.createWindow();
+    await main.createWindow({ page });
     expect(events).toEqual([
       'languages en-US',
       'open hidden=true min=400x600',
@@ -315,7 +315,7 @@ describe('the main window', () => {
   it('a window closed maximized that starts in the tray stays hidden until first shown', async () => {
     options.windowState.set('isMaximized', true);
     const main = new MainWindow(options);
-    await main.createWindow({ startInTray: true });
+    await main.createWindow({ startInTray: true, page });
     fake.fire('ready-to-show');
     await settle();
     expect(fake.calls).toEqual([`load ${TRUSTED_PAGE_URL}`]);
@@ -327,7 +327,7 @@ describe('the main window', () => {
 
   it('shows a window that was to start in the tray when a mailto link waits, and hands it on', async () => {
     pendingMailto = 'mailto:a@b.example';
-    await new MainWindow(options).createWindow({ startInTray: true });
+    await new MainWindow(options).createWindow({ startInTray: true, page });
     fake.fire('ready-to-show');
     await settle();
     expect(fake.calls).toContain('show');
@@ -336,14 +336,14 @@ describe('the main window', () => {
 
   it('without a tray, starting in the tray leaves the window minimised, not hidden', async () => {
     tray = false;
-    await new MainWindow(options).createWindow({ startInTray: true });
+    await new MainWindow(options).createWindow({ startInTray: true, page });
     fake.fire('ready-to-show');
     await settle();
     expect(fake.calls.slice(1)).toEqual(['show', 'minimize']);
   });
 
   it('a close with default settings stores the placement and hides to the tray', async () => {
-    await new MainWindow(options).createWindow();
+    await new MainWindow(options).createWindow({ page });
     const close = new CancellableEvent();
     fake.fire('close', close);
     await settle();
@@ -355,7 +355,7 @@ describe('the main window', () => {
 
   it('without a tray, a close minimises instead of hiding', async () => {
     tray = false;
-    await new MainWindow(options).createWindow();
+    await new MainWindow(options).createWindow({ page });
     const close = new CancellableEvent();
     fake.fire('close', close);
     await settle();
@@ -366,7 +366,7 @@ describe('the main window', () => {
 
   it('with close-to-tray off, a close asks to quit; while quitting, it closes', async () => {
     options.settings.set('settings.minimizeToTrayOnClose', false);
-    await new MainWindow(options).createWindow();
+    await new MainWindow(options).createWindow({ page });
     const first = new CancellableEvent();
     fake.fire('close', first);
     expect(first.defaultPrevented).toBe(true);
@@ -380,7 +380,7 @@ describe('the main window', () => {
   it('stores only the last of a burst of moves, 500 ms after it, and announces maximize', async () => {
     vi.useFakeTimers();
     const main = new MainWindow(options);
-    await main.createWindow();
+    await main.createWindow({ page });
     fake.fire('move');
     vi.advanceTimersByTime(400);
     fake.normalBounds = { x: 50, y: 60, width: 900, height: 650 };
@@ -417,7 +417,7 @@ describe('the main window', () => {
         },
       },
     });
-    await main.createWindow();
+    await main.createWindow({ page });
     const logs = captureLogs(['warn']);
     main.persistWindowPlacement();
     vi.restoreAllMocks();
@@ -425,7 +425,7 @@ describe('the main window', () => {
   });
 
   it('runs the context menu entry the user chose', async () => {
-    await new MainWindow({ ...options, isDevelopment: true }).createWindow();
+    await new MainWindow({ ...options, isDevelopment: true }).createWindow({ page });
     const cases: Array<[Partial<ContextMenuFacts>, number, string[], Array<[string, unknown]>]> = [
       [{ isEditable: true, selectionText: 'x' }, 0, [], [['context-menu-command', 'create-link']]],
       [{ isEditable: true }, 2, ['edit paste'], []],
@@ -453,7 +453,7 @@ describe('the main window', () => {
   });
 
   it('pops no menu up when nothing applies', async () => {
-    await new MainWindow(options).createWindow();
+    await new MainWindow(options).createWindow({ page });
     fake.fire('context-menu', facts({}));
     await settle();
     expect(fake.menus).toEqual([]);

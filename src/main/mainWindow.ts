@@ -256,7 +256,6 @@ export interface MainWindowOptions {
   isDevelopment: boolean;
   settings: SettingsStore;
   windowState: SettingsStore;
-  page: PageSource;
   /** Opens the shell's window (locked down by the shell) with the properties given. */
   openWindow: (
     options: Pick<
@@ -294,9 +293,12 @@ export class MainWindow {
   /** Creates the window and loads the page; hidden in the tray when asked. */
   async createWindow({
     startInTray = false,
+    page,
   }: {
     startInTray?: boolean;
-  } = {}): Promise<MainWindowHandle> {
+    /** The page's files and policy. */
+    page: PageSource;
+  }): Promise<MainWindowHandle> {
     const o = this.options;
     o.spellChecker?.setLanguages([
       readSetting<string>(o.settings, 'settings.spellcheckLanguage') || DEFAULT_SPELLCHECK_LANGUAGE,
@@ -307,7 +309,7 @@ export class MainWindow {
       minWidth: MIN_WINDOW_WIDTH,
       minHeight: MIN_WINDOW_HEIGHT,
       startHidden: true,
-      page: o.page,
+      page,
     });
     this.window = window;
 
@@ -409,6 +411,7 @@ export class MainWindow {
     const o = this.options;
     const window = this.current;
     if (!window) return;
+    console.log('[Main] Window ready.');
     try {
       if (!startInTray || o.hasPendingMailto()) {
         await window.show();
