@@ -1,12 +1,13 @@
 // The main process: the first part of the application to run and the last to stop.
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WINDOW_BRIDGE } from '../bridge/windowBridge';
 import { MODEL_PATH_ENV } from '../model/inferenceMessage';
 import {
   APP_VERSION,
   App,
-  type AppWindow,
+  AppWindow,
   chooseDialogs,
-  createStartWindow,
   DesktopNotifications,
   DesktopShell,
   type DialogProvider,
@@ -17,9 +18,7 @@ import {
   readAccentColor,
   readWallpaperPath,
   scaleImageToDataUrl,
-  setLauncherBadge,
-  TRUSTED_PAGE_URL,
-  Tray,
+  type Tray,
 } from '../platform';
 import { storedUidValidity } from '../worker/sync/uidValidity';
 import { authorizeAttachmentPath } from './attachmentFiles';
@@ -33,14 +32,26 @@ import { registerShellHandlers } from './links';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
 import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
 import { MainLog } from './mainLog';
+import { ASSET_SCHEME, createAssetProtocol, MainWindow } from './mainWindow';
+import { registerReaderImageMenu } from './mainWindowImages';
 import { recordOperationTiming } from './performanceMetrics';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { registerSettingsHandlers } from './settingsHandlers';
+import { readSetting } from './settingsKeys';
 import { openSettingsStore } from './settingsStore';
 import { createSharedShutdown, withinBound } from './shutdown';
 import { SmartInboxManager } from './smart/smartInboxManager';
 import { smartModelPath } from './smart/smartModelProcess';
+import {
+  applyUnreadCount,
+  createTray,
+  getAutostart,
+  launcherBadge,
+  registerBadgeTargets,
+  setAutostart,
+  shouldStartInTray,
+} from './tray';
 import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
 import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
@@ -74,12 +85,9 @@ const spellChecker = {
     spellcheckLanguages = [...languages];
   },
 };
-// Launch at login comes with the tray module; until then it is off and cannot be switched on.
 const launchAtLogin = {
-  get: async () => false,
-  set: async (_enabled: boolean) => {
-    throw new Error('Launch at login is not available in this build.');
-  },
+  get: () => getAutostart({ executablePath: app.getPath('exe') }),
+  set: (enabled: boolean) => setAutostart({ executablePath: app.getPath('exe') }, enabled),
 };
 // The shell's one handler registration for the window's requests.
 const requestChannels = new RequestChannels();
@@ -120,9 +128,7 @@ const bridge = new WorkerBridge({
   smartInbox: () => smartInbox,
   onGaveUp: () => tellWorkerGaveUp(),
   recordTiming: recordOperationTiming,
-  applyUnreadCount: (total) => {
-    if (app.bus) setLauncherBadge(app.bus, total);
-  },
+  applyUnreadCount,
   notifications: {
     enabled: () => notifications !== null,
     show: (notice, onClick) => {
@@ -225,6 +231,56 @@ function tellWorkerGaveUp(): void {
   );
 }
 
+const settings = openSettingsStore(app.getPath('userData'));
+const windowState = openSettingsStore(app.getPath('userData'), 'window-state');
+// Icons live in "resources" beside the application's folder.
+const resourcesDir = fileURLToPath(new URL('../../resources', import.meta.url));
+
+const windowController = new MainWindow({
+  userDataDir: app.getPath('userData'),
+  isPackaged: app.isPackaged,
+  isDevelopment: app.isDevelopment,
+  settings,
+  windowState,
+  openWindow: async (options) => {
+    const window = await AppWindow.create({
+      headless: app.headless,
+      profileDir: join(app.getPath('userData'), 'chromium'),
+      tempDir: app.getPath('temp'),
+      bridge: WINDOW_BRIDGE,
+      channels: requestChannels,
+      protocols: new Map([[ASSET_SCHEME, createAssetProtocol(app.getPath('userData'))]]),
+      ...options,
+    });
+    app.addWindow(window);
+    mainWindow = window;
+    window.on('did-finish-load', () => {
+      pageLoaded = true;
+    });
+    window.on('contents-replaced', () => {
+      pageLoaded = false;
+    });
+    return window;
+  },
+  registerTrustedRenderer,
+  hasTray: () => tray !== null && !tray.isDestroyed(),
+  flags,
+  requestQuit: () => void app.quit(),
+  postWorkerCommand: (command) => bridge.postWorkerCommand(command),
+  takePendingMailto: () => mailto.takePending(),
+  hasPendingMailto: () => mailto.pendingMailtoUrl !== null,
+  handleMailtoLink: (link) => mailto.handleMailtoLink(link),
+  startUpdateChecks: () => updates.controller.startPeriodicUpdateChecks(),
+  spellChecker,
+});
+
+// Answered from the moment the module has loaded, like the update channels.
+registerReaderImageMenu(secureHandlerRegistry(requestChannels), {
+  mainWindow: windowController,
+  dialogs: () => fileDialogs,
+  downloadsDir: app.getPath('downloads'),
+});
+
 app.on('second-instance', (argv) => {
   console.log('[Main] A second launch handed over its command line.');
   void revealWindow().catch(() => undefined);
@@ -244,7 +300,7 @@ app.on('window-all-closed', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 
-async function createWindow(): Promise<void> {
+async function createWindow(startInTray: boolean): Promise<void> {
   const registry = secureHandlerRegistry(requestChannels);
   registry.handle('shell:get-info', async () => ({
     version: APP_VERSION,
@@ -257,24 +313,7 @@ async function createWindow(): Promise<void> {
     void app.quit();
   });
   const page = await prepareWindowPage({ isPackaged: app.isPackaged });
-  const window = await createStartWindow(app, requestChannels, page);
-  mainWindow = window;
-  registerTrustedRenderer(window.webContents, TRUSTED_PAGE_URL);
-  window.on('contents-replaced', (contents) => registerTrustedRenderer(contents, TRUSTED_PAGE_URL));
-  window.on('did-finish-load', () => {
-    pageLoaded = true;
-  });
-  window.on('contents-replaced', () => {
-    pageLoaded = false;
-  });
-  window.once('ready-to-show', () => {
-    console.log('[Main] Window ready.');
-    void window.show();
-    if (app.isPackaged) updates.controller.startPeriodicUpdateChecks();
-    const link = mailto.takePending();
-    if (link) mailto.handleMailtoLink(link);
-  });
-  await window.loadPage();
+  await windowController.createWindow({ startInTray, page });
 }
 
 async function main(): Promise<void> {
@@ -362,24 +401,33 @@ async function main(): Promise<void> {
   dialogs = chosen.questions === 'page' ? null : chosen.provider;
   fileDialogs = chosen.files === 'page' ? null : chosen.provider;
 
-  tray = await Tray.create(app.bus, { toolTip: 'Tallwren' });
+  tray = await createTray({
+    bus: app.bus,
+    resourcesDir,
+    getWindow: getMainWindow,
+    quit: () => {
+      flags.isQuitting = true;
+      void app.quit();
+    },
+  });
   if (tray) {
     const owned = tray;
     app.own(() => owned.destroy());
-    tray.setContextMenu([
-      { label: 'Show Tallwren', click: () => void revealWindow() },
-      {
-        label: 'Quit',
-        click: () => {
-          flags.isQuitting = true;
-          void app.quit();
-        },
-      },
-    ]);
-    tray.on('click', () => void revealWindow());
   }
+  registerBadgeTargets({
+    trayProvider: () => tray,
+    mainWindowProvider: getMainWindow,
+    setBadgeCount: launcherBadge(() => app.bus),
+    resourcesDir,
+  });
 
-  await createWindow();
+  await createWindow(
+    shouldStartInTray({
+      enabled: readSetting<boolean>(settings, 'settings.startMinimizedToTray') === true,
+      argv: app.argv,
+      hasMailto: mailto.pendingMailtoUrl !== null,
+    }),
+  );
   console.warn('[Main] System accent color tracking not supported on this OS.');
 }
 

@@ -246,8 +246,8 @@ export type MainWindowHandle = Pick<
 
 /** The spell-checker of the window's session, where the shell has one. */
 export interface SpellChecker {
-  setLanguages(languages: string[]): void;
-  addWord(word: string): void;
+  setLanguages(languages: readonly string[]): void;
+  addWord?(word: string): void;
 }
 
 export interface MainWindowOptions {
@@ -448,7 +448,7 @@ export class MainWindow {
           await contents.insertText(action.text);
           return;
         case 'add-to-dictionary':
-          this.options.spellChecker?.addWord(action.word);
+          this.options.spellChecker?.addWord?.(action.word);
           return;
         case 'inspect':
           console.warn('[Main] The shell has no developer tools to open.');
