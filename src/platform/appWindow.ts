@@ -483,7 +483,8 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
   }
 
   private onLoad(): void {
-    if (!this.pageRequested) return;
+    // A late load of the blank first document is not the page's.
+    if (!this.pageRequested || !this.allowDocument(this.contents.getURL())) return;
     this.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
