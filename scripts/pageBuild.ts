@@ -74,9 +74,16 @@ export async function ensurePageBuilt(options: { force?: boolean } = {}): Promis
   writeFileSync(join(staging, STAMP), String(newest));
   mkdirSync(dirname(PAGE_OUTPUT_DIR), { recursive: true });
   const old = `${PAGE_OUTPUT_DIR}.${process.pid}.old`;
-  if (existsSync(PAGE_OUTPUT_DIR)) renameSync(PAGE_OUTPUT_DIR, old);
-  renameSync(staging, PAGE_OUTPUT_DIR);
-  rmSync(old, { recursive: true, force: true });
+  try {
+    if (existsSync(PAGE_OUTPUT_DIR)) renameSync(PAGE_OUTPUT_DIR, old);
+    renameSync(staging, PAGE_OUTPUT_DIR);
+  } catch (error) {
+    // Another build of the same sources swapped its output in first: that one stands.
+    if (isPageBuildStale()) throw error;
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+    rmSync(staging, { recursive: true, force: true });
+  }
   console.log('[Page] Built the window page into dist/page.');
 }
 

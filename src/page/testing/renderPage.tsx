@@ -26,6 +26,10 @@ export const TEST_ENGLISH: LanguageTable = {
     settings_downloaded_applied_success: 'Settings downloaded and applied successfully!',
     failed_to_download_settings: 'Failed to download settings',
     restore_settings_title: 'Restore Settings?',
+    restore_settings_desc:
+      'We found synced settings from other devices. Would you like to restore them?',
+    loading_devices: 'Loading devices...',
+    no_devices_found: 'No devices found',
   },
   compose_window: { new_message: 'New Message' },
 };

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgeContext } from '../../bridge';
+import { AuthContext, type AuthValue } from '../../state/auth';
+import { I18nProvider } from '../../state/i18n';
+import { SettingsProvider } from '../../state/settings';
+import { UIProvider, useUI } from '../../state/ui';
 import { createFakeBridge } from '../../testing/fakeBridge';
-import { renderWithProviders } from '../../testing/renderPage';
-import { HomePage } from './HomePage';
+import { englishOnly, renderWithProviders } from '../../testing/renderPage';
+import { HomePage, pageReload } from './HomePage';
 
 afterEach(cleanup);
 
@@ -78,5 +83,83 @@ describe('HomePage', () => {
     renderWithProviders(<HomePage />, { fake });
     await settle();
     expect(document.querySelector('[data-screen="auth"]')).not.toBeNull();
+  });
+});
+
+describe('restoring settings from another device', () => {
+  function renderSignedIn(fake: ReturnType<typeof createFakeBridge>) {
+    const setAvailableRestoreDevices = vi.fn();
+    const auth = {
+      isAuthenticated: true,
+      availableRestoreDevices: [{ deviceId: 'laptop-1' }],
+      setAvailableRestoreDevices,
+      checkAuthStatus: async () => undefined,
+      triggerAutoSync: () => undefined,
+    } as unknown as AuthValue;
+    let toasts: string[] = [];
+    function Toasts() {
+      toasts = useUI().toasts.map((toast) => `${toast.type}: ${toast.message}`);
+      return null;
+    }
+    render(
+      <BridgeContext.Provider value={fake.bridge}>
+        <UIProvider>
+          <AuthContext.Provider value={auth}>
+            <SettingsProvider>
+              <I18nProvider source={englishOnly}>
+                <HomePage />
+                <Toasts />
+              </I18nProvider>
+            </SettingsProvider>
+          </AuthContext.Provider>
+        </UIProvider>
+      </BridgeContext.Provider>,
+    );
+    return { setAvailableRestoreDevices, toasts: () => toasts };
+  }
+  const devices = { success: true, devices: [{ deviceId: 'laptop-1', deviceName: 'Laptop' }] };
+
+  it('shows exactly one error toast for a failed restore and closes the prompt', async () => {
+    const fake = createFakeBridge({
+      getAvailableDevices: devices,
+      downloadFromDevice: { success: false, error: 'No settings data received from server.' },
+    });
+    const reload = vi.spyOn(pageReload, 'run').mockImplementation(() => undefined);
+    const view = renderSignedIn(fake);
+    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'Laptop' }));
+    await settle();
+    expect(fake.callsOf('downloadFromDevice')).toEqual([['laptop-1']]);
+    expect(view.toasts()).toEqual(['error: No settings data received from server.']);
+    expect(view.setAvailableRestoreDevices).toHaveBeenCalledWith([]);
+    expect(screen.queryByRole('dialog', { name: 'Restore Settings?' })).toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('re-reads the settings and reloads the page after a restore', async () => {
+    const fake = createFakeBridge({
+      getAvailableDevices: devices,
+      downloadFromDevice: { success: true },
+    });
+    const reload = vi.spyOn(pageReload, 'run').mockImplementation(() => undefined);
+    const view = renderSignedIn(fake);
+    await settle();
+    const reads = fake.callsOf('getSpellCheckLanguage').length;
+    fireEvent.click(await screen.findByRole('button', { name: 'Laptop' }));
+    await settle();
+    expect(view.toasts()).toEqual(['success: Settings downloaded and applied successfully!']);
+    expect(fake.callsOf('getSpellCheckLanguage').length).toBe(reads + 1);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('closes on Escape without restoring', async () => {
+    const fake = createFakeBridge({ getAvailableDevices: devices });
+    const view = renderSignedIn(fake);
+    await settle();
+    const dialog = await screen.findByRole('dialog', { name: 'Restore Settings?' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Restore Settings?' })).toBeNull();
+    expect(view.setAvailableRestoreDevices).toHaveBeenCalledWith([]);
+    expect(fake.callsOf('downloadFromDevice')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { readResult, useBridge } from '../../bridge';
+import { asRecord, readResult, useBridge } from '../../bridge';
+import { useFocusTrap } from '../../kit/focusTrap';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../../state/auth';
 import { useTranslation } from '../../state/i18n';
@@ -106,22 +107,79 @@ export function HomePage() {
   );
 }
 
-/** The prompt to restore settings from another device; the device list comes later. */
-function RestorePrompt({ onClose }: { onClose: () => void; onChoose: (deviceId: string) => void }) {
+/** The prompt to restore settings from another device: the devices the account has synced. */
+function RestorePrompt({
+  onClose,
+  onChoose,
+}: {
+  onClose: () => void;
+  onChoose: (deviceId: string) => void;
+}) {
   const { t } = useTranslation();
+  const bridge = useBridge();
+  const dialog = useRef<HTMLDivElement>(null);
+  const [devices, setDevices] = useState<Array<{ deviceId: string; name: string }> | null>(null);
+  useFocusTrap(dialog, true, onClose);
+  useEffect(() => {
+    let live = true;
+    bridge
+      .getAvailableDevices()
+      .then(asRecord, (): Record<string, unknown> => ({}))
+      .then((answer) => {
+        if (!live) return;
+        const list = Array.isArray(answer.devices) ? answer.devices : [];
+        setDevices(
+          list.flatMap((device: unknown) => {
+            const record = asRecord(device);
+            if (typeof record.deviceId !== 'string') return [];
+            const name = typeof record.deviceName === 'string' ? record.deviceName : 'Unknown';
+            return [{ deviceId: record.deviceId, name }];
+          }),
+        );
+      });
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
   return (
-    <div className="modal-backdrop">
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
+    <div className="modal-backdrop" onClick={onClose}>
       <div
+        ref={dialog}
         className="modal"
         role="dialog"
         aria-modal="true"
         aria-label={t('sync.restore_settings_title')}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
       >
         <h2>{t('sync.restore_settings_title')}</h2>
         <p>{t('sync.restore_settings_desc')}</p>
-        <button type="button" className="button-secondary" onClick={onClose}>
-          {t('common.close')}
-        </button>
+        {devices === null ? (
+          <Spinner size={18} label={t('sync.loading_devices')} />
+        ) : devices.length === 0 ? (
+          <p>{t('sync.no_devices_found')}</p>
+        ) : (
+          <ul className="restore-devices">
+            {devices.map((device) => (
+              <li key={device.deviceId}>
+                <button
+                  type="button"
+                  className="button-secondary"
+                  onClick={() => onChoose(device.deviceId)}
+                >
+                  {device.name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="modal-actions">
+          <button type="button" className="button-secondary" onClick={onClose}>
+            {t('common.close')}
+          </button>
+        </div>
       </div>
     </div>
   );
