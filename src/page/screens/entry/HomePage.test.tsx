@@ -86,6 +86,12 @@ describe('HomePage', () => {
   });
 });
 
+let shownToasts: string[] = [];
+function Toasts() {
+  shownToasts = useUI().toasts.map((toast) => `${toast.type}: ${toast.message}`);
+  return null;
+}
+
 describe('restoring settings from another device', () => {
   function renderSignedIn(fake: ReturnType<typeof createFakeBridge>) {
     const setAvailableRestoreDevices = vi.fn();
@@ -96,11 +102,6 @@ describe('restoring settings from another device', () => {
       checkAuthStatus: async () => undefined,
       triggerAutoSync: () => undefined,
     } as unknown as AuthValue;
-    let toasts: string[] = [];
-    function Toasts() {
-      toasts = useUI().toasts.map((toast) => `${toast.type}: ${toast.message}`);
-      return null;
-    }
     render(
       <BridgeContext.Provider value={fake.bridge}>
         <UIProvider>
@@ -115,7 +116,7 @@ describe('restoring settings from another device', () => {
         </UIProvider>
       </BridgeContext.Provider>,
     );
-    return { setAvailableRestoreDevices, toasts: () => toasts };
+    return { setAvailableRestoreDevices, toasts: () => shownToasts };
   }
   const devices = { success: true, devices: [{ deviceId: 'laptop-1', deviceName: 'Laptop' }] };
 

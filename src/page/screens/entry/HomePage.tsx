@@ -144,7 +144,12 @@ function RestorePrompt({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div className="modal-backdrop" onClick={onClose}>
+    <div
+      className="modal-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
       <div
         ref={dialog}
         className="modal"
@@ -152,7 +157,6 @@ function RestorePrompt({
         aria-modal="true"
         aria-label={t('sync.restore_settings_title')}
         tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
       >
         <h2>{t('sync.restore_settings_title')}</h2>
         <p>{t('sync.restore_settings_desc')}</p>

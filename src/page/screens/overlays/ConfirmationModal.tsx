@@ -19,7 +19,13 @@ export function ConfirmationModal() {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div className="modal-backdrop confirmation-backdrop" onClick={hideConfirmation}>
+    <div
+      className="modal-backdrop confirmation-backdrop"
+      onClick={(event) => {
+        // Only a click on the backdrop itself, not one inside the dialog.
+        if (event.target === event.currentTarget) hideConfirmation();
+      }}
+    >
       <div
         ref={dialog}
         className="modal confirmation-modal"
@@ -27,8 +33,6 @@ export function ConfirmationModal() {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={undefined}
       >
         <div className="modal-header">
           <h2 id={titleId}>{confirmation.title}</h2>
