@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/support/deferred';
 import { useSmartInboxRig } from '../../../test/support/smartInboxRig';
 import type { QueuedOutgoingEmail } from '../../worker/protocol';
 import { parseRecipients, type WaitingOnReplyItem } from './waitingOnReply';
@@ -72,6 +73,20 @@ describe('tracking sent mail', () => {
     const rig = tracking(expects);
     if (!enabled) rig.manager.setEnabled(false);
     await rig.manager.processOutgoing(sent());
+    expect(rig.manager.waiting.size).toBe(0);
+  });
+
+  it('stores nothing when the user changes while the model judges the message', async () => {
+    const rig = tracking();
+    const answer = deferred<unknown>();
+    rig.model.script.classifyOutgoing = () => answer.promise;
+    const work = rig.manager.processOutgoing(sent());
+    await vi.waitFor(() => expect(rig.model.count('classifyOutgoing')).toBe(1));
+    rig.manager.setNamespace('bob@example.com');
+    answer.resolve({ expects_reply: true });
+    await work;
+    expect(rig.manager.waiting.size).toBe(0);
+    rig.manager.setNamespace('ann@example.com');
     expect(rig.manager.waiting.size).toBe(0);
   });
 
