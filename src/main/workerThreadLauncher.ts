@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 // Starts a worker thread from a module. A TypeScript entry (a development run) gets tsx's
 // loader registered inside the thread: a Worker does not inherit the parent's loader flags.
@@ -24,6 +24,8 @@ function tsxApiUrl(): string {
 
 export interface LaunchOptions {
   workerData?: unknown;
+  /** The thread's own heap limits. */
+  resourceLimits?: ResourceLimits;
   /** The thread's stdout and stderr, line by line, instead of this process's streams. */
   onOutputLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
@@ -32,6 +34,7 @@ export function launchWorkerThread(entry: URL, options: LaunchOptions = {}): Wor
   const onLine = options.onOutputLine;
   const common = {
     workerData: options.workerData,
+    resourceLimits: options.resourceLimits,
     stdout: Boolean(onLine),
     stderr: Boolean(onLine),
   };

@@ -12,6 +12,8 @@ import { BatchRecordError } from './emailRowWriter';
 
 /** Batches of at least this many messages are built and written off this thread. */
 export const OFF_THREAD_BATCH_RECORDS = 200;
+/** Batches given to the writer thread and not yet answered, beyond which this thread writes its own. */
+const WRITER_BACKLOG = 2;
 
 /** A message fetched with its header block, as the writer thread builds its record from it. */
 export type FetchedHeaderMessage = Pick<
@@ -43,6 +45,7 @@ export type BatchWriterReply =
     };
 
 const THREAD_ENTRY = new URL('./emailBatchWriterThread.ts', import.meta.url);
+const WRITER_YOUNG_GENERATION_MB = 8;
 
 interface Waiter {
   resolve(stored: number): void;
@@ -51,13 +54,19 @@ interface Waiter {
 
 class BatchWriterThread {
   private worker: Worker | null = null;
+  /** Whether the running thread has loaded its modules and takes batches at once. */
+  private loaded = false;
   private nextId = 1;
   private readonly waiters = new Map<number, Waiter>();
 
   /** Starts the thread unless it runs; it loads in the background. */
   start(): Worker {
     if (this.worker) return this.worker;
-    const worker = launchWorkerThread(THREAD_ENTRY);
+    // Its garbage is one batch at a time: a small young generation is
+    // enough, and keeps the worker's memory down.
+    const worker = launchWorkerThread(THREAD_ENTRY, {
+      resourceLimits: { maxYoungGenerationSizeMb: WRITER_YOUNG_GENERATION_MB },
+    });
     worker.unref();
     worker.on('message', (reply: BatchWriterReply) => this.settle(reply));
     worker.on('error', (error) => this.stopped(worker, error));
@@ -91,13 +100,21 @@ class BatchWriterThread {
     });
   }
 
+  /** Whether the thread has loaded and is not behind with the batches it was given. */
+  keepsUp(): boolean {
+    return this.loaded && this.waiters.size < WRITER_BACKLOG;
+  }
+
   /** Lets go of `path` after the batches sent before. */
   close(path: string): void {
     this.worker?.postMessage({ kind: 'close', path } satisfies BatchWriterRequest);
   }
 
   private settle(reply: BatchWriterReply): void {
-    if (reply.kind === 'ready') return;
+    if (reply.kind === 'ready') {
+      this.loaded = true;
+      return;
+    }
     const waiter = this.waiters.get(reply.id);
     if (!waiter) return;
     this.waiters.delete(reply.id);
@@ -113,6 +130,7 @@ class BatchWriterThread {
   private stopped(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.loaded = false;
     const waiters = [...this.waiters.values()];
     this.waiters.clear();
     for (const waiter of waiters) waiter.reject(error);
@@ -122,9 +140,19 @@ class BatchWriterThread {
 const writerThread = new BatchWriterThread();
 onDatabaseClosed((path) => writerThread.close(path));
 
-/** Starts the writer thread ahead of a large download, so that it is ready for its first batch. */
+/** Starts the writer thread ahead of a large download; it loads meanwhile. */
 export function warmBatchWriter(): void {
   writerThread.start();
+}
+
+/**
+ * Whether a batch is best handed to the writer thread now: one of at least
+ * OFF_THREAD_BATCH_RECORDS messages, while the thread has loaded and keeps
+ * up. Otherwise this thread writes the batch itself rather than wait for the
+ * load or for the batches before it.
+ */
+export function writesOffThread(messages: number): boolean {
+  return messages >= OFF_THREAD_BATCH_RECORDS && writerThread.keepsUp();
 }
 
 /**

@@ -5,11 +5,7 @@ import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
 import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
-import {
-  type FetchedHeaderMessage,
-  OFF_THREAD_BATCH_RECORDS,
-  writeFetchedBatch,
-} from './emailBatchWriter';
+import { type FetchedHeaderMessage, writeFetchedBatch, writesOffThread } from './emailBatchWriter';
 import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
@@ -136,7 +132,7 @@ async function downloadItem(
     const records: EmailUpsertRecord[] = [];
     // A large batch of an initial sync has its records built by the writer thread.
     const elsewhere =
-      request.isInitialSync && candidates.length === 0 && plain.length >= OFF_THREAD_BATCH_RECORDS;
+      request.isInitialSync && candidates.length === 0 && writesOffThread(plain.length);
     const fetched: FetchedHeaderMessage[] = [];
     for (const [uids, query, candidate] of [
       [plain, HEADER_QUERY, false],
