@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
 import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
-import { ReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
+import { createReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
 import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
@@ -91,14 +91,16 @@ async function measureSize(
   );
   console.log(`seeded ${total} messages in ${(performance.now() - started).toFixed(0)} ms`);
 
-  const bareFirst = await bareLoop(dovecot, user, total);
   await switchDatabase(join(dir, `bench-${total}.db`));
-  // As in the worker: the index is filled after the writes, in the background.
+  // As in the worker: the index is filled after the writes, in the background,
+  // and the engine (with the thread it writes an initial sync on) exists
+  // before the account's first sync.
   const searchIndex = createSearchIndexCatchUp();
   searchIndex.start();
   try {
     const accountId = await insertDovecotAccount(dovecot, user);
-    const engine = new ReconciliationEngine(createRecordingProxy(), null);
+    const engine = createReconciliationEngine(createRecordingProxy(), null);
+    const bareFirst = await bareLoop(dovecot, user, total);
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
     const begin = performance.now();

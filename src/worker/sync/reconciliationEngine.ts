@@ -13,6 +13,7 @@ import type {
   ReconciliationEngineService,
   UiUpdateProxy,
 } from '../workerContext';
+import { warmBatchWriter } from './emailBatchWriter';
 import { cleanupDeletedEmailTracking } from './mailboxCleanup';
 import { withBackgroundImapClient, withInboxImapClient } from './mailClientUtils';
 import { type ImapTransport, PassStoppedError, SYNC_STOPPING } from './passContext';
@@ -430,10 +431,14 @@ function settleAll(waiters: readonly Resolve[], result: Result): void {
   for (const waiter of waiters) waiter(result);
 }
 
-/** The engine the worker host builds for each user's database. */
+/**
+ * The engine the worker host builds for each user's database. The thread an
+ * initial sync's batches are written on loads with it, ahead of the first sync.
+ */
 export function createReconciliationEngine(
   proxy: UiUpdateProxy,
   actionQueueManager: ActionQueueManagerService | null,
 ): ReconciliationEngine {
+  warmBatchWriter();
   return new ReconciliationEngine(proxy, actionQueueManager);
 }
