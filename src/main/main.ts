@@ -25,6 +25,8 @@ import { authorizeAttachmentPath } from './attachmentFiles';
 import { AttachmentFiles } from './attachmentFilesHandlers';
 import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
 import { backgroundOptimizer } from './backgroundOptimizer';
+import { restorePersistedSession } from './cloud/persistedSession';
+import { SecureTokenStore } from './cloud/secureTokenStore';
 import { loadConfig } from './config';
 import { registerDiagnosticsHandler } from './diagnostics';
 import { setupIpcHandlers } from './ipcRouting';
@@ -139,6 +141,12 @@ const bridge = new WorkerBridge({
   },
 });
 
+// The keyring is read at each use: it is probed only once the shell is ready.
+const secureTokens = new SecureTokenStore(
+  openSettingsStore(app.getPath('userData')),
+  () => app.credentials,
+);
+
 // Start-up creates the one smart-inbox manager; its request channels are answered from the
 // moment the module has loaded.
 const smartInbox = new SmartInboxManager({
@@ -154,8 +162,7 @@ const smartInbox = new SmartInboxManager({
 const users = new UserDatabase({
   userDataDir: app.getPath('userData'),
   sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
-  // The data key store arrives with the cloud account; until then nobody is signed in.
-  readDataKey: () => null,
+  readDataKey: (email) => secureTokens.getSecureDataKey(email),
   mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
   smartInbox: () => smartInbox,
@@ -334,8 +341,13 @@ async function main(): Promise<void> {
   console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
   smartInbox.preloadModel();
   updates.configureFeed();
-  // Without a stored session nobody is signed in: the window need not wait for a user.
-  sessionState.resolve();
+  // A stored session brings its user's database up before the window asks who is signed in.
+  await restorePersistedSession({
+    tokens: secureTokens,
+    sendToWorker: (channel, payload) => bridge.sendToWorker(channel, payload),
+    gate: sessionState,
+    bringUp: (email) => users.setupUserDatabaseAndServices(email),
+  });
   mailto.handleMailtoLink(getMailtoUrlFromArgs(app.argv));
   setupIpcHandlers({
     channels: requestChannels,
