@@ -25,6 +25,7 @@ import { authorizeAttachmentPath } from './attachmentFiles';
 import { AttachmentFiles } from './attachmentFilesHandlers';
 import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
 import { backgroundOptimizer } from './backgroundOptimizer';
+import { startEmbeddedSyncServer } from './cloud/embeddedSyncServer';
 import { restorePersistedSession } from './cloud/persistedSession';
 import { SecureTokenStore } from './cloud/secureTokenStore';
 import { loadConfig } from './config';
@@ -337,6 +338,13 @@ async function main(): Promise<void> {
   await app.whenReady();
   updates.initializeForSession();
   await loadConfig({ isDevelopment: app.isDevelopment });
+  // Before the worker starts: it reads the address from its environment.
+  try {
+    const embedded = await startEmbeddedSyncServer(app.getPath('userData'));
+    if (embedded) app.own(() => embedded.stop());
+  } catch (error) {
+    console.error('[Main] Could not start the built-in sync server:', error);
+  }
   bridge.createWorker();
   console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
   smartInbox.preloadModel();

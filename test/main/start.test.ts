@@ -48,6 +48,10 @@ it('starts the application with window, worker and log, takes a second launch, a
   const exited = new Promise<number | null>((resolve) => first.child.once('exit', resolve));
   await waitForText(first.output, '[Main] Window ready.');
   expect(first.output()).toMatch(/\[Main\] Background worker started \(thread \d+\)\./);
+  // No sync server is configured here: the built-in one runs on loopback.
+  expect(first.output()).toMatch(
+    /\[Main\] No sync server is configured; the built-in one runs at http:\/\/127\.0\.0\.1:\d+\./,
+  );
   const logPath = join(temp.path, 'logs', 'main.log');
   expect(readFileSync(logPath, 'utf8')).toMatch(
     /\[LOG\] \[Main\] Logging to .*main\.log \(Tallwren /,
