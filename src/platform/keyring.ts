@@ -96,6 +96,8 @@ interface TransportSession {
   decrypt(parameters: Buffer, value: Buffer): Buffer;
 }
 
+class KeyringLockedError extends Error {}
+
 /** Reaches the Secret Service and loads (or creates) the master key. */
 class SecretServiceClient {
   constructor(
@@ -203,17 +205,41 @@ class SecretServiceClient {
     return Array.isArray(result) && result.includes(collection);
   }
 
-  async readOrCreateKey(collection: string, session: TransportSession): Promise<Buffer> {
-    const [items] = await this.call(collection, COLLECTION_IFACE, 'SearchItems', 'a{ss}', [
-      MASTER_KEY_ATTRIBUTES,
-    ]);
-    for (const item of items as string[]) {
+  /**
+   * The master key wherever the service keeps it: every collection is searched, and a locked
+   * one unlocked, before anyone may create a key. A key in a collection that is no longer
+   * the default is still the key everything was sealed under.
+   */
+  async findKey(session: TransportSession): Promise<Buffer | null> {
+    const [unlocked, locked] = (await this.call(
+      SERVICE_PATH,
+      SERVICE_IFACE,
+      'SearchItems',
+      'a{ss}',
+      [MASTER_KEY_ATTRIBUTES],
+    )) as [string[], string[]];
+    const items = [...unlocked];
+    if (locked.length > 0) {
+      const [done, prompt] = (await this.call(SERVICE_PATH, SERVICE_IFACE, 'Unlock', 'ao', [
+        locked,
+      ])) as [string[], string];
+      items.push(...done);
+      const prompted = await this.prompt(String(prompt));
+      if (Array.isArray(prompted)) items.push(...(prompted as string[]));
+      if (items.length === 0) throw new KeyringLockedError();
+    }
+    for (const item of items) {
       const [secret] = await this.call(item, ITEM_IFACE, 'GetSecret', 'o', [session.path]);
       const [, parameters, value] = secret as [string, Buffer, Buffer, string];
       const key = Buffer.from(session.decrypt(parameters, value).toString('utf8'), 'base64');
       if (key.length === 32) return key;
       console.warn('[Keyring] Ignoring a damaged master-key item.');
     }
+    return null;
+  }
+
+  /** A new master key in `collection`; an existing item is never replaced. */
+  async createKey(collection: string, session: TransportSession): Promise<Buffer> {
     const key = randomBytes(32);
     const { parameters, value } = session.encrypt(Buffer.from(key.toString('base64'), 'utf8'));
     const [, prompt] = await this.call(
@@ -227,7 +253,7 @@ class SecretServiceClient {
           [`${ITEM_IFACE}.Attributes`]: new Variant('a{ss}', MASTER_KEY_ATTRIBUTES),
         },
         [session.path, parameters, value, 'text/plain'],
-        true,
+        false,
       ],
     );
     if (prompt !== '/' && (await this.prompt(String(prompt))) === null) {
@@ -251,14 +277,17 @@ export async function openCredentialEncryption(
   let session: TransportSession | undefined;
   try {
     session = await client.openSession();
+    const existing = await client.findKey(session);
+    if (existing) return { encryption: new KeyringEncryption(existing) };
     const collection = await client.defaultCollection();
-    if (!collection || !(await client.unlocked(collection))) {
+    if (!collection || !(await client.unlocked(collection))) throw new KeyringLockedError();
+    const key = await client.createKey(collection, session);
+    return { encryption: new KeyringEncryption(key) };
+  } catch (error) {
+    if (error instanceof KeyringLockedError) {
       console.warn('[Keyring] The keyring is locked; credential storage is unavailable.');
       return { encryption: unavailableEncryption(), reason: 'locked' };
     }
-    const key = await client.readOrCreateKey(collection, session);
-    return { encryption: new KeyringEncryption(key) };
-  } catch (error) {
     const type = String((error as { type?: string }).type ?? '');
     if (type.includes('ServiceUnknown') || type.includes('NameHasNoOwner')) {
       console.warn('[Keyring] No Secret Service is running; credential storage is unavailable.');

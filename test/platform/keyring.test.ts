@@ -94,6 +94,32 @@ describe('the keyring through GNOME Keyring on a private session bus', () => {
     again.close();
     expect(unlocked.encryption.decryptString(firstSealed)).toBe('access-token');
   });
+
+  it('finds the key in a collection that is no longer the default, and creates no second one', async () => {
+    const session = await SessionBus.connect(bus.address);
+    try {
+      const first = await openCredentialEncryption(session);
+      const sealed = first.encryption.encryptString('sealed before the default moved');
+      await session.call({
+        destination: 'org.freedesktop.secrets',
+        path: '/org/freedesktop/secrets',
+        interface: 'org.freedesktop.Secret.Service',
+        member: 'SetAlias',
+        signature: 'so',
+        body: ['default', '/org/freedesktop/secrets/collection/session'],
+      });
+      const moved = await openCredentialEncryption(session);
+      expect(moved.encryption.decryptString(sealed)).toBe('sealed before the default moved');
+    } finally {
+      session.close();
+    }
+    const stored = execFileSync(
+      'secret-tool',
+      ['search', '--all', ...Object.entries(MASTER_KEY_ATTRIBUTES).flat()],
+      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, encoding: 'utf8' },
+    );
+    expect(stored.match(/^\[/gm)).toHaveLength(1);
+  });
 });
 
 describe('without a Secret Service', () => {
