@@ -1,23 +1,23 @@
 // The account requests through the real worker thread, as the main process sends them.
 import { expect, it } from 'vitest';
-import { useWorkerHarness } from './support/workerHarness';
+import { newCredentialKey, useWorkerHarness } from './support/workerHarness';
 
 const workers = useWorkerHarness();
+const password = 'correct horse battery staple';
+const config = {
+  imap: { host: 'imap.example.com', port: 993, secure: true },
+  smtp: {
+    host: 'smtp.example.com',
+    port: 465,
+    secure: true,
+    auth: { user: 'ann@example.com', pass: password },
+  },
+};
 
 it('adds an account, lists it, reads it without its password, and deletes it', async () => {
   const h = await workers.start({ entry: 'production' });
   await workers.switchTo(h, 'worker');
 
-  const password = 'correct horse battery staple';
-  const config = {
-    imap: { host: 'imap.example.com', port: 993, secure: true },
-    smtp: {
-      host: 'smtp.example.com',
-      port: 465,
-      secure: true,
-      auth: { user: 'ann@example.com', pass: password },
-    },
-  };
   const added = await h.invoke<{ id: number }>('accounts:add-local', {
     email: 'ann@example.com',
     config,
@@ -64,4 +64,28 @@ it('adds an account, lists it, reads it without its password, and deletes it', a
     'Account not found.',
   );
   expect(h.logs.join('\n')).not.toContain(password);
+});
+
+it('seals the stored configurations again when the data key changes, so the accounts stay readable', async () => {
+  const h = await workers.start({ entry: 'production' });
+  const before = newCredentialKey();
+  await workers.switchTo(h, 'worker', before);
+  const added = await h.invoke<{ id: number }>('accounts:add-local', {
+    email: 'ann@example.com',
+    config,
+    authType: 'password',
+  });
+  const adopted = newCredentialKey();
+  await h.invoke('db:switch-and-apply', {
+    dbPath: workers.dbPath('worker'),
+    settingsPayload: null,
+    credentialKey: adopted,
+    previousCredentialKey: before,
+  });
+  expect(await h.invoke('accounts:get-single-local', { id: added.id })).toMatchObject({
+    config: { imap: config.imap },
+  });
+  // Once sealed again, the key that was replaced no longer opens them.
+  await workers.switchTo(h, 'worker', before);
+  await expect(h.invoke('accounts:get-single-local', { id: added.id })).rejects.toThrow();
 });

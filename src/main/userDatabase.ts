@@ -82,9 +82,14 @@ export class UserDatabase {
     return this.user;
   }
 
+  /**
+   * `previousDataKey`: the key this device held for the user before a sign-in adopted the
+   * server's; the worker seals the stored account configurations again under the new key.
+   */
   async setupUserDatabaseAndServices(
     userEmail: string,
     initialSettingsPayload: unknown = null,
+    options: { previousDataKey?: string | null } = {},
   ): Promise<void> {
     const credentialKey = await this.options.readDataKey(userEmail);
     if (!credentialKey) throw new MissingCredentialKeyError(userEmail);
@@ -96,6 +101,7 @@ export class UserDatabase {
       dbPath,
       settingsPayload: initialSettingsPayload ?? null,
       credentialKey,
+      ...(options.previousDataKey ? { previousCredentialKey: options.previousDataKey } : {}),
     });
     this.user = userEmail;
     const tail = this.tails.then(() =>

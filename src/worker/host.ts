@@ -37,6 +37,7 @@ import {
   decryptAccountConfig,
   encryptAccountConfig,
   isEncryptedAccountConfig,
+  resealAccountConfig,
   setCredentialEncryptionKey,
 } from './util/crypto';
 import { createDatabaseTransitionQueue } from './util/databaseTransitionQueue';
@@ -190,11 +191,14 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
   }
 
   /**
-   * Encrypts configurations still stored as plain JSON. A row that is neither
-   * encrypted nor JSON is left as it is and logged (never its content), so one
-   * bad row cannot keep the user out of their mail.
+   * Rewrites every stored configuration that `rewrite` changes, in one transaction. A row it
+   * cannot read is left as it is and logged (never its content), so one bad row cannot keep
+   * the user out of their mail.
    */
-  async function migrateAccountCredentialEncryption(): Promise<void> {
+  async function rewriteAccountConfigurations(
+    rewrite: (stored: unknown) => string | null,
+    unreadable: string,
+  ): Promise<void> {
     await withTransaction((db) => {
       const rows = db.prepare('SELECT id, config_encrypted FROM accounts').all() as Array<{
         id: number;
@@ -202,19 +206,38 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
       }>;
       const update = db.prepare('UPDATE accounts SET config_encrypted = ? WHERE id = ?');
       for (const row of rows) {
-        if (isEncryptedAccountConfig(row.config_encrypted)) continue;
-        let sealed: string;
+        let sealed: string | null;
         try {
-          sealed = encryptAccountConfig(decryptAccountConfig(row.config_encrypted));
+          sealed = rewrite(row.config_encrypted);
         } catch {
-          console.warn(
-            `[Worker] Account ${row.id} has a stored configuration that is neither encrypted nor valid JSON; left unchanged.`,
-          );
+          console.warn(`[Worker] Account ${row.id} ${unreadable}; left unchanged.`);
           continue;
         }
-        update.run(sealed, row.id);
+        if (sealed !== null && sealed !== row.config_encrypted) update.run(sealed, row.id);
       }
     });
+  }
+
+  /** Encrypts configurations still stored as plain JSON. */
+  function migrateAccountCredentialEncryption(): Promise<void> {
+    return rewriteAccountConfigurations(
+      (stored) =>
+        isEncryptedAccountConfig(stored)
+          ? null
+          : encryptAccountConfig(decryptAccountConfig(stored)),
+      'has a stored configuration that is neither encrypted nor valid JSON',
+    );
+  }
+
+  /** Seals the configurations of the previous data key under the installed one. */
+  function resealAccountConfigurations(previousKey: string): Promise<void> {
+    return rewriteAccountConfigurations(
+      (stored) =>
+        isEncryptedAccountConfig(stored)
+          ? resealAccountConfig(stored as string, previousKey)
+          : null,
+      'has a configuration that neither data key opens',
+    );
   }
 
   function startAttachmentCleanup(storagePath: string): void {
@@ -254,6 +277,9 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     await initializeManagers();
     const settingsError = await applySnapshotOf(request);
     await migrateAccountCredentialEncryption();
+    if (request.previousCredentialKey && request.previousCredentialKey !== request.credentialKey) {
+      await resealAccountConfigurations(request.previousCredentialKey);
+    }
     startAttachmentCleanup(workerContext.storagePath);
     gate.open();
     await updateUnreadCountInWorker();
@@ -503,7 +529,10 @@ function parseSwitchPayload(payload: unknown): SwitchAndApplyPayload {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     throw new TypeError('Invalid database switch: the payload must be a record.');
   }
-  const { dbPath, settingsPayload, credentialKey } = payload as Record<string, unknown>;
+  const { dbPath, settingsPayload, credentialKey, previousCredentialKey } = payload as Record<
+    string,
+    unknown
+  >;
   if (typeof dbPath !== 'string' || !isAbsolute(dbPath) || dbPath.includes('\0')) {
     throw new TypeError('Invalid database switch: dbPath must be an absolute file path.');
   }
@@ -512,6 +541,7 @@ function parseSwitchPayload(payload: unknown): SwitchAndApplyPayload {
     dbPath,
     settingsPayload: settingsPayload ?? null,
     credentialKey: typeof credentialKey === 'string' ? credentialKey : '',
+    ...(typeof previousCredentialKey === 'string' ? { previousCredentialKey } : {}),
   };
 }
 

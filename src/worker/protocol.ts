@@ -325,6 +325,11 @@ export interface SwitchAndApplyPayload {
   settingsPayload: unknown;
   /** The user's data key: base64 text of 32 bytes. */
   credentialKey: string;
+  /**
+   * The data key this device held for the user before a sign-in adopted the server's: the
+   * stored account configurations are sealed again under the new key.
+   */
+  previousCredentialKey?: string;
 }
 
 /**

@@ -81,8 +81,7 @@ function decodeField(field: string, bytes: number, malformed: string): Buffer {
   return decoded;
 }
 
-function open(text: string, label: Buffer, malformed: string): unknown {
-  const key = requireKey();
+function open(text: string, label: Buffer, malformed: string, key = requireKey()): unknown {
   const fields = text.split(':');
   // GCM would accept a tag as short as 4 bytes: refuse anything but the full record and tag.
   if (fields.length !== FIELD_COUNT) throw new Error(malformed);
@@ -98,6 +97,24 @@ function open(text: string, label: Buffer, malformed: string): unknown {
 
 export function encryptAccountConfig(config: AccountConfig): string {
   return seal(CONFIG_PREFIX, CONFIG_LABEL, config);
+}
+
+/**
+ * A configuration sealed under `previousBase64Key` (the data key this device held before it
+ * adopted another), sealed again under the installed key. One the installed key opens
+ * already is answered unchanged.
+ */
+export function resealAccountConfig(value: string, previousBase64Key: string): string {
+  const key = requireKey();
+  try {
+    open(value, CONFIG_LABEL, ERR_INVALID_CONFIG, key);
+    return value;
+  } catch {
+    // Sealed under another key: the previous one, or it stays unreadable.
+  }
+  const previous = Buffer.from(previousBase64Key, 'base64');
+  if (previous.length !== 32) throw new Error(ERR_KEY_REQUIRED);
+  return seal(CONFIG_PREFIX, CONFIG_LABEL, open(value, CONFIG_LABEL, ERR_INVALID_CONFIG, previous));
 }
 
 export function isEncryptedAccountConfig(value: unknown): boolean {
