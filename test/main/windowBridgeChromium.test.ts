@@ -92,6 +92,9 @@ describe('the window bridge in Chromium', () => {
     await window.webContents.sendMouseEvent({ type: 'mouseReleased', ...click });
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  // The menu's cover, a plain element over the whole page, is there once it is drawn.
+  const menuDrawn = () =>
+    waitFor(async () => (await page('document.elementFromPoint(310, 350).tagName')) === 'DIV');
 
   it('is one frozen object whose methods reach the main process handlers', async () => {
     expect(
@@ -183,7 +186,7 @@ describe('the window bridge in Chromium', () => {
     void chosen.finally(() => {
       settled = true;
     });
-    await settle();
+    await menuDrawn();
     // The page sees only the host of a closed shadow root, and its clicks are not the user's.
     expect(await page('document.elementFromPoint(310, 350).shadowRoot')).toBeNull();
     await page('document.elementFromPoint(310, 350).click()');
@@ -195,7 +198,7 @@ describe('the window bridge in Chromium', () => {
     await contents.sendMouseEvent({ type: 'mouseReleased', ...click });
     expect(await chosen).toBe(2);
     const dismissed = contents.popupMenu([{ label: 'Only' }], { x: 300, y: 300 });
-    await settle();
+    await menuDrawn();
     const outside = { x: 5, y: 500, button: 'left' as const, clickCount: 1 };
     await contents.sendMouseEvent({ type: 'mousePressed', ...outside });
     await contents.sendMouseEvent({ type: 'mouseReleased', ...outside });
