@@ -14,6 +14,8 @@ import { BatchRecordError } from './emailRowWriter';
 export const OFF_THREAD_BATCH_RECORDS = 200;
 /** Batches given to the writer thread and not yet answered, beyond which this thread writes its own. */
 const WRITER_BACKLOG = 2;
+/** Messages handed on to be built while the rest of their batch is still being fetched. */
+const BUILD_PART_MESSAGES = 100;
 
 /** A message fetched with its header block, as the writer thread builds its record from it. */
 export type FetchedHeaderMessage = Pick<
@@ -22,14 +24,25 @@ export type FetchedHeaderMessage = Pick<
 > & { headers?: Uint8Array };
 
 export type BatchWriterRequest =
+  /** Messages of batch `batch` whose records the thread builds now and keeps for its write. */
+  | {
+      kind: 'build';
+      batch: number;
+      accountId: number;
+      mailbox: string;
+      messages: readonly FetchedHeaderMessage[];
+    }
+  /** The last messages of batch `batch`; then the batch's records are written. */
   | {
       kind: 'write';
       id: number;
+      batch: number;
       path: string;
       accountId: number;
       mailbox: string;
       messages: readonly FetchedHeaderMessage[];
     }
+  | { kind: 'discard'; batch: number }
   | { kind: 'close'; path: string };
 
 export type BatchWriterReply =
@@ -77,27 +90,33 @@ class BatchWriterThread {
     return worker;
   }
 
+  /** Posts `request` to the running thread; false when `worker` is no longer it. */
+  post(worker: Worker, request: BatchWriterRequest): boolean {
+    if (this.worker !== worker) return false;
+    worker.postMessage(request);
+    return true;
+  }
+
+  /** Writes a batch whose earlier parts went to `worker`; fails if that thread is gone. */
   write(
-    path: string,
-    accountId: number,
-    mailbox: string,
-    messages: readonly FetchedHeaderMessage[],
+    worker: Worker,
+    request: Omit<Extract<BatchWriterRequest, { kind: 'write' }>, 'id'>,
   ): Promise<number> {
-    const worker = this.start();
     const id = this.nextId++;
     return new Promise<number>((resolve, reject) => {
+      if (this.worker !== worker) {
+        reject(new Error('The batch writer thread stopped before the batch was written.'));
+        return;
+      }
       this.waiters.set(id, { resolve, reject });
       // Held while a batch is out, so the answer is waited for.
       worker.ref();
-      worker.postMessage({
-        kind: 'write',
-        id,
-        path,
-        accountId,
-        mailbox,
-        messages,
-      } satisfies BatchWriterRequest);
+      worker.postMessage({ ...request, id } satisfies BatchWriterRequest);
     });
+  }
+
+  nextBatch(): number {
+    return this.nextId++;
   }
 
   /** Whether the thread has loaded and is not behind with the batches it was given. */
@@ -156,16 +175,57 @@ export function writesOffThread(messages: number): boolean {
 }
 
 /**
- * Builds the records of fetched messages of one mailbox and writes them in
- * one transaction (existing rows preserved), on the writer thread; answers
- * how many records the messages produced. A message nothing describes is
- * logged and left out; a failing record rolls the whole batch back and
- * raises a BatchRecordError.
+ * A batch of fetched messages of one mailbox whose records the writer thread
+ * builds, part by part as the messages arrive, and then writes in one
+ * transaction (existing rows preserved). Every batch is committed or
+ * discarded.
  */
-export function writeFetchedBatch(
-  accountId: number,
-  mailbox: string,
-  messages: readonly FetchedHeaderMessage[],
-): Promise<number> {
-  return withWriteTurn((path) => writerThread.write(path, accountId, mailbox, messages));
+export class FetchedBatch {
+  private readonly worker = writerThread.start();
+  private readonly batch = writerThread.nextBatch();
+  private part: FetchedHeaderMessage[] = [];
+  private sent = false;
+
+  constructor(
+    private readonly accountId: number,
+    private readonly mailbox: string,
+  ) {}
+
+  add(message: FetchedHeaderMessage): void {
+    this.part.push(message);
+    if (this.part.length < BUILD_PART_MESSAGES) return;
+    this.sent =
+      writerThread.post(this.worker, {
+        kind: 'build',
+        batch: this.batch,
+        accountId: this.accountId,
+        mailbox: this.mailbox,
+        messages: this.part,
+      }) || this.sent;
+    this.part = [];
+  }
+
+  /**
+   * Writes the batch in this process's turn of transactions; answers how many
+   * records its messages produced. A message nothing describes is logged and
+   * left out; a failing record rolls the whole batch back and raises a
+   * BatchRecordError.
+   */
+  commit(): Promise<number> {
+    return withWriteTurn((path) =>
+      writerThread.write(this.worker, {
+        kind: 'write',
+        batch: this.batch,
+        path,
+        accountId: this.accountId,
+        mailbox: this.mailbox,
+        messages: this.part,
+      }),
+    );
+  }
+
+  /** Drops what the thread built of a batch that is not to be written. */
+  discard(): void {
+    if (this.sent) writerThread.post(this.worker, { kind: 'discard', batch: this.batch });
+  }
 }

@@ -28,26 +28,48 @@ function connectionTo(path: string): Database {
   return db;
 }
 
+/** The records built so far of each batch still to be written. */
+const built = new Map<number, EmailUpsertRecord[]>();
+
+function build(request: Extract<BatchWriterRequest, { kind: 'build' | 'write' }>): void {
+  let records = built.get(request.batch);
+  if (!records) {
+    records = [];
+    built.set(request.batch, records);
+  }
+  for (const message of request.messages) {
+    const { headers } = message;
+    const record = headerRecord(request.accountId, request.mailbox, {
+      ...message,
+      headers: headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength),
+    });
+    if (record) records.push(record);
+  }
+}
+
 function handle(request: BatchWriterRequest): BatchWriterReply | null {
   if (request.kind === 'close') {
     if (db?.name === request.path) closeConnection();
     return null;
   }
+  if (request.kind === 'discard') {
+    built.delete(request.batch);
+    return null;
+  }
+  if (request.kind === 'build') {
+    build(request);
+    return null;
+  }
   try {
-    const records: EmailUpsertRecord[] = [];
-    for (const message of request.messages) {
-      const { headers } = message;
-      const record = headerRecord(request.accountId, request.mailbox, {
-        ...message,
-        headers: headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength),
-      });
-      if (record) records.push(record);
-    }
+    build(request);
+    const records = built.get(request.batch) ?? [];
+    built.delete(request.batch);
     if (records.length > 0) {
       inImmediateTransaction(connectionTo(request.path), (tx) => upsertServerBatch(tx, records));
     }
     return { kind: 'written', id: request.id, stored: records.length };
   } catch (error) {
+    built.delete(request.batch);
     const record = error instanceof BatchRecordError ? error.record : null;
     const cause = error instanceof BatchRecordError ? error.cause : error;
     const code = (cause as { code?: unknown } | null)?.code;

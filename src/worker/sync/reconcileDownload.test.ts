@@ -3,7 +3,11 @@ import { captureConsole } from '../../../test/support/console';
 import { createRecordingProxy } from '../../../test/support/recordingProxy';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
 import { getDb, onCommitted, switchDatabase, withTransaction } from '../db/database';
-import { type FetchedHeaderMessage, OFF_THREAD_BATCH_RECORDS } from './emailBatchWriter';
+import {
+  FetchedBatch,
+  type FetchedHeaderMessage,
+  OFF_THREAD_BATCH_RECORDS,
+} from './emailBatchWriter';
 import type { EmailUpsertRecord } from './emailRowWriter';
 import type { PassContext } from './passContext';
 import { commitBatch, commitFetchedBatch } from './reconcileDownload';
@@ -169,6 +173,13 @@ const fetched = (uid: number): FetchedHeaderMessage => ({
 const largeBatch = (first = 1, size = OFF_THREAD_BATCH_RECORDS + 50) =>
   Array.from({ length: size }, (_, i) => fetched(first + i));
 
+/** Hands `messages` to the writer thread as a download does, then commits them. */
+function commitFetched(context: PassContext, messages: readonly FetchedHeaderMessage[]) {
+  const batch = new FetchedBatch(1, 'INBOX');
+  for (const message of messages) batch.add(message);
+  return commitFetchedBatch(context, 'INBOX', batch);
+}
+
 describe('a large batch of an initial sync, built and written on the writer thread', () => {
   it('is listed as soon as the commit is answered, noted for the search index, and then announced', async () => {
     insertAccounts(1);
@@ -178,7 +189,7 @@ describe('a large batch of an initial sync, built and written on the writer thre
       commits += 1;
     });
     try {
-      await commitFetchedBatch(context, 'INBOX', largeBatch());
+      await commitFetched(context, largeBatch());
       expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);
       expect(commits).toBe(1);
     } finally {
@@ -204,10 +215,10 @@ describe('a large batch of an initial sync, built and written on the writer thre
   it('keeps the rows a batch meets, and leaves out a message nothing describes', async () => {
     insertAccounts(1);
     const { context } = pass();
-    await commitFetchedBatch(context, 'INBOX', largeBatch(1));
+    await commitFetched(context, largeBatch(1));
     const batch = largeBatch(101);
     batch[batch.length - 1] = { uid: 5000, flags: new Set() };
-    await commitFetchedBatch(context, 'INBOX', batch);
+    await commitFetched(context, batch);
     expect(count()).toBe(100 + OFF_THREAD_BATCH_RECORDS + 50 - 1);
   });
 
@@ -218,9 +229,7 @@ describe('a large batch of an initial sync, built and written on the writer thre
         BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
     });
     const { proxy, context } = pass();
-    await expect(commitFetchedBatch(context, 'INBOX', largeBatch())).rejects.toThrow(
-      'refused by the test',
-    );
+    await expect(commitFetched(context, largeBatch())).rejects.toThrow('refused by the test');
     expect(count()).toBe(0);
     expect(proxy.events).toEqual([]);
     expect(
@@ -228,14 +237,25 @@ describe('a large batch of an initial sync, built and written on the writer thre
     ).toBe(true);
   });
 
+  it('writes nothing of a batch given up after its first parts were built', async () => {
+    insertAccounts(1);
+    const { context } = pass();
+    const abandoned = new FetchedBatch(1, 'INBOX');
+    for (const message of largeBatch(1000)) abandoned.add(message);
+    abandoned.discard();
+    await commitFetched(context, largeBatch());
+    expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);
+    expect(getDb().prepare('SELECT COUNT(*) FROM emails WHERE uid >= 1000').pluck().get()).toBe(0);
+  });
+
   it('follows the worker to the next database file', async () => {
     insertAccounts(1);
     const { context } = pass();
-    await commitFetchedBatch(context, 'INBOX', largeBatch());
+    await commitFetched(context, largeBatch());
     const first = database.path;
     await switchDatabase(`${first}.next.db`);
     insertAccounts(1);
-    await commitFetchedBatch(context, 'INBOX', largeBatch(1, OFF_THREAD_BATCH_RECORDS));
+    await commitFetched(context, largeBatch(1, OFF_THREAD_BATCH_RECORDS));
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS);
     await switchDatabase(first);
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);

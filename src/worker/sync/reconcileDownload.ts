@@ -5,7 +5,7 @@ import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
 import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
-import { type FetchedHeaderMessage, writeFetchedBatch, writesOffThread } from './emailBatchWriter';
+import { FetchedBatch, type FetchedHeaderMessage, writesOffThread } from './emailBatchWriter';
 import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
@@ -133,28 +133,33 @@ async function downloadItem(
     // A large batch of an initial sync has its records built by the writer thread.
     const elsewhere =
       request.isInitialSync && candidates.length === 0 && writesOffThread(plain.length);
-    const fetched: FetchedHeaderMessage[] = [];
-    for (const [uids, query, candidate] of [
-      [plain, HEADER_QUERY, false],
-      [candidates, CANDIDATE_QUERY, true],
-    ] as const) {
-      if (uids.length === 0) continue;
-      for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
-        context.keepAlive();
-        await slice();
-        if (elsewhere) {
-          fetched.push(fetchedHeaders(message));
-          continue;
+    const fetched = elsewhere ? new FetchedBatch(pass.accountId, mailbox) : null;
+    try {
+      for (const [uids, query, candidate] of [
+        [plain, HEADER_QUERY, false],
+        [candidates, CANDIDATE_QUERY, true],
+      ] as const) {
+        if (uids.length === 0) continue;
+        for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
+          context.keepAlive();
+          await slice();
+          if (fetched) {
+            fetched.add(fetchedHeaders(message));
+            continue;
+          }
+          const record = await recordOf(pass.accountId, mailbox, message, candidate);
+          if (record) records.push(record);
         }
-        const record = await recordOf(pass.accountId, mailbox, message, candidate);
-        if (record) records.push(record);
       }
+      // A failed commit before this batch ends the item here, and so does a
+      // stop that came during the transfer.
+      await committed;
+      pass.checkStopped();
+    } catch (error) {
+      fetched?.discard();
+      throw error;
     }
-    // A failed commit before this batch ends the item here, and so does a
-    // stop that came during the transfer.
-    await committed;
-    pass.checkStopped();
-    if (elsewhere) {
+    if (fetched) {
       committed = commitFetchedBatch(pass, mailbox, fetched);
       committed.catch(() => undefined);
     } else if (records.length > 0) {
@@ -249,7 +254,7 @@ async function persisted<T>(write: Promise<T>): Promise<T> {
 
 /**
  * Commits a large batch of an initial sync, whose records the writer thread
- * builds from the fetched messages and writes in one transaction; then
+ * built from the fetched messages, and writes in one transaction; then
  * publishes what such a batch publishes (an initial sync announces no
  * arrival and offers none to the smart inbox): "mailbox-revalidated" and the
  * unread counts, when the batch produced records.
@@ -257,9 +262,9 @@ async function persisted<T>(write: Promise<T>): Promise<T> {
 export async function commitFetchedBatch(
   pass: PassContext,
   mailbox: string,
-  messages: readonly FetchedHeaderMessage[],
+  batch: FetchedBatch,
 ): Promise<void> {
-  const stored = await persisted(writeFetchedBatch(pass.accountId, mailbox, messages));
+  const stored = await persisted(batch.commit());
   if (stored === 0) return;
   pass.proxy.sendMailboxRevalidated(
     mailboxRevalidation(pass.accountId, mailbox, 'database-committed'),
