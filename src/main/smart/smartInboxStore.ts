@@ -4,6 +4,7 @@
 // pairs: any text is a key, and the order of first writing survives the JSON round trip.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../../shared/result';
+import { normalizeUserEmail } from '../../shared/userIdentity';
 import type { SettingsStore } from '../settingsStore';
 import { isRecord } from './smartInboxContext';
 
@@ -18,8 +19,7 @@ export const SECTION_LIMITS: Readonly<Record<SmartSection, number>> = {
 
 /** A user's namespace: hex SHA-256 of the sign-in address, trimmed and lower-cased. */
 export function smartNamespace(identity: unknown): string | null {
-  if (typeof identity !== 'string') return null;
-  const normalized = identity.trim().toLowerCase();
+  const normalized = normalizeUserEmail(identity);
   if (normalized === '') return null;
   return createHash('sha256').update(normalized, 'utf8').digest('hex');
 }
