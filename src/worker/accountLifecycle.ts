@@ -187,12 +187,6 @@ export class AccountLifecycle implements AccountLifecycleService {
     }
   }
 
-  /** Sign-out: every IDLE watch stopped and awaited, every historical download told to stop. */
-  async signOut(): Promise<void> {
-    await this.context.idleManagerInstance?.stopAll();
-    this.context.backgroundSyncManagerInstance?.stopAll();
-  }
-
   /**
    * Before a database switch or close: IDLE watches first, then the outbox,
    * the historical downloads and the reconciliation engine together, waiting

@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { captureConsole } from '../../test/support/console';
-import {
-  createRecordingContext,
-  createRecordingServices,
-} from '../../test/support/recordingServices';
+import { createRecordingServices } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
 import { FAST_LOCAL_CHANNELS, LONG_RUNNING_CHANNELS } from '../main/workerBridge';
 import { closeDatabase, getDb, withTransaction } from './db/database';
@@ -158,7 +155,9 @@ describe('handlerImplementations', () => {
         'emails:search',
         'emails:revalidate-mailbox',
         'emails:force-resync-sent-folders',
-        ...channelsOfArea('cloud').filter((channel) => channel.startsWith('auth:')),
+        ...channelsOfArea('cloud').filter(
+          (channel) => channel.startsWith('auth:') && channel !== 'auth:logout',
+        ),
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',
@@ -177,6 +176,8 @@ describe('handlerImplementations', () => {
   it('holds every channel of the worker but those of the settings snapshot', () => {
     expect(channelsWithoutHandler().sort()).toEqual(
       [
+        // The host answers a sign-out itself: it takes the database down.
+        'auth:logout',
         'sync:get-upload-payload',
         'sync:upload-settings',
         'sync:download-and-apply-settings',
@@ -216,15 +217,6 @@ describe('"queue:is-idle"', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(isQueueIdle(context)).toBe(false);
     vi.restoreAllMocks();
-  });
-});
-
-describe('"auth:logout"', () => {
-  it('stops and awaits every IDLE watch, then tells every historical download to stop; the rest stays up', async () => {
-    const log: string[] = [];
-    const context = createRecordingContext(log, { stopDelayMs: 5 });
-    expect(await call('auth:logout', context)).toEqual({ success: true });
-    expect(log).toEqual(['idle#1.stopAll:begin', 'idle#1.stopAll:end', 'history#1.stopAll']);
   });
 });
 

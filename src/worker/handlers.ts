@@ -75,14 +75,7 @@ function unreadCountsOrZero(): ChannelAnswer<'unread-counts:get'> {
   }
 }
 
-/** "auth:logout": the worker's part of a sign-out; the database and the outbox stay up. */
-async function signOut(context: WorkerContext): Promise<{ success: true }> {
-  await context.accountLifecycle.signOut();
-  return { success: true };
-}
-
 const tableHandlers: HandlerModule = {
-  'auth:logout': (context) => signOut(context),
   'queue:is-idle': (context) => isQueueIdle(context),
   'sync:reconcile-state': (context) => reconcileAllAccounts(context),
   'unread-counts:get': () => unreadCountsOrZero(),

@@ -700,3 +700,25 @@ describe('db:switch-and-apply with a downloaded snapshot', () => {
     expect(emails(t.dbPath())).toEqual([{ id: 1, email: 'kept@example.com' }]);
   });
 });
+
+describe('auth:logout', () => {
+  it('stops every service, the outbox too, closes the database and forgets the key; requests then fail at once', async () => {
+    const t = await setup();
+    await t.switchTo('a').response;
+    writeAccounts(t.dbPath(), [[1, 'enc:v1:x']]);
+    t.serviceLog.length = 0;
+    const parked = t.send('unread-counts:get');
+    expect(await t.invoke('auth:logout')).toEqual({ success: true });
+    expect(t.serviceLog).toContain('outbox#2.stopAndWait:end');
+    expect(t.serviceLog).toContain('idle#2.stopAll:end');
+    expect(t.serviceLog).toContain('history#2.stopAllAndWait:end');
+    expect(hasCredentialEncryptionKey()).toBe(false);
+    expect(t.host.workerDbPath).toBeNull();
+    await parked.response;
+    const after = await t.send('accounts:get-local').response;
+    expect(after).toMatchObject({ error: { code: 'DB_NOT_INITIALIZED' } });
+    // The next user's switch opens the gate again.
+    await t.switchTo('b').response;
+    expect(t.host.gateState).toBe('open');
+  });
+});

@@ -3,13 +3,16 @@
 // a time, builds and restarts the long-lived services, and publishes events.
 import { dirname, isAbsolute } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
+import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
 import { SMART_ADMISSION_TIMEOUT_MS } from '../shared/smartInbox';
 import { applySyncedSettingsWorker } from './cloud/applySyncedSettings';
 import {
   bindToCurrentDatabase,
   closeDatabase,
+  DB_NOT_INITIALIZED,
   getDb,
+  NO_DATABASE_CODES,
   switchDatabase,
   withTransaction,
 } from './db/database';
@@ -71,7 +74,11 @@ export interface WorkerHost {
   readonly workerDbPath: string | null;
 }
 
-type Transition = { kind: 'switch'; request: SwitchAndApplyPayload } | { kind: 'close' };
+type Transition =
+  { kind: 'switch'; request: SwitchAndApplyPayload } | { kind: 'close' } | { kind: 'sign-out' };
+
+/** The channel of a sign-out: the host takes the user's database down itself. */
+const SIGN_OUT_CHANNEL = 'auth:logout';
 
 interface PendingAdmission {
   resolve: (value: unknown) => void;
@@ -319,15 +326,32 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     return { success: true };
   }
 
+  /**
+   * A sign-out: every service stopped (the outbox too), the database closed and the data key
+   * forgotten; until the next user's switch, requests fail at once instead of waiting to be
+   * answered from that user's database.
+   */
+  async function applySignOut(): Promise<{ success: true }> {
+    const closed = await applyClose();
+    gate.failDbReadyPromiseGate(codedError(DB_NOT_INITIALIZED, NO_DATABASE_CODES.notInitialized));
+    return closed;
+  }
+
   const transitionDatabase = createDatabaseTransitionQueue<Transition, SwitchAndApplyAnswer>({
     // Another user's database: keep requests away from the start of the switch.
-    pauseBeforeDrain: (t) => t.kind === 'switch' && t.request.dbPath !== workerDbPath,
+    pauseBeforeDrain: (t) =>
+      t.kind === 'sign-out' || (t.kind === 'switch' && t.request.dbPath !== workerDbPath),
     // Waits for every service even when one fails, so nothing of the old user still runs.
     drain: () => workerContext.accountLifecycle.stopAll(),
     pause: () => {
       if (gate.state !== 'waiting') gate.createDbReadyPromiseGate();
     },
-    apply: (t) => (t.kind === 'switch' ? applySwitch(t.request) : applyClose()),
+    apply: (t) =>
+      t.kind === 'switch'
+        ? applySwitch(t.request)
+        : t.kind === 'sign-out'
+          ? applySignOut()
+          : applyClose(),
     failed: (error, t) => {
       if (t.kind === 'switch') console.error('[Worker] Database initialization failed:', error);
       else console.error('[Worker] Closing the database failed:', error);
@@ -364,6 +388,7 @@ export function createWorkerHost(options: WorkerHostOptions = {}): WorkerHost {
     if (channel === SWITCH_AND_APPLY_CHANNEL) {
       return transitionDatabase({ kind: 'switch', request: parseSwitchPayload(payload) });
     }
+    if (channel === SIGN_OUT_CHANNEL) return transitionDatabase({ kind: 'sign-out' });
     const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     // Nothing to wait for: a channel without a handler is answered at once.
     if (typeof handler !== 'function') throw new Error(noHandlerMessage(channel));

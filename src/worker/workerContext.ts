@@ -161,8 +161,6 @@ export interface AccountLifecycleService {
     work: () => Promise<void>,
     onStopFailed: (error: unknown) => void,
   ): boolean;
-  /** Sign-out: IDLE watches and historical downloads stopped. */
-  signOut(): Promise<void>;
   /** Before a database switch or close: every service stopped and awaited. */
   stopAll(): Promise<void>;
 }
