@@ -20,14 +20,29 @@ import {
   scaleImageToDataUrl,
   type Tray,
 } from '../platform';
+import { wrapDataKey } from '../worker/cloud/dataKey';
+import { getDeviceId, isDeviceId } from '../worker/cloud/deviceIdentity';
 import { storedUidValidity } from '../worker/sync/uidValidity';
 import { authorizeAttachmentPath } from './attachmentFiles';
 import { AttachmentFiles } from './attachmentFilesHandlers';
 import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
 import { backgroundOptimizer } from './backgroundOptimizer';
+import { registerAuthHandlers } from './cloud/authHandlers';
 import { startEmbeddedSyncServer } from './cloud/embeddedSyncServer';
 import { restorePersistedSession } from './cloud/persistedSession';
-import { SecureTokenStore } from './cloud/secureTokenStore';
+import { CREDENTIAL_STORAGE_ERROR, SecureTokenStore } from './cloud/secureTokenStore';
+import {
+  getActiveAccessToken,
+  type RequestRefresh,
+  runSessionChange,
+  tokenEmail,
+} from './cloud/sessionTokens';
+import {
+  CONFIRM_DOWNLOAD,
+  registerSettingsSyncHandlers,
+  type SettingsSync,
+} from './cloud/settingsSyncHandlers';
+import { applySnapshotToMainProcess } from './cloud/snapshotSettings';
 import { loadConfig } from './config';
 import { registerDiagnosticsHandler } from './diagnostics';
 import { setupIpcHandlers } from './ipcRouting';
@@ -48,6 +63,7 @@ import { SmartInboxManager } from './smart/smartInboxManager';
 import { smartModelPath } from './smart/smartModelProcess';
 import {
   applyUnreadCount,
+  clearUnreadBadge,
   createTray,
   getAutostart,
   launcherBadge,
@@ -55,7 +71,11 @@ import {
   setAutostart,
   shouldStartInTray,
 } from './tray';
-import { registerTrustedRenderer, secureHandlerRegistry } from './trustedSender';
+import {
+  registerTrustedRenderer,
+  type SecureHandlerRegistry,
+  secureHandlerRegistry,
+} from './trustedSender';
 import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
 import { prepareWindowPage } from './windowPage';
@@ -92,6 +112,8 @@ const launchAtLogin = {
   get: () => getAutostart({ executablePath: app.getPath('exe') }),
   set: (enabled: boolean) => setAutostart({ executablePath: app.getPath('exe') }, enabled),
 };
+const settingsStore = openSettingsStore(app.getPath('userData'));
+const paneWidthsStore = openSettingsStore(app.getPath('userData'), 'pane-widths');
 // The shell's one handler registration for the window's requests.
 const requestChannels = new RequestChannels();
 
@@ -167,7 +189,77 @@ const users = new UserDatabase({
   mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
   smartInbox: () => smartInbox,
+  applySnapshotSettings: (payload) =>
+    applySnapshotToMainProcess(
+      {
+        settings: settingsStore,
+        paneWidths: paneWidthsStore,
+        getAutostart: launchAtLogin.get,
+        setAutostart: launchAtLogin.set,
+        setSpellCheckerLanguages: (languages) => {
+          if (getMainWindow()) spellChecker.setLanguages(languages);
+        },
+      },
+      payload,
+    ),
 });
+
+/** A push event to the window while one exists. */
+function notifyWindow(event: string, payload?: unknown): void {
+  const window = getMainWindow();
+  if (window && !window.webContents.isDestroyed()) window.webContents.send(event, payload);
+}
+
+/** The cloud account's and the settings snapshot's request handlers. */
+function registerCloudHandlers(registry: SecureHandlerRegistry): void {
+  const sendToWorker = (channel: string, payload?: unknown) =>
+    bridge.sendToWorker(channel, payload);
+  const adapter = secureTokens.createTokenAdapter();
+  const refresh: RequestRefresh = (request) =>
+    bridge.sendToWorker('auth:refresh-session', request) as ReturnType<RequestRefresh>;
+  const setup = (email: string, payload: unknown) =>
+    users.setupUserDatabaseAndServices(email, payload);
+  let sync: SettingsSync | null = null;
+  const getActiveToken = (onRevoked?: () => Promise<void>) =>
+    getActiveAccessToken(adapter, refresh, onRevoked ? { onRevoked } : {});
+  registerAuthHandlers(registry, {
+    tokens: secureTokens,
+    credentialStorageError: CREDENTIAL_STORAGE_ERROR,
+    settings: settingsStore,
+    paneWidths: paneWidthsStore,
+    appVersion: APP_VERSION,
+    sendToWorker,
+    setupUserDatabaseAndServices: setup,
+    sessionState,
+    getActiveAccessToken: (onRevoked) => getActiveToken(onRevoked),
+    tokenEmail,
+    runSessionChange,
+    wrapDataKey: (dataKey, password) => wrapDataKey(dataKey, password),
+    getAutostart: launchAtLogin.get,
+    clearUnreadBadge,
+    stopOptimizer: async () => backgroundOptimizer.stop(),
+    closeMainDatabase: () => closeMainDatabase(),
+    notifyWindow,
+    getDeviceId,
+    isAutoDownloading: () => sync?.isAutoDownloading ?? false,
+  });
+  sync = registerSettingsSyncHandlers(registry, {
+    settings: settingsStore,
+    paneWidths: paneWidthsStore,
+    getAutostart: launchAtLogin.get,
+    sendToWorker,
+    getActiveToken: () => getActiveToken(),
+    emailOfToken: tokenEmail,
+    isDeviceId,
+    setupUserDatabaseAndServices: setup,
+    confirmDownload: async () => {
+      if (!getMainWindow()) return null;
+      const { response } = await askUser(CONFIRM_DOWNLOAD);
+      return response === CONFIRM_DOWNLOAD.defaultId;
+    },
+    notifyWindow,
+  });
+}
 
 const attachments = new AttachmentFiles({
   userDataDir: app.getPath('userData'),
@@ -364,8 +456,8 @@ async function main(): Promise<void> {
     handlerGroups: [
       (registry) =>
         registerSettingsHandlers(registry, {
-          settings: openSettingsStore(app.getPath('userData')),
-          paneWidths: openSettingsStore(app.getPath('userData'), 'pane-widths'),
+          settings: settingsStore,
+          paneWidths: paneWidthsStore,
           getMainWindow,
           appVersion: APP_VERSION,
           platform: process.platform,
@@ -391,6 +483,7 @@ async function main(): Promise<void> {
           openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
         }),
       (registry) => registerGravatarHandlers(registry, avatars),
+      registerCloudHandlers,
     ],
     attachments,
     lastHandlerGroups: [

@@ -155,9 +155,7 @@ describe('handlerImplementations', () => {
         'emails:search',
         'emails:revalidate-mailbox',
         'emails:force-resync-sent-folders',
-        ...channelsOfArea('cloud').filter(
-          (channel) => channel.startsWith('auth:') && channel !== 'auth:logout',
-        ),
+        ...channelsOfArea('cloud').filter((channel) => channel !== 'auth:logout'),
         'queue:is-idle',
         'sync:clear-failed',
         'sync:get-health',
@@ -173,20 +171,8 @@ describe('handlerImplementations', () => {
     expect(Object.isFrozen(handlerImplementations)).toBe(true);
   });
 
-  it('holds every channel of the worker but those of the settings snapshot', () => {
-    expect(channelsWithoutHandler().sort()).toEqual(
-      [
-        // The host answers a sign-out itself: it takes the database down.
-        'auth:logout',
-        'sync:get-upload-payload',
-        'sync:upload-settings',
-        'sync:download-and-apply-settings',
-        'sync:get-available-devices',
-        'sync:download-from-device',
-        'sync:activate-device',
-        'sync:deactivate-device',
-      ].sort(),
-    );
+  it('holds every channel of the worker but the sign-out, which the host answers itself', () => {
+    expect(channelsWithoutHandler()).toEqual(['auth:logout']);
   });
 
   it('refuses two handlers for one channel', () => {

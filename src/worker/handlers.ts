@@ -3,6 +3,7 @@
 // host's "No handler for channel" error.
 import { errorMessage } from '../shared/result';
 import { cloudAccountHandlers } from './cloud/accountEndpoints';
+import { snapshotRequestHandlers } from './cloud/snapshotRequests';
 import { getDb, NO_DATABASE_CODES } from './db/database';
 import { accountHandlers } from './ipc/accounts';
 import { autoConfigureHandlers } from './ipc/autoConfigure';
@@ -96,6 +97,7 @@ const HANDLER_MODULES: ReadonlyArray<HandlerModule> = [
   searchHandlers,
   syncRequestHandlers,
   cloudAccountHandlers,
+  snapshotRequestHandlers,
 ];
 
 /** Joins handler modules into one frozen table; a channel may have only one handler. */

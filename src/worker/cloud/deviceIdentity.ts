@@ -15,7 +15,12 @@ export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID.test(value);
 }
 
+/** A machine identifier given by the environment: a system without machine-id(5), or tests. */
+export const MACHINE_ID_SETTING = 'TALLWREN_MACHINE_ID';
+
 function machineIdentifier(): string {
+  const configured = process.env[MACHINE_ID_SETTING]?.trim();
+  if (configured) return configured;
   for (const file of MACHINE_ID_FILES) {
     try {
       const text = readFileSync(file, 'utf8').trim();
