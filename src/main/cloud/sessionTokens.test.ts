@@ -45,14 +45,17 @@ const rotation = (n: number): SessionRefreshResult => ({
 afterEach(() => vi.useRealTimers());
 
 describe('reading the access token', () => {
+  // One fixed moment, so a slow machine cannot move the expiry across the limit.
+  const now = 1_800_000_000_000;
+  const at = (fromNowMs: number) => (now + fromNowMs) / 1000;
   it.each([
     ['no exp', {}, true],
     ['exp 0', { exp: 0 }, true],
-    ['exp 61 s ahead', { exp: secondsFromNow(61_000) }, true],
-    ['exp 59 s ahead', { exp: secondsFromNow(59_000) }, false],
-    ['exp passed', { exp: secondsFromNow(-1) }, false],
+    ['exp 61 s ahead', { exp: at(61_000) }, true],
+    ['exp 59 s ahead', { exp: at(59_000) }, false],
+    ['exp passed', { exp: at(-1000) }, false],
   ])('%s is fresh: %s', (_name, claims, fresh) => {
-    expect(isTokenFresh(testToken({ email: 'a@b', ...claims }))).toBe(fresh);
+    expect(isTokenFresh(testToken({ email: 'a@b', ...claims }), undefined, now)).toBe(fresh);
   });
 
   it.each([['not.a-token'], [''], [42], ['a.bm90IGpzb24.c']])(
