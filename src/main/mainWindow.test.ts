@@ -412,7 +412,7 @@ describe('the main window', () => {
       windowState: {
         ...options.windowState,
         get: options.windowState.get.bind(options.windowState),
-        set: () => {
+        setMany: () => {
           throw new Error('disk full');
         },
       },

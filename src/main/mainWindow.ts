@@ -33,7 +33,6 @@ export const DEFAULT_SPELLCHECK_LANGUAGE = 'en-US';
 /** Network error code "file not found", answered for every refused asset. */
 export const ASSET_NOT_FOUND = -6;
 export const ASSET_SCHEME = 'tallwren-asset';
-const ASSET_NAMESPACE = 'gravatars';
 const ASSET_NAME = /^[0-9a-f]{32}\.png$/i;
 
 // Placement ---------------------------------------------------------------------------
@@ -72,7 +71,7 @@ export function getRestoredWindowBounds(
 /** The cached file an asset address names; throws with the reason it is refused. */
 export function resolveAssetPath(url: string, userDataDir: string): string {
   const parsed = new URL(url);
-  if (parsed.host !== ASSET_NAMESPACE) throw new Error('Unsupported asset namespace');
+  if (parsed.host !== AVATAR_CACHE_DIR) throw new Error('Unsupported asset namespace');
   let name: string;
   try {
     name = decodeURIComponent(parsed.pathname.replace(/^\/+/, ''));
@@ -357,8 +356,10 @@ export class MainWindow {
     const window = this.current;
     if (!window) return;
     try {
-      this.options.windowState.set('bounds', window.getNormalBounds());
-      this.options.windowState.set('isMaximized', window.isMaximized());
+      this.options.windowState.setMany({
+        bounds: window.getNormalBounds(),
+        isMaximized: window.isMaximized(),
+      });
     } catch (error) {
       console.warn('[Main] Failed to persist window placement:', errorMessage(error));
     }

@@ -123,6 +123,14 @@ describe('settings store', () => {
       JSON.parse('{"__proto__": {"polluted": true}}'),
     ];
     for (const value of values) expect(() => store.set('ui.theme', value)).toThrow(TypeError);
+    // Several keys go in together or not at all.
+    expect(() => store.setMany({ 'ui.focusModeEnabled': true, 'ui.theme': Number.NaN })).toThrow(
+      TypeError,
+    );
+    store.setMany({ 'settings.forceDarkEmails': true, 'ui.focusModeEnabled': true });
+    expect(store.get('settings.forceDarkEmails', false)).toBe(true);
+    store.delete('settings');
+    store.delete('ui.focusModeEnabled');
     expect(store.get('ui.theme', 'dark')).toBe('light');
     expect(fileOf(dir, 'settings.json')).toEqual({ ui: { theme: 'light' } });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

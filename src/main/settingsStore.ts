@@ -35,6 +35,8 @@ export interface SettingsStore {
   has(key: string): boolean;
   /** JSON values only; durable once the call returns. */
   set(key: string, value: unknown): void;
+  /** Several keys in one durable write: either all of them are stored or none. */
+  setMany(values: Readonly<Record<string, unknown>>): void;
   delete(key: string): void;
   clear(): void;
 }
@@ -150,16 +152,22 @@ class JsonFileStore implements SettingsStore {
   }
 
   set(key: string, value: unknown): void {
-    const segments = keySegments(key);
-    const copy = jsonCopy(value);
+    this.setMany({ [key]: value });
+  }
+
+  setMany(values: Readonly<Record<string, unknown>>): void {
     const next = structuredClone(this.data);
-    let node = next;
-    for (const segment of segments.slice(0, -1)) {
-      const child = Object.hasOwn(node, segment) ? node[segment] : undefined;
-      if (!isJsonObject(child)) node[segment] = {};
-      node = node[segment] as JsonObject;
+    for (const [key, value] of Object.entries(values)) {
+      const segments = keySegments(key);
+      const copy = jsonCopy(value);
+      let node = next;
+      for (const segment of segments.slice(0, -1)) {
+        const child = Object.hasOwn(node, segment) ? node[segment] : undefined;
+        if (!isJsonObject(child)) node[segment] = {};
+        node = node[segment] as JsonObject;
+      }
+      node[segments[segments.length - 1] as string] = copy;
     }
-    node[segments[segments.length - 1] as string] = copy;
     this.commit(next);
   }
 
