@@ -59,6 +59,7 @@ import { registerSettingsHandlers } from './settingsHandlers';
 import { readSetting } from './settingsKeys';
 import { openSettingsStore } from './settingsStore';
 import { createSharedShutdown, withinBound } from './shutdown';
+import { registerSmartInboxChannels } from './smart/smartInboxChannels';
 import { SmartInboxManager } from './smart/smartInboxManager';
 import { smartModelPath } from './smart/smartModelProcess';
 import {
@@ -179,8 +180,8 @@ const smartInbox = new SmartInboxManager({
   modelPath: smartModelPath(app.getPath('userData'), process.env[MODEL_PATH_ENV]),
   notifications: () => notifications,
   openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
-  registry: secureHandlerRegistry(requestChannels),
 });
+registerSmartInboxChannels(smartInbox, secureHandlerRegistry(requestChannels));
 
 const users = new UserDatabase({
   userDataDir: app.getPath('userData'),

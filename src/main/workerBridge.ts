@@ -13,9 +13,9 @@ import type {
   WorkerEventPayloads,
   WorkerToMainMessage,
 } from '../worker/protocol';
+import { launchWorkerThread, WORKER_ENTRY } from '../worker/workerThreadLauncher';
 import { NetworkActivity } from './networkActivity';
 import { restartDelay } from './restartBackoff';
-import { launchWorkerThread, WORKER_ENTRY } from './workerThreadLauncher';
 
 // The main process's end of the link to the worker thread: requests with a time-out by
 // channel class, commands, the smart-inbox admission relay, the worker's events, and a

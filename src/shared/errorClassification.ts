@@ -1,3 +1,5 @@
+import { isRecord } from './records';
+
 // What kind of failure an error is, decided once for every reader: the account
 // policy (what the user sees) and the outbox (what it retries) read the same
 // tables, so a fault one calls transient the other retries.
@@ -110,10 +112,6 @@ interface ErrorFacts {
   message: string;
   isCredentialError: boolean;
   recoverable: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function asNumber(value: unknown): number | null {

@@ -1,4 +1,5 @@
 import { CATEGORY_ALIASES, type RoleCategory } from './categoryAliases';
+import { isRecord } from './records';
 
 export { CATEGORY_ALIASES, type RoleCategory };
 
@@ -158,10 +159,6 @@ function matchesAlias(category: RoleCategory, forms: NameForms): boolean {
 type NormalizedTable = readonly (readonly [RoleCategory, ReadonlySet<string>])[];
 
 const normalizedMappedNamesCache = new WeakMap<object, NormalizedTable>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isRoleKey(key: string): key is RoleKey {
   return ROLE_CATEGORIES.includes(key.toUpperCase() as RoleCategory) && key === key.toLowerCase();

@@ -1,5 +1,6 @@
 // Classification normalisation, payment mail, reply decisions and reply tracking.
 
+import { isRecord } from './records';
 import {
   ACKNOWLEDGEMENT,
   AUTHORISATION,
@@ -100,10 +101,6 @@ export interface ClassificationAnswer {
   category?: unknown;
   urgency?: unknown;
   reason?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored classification of a model answer; only "other" is upgraded by payment wording. */

@@ -5,13 +5,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach } from 'vitest';
-import { launchWorkerThread, WORKER_ENTRY } from '../../src/main/workerThreadLauncher';
 import type {
   IpcResponseMessage,
   MainToWorkerMessage,
   WorkerError,
   WorkerToMainMessage,
 } from '../../src/worker/protocol';
+import { launchWorkerThread, WORKER_ENTRY } from '../../src/worker/workerThreadLauncher';
 import { makeTempDir } from './tempDir';
 
 const ENTRIES = {

@@ -1,8 +1,9 @@
 // A found meeting handed to the user's web calendar: the event-template link opens in the
 // default browser, by the rule every outside link of the application follows.
+
 import { type CalendarMeeting, googleCalendarUrl } from '../../shared/calendarLink';
+import { isRecord } from '../../shared/records';
 import { LINK_TEXTS, normalizeExternalUrl } from '../links';
-import { isRecord } from './smartInboxContext';
 
 export const DEFAULT_CALENDAR_ORIGIN = 'https://calendar.google.com';
 export interface CalendarHandOffOptions {

@@ -1,12 +1,14 @@
 // Saved deadlines: a desktop notice at 09:00 local time on the deadline's day, kept across
 // restarts in the user's store. Timers run at most a day, so a far deadline is looked at daily.
+
 import { randomUUID } from 'node:crypto';
 import type { NotificationProvider } from '../../platform';
 import type { DeadlineExtraction } from '../../shared/dateExtraction';
 import { localTime, parseIsoDay } from '../../shared/localDay';
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import { textOf } from '../../shared/smartInbox';
-import { isRecord, type SmartInboxContext } from './smartInboxContext';
+import type { SmartInboxContext } from './smartInboxContext';
 
 export const REMINDER_TIMER_MAX_MS = 86_400_000;
 export const REMINDER_HOUR = 9;

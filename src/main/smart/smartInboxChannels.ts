@@ -1,9 +1,10 @@
 // The window's smart-inbox requests and its two settings, each registered through the
 // sender-checking registry so that only the trusted window reaches them.
+
 import type { MAIN_REQUEST_CHANNELS, MainRequestChannel } from '../../shared/ipcChannels';
+import { isRecord } from '../../shared/records';
 import { textOf } from '../../shared/smartInbox';
 import type { SecureHandlerRegistry } from '../trustedSender';
-import { isRecord } from './smartInboxContext';
 import type { SmartInboxManager } from './smartInboxManager';
 
 export const RESULT_KEYS_LIMIT = 1000;

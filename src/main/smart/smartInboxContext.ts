@@ -1,7 +1,9 @@
 // What the parts of the smart-inbox manager share: the records they store and announce,
 // the model they ask, and the user scope that long-running work holds on to.
+
 import type { InferenceArgs, InferenceOperation, StepResult } from '../../model/inferenceMessage';
 import type { DateExtraction } from '../../shared/dateExtraction';
+import { isRecord } from '../../shared/records';
 import type { SmartClassification } from '../../shared/smartClassification';
 import type { SmartInboxStore } from './smartInboxStore';
 import type { SmartActivity } from './smartTaskQueue';
@@ -57,8 +59,4 @@ export interface SmartInboxContext {
   /** Whether work of this scope may still write: switched on, same user, same generation. */
   isCurrent(scope: SmartScope): boolean;
   broadcast(event: SmartEvent, payload: unknown): void;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

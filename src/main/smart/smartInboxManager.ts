@@ -1,13 +1,14 @@
 // The main process's one owner of the smart inbox: each user's results, waiting items and
 // reminders in the "smart-inbox" store under that user's namespace, the model process, and
 // the push events that tell the window about every change.
+
 import type { NotificationProvider } from '../../platform';
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import type { SmartEmail } from '../../shared/smartInbox';
 import type { QueuedOutgoingEmail } from '../../worker/protocol';
 import { readSetting } from '../settingsKeys';
 import type { SettingsStore } from '../settingsStore';
-import type { SecureHandlerRegistry } from '../trustedSender';
 import { addToCalendar } from './calendarHandOff';
 import {
   type DeadlineReminder,
@@ -15,15 +16,13 @@ import {
   type ScheduleOptions,
 } from './deadlineReminders';
 import { ArrivalProcessor } from './smartArrivals';
-import { registerSmartInboxChannels } from './smartInboxChannels';
-import {
-  isRecord,
-  type SmartEvent,
-  type SmartInboxContext,
-  type SmartInboxStatus,
-  type SmartModel,
-  type SmartResult,
-  type SmartScope,
+import type {
+  SmartEvent,
+  SmartInboxContext,
+  SmartInboxStatus,
+  SmartModel,
+  SmartResult,
+  SmartScope,
 } from './smartInboxContext';
 import { SmartInboxStore, smartNamespace } from './smartInboxStore';
 import { SmartModelProcess } from './smartModelProcess';
@@ -55,8 +54,6 @@ export interface SmartInboxManagerOptions {
   openExternal?: (url: string) => Promise<string>;
   /** Scheme and host of the web calendar. */
   calendarOrigin?: string;
-  /** The sender-checking registry; the request channels are registered at construction. */
-  registry?: SecureHandlerRegistry;
 }
 
 export class SmartInboxManager implements SmartInboxContext {
@@ -82,14 +79,9 @@ export class SmartInboxManager implements SmartInboxContext {
       readSetting<unknown>(options.settings, 'settings.waitingOnReplyDays'),
     );
     this.reminderTimers = new DeadlineReminders(this, options.notifications ?? (() => null));
-    if (options.registry) this.registerIpc(options.registry);
     this.scanTimer = setInterval(() => this.scanWaiting(), WAITING_SCAN_INTERVAL_MS);
     this.scanTimer.unref?.();
     this.scanWaiting();
-  }
-
-  registerIpc(registry: SecureHandlerRegistry): void {
-    registerSmartInboxChannels(this, registry);
   }
 
   get enabled(): boolean {

@@ -2,11 +2,12 @@
 // waiting for a reply and the saved reminders. Keys are outside text (Message-IDs hold dots,
 // and may be "constructor" or all digits), so each section is kept as a list of [key, value]
 // pairs: any text is a key, and the order of first writing survives the JSON round trip.
+
 import { createHash } from 'node:crypto';
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import { normalizeUserEmail } from '../../shared/userIdentity';
 import type { SettingsStore } from '../settingsStore';
-import { isRecord } from './smartInboxContext';
 
 export type SmartSection = 'results' | 'waiting' | 'reminders';
 

@@ -1,9 +1,10 @@
 // Sent mail that expects an answer: tracked until a recipient replies with the same subject,
 // shown in the waiting list once its business days have passed without one.
+import { isRecord } from '../../shared/records';
 import { addBusinessDays, matchesTrackedReply } from '../../shared/smartClassification';
 import { type SmartEmail, textOf } from '../../shared/smartInbox';
 import type { QueuedOutgoingEmail, StoredMailOptions } from '../../worker/protocol';
-import { isRecord, type SmartInboxContext, type SmartScope } from './smartInboxContext';
+import type { SmartInboxContext, SmartScope } from './smartInboxContext';
 
 export const WAITING_SCAN_INTERVAL_MS = 3_600_000;
 export const DEFAULT_WAITING_DAYS = 3;

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import type { UpdateInfo } from '../../shared/updateFeed';
 import { updateHttpStatus } from './updateRetry';
 
@@ -59,10 +60,6 @@ export interface ReconcileOptions {
   currentVersion: string;
   hasActiveDownload?: boolean;
   hasUsableInstaller?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The same record when it may stand, else its replacement. */

@@ -1,5 +1,7 @@
 // Records of the interface state and the pure rules that build them.
+
 import type { ReactNode } from 'react';
+import { isRecord } from '../../shared/records';
 import type { InitialSyncProgress } from '../bridge';
 
 export type ToastType = 'info' | 'success' | 'error';
@@ -106,9 +108,6 @@ export interface RememberedPaneWidths {
     focus: { paneOne: number | null };
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Writes one slot, keeping every other key of the stored record. */
 export function withPaneWidthSlot(

@@ -1,8 +1,10 @@
 // Mail accounts: list, read one for editing (never a password), add, update,
 // delete, reorder, refresh the folder list from the server, and clear the
 // cached mail. Configurations are stored only encrypted.
+
 import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { FolderEntry } from '../../shared/folderDetection';
+import { isRecord } from '../../shared/records';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { parseFolderList, storedFolderEntry, storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
@@ -91,9 +93,6 @@ export const productionAccountDependencies: AccountDependencies = {
     withImapClient(context.uiUpdateProxy, accountId, (client) => listAccountFolders(client)),
   shouldSurfaceAccountError: shouldSurfaceAccountConnectionError,
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One "@", a dot after it, at most 320 characters. */
 export function isAccountAddress(value: unknown): value is string {

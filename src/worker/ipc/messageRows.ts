@@ -1,5 +1,6 @@
 // A cached message as the requests that show one read it: the columns every
 // such answer carries, and its stored JSON read back.
+import { isRecord } from '../../shared/records';
 import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
 
 /** The columns of a message that every answer showing one carries (the account's aside). */
@@ -74,8 +75,6 @@ function parsedColumn(
   }
   return value === null || isShape(value) ? { value: value ?? undefined } : 'damaged';
 }
-
-const isRecord = (value: unknown) => typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The stored JSON columns parsed. A column that is not JSON, or not the record or list it

@@ -5,9 +5,9 @@
 // awaited before anything is published.
 import type { Worker } from 'node:worker_threads';
 import type { FetchMessageObject } from 'imapflow';
-import { launchWorkerThread } from '../../main/workerThreadLauncher';
 import { codedError } from '../../shared/errorClassification';
 import { onDatabaseClosed, withWriteTurn } from '../db/database';
+import { launchWorkerThread } from '../workerThreadLauncher';
 import { BatchRecordError } from './emailRowWriter';
 
 /** Batches of at least this many messages are built and written off this thread. */

@@ -1,8 +1,10 @@
 // The provider-settings file shipped with the application ("providers.json"):
 // regions of provider entries, each naming its mail domains and servers. Read
 // only from the application's own resources directory.
+
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import {
   domainOfAddress,
@@ -30,9 +32,6 @@ export interface ProviderServer {
   /** "SSL/TLS": TLS from the first byte; anything else: STARTTLS. */
   encryption?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Loads the file once: a loaded file is answered from memory, a failed load

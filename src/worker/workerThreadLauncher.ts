@@ -6,8 +6,8 @@ import { type ResourceLimits, Worker } from 'node:worker_threads';
 // Starts a worker thread from a module. A TypeScript entry (a development run) gets tsx's
 // loader registered inside the thread: a Worker does not inherit the parent's loader flags.
 
-/** The production worker module, beside the main process's modules. */
-export const WORKER_ENTRY = new URL('../worker/workerThread.ts', import.meta.url);
+/** The production worker module, beside this module. */
+export const WORKER_ENTRY = new URL('./workerThread.ts', import.meta.url);
 
 let tsxApi: string | undefined;
 
