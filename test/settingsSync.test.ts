@@ -105,6 +105,7 @@ describe('settings sync between two devices', () => {
       wrapDataKey,
       getAutostart: () => false,
       clearUnreadBadge: () => undefined,
+      deactivateSmartInbox: () => undefined,
       stopOptimizer: async () => undefined,
       closeMainDatabase: () => undefined,
       notifyWindow: () => undefined,

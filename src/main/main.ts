@@ -238,6 +238,7 @@ function registerCloudHandlers(registry: SecureHandlerRegistry): void {
     wrapDataKey: (dataKey, password) => wrapDataKey(dataKey, password),
     getAutostart: launchAtLogin.get,
     clearUnreadBadge,
+    deactivateSmartInbox: () => smartInbox.deactivateNamespace(),
     stopOptimizer: async () => backgroundOptimizer.stop(),
     closeMainDatabase: () => closeMainDatabase(),
     notifyWindow,

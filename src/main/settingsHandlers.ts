@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import type { OpenDialogOptions, OpenDialogResult, RequestListener } from '../platform';
 import type { MAIN_REQUEST_CHANNELS } from '../shared/ipcChannels';
 import { errorMessage } from '../shared/result';
+import type { SystemSettings } from '../shared/windowBridge';
 import { type DefaultStoreKey, PANE_WIDTHS_KEY, readSetting } from './settingsKeys';
 import type { SettingsStore } from './settingsStore';
 import {
@@ -24,25 +25,6 @@ export const DEFAULT_ACCENT_COLOR = '4da9ff';
 export const DEFAULT_SPELLCHECK_LANGUAGE = 'en-US';
 export const WALLPAPER_WIDTH = 128;
 export const INVALID_PAYLOAD = 'Invalid payload.';
-
-/** The answer of "settings:get-all", in this order. */
-export interface SystemSettings {
-  autostart: boolean;
-  startMinimizedToTray: boolean;
-  notificationsEnabled: boolean;
-  minimizeToTrayOnClose: boolean;
-  emailAddressDisplayPreference: string;
-  isDefaultMailer: boolean;
-  isInitialAccountSetupComplete: boolean;
-  forceDarkEmails: boolean;
-  smartViewEnabled: boolean;
-  smartInboxEnabled: boolean;
-  writingToolsToolbarEnabled: boolean;
-  waitingOnReplyDays: number;
-  focusModeEnabled: boolean;
-  isPaneOneCollapsed: boolean;
-  showArchivedInInbox: boolean;
-}
 
 /** A picked file as the composer attaches it. */
 export interface PickedFile {

@@ -1,33 +1,14 @@
 // The page's one way to the rest of the system: the frozen `windowBridge` object the shell
 // installs before any page script runs, and the page's reading of the answers it relies on.
 import { createContext, useContext } from 'react';
-import type { WindowBridge } from '../shared/windowBridge';
+import type { SystemSettings, WindowBridge } from '../shared/windowBridge';
 
-export type { WindowBridge };
+export type { SystemSettings, WindowBridge };
 
 /** A record a failed request answers with. */
 export interface ResultRecord {
   success: boolean;
   error?: string;
-}
-
-/** The operating system settings as the main process answers them. */
-export interface SystemSettings {
-  autostart: boolean;
-  startMinimizedToTray?: boolean;
-  notificationsEnabled: boolean;
-  minimizeToTrayOnClose: boolean;
-  emailAddressDisplayPreference: string;
-  isDefaultMailer: boolean;
-  isInitialAccountSetupComplete: boolean;
-  forceDarkEmails: boolean;
-  smartViewEnabled: boolean;
-  smartInboxEnabled: boolean;
-  writingToolsToolbarEnabled: boolean;
-  waitingOnReplyDays: number;
-  focusModeEnabled: boolean;
-  isPaneOneCollapsed: boolean;
-  showArchivedInInbox: boolean;
 }
 
 export type InitialSyncStage = 'analyzing' | 'fetching' | 'cleanup' | 'complete' | 'error';

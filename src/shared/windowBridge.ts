@@ -272,6 +272,25 @@ type Listener<T> = (payload: T) => void;
 type Notice = () => void;
 
 /** The object the page finds as `window.windowBridge`. */
+/** The answer of "settings:get-all", in this order. */
+export interface SystemSettings {
+  autostart: boolean;
+  startMinimizedToTray: boolean;
+  notificationsEnabled: boolean;
+  minimizeToTrayOnClose: boolean;
+  emailAddressDisplayPreference: string;
+  isDefaultMailer: boolean;
+  isInitialAccountSetupComplete: boolean;
+  forceDarkEmails: boolean;
+  smartViewEnabled: boolean;
+  smartInboxEnabled: boolean;
+  writingToolsToolbarEnabled: boolean;
+  waitingOnReplyDays: number;
+  focusModeEnabled: boolean;
+  isPaneOneCollapsed: boolean;
+  showArchivedInInbox: boolean;
+}
+
 export interface WindowBridge {
   // Window
   minimize(): Answer;

@@ -80,6 +80,7 @@ function setup(
     wrapDataKey: async (key, password) => ({ wrapped: `${key}/${password.length}` }),
     getAutostart: () => true,
     clearUnreadBadge: () => steps.push('badge 0'),
+    deactivateSmartInbox: () => steps.push('smart inbox off'),
     stopOptimizer: async () => void steps.push('optimizer stopped'),
     closeMainDatabase: () => void steps.push('main database closed'),
     notifyWindow: (event) => events.push(event),
@@ -258,7 +259,12 @@ describe('signing out', () => {
       ['auth:logout', { autostart: true, userEmail: 'a@b.co' }],
       ['auth:revoke-session', { refreshToken: 'refresh-a@b.co' }],
     ]);
-    expect(rig.steps).toEqual(['badge 0', 'optimizer stopped', 'main database closed']);
+    expect(rig.steps).toEqual([
+      'badge 0',
+      'smart inbox off',
+      'optimizer stopped',
+      'main database closed',
+    ]);
     expect(rig.tokens.getSecureToken()).toBeNull();
     expect(rig.settings.has('ui.theme')).toBe(false);
     expect(rig.settings.has('settings.syncRevisionV2')).toBe(false);
@@ -279,7 +285,12 @@ describe('signing out', () => {
     expect(await rig.invoke('auth:logout')).toEqual({ success: true });
     error.mockRestore();
     expect(rig.tokens.getSecureToken()).toBeNull();
-    expect(rig.steps).toEqual(['badge 0', 'optimizer stopped', 'main database closed']);
+    expect(rig.steps).toEqual([
+      'badge 0',
+      'smart inbox off',
+      'optimizer stopped',
+      'main database closed',
+    ]);
     expect(rig.gate.isReleased).toBe(true);
   });
 
@@ -319,7 +330,7 @@ describe('signing out', () => {
       ['auth:logout', { autostart: true, userEmail: null }],
       ['sync:get-available-devices', { token: null, appVersion: '1.2.3' }],
     ]);
-    expect(rig.steps).toEqual(['optimizer stopped', 'main database closed']);
+    expect(rig.steps).toEqual(['smart inbox off', 'optimizer stopped', 'main database closed']);
     expect(rig.events).toEqual(['user-session-changed']);
   });
 });

@@ -98,6 +98,8 @@ export interface AuthHandlerDeps {
   wrapDataKey(dataKey: string, password: string): Promise<unknown>;
   getAutostart(): Promise<boolean> | boolean;
   clearUnreadBadge(): void;
+  /** Work of the smart inbox still running for the user who leaves stores and announces nothing. */
+  deactivateSmartInbox(): void;
   stopOptimizer(): Promise<void> | void;
   closeMainDatabase(): Promise<void> | void;
   notifyWindow(event: string, payload?: unknown): void;
@@ -119,6 +121,7 @@ export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandle
 
   /** The worker's database, services and data key, then the main process's connection. */
   async function takeSessionDown(userEmail: string | null): Promise<void> {
+    deps.deactivateSmartInbox();
     await step('close the user database', async () =>
       deps.sendToWorker('auth:logout', { autostart: await deps.getAutostart(), userEmail }),
     );

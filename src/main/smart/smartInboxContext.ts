@@ -3,7 +3,6 @@
 
 import type { InferenceArgs, InferenceOperation, StepResult } from '../../model/inferenceMessage';
 import type { DateExtraction } from '../../shared/dateExtraction';
-import { isRecord } from '../../shared/records';
 import type { SmartClassification } from '../../shared/smartClassification';
 import type { SmartInboxStore } from './smartInboxStore';
 import type { SmartActivity } from './smartTaskQueue';
