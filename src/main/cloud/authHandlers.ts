@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import { normalizeUserEmail } from '../../shared/userIdentity';
 import { isDeviceId } from '../../worker/cloud/deviceIdentity';
@@ -27,11 +28,8 @@ const MAX_NEW_PASSWORD_BYTES = 72;
 const MAX_THEME_LENGTH = 100;
 const MAX_LANGUAGE_LENGTH = 20;
 
-type Fields = Record<string, unknown>;
 type Failure = { success: false; error: string };
 const failure = (error: string): Failure => ({ success: false, error });
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const member = (payload: unknown, name: string): unknown =>
   isRecord(payload) && Object.hasOwn(payload, name) ? payload[name] : undefined;
 

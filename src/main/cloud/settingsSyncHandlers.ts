@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import type { HandlerRegistry } from '../settingsHandlers';
 import type { DefaultStoreKey } from '../settingsKeys';
@@ -37,9 +38,6 @@ type Fields = Record<string, unknown>;
 type Failure = { success: false; error: string };
 
 const failure = (error: string): Failure => ({ success: false, error });
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A revision as the server gives it: a whole number within the safe range. */
 export function isRevision(value: unknown): value is number {

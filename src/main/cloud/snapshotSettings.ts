@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import { PANE_WIDTHS_KEY, readSetting } from '../settingsKeys';
 import type { SettingsStore } from '../settingsStore';
 import {
@@ -82,9 +83,6 @@ export async function readMainThreadSettings(
 }
 
 type Fields = Readonly<Record<string, unknown>>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const has = (fields: Fields, name: string) =>
   Object.hasOwn(fields, name) && fields[name] !== undefined;

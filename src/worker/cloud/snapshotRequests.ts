@@ -1,6 +1,8 @@
 // The worker's requests about the settings snapshot: build the upload payload from the
 // user's database, and upload, download and restore the encrypted snapshot on the sync
 // server. Nothing here applies a download: the main process does, through a bring-up.
+
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
 import { decryptSyncSnapshot, encryptSyncSnapshot } from '../util/crypto';
@@ -23,9 +25,6 @@ export const NO_SETTINGS_DATA = 'No settings data received from server.';
 
 type Fields = Record<string, unknown>;
 type Failure = { success: false; error: string } & Fields;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const failure = (error: string, extra: Fields = {}): Failure => ({
   success: false,
