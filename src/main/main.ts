@@ -19,10 +19,12 @@ import {
   readWallpaperPath,
   scaleImageToDataUrl,
   type Tray,
+  watchAccentColor,
 } from '../platform';
 import { wrapDataKey } from '../worker/cloud/dataKey';
 import { getDeviceId, isDeviceId } from '../worker/cloud/deviceIdentity';
 import { storedUidValidity } from '../worker/sync/uidValidity';
+import { followAccentColor } from './accentColorPush';
 import { authorizeAttachmentPath } from './attachmentFiles';
 import { AttachmentFiles } from './attachmentFilesHandlers';
 import { AvatarCache, DEFAULT_AVATAR_SERVICE_URL, registerGravatarHandlers } from './avatars';
@@ -543,7 +545,12 @@ async function main(): Promise<void> {
       hasMailto: mailto.pendingMailtoUrl !== null,
     }),
   );
-  console.warn('[Main] System accent color tracking not supported on this OS.');
+  const accentWatch = await followAccentColor({
+    watch: (onChange) => watchAccentColor(app.bus, onChange),
+    readAccentColor: () => readAccentColor(app.bus),
+    getMainWindow,
+  });
+  if (accentWatch) app.own(() => accentWatch.dispose());
 }
 
 main().catch((error: unknown) => {

@@ -151,7 +151,9 @@ export async function pickFilesToAttach(deps: SettingsHandlerDeps): Promise<Pick
 }
 
 /** The system accent colour, or the application's own when the desktop gives none. */
-export async function accentColor(deps: SettingsHandlerDeps): Promise<string> {
+export async function accentColor(
+  deps: Pick<SettingsHandlerDeps, 'readAccentColor'>,
+): Promise<string> {
   try {
     const color = await deps.readAccentColor();
     return color ? color : DEFAULT_ACCENT_COLOR;

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SessionBus } from './dbus';
+import type { DbusMessage, SessionBus } from './dbus';
+import type { Disposable } from './disposables';
 
 // What the desktop says about its look: the accent colour (the settings portal, else GNOME's
 // named accent) and the wallpaper's file (GNOME's background keys, or the Windows registry),
@@ -23,6 +24,8 @@ export const runCommand: CommandRunner = (command, args) =>
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const PORTAL_SETTINGS = 'org.freedesktop.portal.Settings';
+const APPEARANCE = 'org.freedesktop.appearance';
+const ACCENT_KEY = 'accent-color';
 
 // GNOME's named accents (org.gnome.desktop.interface accent-color).
 const GNOME_ACCENTS: Readonly<Record<string, string>> = {
@@ -67,13 +70,53 @@ async function portalAccent(bus: SessionBus): Promise<string | null> {
         interface: PORTAL_SETTINGS,
         member,
         signature: 'ss',
-        body: ['org.freedesktop.appearance', 'accent-color'],
+        body: [APPEARANCE, ACCENT_KEY],
       },
       3000,
     );
   // Older portals have only Read, which wraps the value once more.
   const body = await read('ReadOne').catch(() => read('Read'));
   return accentFromPortal(unwrapVariant(body[0]));
+}
+
+/** Whether the settings portal runs, or the bus can start it on demand. */
+async function portalReachable(bus: SessionBus): Promise<boolean> {
+  if (await bus.hasOwner(PORTAL)) return true;
+  const [names] = await bus.call({
+    destination: 'org.freedesktop.DBus',
+    path: '/org/freedesktop/DBus',
+    interface: 'org.freedesktop.DBus',
+    member: 'ListActivatableNames',
+  });
+  return Array.isArray(names) && names.includes(PORTAL);
+}
+
+/**
+ * Reports each change of the portal's accent colour, as `accentFromPortal` forms it (null when
+ * the desktop unsets it); answers null where no settings portal can report changes.
+ */
+export async function watchAccentColor(
+  bus: SessionBus | null,
+  onChange: (color: string | null) => void,
+): Promise<Disposable | null> {
+  if (!bus) return null;
+  try {
+    if (!(await portalReachable(bus))) return null;
+    const stop = await bus.onSignal(
+      `type='signal',sender='${PORTAL}',path='${PORTAL_PATH}',interface='${PORTAL_SETTINGS}',member='SettingChanged',arg0='${APPEARANCE}',arg1='${ACCENT_KEY}'`,
+      (message: DbusMessage) => {
+        // The bus hands every signal to every watcher: keep only this one.
+        if (message.path !== PORTAL_PATH || message.interface !== PORTAL_SETTINGS) return;
+        if (message.member !== 'SettingChanged') return;
+        const [namespace, key, value] = message.body as unknown[];
+        if (namespace !== APPEARANCE || key !== ACCENT_KEY) return;
+        onChange(accentFromPortal(unwrapVariant(value)));
+      },
+    );
+    return { dispose: stop };
+  } catch {
+    return null;
+  }
 }
 
 /** Hex digits of the accent colour, red first; null when the desktop names none. */

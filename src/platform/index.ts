@@ -33,6 +33,7 @@ export {
   readAccentColor,
   readWallpaperPath,
   scaleImageToDataUrl,
+  watchAccentColor,
 } from './desktopAppearance';
 export {
   DesktopShell,
