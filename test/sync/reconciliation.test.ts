@@ -90,9 +90,10 @@ describe('initial sync and the passes after it', () => {
       ['fetching', 'Downloading...', 'Fetching 2005 emails...', 15],
     ]);
     const fetching = progress.slice(4);
-    // Five work items (four chunks of 500 of the Inbox, the Sent five), three at a time.
+    // Seven work items, three at a time: the Inbox in chunks of 500, the last
+    // round's two of them cut in halves, and the Sent five.
     const done = fetching.map((p) => Number(/\((\d+)\/2005\)/.exec(p.message)?.[1]));
-    expect(done).toHaveLength(5);
+    expect(done).toHaveLength(7);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(done.at(-1)).toBe(2005);
     expect(fetching.at(-1)?.progress).toBe(95);

@@ -61,6 +61,26 @@ export function chunked<T>(items: readonly T[], size: number): T[][] {
   return runs;
 }
 
+/**
+ * `items` with the UIDs of each of the last `count` cut in two halves, where
+ * both halves keep at least `minSize` UIDs; in order.
+ */
+export function halvedTail<T extends { uids: readonly number[] }>(
+  items: readonly T[],
+  count: number,
+  minSize: number,
+): T[] {
+  const cut = Math.max(0, items.length - count);
+  return items.flatMap((item, i) => {
+    const half = Math.ceil(item.uids.length / 2);
+    if (i < cut || item.uids.length - half < minSize) return [item];
+    return [
+      { ...item, uids: item.uids.slice(0, half) },
+      { ...item, uids: item.uids.slice(half) },
+    ];
+  });
+}
+
 /** Lets other work of the thread (requests, other passes) run. */
 export function yieldToOtherWork(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

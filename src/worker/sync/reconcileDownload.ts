@@ -30,17 +30,34 @@ export interface ReconcileMode {
   readonly batchSize: number | null;
   /** No message source at all, and nothing offered to the smart inbox. */
   readonly headersOnly: boolean;
+  /** Whether the pass's last `parallel` work items are cut in halves. */
+  readonly halveLastRound: boolean;
 }
 
 export const MODES = {
-  INITIAL: { name: 'INITIAL', chunkSize: 500, parallel: 3, batchSize: null, headersOnly: false },
-  BACKGROUND: { name: 'BACKGROUND', chunkSize: 50, parallel: 2, batchSize: 50, headersOnly: false },
+  INITIAL: {
+    name: 'INITIAL',
+    chunkSize: 500,
+    parallel: 3,
+    batchSize: null,
+    headersOnly: false,
+    halveLastRound: true,
+  },
+  BACKGROUND: {
+    name: 'BACKGROUND',
+    chunkSize: 50,
+    parallel: 2,
+    batchSize: 50,
+    headersOnly: false,
+    halveLastRound: false,
+  },
   FAST_REFRESH: {
     name: 'BACKGROUND',
     chunkSize: 50,
     parallel: 1,
     batchSize: 50,
     headersOnly: true,
+    halveLastRound: false,
   },
 } as const satisfies Record<string, ReconcileMode>;
 
@@ -141,8 +158,12 @@ async function downloadItem(
       ] as const) {
         if (uids.length === 0) continue;
         for await (const message of client.fetch(packUidSet(uids), query, { uid: true })) {
-          context.keepAlive();
-          await slice();
+          // Most messages need no pause: awaiting nothing would still cost a turn.
+          const pause = slice();
+          if (pause) {
+            context.keepAlive();
+            await pause;
+          }
           if (fetched) {
             fetched.add(fetchedHeaders(message));
             continue;

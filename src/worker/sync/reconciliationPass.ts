@@ -9,7 +9,7 @@ import { getDb, withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
 import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
-import { warmBatchWriter } from './emailBatchWriter';
+import { OFF_THREAD_BATCH_RECORDS, warmBatchWriter } from './emailBatchWriter';
 import { refreshMailboxFlags } from './flagRefresh';
 import { type ListedFolder, listAccountFolders } from './folderList';
 import { cleanupMailbox } from './mailboxCleanup';
@@ -21,7 +21,7 @@ import {
   readSyncMarks,
   storeSyncWindow,
 } from './mailboxSyncWindow';
-import { chunked, requireMailboxUids, storedMailboxUids } from './mailboxUids';
+import { chunked, halvedTail, requireMailboxUids, storedMailboxUids } from './mailboxUids';
 import type { ImapTask, TaskContext } from './mailClientUtils';
 import { PassConnections } from './passConnections';
 import {
@@ -262,7 +262,7 @@ async function download(
   mode: ReconcileMode,
   analysed: readonly MailboxAnalysis[],
 ): Promise<void> {
-  const items = analysed.flatMap((a) => {
+  const chunks = analysed.flatMap((a) => {
     if (a.uids.length === 0) return [];
     progress(
       request,
@@ -273,6 +273,11 @@ async function download(
     );
     return chunked(a.uids, mode.chunkSize).map((uids) => ({ analysis: a, uids }));
   });
+  // The writes of the last round follow its transfers; halved chunks, still
+  // written off this thread, shorten that wait.
+  const items = mode.halveLastRound
+    ? halvedTail(chunks, mode.parallel, OFF_THREAD_BATCH_RECORDS)
+    : chunks;
   if (items.length === 0) return;
   const total = items.reduce((sum, item) => sum + item.uids.length, 0);
   progress(request, 'fetching', 'Downloading...', `Fetching ${total} emails...`, 15);
