@@ -23,6 +23,39 @@ export type FetchedHeaderMessage = Pick<
   'uid' | 'flags' | 'envelope' | 'bodyStructure' | 'emailId'
 > & { headers?: Uint8Array };
 
+/**
+ * A part's messages as they travel to the writer thread: their header blocks
+ * packed end to end in one buffer that is transferred, not cloned; each
+ * message names its block's length (-1: none).
+ */
+export interface PackedMessages {
+  messages: ReadonlyArray<Omit<FetchedHeaderMessage, 'headers'> & { headerLength: number }>;
+  headers: ArrayBuffer;
+}
+
+/** Packs `messages` for the writer thread, copying each header block once. */
+function packed(messages: readonly FetchedHeaderMessage[]): PackedMessages {
+  let total = 0;
+  for (const message of messages) total += message.headers?.byteLength ?? 0;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  const out = messages.map(({ uid, flags, envelope, bodyStructure, emailId, headers }) => {
+    if (headers) {
+      bytes.set(headers, offset);
+      offset += headers.byteLength;
+    }
+    return {
+      uid,
+      flags,
+      envelope,
+      bodyStructure,
+      emailId,
+      headerLength: headers?.byteLength ?? -1,
+    };
+  });
+  return { messages: out, headers: bytes.buffer };
+}
+
 export type BatchWriterRequest =
   /** Messages of batch `batch` whose records the thread builds now and keeps for its write. */
   | {
@@ -30,7 +63,7 @@ export type BatchWriterRequest =
       batch: number;
       accountId: number;
       mailbox: string;
-      messages: readonly FetchedHeaderMessage[];
+      part: PackedMessages;
     }
   /** The last messages of batch `batch`; then the batch's records are written. */
   | {
@@ -40,7 +73,7 @@ export type BatchWriterRequest =
       path: string;
       accountId: number;
       mailbox: string;
-      messages: readonly FetchedHeaderMessage[];
+      part: PackedMessages;
     }
   | { kind: 'discard'; batch: number }
   | { kind: 'close'; path: string };
@@ -93,7 +126,7 @@ class BatchWriterThread {
   /** Posts `request` to the running thread; false when `worker` is no longer it. */
   post(worker: Worker, request: BatchWriterRequest): boolean {
     if (this.worker !== worker) return false;
-    worker.postMessage(request);
+    worker.postMessage(request, transferOf(request));
     return true;
   }
 
@@ -111,7 +144,7 @@ class BatchWriterThread {
       this.waiters.set(id, { resolve, reject });
       // Held while a batch is out, so the answer is waited for.
       worker.ref();
-      worker.postMessage({ ...request, id } satisfies BatchWriterRequest);
+      worker.postMessage({ ...request, id } satisfies BatchWriterRequest, [request.part.headers]);
     });
   }
 
@@ -156,6 +189,10 @@ class BatchWriterThread {
   }
 }
 
+function transferOf(request: BatchWriterRequest): ArrayBuffer[] {
+  return request.kind === 'build' || request.kind === 'write' ? [request.part.headers] : [];
+}
+
 const writerThread = new BatchWriterThread();
 onDatabaseClosed((path) => writerThread.close(path));
 
@@ -191,6 +228,7 @@ export class FetchedBatch {
     private readonly mailbox: string,
   ) {}
 
+  /** `message.headers` may be a view of a larger buffer: only its bytes are copied. */
   add(message: FetchedHeaderMessage): void {
     this.part.push(message);
     if (this.part.length < BUILD_PART_MESSAGES) return;
@@ -200,7 +238,7 @@ export class FetchedBatch {
         batch: this.batch,
         accountId: this.accountId,
         mailbox: this.mailbox,
-        messages: this.part,
+        part: packed(this.part),
       }) || this.sent;
     this.part = [];
   }
@@ -219,7 +257,7 @@ export class FetchedBatch {
         path,
         accountId: this.accountId,
         mailbox: this.mailbox,
-        messages: this.part,
+        part: packed(this.part),
       }),
     );
   }

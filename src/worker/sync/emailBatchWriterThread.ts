@@ -37,12 +37,12 @@ function build(request: Extract<BatchWriterRequest, { kind: 'build' | 'write' }>
     records = [];
     built.set(request.batch, records);
   }
-  for (const message of request.messages) {
-    const { headers } = message;
-    const record = headerRecord(request.accountId, request.mailbox, {
-      ...message,
-      headers: headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength),
-    });
+  const { messages, headers } = request.part;
+  let offset = 0;
+  for (const { headerLength, ...message } of messages) {
+    const block = headerLength < 0 ? undefined : Buffer.from(headers, offset, headerLength);
+    offset += Math.max(headerLength, 0);
+    const record = headerRecord(request.accountId, request.mailbox, { ...message, headers: block });
     if (record) records.push(record);
   }
 }

@@ -5,7 +5,7 @@ import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
 import { withTransaction } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
-import { FetchedBatch, type FetchedHeaderMessage, writesOffThread } from './emailBatchWriter';
+import { FetchedBatch, writesOffThread } from './emailBatchWriter';
 import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
@@ -106,19 +106,6 @@ async function recordOf(
   return loggedRecord(record, parsed, { uid: message.uid, mailbox });
 }
 
-/** What the writer thread needs of a fetched message, its header block copied out of the stream's buffer. */
-function fetchedHeaders(message: FetchMessageObject): FetchedHeaderMessage {
-  const { uid, flags, envelope, bodyStructure, emailId, headers } = message;
-  return {
-    uid,
-    flags,
-    envelope,
-    bodyStructure,
-    emailId,
-    headers: headers ? new Uint8Array(headers) : undefined,
-  };
-}
-
 /**
  * Downloads one work item on a connection with its mailbox open, batch by
  * batch. Each batch's commit overlaps the transfer of the next; the commits
@@ -165,7 +152,7 @@ async function downloadItem(
             await pause;
           }
           if (fetched) {
-            fetched.add(fetchedHeaders(message));
+            fetched.add(message);
             continue;
           }
           const record = await recordOf(pass.accountId, mailbox, message, candidate);
