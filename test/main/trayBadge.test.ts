@@ -10,7 +10,7 @@ import {
 } from '../../src/main/tray';
 import type { SessionBus } from '../../src/platform';
 import { Variant } from '../../src/platform/dbus';
-import { startFakeTrayWatcher } from '../support/fakeDesktop';
+import { startFakeTrayWatcher, trayMenuEntries } from '../support/fakeDesktop';
 import { waitFor } from '../support/platformWindow';
 import { usePrivateSession } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
@@ -66,18 +66,8 @@ describe('the tray and the unread badge on a session bus', () => {
     expect((await property(host, service, 'ToolTip')) as unknown[]).toContain('Tallwren');
     expect(await property(host, service, 'IconName')).toBe('icon');
 
-    const [, layout] = await host.call({
-      destination: service,
-      path: '/MenuBar',
-      interface: 'com.canonical.dbusmenu',
-      member: 'GetLayout',
-      signature: 'iias',
-      body: [0, -1, []],
-    });
-    const children = (
-      layout as [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]
-    )[2];
-    expect(children.map((c) => c.value[1].label?.value)).toEqual(['Show Tallwren', 'Quit']);
+    const entries = await trayMenuEntries(host, service);
+    expect(entries.map((e) => e.label?.value)).toEqual(['Show Tallwren', 'Quit']);
 
     const counts: unknown[] = [];
     const stop = await host.onSignal(

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionBus, Variant } from '../../src/platform/dbus';
 import { Tray } from '../../src/platform/tray';
-import { startFakeTrayWatcher } from '../support/fakeDesktop';
+import { startFakeTrayWatcher, trayMenuEntries } from '../support/fakeDesktop';
 import { waitFor } from '../support/platformWindow';
 import { type PrivateBus, startPrivateBus } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
@@ -80,18 +80,8 @@ describe('the tray', () => {
       { type: 'separator' },
       { label: 'Quit', click: () => chosen.push('quit') },
     ]);
-    const [, layout] = await host.call({
-      destination: service,
-      path: '/MenuBar',
-      interface: 'com.canonical.dbusmenu',
-      member: 'GetLayout',
-      signature: 'iias',
-      body: [0, -1, []],
-    });
-    const children = (
-      layout as [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]
-    )[2];
-    expect(children.map((c) => c.value[1].label?.value ?? c.value[1].type?.value)).toEqual([
+    const entries = await trayMenuEntries(host, service);
+    expect(entries.map((e) => e.label?.value ?? e.type?.value)).toEqual([
       'Show Tallwren',
       'separator',
       'Quit',

@@ -103,6 +103,25 @@ export async function startFakeTrayWatcher(address: string) {
   return { items: iface.items, session, stop: () => session.close() };
 }
 
+/** The top-level entries of a tray item's exported menu, each with its properties. */
+export async function trayMenuEntries(
+  host: SessionBus,
+  service: string,
+): Promise<Array<Record<string, { value: unknown }>>> {
+  const [, layout] = await host.call({
+    destination: service,
+    path: '/MenuBar',
+    interface: 'com.canonical.dbusmenu',
+    member: 'GetLayout',
+    signature: 'iias',
+    body: [0, -1, []],
+  });
+  const children = (
+    layout as [number, unknown, Array<{ value: [number, Record<string, { value: unknown }>] }>]
+  )[2];
+  return children.map((child) => child.value[1]);
+}
+
 export interface PortalCall {
   method: string;
   title: string;
