@@ -168,16 +168,13 @@ const bridge = new WorkerBridge({
 });
 
 // The keyring is read at each use: it is probed only once the shell is ready.
-const secureTokens = new SecureTokenStore(
-  openSettingsStore(app.getPath('userData')),
-  () => app.credentials,
-);
+const secureTokens = new SecureTokenStore(settingsStore, () => app.credentials);
 
 // Start-up creates the one smart-inbox manager; its request channels are answered from the
 // moment the module has loaded.
 const smartInbox = new SmartInboxManager({
   getMainWindow,
-  settings: openSettingsStore(app.getPath('userData')),
+  settings: settingsStore,
   smartStore: openSettingsStore(app.getPath('userData'), 'smart-inbox'),
   modelPath: smartModelPath(app.getPath('userData'), process.env[MODEL_PATH_ENV]),
   notifications: () => notifications,
@@ -335,7 +332,6 @@ function tellWorkerGaveUp(): void {
   );
 }
 
-const settings = openSettingsStore(app.getPath('userData'));
 const windowState = openSettingsStore(app.getPath('userData'), 'window-state');
 // Icons live in "resources" beside the application's folder.
 const resourcesDir = fileURLToPath(new URL('../../resources', import.meta.url));
@@ -344,7 +340,7 @@ const windowController = new MainWindow({
   userDataDir: app.getPath('userData'),
   isPackaged: app.isPackaged,
   isDevelopment: app.isDevelopment,
-  settings,
+  settings: settingsStore,
   windowState,
   openWindow: async (options) => {
     const window = await AppWindow.create({
@@ -540,7 +536,7 @@ async function main(): Promise<void> {
 
   await createWindow(
     shouldStartInTray({
-      enabled: readSetting<boolean>(settings, 'settings.startMinimizedToTray') === true,
+      enabled: readSetting<boolean>(settingsStore, 'settings.startMinimizedToTray') === true,
       argv: app.argv,
       hasMailto: mailto.pendingMailtoUrl !== null,
     }),
