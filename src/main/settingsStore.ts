@@ -85,6 +85,25 @@ function jsonCopy(value: unknown, depth = 0): unknown {
   throw new TypeError(`Settings value of type ${typeof value} is not JSON.`);
 }
 
+/**
+ * `node` with the value at the key path set, or removed when `value` is undefined (no JSON
+ * value is). Only the objects on the path are copied; the rest is shared, which is safe
+ * because stored objects are never changed in place and never handed out.
+ */
+function withPath(node: JsonObject, segments: readonly string[], value: unknown): JsonObject {
+  const [head, ...rest] = segments as [string, ...string[]];
+  const copy: JsonObject = { ...node };
+  if (rest.length > 0) {
+    const child = Object.hasOwn(node, head) ? node[head] : undefined;
+    copy[head] = withPath(isJsonObject(child) ? child : {}, rest, value);
+  } else if (value === undefined) {
+    delete copy[head];
+  } else {
+    copy[head] = value;
+  }
+  return copy;
+}
+
 function writeDurably(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
@@ -156,32 +175,19 @@ class JsonFileStore implements SettingsStore {
   }
 
   setMany(values: Readonly<Record<string, unknown>>): void {
-    const next = structuredClone(this.data);
+    let next = this.data;
     for (const [key, value] of Object.entries(values)) {
-      const segments = keySegments(key);
-      const copy = jsonCopy(value);
-      let node = next;
-      for (const segment of segments.slice(0, -1)) {
-        const child = Object.hasOwn(node, segment) ? node[segment] : undefined;
-        if (!isJsonObject(child)) node[segment] = {};
-        node = node[segment] as JsonObject;
-      }
-      node[segments[segments.length - 1] as string] = copy;
+      next = withPath(next, keySegments(key), jsonCopy(value));
     }
     this.commit(next);
   }
 
   delete(key: string): void {
     const segments = keySegments(key);
-    const parentPath = segments.slice(0, -1);
-    const parent = this.lookup(parentPath);
+    const parent = this.lookup(segments.slice(0, -1));
     const leaf = segments[segments.length - 1] as string;
     if (!parent.found || !isJsonObject(parent.value) || !Object.hasOwn(parent.value, leaf)) return;
-    const next = structuredClone(this.data);
-    let node = next;
-    for (const segment of parentPath) node = node[segment] as JsonObject;
-    delete node[leaf];
-    this.commit(next);
+    this.commit(withPath(this.data, segments, undefined));
   }
 
   clear(): void {
