@@ -357,10 +357,3 @@ export function shouldRetrySmartInference(error: unknown, attempt: number): bool
       : writtenAsText(error);
   return !/timed out/i.test(message);
 }
-
-/** Leading "Re:", "Fw:" or "Fwd:" of a subject, with the blanks after its colon. */
-export const REPLY_PREFIX = /^\s*(?:re|fwd?)\s*:\s*/i;
-
-export function withoutReplyPrefix(subject: string): string {
-  return subject.replace(REPLY_PREFIX, '');
-}
