@@ -160,6 +160,16 @@ describe('search highlighting', () => {
         { text: ' axb', hit: false },
       ],
     ],
+    [
+      'Re-send the e-mail to a/b',
+      ['e-mail', 'a/b'],
+      [
+        { text: 'Re-send the ', hit: false },
+        { text: 'e-mail', hit: true },
+        { text: ' to ', hit: false },
+        { text: 'a/b', hit: true },
+      ],
+    ],
     ['', ['budget'], [{ text: '', hit: false }]],
     ['Budget', [], [{ text: 'Budget', hit: false }]],
     ['Budget', [''], [{ text: 'Budget', hit: false }]],
