@@ -1,3 +1,4 @@
+import { normalizeExternalUrl } from '../shared/linkRule';
 import { errorMessage } from '../shared/result';
 import type { SecureHandlerRegistry } from './trustedSender';
 import { validateWorkerPayload } from './workerPayloadValidation';
@@ -6,32 +7,13 @@ import { validateWorkerPayload } from './workerPayloadValidation';
 // their normalised form, and a link from a message body only when its stored sender is
 // trusted.
 
-export const ALLOWED_LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-export const MAX_EXTERNAL_URL_LENGTH = 2048;
+export { MAX_EXTERNAL_URL_LENGTH, normalizeExternalUrl } from '../shared/linkRule';
 
 export const LINK_TEXTS = {
   invalid: 'Invalid or unsupported link.',
   unverified: 'Could not verify the sender.',
   blocked: 'Trust this sender before opening their links.',
 } as const;
-
-/** The normalised form of an address the desktop may open, or null. */
-export function normalizeExternalUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_EXTERNAL_URL_LENGTH) {
-    return null;
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    return null;
-  }
-  if (!ALLOWED_LINK_SCHEMES.has(parsed.protocol)) return null;
-  if (parsed.protocol !== 'mailto:' && (parsed.username !== '' || parsed.password !== '')) {
-    return null;
-  }
-  return parsed.href;
-}
 
 export type LinkAnswer =
   | { success: true }
