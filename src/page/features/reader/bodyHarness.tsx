@@ -10,6 +10,8 @@ import { sanitizeEmailHtml } from './sanitizeEmailHtml';
 interface Violation {
   directive: string;
   blocked: string;
+  /** Raised by the page's own document, not by a parse in an inert one. */
+  live: boolean;
 }
 
 interface HarnessState {
@@ -34,7 +36,9 @@ let setState: ((state: HarnessState) => void) | null = null;
 let state: HarnessState = { email: null, forceDark: false };
 
 document.addEventListener('securitypolicyviolation', (event) => {
-  violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
+  const target = event.target;
+  const live = target === document || (target instanceof Node && target.ownerDocument === document);
+  violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, live });
 });
 
 const harness = {
