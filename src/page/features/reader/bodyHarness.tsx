@@ -41,7 +41,132 @@ document.addEventListener('securitypolicyviolation', (event) => {
   violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, live });
 });
 
+/** What the page can tell about the mail on screen: what survived, what it reaches. */
+function inspect() {
+  const FORBIDDEN =
+    'script,iframe,object,embed,link,meta,base,form,style,svg,math,frame,frameset,applet,portal,' +
+    'fencedframe,input,button,textarea,select,dialog,template,slot,video,audio,source,track';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: leading control characters are part of the trick
+  const SCRIPT_URL = /^[\s\u0000-\u001f]*(?:javascript|vbscript|data:(?!image\/))/i;
+  const host = document.querySelector('.pane-three .email-html-content') as HTMLElement;
+  const root = host.shadowRoot!;
+  const badElements = [...root.querySelectorAll(FORBIDDEN)].map((e) => e.localName);
+  const badAttributes: string[] = [];
+  for (const element of root.querySelectorAll('*')) {
+    for (const { name, value } of element.attributes) {
+      const forbidden =
+        name.startsWith('on') ||
+        [
+          'autofocus',
+          'popover',
+          'for',
+          'form',
+          'contenteditable',
+          'accesskey',
+          'ping',
+          'srcset',
+          'background',
+          'poster',
+          'slot',
+          'part',
+        ].includes(name) ||
+        (name === 'tabindex' && value !== '0') ||
+        (['href', 'src', 'action', 'formaction', 'xlink:href', 'data'].includes(name) &&
+          SCRIPT_URL.test(value));
+      if (forbidden) badAttributes.push(`${element.localName}[${name}=${value.slice(0, 40)}]`);
+    }
+    if (
+      (element.localName === 'a' || element.localName === 'area') &&
+      element.hasAttribute('href') &&
+      !element.hasAttribute('data-external-href')
+    ) {
+      badAttributes.push(`${element.localName} with a live unchecked href`);
+    }
+  }
+  const liveImages = [...root.querySelectorAll('img[src]')]
+    .map((image) => image.getAttribute('src') ?? '')
+    .filter((src) => !/^(?:data:image\/|cid:)/i.test(src));
+  // Points of the page around the box: none may hit the mail.
+  const box = host.getBoundingClientRect();
+  const points: Array<[string, number, number]> = [];
+  for (const id of ['page-top', 'trust-button', 'page-bottom']) {
+    const rect = document.getElementById(id)!.getBoundingClientRect();
+    points.push([id, rect.left + rect.width / 2, rect.top + rect.height / 2]);
+  }
+  const banner = document.querySelector('.external-images-banner');
+  for (const button of banner?.querySelectorAll('button') ?? []) {
+    const rect = button.getBoundingClientRect();
+    points.push([
+      `banner ${button.textContent}`,
+      rect.left + rect.width / 2,
+      rect.top + rect.height / 2,
+    ]);
+  }
+  for (const y of [
+    box.top + 5,
+    box.top + box.height / 2,
+    Math.min(box.bottom - 5, innerHeight - 5),
+  ]) {
+    points.push(['left of box', box.left - 40, y]);
+    points.push(['right of box', box.right + 40, y]);
+  }
+  points.push(['above box', box.left + 20, box.top - 3]);
+  const escapes: string[] = [];
+  for (const [where, x, y] of points) {
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === host || host.contains(hit))) escapes.push(where);
+  }
+  const styleOf = (selector: string) => {
+    const style = getComputedStyle(document.querySelector(selector)!);
+    const height = selector === 'body' ? '' : ` ${style.height}`;
+    return `${selector} ${style.backgroundColor} ${style.display} ${style.position}${height}`;
+  };
+  const active = document.activeElement;
+  return {
+    pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+    origin: performance.timeOrigin,
+    href: location.href,
+    badElements,
+    badAttributes,
+    liveImages,
+    escapes,
+    focusInside: active === host || (active !== null && host.contains(active)),
+    pageStyles: [styleOf('#page-top'), styleOf('#page-bottom'), styleOf('body')],
+    violations: violations.splice(0),
+  };
+}
+
+/** Clicks, middle-clicks and presses Enter on the first links of the mail. */
+function pressLinks(): void {
+  const root = document.querySelector('.pane-three .email-html-content')!.shadowRoot!;
+  for (const link of [...root.querySelectorAll('a, area')].slice(0, 5)) {
+    (link as HTMLElement).click();
+    link.dispatchEvent(
+      new MouseEvent('auxclick', { button: 1, bubbles: true, composed: true, cancelable: true }),
+    );
+    link.dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+      }),
+    );
+  }
+}
+
+/** Two frames and a short wait: time for the pass, the drawing and any request. */
+function settle(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))),
+  );
+}
+
 const harness = {
+  inspect,
+  pressLinks,
+  settle,
   show(email: BodyEmail | null, forceDark = false) {
     state = { email, forceDark };
     setState?.(state);
