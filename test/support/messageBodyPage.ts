@@ -151,7 +151,9 @@ export async function openBodyPage(viewport = { width: 900, height: 700 }): Prom
     }
     outside.push({ url: request.url(), resourceType: request.resourceType() });
     if (url.protocol === 'https:' && url.hostname === CANARY_HOST) {
-      await route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 });
+      // A name with "broken" in it stands for a picture the server cannot give.
+      if (url.pathname.includes('broken')) await route.fulfill({ status: 404, body: '' });
+      else await route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 });
     } else if (request.url().startsWith(loop.url)) {
       await route.continue();
     } else {
