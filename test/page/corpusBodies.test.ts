@@ -16,6 +16,7 @@ interface InPage {
   bodyHarness: {
     show(email: unknown): void;
     settle(): Promise<void>;
+    measure(): { text: number; height: number; width: number };
   };
 }
 
@@ -59,12 +60,9 @@ describe('real-world messages in the body display', () => {
         [body, id] as const,
       );
       await harness.page.evaluate(() => (globalThis as unknown as InPage).bodyHarness.settle());
-      const box = harness.page.locator('.pane-three .email-html-content');
-      const seen = await box.evaluate((host) => ({
-        text: host.shadowRoot?.textContent?.trim().length ?? 0,
-        height: host.getBoundingClientRect().height,
-        width: host.getBoundingClientRect().width,
-      }));
+      const seen = await harness.page.evaluate(() =>
+        (globalThis as unknown as InPage).bodyHarness.measure(),
+      );
       if (NOTHING_TO_SHOW.has(name)) {
         expect(seen.text).toBe(0);
       } else {

@@ -163,7 +163,51 @@ function settle(): Promise<void> {
   );
 }
 
+/** Milliseconds from showing a message to the frame after its body is drawn. */
+function timeShow(email: BodyEmail): Promise<number> {
+  const drawn = () =>
+    document.querySelector('.pane-three .email-html-content')?.shadowRoot?.querySelector('.body')
+      ?.firstChild ?? null;
+  const before = drawn();
+  const started = performance.now();
+  harness.show(email);
+  return new Promise((resolve) => {
+    const poll = () => {
+      const now = drawn();
+      if (now && now !== before) requestAnimationFrame(() => resolve(performance.now() - started));
+      else if (performance.now() - started > 10_000) resolve(Number.NaN);
+      else setTimeout(poll, 0);
+    };
+    poll();
+  });
+}
+
+/** Milliseconds of each of `runs` cleaning passes over one body. */
+function timeClean(body: string, runs: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    sanitizeEmailHtml(body, false, new Set(), false);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** How much of the message on screen is drawn, and how large its box is. */
+function measure(): { text: number; height: number; width: number } {
+  const host = document.querySelector('.pane-three .email-html-content');
+  const rect = host?.getBoundingClientRect();
+  return {
+    text: host?.shadowRoot?.textContent?.trim().length ?? 0,
+    height: rect?.height ?? 0,
+    width: rect?.width ?? 0,
+  };
+}
+
 const harness = {
+  measure,
+  timeShow,
+  timeClean,
   inspect,
   pressLinks,
   settle,

@@ -230,6 +230,11 @@ function cleanLink(link: Element, state: PassState): void {
 }
 
 function cleanElement(element: Element, state: PassState): void {
+  // Most elements of a long mail (line breaks, plain paragraphs) carry nothing to look at.
+  if (!element.hasAttributes()) {
+    if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
+    return;
+  }
   for (const name of PAGE_OWNED_ATTRIBUTES) {
     if (name !== 'data-src' || element.localName === 'img') element.removeAttribute(name);
   }
@@ -261,6 +266,7 @@ const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))
  * style (the policy blocks it); values are read past, so no text changes.
  */
 function renameStyleAttributes(body: string): string {
+  if (!/style/i.test(body)) return body;
   return body.replace(START_TAG, (tag) => {
     const nameEnd = tag.search(/[\s/>]/);
     return (
