@@ -2,11 +2,11 @@
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { BridgeContext } from '../bridge';
-import { AuthProvider } from '../state/auth';
-import { I18nProvider, type TableSource } from '../state/i18n';
-import { SettingsProvider } from '../state/settings';
-import type { LanguageTable } from '../state/translate';
-import { UIProvider } from '../state/ui';
+import { AuthProvider } from '../features/auth';
+import { I18nProvider, type TableSource } from '../features/i18n';
+import { UIProvider } from '../features/interface';
+import { SettingsProvider } from '../features/settings';
+import type { LanguageTable } from '../locales/translate';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
 
 export const TEST_ENGLISH: LanguageTable = {

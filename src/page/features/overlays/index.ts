@@ -1,0 +1,9 @@
+export { ConfirmationModal } from './ConfirmationModal';
+export { ContextMenu, placeMenu } from './ContextMenu';
+export { InitialSyncModal, SYNC_COMPLETE_CLOSE_MS } from './InitialSyncModal';
+export { ToastContainer } from './Toasts';
+export {
+  OWN_TOAST_TEXTS,
+  TOAST_TRANSLATION_KEYS,
+  translateToastMessage,
+} from './toastTranslations';
