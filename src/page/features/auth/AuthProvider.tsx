@@ -3,7 +3,7 @@
 import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { asRecord, readResult, readSystemSettings, useBridge } from '../../bridge';
 import { useRequiredContext } from '../../kit/requiredContext';
-import { useUI } from '../interface';
+import { useUIActions } from '../interface';
 
 export interface SyncDevice {
   deviceId: string;
@@ -36,7 +36,7 @@ export const AuthContext = createContext<AuthValue | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
-  const { endUserSession } = useUI();
+  const { endUserSession } = useUIActions();
   const [isAuthenticated, setIsAuthenticated] = useState<boolean | null>(null);
   const [syncError, setSyncError] = useState('');
   const [isInitialAccountSetupPending, setSetupPending] = useState(false);

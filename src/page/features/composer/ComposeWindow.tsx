@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useTranslation } from '../i18n';
 import type { ComposeWindowState } from '../interface';
-import { useUI } from '../interface';
+import { useUIActions } from '../interface';
 
 /** One floating compose window. */
 export function ComposeWindow({
@@ -12,7 +12,7 @@ export function ComposeWindow({
   index: number;
 }) {
   const { t } = useTranslation();
-  const { closeComposeWindow, bringWindowToFront } = useUI();
+  const { closeComposeWindow, bringWindowToFront } = useUIActions();
   return (
     <section
       className="compose-window"

@@ -5,7 +5,7 @@ import { Spinner } from '../../kit/Spinner';
 import { AuthScreen, useAuth } from '../auth';
 import { ComposeWindow } from '../composer';
 import { useTranslation } from '../i18n';
-import { useUI } from '../interface';
+import { useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
 import { MailWorkspace, TopBar } from '../workspace';
@@ -18,7 +18,8 @@ export function HomePage() {
   const bridge = useBridge();
   const { isAuthenticated, checkAuthStatus, availableRestoreDevices, setAvailableRestoreDevices } =
     useAuth();
-  const { composeWindows, openComposeWindow, showToast } = useUI();
+  const composeWindows = useComposeWindows();
+  const { openComposeWindow, showToast } = useUIActions();
   const { fetchInitialSettings } = useSettings();
   const { t } = useTranslation();
   const [restoreOpen, setRestoreOpen] = useState(false);

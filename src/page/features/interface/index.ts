@@ -1,8 +1,14 @@
+export { COMPOSE_SAVE_LIMIT_MS, type ComposeSaver, type UIActions } from './stores';
 export {
-  COMPOSE_SAVE_LIMIT_MS,
-  type ComposeSaver,
   UIProvider,
   type UIValue,
+  useComposeWindows,
+  useDialogs,
+  useDragDrop,
+  useLayout,
+  useSyncProgress,
+  useToasts,
   useUI,
+  useUIActions,
 } from './UIProvider';
 export * from './uiRecords';

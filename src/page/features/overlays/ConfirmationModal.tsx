@@ -1,10 +1,11 @@
 import { useEffect, useId, useRef } from 'react';
 import { useFocusTrap } from '../../kit/focusTrap';
 import { useTranslation } from '../i18n';
-import { useUI } from '../interface';
+import { useDialogs, useUIActions } from '../interface';
 
 export function ConfirmationModal() {
-  const { confirmation, hideConfirmation } = useUI();
+  const confirmation = useDialogs((state) => state.confirmation);
+  const { hideConfirmation } = useUIActions();
   const { t } = useTranslation();
   const dialog = useRef<HTMLDivElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useUI } from '../interface';
+import { useDialogs, useUIActions } from '../interface';
 
 const EDGE_GAP = 4;
 
@@ -21,7 +21,8 @@ export function placeMenu(
 }
 
 export function ContextMenu() {
-  const { contextMenu, hideContextMenu } = useUI();
+  const contextMenu = useDialogs((state) => state.contextMenu);
+  const { hideContextMenu } = useUIActions();
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ left: contextMenu.x, top: contextMenu.y });
 

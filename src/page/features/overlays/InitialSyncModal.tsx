@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useFocusTrap } from '../../kit/focusTrap';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
-import { useUI } from '../interface';
+import { useSyncProgress, useUIActions } from '../interface';
 
 export const SYNC_COMPLETE_CLOSE_MS = 2000;
 
@@ -14,13 +14,10 @@ const STAGES = [
 ] as const;
 
 export function InitialSyncModal() {
-  const {
-    isInitialSyncModalOpen,
-    initialSyncProgress,
-    initialSyncLog,
-    hideInitialSyncModal,
-    showToast,
-  } = useUI();
+  const isInitialSyncModalOpen = useSyncProgress((state) => state.isInitialSyncModalOpen);
+  const initialSyncProgress = useSyncProgress((state) => state.initialSyncProgress);
+  const initialSyncLog = useSyncProgress((state) => state.initialSyncLog);
+  const { hideInitialSyncModal, showToast } = useUIActions();
   const { t } = useTranslation();
   const dialog = useRef<HTMLDivElement>(null);
   const logBox = useRef<HTMLDivElement>(null);

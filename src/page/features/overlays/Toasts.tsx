@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, Info, Undo2, X } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from '../i18n';
-import { CANCEL_TOAST_LIFETIME_MS, type Toast, useUI } from '../interface';
+import { CANCEL_TOAST_LIFETIME_MS, type Toast, useToasts, useUIActions } from '../interface';
 import { buildToastRows, translateToastMessage } from './toastTranslations';
 
 export const TOAST_ICONS: Readonly<Record<string, ReactNode>> = {
@@ -133,7 +133,8 @@ export function CancelToast({ toast, onDismiss }: ToastProps) {
 
 /** The toast layer, drawn into the body while it holds a toast. */
 export function ToastContainer() {
-  const { toasts, removeToast } = useUI();
+  const toasts = useToasts();
+  const { removeToast } = useUIActions();
   const { t, englishTable: english } = useTranslation();
   const rows = useMemo(() => (english ? buildToastRows(english) : []), [english]);
   const [drawn, setDrawn] = useState(false);

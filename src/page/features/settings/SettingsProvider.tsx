@@ -5,7 +5,7 @@ import { readSystemSettings, readText, useBridge } from '../../bridge';
 import { useRequiredContext } from '../../kit/requiredContext';
 import { isInterfaceLanguage } from '../../locales';
 import { useAuth } from '../auth';
-import { useUI } from '../interface';
+import { useLayout } from '../interface';
 
 export type AddressDisplayPreference = 'name-address' | 'address-name';
 
@@ -81,7 +81,6 @@ export const SettingsContext = createContext<SettingsValue | null>(null);
 export function SettingsProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const { isAuthenticated, triggerAutoSync } = useAuth();
-  const ui = useUI();
   const [members, setMembers] = useState<SettingsMembers>({ ...RESET, isSmartViewEnabled: false });
   const [settingsLoading, setSettingsLoading] = useState(true);
   const membersRef = useRef(members);
@@ -143,13 +142,11 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
   );
 
   // Interface state that the settings snapshot carries leads to an upload while signed in.
-  const {
-    theme,
-    rememberedPaneWidths,
-    isPaneOneCollapsed,
-    isLayoutModeForced,
-    showArchivedInInbox,
-  } = ui;
+  const theme = useLayout((state) => state.theme);
+  const rememberedPaneWidths = useLayout((state) => state.rememberedPaneWidths);
+  const isPaneOneCollapsed = useLayout((state) => state.isPaneOneCollapsed);
+  const isLayoutModeForced = useLayout((state) => state.isLayoutModeForced);
+  const showArchivedInInbox = useLayout((state) => state.showArchivedInInbox);
   const firstWatch = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: these values are the triggers
   useEffect(() => {

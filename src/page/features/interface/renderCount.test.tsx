@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithProviders } from '../../testing/renderPage';
+import { useAuth } from '../auth';
+import { useSettings } from '../settings';
+import {
+  type UIActions,
+  useComposeWindows,
+  useDialogs,
+  useDragDrop,
+  useLayout,
+  useSyncProgress,
+  useToasts,
+  useUIActions,
+} from '.';
+
+afterEach(cleanup);
+
+const renders: Record<string, number> = {};
+function counted(name: string, useValue: () => unknown) {
+  return function Consumer() {
+    useValue();
+    renders[name] = (renders[name] ?? 0) + 1;
+    return null;
+  };
+}
+let actions: UIActions;
+const consumers = {
+  toasts: counted('toasts', useToasts),
+  layout: counted('layout', () => useLayout((state) => state.layoutMode)),
+  dialogs: counted('dialogs', () => useDialogs((state) => state.confirmation)),
+  compose: counted('compose', useComposeWindows),
+  syncProgress: counted('syncProgress', () => useSyncProgress((state) => state.initialSyncLog)),
+  dragDrop: counted('dragDrop', () => useDragDrop((state) => state.dropTargetId)),
+  actions: counted('actions', () => {
+    actions = useUIActions();
+  }),
+  auth: counted('auth', useAuth),
+  settings: counted('settings', useSettings),
+};
+
+describe('the interface stores', () => {
+  it('re-render only the consumers of the store that changed', async () => {
+    renderWithProviders(
+      <>
+        {Object.entries(consumers).map(([name, Consumer]) => (
+          <Consumer key={name} />
+        ))}
+      </>,
+    );
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    const before = { ...renders };
+    act(() => actions.showToast('One toast'));
+    act(() => actions.showToast('Another toast'));
+    const grew = Object.keys(consumers).filter((name) => renders[name] !== before[name]);
+    expect(grew).toEqual(['toasts']);
+
+    const beforeDrag = { ...renders };
+    act(() => actions.setDropTargetId('7-INBOX'));
+    expect(Object.keys(consumers).filter((name) => renders[name] !== beforeDrag[name])).toEqual([
+      'dragDrop',
+    ]);
+  });
+});
