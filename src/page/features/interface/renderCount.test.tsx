@@ -18,36 +18,34 @@ import {
 afterEach(cleanup);
 
 const renders: Record<string, number> = {};
-function counted(name: string, useValue: () => unknown) {
-  return function Consumer() {
-    useValue();
-    renders[name] = (renders[name] ?? 0) + 1;
-    return null;
-  };
+function Consumer({ name, read }: { name: string; read: () => unknown }) {
+  read();
+  renders[name] = (renders[name] ?? 0) + 1;
+  return null;
 }
 let actions: UIActions;
-const consumers = {
-  toasts: counted('toasts', useToasts),
-  layout: counted('layout', () => useLayout((state) => state.layoutMode)),
-  dialogs: counted('dialogs', () => useDialogs((state) => state.confirmation)),
-  compose: counted('compose', useComposeWindows),
-  syncProgress: counted('syncProgress', () => useSyncProgress((state) => state.initialSyncLog)),
-  dragDrop: counted('dragDrop', () => useDragDrop((state) => state.dropTargetId)),
-  actions: counted('actions', () => {
+const consumers: Record<string, () => unknown> = {
+  toasts: useToasts,
+  layout: () => useLayout((state) => state.layoutMode),
+  dialogs: () => useDialogs((state) => state.confirmation),
+  compose: useComposeWindows,
+  syncProgress: () => useSyncProgress((state) => state.initialSyncLog),
+  dragDrop: () => useDragDrop((state) => state.dropTargetId),
+  actions: () => {
     actions = useUIActions();
-  }),
-  auth: counted('auth', useAuth),
-  settings: counted('settings', useSettings),
+  },
+  auth: useAuth,
+  settings: useSettings,
 };
 
 describe('the interface stores', () => {
   it('re-render only the consumers of the store that changed', async () => {
     renderWithProviders(
-      <>
-        {Object.entries(consumers).map(([name, Consumer]) => (
-          <Consumer key={name} />
+      <div>
+        {Object.entries(consumers).map(([name, read]) => (
+          <Consumer key={name} name={name} read={read} />
         ))}
-      </>,
+      </div>,
     );
     await act(async () => {
       for (let i = 0; i < 10; i++) await Promise.resolve();
