@@ -8,3 +8,4 @@ export {
   useAuth,
 } from './AuthProvider';
 export { AuthScreen } from './AuthScreen';
+export { AUTH_TEXTS, errorMessage, type SyncAnswer } from './authRules';
