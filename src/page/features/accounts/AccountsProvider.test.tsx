@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
+import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish } from '../../testing/renderPage';
 import { useAuth } from '../auth';
 import { useUI } from '../interface';
