@@ -1,12 +1,17 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
+import { AccountsProvider } from '../features/accounts';
 import { AuthProvider } from '../features/auth';
 import { HomePage } from '../features/entry';
 import { I18nProvider } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { SettingsProvider } from '../features/settings';
+import { UpdateProvider } from '../features/updates';
 
-/** The providers, outermost first, around the page root. */
+/**
+ * The providers, outermost first, around the page root. The update mirror stands on its own
+ * above the home page, whose title bar reads it.
+ */
 export function App({ queryClient }: { queryClient?: QueryClient }) {
   const [client] = useState(() => queryClient ?? new QueryClient());
   return (
@@ -15,7 +20,11 @@ export function App({ queryClient }: { queryClient?: QueryClient }) {
         <AuthProvider>
           <SettingsProvider>
             <I18nProvider>
-              <HomePage />
+              <AccountsProvider>
+                <UpdateProvider>
+                  <HomePage />
+                </UpdateProvider>
+              </AccountsProvider>
             </I18nProvider>
           </SettingsProvider>
         </AuthProvider>
