@@ -93,6 +93,12 @@ describe.each(Object.keys(localeOverrides) as OverrideLanguage[])('the %s table'
     for (const [key] of entries(table)) expect(englishText(key), key).not.toBe(key);
   });
 
+  it('names the account in the first-sync titles', async () => {
+    const t = makeTranslate(mergeOverrides(await tableOf(), overrides), ENGLISH);
+    for (const key of Object.keys(EXTRA_PLACEHOLDERS))
+      expect(t(key, { email: 'ann@example.com' }), key).toContain('ann@example.com');
+  });
+
   it('carries both texts of each count pair, with the count', async () => {
     const table = await tableOf();
     for (const pair of PLURAL_PAIRS) {
