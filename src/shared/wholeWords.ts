@@ -4,12 +4,15 @@
 export const WORD_START = '(?<![\\p{L}\\p{N}_])';
 export const WORD_END = '(?![\\p{L}\\p{N}_])';
 
-/** A written phrase as pattern source: its blanks match any run of white space. */
+/**
+ * A written phrase as pattern source: its blanks match any run of white space. A "-" stays as
+ * written: it is literal outside a class, and escaping it is refused under the "u" flag.
+ */
 export function phraseSource(phrase: string): string {
   return phrase
     .trim()
     .split(/\s+/)
-    .map((word) => word.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
+    .map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('\\s+');
 }
 

@@ -139,7 +139,8 @@ export function zonedSmartRules(
       ['Interview 12 May 2:30 pm', local(2025, 5, 1), '2025-05-12', '14:30'],
       // December mail about January means the coming January.
       ['Dinner on January 5 at 7pm', local(2025, 12, 20), '2026-01-05', '19:00'],
-      ['Meeting on March 5', local(2025, 3, 6), '2026-03-05', null],
+      // Months back, the date is next year's; a few days back it is no plan (below).
+      ['Meeting on March 5', local(2025, 6, 1), '2026-03-05', null],
       ['Party on February 29', local(2023, 6, 1), '2024-02-29', null],
       // Month-first wins even when a day-first date stands earlier.
       ['Meeting 3 April, moved to June 7', local(2025, 1, 1), '2025-06-07', null],
@@ -155,6 +156,7 @@ export function zonedSmartRules(
 
     it.each([
       ['no meeting word', 'See you March 5', local(2025, 3, 1)],
+      ['the day just past', 'Meeting on March 5', local(2025, 3, 6)],
       ['promotional', 'Webinar March 5: save 20% today', local(2025, 3, 1)],
       ['a sale', 'Birthday sale on March 5', local(2025, 3, 1)],
       ['negated', 'This is not a meeting, just March 5 news', local(2025, 3, 1)],
