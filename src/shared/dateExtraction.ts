@@ -126,6 +126,7 @@ for (const [name, month] of MONTH_OF_NAME) MONTH_SPELLINGS[month - 1]?.push(name
 
 // Longer names first, so "junio" is not tried as "jun" and then backed out of.
 const MONTH = anyPhrase([...MONTH_OF_NAME.keys()].sort((a, b) => b.length - a.length));
+const ENGLISH_MONTH = anyPhrase(NAMED_MONTH);
 const WEEKDAY = anyPhrase(WEEKDAY_NAMES);
 const DAY_NUMBER = '\\d{1,2}(?:st|nd|rd|th)?';
 const WRITTEN_DAY_SUFFIX = `(?:${anyPhrase(DAY_SUFFIX)})?`;
@@ -166,15 +167,14 @@ const DATE_SIGNAL = wholeWord(
     `${anyPhrase(CLOCK_LEAD)}\\s+${HOUR_24}`,
   ].join('|'),
 );
-// At each position a 12-hour clock (hours 1 to 12) is tried first, then a 24-hour one, then
-// the 14h30 and 15 Uhr forms of the other interface languages.
+// A 12-hour clock (hours 1 to 12) is tried before a 24-hour one at each position.
 const TIME_OF_DAY = wholeWord(
-  [
-    '(0?[1-9]|1[0-2])(?::([0-5]\\d))?\\s*(am|pm)',
-    '([01]\\d|2[0-3]|\\d):([0-5]\\d)',
-    '([01]\\d|2[0-3]|\\d)h([0-5]\\d)?',
-    '([01]\\d|2[0-3]|\\d)(?:\\.([0-5]\\d))?\\s*uhr',
-  ].join('|'),
+  '(0?[1-9]|1[0-2])(?::([0-5]\\d))?\\s*(am|pm)|([01]\\d|2[0-3]|\\d):([0-5]\\d)',
+);
+// 14h30 and 15 Uhr, read only where no clock of the forms above stands: "a 2h workshop at
+// 3pm" starts at 15:00.
+const WRITTEN_HOUR_TIME = wholeWord(
+  '([01]\\d|2[0-3]|\\d)h([0-5]\\d)?|([01]\\d|2[0-3]|\\d)(?:\\.([0-5]\\d))?\\s*uhr',
 );
 const END_TIME = new RegExp(`${WORD_START}${anyPhrase(END_TIME_PHRASE)}\\s+`, 'iu');
 const END_OF_TAIL = /[.,;!?]/;
@@ -182,9 +182,10 @@ const WEEKDAYS = wholeWord(WEEKDAY, 'g');
 const TOMORROW = wholeWordOf(['tomorrow']);
 const TODAY = wholeWordOf(['today', 'tonight']);
 const NEXT_WEEKDAY = wholeWord(`${anyPhrase(NEXT_WEEK_LEAD)}\\s+(${WEEKDAY})`, 'g');
-// "12 May 2:30 pm" is the 12th: a day number never starts a clock time.
+// "12 May 2:30 pm" is the 12th: a day number never starts a clock time. Only English puts
+// the month first: "am 3. März. 5 Gäste" is the 3rd.
 const MONTH_FIRST_DATE = wholeWord(
-  `(${MONTH})\\.?\\s+(\\d{1,2})${WRITTEN_DAY_SUFFIX}(?![:.]\\d)(?:,?\\s+(\\d{4}))?`,
+  `(${ENGLISH_MONTH})\\.?\\s+(\\d{1,2})${WRITTEN_DAY_SUFFIX}(?![:.]\\d)(?:,?\\s+(\\d{4}))?`,
 );
 // "5th of March", "le 1er mars 2026", "12 de junio de 2025", "am 3. März".
 const DAY_FIRST_DATE = wholeWord(
@@ -233,15 +234,18 @@ export function hasDateSignal(text: unknown): boolean {
 
 /** The first time of day in the text as "HH:MM"; an impossible hour ("25pm") is no time. */
 export function timeFromText(text: unknown): string | null {
-  const match = TIME_OF_DAY.exec(textOf(text));
-  if (!match) return null;
-  if (match[1] !== undefined) {
+  const value = textOf(text);
+  const match = TIME_OF_DAY.exec(value);
+  if (match?.[1] !== undefined) {
     const hours = (Number(match[1]) % 12) + (match[3]?.toLowerCase() === 'pm' ? 12 : 0);
     return `${pad2(hours)}:${match[2] ?? '00'}`;
   }
-  if (match[4] !== undefined) return `${pad2(Number(match[4]))}:${match[5]}`;
-  if (match[6] !== undefined) return `${pad2(Number(match[6]))}:${match[7] ?? '00'}`;
-  return `${pad2(Number(match[8]))}:${match[9] ?? '00'}`;
+  if (match) return `${pad2(Number(match[4]))}:${match[5]}`;
+  const hour = WRITTEN_HOUR_TIME.exec(value);
+  if (!hour) return null;
+  return hour[1] !== undefined
+    ? `${pad2(Number(hour[1]))}:${hour[2] ?? '00'}`
+    : `${pad2(Number(hour[3]))}:${hour[4] ?? '00'}`;
 }
 
 export function endTimeFromText(text: unknown): string | null {
@@ -371,17 +375,12 @@ export function extractNamedMeeting(
     const year = base.getFullYear();
     const today = formatLocalDay(base);
     if (today === null) return NONE;
-    const around = [year - 1, year, year + 1].map((y) => isoDayText(y, month, day));
-    const ahead = around.find((candidate) => candidate !== null && candidate >= today) ?? null;
-    const before = around.filter((candidate) => candidate !== null && candidate < today).pop();
-    if (
-      before !== undefined &&
-      before !== null &&
-      daysBetween(before, today) <= PAST_REFERENCE_DAYS
-    ) {
-      return NONE;
-    }
-    date = ahead;
+    const around = [year - 1, year, year + 1]
+      .map((y) => isoDayText(y, month, day))
+      .filter((candidate): candidate is string => candidate !== null);
+    const before = around.filter((candidate) => candidate < today).pop();
+    if (before !== undefined && daysBetween(before, today) <= PAST_REFERENCE_DAYS) return NONE;
+    date = around.find((candidate) => candidate >= today) ?? null;
   }
   if (date === null) return NONE;
   return {

@@ -164,6 +164,7 @@ export function zonedSmartRules(
       ['Webinar el 12 de junio de 2024', local(2025, 6, 1), '2024-06-12', null],
       ['Call am 3.März um 9.30 Uhr', local(2025, 2, 1), '2025-03-03', '09:30'],
       ['Demo on Sept 5 2026', local(2025, 2, 1), '2026-09-05', null],
+      ['Meeting am 3. März 15 Uhr. 5 Gäste', local(2025, 2, 1), '2025-03-03', '15:00'],
       // Month-first wins even when a day-first date stands earlier.
       ['Meeting 3 April, moved to June 7', local(2025, 1, 1), '2025-06-07', null],
     ])('named meeting: %s', (text, reference, date, time) => {
