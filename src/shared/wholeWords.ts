@@ -5,15 +5,16 @@ export const WORD_START = '(?<![\\p{L}\\p{N}_])';
 export const WORD_END = '(?![\\p{L}\\p{N}_])';
 
 /**
- * A written phrase as pattern source: its blanks match any run of white space. A "-" stays as
- * written: it is literal outside a class, and escaping it is refused under the "u" flag.
+ * Text as pattern source that matches it literally. Only syntax characters are escaped: any
+ * other escape is refused by a Unicode-aware pattern.
  */
+export function literalSource(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** A written phrase as pattern source: its blanks match any run of white space. */
 export function phraseSource(phrase: string): string {
-  return phrase
-    .trim()
-    .split(/\s+/)
-    .map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('\\s+');
+  return phrase.trim().split(/\s+/).map(literalSource).join('\\s+');
 }
 
 /** Pattern source matching any one of the written phrases. */
