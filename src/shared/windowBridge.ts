@@ -81,7 +81,7 @@ type Method<E> = E extends { readonly payload: { readonly kind: 'none' } }
   ? () => Promise<AnswerOf<E>>
   : (payload: ArgumentOf<E>) => Promise<AnswerOf<E>>;
 
-type Listener<P> = [P] extends [void] ? () => void : (payload: P) => void;
+type Listener<P> = [P] extends [undefined] ? () => void : (payload: P) => void;
 
 const NESTED = 'trustedSenders';
 type NestedName = Extract<RequestName, `${typeof NESTED}.${string}`>;

@@ -46,9 +46,15 @@ export interface ConnectionTestRequest {
 type AccountEdit = { email: string; authType: string; config: AccountConfig };
 
 export const ACCOUNT_REQUESTS = {
-  getLocalAccounts: onWorker('accounts:get-local', none, rules.noPayload, answers<LocalAccount[]>(), {
-    timeout: 'fastLocal',
-  }),
+  getLocalAccounts: onWorker(
+    'accounts:get-local',
+    none,
+    rules.noPayload,
+    answers<LocalAccount[]>(),
+    {
+      timeout: 'fastLocal',
+    },
+  ),
   fetchFoldersForAccount: onWorker(
     'accounts:fetch-folders',
     argument<{ accountId: number }>(),

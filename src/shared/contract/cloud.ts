@@ -6,7 +6,6 @@ import { answers, argument, none, onMain, wrap } from './requestEntry';
 /** The settings snapshot the page uploads. */
 export type SettingsPayload = Record<string, unknown>;
 
-
 export const CLOUD_REQUESTS = {
   login: onMain(
     'auth:login',

@@ -36,8 +36,7 @@ export interface RevalidationPage extends Omit<MailboxPage, 'emails'> {
 }
 
 export type SentResyncAnswer =
-  | { success: true; message: string; folders?: string[] }
-  | { success: false; error: string };
+  { success: true; message: string; folders?: string[] } | { success: false; error: string };
 
 export interface DashboardPayload {
   success: boolean;

@@ -433,7 +433,6 @@ const folderRenameRule = recordRule(
 const senderDomainRule = recordRule('Invalid sender domain.', isSenderDomain);
 const accountIdRule = recordRule('Invalid account ID.', hasId);
 
-
 const mailCommand: Rule = requireMailCommand;
 
 /** The rules by name; each request entry of the contract names its own. */
@@ -505,7 +504,10 @@ export const PAYLOAD_RULES = {
   folder: folderRule,
   folderRename: folderRenameRule,
   signature: recordRule('Invalid signature.', isSignature),
-  signatureUpdate: recordRule('Invalid signature.', (record) => isSignature(record) && hasId(record)),
+  signatureUpdate: recordRule(
+    'Invalid signature.',
+    (record) => isSignature(record) && hasId(record),
+  ),
   snippet: recordRule('Invalid snippet.', isSnippet),
   snippetUpdate: recordRule('Invalid snippet.', (record) => isSnippet(record) && hasId(record)),
   senderDomain: senderDomainRule,

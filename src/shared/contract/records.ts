@@ -38,12 +38,10 @@ export interface MailStatistics {
 }
 
 export type StatisticsAnswer =
-  | { success: true; stats: MailStatistics }
-  | { success: false; error: string };
+  { success: true; stats: MailStatistics } | { success: false; error: string };
 
 export type TrustAnswer =
-  | { success: true; isTrusted: boolean }
-  | { success: false; error: string; isTrusted: false };
+  { success: true; isTrusted: boolean } | { success: false; error: string; isTrusted: false };
 
 export const RECORD_REQUESTS = {
   getStats: onWorker('stats:get-all', none, rules.noPayload, answers<StatisticsAnswer>()),

@@ -71,8 +71,7 @@ export interface MainEntry<Argument = unknown, Payload = unknown, Answer = unkno
 }
 
 export type RequestEntry<Argument = unknown, Payload = unknown, Answer = unknown> =
-  | WorkerEntry<Argument, Payload, Answer>
-  | MainEntry<Argument, Payload, Answer>;
+  WorkerEntry<Argument, Payload, Answer> | MainEntry<Argument, Payload, Answer>;
 
 /** A request shape: the payload kind with the method's argument type. */
 export interface Shape<Kind extends BridgePayload, Argument, Payload> {
@@ -104,7 +103,13 @@ interface Options {
   readonly timeout?: TimeoutClass;
 }
 
-export function onWorker<const C extends string, K extends BridgePayload, Argument, Payload, Answer>(
+export function onWorker<
+  const C extends string,
+  K extends BridgePayload,
+  Argument,
+  Payload,
+  Answer,
+>(
   channel: C,
   shape: Shape<K, Argument, Payload>,
   rule: PayloadRule,
@@ -172,5 +177,5 @@ export function pushEvent<Payload>() {
   ): PushEvent<Payload> & { readonly event: E; readonly origin: O } => ({ event, origin });
 }
 
-/** The payload of a push event; `void` for an event without one. */
+/** The payload of a push event; `undefined` for an event without one. */
 export type EventPayloadOf<E> = E extends { readonly types?: Typed<infer P> } ? P : never;

@@ -7,7 +7,12 @@ import { answers, argument, none, onMain, wrap } from './requestEntry';
 export type ExtractionRecord = Record<string, unknown>;
 
 export const SMART_INBOX_REQUESTS = {
-  getSmartResults: onMain('smart:get-results', 'smartInbox', wrap<string[], 'keys'>('keys'), answers<unknown>()),
+  getSmartResults: onMain(
+    'smart:get-results',
+    'smartInbox',
+    wrap<string[], 'keys'>('keys'),
+    answers<unknown>(),
+  ),
   addSmartEventToCalendar: onMain(
     'smart:add-calendar',
     'smartInbox',
