@@ -3,6 +3,7 @@ import { captureConsole } from '../../test/support/console';
 import { createRecordingServices } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
 import { FAST_LOCAL_CHANNELS, LONG_RUNNING_CHANNELS } from '../main/workerBridge';
+import type { SearchRow } from '../shared/contract';
 import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
   buildHandlerTable,
@@ -98,11 +99,12 @@ describe('the channel list', () => {
     }
   });
 
-  it('a row that names its types gives them to its channel; the others are unknown', () => {
+  it("a window channel has the contract's types, a row that names its own has them", () => {
     expectTypeOf<ChannelAnswer<'unread-counts:get'>>().toEqualTypeOf<UnreadCounts>();
+    expectTypeOf<ChannelAnswer<'emails:search'>>().toEqualTypeOf<SearchRow[]>();
     expectTypeOf<ChannelRequest<'queue:is-idle'>>().toEqualTypeOf<void>();
     expectTypeOf<ChannelAnswer<'queue:is-idle'>>().toEqualTypeOf<boolean>();
-    expectTypeOf<ChannelAnswer<'emails:search'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'accounts:clear-db-only'>>().toEqualTypeOf<unknown>();
   });
 
   it('the channels that skip the gate are the rows marked so, and the switch', () => {

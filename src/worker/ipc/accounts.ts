@@ -3,6 +3,7 @@
 // cached mail. Configurations are stored only encrypted.
 
 import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
+import type { AddedAccount, LocalAccount } from '../../shared/contract/accounts';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { isRecord } from '../../shared/records';
 import { errorMessage, type ResultRecord } from '../../shared/result';
@@ -22,6 +23,8 @@ import type { AccountDependencies, WorkerContext, WorkerHandler } from '../worke
 import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { isRowId } from './payloadFields';
 
+export type { AddedAccount, LocalAccount } from '../../shared/contract/accounts';
+
 export const ERR_ADD_ACCOUNT = 'Failed to add account. The email might already exist.';
 export const ERR_UPDATE_ACCOUNT = 'Failed to update account.';
 export const ERR_DELETE_ACCOUNT = 'Failed to delete account.';
@@ -40,18 +43,6 @@ export const ACCOUNT_LIMITS = {
   orderIds: 100,
 } as const;
 
-/** One entry of the account list. */
-export interface LocalAccount {
-  id: number;
-  email: string;
-  authType: string;
-  sort_order: number | null;
-  folders_json: string | null;
-  folders: FolderEntry[];
-  /** Only an error the user must act on (credentials, certificates); else null. */
-  error: string | null;
-}
-
 /** An account for the edit form: its configuration without any secret. */
 export interface EditableAccount {
   id: number;
@@ -69,13 +60,6 @@ export interface AddAccountRequest {
   email: string;
   config: AccountConfig;
   authType?: AuthType;
-}
-
-export interface AddedAccount {
-  id: number;
-  email: string;
-  authType: string;
-  folders: FolderEntry[];
 }
 
 export interface UpdateAccountRequest {

@@ -1,5 +1,7 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
+import type { SyncHealth } from '../../shared/contract/syncHealth';
+
 import type { FolderEntry } from '../../shared/folderDetection';
 import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
@@ -17,18 +19,7 @@ import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../worker
 import { newMessageId } from './mailActionRows';
 import { queueDraftSave } from './outgoingMail';
 
-export interface SyncHealth {
-  queue: Array<{ status: string | null; count: number }>;
-  recentFailures: Array<{
-    accountId: number | null;
-    type: string;
-    attempts: number;
-    errorCode: string | null;
-    completedAt: number | null;
-  }>;
-  /** Unix seconds of the oldest waiting or running action; null when none. */
-  oldestPendingAt: number | null;
-}
+export type { SyncHealth } from '../../shared/contract/syncHealth';
 
 export const RECENT_FAILURES_LIMIT = 20;
 

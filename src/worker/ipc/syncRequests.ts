@@ -4,6 +4,8 @@
 // of one account. The synchronisation itself is the engine's, the IDLE watch's
 // and the historical download's; these handlers decide what to call, in which
 // order, and what to answer.
+import type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/mailLists';
+
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb } from '../db/database';
@@ -18,14 +20,10 @@ import type {
   WorkerHandler,
 } from '../workerContext';
 import { clearAccountDb } from './accounts';
-import {
-  type DisplayEmail,
-  firstPageSize,
-  type MailboxPage,
-  readMailboxPage,
-  virtualSmartFolderOf,
-} from './mailboxPages';
+import { firstPageSize, readMailboxPage, virtualSmartFolderOf } from './mailboxPages';
 import { idField, mailboxField, optionalIdField, type PayloadFields } from './payloadFields';
+
+export type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/mailLists';
 
 export const SYNC_ENGINE_UNAVAILABLE = 'The sync engine is not available.';
 export const INITIAL_SYNC_INCOMPLETE = 'Initial sync did not complete.';
@@ -174,15 +172,6 @@ export async function initialSyncAccount(
 // ---------------------------------------------------------------------------------------------
 // Revalidation
 
-/** The answer of "emails:revalidate-mailbox". */
-export interface RevalidationPage extends Omit<MailboxPage, 'emails'> {
-  emails?: DisplayEmail[];
-  recoverable?: boolean;
-  status?: 'success' | 'error';
-  hasMore?: boolean;
-  cachePurged?: false;
-}
-
 function allAccountIds(): number[] {
   return getDb().prepare('SELECT id FROM accounts ORDER BY id').pluck().all() as number[];
 }
@@ -292,9 +281,6 @@ export async function revalidateMailbox(
 
 // ---------------------------------------------------------------------------------------------
 // Sent folders of a Gmail account
-
-export type SentResyncAnswer =
-  { success: true; message: string; folders?: string[] } | { success: false; error: string };
 
 interface ListedEntry extends FolderEntry {
   flags?: unknown;
