@@ -581,3 +581,43 @@ export function readMailboxPage(
   if (isProjection(mailboxes)) return readGmailInbox(db, mailboxes, limit, offset);
   return { emails: readPageRows(db, mailboxes, limit, offset) };
 }
+
+/** Newest first by date text, then by id, as a page query orders its rows. */
+function newestFirst(a: DisplayEmail, b: DisplayEmail): number {
+  const left = a.date ?? '';
+  const right = b.date ?? '';
+  if (left !== right) return left < right ? 1 : -1;
+  return a.id - b.id;
+}
+
+/**
+ * One page over several named mailboxes. Folders and role words are read as one list, so the
+ * page and its offset run over all of them together; a virtual view or the Gmail Inbox among
+ * them is read on its own and its rows are merged in, newest first, each row once.
+ */
+export function readMailboxesPage(
+  db: Database,
+  queries: readonly MailboxQuery[],
+  limit: number,
+  offset: number,
+): PageRows {
+  if (queries.length === 1) return readMailboxPage(db, queries[0]!, limit, offset);
+  const listed: AccountMailboxRef[] = [];
+  const separate: DisplayEmail[][] = [];
+  for (const query of queries) {
+    const mailboxes = virtualSmartFolderOf(query.mailboxPath) ? null : mailboxesForQuery(db, query);
+    if (mailboxes === null || isProjection(mailboxes)) {
+      const page = readMailboxPage(db, query, limit, offset);
+      separate.push(
+        page.gmailInbox && offset === 0 ? page.emails.slice(0, gmailInboxRows(limit)) : page.emails,
+      );
+    } else {
+      listed.push(...mailboxes);
+    }
+  }
+  const lists = readPageRows(db, withoutRepeats(listed), limit, offset);
+  if (separate.length === 0) return { emails: lists };
+  const byId = new Map<number, DisplayEmail>();
+  for (const row of [lists, ...separate].flat()) if (!byId.has(row.id)) byId.set(row.id, row);
+  return { emails: [...byId.values()].sort(newestFirst) };
+}
