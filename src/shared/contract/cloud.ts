@@ -6,6 +6,28 @@ import { answers, argument, none, onMain, wrap } from './requestEntry';
 /** The settings snapshot the page uploads. */
 export type SettingsPayload = Record<string, unknown>;
 
+/** One entry of the sync server's device registry, passed on unchanged. */
+export interface SyncDevice {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  status: 'active' | 'inactive' | 'restricted' | string;
+  lastSeenAt?: string | null;
+  lastSyncTime?: string | null;
+}
+
+export interface SyncRegistration {
+  devices: SyncDevice[];
+  /** False when this device may not sync. */
+  canSync: boolean;
+}
+
+/** "auth:get-status": signed in, with the reason when credentials cannot be stored. */
+export interface AuthStatus {
+  isAuthenticated: boolean;
+  error?: string;
+}
+
 export const CLOUD_REQUESTS = {
   login: onMain(
     'auth:login',
@@ -26,8 +48,13 @@ export const CLOUD_REQUESTS = {
     none,
     answers<unknown>(),
   ),
-  getAuthStatus: onMain('auth:get-status', 'cloudAccount', none, answers<unknown>()),
-  getSyncUser: onMain('auth:get-sync-user', 'cloudAccount', none, answers<unknown>()),
+  getAuthStatus: onMain('auth:get-status', 'cloudAccount', none, answers<AuthStatus>()),
+  getSyncUser: onMain(
+    'auth:get-sync-user',
+    'cloudAccount',
+    none,
+    answers<{ email: string | null }>(),
+  ),
   changePassword: onMain(
     'auth:change-password',
     'cloudAccount',

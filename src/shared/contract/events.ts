@@ -3,6 +3,8 @@
 // the worker come from this table.
 
 import { pushEvent } from './requestEntry';
+import type { SmartActivity, SmartResult, WaitingOnReplyItem } from './smartInbox';
+import type { UpdateState } from './updates';
 
 // Records whose exact shape belongs to the modules that produce them; they pass unchanged.
 export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
@@ -82,12 +84,7 @@ export interface EmailsDeleted {
 /** {key, result}: a stored smart-inbox result of one message. */
 export interface SmartInboxResultEvent {
   key: string;
-  result: unknown;
-}
-
-export interface SmartInboxActivityEvent {
-  active: boolean;
-  pending: number;
+  result: SmartResult;
 }
 
 /** Every subscription method of the bridge with its event. */
@@ -98,10 +95,10 @@ export const PUSH_EVENTS = {
   onOpenComposeWindowFromMailto: pushEvent<string>()('open-compose-window-from-mailto', 'main'),
   onUserSessionChanged: pushEvent<undefined>()('user-session-changed', 'main'),
   onSettingsSynced: pushEvent<undefined>()('settings-synced-and-applied', 'main'),
-  onUpdateStateChanged: pushEvent<unknown>()('update-state-changed', 'main'),
+  onUpdateStateChanged: pushEvent<UpdateState>()('update-state-changed', 'main'),
   onSmartInboxResult: pushEvent<SmartInboxResultEvent>()('smart-inbox-result', 'main'),
-  onSmartInboxActivity: pushEvent<SmartInboxActivityEvent>()('smart-inbox-activity', 'main'),
-  onSmartWaitingUpdated: pushEvent<unknown[]>()('smart-waiting-updated', 'main'),
+  onSmartInboxActivity: pushEvent<SmartActivity>()('smart-inbox-activity', 'main'),
+  onSmartWaitingUpdated: pushEvent<WaitingOnReplyItem[]>()('smart-waiting-updated', 'main'),
   onUnreadCountsUpdated: pushEvent<UnreadCounts>()('unread-counts-updated', 'worker'),
   onNewEmail: pushEvent<EmailUpsertRecord>()('new-email-notification', 'worker'),
   onEmailBodyUpdated: pushEvent<EmailBodyUpdate>()('email-body-updated', 'worker'),
