@@ -140,6 +140,15 @@ describe('weekday meetings', () => {
     expect(extractWeekdayMeeting('sync monday')).not.toHaveProperty('endTime');
     expect(extractWeekdayMeeting('sync monday', '')).toMatchObject({ title: 'Meeting' });
   });
+
+  it.each([
+    ['AW: Planung', 'Planung'],
+    ['TR : Point hebdo', 'Point hebdo'],
+    ['RV: AW: Revisión', 'AW: Revisión'],
+    ['AW:', 'Meeting'],
+  ])('the title of %j is %j', (subject, title) => {
+    expect(extractWeekdayMeeting('sync monday', subject)).toMatchObject({ title });
+  });
 });
 
 describe('checking a model date', () => {

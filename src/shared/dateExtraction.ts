@@ -29,6 +29,7 @@ import {
   parseIsoDay,
   referenceTime,
 } from './localDay';
+import { stripReplyPrefix } from './replyPrefix';
 import { PERSONAL_PLAN_REASON, type SmartClassification } from './smartClassification';
 import {
   emailText,
@@ -37,7 +38,6 @@ import {
   type SmartEmail,
   textOf,
   WEEKDAY_NAMES,
-  withoutReplyPrefix,
 } from './smartInbox';
 import { anyPhrase, WORD_START, wholeWord, wholeWordOf } from './wholeWords';
 
@@ -161,7 +161,7 @@ const FORWARD_INTRO_CHARS = 600;
 // ---- Small readers ----------------------------------------------------------
 
 function meetingTitle(subject: unknown): string {
-  return withoutReplyPrefix(textOf(subject)).trim() || 'Meeting';
+  return stripReplyPrefix(textOf(subject)).trim() || 'Meeting';
 }
 
 function monthNumber(written: string): number {

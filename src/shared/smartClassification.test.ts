@@ -197,6 +197,25 @@ describe('reply tracking', () => {
     expect(matchesTrackedReply(email, tracked)).toBe(matches);
   });
 
+  // Replies written by German, French, Dutch, Spanish, Portuguese and Italian mail programs.
+  it.each([
+    ['AW: Budget', true],
+    ['TR: Budget', true],
+    ['Antw: Budget', true],
+    ['RV: Budget', true],
+    ['Res: Budget', true],
+    ['Enc: Budget', true],
+    ['Rif: Budget', true],
+    ['Ref: Budget', true],
+    ['AW [2]: Budget', true],
+    ['Re[3]:Budget', true],
+    ['AW: AW: Budget', false],
+    ['Awful: Budget', false],
+    ['WG: Budget', false],
+  ])('a reply under %s from a recipient → %s', (subject, matches) => {
+    expect(matchesTrackedReply({ from: 'bob@example.org', subject }, tracked)).toBe(matches);
+  });
+
   it('answers for missing parts', () => {
     expect(matchesTrackedReply({ from: 'a@x' }, { subject: '' })).toBe(false);
     expect(matchesTrackedReply(null, null)).toBe(false);
