@@ -3,7 +3,7 @@ import { captureConsole } from '../../test/support/console';
 import { createRecordingServices } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
 import { FAST_LOCAL_CHANNELS, LONG_RUNNING_CHANNELS } from '../main/workerBridge';
-import type { SearchRow } from '../shared/contract';
+import type { MailboxPage, SearchRow } from '../shared/contract';
 import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
   buildHandlerTable,
@@ -22,7 +22,7 @@ import {
   type WorkerChannel,
 } from './protocol';
 import { createWorkerContext } from './userState';
-import type { UiUpdateProxy, WorkerContext } from './workerContext';
+import type { HandlerModule, UiUpdateProxy, WorkerContext } from './workerContext';
 
 /** Polls often and long: the machine may be busy. */
 const until = <T>(check: () => T | Promise<T>) =>
@@ -178,7 +178,7 @@ describe('handlerImplementations', () => {
   });
 
   it('refuses two handlers for one channel', () => {
-    const handler = () => 1;
+    const handler = () => [];
     expect(() =>
       buildHandlerTable([{ 'emails:search': handler }, { 'emails:search': handler }]),
     ).toThrow('Channel "emails:search" has two handlers.');
@@ -259,5 +259,17 @@ describe('handlers on a database', () => {
     await closeDatabase();
     expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
     expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('the handler modules', () => {
+  it("answer what each window channel's contract entry answers", () => {
+    type Answers<C extends WorkerChannel> = ReturnType<NonNullable<HandlerModule[C]>>;
+    expectTypeOf<Answers<'emails:get-local-for-display'>>().toEqualTypeOf<
+      MailboxPage | Promise<MailboxPage>
+    >();
+    // @ts-expect-error a listing handler may not answer search rows
+    const wrong: HandlerModule = { 'emails:get-local-for-display': () => [] as SearchRow[] };
+    expect(wrong).toBeDefined();
   });
 });

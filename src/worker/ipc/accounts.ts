@@ -9,7 +9,6 @@ import { isRecord } from '../../shared/records';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { parseFolderList, storedFolderEntry, storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
-import type { WorkerChannel } from '../protocol';
 import { listAccountFolders } from '../sync/folderList';
 import { withImapClient } from '../sync/mailClientUtils';
 import {
@@ -19,7 +18,7 @@ import {
   type ServerEndpoint,
 } from '../util/crypto';
 import { isValidPort } from '../util/mailServerSettings';
-import type { AccountDependencies, WorkerContext, WorkerHandler } from '../workerContext';
+import type { AccountDependencies, HandlerModule, WorkerContext } from '../workerContext';
 import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { isRowId } from './payloadFields';
 
@@ -441,7 +440,7 @@ export async function clearAccountDb(
   return { success: true };
 }
 
-export const accountHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const accountHandlers: HandlerModule = {
   'accounts:get-local': (context) => getLocalAccounts(context),
   'accounts:get-single-local': (_context, payload) =>
     getSingleLocalAccount(payload as { id: number }),

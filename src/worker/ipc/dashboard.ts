@@ -7,10 +7,10 @@ import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
-import type { UnreadCounts, WorkerChannel } from '../protocol';
+import type { UnreadCounts } from '../protocol';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { readInboxUnreadCounts, zeroUnreadCounts } from '../util/unreadCounts';
-import type { WorkerHandler } from '../workerContext';
+import type { HandlerModule } from '../workerContext';
 import { toDashboardRow } from './displayEmail';
 import { MESSAGE_COLUMNS } from './messageRows';
 
@@ -144,6 +144,6 @@ export function getDashboardEmails(): DashboardPayload {
   return { success: true, ...lists, unreadCounts };
 }
 
-export const dashboardHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const dashboardHandlers: HandlerModule = {
   'emails:get-dashboard-emails': () => getDashboardEmails(),
 };

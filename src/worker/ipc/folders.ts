@@ -13,8 +13,7 @@ import { errorMessage } from '../../shared/result';
 import { readFolderList, storeEditedFolderList } from '../db/accountFolders';
 import { type Database, withTransaction } from '../db/database';
 import { insertMutation, PAYLOAD_MAILBOX_FIELDS, payloadRecord } from '../outbox/mutationPayload';
-import type { WorkerChannel } from '../protocol';
-import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { type HandlerModule, triggerOutbox, type WorkerContext } from '../workerContext';
 import { isMailboxPath, isRowId } from './payloadFields';
 
 export type { FolderRequestAnswer } from '../../shared/contract/accounts';
@@ -254,7 +253,7 @@ export function deleteFolder(
   );
 }
 
-export const folderHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const folderHandlers: HandlerModule = {
   'folders:create': (context, payload) => createFolder(context, payload as CreateFolderRequest),
   'folders:rename': (context, payload) => renameFolder(context, payload as RenameFolderRequest),
   'folders:move': (context, payload) => renameFolder(context, payload as RenameFolderRequest),

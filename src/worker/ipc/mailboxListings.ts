@@ -2,8 +2,7 @@
 import type { MailboxPageRequest } from '../../shared/contract/mailLists';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { WorkerChannel } from '../protocol';
-import type { WorkerHandler } from '../workerContext';
+import type { HandlerModule } from '../workerContext';
 import {
   EMAILS_PER_PAGE,
   gmailInboxRows,
@@ -76,6 +75,6 @@ export function getLocalEmailsForDisplay(_context: unknown, payload: unknown): M
   }
 }
 
-export const mailboxListingsHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const mailboxListingsHandlers: HandlerModule = {
   'emails:get-local-for-display': (context, payload) => getLocalEmailsForDisplay(context, payload),
 };

@@ -8,7 +8,6 @@ import type {
 } from '../../shared/contract/mailRecords';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { WorkerChannel } from '../protocol';
 import { NO_PREVIEW } from '../sync/emailRowWriter';
 import {
   fetchBodyInBackground,
@@ -16,7 +15,7 @@ import {
   resolveStoredMailbox,
 } from '../sync/messageBodyFetch';
 import { queueSnippetFetch } from '../sync/snippetQueue';
-import type { WorkerContext, WorkerHandler } from '../workerContext';
+import type { HandlerModule, WorkerContext } from '../workerContext';
 import { toBodyAnswer } from './displayEmail';
 import { MESSAGE_COLUMNS } from './messageRows';
 import {
@@ -164,7 +163,7 @@ export async function fetchFullBodyForSnippet(
   }
 }
 
-export const messageBodyHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const messageBodyHandlers: HandlerModule = {
   'email:fetch-body': (context, payload) => fetchEmailBody(context, payload),
   'email:fetch-full-body-for-snippet': (context, payload) =>
     fetchFullBodyForSnippet(context, payload),

@@ -15,10 +15,9 @@ import {
   type SubstringColumn,
   substringMatches,
 } from '../db/searchIndex';
-import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
-import type { WorkerHandler } from '../workerContext';
+import type { HandlerModule } from '../workerContext';
 import { toSearchRow } from './displayEmail';
 import { isRowId } from './payloadFields';
 
@@ -549,6 +548,6 @@ export async function searchEmails(_context: unknown, payload: unknown): Promise
   }
 }
 
-export const searchHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const searchHandlers: HandlerModule = {
   'emails:search': (context, payload) => searchEmails(context, payload),
 };

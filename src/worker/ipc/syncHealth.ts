@@ -13,9 +13,8 @@ import {
   serverUid,
 } from '../outbox/mutationPayload';
 import type { QueuedAction } from '../outbox/types';
-import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
-import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { type HandlerModule, triggerOutbox, type WorkerContext } from '../workerContext';
 import { newMessageId } from './mailActionRows';
 import { queueDraftSave } from './outgoingMail';
 
@@ -227,7 +226,7 @@ function draftsFolderOf(folders: readonly FolderEntry[]): string {
   return findBestTargetFolder(folders, 'drafts') ?? 'Drafts';
 }
 
-export const syncHealthHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const syncHealthHandlers: HandlerModule = {
   'sync:get-health': () => getSyncHealth(),
   'sync:retry-failed': (context) => retryFailedMutations(context),
   'sync:clear-failed': (context) => clearFailedMutations(context),

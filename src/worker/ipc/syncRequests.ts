@@ -9,15 +9,15 @@ import type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/m
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { InitialSyncProgress, WorkerChannel } from '../protocol';
+import type { InitialSyncProgress } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { gmailSentFolders, isGmailAddress } from '../util/gmailMailboxes';
 import type {
+  HandlerModule,
   ReconcilePassResult,
   ReconcileProgress,
   ReconciliationEngineService,
   WorkerContext,
-  WorkerHandler,
 } from '../workerContext';
 import { clearAccountDb } from './accounts';
 import { firstPageSize, readMailboxPage, virtualSmartFolderOf } from './mailboxPages';
@@ -426,7 +426,7 @@ async function clearAndSync(
   }
 }
 
-export const syncRequestHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const syncRequestHandlers: HandlerModule = {
   'accounts:initial-sync': (context, payload) => initialSyncAccount(context, payload),
   'accounts:clear-and-resync': (context, payload) => clearAndResyncAccount(context, payload),
   'emails:revalidate-mailbox': (context, payload) => revalidateMailbox(context, payload),
