@@ -96,7 +96,7 @@ export const ACCOUNT_REQUESTS = {
     'accounts:clear-account-db',
     argument<{ accountId: number; accountEmail: string }>(),
     rules.clearAccountDb,
-    answers<unknown>(),
+    answers<ResultRecord>(),
   ),
   clearAndResyncAccount: onWorker(
     'accounts:clear-and-resync',

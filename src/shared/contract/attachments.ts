@@ -42,7 +42,7 @@ export const ATTACHMENT_REQUESTS = {
     'email:cancel-attachment-download',
     argument<{ downloadId: string }>(),
     rules.downloadId,
-    answers<unknown>(),
+    answers<{ success: true; cancelled: boolean } | { success: false; error: string }>(),
   ),
   revealSavedAttachment: onMain(
     'attachments:reveal-saved',

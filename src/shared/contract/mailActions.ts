@@ -1,6 +1,7 @@
 // Changing mail: read and flag marks, deleting, archiving, moving and emptying a folder.
 // Answered by the worker; the local change is committed before the answer.
 
+import type { ResultRecord } from '../result';
 import type { EmailIdentity } from './mailRecords';
 import { PAYLOAD_RULES as rules } from './payloadRules';
 import { answers, argument, onWorker } from './requestEntry';
@@ -25,51 +26,58 @@ export interface MoveToFolderRequest {
   restoreFlagged?: boolean;
 }
 
+/** A delete, archive or move of one message: where it went, for the undo. */
+export type MoveAnswer = MoveActionResult | { success: false; error: string };
+
 const fast = { timeout: 'fastLocal' } as const;
-const one = <const C extends string>(channel: C, fastLocal = true) =>
+const mark = <const C extends string>(channel: C) =>
+  onWorker(channel, argument<EmailIdentity>(), rules.localIdentity, answers<ResultRecord>(), fast);
+const move = <const C extends string>(channel: C) =>
+  onWorker(channel, argument<EmailIdentity>(), rules.localIdentity, answers<MoveAnswer>(), fast);
+const toRole = <const C extends string>(channel: C, fastLocal: boolean) =>
   onWorker(
     channel,
     argument<EmailIdentity>(),
     rules.localIdentity,
-    answers<unknown>(),
+    answers<ResultRecord>(),
     fastLocal ? fast : {},
   );
 const batch = <const C extends string>(channel: C) =>
-  onWorker(channel, argument<EmailIdentity[]>(), rules.emailBatch, answers<unknown>(), fast);
+  onWorker(channel, argument<EmailIdentity[]>(), rules.emailBatch, answers<ResultRecord>(), fast);
 
 export const MAIL_ACTION_REQUESTS = {
-  markAsSeen: one('email:mark-seen'),
-  markAsUnseen: one('email:mark-unseen'),
-  markAsFlagged: one('email:mark-flagged'),
-  markAsUnflagged: one('email:mark-unflagged'),
+  markAsSeen: mark('email:mark-seen'),
+  markAsUnseen: mark('email:mark-unseen'),
+  markAsFlagged: mark('email:mark-flagged'),
+  markAsUnflagged: mark('email:mark-unflagged'),
   bulkMarkAsRead: batch('emails:bulk-mark-read'),
   bulkMarkAsUnread: batch('emails:bulk-mark-unread'),
-  deleteEmail: one('email:delete'),
+  deleteEmail: move('email:delete'),
   bulkDelete: batch('emails:bulk-delete'),
   bulkMoveEmails: onWorker(
     'emails:bulk-move',
     argument<{ emailsToMove: EmailIdentity[]; toMailbox: string }>(),
     rules.bulkMove,
-    answers<unknown>(),
+    answers<ResultRecord>(),
     fast,
   ),
-  moveEmailToSpam: one('email:move-spam', false),
-  restoreEmail: one('email:restore-to-inbox', false),
-  archiveEmail: one('email:archive'),
-  unarchiveEmail: one('email:unarchive'),
+  moveEmailToSpam: toRole('email:move-spam', false),
+  restoreEmail: toRole('email:restore-to-inbox', false),
+  archiveEmail: move('email:archive'),
+  unarchiveEmail: toRole('email:unarchive', true),
   bulkArchive: batch('emails:bulk-archive'),
   bulkUnarchive: batch('emails:bulk-unarchive'),
   moveEmailToFolder: onWorker(
     'email:move-to-folder',
     argument<MoveToFolderRequest>(),
     rules.moveToFolder,
-    answers<unknown>(),
+    answers<MoveAnswer>(),
     fast,
   ),
   emptySpecialFolder: onWorker(
     'emails:empty-special-folder',
     argument<{ folderType: string; [member: string]: unknown }>(),
     rules.specialFolder,
-    answers<unknown>(),
+    answers<ResultRecord<{ count: number }>>(),
   ),
 } as const;

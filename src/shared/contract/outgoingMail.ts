@@ -1,5 +1,6 @@
 // Sending mail and saving drafts. Answered by the worker.
 
+import type { ResultRecord } from '../result';
 import { PAYLOAD_RULES as rules } from './payloadRules';
 import { answers, argument, onWorker } from './requestEntry';
 
@@ -16,11 +17,16 @@ export interface DraftSaveResult {
 }
 
 export const OUTGOING_MAIL_REQUESTS = {
-  sendEmail: onWorker('email:send', argument<MailCommand>(), rules.mailCommand, answers<unknown>()),
+  sendEmail: onWorker(
+    'email:send',
+    argument<MailCommand>(),
+    rules.mailCommand,
+    answers<ResultRecord>(),
+  ),
   saveDraft: onWorker(
     'email:save-draft',
     argument<MailCommand>(),
     rules.mailCommand,
-    answers<unknown>(),
+    answers<DraftSaveResult | { success: false; error: string }>(),
   ),
 } as const;

@@ -68,7 +68,7 @@ export const RECORD_REQUESTS = {
     'signatures:get-account-signature',
     argument<{ accountId: number }>(),
     rules.accountIdOnly,
-    answers<unknown>(),
+    answers<Signature | null>(),
   ),
   setAccountSignature: onWorker(
     'signatures:set-account-signature',
@@ -81,19 +81,19 @@ export const RECORD_REQUESTS = {
     'snippets:create',
     argument<{ name: string; content: string; shortcut?: string }>(),
     rules.snippet,
-    answers<unknown>(),
+    answers<{ success: true; id: number }>(),
   ),
   updateSnippet: onWorker(
     'snippets:update',
     argument<{ id: number; name: string; content: string; shortcut?: string }>(),
     rules.snippetUpdate,
-    answers<unknown>(),
+    answers<{ success: true }>(),
   ),
   deleteSnippet: onWorker(
     'snippets:delete',
     wrap<number, 'id'>('id'),
     rules.snippetId,
-    answers<unknown>(),
+    answers<{ success: true }>(),
   ),
   getSenderPreferences: onWorker(
     'sender-preferences:get-all',
@@ -117,6 +117,6 @@ export const RECORD_REQUESTS = {
     'trusted-senders:add',
     argument<{ domain: string }>(),
     rules.senderDomain,
-    answers<unknown>(),
+    answers<ResultRecord>(),
   ),
 } as const;

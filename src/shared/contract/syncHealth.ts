@@ -19,8 +19,18 @@ export interface SyncHealth {
 
 export const SYNC_HEALTH_REQUESTS = {
   getSyncHealth: onWorker('sync:get-health', none, rules.noPayload, answers<SyncHealth>()),
-  retryFailedSyncActions: onWorker('sync:retry-failed', none, rules.noPayload, answers<unknown>()),
-  clearFailedSyncActions: onWorker('sync:clear-failed', none, rules.noPayload, answers<unknown>()),
+  retryFailedSyncActions: onWorker(
+    'sync:retry-failed',
+    none,
+    rules.noPayload,
+    answers<{ success: true; count: number }>(),
+  ),
+  clearFailedSyncActions: onWorker(
+    'sync:clear-failed',
+    none,
+    rules.noPayload,
+    answers<{ success: true; count: number }>(),
+  ),
   triggerReconciliation: onWorker(
     'sync:reconcile-state',
     none,
