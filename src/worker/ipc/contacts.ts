@@ -1,7 +1,6 @@
 // Address suggestions for the recipient fields, from the senders and
 // recipients of the newest cached mail. No other source of addresses.
 import type { ContactSuggestion } from '../../shared/contract/search';
-
 import { type Database, getDb } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { logHandlerFailure } from './handlerFailure';

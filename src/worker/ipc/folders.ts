@@ -2,7 +2,6 @@
 // an outbox row, written in the same transaction, carries the change to the
 // server later. A failure on the server never undoes the local change.
 import type { FolderRequestAnswer } from '../../shared/contract/accounts';
-
 import type { FolderEntry } from '../../shared/folderDetection';
 import {
   hierarchyDelimiters,

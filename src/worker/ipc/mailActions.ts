@@ -4,7 +4,6 @@
 // transaction, triggers the outbox and answers at once; the server work is
 // the outbox's.
 import type { MoveActionResult } from '../../shared/contract/mailActions';
-
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
 import { isShownState, MARKABLE_STATES, UNSENT_STATES } from '../db/emailSyncState';

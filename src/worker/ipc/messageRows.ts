@@ -1,7 +1,6 @@
 // A cached message as the requests that show one read it: the columns every
 // such answer carries, and its stored JSON read back.
 import type { ParsedMessageColumns, StoredMessageColumns } from '../../shared/contract/mailRecords';
-
 import { isRecord } from '../../shared/records';
 import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
 

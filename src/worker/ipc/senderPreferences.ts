@@ -1,7 +1,6 @@
 // The user's priority for a sender ("always" or "never"), which steers the
 // smart view. These handlers have no failure answer: an error rejects.
 import type { SenderPreference } from '../../shared/contract/records';
-
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { payloadFields, textField } from './payloadFields';

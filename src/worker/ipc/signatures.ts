@@ -1,7 +1,6 @@
 // The user's signatures and the one chosen for each account. Failures answer
 // a result record (an empty list or null for the readers) and are logged.
 import type { Signature } from '../../shared/contract/records';
-
 import type { ResultRecord } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';

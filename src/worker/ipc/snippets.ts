@@ -1,7 +1,6 @@
 // Reusable text blocks of the composer. These handlers have no failure
 // answer: an error rejects the request with its message.
 import type { Snippet } from '../../shared/contract/records';
-
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { idField, type PayloadFields, payloadFields, textField } from './payloadFields';

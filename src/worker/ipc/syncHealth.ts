@@ -1,7 +1,6 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
 import type { SyncHealth } from '../../shared/contract/syncHealth';
-
 import type { FolderEntry } from '../../shared/folderDetection';
 import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';

@@ -5,7 +5,6 @@
 // and the historical download's; these handlers decide what to call, in which
 // order, and what to answer.
 import type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/mailLists';
-
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb } from '../db/database';

@@ -3,7 +3,6 @@
 // from: rows written here are lower case, rows from a settings snapshot may
 // not be.
 import type { TrustAnswer } from '../../shared/contract/records';
-
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
