@@ -7,6 +7,7 @@ import { AccountsProvider } from '../features/accounts';
 import { AuthProvider } from '../features/auth';
 import { I18nProvider, type TableSource } from '../features/i18n';
 import { UIProvider } from '../features/interface';
+import { EmailsProvider } from '../features/mailLists';
 import { SettingsProvider } from '../features/settings';
 import englishTable from '../locales/en.json';
 import type { LanguageTable } from '../locales/translate';
@@ -88,7 +89,11 @@ export function Providers({
 }
 
 function MailProviders({ children }: { children: ReactNode }) {
-  return <AccountsProvider>{children}</AccountsProvider>;
+  return (
+    <AccountsProvider>
+      <EmailsProvider>{children}</EmailsProvider>
+    </AccountsProvider>
+  );
 }
 
 export function renderWithProviders(
