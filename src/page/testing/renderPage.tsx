@@ -60,7 +60,7 @@ export function Providers({
   fake,
   source = englishOnly,
   client,
-  mail = false,
+  mail = true,
   children,
 }: {
   fake: FakeBridge;
@@ -88,7 +88,7 @@ export function Providers({
   );
 }
 
-function MailProviders({ children }: { children: ReactNode }) {
+export function MailProviders({ children }: { children: ReactNode }) {
   return (
     <AccountsProvider>
       <EmailsProvider>{children}</EmailsProvider>

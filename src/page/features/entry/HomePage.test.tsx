@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeContext } from '../../bridge';
 import { createFakeBridge } from '../../testing/fakeBridge';
-import { englishOnly, renderWithProviders } from '../../testing/renderPage';
+import {
+  englishOnly,
+  MailProviders,
+  renderWithProviders,
+  testQueryClient,
+} from '../../testing/renderPage';
 import { AuthContext, type AuthValue } from '../auth';
 import { I18nProvider } from '../i18n';
 import { UIProvider, useUI } from '../interface';
@@ -130,18 +136,22 @@ describe('restoring settings from another device', () => {
       getSyncUser: async () => ({ email: null }),
     } as unknown as AuthValue;
     render(
-      <BridgeContext.Provider value={fake.bridge}>
-        <UIProvider>
-          <AuthContext.Provider value={auth}>
-            <SettingsProvider>
-              <I18nProvider source={englishOnly}>
-                <HomePage />
-                <Toasts />
-              </I18nProvider>
-            </SettingsProvider>
-          </AuthContext.Provider>
-        </UIProvider>
-      </BridgeContext.Provider>,
+      <QueryClientProvider client={testQueryClient()}>
+        <BridgeContext.Provider value={fake.bridge}>
+          <UIProvider>
+            <AuthContext.Provider value={auth}>
+              <SettingsProvider>
+                <I18nProvider source={englishOnly}>
+                  <MailProviders>
+                    <HomePage />
+                    <Toasts />
+                  </MailProviders>
+                </I18nProvider>
+              </SettingsProvider>
+            </AuthContext.Provider>
+          </UIProvider>
+        </BridgeContext.Provider>
+      </QueryClientProvider>,
     );
     return { setAvailableRestoreDevices, toasts: () => shownToasts };
   }
