@@ -5,6 +5,7 @@ import { AuthProvider } from '../features/auth';
 import { HomePage } from '../features/entry';
 import { I18nProvider } from '../features/i18n';
 import { UIProvider } from '../features/interface';
+import { EmailsProvider } from '../features/mailLists';
 import { SettingsProvider } from '../features/settings';
 import { UpdateProvider } from '../features/updates';
 
@@ -21,9 +22,11 @@ export function App({ queryClient }: { queryClient?: QueryClient }) {
           <SettingsProvider>
             <I18nProvider>
               <AccountsProvider>
-                <UpdateProvider>
-                  <HomePage />
-                </UpdateProvider>
+                <EmailsProvider>
+                  <UpdateProvider>
+                    <HomePage />
+                  </UpdateProvider>
+                </EmailsProvider>
               </AccountsProvider>
             </I18nProvider>
           </SettingsProvider>

@@ -7,6 +7,7 @@ import { AccountsProvider } from '../features/accounts';
 import { AuthProvider } from '../features/auth';
 import { I18nProvider, type TableSource } from '../features/i18n';
 import { UIProvider } from '../features/interface';
+import { EmailsProvider } from '../features/mailLists';
 import { SettingsProvider } from '../features/settings';
 import englishTable from '../locales/en.json';
 import type { LanguageTable } from '../locales/translate';
@@ -59,7 +60,7 @@ export function Providers({
   fake,
   source = englishOnly,
   client,
-  mail = false,
+  mail = true,
   children,
 }: {
   fake: FakeBridge;
@@ -87,8 +88,12 @@ export function Providers({
   );
 }
 
-function MailProviders({ children }: { children: ReactNode }) {
-  return <AccountsProvider>{children}</AccountsProvider>;
+export function MailProviders({ children }: { children: ReactNode }) {
+  return (
+    <AccountsProvider>
+      <EmailsProvider>{children}</EmailsProvider>
+    </AccountsProvider>
+  );
 }
 
 export function renderWithProviders(

@@ -137,7 +137,15 @@ describe('loading', () => {
       view.result.current.accounts.setSelectedAccount(view.result.current.accounts.accounts[1]!),
     );
     await advance(0);
-    const after = view.fake.calls.slice(before).map((call) => [call.method, call.args[0]]);
+    const accountReads = new Set([
+      'getLocalAccounts',
+      'fetchFoldersForAccount',
+      'getAllSignatures',
+    ]);
+    const after = view.fake.calls
+      .slice(before)
+      .filter((call) => accountReads.has(call.method))
+      .map((call) => [call.method, call.args[0]]);
     expect(after).toEqual([['fetchFoldersForAccount', { accountId: 2 }]]);
   });
 

@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeContext } from '../../bridge';
 import { createFakeBridge } from '../../testing/fakeBridge';
-import { englishOnly, renderWithProviders } from '../../testing/renderPage';
+import {
+  englishOnly,
+  MailProviders,
+  renderWithProviders,
+  testQueryClient,
+} from '../../testing/renderPage';
 import { AuthContext, type AuthValue } from '../auth';
 import { I18nProvider } from '../i18n';
 import { UIProvider, useUI } from '../interface';
@@ -60,6 +66,32 @@ describe('HomePage', () => {
     expect(document.querySelectorAll('.compose-window')).toHaveLength(2);
   });
 
+  it.each([
+    ['the same user signs in again', 'ann@example.com', 'Ann@Example.com', 1],
+    ['a different user signs in', 'ann@example.com', 'bob@example.com', 0],
+    ['the last user is unknown', null, 'ann@example.com', 0],
+  ])('a mailto held while signed out opens only when %s', async (_name, before, after, opened) => {
+    const fake = createFakeBridge({
+      getAuthStatus: { isAuthenticated: before !== null },
+      getSyncUser: { email: before },
+    });
+    renderWithProviders(<HomePage />, { fake });
+    await settle();
+    if (before !== null) {
+      fake.answer('getAuthStatus', { isAuthenticated: false });
+      fake.answer('getSyncUser', { email: null });
+      await act(async () => fake.emit('onUserSessionChanged'));
+      await settle();
+    }
+    expect(document.querySelector('[data-screen="auth"]')).not.toBeNull();
+    act(() => fake.emit('onOpenComposeWindowFromMailto', 'mailto:carl@example.com'));
+    fake.answer('getAuthStatus', { isAuthenticated: true });
+    fake.answer('getSyncUser', { email: after });
+    await act(async () => fake.emit('onUserSessionChanged'));
+    await settle();
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(opened);
+  });
+
   it('closes the previous user\u2019s compose windows and toasts when the session ends', async () => {
     const fake = createFakeBridge({ getAuthStatus: { isAuthenticated: true } });
     renderWithProviders(<HomePage />, { fake });
@@ -101,20 +133,25 @@ describe('restoring settings from another device', () => {
       setAvailableRestoreDevices,
       checkAuthStatus: async () => undefined,
       triggerAutoSync: () => undefined,
+      getSyncUser: async () => ({ email: null }),
     } as unknown as AuthValue;
     render(
-      <BridgeContext.Provider value={fake.bridge}>
-        <UIProvider>
-          <AuthContext.Provider value={auth}>
-            <SettingsProvider>
-              <I18nProvider source={englishOnly}>
-                <HomePage />
-                <Toasts />
-              </I18nProvider>
-            </SettingsProvider>
-          </AuthContext.Provider>
-        </UIProvider>
-      </BridgeContext.Provider>,
+      <QueryClientProvider client={testQueryClient()}>
+        <BridgeContext.Provider value={fake.bridge}>
+          <UIProvider>
+            <AuthContext.Provider value={auth}>
+              <SettingsProvider>
+                <I18nProvider source={englishOnly}>
+                  <MailProviders>
+                    <HomePage />
+                    <Toasts />
+                  </MailProviders>
+                </I18nProvider>
+              </SettingsProvider>
+            </AuthContext.Provider>
+          </UIProvider>
+        </BridgeContext.Provider>
+      </QueryClientProvider>,
     );
     return { setAvailableRestoreDevices, toasts: () => shownToasts };
   }

@@ -16,8 +16,13 @@ export const pageReload = { run: () => window.location.reload() };
 /** The page root: spinner, cloud-account screen or workspace, with the app-wide overlays. */
 export function HomePage() {
   const bridge = useBridge();
-  const { isAuthenticated, checkAuthStatus, availableRestoreDevices, setAvailableRestoreDevices } =
-    useAuth();
+  const {
+    isAuthenticated,
+    checkAuthStatus,
+    availableRestoreDevices,
+    setAvailableRestoreDevices,
+    getSyncUser,
+  } = useAuth();
   const composeWindows = useComposeWindows();
   const { openComposeWindow, showToast } = useUIActions();
   const { fetchInitialSettings } = useSettings();
@@ -35,23 +40,45 @@ export function HomePage() {
   }, [isAuthenticated, availableRestoreDevices]);
 
   // A mailto hand-off can arrive before the sign-in state is known (it is sent as soon as the
-  // page has loaded): it is held and opened once the user is signed in.
+  // page has loaded): it is held and opened if the state turns out signed in. One that arrives
+  // while signed out waits for the next sign-in, and only for the user who was signed in
+  // before: a different user, or a device whose last user this page never saw, drops it.
   const signedIn = isAuthenticated === true;
+  const lastUser = useRef<string | null>(null);
+  const heldWhileSignedOut = useRef<{ user: string | null } | null>(null);
   useEffect(
     () =>
       bridge.onOpenComposeWindowFromMailto(() => {
         if (signedIn) openComposeWindow('new', null);
+        else if (isAuthenticated === false) heldWhileSignedOut.current = { user: lastUser.current };
         else pendingMailto.current = true;
       }),
-    [bridge, signedIn, openComposeWindow],
+    [bridge, signedIn, isAuthenticated, openComposeWindow],
   );
   useEffect(() => {
     if (isAuthenticated === false) pendingMailto.current = false;
-    if (signedIn && pendingMailto.current) {
+    if (!signedIn) return;
+    if (pendingMailto.current) {
       pendingMailto.current = false;
       openComposeWindow('new', null);
     }
-  }, [isAuthenticated, signedIn, openComposeWindow]);
+    let live = true;
+    const held = heldWhileSignedOut.current;
+    heldWhileSignedOut.current = null;
+    getSyncUser()
+      .then(({ email }) => {
+        const user = email?.trim().toLowerCase() || null;
+        if (!live) return;
+        lastUser.current = user;
+        if (held && held.user !== null && held.user === user) openComposeWindow('new', null);
+      })
+      .catch((error: unknown) =>
+        console.warn('[Page] The signed-in user could not be read:', error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [isAuthenticated, signedIn, openComposeWindow, getSyncUser]);
 
   const closeRestore = () => {
     setRestoreOpen(false);

@@ -29,7 +29,7 @@ async function renderActions(answers: Record<string, unknown> = {}) {
   const client = testQueryClient();
   let listReads = 0;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Providers fake={fake} source={realEnglish} client={client}>
+    <Providers fake={fake} source={realEnglish} client={client} mail={false}>
       {children}
     </Providers>
   );
