@@ -9,3 +9,18 @@ export {
 } from './AuthProvider';
 export { AuthScreen } from './AuthScreen';
 export { AUTH_TEXTS, errorMessage, type SyncAnswer } from './authRules';
+export { PasswordField, type PasswordFieldProps } from './PasswordField';
+export {
+  EMAIL_PATTERN,
+  exceedsPasswordByteLimit,
+  isValidEmail,
+  LANGUAGE_OPTIONS,
+  normalizeEmail,
+  PASSWORD_BYTE_LIMIT,
+  PASSWORD_BYTE_LIMIT_MESSAGE,
+  PASSWORD_MIN_LENGTH,
+  PASSWORD_SEQUENCES,
+  type PasswordStrength,
+  ratePasswordStrength,
+  WEAK_PASSWORD_WORDS,
+} from './passwordRules';

@@ -10,7 +10,7 @@ import {
 const bytes = (text: string) => new TextEncoder().encode(text).length;
 
 // Exactly 72 bytes of UTF-8 from two-byte letters, breaking no other rule.
-const SEVENTY_TWO_BYTES = 'ÄöÜßéñçø'.repeat(4) + 'ÄöÜß'; // 36 letters of 2 bytes
+const SEVENTY_TWO_BYTES = `${'ÄöÜßéñçø'.repeat(4)}ÄöÜß`; // 36 letters of 2 bytes
 // One byte more than the limit.
 const SEVENTY_THREE_BYTES = `${SEVENTY_TWO_BYTES}x`;
 // 72 plain characters that break no rule: no run, no weak word, no repeated block.
