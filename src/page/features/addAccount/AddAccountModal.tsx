@@ -101,7 +101,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     mounted.current = true;
     return () => {
       mounted.current = false;
-      stopTimer();
+      if (timer.current) clearInterval(timer.current);
     };
   }, []);
 
