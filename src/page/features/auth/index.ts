@@ -8,7 +8,15 @@ export {
   useAuth,
 } from './AuthProvider';
 export { AuthScreen } from './AuthScreen';
+export { authKeys, useAvailableDevices, useDeviceId } from './api';
 export { AUTH_TEXTS, errorMessage, type SyncAnswer } from './authRules';
+export {
+  DEVICE_TEXTS,
+  DeviceSelectionModal,
+  type DeviceSelectionModalProps,
+  lastSyncText,
+} from './DeviceSelectionModal';
+export { PasswordChangeModal, type PasswordChangeModalProps } from './PasswordChangeModal';
 export { PasswordField, type PasswordFieldProps } from './PasswordField';
 export {
   EMAIL_PATTERN,
