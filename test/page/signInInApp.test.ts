@@ -1,0 +1,119 @@
+// A new user through the real application's window alone: sign up on the cloud-account
+// screen, add a private Dovecot account by hand, watch its first sync, sign out and in again.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import { useMailServers } from '../support/mailServers';
+import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { makeTempDir } from '../support/tempDir';
+
+const CLOUD_PASSWORD = 'Wren-vault-2026!';
+const SUBJECTS = ['Harbour plans', 'Lighthouse rota', 'Tide tables'];
+
+function message(subject: string, index: number, to: string): string {
+  return [
+    `From: Keeper ${index} <keeper${index}@example.org>`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date(Date.UTC(2026, 10, 2, 8, index)).toUTCString()}`,
+    `Message-ID: <keeper-${index}@example.org>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Notes ${index}.`,
+    '',
+  ].join('\r\n');
+}
+
+async function inboxSubjects(page: Page, count: number): Promise<string[]> {
+  const end = Date.now() + 120_000;
+  for (;;) {
+    const subjects = await page.locator('.workspace-messages .message-subject').allTextContents();
+    if (subjects.length >= count) return [...subjects].sort();
+    if (Date.now() > end) throw new Error(`The Inbox showed ${JSON.stringify(subjects)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe('a new user in the window', () => {
+  const servers = useMailServers();
+  const temp = makeTempDir('tallwren-sign-in-');
+  let bus: PrivateBus | undefined;
+  let stopKeyring: (() => Promise<void>) | undefined;
+  let app: AppUnderTest | null = null;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus(join(temp.path, 'bus'));
+    stopKeyring = await startKeyring(bus, temp.path);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await stopKeyring?.();
+    await bus?.stop();
+    temp.remove();
+  });
+
+  it('signs up, adds the Dovecot account through the manual form, sees the Inbox, signs out and in again', async () => {
+    const user = await servers.createUser();
+    for (const [index, subject] of SUBJECTS.entries()) {
+      await servers.dovecot.saveMessage(user, 'INBOX', message(subject, index, user.email));
+    }
+    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
+    const { page } = app;
+    const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+    await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+
+    // Sign up with the mail address as the cloud account.
+    await screen.getByRole('button', { name: 'Sign up' }).click();
+    await screen.getByRole('heading', { name: 'Create Account' }).waitFor();
+    await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
+    await screen.getByRole('textbox', { name: 'Confirm password' }).fill(CLOUD_PASSWORD);
+    await expect
+      .poll(() => screen.getByRole('meter', { name: 'Password strength' }).getAttribute('class'))
+      .toBe('password-strength strength-strong');
+    await screen.getByRole('button', { name: 'Create Account' }).click();
+
+    // The first-account dialog opens over the workspace and looks the address up; a test
+    // domain is unknown, so the guided step asks for the servers.
+    const setup = page.getByRole('dialog', { name: 'Set up your first email account' });
+    await setup.waitFor({ timeout: 60_000 });
+    const imapHost = setup.getByLabel('IMAP server:');
+    await imapHost.waitFor({ timeout: 120_000 });
+    await setup.getByLabel('Password:').fill(user.password);
+    await imapHost.fill('127.0.0.1');
+    await setup.getByLabel('SMTP server:').fill('127.0.0.1');
+    await setup.getByRole('button', { name: 'Test & Add Account' }).click();
+
+    // Nothing answers on the standard ports: the full form takes the real ones.
+    const imapPort = setup.getByLabel('IMAP port:');
+    await imapPort.waitFor({ timeout: 120_000 });
+    expect(await setup.getByRole('alert').textContent()).not.toBe('');
+    expect(await setup.getByLabel('Password:').inputValue()).toBe(user.password);
+    await imapPort.fill(String(servers.dovecot.imapsPort));
+    await setup.getByLabel('SMTP port:').fill(String(servers.smtps.port));
+    await setup.getByRole('button', { name: 'Add Account' }).click();
+
+    // The dialog hands over to the first-sync dialog, which shows its progress and ends.
+    await setup.waitFor({ state: 'detached', timeout: 120_000 });
+    await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
+    await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
+    expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+    expect(await page.locator('.workspace-accounts li').allTextContents()).toEqual([user.email]);
+    // The password is nowhere in the page once the dialog is gone.
+    expect(await page.content()).not.toContain(user.password);
+
+    // Sign out from the application menu, then sign in again.
+    await page.getByRole('button', { name: 'Application Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+    await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+    expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+    // The account is set up: the first-account dialog does not come back.
+    expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
+  }, 400_000);
+});
