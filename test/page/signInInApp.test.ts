@@ -2,10 +2,12 @@
 // screen, add a private Dovecot account by hand, watch its first sync, sign out and in again.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
-import { useMailServers } from '../support/mailServers';
+import type { TestUser } from '../support/dovecot';
+import { type MailServers, useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
 const CLOUD_PASSWORD = 'Wren-vault-2026!';
@@ -24,6 +26,46 @@ function message(subject: string, index: number, to: string): string {
     `Notes ${index}.`,
     '',
   ].join('\r\n');
+}
+
+/** Signs up on the cloud-account screen and adds the Dovecot account through the manual form. */
+async function signUpAndAddAccount(page: Page, servers: MailServers, user: TestUser) {
+  const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+  await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+  await screen.getByRole('button', { name: 'Sign up' }).click();
+  await screen.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+  await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
+  await screen.getByRole('textbox', { name: 'Confirm password' }).fill(CLOUD_PASSWORD);
+  await expect
+    .poll(() => screen.getByRole('meter', { name: 'Password strength' }).getAttribute('class'))
+    .toBe('password-strength strength-strong');
+  await screen.getByRole('button', { name: 'Create Account' }).click();
+
+  // The first-account dialog opens over the workspace and looks the address up; a test
+  // domain is unknown, so the guided step asks for the servers.
+  const setup = page.getByRole('dialog', { name: 'Set up your first email account' });
+  await setup.waitFor({ timeout: 60_000 });
+  const imapHost = setup.getByLabel('IMAP server:');
+  await imapHost.waitFor({ timeout: 120_000 });
+  await setup.getByLabel('Password:').fill(user.password);
+  await imapHost.fill('127.0.0.1');
+  await setup.getByLabel('SMTP server:').fill('127.0.0.1');
+  await setup.getByRole('button', { name: 'Test & Add Account' }).click();
+
+  // Nothing answers on the standard ports: the full form takes the real ones.
+  const imapPort = setup.getByLabel('IMAP port:');
+  await imapPort.waitFor({ timeout: 120_000 });
+  expect(await setup.getByRole('alert').textContent()).not.toBe('');
+  expect(await setup.getByLabel('Password:').inputValue()).toBe(user.password);
+  await imapPort.fill(String(servers.dovecot.imapsPort));
+  await setup.getByLabel('SMTP port:').fill(String(servers.smtps.port));
+  await setup.getByRole('button', { name: 'Add Account' }).click();
+
+  // The dialog hands over to the first-sync dialog, which shows its progress and ends.
+  await setup.waitFor({ state: 'detached', timeout: 120_000 });
+  await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
+  await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }
 
 async function inboxSubjects(page: Page, count: number): Promise<string[]> {
@@ -47,8 +89,11 @@ describe('a new user in the window', () => {
     bus = await startPrivateBus(join(temp.path, 'bus'));
     stopKeyring = await startKeyring(bus, temp.path);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.stop();
+    app = null;
+  });
+  afterAll(async () => {
     await stopKeyring?.();
     await bus?.stop();
     temp.remove();
@@ -62,43 +107,7 @@ describe('a new user in the window', () => {
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
     const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
-    await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
-
-    // Sign up with the mail address as the cloud account.
-    await screen.getByRole('button', { name: 'Sign up' }).click();
-    await screen.getByRole('heading', { name: 'Create Account' }).waitFor();
-    await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
-    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
-    await screen.getByRole('textbox', { name: 'Confirm password' }).fill(CLOUD_PASSWORD);
-    await expect
-      .poll(() => screen.getByRole('meter', { name: 'Password strength' }).getAttribute('class'))
-      .toBe('password-strength strength-strong');
-    await screen.getByRole('button', { name: 'Create Account' }).click();
-
-    // The first-account dialog opens over the workspace and looks the address up; a test
-    // domain is unknown, so the guided step asks for the servers.
-    const setup = page.getByRole('dialog', { name: 'Set up your first email account' });
-    await setup.waitFor({ timeout: 60_000 });
-    const imapHost = setup.getByLabel('IMAP server:');
-    await imapHost.waitFor({ timeout: 120_000 });
-    await setup.getByLabel('Password:').fill(user.password);
-    await imapHost.fill('127.0.0.1');
-    await setup.getByLabel('SMTP server:').fill('127.0.0.1');
-    await setup.getByRole('button', { name: 'Test & Add Account' }).click();
-
-    // Nothing answers on the standard ports: the full form takes the real ones.
-    const imapPort = setup.getByLabel('IMAP port:');
-    await imapPort.waitFor({ timeout: 120_000 });
-    expect(await setup.getByRole('alert').textContent()).not.toBe('');
-    expect(await setup.getByLabel('Password:').inputValue()).toBe(user.password);
-    await imapPort.fill(String(servers.dovecot.imapsPort));
-    await setup.getByLabel('SMTP port:').fill(String(servers.smtps.port));
-    await setup.getByRole('button', { name: 'Add Account' }).click();
-
-    // The dialog hands over to the first-sync dialog, which shows its progress and ends.
-    await setup.waitFor({ state: 'detached', timeout: 120_000 });
-    await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
-    await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
+    await signUpAndAddAccount(page, servers, user);
     expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
     expect(await page.locator('.workspace-accounts li').allTextContents()).toEqual([user.email]);
     // The password is nowhere in the page once the dialog is gone.
@@ -116,4 +125,70 @@ describe('a new user in the window', () => {
     // The account is set up: the first-account dialog does not come back.
     expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
   }, 400_000);
+
+  it('restores the first device\u2019s settings on a second device at sign-in, and its Inbox follows', async () => {
+    const sync = await startSyncServer();
+    const user = await servers.createUser();
+    for (const [index, subject] of SUBJECTS.entries()) {
+      await servers.dovecot.saveMessage(user, 'INBOX', message(subject, index, user.email));
+    }
+    const env = { DBUS_SESSION_BUS_ADDRESS: bus!.address, SYNC_SERVER_URL: sync.url };
+    let second: AppUnderTest | null = null;
+    try {
+      app = await startApp(env);
+      await signUpAndAddAccount(app.page, servers, user);
+      await inboxSubjects(app.page, SUBJECTS.length);
+      // The first device's settings reach the server a few seconds after the change.
+      await expect
+        .poll(
+          () => sync.server.requests.filter((r) => r.startsWith('POST /api/sync/snapshot')).length,
+          {
+            timeout: 60_000,
+            interval: 500,
+          },
+        )
+        .toBeGreaterThan(0);
+
+      second = await startApp(env);
+      const { page } = second;
+      const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+      await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+      await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+      await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
+      await screen.getByRole('button', { name: 'Log In' }).click();
+      await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+      // The settings are restored from the server, with the mail account, without a question.
+      await expect
+        .poll(() => page.locator('.workspace-accounts li').allTextContents(), { timeout: 120_000 })
+        .toEqual([user.email]);
+      expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+      expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
+    } finally {
+      await second?.stop();
+      await sync.stop();
+    }
+  }, 400_000);
 });
+
+it('says on the sign-in screen that no keyring can hold the session, and what to do', async () => {
+  // No session bus: no Secret Service answers.
+  const app = await startApp({ DBUS_SESSION_BUS_ADDRESS: '' });
+  try {
+    const { page } = app;
+    const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+    const alert = screen.getByRole('alert');
+    await alert.waitFor({ timeout: 60_000 });
+    expect(await alert.textContent()).toContain(
+      'no operating system keyring is available to store your session securely',
+    );
+    expect(await alert.textContent()).toContain('then restart Tallwren');
+    // A sign-in attempt gets the same words rather than failing without a reason.
+    await screen.getByRole('textbox', { name: 'Email' }).fill('ann@example.org');
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill('Some-pass-123');
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => alert.textContent()).toContain('Unlock or enable your keyring');
+    expect(await page.locator('[data-screen="workspace"]').count()).toBe(0);
+  } finally {
+    await app.stop();
+  }
+}, 120_000);
