@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { callSyncServer, useSyncServer } from '../../test/support/syncServer';
+import type { OutgoingMail } from './syncService';
 
 const bundle = () => ({
   version: 1,
@@ -22,6 +23,9 @@ const snapshot = (deviceId: string, expectedRevision: number | null, text = 'x')
   };
 };
 
+const codeOf = (mail: OutgoingMail | undefined): string =>
+  mail && 'code' in mail ? mail.code : '';
+
 const device = (deviceId: string) => ({
   deviceId,
   deviceName: 'desk',
@@ -38,8 +42,10 @@ describe('the sync server', () => {
     const answer = await call('POST', '/api/signup', {
       body: { email, password, theme: 'dark', language: 'en' },
     });
-    expect(answer.status).toBe(201);
-    return answer.body as { accessToken: string; refreshToken: string };
+    expect(answer).toEqual({ status: 201, body: { success: true } });
+    const login = await call('POST', '/api/login', { body: { email, password } });
+    expect(login.status).toBe(200);
+    return login.body as { accessToken: string; refreshToken: string };
   }
 
   it('signs up and in under one trimmed, lower-case address, and keeps only digests', async () => {
@@ -60,13 +66,6 @@ describe('the sync server', () => {
         })
       ).status,
     ).toBe(401);
-    expect(
-      (
-        await call('POST', '/api/signup', {
-          body: { email: 'ada@example.org', password: 'x'.repeat(8) },
-        })
-      ).status,
-    ).toBe(409);
     expect(
       (await call('POST', '/api/signup', { body: { email: 'bo@example.org', password: 'short' } }))
         .body.error,
@@ -229,7 +228,7 @@ describe('the sync server', () => {
     expect(peer.mails).toEqual([
       { to: 'ada@example.org', purpose: 'reset-password', code: expect.any(String) },
     ]);
-    const code = peer.mails[0]!.code;
+    const code = codeOf(peer.mails[0]);
     expect(
       (
         await call('POST', '/api/reset-password', {
@@ -262,7 +261,7 @@ describe('the sync server', () => {
     expect(
       (await call('POST', '/api/verification/request', { token: accessToken, body: {} })).body,
     ).toEqual({ sent: true });
-    const code = peer.mails.at(-1)!.code;
+    const code = codeOf(peer.mails.at(-1));
     expect((await call('POST', '/api/verification/confirm', { body: { code } })).status).toBe(200);
     expect((await call('GET', '/api/session', { token: accessToken })).body.user).toEqual({
       email: 'ada@example.org',
