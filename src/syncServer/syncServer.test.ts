@@ -681,6 +681,16 @@ describe('what the server reads and from whom', () => {
     ['another port', { 'Content-Type': 'application/json', Host: '127.0.0.1:1' }, 421],
     ['localhost', { 'Content-Type': 'application/json', Host: 'LOCALHOST:{port}' }, 401],
     [
+      'a name under localhost',
+      { 'Content-Type': 'application/json', Host: 'sync.localhost:{port}' },
+      401,
+    ],
+    [
+      'localhost on another port',
+      { 'Content-Type': 'application/json', Host: 'a.localhost:1' },
+      421,
+    ],
+    [
       'a foreign origin',
       { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
       403,

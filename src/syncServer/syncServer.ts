@@ -80,7 +80,7 @@ const open = (method: string, pattern: string, handler: Handler): Route => ({
   method,
   pattern,
   authed: false,
-  handler: (service, request) => handler(service, request),
+  handler,
   bodyLimit: BODY_LIMIT,
 });
 
@@ -223,6 +223,8 @@ export class SyncServer {
   private baseUrl = '';
   /** Host names with port, lower-case, that requests may name in Host and Origin. */
   private readonly ownHosts = new Set<string>();
+  /** On loopback, also any "<name>.localhost" with the port: such names never leave the machine. */
+  private localhostPort: string | null = null;
   /** Requests as they arrived, method and path, when the options ask for them. */
   readonly requests: string[] = [];
 
@@ -287,17 +289,29 @@ export class SyncServer {
         const address = server.address() as AddressInfo;
         const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
         this.baseUrl = `http://${host}:${address.port}`;
-        const names = LOOPBACK.has(address.address) ? ['127.0.0.1', 'localhost', '[::1]'] : [host];
+        const loopback = LOOPBACK.has(address.address);
+        const names = loopback ? ['127.0.0.1', 'localhost', '[::1]'] : [host];
         for (const name of names) this.ownHosts.add(`${name}:${address.port}`);
+        if (loopback) this.localhostPort = `.localhost:${address.port}`;
         for (const name of this.options.publicHosts ?? []) this.ownHosts.add(name.toLowerCase());
         resolve();
       });
     });
   }
 
+  private isOwnHost(hostWithPort: string): boolean {
+    const host = hostWithPort.toLowerCase();
+    return (
+      this.ownHosts.has(host) ||
+      (this.localhostPort !== null &&
+        /^[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost:\d+$/.test(host) &&
+        host.endsWith(this.localhostPort))
+    );
+  }
+
   /** Why a request's Host or Origin shows it was not meant for this server, or null. */
   private foreignRequest(request: IncomingMessage): { status: number; error: string } | null {
-    if (!this.ownHosts.has((request.headers.host ?? '').toLowerCase())) {
+    if (!this.isOwnHost(request.headers.host ?? '')) {
       return { status: 421, error: 'The request names another host than this server.' };
     }
     const origin = request.headers.origin;
@@ -308,7 +322,7 @@ export class SyncServer {
     } catch {
       // "null" and other opaque origins are foreign.
     }
-    return this.ownHosts.has(host)
+    return this.isOwnHost(host)
       ? null
       : { status: 403, error: 'Requests from other origins are refused.' };
   }

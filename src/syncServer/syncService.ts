@@ -32,7 +32,7 @@ export type OutgoingMail =
 
 /** Back-off of the guessable requests, per account (by address) and per source address. */
 export interface BackOffPolicies {
-  /** Sign-ins and password changes with a wrong password, by address. */
+  /** Sign-ins and password changes, by address; the right password starts it again. */
   signInAccount: BackOffPolicy;
   /** Sign-ins and password changes, by source. */
   signInSource: BackOffPolicy;
@@ -118,7 +118,7 @@ const tooManyAttempts = (seconds: number): Reply => ({
   headers: { 'Retry-After': String(seconds) },
 });
 /** A sign-up's answer, the same whether the address was free or already had an account. */
-const SIGNED_UP = (): Reply => reply(201, { success: true });
+const signedUp = (): Reply => reply(201, { success: true });
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= max;
@@ -270,7 +270,7 @@ export class SyncService {
     return this.db.transaction((): Reply => {
       if (this.account(email)) {
         return {
-          ...SIGNED_UP(),
+          ...signedUp(),
           after: () => this.options.deliverMail?.({ to: email, purpose: 'account-exists' }),
         };
       }
@@ -279,7 +279,7 @@ export class SyncService {
           'INSERT INTO accounts (email, password_hash, theme, language, created_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(email, passwordHash, theme, language, this.isoNow());
-      return SIGNED_UP();
+      return signedUp();
     })();
   }
 
