@@ -27,8 +27,10 @@ export interface Reply {
  * "account-exists" tells the owner of an address that someone tried to sign up with it.
  */
 export type OutgoingMail =
-  | { to: string; purpose: 'verify-email' | 'reset-password'; code: string }
-  | { to: string; purpose: 'account-exists' };
+  { to: string; purpose: CodePurpose; code: string } | { to: string; purpose: 'account-exists' };
+
+/** What a one-time code of a mail is for. */
+type CodePurpose = 'verify-email' | 'reset-password';
 
 /** Back-off of the guessable requests, per account (by address) and per source address. */
 export interface BackOffPolicies {
@@ -76,6 +78,7 @@ export interface SyncServiceOptions {
 export const TOKEN_REQUIRED = 'Authentication token required';
 export const TOKEN_INVALID = 'Invalid or expired token';
 export const MIN_PASSWORD_LENGTH = 8;
+const UNKNOWN_RESET_CODE = 'The reset code is unknown or has expired.';
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,255}$/;
@@ -432,7 +435,7 @@ export class SyncService {
     })();
   }
 
-  private createMailCode(accountId: number, purpose: OutgoingMail['purpose']): string {
+  private createMailCode(accountId: number, purpose: CodePurpose): string {
     const code = randomToken();
     this.db.transaction(() => {
       this.db
@@ -448,7 +451,7 @@ export class SyncService {
   }
 
   /** Takes a one-time code: its account once, or null when unknown, expired or used. */
-  private takeMailCode(code: unknown, purpose: OutgoingMail['purpose']): number | null {
+  private takeMailCode(code: unknown, purpose: CodePurpose): number | null {
     if (!isText(code, 4096)) return null;
     const hash = hashToken(code);
     const row = this.db
@@ -490,10 +493,17 @@ export class SyncService {
       return failure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (newPassword.length > MAX_PASSWORD_LENGTH) return failure(400, 'The password is too long.');
+    // A made-up code costs no derivation.
+    const known =
+      isText(code, 4096) &&
+      this.db
+        .prepare('SELECT 1 FROM mail_codes WHERE code_hash = ? AND purpose = ?')
+        .get(hashToken(code), 'reset-password') !== undefined;
+    if (!known) return failure(400, UNKNOWN_RESET_CODE);
     const passwordHash = await hashPassword(newPassword);
     return this.db.transaction((): Reply => {
       const accountId = this.takeMailCode(code, 'reset-password');
-      if (accountId === null) return failure(400, 'The reset code is unknown or has expired.');
+      if (accountId === null) return failure(400, UNKNOWN_RESET_CODE);
       this.db
         .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
         .run(passwordHash, accountId);
