@@ -591,6 +591,27 @@ describe('password verifiers', () => {
   });
 });
 
+describe('a server file of the first version', () => {
+  const peer = useSyncServer();
+
+  it('is brought up to date with its sessions kept', async () => {
+    const { refreshToken } = await createAccount(peer.url, 'ada@example.org', 'correct horse');
+    await peer.server.stop();
+    const db = openServerDatabase(peer.databasePath);
+    db.exec('ALTER TABLE refresh_tokens DROP COLUMN replayed');
+    db.pragma('user_version = 1');
+    db.close();
+    await peer.restart();
+    // The second is the one replay of a lost answer, which the new column records.
+    for (let i = 0; i < 2; i++) {
+      const rotated = await callSyncServer(peer.url, 'POST', '/api/session/refresh', {
+        body: { refreshToken },
+      });
+      expect(rotated.status).toBe(200);
+    }
+  });
+});
+
 describe('the same answer for every address', () => {
   const peer = useSyncServer();
 
