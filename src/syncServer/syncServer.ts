@@ -395,12 +395,16 @@ export class SyncServer {
         result.headers,
       );
     }
-    if (result.after) {
-      try {
-        result.after();
-      } catch (error) {
-        console.error('[SyncServer] Work after an answer failed:', errorMessage(error));
-      }
+    const after = result.after;
+    if (after) {
+      // Once the answer is on its way: its bytes leave when this turn of the loop ends.
+      setImmediate(() => {
+        try {
+          after();
+        } catch (error) {
+          console.error('[SyncServer] Work after an answer failed:', errorMessage(error));
+        }
+      });
     }
   }
 
