@@ -1,6 +1,7 @@
 // "emails:search": the local cache searched with the search box's line, newest
 // first, one row per conversation. Reads only; no server is asked.
 import type { MailboxCategory } from '../../shared/folderDetection';
+import { stripReplyPrefixes } from '../../shared/replyPrefix';
 import { errorMessage } from '../../shared/result';
 import { readFolderLists } from '../db/accountFolders';
 import { type Database, getDb, withTransaction } from '../db/database';
@@ -22,10 +23,6 @@ import { isRowId } from './payloadFields';
 export const SEARCH_RESULT_LIMIT = 300;
 
 export const SEARCH_FAILED = 'Search failed. Please simplify the query and try again.';
-
-/** Reply and forward prefixes, in a row, that a conversation's key leaves out. */
-export const REPLY_PREFIX =
-  /^\s*(?:(?:re|ref|rif|res|aw|antw|fw|fwd|tr|rv|enc)\s*(?:\[\d+\])?\s*:\s*)+/i;
 
 /** One bare address: no white space, exactly one "@", something on each side. */
 export const ADDRESS_LIKE = /^[^\s@]+@[^\s@]+$/;
@@ -216,7 +213,10 @@ export function threadKeyFor(row: {
   subject: string | null;
   from_json: string | null;
 }): string {
-  const subject = (row.subject ?? '').replace(REPLY_PREFIX, '').trim().toLowerCase();
+  // A conversation's key leaves out the whole leading run of prefixes.
+  const subject = stripReplyPrefixes(row.subject ?? '')
+    .trim()
+    .toLowerCase();
   return `${row.accountId}\u0000${subject}\u0000${senderAddress(row.from_json)}`;
 }
 
