@@ -3,12 +3,16 @@
 // events, every row with its preview.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WindowBridge } from '../../src/shared/windowBridge';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
 
 const MESSAGES = 6;
+
+/** The page's global as the functions run inside it see it. */
+type PageWindow = { windowBridge: WindowBridge };
 
 function message(index: number, to: string): string {
   return [
@@ -70,7 +74,7 @@ describe('the mail state in the real application', () => {
 
     // No sign-up or account screen exists yet: those two steps go through the bridge.
     const signup = await page.evaluate(() =>
-      window.windowBridge!.signup({
+      (globalThis as unknown as PageWindow).windowBridge.signup({
         email: 'ada@example.org',
         password: 'correct horse battery',
         theme: 'dark',
@@ -83,7 +87,7 @@ describe('the mail state in the real application', () => {
     const { dovecot, smtps } = servers;
     const added = (await page.evaluate(
       ({ email, password, imapsPort, smtpPort }) =>
-        window.windowBridge!.addLocalAccount({
+        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
           email,
           authType: 'password',
           config: {
@@ -106,7 +110,7 @@ describe('the mail state in the real application', () => {
     expect(added.id).toBeGreaterThan(0);
     await page.evaluate(
       ({ id, email }) =>
-        window.windowBridge!.initialSyncAccount({
+        (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
           accountId: id,
           accountEmail: email,
           syncAll: true,
