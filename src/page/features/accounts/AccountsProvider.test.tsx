@@ -318,7 +318,11 @@ describe('folders', () => {
 describe('reordering and signatures', () => {
   it.each([
     ['a failed answer', { success: false, error: 'Order locked' }, 'error: Order locked'],
-    ['a rejection', () => Promise.reject(new Error('gone')), 'error: An error occurred while reordering accounts.'],
+    [
+      'a rejection',
+      () => Promise.reject(new Error('gone')),
+      'error: An error occurred while reordering accounts.',
+    ],
   ])('shows a subset at once and restores the order after %s', async (_name, answer, toast) => {
     const view = await renderAccounts({
       getLocalAccounts: [account(1), account(2), account(3)],
