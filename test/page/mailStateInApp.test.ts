@@ -131,24 +131,32 @@ describe('the mail state in the real application', () => {
     );
     expect(accounts).toEqual([user.email]);
 
-    const rows = await until(
-      async () => {
-        const subjects = await page
-          .locator('.workspace-messages .message-subject')
-          .allTextContents();
-        const previews = await page
-          .locator('.workspace-messages .message-snippet')
-          .allTextContents();
-        const filled = previews.every((text) => text.trim() !== '' && text !== '(No preview)');
-        return subjects.length === MESSAGES && filled ? { subjects, previews } : undefined;
-      },
-      'Every Inbox row with its preview',
-      120_000,
-    );
+    const shownRows = (count: number) =>
+      until(
+        async () => {
+          const subjects = await page
+            .locator('.workspace-messages .message-subject')
+            .allTextContents();
+          const previews = await page
+            .locator('.workspace-messages .message-snippet')
+            .allTextContents();
+          const filled = previews.every((text) => text.trim() !== '' && text !== '(No preview)');
+          return subjects.length === count && filled ? { subjects, previews } : undefined;
+        },
+        `${count} Inbox rows, each with its preview`,
+        120_000,
+      );
+    const rows = await shownRows(MESSAGES);
     expect([...rows.subjects].sort()).toEqual(
       Array.from({ length: MESSAGES }, (_, index) => `Quarterly note ${index + 1}`),
     );
-    for (const preview of rows.previews)
-      expect(preview).toMatch(/^Body of note \d: the figures are in\./);
+    for (const preview of rows.previews) {
+      expect(preview).toMatch(/^Body of note \d+: the figures are in\./);
+    }
+
+    // A message arriving now reaches the list through the worker's push events alone.
+    await servers.dovecot.saveMessage(user, 'INBOX', message(MESSAGES + 1, user.email));
+    const grown = await shownRows(MESSAGES + 1);
+    expect(grown.subjects).toContain(`Quarterly note ${MESSAGES + 1}`);
   }, 300_000);
 });
