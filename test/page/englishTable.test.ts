@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays';
+import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays/toastTranslations';
 import askedKeys from '../../src/page/locales/askedKeys.json';
 import english from '../../src/page/locales/en.json';
 import { lookup, makeTranslate } from '../../src/page/locales/translate';
