@@ -68,14 +68,15 @@ async function signUpAndAddAccount(page: Page, servers: MailServers, user: TestU
   await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }
 
-async function inboxSubjects(page: Page, count: number): Promise<string[]> {
-  const end = Date.now() + 120_000;
-  for (;;) {
-    const subjects = await page.locator('.workspace-messages .message-subject').allTextContents();
-    if (subjects.length >= count) return [...subjects].sort();
-    if (Date.now() > end) throw new Error(`The Inbox showed ${JSON.stringify(subjects)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+/** Waits until the shown Inbox lists exactly the seeded subjects. */
+async function expectInbox(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        [...(await page.locator('.workspace-messages .message-subject').allTextContents())].sort(),
+      { timeout: 120_000, interval: 250 },
+    )
+    .toEqual(SUBJECTS);
 }
 
 describe('a new user in the window', () => {
@@ -108,7 +109,7 @@ describe('a new user in the window', () => {
     const { page } = app;
     const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
     await signUpAndAddAccount(page, servers, user);
-    expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+    await expectInbox(page);
     expect(await page.locator('.workspace-accounts li').allTextContents()).toEqual([user.email]);
     // The password is nowhere in the page once the dialog is gone.
     expect(await page.content()).not.toContain(user.password);
@@ -121,7 +122,7 @@ describe('a new user in the window', () => {
     await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
     await screen.getByRole('button', { name: 'Log In' }).click();
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-    expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+    await expectInbox(page);
     // The account is set up: the first-account dialog does not come back.
     expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
   }, 400_000);
@@ -137,7 +138,7 @@ describe('a new user in the window', () => {
     try {
       app = await startApp(env);
       await signUpAndAddAccount(app.page, servers, user);
-      await inboxSubjects(app.page, SUBJECTS.length);
+      await expectInbox(app.page);
       // The first device's settings reach the server a few seconds after the change.
       await expect
         .poll(
@@ -161,7 +162,7 @@ describe('a new user in the window', () => {
       await expect
         .poll(() => page.locator('.workspace-accounts li').allTextContents(), { timeout: 120_000 })
         .toEqual([user.email]);
-      expect(await inboxSubjects(page, SUBJECTS.length)).toEqual(SUBJECTS);
+      await expectInbox(page);
       expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
     } finally {
       await second?.stop();

@@ -1,7 +1,7 @@
 import { CircleAlert, Feather } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
@@ -83,7 +83,6 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
   const busyRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useRef(true);
-  const dialog = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const ids = useId();
@@ -273,8 +272,6 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
       },
     );
   };
-
-  useFocusTrap(dialog, true, requestClose);
 
   // The step's focused field takes the focus after a step change.
   const previousStep = useRef(step);
@@ -468,89 +465,78 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop add-account-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) requestClose();
-      }}
+    <ModalDialog
+      onCloseRequest={requestClose}
+      labelledBy={titleId}
+      className="add-account-modal"
+      backdropClassName="add-account-backdrop"
     >
-      <div
-        ref={dialog}
-        className="modal add-account-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="add-account-side" aria-hidden="true">
-          <Feather size={120} />
-          <span>Tallwren</span>
-        </div>
-        <div className="add-account-main">
-          <div className="modal-header">
-            <ol className="add-account-steps" aria-label="Progress">
-              {STEPS.map((name, index) => (
-                <li
-                  key={name}
-                  className={index <= stepIndex ? 'step-dot active' : 'step-dot'}
-                  aria-current={index === stepIndex ? 'step' : undefined}
-                />
-              ))}
-            </ol>
-            <h2 id={titleId}>
-              {t(
-                firstAccountMode
-                  ? 'add_account_modal.setup_first_account'
-                  : 'add_account_modal.add_new_account',
-              )}
-            </h2>
-            <button
-              type="button"
-              className="modal-close"
-              aria-label={t('common.close')}
-              disabled={busy}
-              onClick={requestClose}
-            >
-              ×
-            </button>
-          </div>
-          <div className="modal-body" ref={body}>
-            {error ? (
-              <div className="error-box" role="alert">
-                <CircleAlert size={16} aria-hidden="true" />
-                <span>{error}</span>
-              </div>
-            ) : null}
-            {busy && stage ? (
-              <div className="add-account-progress">
-                <Spinner variant="morphing-grid" size={25} label={t(STAGE_KEYS[stage])} />
-                <p>{t(STAGE_KEYS[stage])}</p>
-                {stage === 'detecting' && detectionText ? (
-                  <>
-                    <div
-                      className="add-account-progress-bar"
-                      role="progressbar"
-                      aria-valuemin={0}
-                      aria-valuemax={100}
-                      aria-valuenow={percent}
-                    >
-                      <div className="add-account-progress-fill" style={{ width: `${percent}%` }} />
-                    </div>
-                    <p className="add-account-detection">{detectionText}</p>
-                  </>
-                ) : null}
-                {note ? <p className="add-account-note">{note}</p> : null}
-              </div>
-            ) : (
-              <form className="add-account-form" onSubmit={submit}>
-                {stepView()}
-              </form>
+      <div className="add-account-side" aria-hidden="true">
+        <Feather size={120} />
+        <span>Tallwren</span>
+      </div>
+      <div className="add-account-main">
+        <div className="modal-header">
+          <ol className="add-account-steps" aria-label="Progress">
+            {STEPS.map((name, index) => (
+              <li
+                key={name}
+                className={index <= stepIndex ? 'step-dot active' : 'step-dot'}
+                aria-current={index === stepIndex ? 'step' : undefined}
+              />
+            ))}
+          </ol>
+          <h2 id={titleId}>
+            {t(
+              firstAccountMode
+                ? 'add_account_modal.setup_first_account'
+                : 'add_account_modal.add_new_account',
             )}
-          </div>
+          </h2>
+          <button
+            type="button"
+            className="modal-close"
+            aria-label={t('common.close')}
+            disabled={busy}
+            onClick={requestClose}
+          >
+            ×
+          </button>
+        </div>
+        <div className="modal-body" ref={body}>
+          {error ? (
+            <div className="error-box" role="alert">
+              <CircleAlert size={16} aria-hidden="true" />
+              <span>{error}</span>
+            </div>
+          ) : null}
+          {busy && stage ? (
+            <div className="add-account-progress">
+              <Spinner variant="morphing-grid" size={25} label={t(STAGE_KEYS[stage])} />
+              <p>{t(STAGE_KEYS[stage])}</p>
+              {stage === 'detecting' && detectionText ? (
+                <>
+                  <div
+                    className="add-account-progress-bar"
+                    role="progressbar"
+                    aria-valuemin={0}
+                    aria-valuemax={100}
+                    aria-valuenow={percent}
+                  >
+                    <div className="add-account-progress-fill" style={{ width: `${percent}%` }} />
+                  </div>
+                  <p className="add-account-detection">{detectionText}</p>
+                </>
+              ) : null}
+              {note ? <p className="add-account-note">{note}</p> : null}
+            </div>
+          ) : (
+            <form className="add-account-form" onSubmit={submit}>
+              {stepView()}
+            </form>
+          )}
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -1,6 +1,6 @@
 import { ChevronRight, Laptop, MonitorX, X } from 'lucide-react';
-import { type ReactNode, useId, useRef } from 'react';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { type ReactNode, useId } from 'react';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
 import type { SyncDevice } from './AuthProvider';
@@ -38,9 +38,7 @@ export function DeviceSelectionModal({
 }: DeviceSelectionModalProps) {
   const { t } = useTranslation();
   const devices = useAvailableDevices(isOpen);
-  const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useFocusTrap(dialog, isOpen, onClose);
   if (!isOpen) return null;
 
   const pick = (device: SyncDevice) => {
@@ -109,36 +107,20 @@ export function DeviceSelectionModal({
   }
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={dialog}
-        className="modal device-selection-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="modal-header">
-          <h2 id={titleId}>{title}</h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            onClick={onClose}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        </div>
-        {description ? <p className="device-description">{description}</p> : null}
-        {content}
+    <ModalDialog onCloseRequest={onClose} labelledBy={titleId} className="device-selection-modal">
+      <div className="modal-header">
+        <h2 id={titleId}>{title}</h2>
+        <button
+          type="button"
+          className="modal-close"
+          aria-label={t('common.close')}
+          onClick={onClose}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      {description ? <p className="device-description">{description}</p> : null}
+      {content}
+    </ModalDialog>
   );
 }

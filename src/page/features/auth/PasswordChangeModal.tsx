@@ -1,6 +1,6 @@
 import { CircleAlert, ShieldCheck } from 'lucide-react';
 import { type FormEvent, useId, useRef, useState } from 'react';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
 import { useAuth } from './AuthProvider';
@@ -36,7 +36,6 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
   const busy = submitting || loading;
   const busyRef = useRef(busy);
   busyRef.current = busy;
-  const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const ids = useId();
 
@@ -49,7 +48,6 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
     setSubmitting(false);
     onClose();
   };
-  useFocusTrap(dialog, true, close);
 
   const refusal = (): string => {
     if (!current || !next || !confirmation) return t('password_change.all_fields_required');
@@ -82,91 +80,74 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
 
   const mismatch = confirmation !== '' && confirmation !== next;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <div
-        ref={dialog}
-        className="modal password-change-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="modal-header">
-          <h2 id={titleId}>{t('password_change.title')}</h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            disabled={busy}
-            onClick={close}
-          >
-            ×
+    <ModalDialog onCloseRequest={close} labelledBy={titleId} className="password-change-modal">
+      <div className="modal-header">
+        <h2 id={titleId}>{t('password_change.title')}</h2>
+        <button
+          type="button"
+          className="modal-close"
+          aria-label={t('common.close')}
+          disabled={busy}
+          onClick={close}
+        >
+          ×
+        </button>
+      </div>
+      <p>{t('password_change.description_alt')}</p>
+      <form onSubmit={(event) => void submit(event)}>
+        {error ? (
+          <div className="error-box" role="alert">
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{error}</span>
+          </div>
+        ) : null}
+        <PasswordField
+          id={`${ids}-current`}
+          label={t('password_change.current_password')}
+          value={current}
+          onChange={setCurrent}
+          disabled={busy}
+        />
+        <PasswordField
+          id={`${ids}-new`}
+          label={t('password_change.new_password')}
+          value={next}
+          onChange={setNext}
+          disabled={busy}
+          autoComplete="new-password"
+          showStrength
+        />
+        <PasswordField
+          id={`${ids}-confirm`}
+          label={t('password_change.confirm_new_password')}
+          value={confirmation}
+          onChange={setConfirmation}
+          disabled={busy}
+          autoComplete="new-password"
+          describedBy={`${ids}-rewrap`}
+        />
+        {mismatch ? (
+          <p className="field-error" role="alert">
+            <CircleAlert size={14} aria-hidden="true" /> {t('password_change.passwords_not_match')}
+          </p>
+        ) : null}
+        <p className="auth-recovery-warning" id={`${ids}-rewrap`}>
+          <ShieldCheck size={16} aria-hidden="true" />
+          <span>{t('password_change.rewrap_notice')}</span>
+        </p>
+        <div className="modal-actions">
+          <button type="button" className="button-secondary" disabled={busy} onClick={close}>
+            {t('common.cancel')}
+          </button>
+          <button type="submit" className="button-primary" disabled={busy}>
+            {busy ? (
+              <Spinner variant="pulsing-dots" size={15} />
+            ) : (
+              t('password_change.change_password_button')
+            )}
           </button>
         </div>
-        <p>{t('password_change.description_alt')}</p>
-        <form onSubmit={(event) => void submit(event)}>
-          {error ? (
-            <div className="error-box" role="alert">
-              <CircleAlert size={16} aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          ) : null}
-          <PasswordField
-            id={`${ids}-current`}
-            label={t('password_change.current_password')}
-            value={current}
-            onChange={setCurrent}
-            disabled={busy}
-          />
-          <PasswordField
-            id={`${ids}-new`}
-            label={t('password_change.new_password')}
-            value={next}
-            onChange={setNext}
-            disabled={busy}
-            autoComplete="new-password"
-            showStrength
-          />
-          <PasswordField
-            id={`${ids}-confirm`}
-            label={t('password_change.confirm_new_password')}
-            value={confirmation}
-            onChange={setConfirmation}
-            disabled={busy}
-            autoComplete="new-password"
-            describedBy={`${ids}-rewrap`}
-          />
-          {mismatch ? (
-            <p className="field-error" role="alert">
-              <CircleAlert size={14} aria-hidden="true" />{' '}
-              {t('password_change.passwords_not_match')}
-            </p>
-          ) : null}
-          <p className="auth-recovery-warning" id={`${ids}-rewrap`}>
-            <ShieldCheck size={16} aria-hidden="true" />
-            <span>{t('password_change.rewrap_notice')}</span>
-          </p>
-          <div className="modal-actions">
-            <button type="button" className="button-secondary" disabled={busy} onClick={close}>
-              {t('common.cancel')}
-            </button>
-            <button type="submit" className="button-primary" disabled={busy}>
-              {busy ? (
-                <Spinner variant="pulsing-dots" size={15} />
-              ) : (
-                t('password_change.change_password_button')
-              )}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>
+      </form>
+    </ModalDialog>
   );
 }

@@ -266,7 +266,8 @@ describe('the first account after sign-up', () => {
     });
     await settle();
     await settle();
-    const dialog = within(screen.getByRole('dialog', { name: 'Restore Settings?' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Restore Settings?' }));
+    await dialog.findByText(/Last sync: Unknown/);
     const rows = dialog.getAllByRole('button').filter((button) => button.closest('.device-list'));
     expect(rows.map((row) => row.textContent)).toEqual([
       'This Device (this-dev...)CurrentLast sync: Not synced yet',

@@ -1,0 +1,47 @@
+import { type ReactNode, useRef } from 'react';
+import { useFocusTrap } from './focusTrap';
+
+export interface ModalDialogProps {
+  /** A click on the backdrop and Escape make this close request. */
+  onCloseRequest(): void;
+  labelledBy: string;
+  className?: string;
+  backdropClassName?: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog over a dimmed backdrop, with the focus kept inside while it is shown; clicks
+ * inside the dialog do not reach the backdrop.
+ */
+export function ModalDialog({
+  onCloseRequest,
+  labelledBy,
+  className,
+  backdropClassName,
+  children,
+}: ModalDialogProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, true, onCloseRequest);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
+    <div
+      className={backdropClassName ? `modal-backdrop ${backdropClassName}` : 'modal-backdrop'}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onCloseRequest();
+      }}
+    >
+      <div
+        ref={dialog}
+        className={className ? `modal ${className}` : 'modal'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
