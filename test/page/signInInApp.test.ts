@@ -1,16 +1,19 @@
 // A new user through the real application's window alone: sign up on the cloud-account
 // screen, add a private Dovecot account by hand, watch its first sync, sign out and in again.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import type { TestUser } from '../support/dovecot';
 import { type MailServers, useMailServers } from '../support/mailServers';
+import { closeBrowser, sharedBrowser } from '../support/pageHarness';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
 import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
 const CLOUD_PASSWORD = 'Wren-vault-2026!';
+const NEW_CLOUD_PASSWORD = 'Harbour-light-77';
 const SUBJECTS = ['Harbour plans', 'Lighthouse rota', 'Tide tables'];
 
 function message(subject: string, index: number, to: string): string {
@@ -68,6 +71,28 @@ async function signUpAndAddAccount(page: Page, servers: MailServers, user: TestU
   await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }
 
+/** The link of the one reset mail the built-in server has written. */
+async function mailedLink(folder: string): Promise<string> {
+  let link = '';
+  await expect
+    .poll(
+      () => {
+        const files = existsSync(folder)
+          ? readdirSync(folder).filter((name) => name.includes('reset-password'))
+          : [];
+        if (files.length !== 1) return '';
+        link = String(
+          (JSON.parse(readFileSync(join(folder, files[0]!), 'utf8')) as { link?: unknown }).link ??
+            '',
+        );
+        return link;
+      },
+      { timeout: 30_000 },
+    )
+    .not.toBe('');
+  return link;
+}
+
 /** Waits until the shown Inbox lists exactly the seeded subjects. */
 async function expectInbox(page: Page): Promise<void> {
   await expect
@@ -100,7 +125,7 @@ describe('a new user in the window', () => {
     temp.remove();
   });
 
-  it('signs up, adds the Dovecot account through the manual form, sees the Inbox, signs out and in again', async () => {
+  it('signs up, adds the Dovecot account through the manual form, sees the Inbox, signs out and in again, and resets a forgotten password through the mailed link', async () => {
     const user = await servers.createUser();
     for (const [index, subject] of SUBJECTS.entries()) {
       await servers.dovecot.saveMessage(user, 'INBOX', message(subject, index, user.email));
@@ -125,6 +150,38 @@ describe('a new user in the window', () => {
     await expectInbox(page);
     // The account is set up: the first-account dialog does not come back.
     expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);
+
+    // Forgotten password: the mail's link opens the server's page in the user's browser.
+    await page.getByRole('button', { name: 'Application Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await screen.getByRole('button', { name: 'Forgot password?' }).click();
+    await screen.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+    await screen.getByRole('button', { name: 'Send Reset Link' }).click();
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'If an account with that email exists' })
+      .waitFor({ timeout: 30_000 });
+    const link = await mailedLink(join(app.userDataDir, 'sync-server', 'outgoing-mail'));
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reset-password\?code=/);
+    const browser = await (await sharedBrowser()).newContext();
+    try {
+      const mailPage = await browser.newPage();
+      await mailPage.goto(link);
+      await mailPage.getByLabel('New password', { exact: true }).fill(NEW_CLOUD_PASSWORD);
+      await mailPage.getByLabel('Confirm new password').fill(NEW_CLOUD_PASSWORD);
+      await mailPage.getByRole('button', { name: 'Set new password' }).click();
+      await mailPage.getByRole('heading', { name: 'Password changed' }).waitFor();
+    } finally {
+      await browser.close();
+      await closeBrowser();
+    }
+    await screen.getByRole('button', { name: 'Back to log in' }).click();
+    await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(NEW_CLOUD_PASSWORD);
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+    await expectInbox(page);
   }, 400_000);
 
   it('restores the first device\u2019s settings on a second device at sign-in, and its Inbox follows', async () => {
