@@ -97,6 +97,9 @@ describe('the create-account form', () => {
     type('Password', 'short');
     type('Confirm password', 'short');
     expect(button().hasAttribute('disabled')).toBe(true);
+    // Enter in a field does nothing while the button is disabled.
+    await submit();
+    expect(banner()).toBe('');
     type('Password', '€'.repeat(25));
     type('Confirm password', '€'.repeat(24));
     // Enabled once 8 code units match; here the confirmation differs.

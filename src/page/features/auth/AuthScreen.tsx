@@ -105,9 +105,13 @@ export function AuthScreen() {
     setMode(next);
   };
 
+  const signupReady =
+    password !== '' && password === confirmation && password.length >= PASSWORD_MIN_LENGTH;
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
+    // Enter does what the button does, and nothing while it is disabled.
+    if (busy || (mode === 'signup' && !signupReady)) return;
     setError('');
     setSuccess('');
     if (!isValidEmail(email)) {
@@ -159,8 +163,6 @@ export function AuthScreen() {
 
   const bannerError = error || syncError;
   const keyringMissing = isCredentialStorageError(bannerError);
-  const signupReady =
-    password !== '' && password === confirmation && password.length >= PASSWORD_MIN_LENGTH;
 
   const emailField = (form: AuthMode) => (
     <div className={emailInvalid ? 'form-group has-error' : 'form-group'}>

@@ -3,9 +3,9 @@ import type { MouseEvent } from 'react';
 import { getEmailKey } from '../../../shared/mailListHelpers';
 import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
-import { useAuth } from '../auth';
+import { PasswordChangeModal, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
-import { useUIActions } from '../interface';
+import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 
 /**
@@ -16,6 +16,8 @@ export function MailWorkspace() {
   const { t } = useTranslation();
   const { accounts } = useAccounts();
   const { emails, selectedMailbox } = useEmails();
+  const passwordDialogOpen = useDialogs((state) => state.isPasswordChangeModalOpen);
+  const { setPasswordChangeModalOpen } = useUIActions();
   return (
     <main className="mail-workspace" data-screen="workspace">
       <ul className="workspace-accounts" aria-label="Accounts">
@@ -38,6 +40,10 @@ export function MailWorkspace() {
         ))}
       </ul>
       <p className="workspace-empty">{t('pane3.no_email_selected')}</p>
+      <PasswordChangeModal
+        isOpen={passwordDialogOpen}
+        onClose={() => setPasswordChangeModalOpen(false)}
+      />
     </main>
   );
 }
