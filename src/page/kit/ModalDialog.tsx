@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useFocusTrap } from './focusTrap';
 
 export interface ModalDialogProps {
@@ -23,6 +23,12 @@ export function ModalDialog({
 }: ModalDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   useFocusTrap(dialog, true, onCloseRequest);
+  // A focused control that leaves with a change of content (a form giving way to a progress
+  // view) drops the focus on the body: it comes back to the dialog.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) dialog.current?.focus();
+  });
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap

@@ -281,6 +281,8 @@ describe('testing and adding', () => {
     await settle();
     expect(isOpen()).toBe(true);
     expect(screen.getByRole('button', { name: 'Close' }).hasAttribute('disabled')).toBe(true);
+    // The form gave way to the progress view: the focus stays in the dialog.
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog');
   });
 
   it('keeps the password nowhere once the dialog has closed: not in the caches, the toasts or the log', async () => {
