@@ -189,6 +189,7 @@ const users = new UserDatabase({
   mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
   smartInbox: () => smartInbox,
+  storedSessionUser: () => tokenEmail(secureTokens.getSecureToken()),
   applySnapshotSettings: (payload) =>
     applySnapshotToMainProcess(
       {

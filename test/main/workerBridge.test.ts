@@ -1,6 +1,7 @@
 // The worker bridge against the real worker thread and engine, and against a scripted thread
 // where the real one cannot be made slow or made to die on cue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tokenEmail } from '../../src/main/cloud/sessionTokens';
 import { getDbPathForUser, UserDatabase } from '../../src/main/userDatabase';
 import {
   type BridgeWindow,
@@ -11,8 +12,10 @@ import {
 } from '../../src/main/workerBridge';
 import { captureConsole } from '../support/console';
 import { deferred } from '../support/deferred';
+import { memoryTokens } from '../support/memoryTokens';
 import type { ScriptedWorkerData } from '../support/scriptedWorker';
 import { makeTempDir } from '../support/tempDir';
+import { testToken } from '../support/testTokens';
 import { newCredentialKey } from '../support/workerHarness';
 
 const ENTRIES = {
@@ -160,6 +163,7 @@ describe('with the real worker', () => {
       readDataKey: () => key,
       mainDatabase: { switchTo: async () => undefined },
       optimizer: { start: async () => undefined },
+      storedSessionUser: () => 'a@example.com',
     });
     ({ bridge } = makeBridge('test', { restoreUser: () => users.restoreAfterRestart() }));
     await users.setupUserDatabaseAndServices('a@example.com');
@@ -183,6 +187,68 @@ describe('with the real worker', () => {
     await until(() => expect(bridge.isReadyForRequests).toBe(true));
     expect(bridge.threadId).not.toBe(firstThread);
     expect(await bridge.sendToWorker('test:domains')).toEqual(['kept.example']);
+  });
+
+  /** A bridge on the real worker whose restarts bring up whom the stored token names. */
+  function sessionRig() {
+    const dir = tempDir();
+    const tokens = memoryTokens();
+    let bridge!: WorkerBridge;
+    const switches: string[] = [];
+    const users = new UserDatabase({
+      userDataDir: dir,
+      sendToWorker: (channel, payload) => {
+        if (channel === 'db:switch-and-apply')
+          switches.push((payload as { dbPath: string }).dbPath);
+        return bridge.sendToWorker(channel, payload);
+      },
+      readDataKey: (email) => tokens.getSecureDataKey(email),
+      mainDatabase: { switchTo: async () => undefined },
+      optimizer: { start: async () => undefined },
+      storedSessionUser: () => tokenEmail(tokens.getSecureToken()),
+    });
+    ({ bridge } = makeBridge('test', { restoreUser: () => users.restoreAfterRestart() }));
+    const signIn = (email: string) => {
+      tokens.setSecureDataKey(email, newCredentialKey());
+      tokens.setSecureTokens(testToken({ email }), 'refresh');
+    };
+    const crash = async () => {
+      const before = bridge.threadId;
+      await bridge.sendToWorker('test:exit', { code: 3 }).catch(() => undefined);
+      await until(() => expect([before, null]).not.toContain(bridge.threadId));
+    };
+    return { dir, tokens, bridge, users, switches, signIn, crash };
+  }
+
+  it('after a sign-out a crash brings nobody back', async () => {
+    const { dir, tokens, bridge, users, switches, signIn, crash } = sessionRig();
+    signIn('a@example.com');
+    await users.setupUserDatabaseAndServices('a@example.com');
+    tokens.deleteSecureToken();
+    await crash();
+    // Whatever the new worker would do, it has had the time to do it.
+    expect(await bridge.sendToWorker('queue:is-idle')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(switches).toEqual([getDbPathForUser(dir, 'a@example.com')]);
+    expect(bridge.isReadyForRequests).toBe(false);
+    expect(log.lines).toContain('[Main] No stored session: the new worker stays without a user.');
+  });
+
+  it('a crash during the bring-up is retried with the stored user', async () => {
+    const { dir, bridge, users, switches, signIn } = sessionRig();
+    signIn('a@example.com');
+    const first = bridge.threadId;
+    const bringUp = users.setupUserDatabaseAndServices('a@example.com');
+    const crashed = bridge.sendToWorker('test:exit', { code: 3 }).catch(() => undefined);
+    await expect(bringUp).rejects.toThrow(workerExitedMessage(3));
+    await crashed;
+    await until(() => expect(bridge.isReadyForRequests).toBe(true));
+    expect(bridge.threadId).not.toBe(first);
+    expect(switches).toEqual([
+      getDbPathForUser(dir, 'a@example.com'),
+      getDbPathForUser(dir, 'a@example.com'),
+    ]);
+    expect(users.currentUser).toBe('a@example.com');
   });
 
   it('the shared shutdown ends the thread without a restart', async () => {
