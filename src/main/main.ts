@@ -157,14 +157,7 @@ const bridge = new WorkerBridge({
   onGaveUp: () => tellWorkerGaveUp(),
   recordTiming: recordOperationTiming,
   applyUnreadCount,
-  notifications: {
-    enabled: () => notifications !== null,
-    show: (notice, onClick) => {
-      notifications?.show({ ...notice, sound: true }, onClick).catch((error: unknown) => {
-        console.warn('[Main] Could not show a notification:', error);
-      });
-    },
-  },
+  notifications: { provider: () => notifications, settings: settingsStore },
 });
 
 // The keyring is read at each use: it is probed only once the shell is ready.

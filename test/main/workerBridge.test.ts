@@ -2,6 +2,7 @@
 // where the real one cannot be made slow or made to die on cue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tokenEmail } from '../../src/main/cloud/sessionTokens';
+import { openSettingsStore } from '../../src/main/settingsStore';
 import { getDbPathForUser, UserDatabase } from '../../src/main/userDatabase';
 import {
   type BridgeWindow,
@@ -10,6 +11,7 @@ import {
   type WorkerBridgeOptions,
   workerExitedMessage,
 } from '../../src/main/workerBridge';
+import type { Notice, NotificationProvider } from '../../src/platform';
 import { captureConsole } from '../support/console';
 import { deferred } from '../support/deferred';
 import { memoryTokens } from '../support/memoryTokens';
@@ -464,17 +466,19 @@ describe('events', () => {
     bridge.postWorkerCommand('script:emit', { name, payload });
 
   it('routes events to the window and to the main process itself', async () => {
-    const notices: Array<{ title: string; body: string }> = [];
+    const notices: Notice[] = [];
     const queued: unknown[] = [];
-    let notificationsOn = true;
-    const { bridge, win } = makeBridge('scripted', {
-      notifications: {
-        enabled: () => notificationsOn,
-        show: (notice, onClick) => {
-          notices.push(notice);
-          onClick();
-        },
+    const settings = openSettingsStore(tempDir());
+    const provider: NotificationProvider = {
+      isSupported: async () => true,
+      show: async (notice, onClick) => {
+        notices.push(notice);
+        onClick?.();
       },
+      dispose: async () => undefined,
+    };
+    const { bridge, win } = makeBridge('scripted', {
+      notifications: { provider: () => provider, settings },
       smartInbox: () => ({
         processArrival: async () => undefined,
         processOutgoing: async (payload) => {
@@ -491,7 +495,8 @@ describe('events', () => {
     await until(() =>
       expect(log.lines).toContain('[Main] Unknown event from worker: no-such-event'),
     );
-    notificationsOn = false;
+    // The user's switch, as the settings page stores it.
+    settings.set('settings.notificationsEnabled', false);
     emit(bridge, 'show-notification', { title: 'Off', body: 'Off' });
     emit(bridge, 'emails-deleted', { accountId: 1, mailbox: 'INBOX', uids: [3] });
     await until(() => expect(win.channels()).toContain('emails-deleted'));
@@ -500,8 +505,11 @@ describe('events', () => {
       { channel: 'emails-deleted', payload: { accountId: 1, mailbox: 'INBOX', uids: [3] } },
     ]);
     expect(queued).toEqual([{ messageId: '<m@x>' }]);
-    expect(notices).toEqual([{ title: 'Reminder', body: 'Call Ann' }]);
-    expect(win.shown).toBe(1);
+    expect(notices).toEqual([{ title: 'Reminder', body: 'Call Ann', sound: true }]);
+    settings.set('settings.notificationsEnabled', true);
+    emit(bridge, 'show-notification', { title: 'On', body: 'Again' });
+    await until(() => expect(notices).toHaveLength(2));
+    expect(win.shown).toBe(2);
     // Never the notice's content in the log.
     const warning = log.lines.find((l) => l.startsWith('[Main] Ignoring empty notification'));
     expect(warning).toBe('[Main] Ignoring empty notification: no body.');
