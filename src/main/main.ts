@@ -55,6 +55,7 @@ import { MainLog } from './mainLog';
 import { ASSET_SCHEME, createAssetProtocol, MainWindow } from './mainWindow';
 import { registerReaderImageMenu } from './mainWindowImages';
 import { recordOperationTiming } from './performanceMetrics';
+import { keepUserDataPrivate } from './privateFiles';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { registerSettingsHandlers } from './settingsHandlers';
@@ -88,7 +89,9 @@ const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const app = new App({ headless: process.env.TALLWREN_HEADLESS === '1' || !hasDisplay });
 
 // Loading the module: the log first, then the failure handlers, the session gate and the
-// reactions to the shell's lifecycle notices.
+// reactions to the shell's lifecycle notices. Before the first file is written, everything
+// this process and its children create is made owner-only.
+keepUserDataPrivate(app.getPath('userData'));
 const mainLog = MainLog.start({ logsDir: app.getPath('logs'), version: APP_VERSION });
 
 process.on('uncaughtException', (error) => console.error('Uncaught Exception:', error));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { errorMessage } from '../shared/result';
 
 // What the application writes under the user-data folder (mail cache, its journal files,
 // the log with account addresses, settings) is for this user alone: folders 0700 and files
@@ -17,7 +18,11 @@ export const CREATE_NEW = 'wx';
  */
 export function keepUserDataPrivate(userDataDir: string): void {
   process.umask(0o077);
-  ensurePrivateDirectory(userDataDir);
+  try {
+    ensurePrivateDirectory(userDataDir);
+  } catch (error) {
+    console.error('[Main] Could not make the user-data folder owner-only:', errorMessage(error));
+  }
 }
 
 /** Creates the folder (and missing parents) owner-only, and closes an existing one. */
