@@ -49,13 +49,13 @@ it('creates every folder 0700 and every file 0600, and closes a folder an older 
   );
   const userData = app.userDataDir;
   expect(
-    await app.page.evaluate(() =>
-      window.windowBridge?.signup({
+    await app.page.evaluate(
+      `windowBridge.signup(${JSON.stringify({
         email: 'modes@example.org',
         password: 'A long enough passphrase 1',
         theme: 'dark',
         language: 'en',
-      }),
+      })})`,
     ),
   ).toMatchObject({ success: true });
   const names = readdirSync(userData);
