@@ -48,6 +48,7 @@ import { applySnapshotToMainProcess } from './cloud/snapshotSettings';
 import { loadConfig } from './config';
 import { registerDiagnosticsHandler } from './diagnostics';
 import { setupIpcHandlers } from './ipcRouting';
+import { watchLauncher } from './launcherWatch';
 import { registerShellHandlers } from './links';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
 import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
@@ -395,7 +396,18 @@ app.on('window-all-closed', () => {
   flags.isQuitting = true;
   void app.quit();
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+/** A quit the user did not ask for in the window (a signal, the launcher gone): no question. */
+function quitWithoutAsking(): void {
+  flags.quitApproved = true;
+  flags.isQuitting = true;
+  void app.quit();
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quitWithoutAsking);
+const stopLauncherWatch = watchLauncher((pid) => {
+  console.log(`[Main] The launcher that started Tallwren (process ${pid}) has ended; quitting.`);
+  quitWithoutAsking();
+});
+if (stopLauncherWatch) app.own(stopLauncherWatch);
 
 async function createWindow(startInTray: boolean): Promise<void> {
   const registry = secureHandlerRegistry(requestChannels);
