@@ -1,6 +1,5 @@
 // The main process: the first part of the application to run and the last to stop.
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WINDOW_BRIDGE } from '../bridge/windowBridge';
 import { MODEL_PATH_ENV } from '../model/inferenceMessage';
 import {
@@ -72,6 +71,7 @@ import {
   createTray,
   getAutostart,
   launcherBadge,
+  RESOURCES_DIR,
   registerBadgeTargets,
   setAutostart,
   shouldStartInTray,
@@ -331,8 +331,7 @@ function tellWorkerGaveUp(): void {
 }
 
 const windowState = openSettingsStore(app.getPath('userData'), 'window-state');
-// Icons live in "resources" beside the application's folder.
-const resourcesDir = fileURLToPath(new URL('../../resources', import.meta.url));
+const resourcesDir = RESOURCES_DIR;
 
 const windowController = new MainWindow({
   userDataDir: app.getPath('userData'),
