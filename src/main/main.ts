@@ -10,6 +10,8 @@ import {
   DesktopNotifications,
   DesktopShell,
   type DialogProvider,
+  type MessageBoxOptions,
+  type MessageBoxResult,
   type NotificationProvider,
   type PageDialogHandler,
   type PageDialogRequest,
@@ -84,6 +86,7 @@ import {
 import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
 import { prepareWindowPage } from './windowPage';
+import { WindowQuestions } from './windowQuestions';
 import { WorkerBridge } from './workerBridge';
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -141,10 +144,13 @@ const mailto = new MailtoLinks(() => {
   return window ? { window, pageLoaded } : null;
 });
 
+// Questions drawn by the window page where the desktop has no dialog for them.
+const windowQuestions = new WindowQuestions(() => (pageLoaded ? getMainWindow() : null));
+
 const quitGuard = new QuitGuard({
   quit: () => void app.quit(),
   askWorkerIdle: () => (bridge.hasWorker ? bridge.sendToWorker('queue:is-idle') : null),
-  ask: (options) => askUser(options),
+  ask: (options) => askUserIfPossible(options),
   revealWindow,
   cancelUpdateRetry: () => updates.controller.clearUpdateRetryTimeout(),
 });
@@ -311,12 +317,15 @@ const avatars = new AvatarCache({
   serviceUrl: process.env.TALLWREN_AVATAR_SERVICE_URL || DEFAULT_AVATAR_SERVICE_URL,
 });
 
-/** A question to the user; where the desktop offers no dialog, the safe answer. */
-async function askUser(
-  options: Parameters<DialogProvider['showMessageBox']>[0],
-): Promise<{ response: number }> {
+/** A question to the user: the desktop's dialog, else the window page's; null with neither. */
+async function askUserIfPossible(options: MessageBoxOptions): Promise<MessageBoxResult | null> {
   if (dialogs) return dialogs.showMessageBox(options);
-  return { response: options.cancelId ?? 0 };
+  return windowQuestions.ask(options);
+}
+
+/** A question to the user; where nothing can ask it, the safe answer. */
+async function askUser(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  return (await askUserIfPossible(options)) ?? { response: options.cancelId ?? 0 };
 }
 
 function tellWorkerGaveUp(): void {
@@ -357,6 +366,7 @@ const windowController = new MainWindow({
     window.on('contents-replaced', () => {
       pageLoaded = false;
     });
+    windowQuestions.follow(window);
     return window;
   },
   registerTrustedRenderer,
@@ -491,6 +501,7 @@ async function main(): Promise<void> {
           openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
         }),
       (registry) => registerGravatarHandlers(registry, avatars),
+      (registry) => windowQuestions.register(registry),
       registerCloudHandlers,
     ],
     attachments,
@@ -513,7 +524,7 @@ async function main(): Promise<void> {
   }
   const chosen = await chooseDialogs({
     bus: app.bus,
-    // The start page draws no dialogs: each is answered as if dismissed.
+    // Questions go to the window page below (askUserIfPossible); it draws no file dialogs.
     page: (async (request: PageDialogRequest) =>
       request.kind === 'message'
         ? { response: request.options.cancelId ?? 0 }

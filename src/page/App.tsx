@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { HomePage } from './screens/entry/HomePage';
+import { DesktopQuestion } from './screens/overlays/DesktopQuestion';
 import { AuthProvider } from './state/auth';
 import { I18nProvider } from './state/i18n';
 import { SettingsProvider } from './state/settings';
@@ -16,6 +17,7 @@ export function App({ queryClient }: { queryClient?: QueryClient }) {
           <SettingsProvider>
             <I18nProvider>
               <HomePage />
+              <DesktopQuestion />
             </I18nProvider>
           </SettingsProvider>
         </AuthProvider>

@@ -85,7 +85,8 @@ export type MainChannelAnswerer =
   | 'cloudAccount'
   | 'settingsSync'
   | 'smartInbox'
-  | 'attachments';
+  | 'attachments'
+  | 'windowQuestions';
 
 const answeredBy = <A extends MainChannelAnswerer, const C extends readonly string[]>(
   answerer: A,
@@ -167,6 +168,7 @@ export const MAIN_REQUEST_CHANNELS = {
     'settings:set-smart-inbox',
     'settings:set-waiting-days',
   ]),
+  ...answeredBy('windowQuestions', ['dialog:get-questions', 'dialog:answer-question']),
   ...answeredBy('attachments', [
     'email:download-attachment',
     'email:download-attachment-to-temp',

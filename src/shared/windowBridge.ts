@@ -37,6 +37,8 @@ export const WINDOW_BRIDGE_REQUESTS = {
   isMaximized: request('window:isMaximized', none),
   // Settings and system
   openFileDialog: request('dialog:open-file', none),
+  getOpenQuestions: request('dialog:get-questions', none),
+  answerQuestion: request('dialog:answer-question', argument),
   getSystemSettings: request('settings:get-all', none),
   setAutostart: request('settings:set-autostart', argument),
   setStartMinimizedToTray: request('settings:set-start-minimized-to-tray', argument),
@@ -182,6 +184,7 @@ export const WINDOW_BRIDGE_SUBSCRIPTIONS = {
   onContextMenuCommand: 'context-menu-command',
   onAccentColorChanged: 'accent-color-changed',
   onOpenComposeWindowFromMailto: 'open-compose-window-from-mailto',
+  onQuestion: 'dialog:question',
   onUserSessionChanged: 'user-session-changed',
   onSettingsSynced: 'settings-synced-and-applied',
   onUpdateStateChanged: 'update-state-changed',
@@ -272,6 +275,20 @@ type Listener<T> = (payload: T) => void;
 type Notice = () => void;
 
 /** The object the page finds as `window.windowBridge`. */
+/**
+ * A question the main process asks in the window where the desktop has no dialog for it:
+ * answered with the index of the chosen button, `cancelId` when dismissed.
+ */
+export interface WindowQuestion {
+  id: string;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
 /** The answer of "settings:get-all", in this order. */
 export interface SystemSettings {
   autostart: boolean;
@@ -299,6 +316,10 @@ export interface WindowBridge {
   isMaximized(): Answer<boolean>;
   // Settings and system
   openFileDialog(): Answer;
+  /** The questions asked and not yet answered, oldest first (a page that just loaded). */
+  getOpenQuestions(): Answer<WindowQuestion[]>;
+  /** The button the user chose for a question the main process asked in the window. */
+  answerQuestion(payload: { id: string; response: number }): Answer;
   getSystemSettings(): Answer;
   setAutostart(payload: { enabled: boolean }): Answer;
   setStartMinimizedToTray(payload: { enabled: boolean }): Answer;
@@ -480,6 +501,7 @@ export interface WindowBridge {
   onContextMenuCommand(listener: Listener<string>): Unsubscribe;
   onAccentColorChanged(listener: Listener<string>): Unsubscribe;
   onOpenComposeWindowFromMailto(listener: Listener<string>): Unsubscribe;
+  onQuestion(listener: Listener<WindowQuestion>): Unsubscribe;
   onUserSessionChanged(listener: Notice): Unsubscribe;
   onSettingsSynced(listener: Notice): Unsubscribe;
   onUpdateStateChanged(listener: Listener<unknown>): Unsubscribe;
