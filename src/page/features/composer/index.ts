@@ -1,0 +1,1 @@
+export { ComposeWindow } from './ComposeWindow';
