@@ -179,8 +179,8 @@ function checkBodyHeaders(request: IncomingMessage, limit: number): void {
   }
 }
 
-async function readJson(request: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  checkBodyHeaders(request, limit);
+/** The whole body, refused once it grows past the limit. */
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -188,10 +188,16 @@ async function readJson(request: IncomingMessage, limit: number): Promise<Record
     if (size > limit) throw new BodyError(413, 'The request is too large.');
     chunks.push(chunk);
   }
-  if (size === 0) return {};
+  return Buffer.concat(chunks);
+}
+
+async function readJson(request: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  checkBodyHeaders(request, limit);
+  const body = await readBody(request, limit);
+  if (body.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     throw new BodyError(400, 'The request body is not valid JSON.');
   }
@@ -241,14 +247,7 @@ async function readForm(request: IncomingMessage, limit: number): Promise<URLSea
   if (!isFormType(request.headers['content-type'])) {
     throw new BodyError(415, 'The request body must be a form.');
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyError(413, 'The request is too large.');
-    chunks.push(chunk);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return new URLSearchParams((await readBody(request, limit)).toString('utf8'));
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);

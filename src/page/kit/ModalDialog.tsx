@@ -1,3 +1,4 @@
+import { CircleAlert } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useFocusTrap } from './focusTrap';
 
@@ -48,6 +49,40 @@ export function ModalDialog({
       >
         {children}
       </div>
+    </div>
+  );
+}
+
+/** The "×" of a dialog's header. */
+export function ModalCloseButton({
+  label,
+  disabled = false,
+  onClick,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className="modal-close"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      ×
+    </button>
+  );
+}
+
+/** A dialog's error box, drawn only with a text. */
+export function ErrorBox({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <div className="error-box" role="alert">
+      <CircleAlert size={16} aria-hidden="true" />
+      <span>{text}</span>
     </div>
   );
 }

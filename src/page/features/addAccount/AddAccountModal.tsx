@@ -1,7 +1,7 @@
-import { CircleAlert, Feather } from 'lucide-react';
+import { Feather } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
-import { ModalDialog } from '../../kit/ModalDialog';
+import { ErrorBox, ModalCloseButton, ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
@@ -493,23 +493,10 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
                 : 'add_account_modal.add_new_account',
             )}
           </h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            disabled={busy}
-            onClick={requestClose}
-          >
-            ×
-          </button>
+          <ModalCloseButton label={t('common.close')} disabled={busy} onClick={requestClose} />
         </div>
         <div className="modal-body" ref={body}>
-          {error ? (
-            <div className="error-box" role="alert">
-              <CircleAlert size={16} aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          ) : null}
+          <ErrorBox text={error} />
           {busy && stage ? (
             <div className="add-account-progress">
               <Spinner variant="morphing-grid" size={25} label={t(STAGE_KEYS[stage])} />

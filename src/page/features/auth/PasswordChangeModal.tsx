@@ -1,6 +1,6 @@
 import { CircleAlert, ShieldCheck } from 'lucide-react';
 import { type FormEvent, useId, useRef, useState } from 'react';
-import { ModalDialog } from '../../kit/ModalDialog';
+import { ErrorBox, ModalCloseButton, ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
 import { useAuth } from './AuthProvider';
@@ -83,24 +83,11 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
     <ModalDialog onCloseRequest={close} labelledBy={titleId} className="password-change-modal">
       <div className="modal-header">
         <h2 id={titleId}>{t('password_change.title')}</h2>
-        <button
-          type="button"
-          className="modal-close"
-          aria-label={t('common.close')}
-          disabled={busy}
-          onClick={close}
-        >
-          ×
-        </button>
+        <ModalCloseButton label={t('common.close')} disabled={busy} onClick={close} />
       </div>
       <p>{t('password_change.description_alt')}</p>
       <form onSubmit={(event) => void submit(event)}>
-        {error ? (
-          <div className="error-box" role="alert">
-            <CircleAlert size={16} aria-hidden="true" />
-            <span>{error}</span>
-          </div>
-        ) : null}
+        <ErrorBox text={error} />
         <PasswordField
           id={`${ids}-current`}
           label={t('password_change.current_password')}
