@@ -364,3 +364,20 @@ describe('first-account mode', () => {
     expect(isOpen()).toBe(false);
   });
 });
+
+describe('the Gmail guide', () => {
+  it('shows on the steps after the first for a Gmail address, and opens its link outside the page', async () => {
+    const { fake } = await renderDialog({
+      autoConfigureAccount: { success: false, error: 'No settings were found.' },
+    });
+    typeInto('Enter your email address', 'Ann@GoogleMail.com');
+    expect(screen.queryByText('Gmail App Password Required')).toBeNull();
+    await press('Continue');
+    expect(screen.getByText('Gmail App Password Required')).toBeTruthy();
+    const link = screen.getByRole('link', { name: 'Google App Passwords' });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(fake.callsOf('openExternal')).toEqual([['https://myaccount.google.com/apppasswords']]);
+  });
+});
