@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CREDENTIAL_STORAGE_ERROR } from '../../../shared/credentialStorage';
+import germanTable from '../../locales/de.json';
+import englishTable from '../../locales/en.json';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
 import { AuthScreen } from './AuthScreen';
@@ -202,5 +204,38 @@ describe('without a keyring', () => {
     expect(alert?.getAttribute('role')).toBe('alert');
     expect(alert?.textContent).toContain('no operating system keyring is available');
     expect(alert?.textContent).toContain('then restart Tallwren');
+  });
+});
+
+describe('the language selector', () => {
+  it('lists the six languages and shows the screen in the one chosen, theme untouched', async () => {
+    const fake = createFakeBridge({ getTheme: 'amber-glow' });
+    renderWithProviders(<AuthScreen />, {
+      fake,
+      source: {
+        loadTable: async (code) =>
+          code === 'en' ? englishTable : code === 'de' ? germanTable : null,
+        loadEnglish: async () => englishTable,
+      },
+    });
+    await settle();
+    await openSignup();
+    type('Email', 'ann@example.com');
+    type('Password', 'typed-secret');
+    const selector = screen.getByRole('combobox', { name: 'Language' });
+    expect(
+      within(selector)
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['English', 'Français', 'Deutsch', 'Español', 'Italiano', 'Português']);
+    fireEvent.change(selector, { target: { value: 'de' } });
+    await screen.findByRole('heading', { name: 'Konto erstellen' }, { timeout: 5000 });
+    // The screen keeps what was typed while its texts change.
+    expect((activeForm().getByLabelText('E-Mail') as HTMLInputElement).value).toBe(
+      'ann@example.com',
+    );
+    expect(fake.callsOf('setSpellCheckLanguage')).toEqual([[{ language: 'de-DE' }]]);
+    expect(fake.callsOf('setTheme')).toEqual([]);
+    expect(document.body.dataset.theme).toBe('amber-glow');
   });
 });
