@@ -1,5 +1,5 @@
 import { CircleAlert } from 'lucide-react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useFocusTrap } from './focusTrap';
 
 export interface ModalDialogProps {
@@ -25,10 +25,18 @@ export function ModalDialog({
   const dialog = useRef<HTMLDivElement>(null);
   useFocusTrap(dialog, true, onCloseRequest);
   // A focused control that leaves with a change of content (a form giving way to a progress
-  // view) drops the focus on the body: it comes back to the dialog.
-  useEffect(() => {
+  // view) or is disabled while a request runs would drop the focus on the body: it comes
+  // back to the dialog.
+  useLayoutEffect(() => {
     const focused = document.activeElement;
-    if (!focused || focused === document.body) dialog.current?.focus();
+    if (
+      !focused ||
+      focused === document.body ||
+      !focused.isConnected ||
+      (dialog.current?.contains(focused) && focused.matches(':disabled'))
+    ) {
+      dialog.current?.focus();
+    }
   });
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same

@@ -177,8 +177,9 @@ describe('detection', () => {
     expect(errorBox()).toBe(error);
   });
 
-  it('asks for the address before detecting', async () => {
+  it('opens with the address field focused, and asks for the address before detecting', async () => {
     const { fake } = await renderDialog({});
+    expect(document.activeElement).toBe(screen.getByLabelText('Enter your email address'));
     fireEvent.submit(document.querySelector('form.add-account-form')!);
     await settle();
     expect(errorBox()).toBe('Email address is required.');

@@ -273,11 +273,9 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     );
   };
 
-  // The step's focused field takes the focus after a step change.
-  const previousStep = useRef(step);
+  // The step's focused field takes the focus when the dialog opens and after a step change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step is the trigger
   useEffect(() => {
-    if (previousStep.current === step) return;
-    previousStep.current = step;
     body.current?.querySelector<HTMLElement>('[data-focus]')?.focus();
   }, [step]);
 
