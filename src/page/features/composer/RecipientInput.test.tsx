@@ -10,6 +10,29 @@ interface Pending {
   reject(error: Error): void;
 }
 
+function Field({
+  initial,
+  getSuggestions,
+  changes,
+}: {
+  initial: string;
+  getSuggestions: (query: string) => Promise<RecipientSuggestion[]>;
+  changes: string[];
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <RecipientInput
+      id="to-w1"
+      value={value}
+      onChange={(next) => {
+        changes.push(next);
+        setValue(next);
+      }}
+      getSuggestions={getSuggestions}
+    />
+  );
+}
+
 function setup(initial = '') {
   const pending: Pending[] = [];
   const getSuggestions = vi.fn(
@@ -19,21 +42,7 @@ function setup(initial = '') {
       }),
   );
   const changes: string[] = [];
-  function Field() {
-    const [value, setValue] = useState(initial);
-    return (
-      <RecipientInput
-        id="to-w1"
-        value={value}
-        onChange={(next) => {
-          changes.push(next);
-          setValue(next);
-        }}
-        getSuggestions={getSuggestions}
-      />
-    );
-  }
-  render(<Field />);
+  render(<Field initial={initial} getSuggestions={getSuggestions} changes={changes} />);
   const field = screen.getByRole('textbox') as HTMLInputElement;
   return { field, pending, getSuggestions, changes };
 }

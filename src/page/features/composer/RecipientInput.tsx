@@ -123,7 +123,6 @@ export function RecipientInput({
       {shown && suggestions.length > 0 && (
         <ul className="suggestions-list">
           {suggestions.map((suggestion, index) => (
-            // biome-ignore lint/a11y/useKeyWithClickEvents: the field's own keys choose items
             <li
               key={suggestion.address}
               className={index === active ? 'suggestion-item active' : 'suggestion-item'}
