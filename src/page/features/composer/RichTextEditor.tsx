@@ -139,7 +139,18 @@ export function RichTextEditor({
   );
 
   const removeLink = useCallback(() => {
+    const area = areaRef.current;
     if (savedRange.current) selectRange(savedRange.current);
+    else if (area) {
+      // The browser unlinks only what is selected; a bare caret stands for its whole link.
+      const range = selectionRangeIn(area);
+      const link = range?.collapsed ? enclosingLink(range.startContainer, area) : null;
+      if (link) {
+        const whole = document.createRange();
+        whole.selectNodeContents(link);
+        selectRange(whole);
+      }
+    }
     savedRange.current = null;
     setLinkBox(CLOSED_LINK_BOX);
     runCommand('unlink');

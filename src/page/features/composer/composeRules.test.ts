@@ -4,6 +4,7 @@ import { bodyHasText } from './bodyText';
 import type { ComposeAttachment, ComposeContent } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 import { nextFetchId } from './fetchId';
+import { acceptedLinkUrl, placeLinkBox } from './linkBox';
 import {
   cutDownForQuote,
   forwardBody,
@@ -356,5 +357,38 @@ describe('fetch ids', () => {
   it('differ within one millisecond', () => {
     const ids = Array.from({ length: 50 }, () => nextFetchId());
     expect(new Set(ids).size).toBe(50);
+  });
+});
+
+describe('link box', () => {
+  const windowBox = { left: 100, top: 50, right: 600, bottom: 450 };
+  it.each([
+    ['below the selection', { left: 200, top: 100, right: 240, bottom: 120 }, { x: 200, y: 125 }],
+    [
+      'pulled in from the right edge',
+      { left: 450, top: 100, right: 500, bottom: 120 },
+      { x: 290, y: 125 },
+    ],
+    ['kept off the left edge', { left: 95, top: 100, right: 140, bottom: 120 }, { x: 110, y: 125 }],
+    [
+      'above when there is no room below',
+      { left: 200, top: 380, right: 240, bottom: 400 },
+      { x: 200, y: 275 },
+    ],
+    ['never over the title bar', { left: 200, top: 60, right: 240, bottom: 60 }, { x: 200, y: 90 }],
+  ])('opens %s', (_name, selection, place) => {
+    expect(placeLinkBox(selection, windowBox)).toEqual(place);
+  });
+
+  it.each([
+    ['https://a.example', 'https://a.example'],
+    ['  HTTP://a.example ', 'HTTP://a.example'],
+    ['mailto:ann@example.com', 'mailto:ann@example.com'],
+    ['ftp://a.example', null],
+    ['a.example', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('takes %j as %j', (url, accepted) => {
+    expect(acceptedLinkUrl(url)).toBe(accepted);
   });
 });
