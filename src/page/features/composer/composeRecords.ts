@@ -21,7 +21,8 @@ export interface DraftIdentity {
   version: string | null;
 }
 
-export type ComposeMode = 'new' | 'reply' | 'forward' | 'draft';
+// The window's mode belongs to the interface state's window record.
+export type { ComposeMode } from '../../state/uiRecords';
 
 /** The part of a window's content that a save writes and the unsaved-changes test compares. */
 export interface ComposeContent {

@@ -8,9 +8,25 @@ export {
   type DraftIdentity,
   REMOTE_ATTACHMENT_PATH,
 } from './composeRecords';
+export { composeTitle } from './composeTitle';
 export { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 export { nextFetchId } from './fetchId';
 export { escapeHtml, textToHtml } from './html';
+export {
+  draftSaveCommand,
+  type OutgoingMessage,
+  outgoingAttachment,
+  sendCommand,
+} from './mailCommands';
+export {
+  addressListText,
+  type FetchedDraft,
+  type Prefill,
+  type PrefillOptions,
+  prefillFor,
+  remoteAttachments,
+  withFetchedDraft,
+} from './prefill';
 export {
   forwardBody,
   forwardHeaderHtml,
@@ -31,6 +47,7 @@ export { RichTextEditor, type RichTextEditorProps } from './RichTextEditor';
 export { typedRecipientPart, withChosenRecipient } from './recipientText';
 export { type ReplyRecipients, type ReplyToProblem, replyRecipients } from './replyRecipients';
 export { sanitizeEditorHtml } from './sanitizeEditorHtml';
+export { chooseSender, type SenderAccount } from './senderChoice';
 export { bodyWithSnippet, type SnippetOption, snippetLabel } from './snippets';
 export { addressKey, type ComposeSourceEmail, type SourceAttachment } from './sourceEmail';
 export {
