@@ -1,6 +1,6 @@
 // The language provider: the interface texts of the current language, with English behind.
 import { createContext, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { loadEnglish, TABLE_LOADERS } from '../locales';
+import { loadEnglish, loadTable } from '../locales';
 import { localeOverrides } from '../locales/overrides';
 import { useRequiredContext } from './requiredContext';
 import { useSettings } from './settings';
@@ -22,7 +22,7 @@ export type TableSource = {
 };
 
 const defaultSource: TableSource = {
-  loadTable: (code) => TABLE_LOADERS[code]?.() ?? Promise.resolve(null),
+  loadTable,
   loadEnglish,
 };
 
