@@ -3,11 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
+import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { placeLinkBox } from '../../src/page/features/composer/linkBox';
 import { runCertificates } from '../support/certificates';
 import { type HarnessPage, openHarness } from '../support/componentHarness';
+import { corpusMessages } from '../support/corpus';
 import { closeBrowser, waitUntil } from '../support/pageHarness';
 
 const ENTRY = 'src/page/features/composer/testing/editorHarness.tsx';
@@ -171,6 +174,25 @@ describe('the editor cleaning pass in Chromium', () => {
       '<img alt="a"><img src="cid:logo@x"><img src="data:image/png;base64,iVBOR"><img><img src="CID:x">' +
         '<p class="c" data-x="1">t</p>b<table><tbody><tr><td>c</td></tr></tbody></table><img>',
     );
+  });
+});
+
+describe('real-world mail through the editor cleaning pass', () => {
+  it.each(corpusMessages().map((path) => [basename(path), path]))('%s', async (_name, path) => {
+    const parsed = await simpleParser(readFileSync(path));
+    const html = parsed.html || parsed.textAsHtml || '';
+    const page = await cleaning();
+    const cleaned = await call<string>(page, 'sanitize', html);
+    expect(cleaned).not.toMatch(
+      /<(script|style|iframe|object|embed|form|input|base|meta|link|svg)\b/i,
+    );
+    expect(cleaned).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(cleaned).not.toMatch(/javascript:/i);
+    for (const source of cleaned.match(/<img\b[^>]*\ssrc="[^"]*"/gi) ?? []) {
+      expect(source).toMatch(/src="(data:image\/|cid:)/i);
+    }
+    // What the pass gives is stable: cleaning it again changes nothing.
+    expect(await call<string>(page, 'sanitize', cleaned)).toBe(cleaned);
   });
 });
 
