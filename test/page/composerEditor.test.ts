@@ -37,15 +37,26 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await (await cleaningPage)?.close();
+  const shared = await cleaningPage;
+  await shared?.close();
+  expect(unexpected(shared?.problems ?? [])).toEqual([]);
   await closeBrowser();
   await new Promise((done) => canary.close(done));
 });
 
 let current: HarnessPage | null = null;
+/**
+ * Console errors other than the policy's notes on handler attributes: Chromium writes one
+ * for every handler it parses, in inert documents too, so hostile input makes them.
+ */
+const unexpected = (problems: readonly string[]) =>
+  problems.filter((problem) => !problem.startsWith('Executing inline event handler violates'));
+
 afterEach(async () => {
+  const problems = unexpected(current?.problems ?? []);
   await current?.close();
   current = null;
+  expect(problems).toEqual([]);
 });
 
 async function openPage(): Promise<HarnessPage> {

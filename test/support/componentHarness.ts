@@ -71,6 +71,10 @@ export async function openHarness(
     (request, response) => {
       const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
       const name = path === '/' ? 'index.html' : basename(path);
+      if (name === 'favicon.ico') {
+        response.writeHead(204).end();
+        return;
+      }
       let body: string | Buffer;
       try {
         body = name === 'index.html' ? INDEX_HTML : readFileSync(join(dir, name));
