@@ -2,10 +2,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays/toastTranslations';
 import askedKeys from '../../src/page/locales/askedKeys.json';
 import english from '../../src/page/locales/en.json';
-import { TOAST_TRANSLATION_KEYS } from '../../src/page/screens/overlays/toastTranslations';
-import { lookup, makeTranslate } from '../../src/page/state/translate';
+import { lookup, makeTranslate } from '../../src/page/locales/translate';
 
 const table = english as Record<string, unknown>;
 const t = makeTranslate(table, table);

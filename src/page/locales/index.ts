@@ -1,6 +1,6 @@
 // The language tables by code, each loaded on first use. A fixed map: a code never becomes
 // part of a path.
-import type { LanguageTable } from '../state/translate';
+import type { LanguageTable } from './translate';
 
 export const INTERFACE_LANGUAGES = ['en', 'fr', 'de', 'es', 'it', 'pt'] as const;
 export type InterfaceLanguage = (typeof INTERFACE_LANGUAGES)[number];

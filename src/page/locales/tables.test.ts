@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { lookup, makeTranslate, mergeOverrides } from '../state/translate';
 import askedKeys from './askedKeys.json';
 import english from './en.json';
 import { loadTable } from './index';
 import { localeOverrides, type OverrideLanguage } from './overrides';
+import { lookup, makeTranslate, mergeOverrides } from './translate';
 
 const ENGLISH = english as Record<string, unknown>;
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]!);

@@ -33,4 +33,11 @@ export const FRESH_ANSWERS: Readonly<Record<string, unknown>> = {
   getUploadPayload: { success: true, payload: {} },
   uploadSettings: { success: true },
   downloadFromDevice: { success: true },
+  getLocalAccounts: [],
+  getAllSignatures: [],
+  getSenderPreferences: [],
+  getWaitingOnReply: [],
+  getSmartResults: {},
+  getEmailsLocalForDisplay: { success: true, emails: [] },
+  searchEmails: [],
 };

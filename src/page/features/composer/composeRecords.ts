@@ -22,7 +22,7 @@ export interface DraftIdentity {
 }
 
 // The window's mode belongs to the interface state's window record.
-export type { ComposeMode } from '../../state/uiRecords';
+export type { ComposeMode } from '../interface';
 
 /** The part of a window's content that a save writes and the unsaved-changes test compares. */
 export interface ComposeContent {

@@ -1,5 +1,6 @@
 export { isSameAttachment, withNewAttachments } from './attachments';
 export { bodyHasText } from './bodyText';
+export { ComposeWindow } from './ComposeWindow';
 export {
   type ComposeAttachment,
   type ComposeContent,

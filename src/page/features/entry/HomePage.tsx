@@ -1,0 +1,214 @@
+import { useEffect, useRef, useState } from 'react';
+import { asRecord, readResult, useBridge } from '../../bridge';
+import { useFocusTrap } from '../../kit/focusTrap';
+import { Spinner } from '../../kit/Spinner';
+import { AuthScreen, useAuth } from '../auth';
+import { ComposeWindow } from '../composer';
+import { useTranslation } from '../i18n';
+import { useComposeWindows, useUIActions } from '../interface';
+import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
+import { useSettings } from '../settings';
+import { MailWorkspace, TopBar } from '../workspace';
+
+/** Reloads the page; a test replaces it. */
+export const pageReload = { run: () => window.location.reload() };
+
+/** The page root: spinner, cloud-account screen or workspace, with the app-wide overlays. */
+export function HomePage() {
+  const bridge = useBridge();
+  const {
+    isAuthenticated,
+    checkAuthStatus,
+    availableRestoreDevices,
+    setAvailableRestoreDevices,
+    getSyncUser,
+  } = useAuth();
+  const composeWindows = useComposeWindows();
+  const { openComposeWindow, showToast } = useUIActions();
+  const { fetchInitialSettings } = useSettings();
+  const { t } = useTranslation();
+  const [restoreOpen, setRestoreOpen] = useState(false);
+  const pendingMailto = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the page starts
+  useEffect(() => {
+    void checkAuthStatus();
+  }, []);
+
+  useEffect(() => {
+    if (isAuthenticated === true && availableRestoreDevices.length > 0) setRestoreOpen(true);
+  }, [isAuthenticated, availableRestoreDevices]);
+
+  // A mailto hand-off can arrive before the sign-in state is known (it is sent as soon as the
+  // page has loaded): it is held and opened if the state turns out signed in. One that arrives
+  // while signed out waits for the next sign-in, and only for the user who was signed in
+  // before: a different user, or a device whose last user this page never saw, drops it.
+  const signedIn = isAuthenticated === true;
+  const lastUser = useRef<string | null>(null);
+  const heldWhileSignedOut = useRef<{ user: string | null } | null>(null);
+  useEffect(
+    () =>
+      bridge.onOpenComposeWindowFromMailto(() => {
+        if (signedIn) openComposeWindow('new', null);
+        else if (isAuthenticated === false) heldWhileSignedOut.current = { user: lastUser.current };
+        else pendingMailto.current = true;
+      }),
+    [bridge, signedIn, isAuthenticated, openComposeWindow],
+  );
+  useEffect(() => {
+    if (isAuthenticated === false) pendingMailto.current = false;
+    if (!signedIn) return;
+    if (pendingMailto.current) {
+      pendingMailto.current = false;
+      openComposeWindow('new', null);
+    }
+    let live = true;
+    const held = heldWhileSignedOut.current;
+    heldWhileSignedOut.current = null;
+    getSyncUser()
+      .then(({ email }) => {
+        const user = email?.trim().toLowerCase() || null;
+        if (!live) return;
+        lastUser.current = user;
+        if (held && held.user !== null && held.user === user) openComposeWindow('new', null);
+      })
+      .catch((error: unknown) =>
+        console.warn('[Page] The signed-in user could not be read:', error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [isAuthenticated, signedIn, openComposeWindow, getSyncUser]);
+
+  const closeRestore = () => {
+    setRestoreOpen(false);
+    setAvailableRestoreDevices([]);
+  };
+  const restoreFrom = async (deviceId: string) => {
+    closeRestore();
+    try {
+      const answer = readResult(await bridge.downloadFromDevice(deviceId));
+      if (answer.success) {
+        showToast(t('sync.settings_downloaded_applied_success'), 'success');
+        await fetchInitialSettings();
+        pageReload.run();
+      } else {
+        showToast(answer.error || t('sync.failed_to_download_settings'), 'error');
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      showToast(message || t('sync.failed_to_download_settings'), 'error');
+    }
+  };
+
+  return (
+    <div className="page-column">
+      <TopBar />
+      {isAuthenticated === null ? (
+        <div className="page-loading">
+          <Spinner variant="ethereal-bloom" size={25} color="var(--active-bg)" />
+        </div>
+      ) : isAuthenticated ? (
+        <>
+          <MailWorkspace />
+          {restoreOpen ? (
+            <RestorePrompt onClose={closeRestore} onChoose={(id) => void restoreFrom(id)} />
+          ) : null}
+        </>
+      ) : (
+        <AuthScreen />
+      )}
+      <ConfirmationModal />
+      <ContextMenu />
+      <ToastContainer />
+      <InitialSyncModal />
+      <div className="compose-layer">
+        {composeWindows.map((record, index) => (
+          <ComposeWindow key={record.id} window={record} index={index} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The prompt to restore settings from another device: the devices the account has synced. */
+function RestorePrompt({
+  onClose,
+  onChoose,
+}: {
+  onClose: () => void;
+  onChoose: (deviceId: string) => void;
+}) {
+  const { t } = useTranslation();
+  const bridge = useBridge();
+  const dialog = useRef<HTMLDivElement>(null);
+  const [devices, setDevices] = useState<Array<{ deviceId: string; name: string }> | null>(null);
+  useFocusTrap(dialog, true, onClose);
+  useEffect(() => {
+    let live = true;
+    bridge
+      .getAvailableDevices()
+      .then(asRecord, (): Record<string, unknown> => ({}))
+      .then((answer) => {
+        if (!live) return;
+        const list = Array.isArray(answer.devices) ? answer.devices : [];
+        setDevices(
+          list.flatMap((device: unknown) => {
+            const record = asRecord(device);
+            if (typeof record.deviceId !== 'string') return [];
+            const name = typeof record.deviceName === 'string' ? record.deviceName : 'Unknown';
+            return [{ deviceId: record.deviceId, name }];
+          }),
+        );
+      });
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
+    <div
+      className="modal-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialog}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('sync.restore_settings_title')}
+        tabIndex={-1}
+      >
+        <h2>{t('sync.restore_settings_title')}</h2>
+        <p>{t('sync.restore_settings_desc')}</p>
+        {devices === null ? (
+          <Spinner size={18} label={t('sync.loading_devices')} />
+        ) : devices.length === 0 ? (
+          <p>{t('sync.no_devices_found')}</p>
+        ) : (
+          <ul className="restore-devices">
+            {devices.map((device) => (
+              <li key={device.deviceId}>
+                <button
+                  type="button"
+                  className="button-secondary"
+                  onClick={() => onChoose(device.deviceId)}
+                >
+                  {device.name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="modal-actions">
+          <button type="button" className="button-secondary" onClick={onClose}>
+            {t('common.close')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
