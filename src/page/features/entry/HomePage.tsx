@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { AddAccountModal } from '../addAccount';
-import { AuthScreen, DeviceSelectionModal, useAuth, useDeviceId } from '../auth';
+import { useAuth } from '../auth';
 import { ComposeWindow } from '../composer';
 import { useTranslation } from '../i18n';
 import { useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
+import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
 import { MailWorkspace, TopBar } from '../workspace';
 
 /** Reloads the page; a test replaces it. */

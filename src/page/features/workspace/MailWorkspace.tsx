@@ -3,10 +3,11 @@ import type { MouseEvent } from 'react';
 import { getEmailKey } from '../../../shared/mailListHelpers';
 import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
-import { PasswordChangeModal, useAuth } from '../auth';
+import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
+import { PasswordChangeModal } from '../signIn';
 
 /**
  * The mail workspace while signed in. Until its panes exist it lists the accounts and the

@@ -2,12 +2,12 @@ import { ChevronRight, Laptop, MonitorX, X } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
 import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
+import type { SyncDevice } from '../auth';
+import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
-import type { SyncDevice } from './AuthProvider';
 import { DEVICES_FAILED, useAvailableDevices } from './api';
-import { errorMessage } from './authRules';
 import '../../styles/forms.css';
-import './auth.css';
+import './signIn.css';
 
 export const DEVICE_TEXTS = { notSynced: 'Not synced yet', unknown: 'Unknown' } as const;
 

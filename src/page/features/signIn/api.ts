@@ -1,9 +1,9 @@
 // The cloud-account area's reads: the device list of the restore prompt and this device's id.
 import { useQuery } from '@tanstack/react-query';
 import { asRecord, useBridge } from '../../bridge';
-import type { SyncDevice } from './AuthProvider';
+import type { SyncDevice } from '../auth';
 
-export const authKeys = {
+export const signInKeys = {
   all: ['auth'] as const,
   devices: () => ['auth', 'devices'] as const,
   deviceId: () => ['auth', 'deviceId'] as const,
@@ -25,7 +25,7 @@ function readDevices(answer: unknown): SyncDevice[] {
 export function useAvailableDevices(enabled: boolean) {
   const bridge = useBridge();
   return useQuery({
-    queryKey: authKeys.devices(),
+    queryKey: signInKeys.devices(),
     queryFn: async () => readDevices(await bridge.getAvailableDevices()),
     enabled,
     staleTime: 0,
@@ -38,7 +38,7 @@ export function useAvailableDevices(enabled: boolean) {
 export function useDeviceId(enabled: boolean): string {
   const bridge = useBridge();
   const query = useQuery({
-    queryKey: authKeys.deviceId(),
+    queryKey: signInKeys.deviceId(),
     queryFn: async () => {
       const answer = await bridge.getDeviceId();
       return typeof answer === 'string' ? answer : '';

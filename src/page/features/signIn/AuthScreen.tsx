@@ -15,11 +15,10 @@ import { isCredentialStorageError } from '../../../shared/credentialStorage';
 import { FOCUSABLE_SELECTOR, useFocusTrap } from '../../kit/focusTrap';
 import { Spinner } from '../../kit/Spinner';
 import { THEMES } from '../../styles/themes';
+import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
 import { useSettings } from '../settings';
-import { useAuth } from './AuthProvider';
-import { errorMessage } from './authRules';
 import { PasswordField } from './PasswordField';
 import {
   exceedsPasswordByteLimit,
@@ -31,7 +30,7 @@ import {
   ratePasswordStrength,
 } from './passwordRules';
 import '../../styles/forms.css';
-import './auth.css';
+import './signIn.css';
 
 export type AuthMode = 'login' | 'signup' | 'forgot_password';
 

@@ -2,8 +2,8 @@ import { CircleAlert, ShieldCheck } from 'lucide-react';
 import { type FormEvent, useId, useRef, useState } from 'react';
 import { ErrorBox, ModalCloseButton, ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
+import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
-import { useAuth } from './AuthProvider';
 import { PasswordField } from './PasswordField';
 import {
   exceedsPasswordByteLimit,
@@ -12,7 +12,7 @@ import {
   ratePasswordStrength,
 } from './passwordRules';
 import '../../styles/forms.css';
-import './auth.css';
+import './signIn.css';
 
 export interface PasswordChangeModalProps {
   isOpen: boolean;
