@@ -39,7 +39,10 @@ async function until<T>(
  * Starts `src/main/main.ts`. Its Chromium is started through a wrapper that adds a DevTools
  * port on loopback (the application itself opens none), so the test can drive the page.
  */
-export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTest> {
+export async function startApp(
+  env: NodeJS.ProcessEnv = {},
+  options: { beforeStart?: (userDataDir: string) => void } = {},
+): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
   if (!real) throw new Error('Chromium was not found.');
@@ -50,6 +53,7 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
   );
   chmodSync(wrapper, 0o755);
   const userDataDir = join(dir.path, 'user');
+  options.beforeStart?.(userDataDir);
   const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
     env: {
       ...process.env,
@@ -74,7 +78,13 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = chromiumProcessesUsing(dir.path);
+    // The window's Chromium may take a moment to finish writing its profile after the
+    // application has gone; wait for it before the profile is removed.
+    let left = chromiumProcessesUsing(dir.path);
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = chromiumProcessesUsing(dir.path);
+    }
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;
