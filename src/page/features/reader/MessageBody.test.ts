@@ -315,6 +315,46 @@ describe('links', () => {
   });
 });
 
+describe('image drag', () => {
+  it('a loaded image drags out as a copy with its address; an unloaded one does not drag', async () => {
+    trustChecks(() => true);
+    await show(`<img alt="Logo" src="${C}/drag.png"><img alt="never" src="${C}/broken-drag.png">`);
+    await harness.page.waitForFunction(() =>
+      [
+        ...(document.querySelector('.email-html-content')?.shadowRoot?.querySelectorAll('img') ??
+          []),
+      ].every((image) => image.complete),
+    );
+    const drags = await body().evaluate((host) =>
+      [...host.shadowRoot!.querySelectorAll('img')].map((image) => {
+        const data = new DataTransfer();
+        const event = new DragEvent('dragstart', {
+          dataTransfer: data,
+          bubbles: true,
+          composed: true,
+          cancelable: true,
+        });
+        image.dispatchEvent(event);
+        return {
+          cancelled: event.defaultPrevented,
+          uri: data.getData('text/uri-list'),
+          text: data.getData('text/plain'),
+          html: data.getData('text/html'),
+        };
+      }),
+    );
+    expect(drags).toEqual([
+      {
+        cancelled: false,
+        uri: `${C}/drag.png`,
+        text: `${C}/drag.png`,
+        html: `<img src="${C}/drag.png" alt="Logo">`,
+      },
+      { cancelled: true, uri: '', text: '', html: '' },
+    ]);
+  });
+});
+
 describe('failed images and forced dark', () => {
   it('a cid: image fails once, is hidden, and does not start pass after pass', async () => {
     await show('<p>x</p><img src="cid:logo@mail.example" alt="logo">');
