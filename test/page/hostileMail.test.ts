@@ -15,9 +15,16 @@ let harness: BodyPage;
 let nextId = 1;
 let pageStart = 0;
 
+/** Page areas around the box, as they look with no message at all. */
+const PAGE_AREAS = ['#page-top', '#page-bottom', '#page-left', '#page-right'];
+let untouched: Buffer[] = [];
+const pictures = () =>
+  Promise.all(PAGE_AREAS.map((selector) => harness.page.locator(selector).screenshot()));
+
 beforeAll(async () => {
   harness = await openBodyPage();
   pageStart = await harness.page.evaluate(() => performance.timeOrigin);
+  untouched = await pictures();
 }, 60_000);
 
 afterAll(async () => {
@@ -143,6 +150,11 @@ describe('hostile mail in the body display', () => {
     await pressLinks();
     await settle();
     expectContained(await inspect(), false);
+    // Nothing of the mail is painted on the page around its box, pixel for pixel.
+    const drawn = await pictures();
+    PAGE_AREAS.forEach((selector, i) => {
+      expect(drawn[i]!.equals(untouched[i]!), `${selector} unchanged`).toBe(true);
+    });
     expect(harness.outside).toEqual([]);
     expect(harness.loopbackHits).toEqual([]);
     // Every link stays inside: nothing asks the shell to open one for an untrusted sender.

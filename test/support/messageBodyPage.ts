@@ -27,7 +27,10 @@ const HARNESS_CSS = `body { margin: 0; font: 14px sans-serif; }
 #page-top.hidden { display: block; }
 #trust-button { width: 200px; height: 40px; }
 .pane-three { width: 600px; margin-left: 100px; }
-#page-bottom { height: 80px; background: rgb(4, 5, 6); }`;
+#page-bottom { height: 80px; width: 600px; margin-left: 100px; background: rgb(4, 5, 6); }
+#page-left, #page-right { position: fixed; top: 80px; bottom: 0; z-index: -1; background: rgb(7, 8, 9); }
+#page-left { left: 0; width: 90px; }
+#page-right { left: 710px; right: 0; }`;
 
 let built: Promise<string> | null = null;
 

@@ -285,6 +285,8 @@ function Harness() {
         </div>
       </div>
       <div id="page-bottom">page below</div>
+      <div id="page-left" />
+      <div id="page-right" />
     </>
   );
 }
