@@ -95,6 +95,12 @@ export function MessageBody({
   const generation = useRef(0);
   const currentKey = useRef(viewKey);
   currentKey.current = viewKey;
+  // Read through refs: a caller's new function or bridge object must not start another
+  // trust check or redraw the body.
+  const bridgeRef = useRef(bridge);
+  bridgeRef.current = bridge;
+  const failedRef = useRef(onImageFailed);
+  failedRef.current = onImageFailed;
 
   const linksEnabled = trust.viewKey === viewKey && viewKey !== '' && trust.trusted;
   const imagesAllowed = imagesAllowedFor !== null && imagesAllowedFor === viewKey;
@@ -132,14 +138,14 @@ export function MessageBody({
       settle(false);
       return;
     }
-    bridge.trustedSenders.check({ domain }).then(
+    bridgeRef.current.trustedSenders.check({ domain }).then(
       (answer) => {
         const record = answerOf(answer);
         settle(record.success === true && record.isTrusted === true);
       },
       () => settle(false),
     );
-  }, [viewKey, domain, hasRemoteImages, bridge]);
+  }, [viewKey, domain, hasRemoteImages]);
 
   const imagesPending = bannerFor === viewKey && viewKey !== '' && !imagesAllowed;
   const linksBlocked = cleaned.hasExternalLinks && !linksEnabled;
@@ -205,13 +211,13 @@ export function MessageBody({
     if (!content) return;
     renderCleanedBody(content, cleaned.sanitizedBody, forceDarkEmails);
     const listeners = new AbortController();
-    watchImageFailures(content, onImageFailed, listeners.signal);
+    watchImageFailures(content, (key) => failedRef.current(key), listeners.signal);
     if (imagesAllowed) {
       releaseImages(content);
       setBannerFor(null);
     }
     return () => listeners.abort();
-  }, [cleaned, forceDarkEmails, imagesAllowed, onImageFailed]);
+  }, [cleaned, forceDarkEmails, imagesAllowed]);
 
   // Link activation, and no default action for any link of the mail.
   useEffect(() => {
