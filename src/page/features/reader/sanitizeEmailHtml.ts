@@ -144,27 +144,10 @@ export function isReleasableSource(value: string): boolean {
   return /^(?:https:\/\/|data:image\/|cid:)/i.test(value);
 }
 
-function prefixNames(element: Element): void {
-  for (const name of ['id', 'name']) {
-    const value = element.getAttribute(name);
-    if (value !== null) element.setAttribute(name, `${MAIL_NAME_PREFIX}${value}`);
-  }
-  const classes = element.getAttribute('class');
-  if (classes !== null) {
-    const prefixed = classes
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((name) => `${MAIL_NAME_PREFIX}${name}`)
-      .join(' ');
-    if (prefixed) element.setAttribute('class', prefixed);
-    else element.removeAttribute('class');
-  }
-  const usemap = element.getAttribute('usemap');
-  if (usemap !== null) {
-    if (usemap.startsWith('#'))
-      element.setAttribute('usemap', `#${MAIL_NAME_PREFIX}${usemap.slice(1)}`);
-    else element.removeAttribute('usemap');
-  }
+const prefixed = (value: string) => `${MAIL_NAME_PREFIX}${value}`;
+
+function prefixedClasses(classes: string): string {
+  return classes.split(/\s+/).filter(Boolean).map(prefixed).join(' ');
 }
 
 interface PassState {
@@ -229,31 +212,54 @@ function cleanLink(link: Element, state: PassState): void {
   }
 }
 
-function cleanElement(element: Element, state: PassState): void {
-  // Most elements of a long mail (line breaks, plain paragraphs) carry nothing to look at.
-  if (!element.hasAttributes()) {
-    if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
-    return;
+const PAGE_OWNED = new Set(PAGE_OWNED_ATTRIBUTES);
+
+/** The element's attributes in one reading: what goes, what changes. */
+function cleanAttributes(element: Element): void {
+  const isImage = element.localName === 'img';
+  const drop: string[] = [];
+  const change: Array<[string, string]> = [];
+  const styles: string[] = [];
+  for (const { name, value } of element.attributes) {
+    switch (name) {
+      case 'style':
+      case STYLE_ATTRIBUTE:
+        // A style attribute the renaming missed is handled the same way.
+        if (value.trim() !== '') styles.push(value);
+        drop.push(name);
+        break;
+      case 'width':
+      case 'height':
+        if (DIGITS_ONLY.test(value.trim())) change.push([name, `${value.trim()}px`]);
+        break;
+      case 'id':
+      case 'name':
+        change.push([name, prefixed(value)]);
+        break;
+      case 'class': {
+        const classes = prefixedClasses(value);
+        if (classes) change.push([name, classes]);
+        else drop.push(name);
+        break;
+      }
+      case 'usemap':
+        if (value.startsWith('#')) change.push([name, `#${prefixed(value.slice(1))}`]);
+        else drop.push(name);
+        break;
+      default:
+        if (PAGE_OWNED.has(name) && (name !== 'data-src' || isImage)) drop.push(name);
+    }
   }
-  for (const name of PAGE_OWNED_ATTRIBUTES) {
-    if (name !== 'data-src' || element.localName === 'img') element.removeAttribute(name);
-  }
-  // A style attribute the renaming missed is handled the same way.
-  const styles = [element.getAttribute(STYLE_ATTRIBUTE), element.getAttribute('style')].filter(
-    (style): style is string => style !== null && style.trim() !== '',
-  );
-  element.removeAttribute('style');
-  if (styles.length === 0 || styles.some((style) => STYLE_REACHES_OUT.test(style))) {
-    element.removeAttribute(STYLE_ATTRIBUTE);
-  } else {
+  for (const name of drop) element.removeAttribute(name);
+  for (const [name, value] of change) element.setAttribute(name, value);
+  if (styles.length > 0 && !styles.some((style) => STYLE_REACHES_OUT.test(style))) {
     element.setAttribute(STYLE_ATTRIBUTE, styles.join('; '));
   }
-  for (const name of ['width', 'height']) {
-    const value = element.getAttribute(name);
-    if (value !== null && DIGITS_ONLY.test(value.trim()))
-      element.setAttribute(name, `${value.trim()}px`);
-  }
-  prefixNames(element);
+}
+
+function cleanElement(element: Element, state: PassState): void {
+  // Most elements of a long mail (line breaks, plain paragraphs) carry nothing to look at.
+  if (element.hasAttributes()) cleanAttributes(element);
   if (element.localName === 'img') cleanImage(element, state);
   else if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
 }
