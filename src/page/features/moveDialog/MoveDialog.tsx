@@ -13,7 +13,8 @@ import { offeredFolders, resolveMoveTarget } from './moveTarget';
 export const CREATE_FOLDER_FAILED = 'Failed to create folder.';
 
 export interface MoveDialogProps {
-  isOpen: boolean;
+  /** Open unless told otherwise: a host may draw the dialog only while it is open. */
+  isOpen?: boolean;
   onClose(): void;
   /** The listed messages to move, as the screens open the dialog with them. */
   emails: readonly EmailRow[] | null;
@@ -21,7 +22,7 @@ export interface MoveDialogProps {
 
 const mailboxOf = (row: EmailRow) => (typeof row.mailbox === 'string' ? row.mailbox : '');
 
-export function MoveDialog({ isOpen, onClose, emails }: MoveDialogProps) {
+export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) {
   const bridge = useBridge();
   const { t } = useTranslation();
   const { accounts, fetchLocalAccounts } = useAccounts();
