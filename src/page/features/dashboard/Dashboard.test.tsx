@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
@@ -353,6 +354,46 @@ describe('loading', () => {
     expect(loads(fake)).toBe(2);
     expect(focusSubjects()).toEqual(['Note 1']);
     expect(within(focusSection()).queryByRole('alert')).toBeNull();
+  });
+
+  it('starts afresh when shown again, without the lists of the one before', async () => {
+    let show: (shown: boolean) => void = () => undefined;
+    function Toggle() {
+      const [shown, setShown] = useState(true);
+      show = setShown;
+      return shown ? <Dashboard /> : null;
+    }
+    const fake = createFakeBridge({
+      getAuthStatus: { isAuthenticated: true },
+      getLocalAccounts: [account(1)],
+      getDashboardEmails: payload({
+        drafts: [row({ uid: 20, subject: 'Old draft', mailbox: 'Drafts' })],
+      }),
+    });
+    renderWithProviders(
+      <>
+        <Grab />
+        <Toggle />
+      </>,
+      { fake, source: realEnglish },
+    );
+    for (let i = 0; i < 5 && !auth; i++) await advance(0);
+    await advance(0);
+    expect(screen.getByText('Old draft')).toBeTruthy();
+    act(() => show(false));
+    await advance(0);
+    let release: (() => void) | undefined;
+    fake.answer(
+      'getDashboardEmails',
+      () => new Promise((resolve) => (release = () => resolve(payload()))),
+    );
+    act(() => show(true));
+    await advance(0);
+    expect(screen.queryByText('Old draft')).toBeNull();
+    expect(document.querySelectorAll('.focus-placeholder')).toHaveLength(3);
+    release?.();
+    await advance(0);
+    expect(screen.getByText('No unfinished drafts.')).toBeTruthy();
   });
 
   it('leaves the page counts alone when the answer has none', async () => {

@@ -84,6 +84,8 @@ export function useDashboardData(): DashboardData {
     queryFn: () => loadDashboard(bridge),
     // Every load goes through the scheduler below, never the cache's own fetches.
     enabled: false,
+    // Nothing outlives the dashboard: the next one, perhaps another user's, starts afresh.
+    gcTime: 0,
   });
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -95,6 +97,7 @@ export function useDashboardData(): DashboardData {
           queryKey: dashboardKeys.lists(),
           queryFn: () => loadDashboard(bridge),
           staleTime: 0,
+          gcTime: 0,
           retry: false,
         });
         if (lists.unreadCounts) {
