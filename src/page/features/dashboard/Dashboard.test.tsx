@@ -39,6 +39,13 @@ function Grab() {
   return null;
 }
 
+let show: (shown: boolean) => void = () => undefined;
+function Toggle() {
+  const [shown, setShown] = useState(true);
+  show = setShown;
+  return shown ? <Dashboard /> : null;
+}
+
 interface RowInput {
   uid: number;
   from?: string;
@@ -357,12 +364,6 @@ describe('loading', () => {
   });
 
   it('starts afresh when shown again, without the lists of the one before', async () => {
-    let show: (shown: boolean) => void = () => undefined;
-    function Toggle() {
-      const [shown, setShown] = useState(true);
-      show = setShown;
-      return shown ? <Dashboard /> : null;
-    }
     const fake = createFakeBridge({
       getAuthStatus: { isAuthenticated: true },
       getLocalAccounts: [account(1)],
