@@ -309,9 +309,31 @@ describe('the move dialog', () => {
   });
 
   it('clears the fields when the accounts reload while open', async () => {
-    await open([row(1)]);
+    const fake = await open([row(1)]);
     typeName('Projects');
-    await act(() => ui.openMoveEmailModal([row(1)]));
-    await waitFor(() => expect(nameField().value).toBe(''));
+    fake.answer('getLocalAccounts', accounts([...FOLDERS, { path: 'Later' }]));
+    act(() => fake.emit('onSettingsSynced'));
+    await waitFor(() => expect(offered()).toContain('Later'));
+    expect(nameField().value).toBe('');
+  });
+
+  it('is busy while the creation runs: fields off, no closing, and then moves to its target', async () => {
+    let created: (answer: unknown) => void = () => undefined;
+    const fake = await open([row(1)], {
+      createFolder: () => new Promise((resolve) => (created = resolve)),
+    });
+    typeName('Projects');
+    fireEvent.click(moveButton());
+    await screen.findByRole('button', { name: 'Moving...' });
+    expect(nameField().disabled).toBe(true);
+    expect(folderList().disabled).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    // The reload after the creation clears the fields; the running move keeps its target.
+    fake.answer('getLocalAccounts', accounts([...FOLDERS, { path: 'Projects' }]));
+    await act(async () => created({ success: true, queued: true }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.callsOf('moveEmailToFolder')[0]![0]).toMatchObject({ toMailbox: 'Projects' });
   });
 });
