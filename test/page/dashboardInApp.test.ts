@@ -169,7 +169,8 @@ describe('the dashboard and the move dialog in the real application', () => {
       expect(offered).not.toContain('INBOX');
       await dialog.getByPlaceholder('New folder name').fill(typed);
       await dialog.getByRole('button', { name: 'Move' }).click();
-      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      // The provider's move waits for the lists to be read again before it answers.
+      await dialog.waitFor({ state: 'detached', timeout: 90_000 });
     };
 
     await moveFromFocus('Invoice 42', 'receipts');

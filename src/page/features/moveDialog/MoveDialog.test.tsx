@@ -317,6 +317,22 @@ describe('the move dialog', () => {
     expect(nameField().value).toBe('');
   });
 
+  it('keeps what is typed when only another account changes', async () => {
+    const fake = await open([row(1)]);
+    typeName('Projects');
+    act(() =>
+      fake.emit('onAccountConnectionError', {
+        accountId: 2,
+        email: 'other@example.org',
+        error: 'Authentication failed',
+        kind: 'action-required',
+      }),
+    );
+    await act(async () => undefined);
+    expect(ui.toasts.length).toBeGreaterThan(0);
+    expect(nameField().value).toBe('Projects');
+  });
+
   it('is busy while the creation runs: fields off, no closing, and then moves to its target', async () => {
     let created: (answer: unknown) => void = () => undefined;
     const fake = await open([row(1)], {

@@ -8,6 +8,7 @@ import { useTranslation } from '../i18n';
 import { type EmailRow, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
+import './moveDialog.css';
 
 /** Shown when a failed folder creation carries no text of its own. */
 export const CREATE_FOLDER_FAILED = 'Failed to create folder.';
@@ -44,12 +45,24 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
   const sameAccount = rows.every((row) => row.accountId === firstAccountId);
   const sourceMailboxes = useMemo(() => rows.map(mailboxOf), [rows]);
 
-  // A new list of messages or accounts (the reload after a creation) starts the fields afresh.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rows is a reason to run, not a value read
+  const accountOfRows = sameAccount
+    ? (accounts.find((account) => account.id === firstAccountId) ?? null)
+    : null;
+  // What the fields depend on: another account's news (a connection error, say) must not
+  // wipe what the user is typing, while the reload after a creation does start afresh.
+  const accountShape = JSON.stringify([
+    accountOfRows?.id ?? null,
+    accountOfRows?.email ?? null,
+    accountOfRows?.folders.map((folder) => folder.path) ?? [],
+  ]);
+  const latestAccount = useRef(accountOfRows);
+  latestAccount.current = accountOfRows;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows and the account's shape are reasons to run, not values read
   useEffect(() => {
     if (!isOpen) return;
     if (sameAccount) {
-      setTargetAccount(accounts.find((account) => account.id === firstAccountId) ?? null);
+      setTargetAccount(latestAccount.current);
       setError('');
     } else {
       setTargetAccount(null);
@@ -57,7 +70,7 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
     }
     setChosenFolder('');
     setNewName('');
-  }, [isOpen, rows, accounts, sameAccount, firstAccountId, t]);
+  }, [isOpen, rows, accountShape, sameAccount, t]);
 
   const close = () => {
     if (!moving) onClose();
