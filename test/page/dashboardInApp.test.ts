@@ -117,6 +117,45 @@ describe('the dashboard and the move dialog in the real application', () => {
     expect(drafts[0]).toContain('Plan for the spring');
     expect(drafts[0]).toContain('bob@example.org · ');
 
+    // The layout follows the dashboard's own width.
+    // Run in the page, which has the DOM this file's types lack.
+    const layoutAt = (width: number) =>
+      page.evaluate(`(() => {
+        const board = document.querySelector('.dashboard');
+        board.style.flex = 'none';
+        board.style.width = '${width}px';
+        const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+        const focus = box('.dashboard-focus');
+        const rail = box('.dashboard-drafts');
+        const shown = (selector) =>
+          getComputedStyle(document.querySelector(selector)).display !== 'none';
+        return {
+          sideBySide: rail.left >= focus.right && Math.abs(rail.top - focus.top) < 2,
+          railWidth: rail.width,
+          tagShown: shown('.focus-item-tag'),
+          actionsShown: shown('.focus-item-actions'),
+          artworkOpacity: getComputedStyle(document.querySelector('.dashboard-artwork')).opacity,
+        };
+      })()`) as Promise<{
+        sideBySide: boolean;
+        railWidth: number;
+        tagShown: boolean;
+        actionsShown: boolean;
+        artworkOpacity: string;
+      }>;
+    const wide = await layoutAt(900);
+    expect(wide).toMatchObject({ sideBySide: true, tagShown: true, actionsShown: false });
+    expect(wide.railWidth).toBeGreaterThanOrEqual(260);
+    expect(wide.artworkOpacity).toBe('0.35');
+    expect(await layoutAt(700)).toMatchObject({ sideBySide: false, tagShown: true });
+    expect(await layoutAt(600)).toMatchObject({
+      sideBySide: false,
+      tagShown: false,
+      actionsShown: true,
+      artworkOpacity: '0.28',
+    });
+    await page.evaluate(`document.querySelector('.dashboard').removeAttribute('style')`);
+
     await until(
       async () =>
         (await page.locator('.dashboard-attention').textContent())?.startsWith('3 unread messages')
