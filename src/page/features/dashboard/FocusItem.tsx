@@ -1,4 +1,4 @@
-import { Archive, Ellipsis, Mail, MailOpen, Reply } from 'lucide-react';
+import { Archive, Ellipsis, type LucideIcon, Mail, MailOpen, Reply } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { formatListDate } from '../../kit/formatters';
 import { useTranslation } from '../i18n';
@@ -44,7 +44,16 @@ export function FocusItem({
     .filter(Boolean)
     .join(' ');
   const sender = email.from?.name || email.from?.address || '';
-  const readTip = unread ? t('pane3.mark_read_tooltip') : t('pane3.mark_unread_tooltip');
+  const quickActions: Array<{ label: string; Icon: LucideIcon; run(event: MouseEvent): void }> = [
+    { label: t('pane3.reply_tooltip'), Icon: Reply, run: () => onReply(email) },
+    {
+      label: unread ? t('pane3.mark_read_tooltip') : t('pane3.mark_unread_tooltip'),
+      Icon: unread ? MailOpen : Mail,
+      run: () => onToggleRead(email),
+    },
+    { label: t('pane3.archive_tooltip'), Icon: Archive, run: () => onArchive(email) },
+    { label: t('dashboard.more_actions'), Icon: Ellipsis, run: (event) => onMenu(event, email) },
+  ];
   return (
     <li className={className} onContextMenu={(event) => onMenu(event, email)}>
       <button type="button" className="focus-item-main" onClick={() => onOpen(email)}>
@@ -63,42 +72,11 @@ export function FocusItem({
         </span>
       </button>
       <span className="focus-item-actions">
-        <button
-          type="button"
-          title={t('pane3.reply_tooltip')}
-          aria-label={t('pane3.reply_tooltip')}
-          onClick={() => onReply(email)}
-        >
-          <Reply size={14} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          title={readTip}
-          aria-label={readTip}
-          onClick={() => onToggleRead(email)}
-        >
-          {unread ? (
-            <MailOpen size={14} aria-hidden="true" />
-          ) : (
-            <Mail size={14} aria-hidden="true" />
-          )}
-        </button>
-        <button
-          type="button"
-          title={t('pane3.archive_tooltip')}
-          aria-label={t('pane3.archive_tooltip')}
-          onClick={() => onArchive(email)}
-        >
-          <Archive size={14} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          title={t('dashboard.more_actions')}
-          aria-label={t('dashboard.more_actions')}
-          onClick={(event) => onMenu(event, email)}
-        >
-          <Ellipsis size={14} aria-hidden="true" />
-        </button>
+        {quickActions.map(({ label, Icon, run }) => (
+          <button key={label} type="button" title={label} aria-label={label} onClick={run}>
+            <Icon size={14} aria-hidden="true" />
+          </button>
+        ))}
       </span>
     </li>
   );
