@@ -9,6 +9,7 @@ import { useTranslation } from '../i18n';
 import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { MoveDialog } from '../moveDialog';
+import { Reader } from '../reader';
 import { PasswordChangeModal } from '../signIn';
 
 /**
@@ -17,7 +18,7 @@ import { PasswordChangeModal } from '../signIn';
  */
 export function MailWorkspace() {
   const { accounts } = useAccounts();
-  const { emails, selectedMailbox } = useEmails();
+  const { emails, selectedMailbox, selectedEmail, selectEmail } = useEmails();
   const passwordDialogOpen = useDialogs((state) => state.isPasswordChangeModalOpen);
   const moveOpen = useDialogs((state) => state.isMoveEmailModalOpen);
   const moveRows = useDialogs((state) => state.emailForMoveModal);
@@ -38,12 +39,14 @@ export function MailWorkspace() {
       >
         {emails.map((row) => (
           <li key={getEmailKey(row)} data-uid={row.uid}>
-            <span className="message-subject">{row.subject}</span>
-            <span className="message-snippet">{row.snippet}</span>
+            <button type="button" onClick={() => selectEmail(row)}>
+              <span className="message-subject">{row.subject}</span>
+              <span className="message-snippet">{row.snippet}</span>
+            </button>
           </li>
         ))}
       </ul>
-      <Dashboard />
+      {selectedEmail ? <Reader /> : <Dashboard />}
       <MoveDialog isOpen={moveOpen} emails={moveRows} onClose={closeMoveEmailModal} />
       <PasswordChangeModal
         isOpen={passwordDialogOpen}
