@@ -485,7 +485,7 @@ function SmartActions({ email, t }: { email: MailRow; t: Translate }) {
   };
   const record = extraction as unknown as Parameters<typeof bridge.addSmartEventToCalendar>[0];
   return (
-    <div className="smart-actions" role="group" aria-label={t('smart_inbox.actions_aria')}>
+    <fieldset className="smart-actions" aria-label={t('smart_inbox.actions_aria')}>
       {type === 'meeting' && (
         <button type="button" onClick={() => send(() => bridge.addSmartEventToCalendar(record))}>
           {t('smart_inbox.add_calendar')}
@@ -501,7 +501,7 @@ function SmartActions({ email, t }: { email: MailRow; t: Translate }) {
           {t('smart_inbox.mark_resolved')}
         </button>
       )}
-    </div>
+    </fieldset>
   );
 }
 
