@@ -1,7 +1,7 @@
 // The real application as `npm start` runs it (headless, a temporary profile), with its
 // window's Chromium reachable by the test over the DevTools protocol.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium';
@@ -13,6 +13,8 @@ const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
 
 export interface AppUnderTest {
   userDataDir: string;
+  /** The launched process, the root of the application's process tree. */
+  pid: number;
   page: Page;
   browser: Browser;
   output(): string;
@@ -38,8 +40,12 @@ async function until<T>(
 /**
  * Starts `src/main/main.ts`. Its Chromium is started through a wrapper that adds a DevTools
  * port on loopback (the application itself opens none), so the test can drive the page.
+ * A given user-data folder is kept after the stop, for a later start on the same data.
  */
-export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTest> {
+export async function startApp(
+  env: NodeJS.ProcessEnv = {},
+  options: { userDataDir?: string } = {},
+): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
   if (!real) throw new Error('Chromium was not found.');
@@ -49,7 +55,10 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
     `#!/bin/sh\nexec "${real}" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
-  const userDataDir = join(dir.path, 'user');
+  const userDataDir = options.userDataDir ?? join(dir.path, 'user');
+  const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
+  // A kept profile still names the port of its last run.
+  rmSync(portFile, { force: true });
   const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
     env: {
       ...process.env,
@@ -74,13 +83,12 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = chromiumProcessesUsing(dir.path);
+    const left = [...new Set([dir.path, userDataDir])].flatMap(chromiumProcessesUsing);
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;
   };
   try {
-    const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
     const port = await until(
       () =>
         existsSync(portFile)
@@ -102,7 +110,14 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
       30_000,
       () => output,
     );
-    return { userDataDir, page, browser: connected, output: () => output, stop };
+    return {
+      userDataDir,
+      pid: child.pid ?? 0,
+      page,
+      browser: connected,
+      output: () => output,
+      stop,
+    };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;
