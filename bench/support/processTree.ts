@@ -56,7 +56,7 @@ export function processKind(cmdline: string): string {
     }
     return `chromium ${type}`;
   }
-  if (/smartInferenceWorker/.test(cmdline)) return 'model process';
+  if (/smartInferenceWorker|Tallwren Local AI/.test(cmdline)) return 'model process';
   if (/npm|tsx\/dist\/cli|\.bin\/tsx/.test(cmdline)) return 'launcher (npm, tsx)';
   if (/node/.test(cmdline)) return 'main process (with its worker threads)';
   return cmdline.split(' ')[0] ?? 'other';
