@@ -9,7 +9,6 @@ import { TRUSTED_ORIGIN } from '../../src/platform/pageServer';
 import { chromiumProcessesUsing } from './chromiumProcesses';
 import { makeTempDir } from './tempDir';
 
-const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
 
 export interface AppUnderTest {
   userDataDir: string;
@@ -59,7 +58,8 @@ export async function startApp(
   const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
   // A kept profile still names the port of its last run.
   rmSync(portFile, { force: true });
-  const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
+  // As package.json's start script runs it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
     env: {
       ...process.env,
       TALLWREN_HEADLESS: '1',
