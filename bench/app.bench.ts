@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountConfigFor } from '../test/support/accounts';
 import { type AppUnderTest, startApp } from '../test/support/appUnderTest';
 import { startDovecot } from '../test/support/dovecot';
 import { importMessages, oldMessage } from '../test/support/mboxImport';
@@ -103,15 +104,10 @@ async function measure(): Promise<void> {
     const added = (await bridge(app, 'addLocalAccount', {
       email: user.email,
       authType: 'password',
-      config: {
+      config: accountConfigFor(user.email, user.password, {
         imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-        smtp: {
-          host: dovecot.host,
-          port: dovecot.imapsPort,
-          secure: true,
-          auth: { user: user.email, pass: user.password },
-        },
-      },
+        smtp: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
+      }),
     })) as { id: number };
     // As the account dialog does once the account is stored.
     const synced = (await bridge(app, 'initialSyncAccount', {

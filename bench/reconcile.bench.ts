@@ -12,7 +12,7 @@ import { bulkAppend } from '../test/support/bulkMail';
 import { type DovecotServer, startDovecot, type TestUser } from '../test/support/dovecot';
 import { createRecordingProxy } from '../test/support/recordingProxy';
 import { makeTempDir } from '../test/support/tempDir';
-import { newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
+import { addDovecotAccount, newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
 import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
 
 /** A message of a few KB, as newsletters and replies are. */
@@ -162,23 +162,11 @@ async function measureUsersWay(
       settingsPayload: null,
       credentialKey: newCredentialKey(),
     });
-    const added = await worker.invoke<{ id: number }>('accounts:add-local', {
-      email: reader.email,
-      authType: 'password',
-      config: {
-        imap: { host: dovecot.host, port: dovecot.imapsPort, secure: true },
-        smtp: {
-          host: dovecot.host,
-          port: dovecot.imapsPort,
-          secure: true,
-          auth: { user: reader.email, pass: reader.password },
-        },
-      },
-    });
+    const accountId = await addDovecotAccount(worker, dovecot, reader);
     const begin = performance.now();
     const result = await worker.invoke<{ success: boolean; error?: string }>(
       'accounts:initial-sync',
-      { accountId: added.id, accountEmail: reader.email, syncAll: true },
+      { accountId, accountEmail: reader.email, syncAll: true },
       600_000,
     );
     const syncMs = performance.now() - begin;
