@@ -3,10 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ImapFlow } from 'imapflow';
+import { ensureThreadsBuilt } from '../scripts/threadsBuild';
 import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
 import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
 import { createReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
+import { useThreadBundles } from '../src/worker/workerThreadLauncher';
 import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
 import { type DovecotServer, startDovecot, type TestUser } from '../test/support/dovecot';
@@ -155,6 +157,8 @@ async function measureUsersWay(
   const bareMs = await bareLoop(dovecot, baseline, total);
 
   const dbPath = join(dir, `user_data_${reader.email}.db`);
+  // As `npm start` runs them.
+  useThreadBundles(await ensureThreadsBuilt());
   const worker = await WorkerHarness.start({ entry: 'production' });
   try {
     await worker.invoke('db:switch-and-apply', {
