@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
+import type { NotificationProvider } from '../platform';
+import { channelsOfTimeoutClass, WORKER_PUSH_EVENTS } from '../shared/contract';
 import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
 import type {
@@ -9,48 +11,29 @@ import type {
   SwitchAndApplyPayload,
   WorkerChannel,
   WorkerError,
-  WorkerEventName,
   WorkerEventPayloads,
   WorkerToMainMessage,
 } from '../worker/protocol';
+import { SWITCH_AND_APPLY_CHANNEL } from '../worker/protocol';
 import { launchWorkerThread, WORKER_ENTRY } from '../worker/workerThreadLauncher';
 import { NetworkActivity } from './networkActivity';
 import { restartDelay } from './restartBackoff';
+import { readSetting } from './settingsKeys';
+import type { SettingsStore } from './settingsStore';
 
 // The main process's end of the link to the worker thread: requests with a time-out by
 // channel class, commands, the smart-inbox admission relay, the worker's events, and a
 // restart with a growing delay when the thread dies.
 
 /** Local reads and actions: 30 s once the worker has a user's database up. */
-export const FAST_LOCAL_CHANNELS: ReadonlySet<string> = new Set([
-  'accounts:get-local',
-  'accounts:get-single-local',
-  'emails:get-local-for-display',
-  'emails:get-dashboard-emails',
-  'emails:search',
-  'email:mark-seen',
-  'email:mark-unseen',
-  'email:mark-flagged',
-  'email:mark-unflagged',
-  'emails:bulk-mark-read',
-  'emails:bulk-mark-unread',
-  'email:delete',
-  'emails:bulk-delete',
-  'email:archive',
-  'email:unarchive',
-  'emails:bulk-archive',
-  'emails:bulk-unarchive',
-  'email:move-to-folder',
-  'emails:bulk-move',
-]);
+export const FAST_LOCAL_CHANNELS: ReadonlySet<string> = new Set(
+  channelsOfTimeoutClass('fastLocal'),
+);
 
 /** Work through whole mailboxes or a whole download, reported by progress events. */
 export const LONG_RUNNING_CHANNELS: ReadonlySet<string> = new Set([
-  'db:switch-and-apply',
-  'accounts:initial-sync',
-  'accounts:clear-and-resync',
-  'emails:force-resync-sent-folders',
-  'emails:download-all-attachments',
+  SWITCH_AND_APPLY_CHANNEL,
+  ...channelsOfTimeoutClass('longRunning'),
 ]);
 
 export const FAST_LOCAL_TIMEOUT_MS = 30_000;
@@ -72,18 +55,7 @@ export const workerExitedMessage = (code: number) =>
   `Background sync worker crashed or exited unexpectedly (code ${code}). Restoring...`;
 
 /** Events passed to the window unchanged, under the same name. */
-const FORWARDED_EVENTS: ReadonlySet<WorkerEventName> = new Set<WorkerEventName>([
-  'new-email-notification',
-  'email-snippet-updated',
-  'email-body-updated',
-  'mailbox-revalidated',
-  'attachment-download-progress',
-  'account-connection-error',
-  'account-retry-status',
-  'initial-sync-progress',
-  'sync-activity-update',
-  'emails-deleted',
-]);
+const FORWARDED_EVENTS: ReadonlySet<string> = new Set(WORKER_PUSH_EVENTS);
 
 export type TimingOutcome = 'success' | 'failure' | 'timeout';
 
@@ -113,8 +85,10 @@ export interface WorkerBridgeOptions {
   smartInbox?: () => SmartInboxIntake | null;
   applyUnreadCount?: (total: number) => void;
   notifications?: {
-    enabled(): boolean;
-    show(notice: { title: string; body: string }, onClick: () => void): void;
+    /** The desktop's notices, when it offers them. */
+    provider: () => NotificationProvider | null;
+    /** The user's preferences: "settings.notificationsEnabled" says whether to show any. */
+    settings: SettingsStore;
   };
   recordTiming?: (channel: string, durationMs: number, outcome: TimingOutcome) => void;
   /** The worker module; the production worker by default. */
@@ -404,7 +378,7 @@ export class WorkerBridge {
         this.showNotification(window, payload);
         return;
     }
-    if (FORWARDED_EVENTS.has(name as WorkerEventName)) {
+    if (FORWARDED_EVENTS.has(name)) {
       window.webContents.send(name, payload);
       return;
     }
@@ -413,7 +387,12 @@ export class WorkerBridge {
 
   private showNotification(window: BridgeWindow, payload: unknown): void {
     const notifications = this.options.notifications;
-    if (!notifications?.enabled()) return;
+    if (!notifications) return;
+    if (readSetting<boolean>(notifications.settings, 'settings.notificationsEnabled') === false) {
+      return;
+    }
+    const provider = notifications.provider();
+    if (!provider) return;
     const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
     const filled = (value: unknown) => typeof value === 'string' && value !== '';
     if (!filled(title) || !filled(body)) {
@@ -424,9 +403,13 @@ export class WorkerBridge {
       );
       return;
     }
-    notifications.show({ title: title as string, body: body as string }, () => {
-      if (!window.isDestroyed()) void window.show();
-    });
+    provider
+      .show({ title: title as string, body: body as string, sound: true }, () => {
+        if (!window.isDestroyed()) void window.show();
+      })
+      .catch((error: unknown) => {
+        console.warn('[Main] Could not show a notification:', errorMessage(error));
+      });
   }
 
   private toWindow(channel: string, payload: unknown): void {

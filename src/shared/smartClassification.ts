@@ -1,6 +1,7 @@
 // Classification normalisation, payment mail, reply decisions and reply tracking.
 
 import { isRecord } from './records';
+import { replyTopic } from './replyPrefix';
 import {
   ACKNOWLEDGEMENT,
   AUTHORISATION,
@@ -29,7 +30,6 @@ import {
   type SmartOrigin,
   type SmartUrgency,
   textOf,
-  withoutReplyPrefix,
 } from './smartInbox';
 import { anyPhrase, WORD_END, WORD_START, wholeWord, wholeWordOf } from './wholeWords';
 
@@ -172,7 +172,7 @@ export function addBusinessDays(time: Date | number, days: unknown): Date {
 
 /** A subject as replies are compared: one leading reply or forward prefix off. */
 export function normalizeSubject(subject: unknown): string {
-  return withoutReplyPrefix(textOf(subject)).trim().toLowerCase();
+  return replyTopic(textOf(subject));
 }
 
 export interface TrackedMessage {

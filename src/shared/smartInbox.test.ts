@@ -18,7 +18,6 @@ import {
   shouldRetrySmartInference,
   URGENCY_SCHEMA,
   urgencyPrompt,
-  withoutReplyPrefix,
 } from './smartInbox';
 
 describe('vocabulary and schemas', () => {
@@ -196,17 +195,5 @@ describe('keys and arrival rules', () => {
     [new Error('model crashed'), 1, false],
   ])('retry of %s at attempt %i: %s', (error, attempt, retried) => {
     expect(shouldRetrySmartInference(error, attempt)).toBe(retried);
-  });
-});
-
-describe('reply prefix', () => {
-  it.each([
-    ['Re: Lunch', 'Lunch'],
-    ['  FWD :  Lunch', 'Lunch'],
-    ['fw:Lunch', 'Lunch'],
-    ['Re: Re: Lunch', 'Re: Lunch'],
-    ['Reply: Lunch', 'Reply: Lunch'],
-  ])('%s', (subject, stripped) => {
-    expect(withoutReplyPrefix(subject)).toBe(stripped);
   });
 });

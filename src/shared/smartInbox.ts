@@ -1,6 +1,8 @@
 // Smart-inbox vocabulary, answer schemas, prompts and the text block the model reads.
 // Shared unchanged by the main process, the model process, the worker and the page.
 
+import { literalSource } from './wholeWords';
+
 export const SMART_CATEGORIES = [
   'work',
   'family',
@@ -240,14 +242,10 @@ function writtenAsText(value: unknown): string {
   }
 }
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 export function headerValue(headers: unknown, name: string): string {
   if (headers === null || headers === undefined) return '';
   if (typeof headers === 'string') {
-    const line = new RegExp(`^${escapeForPattern(name)}:\\s*([^\\r\\n]*)`, 'im').exec(headers);
+    const line = new RegExp(`^${literalSource(name)}:\\s*([^\\r\\n]*)`, 'im').exec(headers);
     return line?.[1] ?? '';
   }
   if (typeof headers !== 'object') return '';
@@ -356,11 +354,4 @@ export function shouldRetrySmartInference(error: unknown, attempt: number): bool
       ? (error as { message: string }).message
       : writtenAsText(error);
   return !/timed out/i.test(message);
-}
-
-/** Leading "Re:", "Fw:" or "Fwd:" of a subject, with the blanks after its colon. */
-export const REPLY_PREFIX = /^\s*(?:re|fwd?)\s*:\s*/i;
-
-export function withoutReplyPrefix(subject: string): string {
-  return subject.replace(REPLY_PREFIX, '');
 }

@@ -4,13 +4,17 @@
 export const WORD_START = '(?<![\\p{L}\\p{N}_])';
 export const WORD_END = '(?![\\p{L}\\p{N}_])';
 
+/**
+ * Text as pattern source that matches it literally. Only syntax characters are escaped: any
+ * other escape is refused by a Unicode-aware pattern.
+ */
+export function literalSource(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
 /** A written phrase as pattern source: its blanks match any run of white space. */
 export function phraseSource(phrase: string): string {
-  return phrase
-    .trim()
-    .split(/\s+/)
-    .map((word) => word.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
-    .join('\\s+');
+  return phrase.trim().split(/\s+/).map(literalSource).join('\\s+');
 }
 
 /** Pattern source matching any one of the written phrases. */

@@ -9,16 +9,16 @@ import {
 describe('window bridge table', () => {
   it('gives every request method its own channel and every subscription its own event', () => {
     const channels = Object.values(WINDOW_BRIDGE_REQUESTS).map((entry) => entry.channel);
-    expect(channels).toHaveLength(130);
+    expect(channels).toHaveLength(132);
     expect(new Set(channels).size).toBe(channels.length);
     const events = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
-    expect(events).toHaveLength(20);
+    expect(events).toHaveLength(22);
     expect(new Set(events).size).toBe(events.length);
   });
 
-  it('offers no subscription to the activity counters', () => {
+  it('offers a subscription to the mailbox sync activity, none to the network counter', () => {
     const events: readonly string[] = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
-    expect(events).not.toContain('sync-activity-update');
+    expect(WINDOW_BRIDGE_SUBSCRIPTIONS.onSyncActivityUpdate).toBe('sync-activity-update');
     expect(events).not.toContain('network-activity-status');
   });
 

@@ -2,15 +2,16 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays/toastTranslations';
+import askedKeys from '../../src/page/locales/askedKeys.json';
 import english from '../../src/page/locales/en.json';
-import { TOAST_TRANSLATION_KEYS } from '../../src/page/screens/overlays/toastTranslations';
-import { lookup, makeTranslate } from '../../src/page/state/translate';
+import { lookup, makeTranslate } from '../../src/page/locales/translate';
 
 const table = english as Record<string, unknown>;
 const t = makeTranslate(table, table);
 
 const PLACEHOLDER_NAMES = new Set(
-  'count email version error subject date folderType path domain filename from name total size percent folder index failed provider title localized languages latestVersion transferred speed failedCount totalCount newPath attempts maxAttempts mailbox category'.split(
+  'count email version error method subject date folderType path domain filename from name total size percent folder index failed provider title localized languages latestVersion transferred speed failedCount totalCount newPath attempts maxAttempts mailbox category'.split(
     ' ',
   ),
 );
@@ -90,6 +91,8 @@ describe('the English table', () => {
       ]),
     ];
     expect(built.filter((key) => lookup(table, table, key) === key)).toEqual([]);
+    // The other tables are held to the asked keys, so a built key must be one of them.
+    expect(askedKeys).toEqual(expect.arrayContaining(built));
   });
 
   it.each([

@@ -43,7 +43,7 @@ async function until<T>(
  */
 export async function startApp(
   env: NodeJS.ProcessEnv = {},
-  options: { userDataDir?: string } = {},
+  options: { userDataDir?: string; beforeStart?: (userDataDir: string) => void } = {},
 ): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
@@ -58,6 +58,7 @@ export async function startApp(
   const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
   // A kept profile still names the port of its last run.
   rmSync(portFile, { force: true });
+  options.beforeStart?.(userDataDir);
   // As package.json's start script runs it.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
     env: {
@@ -83,7 +84,14 @@ export async function startApp(
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = [...new Set([dir.path, userDataDir])].flatMap(chromiumProcessesUsing);
+    // The window's Chromium may take a moment to finish writing its profile after the
+    // application has gone; wait for it before the profile is removed.
+    const running = () => [...new Set([dir.path, userDataDir])].flatMap(chromiumProcessesUsing);
+    let left = running();
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = running();
+    }
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;

@@ -2,12 +2,12 @@
 // sender-checking registry so that only the trusted window reaches them.
 
 import type { MAIN_REQUEST_CHANNELS, MainRequestChannel } from '../../shared/ipcChannels';
+import { SMART_RESULT_KEYS_LIMIT } from '../../shared/mailListRefresh';
 import { isRecord } from '../../shared/records';
 import { textOf } from '../../shared/smartInbox';
 import type { SecureHandlerRegistry } from '../trustedSender';
 import type { SmartInboxManager } from './smartInboxManager';
 
-export const RESULT_KEYS_LIMIT = 1000;
 export const MESSAGE_ID_MAX_CHARS = 1000;
 
 /** The channels the smart inbox answers, as the shared channel table names them. */
@@ -27,7 +27,7 @@ export function registerSmartInboxChannels(
   const handlers: Record<SmartChannel, (payload: unknown) => unknown> = {
     'smart:get-results': (payload) => {
       const { keys } = requestObject(payload);
-      if (!Array.isArray(keys) || keys.length > RESULT_KEYS_LIMIT) {
+      if (!Array.isArray(keys) || keys.length > SMART_RESULT_KEYS_LIMIT) {
         throw new TypeError('Invalid message keys.');
       }
       const results = manager.results;

@@ -1,9 +1,5 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { readText, useBridge } from '../bridge';
-import { getAvatarColor } from '../state/themes';
-
-/** Avatar answers by address, as passed in; null when there is no picture. */
-export const avatarUrlCache = new Map<string, string | null>();
+import { memo } from 'react';
+import { getAvatarColor } from '../styles/themes';
 
 export const ROLE_MAILBOX_NAMES: ReadonlySet<string> = new Set([
   'noreply',
@@ -54,42 +50,10 @@ export function initialsFor(email: string | null | undefined): string {
   return '?';
 }
 
+/** An account's or sender's round icon: the picture when one is given, else the initials. */
 function AccountIconView({ email, imageUrl }: { email?: string | null; imageUrl?: string | null }) {
-  const bridge = useBridge();
-  const [picture, setPicture] = useState<string | null>(() =>
-    email ? (avatarUrlCache.get(email) ?? null) : null,
-  );
-  const lastLooked = useRef<string | null>(null);
-
-  useEffect(() => {
-    if (imageUrl) return;
-    if (!email) {
-      lastLooked.current = null;
-      setPicture(null);
-      return;
-    }
-    if (email === lastLooked.current) return;
-    lastLooked.current = email;
-    if (avatarUrlCache.has(email)) {
-      setPicture(avatarUrlCache.get(email) ?? null);
-      return;
-    }
-    setPicture(null);
-    let live = true;
-    bridge
-      .getGravatarUrlForEmail(email)
-      .then(readText, () => null)
-      .then((url) => {
-        avatarUrlCache.set(email, url ?? null);
-        if (live && lastLooked.current === email) setPicture(url ?? null);
-      });
-    return () => {
-      live = false;
-    };
-  }, [email, imageUrl, bridge]);
-
   const color = getAvatarColor(email ?? '');
-  const shown = imageUrl || picture;
+  const shown = imageUrl;
   if (shown) {
     return (
       <img

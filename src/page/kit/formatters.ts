@@ -1,5 +1,5 @@
 // Text formatters every screen uses.
-import type { Translate } from '../state/translate';
+import type { Translate } from '../locales/translate';
 
 export function formatDateTime(iso: string | null | undefined, fallback: string): string {
   if (!iso) return fallback;

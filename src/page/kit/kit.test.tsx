@@ -1,66 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeContext } from '../bridge';
-import { createFakeBridge } from '../testing/fakeBridge';
-import { AccountIcon, avatarUrlCache } from './AccountIcon';
+import { AccountIcon } from './AccountIcon';
 import { Spinner } from './Spinner';
 import { SmartChip, ToggleSwitch } from './ToggleSwitch';
 
 afterEach(cleanup);
-afterEach(() => avatarUrlCache.clear());
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i++) await Promise.resolve();
-  });
 
 describe('AccountIcon', () => {
-  it('looks an address up once; a null answer is kept and shows the initials', async () => {
-    const fake = createFakeBridge({ getGravatarUrlForEmail: null });
-    const view = render(
-      <BridgeContext.Provider value={fake.bridge}>
-        <AccountIcon email="info@acme.co.uk" />
-        <AccountIcon email="info@acme.co.uk" />
-      </BridgeContext.Provider>,
-    );
-    await settle();
-    expect(screen.getAllByText('AC')).toHaveLength(2);
-    view.rerender(
-      <BridgeContext.Provider value={fake.bridge}>
-        <AccountIcon email="info@acme.co.uk" />
-      </BridgeContext.Provider>,
-    );
-    await settle();
-    const asked = fake.callsOf('getGravatarUrlForEmail').length;
+  it('draws a given picture, else the initials, and never asks for one', () => {
     render(
-      <BridgeContext.Provider value={fake.bridge}>
+      <>
         <AccountIcon email="info@acme.co.uk" />
-      </BridgeContext.Provider>,
-    );
-    await settle();
-    expect(fake.callsOf('getGravatarUrlForEmail')).toHaveLength(asked);
-    expect(avatarUrlCache.get('info@acme.co.uk')).toBeNull();
-  });
-
-  it('shows a found picture with the avatar colour behind it, and a given image without asking', async () => {
-    const fake = createFakeBridge({
-      getGravatarUrlForEmail: 'tallwren-asset://gravatars/abc.png',
-    });
-    render(
-      <BridgeContext.Provider value={fake.bridge}>
-        <AccountIcon email="abc" />
         <AccountIcon email="ann@example.com" imageUrl="tallwren-asset://gravatars/given.png" />
-      </BridgeContext.Provider>,
+      </>,
     );
-    await settle();
-    const found = screen.getByAltText('Avatar for abc') as HTMLImageElement;
-    expect(found.getAttribute('src')).toBe('tallwren-asset://gravatars/abc.png');
-    expect(found.style.backgroundColor).toBe('#7986cb');
+    expect(screen.getByText('AC')).toBeTruthy();
     expect(screen.getByAltText('Avatar for ann@example.com').getAttribute('src')).toBe(
       'tallwren-asset://gravatars/given.png',
     );
-    expect(fake.callsOf('getGravatarUrlForEmail')).toEqual([['abc']]);
   });
 });
 

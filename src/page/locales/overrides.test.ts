@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { lookup, mergeOverrides } from '../state/translate';
 import english from './en.json';
 import { localeOverrides, type OverrideLanguage } from './overrides';
+import { lookup, mergeOverrides } from './translate';
 
 const table = english as Record<string, unknown>;
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();

@@ -2,6 +2,7 @@
 // the unit and the browser tests start from it.
 export const FRESH_ANSWERS: Readonly<Record<string, unknown>> = {
   getAuthStatus: { isAuthenticated: false },
+  getOpenQuestions: [],
   getTheme: 'dark',
   setTheme: { success: true },
   getRememberedPaneWidths: null,
@@ -33,4 +34,11 @@ export const FRESH_ANSWERS: Readonly<Record<string, unknown>> = {
   getUploadPayload: { success: true, payload: {} },
   uploadSettings: { success: true },
   downloadFromDevice: { success: true },
+  getLocalAccounts: [],
+  getAllSignatures: [],
+  getSenderPreferences: [],
+  getWaitingOnReply: [],
+  getSmartResults: {},
+  getEmailsLocalForDisplay: { success: true, emails: [] },
+  searchEmails: [],
 };

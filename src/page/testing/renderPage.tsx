@@ -1,12 +1,16 @@
 // Renders page pieces inside the real providers against a fake bridge.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useState } from 'react';
 import { BridgeContext } from '../bridge';
-import { AuthProvider } from '../state/auth';
-import { I18nProvider, type TableSource } from '../state/i18n';
-import { SettingsProvider } from '../state/settings';
-import type { LanguageTable } from '../state/translate';
-import { UIProvider } from '../state/ui';
+import { AccountsProvider } from '../features/accounts';
+import { AuthProvider } from '../features/auth';
+import { I18nProvider, type TableSource } from '../features/i18n';
+import { UIProvider } from '../features/interface';
+import { EmailsProvider } from '../features/mailLists';
+import { SettingsProvider } from '../features/settings';
+import englishTable from '../locales/en.json';
+import type { LanguageTable } from '../locales/translate';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
 
 export const TEST_ENGLISH: LanguageTable = {
@@ -39,35 +43,66 @@ export const englishOnly: TableSource = {
   loadEnglish: async () => TEST_ENGLISH,
 };
 
+/** The whole English table, for pieces whose texts come from many groups. */
+export const realEnglish: TableSource = {
+  loadTable: async (code) => (code === 'en' ? (englishTable as LanguageTable) : null),
+  loadEnglish: async () => englishTable as LanguageTable,
+};
+
+/** A query client as a test wants it: no retries, nothing kept between tests. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false }, mutations: { retry: false } },
+  });
+}
+
 export function Providers({
   fake,
   source = englishOnly,
+  client,
+  mail = true,
   children,
 }: {
   fake: FakeBridge;
   source?: TableSource;
+  client?: QueryClient;
+  /** Also the accounts and mail providers below the language provider. */
+  mail?: boolean;
   children: ReactNode;
 }) {
+  const [ownClient] = useState(testQueryClient);
   return (
-    <BridgeContext.Provider value={fake.bridge}>
-      <UIProvider>
-        <AuthProvider>
-          <SettingsProvider>
-            <I18nProvider source={source}>{children}</I18nProvider>
-          </SettingsProvider>
-        </AuthProvider>
-      </UIProvider>
-    </BridgeContext.Provider>
+    <QueryClientProvider client={client ?? ownClient}>
+      <BridgeContext.Provider value={fake.bridge}>
+        <UIProvider>
+          <AuthProvider>
+            <SettingsProvider>
+              <I18nProvider source={source}>
+                {mail ? <MailProviders>{children}</MailProviders> : children}
+              </I18nProvider>
+            </SettingsProvider>
+          </AuthProvider>
+        </UIProvider>
+      </BridgeContext.Provider>
+    </QueryClientProvider>
+  );
+}
+
+export function MailProviders({ children }: { children: ReactNode }) {
+  return (
+    <AccountsProvider>
+      <EmailsProvider>{children}</EmailsProvider>
+    </AccountsProvider>
   );
 }
 
 export function renderWithProviders(
   element: ReactElement,
-  options: { fake?: FakeBridge; source?: TableSource } = {},
+  options: { fake?: FakeBridge; source?: TableSource; client?: QueryClient; mail?: boolean } = {},
 ) {
   const fake = options.fake ?? createFakeBridge();
   const result = render(
-    <Providers fake={fake} source={options.source}>
+    <Providers fake={fake} source={options.source} client={options.client} mail={options.mail}>
       {element}
     </Providers>,
   );

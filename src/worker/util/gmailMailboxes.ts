@@ -2,10 +2,10 @@
 // sent copies under labels in the user's language, so the Sent view of a Gmail-address
 // account also takes every label whose name contains a localized "sent".
 import type { FolderEntry } from '../../shared/folderDetection';
+import { GMAIL_ADDRESS_DOMAINS } from '../../shared/gmailAddress';
 import { findBestTargetFolder, getFolderCategory } from './emailUtils';
 
-/** Google's consumer mail domains; googlemail.com is the same service in Germany and the UK. */
-export const GMAIL_ADDRESS_DOMAINS: readonly string[] = ['gmail.com', 'googlemail.com'];
+export { GMAIL_ADDRESS_DOMAINS };
 
 /** Google's IMAP host names; a Workspace account on its own domain uses them too. */
 export const GMAIL_IMAP_HOSTS: readonly string[] = ['imap.gmail.com', 'imap.googlemail.com'];

@@ -1,0 +1,16 @@
+export {
+  type AccountChanges,
+  AccountsProvider,
+  type AccountsValue,
+  useAccounts,
+} from './AccountsProvider';
+export {
+  ACCOUNTS_CACHE_KEY,
+  type AccountFolder,
+  DEFAULT_FOLDERS,
+  folderKey,
+  type LocalAccount,
+  type RetryStatus,
+  type SignatureRecord,
+} from './accountRules';
+export { accountKeys } from './api';

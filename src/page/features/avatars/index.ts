@@ -1,0 +1,2 @@
+export { AccountAvatar } from './AccountAvatar';
+export { avatarKeys, useAvatarUrl } from './api';

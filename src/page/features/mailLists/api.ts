@@ -1,0 +1,325 @@
+// The mail list query: reading a list from the worker's local store, the waiting view, the
+// Inbox's first-refresh wait, and the server refreshes that keep a shown list fresh.
+import {
+  keepPreviousData,
+  type QueryClient,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createInboxFreshness,
+  type InboxFreshness,
+  type InboxRefreshResult,
+} from '../../../shared/inboxFreshness';
+import { dedupeMessageRows, getMailboxCategory } from '../../../shared/mailListHelpers';
+import {
+  attachSmartResults,
+  getSearchAccountId,
+  requestEmailRefresh,
+  shouldWaitForInitialInbox,
+} from '../../../shared/mailListRefresh';
+import { asRecord, useBridge, type WindowBridge } from '../../bridge';
+import { useAccounts } from '../accounts';
+import { errorMessage, useAuth } from '../auth';
+import { emailKeys, type MailListKey, PAGE_SIZE, scopeOf } from './keys';
+import { type MailRow, toWaitingRow, WAITING_MAILBOX, type WaitingOnReplyItem } from './mailRows';
+import { createPreviewFill, type PreviewFill } from './previewFill';
+
+export const READ_FAILED = 'Unable to read local mailbox data.';
+export const REFRESH_FAILED = 'Unable to refresh this mailbox.';
+const WAITING_INBOX_ROWS = 1000;
+
+/** One page of a mailbox from the local store, from offset 0. */
+async function readLocalRows(
+  bridge: WindowBridge,
+  accountId: number | null,
+  mailboxPath: string,
+  limit: number,
+  includeArchived: boolean,
+): Promise<MailRow[]> {
+  const payload = {
+    accountId,
+    mailboxes: [{ accountId, mailboxPath }],
+    limit,
+    offset: 0,
+    fetchId: Date.now(),
+    includeArchived,
+  };
+  const answer = asRecord(await bridge.getEmailsLocalForDisplay(payload));
+  if (answer.success === false) {
+    throw new Error((typeof answer.error === 'string' && answer.error) || READ_FAILED);
+  }
+  return dedupeMessageRows(Array.isArray(answer.emails) ? (answer.emails as MailRow[]) : []);
+}
+
+function withSmart(bridge: WindowBridge, rows: readonly MailRow[]): Promise<MailRow[]> {
+  return attachSmartResults(rows, (keys) => bridge.getSmartResults(keys));
+}
+
+/** The list's rows as the query function answers them. */
+export async function readMailList(
+  bridge: WindowBridge,
+  key: MailListKey,
+  waitForInbox: () => Promise<unknown>,
+): Promise<MailRow[]> {
+  const [, scope, mailbox, search, includeArchived, limit] = key;
+  const accountId = scope === 'all' ? null : scope;
+  if (search === '' && getMailboxCategory(mailbox) === 'INBOX') await waitForInbox();
+  if (search !== '') {
+    const answer: unknown = await bridge.searchEmails({ accountId, searchTerm: search });
+    return withSmart(bridge, Array.isArray(answer) ? (answer as MailRow[]) : []);
+  }
+  if (mailbox === WAITING_MAILBOX) {
+    const [items, inbox] = await Promise.all([
+      bridge.getWaitingOnReply().then(
+        (answer: unknown) => (Array.isArray(answer) ? (answer as WaitingOnReplyItem[]) : []),
+        () => [] as WaitingOnReplyItem[],
+      ),
+      readLocalRows(bridge, accountId, 'INBOX', WAITING_INBOX_ROWS, false),
+    ]);
+    const waiting = items
+      .filter((item) => accountId === null || item.accountId === accountId)
+      .map(toWaitingRow);
+    const owed = (await withSmart(bridge, inbox)).filter((row) => {
+      const classification = row.smart?.classification as
+        | { needs_reply?: unknown; is_automated_or_ooo?: unknown }
+        | undefined;
+      return classification?.needs_reply === true && classification.is_automated_or_ooo !== true;
+    });
+    const time = (row: MailRow) => (row.date ? Date.parse(row.date) || 0 : 0);
+    return dedupeMessageRows([...owed, ...waiting])
+      .map((row, index) => ({ row, index }))
+      .sort((a, b) => time(b.row) - time(a.row) || a.index - b.index)
+      .map(({ row }) => row)
+      .slice(0, limit);
+  }
+  return withSmart(bridge, await readLocalRows(bridge, accountId, mailbox, limit, includeArchived));
+}
+
+interface SessionStores {
+  freshness: InboxFreshness<number>;
+  previews: PreviewFill;
+}
+
+// One freshness store and one preview memory per query cache and sign-in state.
+const sessionStores = new WeakMap<QueryClient, Map<string, SessionStores>>();
+function storesFor(client: QueryClient, signedIn: boolean | null, bridge: WindowBridge) {
+  const byState = sessionStores.get(client) ?? new Map<string, SessionStores>();
+  sessionStores.set(client, byState);
+  const state = String(signedIn);
+  let stores = byState.get(state);
+  if (!stores) {
+    byState.clear();
+    stores = {
+      freshness: createInboxFreshness<number>(async (accountId, { initialRefresh }) => {
+        try {
+          const answer = asRecord(
+            await bridge.revalidateMailbox({
+              accountId,
+              mailboxPath: 'INBOX',
+              fetchId: Date.now(),
+              initialRefresh,
+            }),
+          );
+          return { ...answer, success: answer.success === true } as InboxRefreshResult;
+        } catch (error) {
+          return { success: false, error: errorMessage(error) };
+        }
+      }),
+      previews: createPreviewFill((email) => bridge.fetchFullBodyForSnippet(email)),
+    };
+    byState.set(state, stores);
+  }
+  return stores;
+}
+
+export interface MailboxQueryOptions {
+  mailbox: string;
+  search: string;
+  globalSearch?: boolean;
+  includeArchived: boolean;
+  limit?: number;
+}
+
+interface FolderRefreshState {
+  tag: string;
+  pending: boolean;
+  error: Error | null;
+}
+
+export function useMailboxEmails({
+  mailbox,
+  search,
+  globalSearch = false,
+  includeArchived,
+  limit = PAGE_SIZE,
+}: MailboxQueryOptions) {
+  const bridge = useBridge();
+  const queryClient = useQueryClient();
+  const { isAuthenticated } = useAuth();
+  const { accounts, selectedAccount, loadingAccounts } = useAccounts();
+  const { freshness, previews } = storesFor(queryClient, isAuthenticated, bridge);
+  const version = useSyncExternalStore(freshness.subscribe, freshness.getSnapshot);
+  const completions = useSyncExternalStore(freshness.subscribe, freshness.getCompletionSnapshot);
+
+  const selectedId = selectedAccount?.id ?? null;
+  const accountIds = accounts.map((account) => account.id).join(',');
+  const scopeIds = useMemo(
+    () => (selectedId !== null ? [selectedId] : accountIds.split(',').filter(Boolean).map(Number)),
+    [selectedId, accountIds],
+  );
+  const searchAccount = getSearchAccountId(selectedId, search, globalSearch);
+  const key = emailKeys.list(searchAccount ?? 'all', mailbox, search, includeArchived, limit);
+  const inboxView = search === '' && getMailboxCategory(mailbox) === 'INBOX';
+  const ready = isAuthenticated === true && !loadingAccounts;
+  const scopeIdsRef = useRef(scopeIds);
+  scopeIdsRef.current = scopeIds;
+
+  const query = useQuery({
+    queryKey: key,
+    queryFn: ({ queryKey }) =>
+      readMailList(bridge, queryKey as unknown as MailListKey, () =>
+        Promise.all(scopeIdsRef.current.map((id) => freshness.ensureInitial(id))),
+      ),
+    enabled: ready,
+    staleTime: 0,
+    refetchOnMount: 'always',
+    placeholderData: (previous, previousQuery) =>
+      previousQuery && scopeOf(previousQuery.queryKey) === scopeOf(key)
+        ? keepPreviousData(previous)
+        : undefined,
+  });
+
+  // The last rows the query itself read, per scope, with their time.
+  const remembered = useRef(new Map<string, { rows: MailRow[]; at: number }>());
+  const scope = scopeOf(key);
+  if (query.data && !query.isPlaceholderData) {
+    remembered.current.set(scope, { rows: query.data, at: query.dataUpdatedAt });
+  }
+  const memory = remembered.current.get(scope);
+  const rows = query.data ?? memory?.rows;
+  const rowsAt = query.isPlaceholderData || !query.data ? (memory?.at ?? 0) : query.dataUpdatedAt;
+
+  const initialEntries = scopeIds.map((id) => freshness.initialState(id));
+  const gated = inboxView && shouldWaitForInitialInbox(initialEntries, rowsAt, query.isError);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version re-reads it
+  const inboxFlags = useMemo(() => {
+    if (!inboxView) return { pending: false, failed: false };
+    const entries = scopeIds.map((id) => freshness.state(id));
+    return {
+      pending: entries.some((entry) => entry?.inFlight === true),
+      failed: entries.some((entry) => entry?.status === 'failed'),
+    };
+  }, [inboxView, scopeIds, freshness, version]);
+
+  // Every ended Inbox refresh, and a return to an Inbox view, reads the lists again.
+  useEffect(() => {
+    if (!ready || !inboxView || completions === 0) return;
+    void requestEmailRefresh(queryClient);
+  }, [ready, inboxView, completions, queryClient]);
+
+  // The account set changing marks every list stale, so the shown ones are read again.
+  const seenIds = useRef<string | null>(null);
+  useEffect(() => {
+    if (loadingAccounts) return;
+    if (seenIds.current !== null && seenIds.current !== accountIds) {
+      void queryClient.invalidateQueries({ queryKey: emailKeys.all }, { cancelRefetch: false });
+    }
+    seenIds.current = accountIds;
+  }, [loadingAccounts, accountIds, queryClient]);
+
+  // Focus, visibility and reconnection keep the Inbox fresh.
+  useEffect(() => {
+    if (!ready || !inboxView) return;
+    const check = () => {
+      if (freshness.reset(scopeIdsRef.current)) {
+        for (const id of scopeIdsRef.current) void freshness.ensure(id);
+      }
+    };
+    const onVisibility = () => {
+      if (document.visibilityState !== 'hidden') check();
+    };
+    const onOnline = () => {
+      freshness.reset(scopeIdsRef.current, true);
+      for (const id of scopeIdsRef.current) void freshness.waitForRefresh(id);
+    };
+    window.addEventListener('focus', check);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('online', onOnline);
+    return () => {
+      window.removeEventListener('focus', check);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('online', onOnline);
+    };
+  }, [ready, inboxView, freshness]);
+
+  const refreshInboxFreshness = useCallback(async (): Promise<InboxRefreshResult> => {
+    const ids = scopeIdsRef.current;
+    freshness.reset(ids, true);
+    const results = await Promise.all(ids.map((id) => freshness.waitForRefresh(id)));
+    return results.find((result) => result.success !== true) ?? { success: true };
+  }, [freshness]);
+
+  // Opening any other folder refreshes it from its server.
+  const folderTag = JSON.stringify([selectedId, accountIds, mailbox, search]);
+  const [folderRefresh, setFolderRefresh] = useState<FolderRefreshState | null>(null);
+  const tagRef = useRef(folderTag);
+  tagRef.current = folderTag;
+  const refreshFolderFromServer = useCallback(async (): Promise<Record<string, unknown>> => {
+    const tag = tagRef.current;
+    setFolderRefresh({ tag, pending: true, error: null });
+    let answer: Record<string, unknown>;
+    try {
+      answer = asRecord(
+        await bridge.revalidateMailbox({
+          accountId: selectedId,
+          mailboxPath: mailbox,
+          fetchId: Date.now(),
+        }),
+      );
+      await requestEmailRefresh(queryClient);
+    } catch (error) {
+      answer = { success: false, error: errorMessage(error) };
+    }
+    setFolderRefresh((state) =>
+      state?.tag === tag
+        ? {
+            tag,
+            pending: false,
+            error:
+              answer.success === true
+                ? null
+                : new Error((typeof answer.error === 'string' && answer.error) || REFRESH_FAILED),
+          }
+        : state,
+    );
+    return answer;
+  }, [bridge, mailbox, queryClient, selectedId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the folder's tag is the trigger
+  useEffect(() => {
+    if (!ready || inboxView || search !== '') return;
+    void refreshFolderFromServer();
+  }, [ready, inboxView, folderTag]);
+
+  // Rows without a preview are asked for once each.
+  useEffect(() => {
+    if (search === '' && query.data) previews.fill(query.data);
+  }, [query.data, search, previews]);
+
+  const currentFolder = folderRefresh?.tag === folderTag ? folderRefresh : null;
+  const shown = gated ? undefined : rows;
+  return {
+    ...query,
+    data: shown,
+    isLoading: (query.isLoading && !shown) || gated || (currentFolder?.pending === true && !shown),
+    isError: query.isError || Boolean(currentFolder?.error),
+    error: query.error ?? currentFolder?.error ?? null,
+    inboxRefreshPending: inboxFlags.pending,
+    inboxRefreshFailed: inboxFlags.failed,
+    refreshInboxFreshness,
+    refreshFolderFromServer,
+    /** Rows read before anything was hidden (for paging). */
+    readRows: rows,
+  };
+}

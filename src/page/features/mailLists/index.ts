@@ -1,0 +1,12 @@
+export { READ_FAILED, REFRESH_FAILED, readMailList, useMailboxEmails } from './api';
+export {
+  EmailsProvider,
+  type EmailsValue,
+  revalidationConcernsView,
+  type SenderPreference,
+  useEmails,
+} from './EmailsProvider';
+export { patchCachedBody, subscribeMailListEvents, type UnreadCounts } from './events';
+export { emailKeys, MAX_LIMIT, type MailListKey, PAGE_SIZE, scopeOf } from './keys';
+export { type MailRow, toWaitingRow, WAITING_MAILBOX, type WaitingOnReplyItem } from './mailRows';
+export { createPreviewFill, needsPreview, PREVIEW_FILL_CONCURRENCY } from './previewFill';

@@ -1,0 +1,11 @@
+export { ConfirmationModal } from './ConfirmationModal';
+export { ContextMenu, placeMenu } from './ContextMenu';
+export { DesktopQuestion } from './DesktopQuestion';
+export { InitialSyncModal, SYNC_COMPLETE_CLOSE_MS } from './InitialSyncModal';
+export { ToastContainer } from './Toasts';
+export {
+  buildToastRows,
+  OWN_TOAST_TEXTS,
+  TOAST_TRANSLATION_KEYS,
+  translateToastMessage,
+} from './toastTranslations';

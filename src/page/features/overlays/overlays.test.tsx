@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderWithProviders } from '../../testing/renderPage';
+import { useUI } from '../interface';
+import { ConfirmationModal } from './ConfirmationModal';
+import { ContextMenu, placeMenu } from './ContextMenu';
+import { InitialSyncModal } from './InitialSyncModal';
+import { ToastContainer } from './Toasts';
+
+afterEach(cleanup);
+
+let ui: ReturnType<typeof useUI>;
+function Grab() {
+  ui = useUI();
+  return null;
+}
+async function mount(...children: ReactElement[]) {
+  renderWithProviders(
+    <>
+      <Grab />
+      {children}
+    </>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toasts', () => {
+  it('draws the layer into the body only while it holds a toast, by kind', async () => {
+    await mount(<ToastContainer key="t" />);
+    expect(document.querySelector('.toast-container')).toBeNull();
+    const undo = vi.fn();
+    act(() => {
+      ui.showToast('Saved', 'success');
+      ui.showUndoToast('Email archived.', undo, '');
+    });
+    const layer = document.querySelector('.toast-container')!;
+    expect(layer.parentElement).toBe(document.body);
+    expect(layer.getAttribute('aria-live')).toBe('polite');
+    expect(layer.querySelectorAll('.toast')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(undo).toHaveBeenCalledOnce();
+    expect(layer.querySelectorAll('.toast')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(document.querySelector('.toast-container')).toBeNull();
+  });
+
+  it('counts a cancel toast down in whole seconds and runs its action only from its button', async () => {
+    await mount(<ToastContainer key="t" />);
+    const cancel = vi.fn();
+    act(() => ui.showCancelToast('Sending email...', cancel, undefined, 'info', 5000));
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(document.querySelector('.cancel-toast-countdown')!.textContent).toBe('5s');
+    fireEvent.click(screen.getByRole('button', { name: /Cancel/ }));
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(document.querySelector('.cancel-toast')).toBeNull();
+
+    act(() => ui.showCancelToast('Sending email...', cancel, undefined, 'info', 5000));
+    await act(async () => vi.advanceTimersByTime(5200));
+    expect(document.querySelector('.cancel-toast')).toBeNull();
+    expect(cancel).toHaveBeenCalledOnce();
+  });
+});
+
+describe('confirmation dialog', () => {
+  it('focuses the confirm button, and Escape closes without the action', async () => {
+    await mount(<ConfirmationModal key="c" />);
+    const action = vi.fn();
+    act(() =>
+      ui.showConfirmation(
+        { title: 'Delete?', confirmText: 'Delete', confirmVariant: 'danger' },
+        action,
+      ),
+    );
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete?' });
+    const confirm = screen.getByRole('button', { name: 'Delete' });
+    expect(document.activeElement).toBe(confirm);
+    expect(confirm.className).toBe('button-danger');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+});
+
+describe('context menu', () => {
+  it.each([
+    ['room to the lower right: at the pointer', 100, 100, { left: 100, top: 100 }],
+    ['near the right and bottom edges: flipped', 950, 700, { left: 750, top: 600 }],
+    ['no room either way: inside the window', 150, 50, { left: 4, top: 50 }],
+  ])('%s', (_name, x, y, expected) => {
+    const width = x === 150 ? 1000 : 200;
+    expect(placeMenu(x, y, width, 100, 1000, 750)).toEqual(
+      x === 150 ? { left: 4, top: 50 } : expected,
+    );
+  });
+
+  it('takes the keyboard: arrows move, Escape closes', async () => {
+    await mount(<ContextMenu key="m" />);
+    const run = vi.fn();
+    act(() =>
+      ui.showContextMenu({ preventDefault: () => undefined, clientX: 10, clientY: 10 }, [
+        { label: 'Reply', action: run },
+        { isSeparator: true },
+        { label: 'Delete', action: run, isDanger: true },
+      ]),
+    );
+    const items = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.click(items[1]!);
+    expect(run).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('first-sync dialog', () => {
+  const record = (stage: string, detail = '') => ({
+    accountEmail: 'ann@example.com',
+    stage,
+    message: stage === 'complete' ? 'Sync complete!' : 'Downloading...',
+    detail,
+    progress: stage === 'complete' ? 100 : 40,
+    percentage: 40,
+  });
+
+  it('closes 2 s after "complete" with one toast; a newer record cancels the close', async () => {
+    await mount(<InitialSyncModal key="i" />, <ToastContainer key="t" />);
+    act(() => ui.showInitialSyncModal('ann@example.com'));
+    expect(screen.getByRole('dialog')).not.toBeNull();
+    act(() => ui.updateInitialSyncProgress(record('complete')));
+    await act(async () => vi.advanceTimersByTime(1500));
+    act(() => ui.updateInitialSyncProgress(record('fetching', 'Processing INBOX...')));
+    await act(async () => vi.advanceTimersByTime(2500));
+    expect(screen.getByRole('dialog')).not.toBeNull();
+    act(() => ui.updateInitialSyncProgress(record('complete')));
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(ui.toasts.map((toast) => toast.message)).toEqual(['Initial sync for account complete!']);
+  });
+
+  it('stays open on "error" until closed, and can be hidden while it runs', async () => {
+    await mount(<InitialSyncModal key="i" />);
+    act(() => ui.showInitialSyncModal('ann@example.com'));
+    // The progress view has a way out: the sync runs on without the dialog.
+    fireEvent.click(screen.getByRole('button', { name: 'Hide' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => ui.showInitialSyncModal('ann@example.com'));
+    act(() => ui.updateInitialSyncProgress(record('error', 'Sync Error: AUTHENTICATIONFAILED')));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(screen.getByText('Sync Error: AUTHENTICATIONFAILED')).not.toBeNull();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

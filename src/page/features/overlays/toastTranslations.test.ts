@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import english from '../../locales/en.json';
+import type { LanguageTable } from '../../locales/translate';
+import { makeTranslate } from '../../locales/translate';
+import {
+  buildToastRows,
+  OWN_TOAST_TEXTS,
+  TOAST_TRANSLATION_KEYS,
+  translateToastMessage,
+} from './toastTranslations';
+
+const table = english as LanguageTable;
+const rows = buildToastRows(table);
+const t = makeTranslate(table, table);
+/** A translation that shows which key replaced what, with the values it was given. */
+const marking = (key: string, params?: Readonly<Record<string, string | number>>) =>
+  `<${key}${params ? ` ${JSON.stringify(params)}` : ''}>`;
+
+/** A finished message for a row: its English text with sample values in the placeholders. */
+function finished(text: string): { message: string; values: Record<string, string> } {
+  const values: Record<string, string> = {};
+  const message = text.replace(/\{\{(\w+)\}\}/g, (_whole, name: string) => {
+    values[name] = `${name}-value`;
+    return values[name]!;
+  });
+  return { message, values };
+}
+
+describe('toast translation rows', () => {
+  it('has 97 rows, 13 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(97);
+    expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(13);
+    expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
+  });
+
+  // Rows whose English text holds a placeholder used to search for "{{name}}" itself, which
+  // no finished message contains; each row must fire on its own finished message.
+  it.each(rows.map((row) => [row.key, row] as const))(
+    'fires on its own message: %s',
+    (key, row) => {
+      const { message, values } = finished(row.english);
+      const shown = translateToastMessage(`Before. ${message}`, rows, marking);
+      const expected = row.placeholders.length > 0 ? marking(key, values) : marking(key);
+      expect(shown).toBe(`Before. ${expected}`);
+    },
+  );
+
+  it('replaces only the first matching row, once', () => {
+    const message = 'Email moved to Trash. Email moved to Trash. Failed to delete email.';
+    const shown = translateToastMessage(message, rows, marking);
+    expect(shown).toBe(
+      '<emails_actions.email_moved_to_trash> Email moved to Trash. Failed to delete email.',
+    );
+  });
+
+  it.each([
+    ['Password changed successfully!', 'Password updated successfully!'],
+    ['An unknown error occurred.', 'Unknown error.'],
+    ['Connection Refused at 10.0.0.1:993', 'Connection refused at 10.0.0.1:993'],
+    ['Folder "Projects/2024" deleted.', t('accounts.folder_deleted', { path: 'Projects/2024' })],
+    ['Folder renamed to Clients.', 'Folder renamed to Clients.'],
+    ['Nothing known here.', 'Nothing known here.'],
+  ])('shows %j as %j in English', (message, expected) => {
+    expect(translateToastMessage(message, rows, t)).toBe(expected);
+  });
+
+  it('carries the values of a pattern row into the translation', () => {
+    const german = makeTranslate(
+      { accounts: { folder_renamed: 'Ordner in {{newPath}} umbenannt.' } },
+      table,
+    );
+    expect(translateToastMessage('Folder renamed to Clients.', rows, german)).toBe(
+      'Ordner in Clients umbenannt.',
+    );
+  });
+});

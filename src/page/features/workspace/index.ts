@@ -1,0 +1,1 @@
+export { MailWorkspace, TopBar } from './MailWorkspace';
