@@ -98,7 +98,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--disable-dev-shm-usage',
     '--force-dark-mode',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    // Its own process buys nothing: it runs unsandboxed there too.
+    // Its own process buys nothing: Chromium runs it unsandboxed on Linux there too.
     '--enable-features=NetworkServiceInProcess2',
     // No peer-to-peer traffic past the request interception, whatever a page manages to build.
     ...WEBRTC_SWITCHES,

@@ -9,7 +9,6 @@ import { TRUSTED_ORIGIN } from '../../src/platform/pageServer';
 import { chromiumProcessesUsing } from './chromiumProcesses';
 import { makeTempDir } from './tempDir';
 
-
 export interface AppUnderTest {
   userDataDir: string;
   /** The launched process, the root of the application's process tree. */
