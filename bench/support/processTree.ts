@@ -58,7 +58,8 @@ export function processKind(cmdline: string): string {
   }
   if (/smartInferenceWorker|Tallwren Local AI/.test(cmdline)) return 'model process';
   if (/npm|tsx\/dist\/cli|\.bin\/tsx/.test(cmdline)) return 'launcher (npm, tsx)';
-  if (/node/.test(cmdline)) return 'main process (with its worker threads)';
+  if (/esbuild/.test(cmdline)) return 'esbuild (a build at start)';
+  if (/(^|\/)node /.test(cmdline)) return 'main process (with its worker threads)';
   return cmdline.split(' ')[0] ?? 'other';
 }
 

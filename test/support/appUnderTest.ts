@@ -36,7 +36,7 @@ async function until<T>(
 }
 
 /**
- * Starts `src/main/main.ts`. Its Chromium is started through a wrapper that adds a DevTools
+ * Starts the application as `npm start` does. Its Chromium is started through a wrapper that adds a DevTools
  * port on loopback (the application itself opens none), so the test can drive the page.
  * A given user-data folder is kept after the stop, for a later start on the same data.
  */
@@ -59,7 +59,7 @@ export async function startApp(
   rmSync(portFile, { force: true });
   options.beforeStart?.(userDataDir);
   // As package.json's start script runs it.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
       TALLWREN_HEADLESS: '1',
