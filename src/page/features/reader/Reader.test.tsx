@@ -348,7 +348,9 @@ describe('the reader pane', () => {
       addSmartEventToCalendar: () => Promise.reject(new Error('Invalid meeting.')),
     });
     await renderReader(
-      message({ smart: { extraction: { type: 'meeting', title: 'Sync' } } as unknown as MailRow['smart'] }),
+      message({
+        smart: { extraction: { type: 'meeting', title: 'Sync' } } as unknown as MailRow['smart'],
+      }),
       fake,
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Add to Calendar' }));
