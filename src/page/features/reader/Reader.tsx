@@ -32,7 +32,7 @@ import { useTranslation } from '../i18n';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { useSettings } from '../settings';
-import { MessageBody, useFailedImages, viewKeyOf } from './MessageBody';
+import { bodyContentOf, MessageBody, useFailedImages, viewKeyOf } from './MessageBody';
 import {
   type AttachmentRecord,
   attachmentByteSize,
@@ -204,7 +204,7 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
 /** Selects the whole body inside its shadow tree instead of the whole page. */
 function selectBodyContent(): void {
   const host = document.querySelector(`.pane-three .${READER_MARKUP.bodyClass}`);
-  const content = host?.shadowRoot?.querySelector(':scope > .body');
+  const content = bodyContentOf(host?.shadowRoot);
   if (!content) return;
   const selection = window.getSelection();
   if (!selection) return;
