@@ -3,9 +3,9 @@ import { asRecord, readResult, useBridge } from '../../bridge';
 import { useFocusTrap } from '../../kit/focusTrap';
 import { Spinner } from '../../kit/Spinner';
 import { AuthScreen, useAuth } from '../auth';
-import { ComposeWindow } from '../composer';
+import { ComposeWindow, mailtoStart } from '../composer';
 import { useTranslation } from '../i18n';
-import { useComposeWindows, useUIActions } from '../interface';
+import { type ComposeStart, useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
 import { MailWorkspace, TopBar } from '../workspace';
@@ -28,7 +28,7 @@ export function HomePage() {
   const { fetchInitialSettings } = useSettings();
   const { t } = useTranslation();
   const [restoreOpen, setRestoreOpen] = useState(false);
-  const pendingMailto = useRef(false);
+  const pendingMailto = useRef<ComposeStart | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the page starts
   useEffect(() => {
@@ -45,22 +45,25 @@ export function HomePage() {
   // before: a different user, or a device whose last user this page never saw, drops it.
   const signedIn = isAuthenticated === true;
   const lastUser = useRef<string | null>(null);
-  const heldWhileSignedOut = useRef<{ user: string | null } | null>(null);
+  const heldWhileSignedOut = useRef<{ user: string | null; start: ComposeStart } | null>(null);
   useEffect(
     () =>
-      bridge.onOpenComposeWindowFromMailto(() => {
-        if (signedIn) openComposeWindow('new', null);
-        else if (isAuthenticated === false) heldWhileSignedOut.current = { user: lastUser.current };
-        else pendingMailto.current = true;
+      bridge.onOpenComposeWindowFromMailto((link) => {
+        const start = mailtoStart(link) ?? {};
+        if (signedIn) openComposeWindow('new', null, start);
+        else if (isAuthenticated === false) {
+          heldWhileSignedOut.current = { user: lastUser.current, start };
+        } else pendingMailto.current = start;
       }),
     [bridge, signedIn, isAuthenticated, openComposeWindow],
   );
   useEffect(() => {
-    if (isAuthenticated === false) pendingMailto.current = false;
+    if (isAuthenticated === false) pendingMailto.current = null;
     if (!signedIn) return;
     if (pendingMailto.current) {
-      pendingMailto.current = false;
-      openComposeWindow('new', null);
+      const start = pendingMailto.current;
+      pendingMailto.current = null;
+      openComposeWindow('new', null, start);
     }
     let live = true;
     const held = heldWhileSignedOut.current;
@@ -70,7 +73,9 @@ export function HomePage() {
         const user = email?.trim().toLowerCase() || null;
         if (!live) return;
         lastUser.current = user;
-        if (held && held.user !== null && held.user === user) openComposeWindow('new', null);
+        if (held && held.user !== null && held.user === user) {
+          openComposeWindow('new', null, held.start);
+        }
       })
       .catch((error: unknown) =>
         console.warn('[Page] The signed-in user could not be read:', error),

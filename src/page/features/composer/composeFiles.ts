@@ -1,0 +1,64 @@
+// Files that become attachments: those the file picker granted, and those dropped on a
+// window. A dropped file travels inline unless the web view names its local path, so one
+// larger than the inline limit must come through the picker instead.
+import { formatFileSize } from '../../kit/formatters';
+import { type ComposeAttachment, DROPPED_FILE_LIMIT_BYTES } from './composeRecords';
+
+/** The picker's answer as attachments; anything that is not a granted file is skipped. */
+export function pickedFiles(answer: unknown): ComposeAttachment[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.flatMap((entry: unknown) => {
+    if (!entry || typeof entry !== 'object') return [];
+    const { path, name, size } = entry as Record<string, unknown>;
+    return typeof path === 'string' && path && typeof name === 'string' && typeof size === 'number'
+      ? [{ path, name, size }]
+      : [];
+  });
+}
+
+function localPathOf(file: File): string {
+  const path = (file as File & { path?: unknown }).path;
+  return typeof path === 'string' ? path : '';
+}
+
+function base64Of(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      const comma = url.indexOf(',');
+      resolve(comma < 0 ? '' : url.slice(comma + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+type Refusal = (key: string, values: Record<string, string>) => void;
+
+/** The dropped files as attachments, each refused one by one with its reason. */
+export async function readDroppedFiles(
+  files: readonly File[],
+  refuse: Refusal,
+): Promise<ComposeAttachment[]> {
+  const read = await Promise.all(
+    files.map(async (file): Promise<ComposeAttachment | null> => {
+      const path = localPathOf(file);
+      if (path) return { path, name: file.name, size: file.size };
+      if (file.size > DROPPED_FILE_LIMIT_BYTES) {
+        refuse('compose_window.large_attachment_error', {
+          filename: file.name,
+          size: formatFileSize(file.size),
+        });
+        return null;
+      }
+      try {
+        return { name: file.name, size: file.size, data: await base64Of(file) };
+      } catch {
+        refuse('compose_window.failed_to_read_file', { filename: file.name });
+        return null;
+      }
+    }),
+  );
+  return read.filter((attachment): attachment is ComposeAttachment => attachment !== null);
+}
