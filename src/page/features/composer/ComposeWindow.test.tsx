@@ -293,6 +293,28 @@ describe('sending', () => {
   });
 });
 
+describe('a reply to a sender without an address', () => {
+  it('leaves To empty, says why, and keeps Send off until an address is typed', async () => {
+    await renderComposer();
+    const window = await open('reply', {
+      id: 41,
+      accountId: 1,
+      mailbox: 'INBOX',
+      uid: 13,
+      subject: 'Notice',
+      from: { name: 'Mailer Daemon', address: '' },
+      to: [{ name: '', address: 'me@example.com' }],
+    });
+    expect((within(window).getByLabelText('To') as HTMLInputElement).value).toBe('');
+    expect(within(window).getByRole('note').textContent).toBe(
+      'The sender gave no address to reply to, so To is empty.',
+    );
+    expect(
+      (within(window).getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+  });
+});
+
 describe('attachments', () => {
   const forwarded = {
     id: 50,

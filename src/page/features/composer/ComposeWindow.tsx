@@ -563,6 +563,11 @@ export const ComposeWindow = memo(function ComposeWindow({
               {sending ? t('compose_window.sending') : t('compose_window.send')}
             </button>
           </div>
+          {content.toProblem && content.to === '' ? (
+            <p className="compose-note" role="note">
+              {t('compose_window.reply_address_missing')}
+            </p>
+          ) : null}
           {content.showCc ? (
             <div className="compose-row">
               <label htmlFor={`cc-${id}`}>{t('common.cc')}</label>
