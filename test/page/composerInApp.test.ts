@@ -7,14 +7,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
+import { signUpWithAccount } from '../support/appAccount';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
-
-type PageWindow = { windowBridge: WindowBridge };
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
   const end = Date.now() + ms;
@@ -64,51 +62,8 @@ describe('writing mail in the real application', () => {
       .map((line) => line.replace(/^hdr\.subject:\s*/i, '').trim());
   };
 
-  async function signUpWithAccount(page: Page, user: TestUser): Promise<void> {
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-    // No sign-up or account screen exists yet: those two steps go through the bridge.
-    const signup = await page.evaluate(() =>
-      (globalThis as unknown as PageWindow).windowBridge.signup({
-        email: 'ada@example.org',
-        password: 'correct horse battery',
-        theme: 'dark',
-        language: 'en',
-      }),
-    );
-    expect(signup).toMatchObject({ success: true });
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-    const added = (await page.evaluate(
-      ({ email, password, imapsPort, smtpPort }) =>
-        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-          email,
-          authType: 'password',
-          config: {
-            imap: { host: '127.0.0.1', port: imapsPort, secure: true },
-            smtp: {
-              host: '127.0.0.1',
-              port: smtpPort,
-              secure: true,
-              auth: { user: email, pass: password },
-            },
-          },
-        }),
-      {
-        email: user.email,
-        password: user.password,
-        imapsPort: servers.dovecot.imapsPort,
-        smtpPort: servers.smtps.port,
-      },
-    )) as { id: number };
-    expect(added.id).toBeGreaterThan(0);
-    await page.evaluate(
-      ({ id, email }) =>
-        (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
-          accountId: id,
-          accountEmail: email,
-          syncAll: true,
-        }),
-      { id: added.id, email: user.email },
-    );
+  async function signedInWithAccount(page: Page, user: TestUser): Promise<void> {
+    await signUpWithAccount(page, servers, user);
     await page.reload();
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
     await until(
@@ -131,7 +86,7 @@ describe('writing mail in the real application', () => {
     const user = await servers.createUser();
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
-    await signUpWithAccount(page, user);
+    await signedInWithAccount(page, user);
 
     await launchWithLink(
       `mailto:${user.email}?subject=Quarterly%20plan&body=Hello%20team&attach=/etc/passwd`,
@@ -204,8 +159,7 @@ describe('writing mail in the real application', () => {
     expect(raw).toContain('the figures are in.');
     expect(sent[0]!.delivered).toEqual([user.email]);
     await until(
-      async () =>
-        (await subjectsIn(user, 'INBOX')).includes('Quarterly plan') ? true : undefined,
+      async () => ((await subjectsIn(user, 'INBOX')).includes('Quarterly plan') ? true : undefined),
       'The message arriving in the Inbox',
       60_000,
     );

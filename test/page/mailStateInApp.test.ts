@@ -3,16 +3,13 @@
 // events, every row with its preview.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
+import { signUpWithAccount } from '../support/appAccount';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
 import { makeTempDir } from '../support/tempDir';
 
 const MESSAGES = 6;
-
-/** The page's global as the functions run inside it see it. */
-type PageWindow = { windowBridge: WindowBridge };
 
 function message(index: number, to: string): string {
   return [
@@ -70,53 +67,7 @@ describe('the mail state in the real application', () => {
     }
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-
-    // No sign-up or account screen exists yet: those two steps go through the bridge.
-    const signup = await page.evaluate(() =>
-      (globalThis as unknown as PageWindow).windowBridge.signup({
-        email: 'ada@example.org',
-        password: 'correct horse battery',
-        theme: 'dark',
-        language: 'en',
-      }),
-    );
-    expect(signup).toMatchObject({ success: true });
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-
-    const { dovecot, smtps } = servers;
-    const added = (await page.evaluate(
-      ({ email, password, imapsPort, smtpPort }) =>
-        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-          email,
-          authType: 'password',
-          config: {
-            imap: { host: '127.0.0.1', port: imapsPort, secure: true },
-            smtp: {
-              host: '127.0.0.1',
-              port: smtpPort,
-              secure: true,
-              auth: { user: email, pass: password },
-            },
-          },
-        }),
-      {
-        email: user.email,
-        password: user.password,
-        imapsPort: dovecot.imapsPort,
-        smtpPort: smtps.port,
-      },
-    )) as { id: number };
-    expect(added.id).toBeGreaterThan(0);
-    await page.evaluate(
-      ({ id, email }) =>
-        (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
-          accountId: id,
-          accountEmail: email,
-          syncAll: true,
-        }),
-      { id: added.id, email: user.email },
-    );
+    await signUpWithAccount(page, servers, user);
 
     // A new window of the same session: the providers start from nothing and fill.
     await page.reload();

@@ -35,7 +35,7 @@ import { composeTitle } from './composeTitle';
 import { hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
-import { RecipientInput } from './RecipientInput';
+import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
 import { bodyWithSnippet, snippetLabel } from './snippets';
@@ -569,49 +569,24 @@ export const ComposeWindow = memo(function ComposeWindow({
             </p>
           ) : null}
           {content.showCc ? (
-            <div className="compose-row">
-              <label htmlFor={`cc-${id}`}>{t('common.cc')}</label>
-              <RecipientInput
-                id={`cc-${id}`}
-                value={content.cc}
-                onChange={(cc) => update({ cc })}
-                disabled={disabled}
-                getSuggestions={getSuggestions}
-              />
-              {content.showBcc ? null : (
-                <button type="button" disabled={disabled} onClick={() => update({ showBcc: true })}>
-                  {t('compose_window.bcc_button')}
-                </button>
-              )}
-              <button
-                type="button"
-                aria-label={t('common.close')}
-                disabled={disabled}
-                onClick={() => update({ showCc: false })}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
-            </div>
+            <CopyRow
+              field="cc"
+              id={id}
+              content={content}
+              disabled={disabled}
+              update={update}
+              getSuggestions={getSuggestions}
+            />
           ) : null}
           {content.showBcc ? (
-            <div className="compose-row">
-              <label htmlFor={`bcc-${id}`}>{t('common.bcc')}</label>
-              <RecipientInput
-                id={`bcc-${id}`}
-                value={content.bcc}
-                onChange={(bcc) => update({ bcc })}
-                disabled={disabled}
-                getSuggestions={getSuggestions}
-              />
-              <button
-                type="button"
-                aria-label={t('common.close')}
-                disabled={disabled}
-                onClick={() => update({ showBcc: false })}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
-            </div>
+            <CopyRow
+              field="bcc"
+              id={id}
+              content={content}
+              disabled={disabled}
+              update={update}
+              getSuggestions={getSuggestions}
+            />
           ) : null}
           <div className="compose-row">
             <label htmlFor={`subject-${id}`}>{t('common.subject')}</label>
@@ -720,3 +695,48 @@ export const ComposeWindow = memo(function ComposeWindow({
     </section>
   );
 });
+
+/** The Cc or Bcc row: hiding it keeps its text, which is still saved and sent. */
+function CopyRow({
+  field,
+  id,
+  content,
+  disabled,
+  update,
+  getSuggestions,
+}: {
+  field: 'cc' | 'bcc';
+  id: string;
+  content: ComposeWindowContent;
+  disabled: boolean;
+  update(change: Partial<ComposeWindowContent>): void;
+  getSuggestions: SuggestionLookup;
+}) {
+  const { t } = useTranslation();
+  const shown = field === 'cc' ? 'showCc' : 'showBcc';
+  return (
+    <div className="compose-row">
+      <label htmlFor={`${field}-${id}`}>{t(`common.${field}`)}</label>
+      <RecipientInput
+        id={`${field}-${id}`}
+        value={content[field]}
+        onChange={(value) => update({ [field]: value })}
+        disabled={disabled}
+        getSuggestions={getSuggestions}
+      />
+      {field === 'cc' && !content.showBcc ? (
+        <button type="button" disabled={disabled} onClick={() => update({ showBcc: true })}>
+          {t('compose_window.bcc_button')}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label={t('common.close')}
+        disabled={disabled}
+        onClick={() => update({ [shown]: false })}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
