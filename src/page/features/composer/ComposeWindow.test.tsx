@@ -250,6 +250,22 @@ describe('sending', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a hidden Cc row keeps its text, and it is still sent', async () => {
+    const fake = await renderComposer();
+    const window = await open();
+    fireEvent.change(within(window).getByLabelText('To'), { target: { value: 'you@x.org' } });
+    fireEvent.click(within(window).getByRole('button', { name: '+ Cc' }));
+    fireEvent.change(within(window).getByLabelText('Cc'), { target: { value: 'boss@x.org' } });
+    fireEvent.click(within(window).getByRole('button', { name: 'Close' }));
+    expect(within(window).queryByLabelText('Cc')).toBeNull();
+    fireEvent.click(within(window).getByRole('button', { name: '+ Cc' }));
+    expect((within(window).getByLabelText('Cc') as HTMLInputElement).value).toBe('boss@x.org');
+    fireEvent.click(within(window).getByRole('button', { name: 'Close' }));
+    fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
+    await advance(5_200);
+    expect(optionsOf(sends(fake)[0])).toMatchObject({ to: 'you@x.org', cc: 'boss@x.org' });
+  });
+
   it('a failed send shows the window again with its fields', async () => {
     await renderComposer({ sendEmail: { success: false, error: 'SMTP said no' } });
     const window = await open();

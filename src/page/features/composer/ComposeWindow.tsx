@@ -47,6 +47,7 @@ import './composer.css';
 const FOCUS_DELAY_MS = 100;
 const TITLE_BAR_HEIGHT = 40;
 const HANDLES: readonly Direction[] = ['nw', 'ne', 'sw', 'se', 'n', 's', 'e', 'w'];
+const COPY_FIELDS = ['cc', 'bcc'] as const;
 
 const isMac = () => /Mac/i.test(navigator.userAgent);
 
@@ -568,26 +569,19 @@ export const ComposeWindow = memo(function ComposeWindow({
               {t('compose_window.reply_address_missing')}
             </p>
           ) : null}
-          {content.showCc ? (
-            <CopyRow
-              field="cc"
-              id={id}
-              content={content}
-              disabled={disabled}
-              update={update}
-              getSuggestions={getSuggestions}
-            />
-          ) : null}
-          {content.showBcc ? (
-            <CopyRow
-              field="bcc"
-              id={id}
-              content={content}
-              disabled={disabled}
-              update={update}
-              getSuggestions={getSuggestions}
-            />
-          ) : null}
+          {COPY_FIELDS.filter((field) => (field === 'cc' ? content.showCc : content.showBcc)).map(
+            (field) => (
+              <CopyRow
+                key={field}
+                field={field}
+                id={id}
+                content={content}
+                disabled={disabled}
+                update={update}
+                getSuggestions={getSuggestions}
+              />
+            ),
+          )}
           <div className="compose-row">
             <label htmlFor={`subject-${id}`}>{t('common.subject')}</label>
             <input
