@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpWithAccount } from '../support/appAccount';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
@@ -32,6 +32,83 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, ms: nu
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The window has no box.');
+  return box;
+}
+
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 4 });
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** The window's placement as a user changes it with the mouse and its title-bar buttons. */
+async function moveResizeMaximizeMinimize(page: Page, window: Locator): Promise<void> {
+  const header = window.locator('.window-header-drag-handle');
+  const start = await boxOf(window);
+  await drag(page, { x: start.x + 60, y: start.y + 15 }, 30, 20);
+  const moved = await boxOf(window);
+  expect([moved.x - start.x, moved.y - start.y, moved.width, moved.height]).toEqual([
+    30,
+    20,
+    start.width,
+    start.height,
+  ]);
+  const corner = () => ({ x: moved.x + moved.width - 4, y: moved.y + moved.height - 4 });
+  await drag(page, corner(), 40, 30);
+  const grown = await boxOf(window);
+  expect([grown.width - moved.width, grown.height - moved.height]).toEqual([40, 30]);
+  await drag(page, { x: grown.x + grown.width - 4, y: grown.y + grown.height - 4 }, -2000, -2000);
+  const smallest = await boxOf(window);
+  expect([smallest.width, smallest.height]).toEqual([450, 400]);
+
+  await header.locator('.compose-window-title').dblclick();
+  const viewport = await page.evaluate(() => {
+    const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    return { width: view.innerWidth, height: view.innerHeight };
+  });
+  await until(
+    async () => ((await boxOf(window)).y === 40 ? true : undefined),
+    'The window maximising',
+    5_000,
+  );
+  expect(await boxOf(window)).toEqual({
+    x: 0,
+    y: 40,
+    width: viewport.width,
+    height: viewport.height - 40,
+  });
+  await window.getByRole('button', { name: 'Restore Window' }).click();
+  await until(
+    async () => ((await boxOf(window)).width === 450 ? true : undefined),
+    'The window restoring its size',
+    5_000,
+  );
+
+  await window.getByRole('button', { name: 'Minimize Window' }).click();
+  await until(
+    async () => ((await boxOf(window)).height === 40 ? true : undefined),
+    'The window becoming a tab',
+    5_000,
+  );
+  const tab = await boxOf(window);
+  expect(tab.width).toBe(250);
+  expect(viewport.width - (tab.x + tab.width)).toBe(8);
+  expect(viewport.height - (tab.y + tab.height)).toBe(8);
+  await window.getByRole('button', { name: 'Restore', exact: true }).click();
+  await until(
+    async () => ((await boxOf(window)).height === 400 ? true : undefined),
+    'The tab opening again',
+    5_000,
+  );
+}
 
 describe('writing mail in the real application', () => {
   const servers = useMailServers();
@@ -82,7 +159,7 @@ describe('writing mail in the real application', () => {
     ]);
   }
 
-  it('writes, saves itself, attaches a dropped file, cancels a send and sends for real', async () => {
+  it('opens from a link, moves, resizes, stacks, saves itself, takes a dropped file, cancels a send and sends for real', async () => {
     const user = await servers.createUser();
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
@@ -96,6 +173,46 @@ describe('writing mail in the real application', () => {
     expect(await window.getByLabel('To', { exact: true }).inputValue()).toBe(user.email);
     expect(await window.getByLabel('Subject', { exact: true }).inputValue()).toBe('Quarterly plan');
     expect(await window.locator('.compose-attachments').count()).toBe(0);
+
+    // The To field takes the focus once the window is up.
+    await until(
+      async () =>
+        (
+          await page.evaluate(
+            () =>
+              (globalThis as unknown as { document: { activeElement: { id: string } | null } })
+                .document.activeElement?.id ?? '',
+          )
+        ).startsWith('to-')
+          ? true
+          : undefined,
+      'The To field taking the focus',
+      5_000,
+    );
+    await moveResizeMaximizeMinimize(page, window);
+
+    // A second link opens a second window above the first; closing it leaves the first.
+    await launchWithLink('mailto:second@example.org');
+    const second = page
+      .getByRole('dialog')
+      .filter({ has: page.locator('[value="second@example.org"]') });
+    await second.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(2);
+    const stacking = await page
+      .locator('.compose-window')
+      .evaluateAll((nodes) =>
+        nodes.map((node) =>
+          Number((node as unknown as { style: { zIndex: string } }).style.zIndex),
+        ),
+      );
+    expect(stacking).toEqual([1000, 1001]);
+    await second.getByRole('button', { name: 'Close Window' }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await until(
+      async () => ((await page.getByRole('dialog').count()) === 1 ? true : undefined),
+      'The second window closing',
+      5_000,
+    );
 
     const editor = window.locator('.rich-text-editor');
     expect(await editor.textContent()).toBe('Hello team');

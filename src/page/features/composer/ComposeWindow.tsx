@@ -227,6 +227,8 @@ export const ComposeWindow = memo(function ComposeWindow({
     const release = () => {
       document.removeEventListener('mousemove', move);
       document.removeEventListener('mouseup', release);
+      // The new placement replaces the translation at once; no transition may replay the move.
+      element.style.transition = 'none';
       element.style.transform = '';
       Object.assign(element.style, {
         left: `${latest.x}px`,
@@ -240,6 +242,8 @@ export const ComposeWindow = memo(function ComposeWindow({
         width: latest.width,
         height: latest.height,
       });
+      void element.offsetWidth;
+      element.style.transition = '';
       setInteracting(false);
     };
     document.addEventListener('mousemove', move);
