@@ -206,6 +206,72 @@ describe('closing', () => {
   });
 });
 
+describe('a saved draft opened again', () => {
+  const listed = {
+    id: 60,
+    accountId: 1,
+    mailbox: 'Drafts',
+    uid: 5,
+    subject: 'Budget',
+    to: [{ name: '', address: 'you@x.org' }],
+    cc: [],
+    bcc: [],
+    body: '',
+    messageId: '<d1@x>',
+  };
+
+  it('is filled from its full copy, counts as unchanged, and is sent as that version', async () => {
+    const fake = await renderComposer({
+      fetchEmailBody: {
+        success: true,
+        data: {
+          body: '<p>Numbers</p>',
+          to: [{ name: '', address: 'you@x.org' }],
+          cc: [{ name: '', address: 'boss@x.org' }],
+          bcc: [],
+          attachments: [{ filename: 'q.xlsx', size: 10, part: '2' }],
+        },
+      },
+      downloadAttachmentToTemp: { success: true, path: '/tmp/q.xlsx' },
+    });
+    const window = await open('draft', listed);
+    const [request] = fake.callsOf('fetchEmailBody')[0] as [Record<string, unknown>];
+    expect(request).toMatchObject({ accountId: 1, mailbox: 'Drafts', uid: 5 });
+    expect(typeof request.fetchId).toBe('string');
+    expect((within(window).getByLabelText('Cc') as HTMLInputElement).value).toBe('boss@x.org');
+    expect(within(window).getByText(/^q\.xlsx/)).toBeTruthy();
+    const saveButton = within(window).getByRole('button', { name: 'Save Draft' });
+    expect((saveButton as HTMLButtonElement).disabled).toBe(true);
+    await advance(31_000);
+    expect(saves(fake)).toHaveLength(0);
+    fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
+    await advance(5_200);
+    expect(sends(fake)[0]).toMatchObject({
+      localDbId: 60,
+      draftUid: 5,
+      draftMailbox: 'Drafts',
+      expectedDraftVersion: '<d1@x>',
+    });
+    expect(optionsOf(sends(fake)[0]).attachments).toEqual([
+      { name: 'q.xlsx', size: 10, path: '/tmp/q.xlsx', part: '2' },
+    ]);
+  });
+
+  it('keeps the listed fields when its full copy cannot be read, and closes without asking', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await renderComposer({ fetchEmailBody: { success: false, error: 'offline' } });
+    const window = await open('draft', { ...listed, body: '' });
+    expect((within(window).getByLabelText('To') as HTMLInputElement).value).toBe('you@x.org');
+    expect(
+      errors.mock.calls.some(([text]) => text === '[Compose] Failed to load full draft:'),
+    ).toBe(true);
+    fireEvent.click(within(window).getByRole('button', { name: 'Close Window' }));
+    await advance(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    errors.mockRestore();
+  });
+});
+
 describe('sending', () => {
   it('"Cancel Send" at 4.9 seconds sends nothing and gives the window back', async () => {
     const fake = await renderComposer();
