@@ -6,30 +6,11 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpWithAccount } from '../support/appAccount';
-import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import { describe, expect, it } from 'vitest';
+import type { AppUnderTest } from '../support/appUnderTest';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
-import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { makeTempDir } from '../support/tempDir';
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) {
-      throw new Error(`${what} did not happen${last ? `: ${String(last)}` : ''}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+import { addDovecotAccount, signUp, until, useAppOnPrivateKeyring } from '../support/signedInApp';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -112,21 +93,8 @@ async function moveResizeMaximizeMinimize(page: Page, window: Locator): Promise<
 
 describe('writing mail in the real application', () => {
   const servers = useMailServers();
-  const temp = makeTempDir('tallwren-composer-');
-  let bus: PrivateBus | undefined;
-  let stopKeyring: (() => Promise<void>) | undefined;
+  const session = useAppOnPrivateKeyring('tallwren-composer-');
   let app: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    stopKeyring = await startKeyring(bus, temp.path);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await stopKeyring?.();
-    await bus?.stop();
-    temp.remove();
-  });
 
   /** The subjects of a mailbox on the server, by asking Dovecot itself. */
   const subjectsIn = async (user: TestUser, mailbox: string): Promise<string[]> => {
@@ -140,7 +108,8 @@ describe('writing mail in the real application', () => {
   };
 
   async function signedInWithAccount(page: Page, user: TestUser): Promise<void> {
-    await signUpWithAccount(page, servers, user);
+    await signUp(page);
+    await addDovecotAccount(page, servers, user);
     await page.reload();
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
     await until(
@@ -161,7 +130,7 @@ describe('writing mail in the real application', () => {
 
   it('opens from a link, moves, resizes, stacks, saves itself, takes a dropped file, cancels a send and sends for real', async () => {
     const user = await servers.createUser();
-    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
+    app = await session.start();
     const { page } = app;
     await signedInWithAccount(page, user);
 
