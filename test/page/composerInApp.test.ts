@@ -175,12 +175,27 @@ describe('writing mail in the real application', () => {
         ),
       );
     expect(stacking).toEqual([1000, 1001]);
+    // Saved, then discarded: the draft leaves Drafts on the server too.
+    await second.getByLabel('Subject', { exact: true }).fill('Second thoughts');
+    await second.getByRole('button', { name: 'Save Draft' }).click();
+    await until(
+      async () =>
+        (await subjectsIn(user, 'Drafts')).includes('Second thoughts') ? true : undefined,
+      'The second draft reaching Drafts',
+      60_000,
+    );
+    await second.getByLabel('Subject', { exact: true }).fill('Second thoughts, changed');
     await second.getByRole('button', { name: 'Close Window' }).click();
     await page.getByRole('button', { name: 'Discard' }).click();
     await until(
       async () => ((await page.getByRole('dialog').count()) === 1 ? true : undefined),
       'The second window closing',
       5_000,
+    );
+    await until(
+      async () => ((await subjectsIn(user, 'Drafts')).length === 0 ? true : undefined),
+      'The discarded draft leaving Drafts',
+      60_000,
     );
 
     const editor = window.locator('.rich-text-editor');
