@@ -264,6 +264,15 @@ describe('writing mail in the real application', () => {
       'The message arriving in the Inbox',
       60_000,
     );
+    // One copy in Sent.
+    await until(
+      async () => {
+        const sentCopies = await subjectsIn(user, 'Sent');
+        return sentCopies.length > 0 ? sentCopies : undefined;
+      },
+      'The Sent copy on the server',
+      60_000,
+    ).then((sentCopies) => expect(sentCopies).toEqual(['Quarterly plan']));
     // The sent message replaces its draft.
     await until(
       async () => ((await subjectsIn(user, 'Drafts')).length === 0 ? true : undefined),
