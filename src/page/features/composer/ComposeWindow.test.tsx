@@ -206,6 +206,33 @@ describe('closing', () => {
   });
 });
 
+describe('writing tools', () => {
+  it('a snippet is added escaped as its own paragraph; a template over typed text asks first', async () => {
+    const fake = await renderComposer({
+      getSnippets: [
+        { id: 3, name: 'Sign-off', shortcut: 'bye', content: 'Best <b>wishes</b>\nAda' },
+      ],
+    });
+    const window = await open();
+    const snippets = within(window).getByLabelText('Insert custom snippet');
+    expect(within(snippets).getByRole('option', { name: 'Sign-off \u00b7 /bye' })).toBeTruthy();
+    fireEvent.change(snippets, { target: { value: '3' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    expect(optionsOf(saves(fake)[0]).html).toBe('<p>Best &lt;b&gt;wishes&lt;/b&gt;<br>Ada</p>');
+
+    fireEvent.change(within(window).getByLabelText('Insert email template'), {
+      target: { value: 'thanks' },
+    });
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Use template' }));
+    await advance(0);
+    const subject = within(window).getByLabelText('Subject') as HTMLInputElement;
+    expect(subject.value).not.toBe('');
+    expect(fake.listenerCount('onContextMenuCommand')).toBeGreaterThan(0);
+  });
+});
+
 describe('a saved draft opened again', () => {
   const listed = {
     id: 60,
