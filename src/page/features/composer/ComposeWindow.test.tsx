@@ -177,6 +177,27 @@ describe('closing', () => {
     ]);
   });
 
+  it('"Discard" during a save deletes the draft that save makes', async () => {
+    let finishSave: (answer: unknown) => void = () => undefined;
+    const fake = await renderComposer({
+      saveDraft: () => new Promise((resolve) => (finishSave = resolve)),
+    });
+    const window = await open();
+    fireEvent.change(within(window).getByLabelText('Subject'), { target: { value: 'Hi' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await advance(0);
+    expect(fake.callsOf('deleteEmail')).toHaveLength(0);
+    finishSave(savedDraft(11));
+    await advance(0);
+    expect(fake.callsOf('deleteEmail')).toEqual([
+      [{ accountId: 1, mailbox: 'Drafts', uid: -11, localDbId: 11 }],
+    ]);
+  });
+
   it('a window with nothing typed closes at once and deletes nothing', async () => {
     const fake = await renderComposer();
     const window = await open();

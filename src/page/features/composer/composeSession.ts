@@ -114,7 +114,7 @@ export function saveComposeDraft(deps: ComposeSessionDeps, forced = false): Prom
   if (!forced && !hasUnsavedChanges(content, content.baseline)) return Promise.resolve();
   if (run.savedMark) clearTimeout(run.savedMark);
   run.savedMark = null;
-  const saving = runSave(deps, sender, content).finally(() => {
+  const saving = runSave(deps, run, sender, content).finally(() => {
     run.saving = null;
   });
   run.saving = saving;
@@ -123,6 +123,7 @@ export function saveComposeDraft(deps: ComposeSessionDeps, forced = false): Prom
 
 async function runSave(
   deps: ComposeSessionDeps,
+  run: WindowRun,
   sender: SenderAccount,
   content: ComposeWindowContent,
 ): Promise<void> {
@@ -151,7 +152,7 @@ async function runSave(
             version: typeof messageId === 'string' ? messageId : null,
           }
         : null;
-    if (saved) runOf(deps.id).saved = saved;
+    if (saved) run.saved = saved;
     if (!current(deps)) return;
     if (saved) {
       ui.updateComposeContent(deps.id, {
@@ -159,7 +160,6 @@ async function runSave(
         baseline: snapshot,
         draftStatus: 'saved',
       });
-      const run = runOf(deps.id);
       run.savedMark = setTimeout(() => {
         run.savedMark = null;
         ui.updateComposeContent(deps.id, (now) =>
@@ -255,10 +255,12 @@ export async function sendCompose(deps: ComposeSessionDeps): Promise<void> {
  */
 export async function discardCompose(deps: ComposeSessionDeps): Promise<void> {
   const start = current(deps);
+  // Taken before the window goes: closing it ends its run.
+  const run = runs.get(deps.id);
   deps.ui.closeComposeWindow(deps.id);
   if (!start) return;
-  await runs.get(deps.id)?.saving;
-  const identity = runs.get(deps.id)?.saved ?? start.content.draftIdentity;
+  await run?.saving;
+  const identity = run?.saved ?? start.content.draftIdentity;
   endComposeRun(deps.id);
   const accountId = start.content.senderId;
   if (!identity || accountId === null) return;
