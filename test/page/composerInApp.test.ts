@@ -175,6 +175,32 @@ describe('writing mail in the real application', () => {
         ),
       );
     expect(stacking).toEqual([1000, 1001]);
+    // A press in the lower window brings it to the top and gives it the focus, which stays.
+    await sleep(300);
+    const upper = await boxOf(second);
+    await drag(page, { x: upper.x + 60, y: upper.y + 15 }, 200, 150);
+    const lower = await boxOf(page.locator('.compose-window').first());
+    await page.mouse.click(lower.x + 30, lower.y + 90);
+    await sleep(300);
+    const order = await page.locator('.compose-window').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const element = node as unknown as {
+          style: { zIndex: string };
+          contains(other: unknown): boolean;
+          querySelector(selector: string): unknown;
+        };
+        const { document } = globalThis as unknown as { document: { activeElement: unknown } };
+        return {
+          z: Number(element.style.zIndex),
+          focused: element.contains(document.activeElement),
+          link: element.querySelector('[value="second@example.org"]') !== null,
+        };
+      }),
+    );
+    expect(order).toEqual([
+      { z: 1001, focused: true, link: false },
+      { z: 1000, focused: false, link: true },
+    ]);
     // Saved, then discarded: the draft leaves Drafts on the server too.
     await second.getByLabel('Subject', { exact: true }).fill('Second thoughts');
     await second.getByRole('button', { name: 'Save Draft' }).click();

@@ -1,6 +1,7 @@
 export { composerKeys, useSuggestionLookup } from './api';
 export { isSameAttachment, withNewAttachments } from './attachments';
 export { bodyHasText } from './bodyText';
+export { ComposeLayer } from './ComposeLayer';
 export { ComposeWindow } from './ComposeWindow';
 export {
   type ComposeAttachment,

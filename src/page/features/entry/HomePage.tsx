@@ -3,9 +3,9 @@ import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { AddAccountModal } from '../addAccount';
 import { useAuth } from '../auth';
-import { ComposeWindow, mailtoStart } from '../composer';
+import { ComposeLayer, mailtoStart } from '../composer';
 import { useTranslation } from '../i18n';
-import { type ComposeStart, useComposeWindows, useUIActions } from '../interface';
+import { type ComposeStart, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
 import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
@@ -27,7 +27,6 @@ export function HomePage() {
     isInitialAccountSetupPending,
     clearInitialAccountSetup,
   } = useAuth();
-  const composeWindows = useComposeWindows();
   const { openComposeWindow, showToast } = useUIActions();
   const { fetchInitialSettings } = useSettings();
   const { t } = useTranslation();
@@ -147,11 +146,7 @@ export function HomePage() {
       <ContextMenu />
       <ToastContainer />
       <InitialSyncModal />
-      <div className="compose-layer">
-        {composeWindows.map((record, index) => (
-          <ComposeWindow key={record.id} window={record} index={index} />
-        ))}
-      </div>
+      <ComposeLayer />
     </div>
   );
 }
