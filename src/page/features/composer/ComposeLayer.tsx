@@ -17,7 +17,17 @@ export function ComposeLayer() {
     <div className="compose-layer">
       {opened.current.map((id) => {
         const entry = stacking.get(id);
-        return entry ? <ComposeWindow key={id} window={entry.record} index={entry.index} /> : null;
+        if (!entry) return null;
+        const below = windows.slice(0, entry.index);
+        return (
+          <ComposeWindow
+            key={id}
+            window={entry.record}
+            index={entry.index}
+            topmost={entry.index === windows.length - 1}
+            minimizedSlot={below.filter((other) => other.minimized).length}
+          />
+        );
       })}
     </div>
   );

@@ -9,12 +9,11 @@ import {
   type ComposeStart,
   type EmailRow,
   type UIActions,
-  useComposeWindows,
   useUIActions,
 } from '../interface';
 import { ConfirmationModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
-import { ComposeWindow } from './ComposeWindow';
+import { ComposeLayer } from './ComposeLayer';
 import { mailtoStart } from './mailtoStart';
 
 beforeEach(() => {
@@ -39,14 +38,9 @@ function Host() {
   setLanguage = useSettings().setLanguage;
   const { checkAuthStatus } = useAuth();
   (Host as { check?: () => Promise<void> }).check = checkAuthStatus;
-  const windows = useComposeWindows();
   return (
     <>
-      <div className="compose-layer">
-        {windows.map((record, index) => (
-          <ComposeWindow key={record.id} window={record} index={index} />
-        ))}
-      </div>
+      <ComposeLayer />
       <ToastContainer />
       <ConfirmationModal />
     </>

@@ -16,7 +16,7 @@ import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
-import { type ComposeWindowState, useComposeWindows, useLayout, useUIActions } from '../interface';
+import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { useSettings } from '../settings';
 import { snippetsFrom, useSuggestionLookup } from './api';
@@ -69,9 +69,15 @@ function carriesFiles(event: DragEvent): boolean {
 export const ComposeWindow = memo(function ComposeWindow({
   window: record,
   index,
+  topmost,
+  minimizedSlot = 0,
 }: {
   window: ComposeWindowState;
+  /** The position in the stacking order, 0 lowest. */
   index: number;
+  topmost: boolean;
+  /** How many minimized windows lie below this one: its tab's place in the row. */
+  minimizedSlot?: number;
 }) {
   const { t } = useTranslation();
   const bridge = useBridge();
@@ -81,7 +87,6 @@ export const ComposeWindow = memo(function ComposeWindow({
   const { emailAddressDisplayPreference, defaultAccountId, language, writingToolsToolbarEnabled } =
     useSettings();
   const isCompactMode = useLayout((state) => state.isCompactMode);
-  const windows = useComposeWindows();
   const getSuggestions = useSuggestionLookup();
   const { id, mode, minimized, status } = record;
   const content = record.content;
@@ -173,7 +178,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     [ui, id],
   );
 
-  const isTopmost = index === windows.length - 1;
+  const isTopmost = topmost;
   const toFront = useCallback(() => {
     if (!isTopmost) ui.bringWindowToFront(id);
   }, [isTopmost, ui, id]);
@@ -402,7 +407,7 @@ export const ComposeWindow = memo(function ComposeWindow({
             }
           : ({
               zIndex: 1000 + index,
-              '--minimized-slot': windows.slice(0, index).filter((other) => other.minimized).length,
+              '--minimized-slot': minimizedSlot,
             } as CSSProperties)
       }
       onKeyDown={onKeyDown}
