@@ -397,7 +397,7 @@ describe('sending', () => {
       to: [{ name: '', address: 'me@example.com' }],
       cc: [],
       date: '2026-12-01T10:00:00Z',
-      body: '<p>Hello</p><img src="https://tracker.example/p.gif">',
+      body: '<div><p>Hello</p><img src="https://tracker.example/p.gif"></div>',
       messageId: '<m1@x.org>',
       references: '<m0@x.org>',
     };
