@@ -7,7 +7,7 @@ import { ComposeWindow } from '../composer';
 import { useTranslation } from '../i18n';
 import { useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
-import { useSettings } from '../settings';
+import { SettingsDialogHost, useSettings } from '../settings';
 import { MailWorkspace, TopBar } from '../workspace';
 
 /** Reloads the page; a test replaces it. */
@@ -111,6 +111,8 @@ export function HomePage() {
       ) : isAuthenticated ? (
         <>
           <MailWorkspace />
+          {/* Until the workspace mounts the settings dialog itself. */}
+          <SettingsDialogHost />
           {restoreOpen ? (
             <RestorePrompt onClose={closeRestore} onChoose={(id) => void restoreFrom(id)} />
           ) : null}

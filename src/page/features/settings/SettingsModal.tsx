@@ -28,6 +28,7 @@ import { SyncSecurityTab } from './SyncSecurityTab';
 import { flattenTabs, tabForKey, visibleTabGroups } from './settingsTabs';
 import { UpdatesSettingsTab } from './UpdatesSettingsTab';
 import { WritingToolsSettingsTab } from './WritingToolsSettingsTab';
+import './settings.css';
 
 const TAB_ICONS: Record<SettingsTab, LucideIcon> = {
   general: Settings,
@@ -112,7 +113,14 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
   };
 
   return (
-    <div className="modal-overlay settings-overlay" onClick={close} role="presentation">
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
+    <div
+      className="modal-backdrop settings-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
       <div
         ref={dialogRef}
         className="modal settings-modal"
@@ -120,8 +128,6 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
         aria-modal="true"
         aria-labelledby="settings-modal-title"
         tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={() => undefined}
       >
         <header className="modal-header">
           <h2 id="settings-modal-title">{t('common.settings')}</h2>
@@ -175,6 +181,7 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
             className="settings-panel"
             role="tabpanel"
             aria-labelledby={`settings-tab-${tab}`}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes focus so its text can be read from the keyboard
             tabIndex={0}
           >
             <div key={tab}>{panelFor(tab)}</div>
