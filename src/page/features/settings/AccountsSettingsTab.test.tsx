@@ -211,7 +211,9 @@ describe('the account editor', () => {
     const { fake, onClose } = await openEditor();
     row.edit();
     await save();
-    const [[request]] = fake.callsOf('updateLocalAccount') as [[Record<string, any>]];
+    const [[request]] = fake.callsOf('updateLocalAccount') as [
+      [{ config: { smtp: { auth: unknown }; imap: { port: number } } }],
+    ];
     expect(request.config.smtp.auth).toEqual({ user: 'ann@example.com', pass: row.sent.pass });
     expect(request.config.imap.port).toBe(row.sent.imapPort);
     expect(fake.callsOf('setAccountSignature')).toEqual([[{ accountId: 1, signatureId: 7 }]]);

@@ -1,7 +1,5 @@
 // Renders the settings pieces inside the real providers against a fake bridge, with the whole
 // English table, a view of the toasts and a way to answer the confirmation dialog.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactElement, useEffect } from 'react';
 import { vi } from 'vitest';
@@ -11,8 +9,6 @@ import { useAuth } from '../auth';
 import { useUI } from '../interface';
 import { ConfirmationModal } from '../overlays';
 import { UpdateProvider } from '../updates';
-
-const PUBLIC_DIR = join(import.meta.dirname, '../../public');
 
 let shown: string[] = [];
 function ToastView() {
@@ -29,17 +25,15 @@ function SignIn() {
   return null;
 }
 
-/** Serves the page's own files from the source tree, as the window's origin does. */
-export function servePageFiles(missing: readonly string[] = []) {
+/** Answers the page's own file reads; a test hands in what each address gives. */
+export function servePageFiles(
+  read: (address: string) => Promise<string | null> = async () => null,
+) {
   const fetched: string[] = [];
   vi.stubGlobal('fetch', async (address: string) => {
     fetched.push(address);
-    if (missing.some((part) => address.includes(part))) return new Response('', { status: 404 });
-    try {
-      return new Response(await readFile(join(PUBLIC_DIR, address), 'utf8'));
-    } catch {
-      return new Response('', { status: 404 });
-    }
+    const text = await read(address);
+    return text === null ? new Response('', { status: 404 }) : new Response(text);
   });
   return fetched;
 }
