@@ -187,16 +187,17 @@ export function WritingToolsSettingsTab() {
           </label>
           <label htmlFor="snippet-shortcut">
             {t('writing_tools.shortcut')}
-            <small>{t('writing_tools.shortcut_help')}</small>
             <input
               id="snippet-shortcut"
               type="text"
               maxLength={SNIPPET_LIMITS.shortcut}
+              aria-describedby="snippet-shortcut-help"
               placeholder={t('writing_tools.shortcut_placeholder')}
               value={form.shortcut}
               onChange={(event) => setForm({ ...form, shortcut: shortcutText(event.target.value) })}
             />
           </label>
+          <small id="snippet-shortcut-help">{t('writing_tools.shortcut_help')}</small>
           <label htmlFor="snippet-text">
             {t('writing_tools.text')}
             <textarea
