@@ -50,7 +50,7 @@ export interface PageUnderTest {
 
 let browser: Browser | null = null;
 
-async function sharedBrowser(): Promise<Browser> {
+export async function sharedBrowser(): Promise<Browser> {
   if (browser?.isConnected()) return browser;
   const args = [
     '--disable-gpu',
