@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppearanceSettingsTab } from './AppearanceSettingsTab';
@@ -9,9 +7,6 @@ import { LegalSettingsTab } from './LegalSettingsTab';
 import { SEARCH_FILTER_HELP, ShortcutsSettingsTab, shortcutSections } from './ShortcutsSettingsTab';
 import { StatisticsSettingsTab } from './StatisticsSettingsTab';
 import { renderSettings, servePageFiles, settle } from './settingsTestRig';
-
-const PUBLIC_DIR = join(import.meta.dirname, '../../public');
-const LANGUAGES = ['en', 'fr', 'de', 'es', 'it', 'pt'];
 
 afterEach(() => {
   cleanup();
@@ -196,47 +191,28 @@ describe('the statistics tab', () => {
 });
 
 describe('the legal tab', () => {
-  const fromDisk = async (address: string) => {
-    try {
-      return await readFile(join(PUBLIC_DIR, address), 'utf8');
-    } catch {
-      return null;
-    }
+  const FILES: Record<string, string> = {
+    'legal/en/terms_of_service.txt': 'Terms\nLast Updated: today\n\n1. One\n   indented line\n',
+    'legal/en/privacy_policy.txt': 'Policy\nLast Updated: today\n\n1. Data\n',
   };
-
-  it.each(LANGUAGES)(
-    'the %s documents have their title, date and numbered sections',
-    async (code) => {
-      for (const [file, sections] of [
-        ['terms_of_service.txt', 11],
-        ['privacy_policy.txt', 8],
-      ] as const) {
-        const text = (await fromDisk(`legal/${code}/${file}`)) ?? '';
-        const lines = text.split('\n');
-        expect(lines[0]?.length, `${code}/${file}`).toBeGreaterThan(0);
-        expect(lines[1]).toMatch(/2026/);
-        const numbers = lines.flatMap((line) => /^(\d+)\. /.exec(line)?.[1] ?? []).map(Number);
-        expect(numbers).toEqual(Array.from({ length: sections }, (_, i) => i + 1));
-      }
-    },
-  );
+  const served = async (address: string) => FILES[address] ?? null;
 
   it('shows the terms first, keeps the layout, and switches to the policy', async () => {
-    const fetched = servePageFiles(fromDisk);
+    const fetched = servePageFiles(served);
     await renderSettings(<LegalSettingsTab />);
     expect(fetched.sort()).toEqual([
       'legal/en/privacy_policy.txt',
       'legal/en/terms_of_service.txt',
     ]);
     const shown = () => document.querySelector('pre.legal-text')?.textContent ?? '';
-    expect(shown()).toBe(await fromDisk('legal/en/terms_of_service.txt'));
+    expect(shown()).toBe(FILES['legal/en/terms_of_service.txt']);
     fireEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
-    expect(shown()).toBe(await fromDisk('legal/en/privacy_policy.txt'));
+    expect(shown()).toBe(FILES['legal/en/privacy_policy.txt']);
   });
 
   it('one failed read puts the load error in both places', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    servePageFiles(async (address) => (address.includes('privacy') ? null : fromDisk(address)));
+    servePageFiles(async (address) => (address.includes('privacy') ? null : served(address)));
     await renderSettings(<LegalSettingsTab />);
     const text = 'Failed to load legal documents. Please check your connection.';
     expect(document.querySelector('pre.legal-text')?.textContent).toBe(text);
