@@ -41,7 +41,11 @@ async function until<T>(
  */
 export async function startApp(
   env: NodeJS.ProcessEnv = {},
-  options: { beforeStart?: (userDataDir: string) => void } = {},
+  options: {
+    beforeStart?: (userDataDir: string) => void;
+    /** A profile that outlives this run (the caller removes it); else one of its own. */
+    userDataDir?: string;
+  } = {},
 ): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
@@ -52,7 +56,7 @@ export async function startApp(
     `#!/bin/sh\nexec "${real}" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
-  const userDataDir = join(dir.path, 'user');
+  const userDataDir = options.userDataDir ?? join(dir.path, 'user');
   options.beforeStart?.(userDataDir);
   const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
     env: {
@@ -78,23 +82,31 @@ export async function startApp(
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = chromiumProcessesUsing(dir.path);
+    const left = [
+      ...chromiumProcessesUsing(dir.path),
+      ...(options.userDataDir ? chromiumProcessesUsing(options.userDataDir) : []),
+    ];
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;
   };
   try {
     const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
-    const port = await until(
-      () =>
-        existsSync(portFile)
-          ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined
-          : undefined,
-      'The window opening',
-      60_000,
-      () => output,
-    );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const readPort = () =>
+      existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined;
+    // The port file can name the port of a window that is being started again: read it anew
+    // until a connection is taken.
+    const connectBy = Date.now() + 30_000;
+    for (;;) {
+      const port = await until(readPort, 'The window opening', 60_000, () => output);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        break;
+      } catch (error) {
+        if (Date.now() > connectBy) throw new Error(`${String(error)}\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
     const connected = browser;
     const page = await until(
       () =>
