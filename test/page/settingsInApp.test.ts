@@ -187,6 +187,17 @@ describe('the settings dialog in the real application', () => {
     await editor.getByRole('button', { name: 'Save Changes' }).click();
     await editor.waitFor({ state: 'hidden', timeout: 30_000 });
 
+    // The editor over the dialog owns the keyboard: Escape closes only the editor, and the
+    // focus goes back to the button that opened it.
+    const edit = settings.getByRole('button', { name: 'Edit' });
+    await edit.click();
+    await editor.getByLabel('IMAP server').waitFor();
+    await expect.poll(() => editor.getByLabel('IMAP server').isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'hidden' });
+    expect(await settings.isVisible()).toBe(true);
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('Edit');
+
     // A signature: its preview keeps the markup and drops what could run or restyle the page.
     await settings.getByRole('tab', { name: 'Signatures' }).click();
     await settings.getByRole('button', { name: 'Create New Signature' }).click();
