@@ -82,10 +82,17 @@ export async function startApp(
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = [
+    // The window's Chromium may take a moment to finish writing its profile after the
+    // application has gone; wait for it before the profile is removed.
+    const chromiumLeft = () => [
       ...chromiumProcessesUsing(dir.path),
       ...(options.userDataDir ? chromiumProcessesUsing(options.userDataDir) : []),
     ];
+    let left = chromiumLeft();
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = chromiumLeft();
+    }
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;

@@ -50,6 +50,7 @@ export interface PageUnderTest {
 
 let browser: Browser | null = null;
 
+/** The one headless Chromium of a test file, started on first use. */
 export async function sharedBrowser(): Promise<Browser> {
   if (browser?.isConnected()) return browser;
   const args = [

@@ -2,10 +2,10 @@
 import { AlertCircle, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { type LocalAccount, type RetryStatus, useAccounts } from '../accounts';
+import { AddAccountModal } from '../addAccount';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
 import { EditAccountModal } from './EditAccountModal';
-import { AddAccountSlot } from './featureSlots';
 import { RETRYABLE_ACCOUNT_ERROR_PATTERN } from './settingsTabs';
 
 const DANGER = '#e74c3c';
@@ -157,7 +157,7 @@ export function AccountsSettingsTab() {
       <button type="button" className="button-primary" onClick={() => setAdding(true)}>
         {t('settings.add_new_account_button')}
       </button>
-      {adding && <AddAccountSlot onClose={() => setAdding(false)} />}
+      <AddAccountModal isOpen={adding} onClose={() => setAdding(false)} initialSetupData={null} />
       {editing && <EditAccountModal isOpen account={editing} onClose={() => setEditing(null)} />}
     </section>
   );

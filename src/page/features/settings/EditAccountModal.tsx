@@ -5,10 +5,10 @@ import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
 import { asRecord, useBridge } from '../../bridge';
 import { useFocusTrap } from '../../kit/focusTrap';
 import { type LocalAccount, useAccounts } from '../accounts';
+import { GmailAppPasswordGuide } from '../addAccount';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
-import { GmailAppPasswordGuideSlot } from './featureSlots';
 
 export interface EditAccountModalProps {
   isOpen: boolean;
@@ -231,7 +231,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
               <input type="text" readOnly disabled={loading} value="Password" />
             </label>
             <p className="field-note">{t('edit_account_modal.auth_type_desc')}</p>
-            {gmail && <GmailAppPasswordGuideSlot />}
+            {gmail && <GmailAppPasswordGuide />}
             <label>
               {t('common.password')}
               <input

@@ -1,7 +1,13 @@
+import { LogOut, Menu, RefreshCw, Settings, X } from 'lucide-react';
+import type { MouseEvent } from 'react';
 import { getEmailKey } from '../../../shared/mailListHelpers';
+import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
+import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
+import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
+import { PasswordChangeModal } from '../signIn';
 
 /**
  * The mail workspace while signed in. Until its panes exist it lists the accounts and the
@@ -11,6 +17,8 @@ export function MailWorkspace() {
   const { t } = useTranslation();
   const { accounts } = useAccounts();
   const { emails, selectedMailbox } = useEmails();
+  const passwordDialogOpen = useDialogs((state) => state.isPasswordChangeModalOpen);
+  const { setPasswordChangeModalOpen } = useUIActions();
   return (
     <main className="mail-workspace" data-screen="workspace">
       <ul className="workspace-accounts" aria-label="Accounts">
@@ -33,15 +41,63 @@ export function MailWorkspace() {
         ))}
       </ul>
       <p className="workspace-empty">{t('pane3.no_email_selected')}</p>
+      <PasswordChangeModal
+        isOpen={passwordDialogOpen}
+        onClose={() => setPasswordChangeModalOpen(false)}
+      />
     </main>
   );
 }
 
-/** The title bar above every screen. */
+/** The title bar above every screen, with the application menu. */
 export function TopBar() {
+  const { t } = useTranslation();
+  const bridge = useBridge();
+  const { isAuthenticated, logout } = useAuth();
+  const { showContextMenu, setSettingsModalOpen } = useUIActions();
+  const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    showContextMenu(event, [
+      {
+        label: t('common.settings'),
+        icon: <Settings size={14} />,
+        action: () => setSettingsModalOpen(true, 'general'),
+      },
+      {
+        label: t('updates.check_for_updates'),
+        icon: <RefreshCw size={14} />,
+        action: () => setSettingsModalOpen(true, 'updates'),
+      },
+      { isSeparator: true },
+      ...(isAuthenticated === true
+        ? [
+            {
+              label: t('auth.logout_button'),
+              icon: <LogOut size={14} />,
+              action: () => void logout(),
+            },
+          ]
+        : []),
+      {
+        label: t('topbar.quit_tallwren'),
+        icon: <X size={14} />,
+        action: () => void bridge.close().catch(() => undefined),
+      },
+    ]);
+  };
   return (
     <header className="top-bar">
       <span className="top-bar-title">Tallwren</span>
+      <button
+        type="button"
+        className="top-bar-menu"
+        title={t('topbar.app_menu')}
+        aria-label={t('topbar.app_menu')}
+        onClick={openMenu}
+      >
+        <Menu size={16} aria-hidden="true" />
+      </button>
     </header>
   );
 }
