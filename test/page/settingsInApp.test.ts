@@ -14,6 +14,7 @@ import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { runCertificates } from '../support/certificates';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
 type PageWindow = { windowBridge: WindowBridge };
@@ -267,4 +268,84 @@ describe('the settings dialog in the real application', () => {
       .getByRole('button', { name: /Thanks\/my-shortcut/ })
       .waitFor({ timeout: 30_000 });
   }, 420_000);
+
+  it('settings uploaded on one profile are downloaded on another', async () => {
+    const syncServer = await startSyncServer();
+    const profiles = makeTempDir('tallwren-settings-profiles-');
+    const env = { DBUS_SESSION_BUS_ADDRESS: bus!.address, SYNC_SERVER_URL: syncServer.url };
+    const credentials = { email: 'grace@example.org', password: 'correct horse battery' };
+    try {
+      let second: AppUnderTest | null = null;
+      const first = await startApp(env, { userDataDir: join(profiles.path, 'first') });
+      try {
+        let page = first.page;
+        await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
+        await page.evaluate(
+          (who) =>
+            (globalThis as unknown as PageWindow).windowBridge.signup({
+              ...who,
+              theme: 'dark',
+              language: 'en',
+            }),
+          credentials,
+        );
+        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+        const settings = await openSettings(page, 'Appearance');
+        await settings.getByRole('button', { name: 'Charcoal Elegance' }).click();
+        await expect
+          .poll(() => page.evaluate<string>('document.body.dataset.theme'))
+          .toBe('charcoal-elegance');
+        await settings.getByRole('tab', { name: 'Sync & Security' }).click();
+        await settings.getByRole('button', { name: 'Upload Settings' }).click();
+        await toast(page, 'Settings uploaded successfully!');
+
+        second = await startApp(env, { userDataDir: join(profiles.path, 'second') });
+        page = second.page;
+        await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
+        await page.evaluate(
+          (who) => (globalThis as unknown as PageWindow).windowBridge.login(who),
+          credentials,
+        );
+        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+        // The sign-in brings the first profile's settings; a restore offer is declined.
+        const offer = page.getByRole('dialog', { name: 'Restore Settings?' });
+        await offer.waitFor({ timeout: 5000 }).catch(() => undefined);
+        if (await offer.isVisible()) await offer.getByRole('button', { name: 'Close' }).click();
+        await expect
+          .poll(() => page.evaluate<string>('document.body.dataset.theme'), { timeout: 60_000 })
+          .toBe('charcoal-elegance');
+
+        // A later change on the first profile reaches the second by its Download button. The
+        // first takes the second's sign-in upload before it changes anything.
+        await first.page.waitForTimeout(5000);
+        await settings.getByRole('button', { name: 'Download Settings' }).click();
+        await first.page
+          .getByRole('alertdialog', { name: 'Confirm Settings Download' })
+          .getByRole('button', { name: 'Download & Overwrite' })
+          .click();
+        await toast(first.page, 'Settings downloaded and applied successfully!');
+        const again = await openSettings(first.page, 'Appearance');
+        await again.getByRole('button', { name: 'Amber Glow' }).click();
+        await again.getByRole('tab', { name: 'Sync & Security' }).click();
+        await again.getByRole('button', { name: 'Upload Settings' }).click();
+        await expect
+          .poll(() => first.page.locator('.toast-container').allTextContents(), { timeout: 60_000 })
+          .toContainEqual(expect.stringContaining('Settings uploaded successfully!'));
+        const there = await openSettings(page, 'Sync & Security');
+        await there.getByRole('button', { name: 'Download Settings' }).click();
+        const question = page.getByRole('alertdialog', { name: 'Confirm Settings Download' });
+        await question.getByRole('button', { name: 'Download & Overwrite' }).click();
+        await toast(page, 'Settings downloaded and applied successfully!');
+        await expect
+          .poll(() => page.evaluate<string>('document.body.dataset.theme'), { timeout: 60_000 })
+          .toBe('amber-glow');
+      } finally {
+        await second?.stop();
+        await first.stop();
+      }
+    } finally {
+      await syncServer.stop();
+      profiles.remove();
+    }
+  }, 300_000);
 });
