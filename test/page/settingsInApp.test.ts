@@ -269,7 +269,7 @@ describe('the settings dialog in the real application', () => {
       .waitFor({ timeout: 30_000 });
   }, 420_000);
 
-  it('settings uploaded on one profile are downloaded on another', async () => {
+  it('settings uploaded on one profile reach another; a password change there signs it out', async () => {
     const syncServer = await startSyncServer();
     const profiles = makeTempDir('tallwren-settings-profiles-');
     const env = { DBUS_SESSION_BUS_ADDRESS: bus!.address, SYNC_SERVER_URL: syncServer.url };
@@ -339,6 +339,35 @@ describe('the settings dialog in the real application', () => {
         await expect
           .poll(() => page.evaluate<string>('document.body.dataset.theme'), { timeout: 60_000 })
           .toBe('amber-glow');
+
+        // The password changed from the first profile's settings signs the second one out;
+        // the new password signs it in again.
+        const security = await openSettings(first.page, 'Sync & Security');
+        await security.getByRole('button', { name: 'Change Password' }).click();
+        const change = first.page.getByRole('dialog', { name: 'Change Password' });
+        await change.getByLabel('Current password').fill(credentials.password);
+        await change.getByLabel('New password', { exact: true }).fill('Lantern-Quay-4821');
+        await change.getByLabel('Confirm new password').fill('Lantern-Quay-4821');
+        await change.getByRole('button', { name: 'Change Password' }).click();
+        await change.waitFor({ state: 'hidden', timeout: 60_000 });
+        await toast(first.page, 'Password updated successfully!');
+        await page.reload();
+        await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
+        const refused = await page.evaluate(
+          (who) => (globalThis as unknown as PageWindow).windowBridge.login(who),
+          credentials,
+        );
+        expect(refused).toMatchObject({ success: false });
+        const signedIn = await page.evaluate(
+          (email) =>
+            (globalThis as unknown as PageWindow).windowBridge.login({
+              email,
+              password: 'Lantern-Quay-4821',
+            }),
+          credentials.email,
+        );
+        expect(signedIn).toMatchObject({ success: true });
+        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
       } finally {
         await second?.stop();
         await first.stop();

@@ -7,7 +7,7 @@ import { ComposeWindow } from '../composer';
 import { useTranslation } from '../i18n';
 import { useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
-import { SettingsDialogHost, useSettings } from '../settings';
+import { useSettings } from '../settings';
 import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
 import { MailWorkspace, TopBar } from '../workspace';
 
@@ -117,8 +117,6 @@ export function HomePage() {
       ) : isAuthenticated ? (
         <>
           <MailWorkspace />
-          {/* Until the workspace mounts the settings dialog itself. */}
-          <SettingsDialogHost />
           <AddAccountModal
             isOpen={
               initialAccountSetupData !== null &&
