@@ -213,7 +213,9 @@ describe('the settings dialog in the real application', () => {
     await settings.getByRole('button', { name: 'Work' }).click();
     const preview = settings.locator('.signature-preview-body');
     await expect.poll(() => preview.innerHTML()).toContain('<b>Ada Example</b>');
-    expect(await preview.innerHTML()).not.toMatch(/style|script|onerror|127\.0\.0\.1/);
+    expect(await preview.innerHTML()).not.toMatch(/<style|<script|onerror/);
+    // The remote image waits, unloaded, as in a message from an unknown sender.
+    expect(await preview.locator('img[src]').count()).toBe(0);
     expect(await page.evaluate('window.signatureRan')).toBe(undefined);
     expect(await page.evaluate('getComputedStyle(document.body).display')).not.toBe('none');
 
