@@ -5,9 +5,9 @@ import type { Snippet } from '../../../shared/contract';
 import { asRecord, useBridge } from '../../bridge';
 import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAuth } from '../auth';
+import { getTemplatesForLanguage, TEMPLATE_COUNTS } from '../composer';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
-import { templateCounts } from './featureSlots';
 import { useSettings } from './SettingsProvider';
 
 export interface SnippetForm {
@@ -122,7 +122,6 @@ export function WritingToolsSettingsTab() {
     );
   };
 
-  const counts = templateCounts(language);
   return (
     <section className="settings-section writing-tools-settings">
       <h3>{t('writing_tools.title')}</h3>
@@ -143,15 +142,13 @@ export function WritingToolsSettingsTab() {
           }
         />
       </div>
-      {counts && (
-        <p className="templates-summary">
-          {t('writing_tools.templates_count', { count: counts.total })}{' '}
-          {t('writing_tools.templates_available', {
-            localized: counts.localized,
-            languages: counts.languages,
-          })}
-        </p>
-      )}
+      <p className="templates-summary">
+        {t('writing_tools.templates_count', { count: TEMPLATE_COUNTS.all })}{' '}
+        {t('writing_tools.templates_available', {
+          localized: getTemplatesForLanguage(language).length,
+          languages: TEMPLATE_COUNTS.languages,
+        })}
+      </p>
       <div className="snippet-columns">
         <div className="snippet-list">
           <button type="button" onClick={selectNone}>

@@ -163,6 +163,14 @@ describe('the writing tools tab', () => {
     expect(input('Name').value).toBe('');
   });
 
+  it('summarises the built-in templates', async () => {
+    await renderWriting();
+    const summary = document.querySelector('.templates-summary')?.textContent ?? '';
+    expect(summary).toMatch(/\b48\b/);
+    expect(summary).toMatch(/\b8\b/);
+    expect(summary).toMatch(/\b6\b/);
+  });
+
   it('the composer bar switch stores its state', async () => {
     const { fake } = await renderWriting();
     fireEvent.click(document.getElementById('writing-tools-toolbar-toggle')!);
