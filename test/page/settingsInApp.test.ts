@@ -3,7 +3,7 @@
 // snippet added, the settings uploaded and downloaded through the built-in sync server, and
 // the theme and language kept across a restart.
 import { once } from 'node:events';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
