@@ -832,6 +832,7 @@ function AttachmentItem({
         <>
           <button
             type="button"
+            className="attachment-button"
             title={t('pane3.open_attachment')}
             aria-label={`${t('pane3.open_attachment')} ${attachment.filename}`}
             onClick={onOpen}
@@ -840,6 +841,7 @@ function AttachmentItem({
           </button>
           <button
             type="button"
+            className="attachment-button"
             title={t('pane3.show_in_folder')}
             aria-label={`${t('pane3.show_in_folder')} ${attachment.filename}`}
             onClick={() => onReveal(savedPath)}
@@ -851,7 +853,7 @@ function AttachmentItem({
       {downloading ? (
         <button
           type="button"
-          className="attachment-main"
+          className="attachment-button attachment-main"
           aria-label={`${t('pane3.cancel_download')} ${attachment.filename}`}
           onClick={onCancel}
         >
@@ -861,7 +863,7 @@ function AttachmentItem({
       ) : (
         <button
           type="button"
-          className="attachment-main"
+          className="attachment-button attachment-main"
           aria-label={`${t('pane3.download_button')} ${attachment.filename}`}
           onClick={onDownload}
         >

@@ -10,6 +10,7 @@ import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { MoveDialog } from '../moveDialog';
 import { Reader } from '../reader';
+import { SettingsDialogHost } from '../settings';
 import { PasswordChangeModal } from '../signIn';
 
 /**
@@ -47,6 +48,8 @@ export function MailWorkspace() {
         ))}
       </ul>
       {selectedEmail ? <Reader /> : <Dashboard />}
+      {/* Before the dialogs it opens, so theirs is the newest focus trap. */}
+      <SettingsDialogHost />
       <MoveDialog isOpen={moveOpen} emails={moveRows} onClose={closeMoveEmailModal} />
       <PasswordChangeModal
         isOpen={passwordDialogOpen}
