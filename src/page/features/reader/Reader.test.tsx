@@ -286,6 +286,55 @@ describe('the reader pane', () => {
     expect(row.className).not.toContain('is-downloading');
   });
 
+  it('downloads all files with one progress bar, marks the current file by its part, and saves their places', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge({
+      downloadAllAttachments: () => new Promise((resolve) => (finish = resolve)),
+    });
+    const twins = [PDF, { ...PDF, part: '3' }];
+    await renderReader(message({ attachments: twins }), fake);
+    fireEvent.click(await screen.findByRole('button', { name: 'Download All' }));
+    await screen.findByText('Connecting…');
+    const [request] = fake.callsOf('downloadAllAttachments')[0] as [{ downloadId: string }];
+    act(() => {
+      fake.emit('onAttachmentDownloadProgress', {
+        downloadId: request.downloadId,
+        index: 1,
+        count: 2,
+        filename: 'invoice.pdf',
+        part: '3',
+        loaded: 10,
+        percent: 30,
+        overallPercent: 65,
+        overallLoaded: 10,
+        done: false,
+      });
+    });
+    expect(screen.getByText('2 of 2 invoice.pdf 65%')).toBeTruthy();
+    const [first, second] = screen.getAllByRole('listitem');
+    expect(first!.className).not.toContain('is-downloading');
+    expect(second!.className).toContain('is-downloading');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() =>
+      expect(fake.callsOf('cancelAttachmentDownload')).toEqual([
+        [{ downloadId: request.downloadId }],
+      ]),
+    );
+    await act(async () =>
+      finish({
+        success: true,
+        count: 1,
+        requested: 2,
+        failed: [{ part: '2' }],
+        saved: [{ part: '3', path: '/home/ada/Downloads/invoice (1).pdf' }],
+      }),
+    );
+    await screen.findByText('Saved 1 of 2 attachments — 1 failed');
+    expect(screen.getByRole('button', { name: 'Download All' })).toBeTruthy();
+    expect(within(second!).getByRole('button', { name: 'Open invoice.pdf' })).toBeTruthy();
+    expect(within(first!).queryByRole('button', { name: 'Open invoice.pdf' })).toBeNull();
+  });
+
   it.each([
     ['a refused answer', { success: false, error: 'Mailbox is read-only' }],
     ['a rejected request', () => Promise.reject(new Error('Worker gone'))],
