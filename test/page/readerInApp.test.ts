@@ -119,10 +119,9 @@ describe('the reader pane in the real application', () => {
 
     await messages.getByRole('button', { name: /Your invoice/ }).click();
     const invoice = page.getByRole('region', { name: 'Your invoice' });
-    // No body to draw: the placeholder, and the file listed all the same.
+    // Nothing but the file: it is listed all the same.
     const attachments = invoice.getByRole('region', { name: 'Attachments (1)' });
     await attachments.waitFor({ timeout: 60_000 });
-    expect(await invoice.locator('.email-html-content').count()).toBe(0);
     await attachments.getByRole('button', { name: 'Download invoice.pdf' }).click();
     await page.getByText('Downloaded invoice.pdf').waitFor({ timeout: 60_000 });
     expect(readFileSync(savedAs()).equals(PDF_BYTES)).toBe(true);

@@ -238,7 +238,9 @@ describe('the reader pane', () => {
     expect(request).toMatchObject({ accountId: 1, mailbox: 'INBOX', uid: 42, attachment: PDF });
     expect(String(request.downloadId)).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
 
-    fireEvent.click(within(list).getByRole('button', { name: 'Show in folder invoice.pdf' }));
+    fireEvent.click(
+      await within(list).findByRole('button', { name: 'Show in folder invoice.pdf' }),
+    );
     await waitFor(() =>
       expect(fake.callsOf('revealSavedAttachment')).toEqual([
         [{ path: '/home/ada/Downloads/invoice.pdf' }],
@@ -283,7 +285,7 @@ describe('the reader pane', () => {
     );
     await act(async () => finish({ success: false, cancelled: true }));
     await screen.findByText('Download cancelled');
-    expect(row.className).not.toContain('is-downloading');
+    await waitFor(() => expect(row.className).not.toContain('is-downloading'));
   });
 
   it('downloads all files with one progress bar, marks the current file by its part, and saves their places', async () => {
@@ -330,7 +332,7 @@ describe('the reader pane', () => {
       }),
     );
     await screen.findByText('Saved 1 of 2 attachments — 1 failed');
-    expect(screen.getByRole('button', { name: 'Download All' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Download All' });
     expect(within(second!).getByRole('button', { name: 'Open invoice.pdf' })).toBeTruthy();
     expect(within(first!).queryByRole('button', { name: 'Open invoice.pdf' })).toBeNull();
   });
