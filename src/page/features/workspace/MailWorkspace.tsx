@@ -20,6 +20,7 @@ import {
   SettingsModalSlot,
 } from './slots';
 import { handleWorkspaceKey, type KeyBuffer, type WorkspaceKeyContext } from './workspaceKeys';
+import './workspace.css';
 
 interface Drag {
   type: 'paneOne' | 'paneTwo';
