@@ -25,10 +25,11 @@ export const mailRow = (uid: number, changes: Partial<MailRow> = {}): MailRow =>
 export const DEFAULT_FOLDERS_OF_ONE: AccountFolder[] = [
   { path: 'INBOX', delimiter: '/' },
   { path: 'Sent', delimiter: '/', specialUse: '\\Sent' },
-  { path: 'Trash', delimiter: '/', specialUse: '\\Trash' },
+  { path: 'Bin', delimiter: '/', specialUse: '\\Trash' },
+  { path: 'Trash', delimiter: '/' },
   { path: 'Work', delimiter: '/' },
   { path: 'Projects', delimiter: '/' },
-  { path: 'Projects/Trash', delimiter: '/' },
+  { path: 'Projects/Alpha', delimiter: '/' },
 ];
 
 export interface RigOptions {
