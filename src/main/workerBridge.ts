@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
+import { channelsOfTimeoutClass, WORKER_PUSH_EVENTS } from '../shared/contract';
 import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
 import type {
@@ -9,10 +10,10 @@ import type {
   SwitchAndApplyPayload,
   WorkerChannel,
   WorkerError,
-  WorkerEventName,
   WorkerEventPayloads,
   WorkerToMainMessage,
 } from '../worker/protocol';
+import { SWITCH_AND_APPLY_CHANNEL } from '../worker/protocol';
 import { launchWorkerThread, WORKER_ENTRY } from '../worker/workerThreadLauncher';
 import { NetworkActivity } from './networkActivity';
 import { restartDelay } from './restartBackoff';
@@ -22,35 +23,14 @@ import { restartDelay } from './restartBackoff';
 // restart with a growing delay when the thread dies.
 
 /** Local reads and actions: 30 s once the worker has a user's database up. */
-export const FAST_LOCAL_CHANNELS: ReadonlySet<string> = new Set([
-  'accounts:get-local',
-  'accounts:get-single-local',
-  'emails:get-local-for-display',
-  'emails:get-dashboard-emails',
-  'emails:search',
-  'email:mark-seen',
-  'email:mark-unseen',
-  'email:mark-flagged',
-  'email:mark-unflagged',
-  'emails:bulk-mark-read',
-  'emails:bulk-mark-unread',
-  'email:delete',
-  'emails:bulk-delete',
-  'email:archive',
-  'email:unarchive',
-  'emails:bulk-archive',
-  'emails:bulk-unarchive',
-  'email:move-to-folder',
-  'emails:bulk-move',
-]);
+export const FAST_LOCAL_CHANNELS: ReadonlySet<string> = new Set(
+  channelsOfTimeoutClass('fastLocal'),
+);
 
 /** Work through whole mailboxes or a whole download, reported by progress events. */
 export const LONG_RUNNING_CHANNELS: ReadonlySet<string> = new Set([
-  'db:switch-and-apply',
-  'accounts:initial-sync',
-  'accounts:clear-and-resync',
-  'emails:force-resync-sent-folders',
-  'emails:download-all-attachments',
+  SWITCH_AND_APPLY_CHANNEL,
+  ...channelsOfTimeoutClass('longRunning'),
 ]);
 
 export const FAST_LOCAL_TIMEOUT_MS = 30_000;
@@ -72,18 +52,7 @@ export const workerExitedMessage = (code: number) =>
   `Background sync worker crashed or exited unexpectedly (code ${code}). Restoring...`;
 
 /** Events passed to the window unchanged, under the same name. */
-const FORWARDED_EVENTS: ReadonlySet<WorkerEventName> = new Set<WorkerEventName>([
-  'new-email-notification',
-  'email-snippet-updated',
-  'email-body-updated',
-  'mailbox-revalidated',
-  'attachment-download-progress',
-  'account-connection-error',
-  'account-retry-status',
-  'initial-sync-progress',
-  'sync-activity-update',
-  'emails-deleted',
-]);
+const FORWARDED_EVENTS: ReadonlySet<string> = new Set(WORKER_PUSH_EVENTS);
 
 export type TimingOutcome = 'success' | 'failure' | 'timeout';
 
@@ -404,7 +373,7 @@ export class WorkerBridge {
         this.showNotification(window, payload);
         return;
     }
-    if (FORWARDED_EVENTS.has(name as WorkerEventName)) {
+    if (FORWARDED_EVENTS.has(name)) {
       window.webContents.send(name, payload);
       return;
     }

@@ -44,6 +44,38 @@ describe('calendar link', () => {
     expect(lone.searchParams.get('text')).toBe('x\ufffdy');
   });
 
+  it('never leaves an accent without its letter', () => {
+    const title = `a${'e\u0301'.repeat(200)}`;
+    expect(link({ title, date: '2025-03-05' }).searchParams.get('text')).toBe(
+      `a${'e\u0301'.repeat(149)}`,
+    );
+  });
+
+  it('cuts title and location to fit a longest link, the shorter one kept whole', () => {
+    const long = (title: string, location: string) => {
+      const url = googleCalendarUrl(
+        { title, location, date: '2025-03-05', time: '10:00' },
+        { origin, timeZone: 'Europe/Berlin', maxLength: 2048 },
+      );
+      const params = new URL(url).searchParams;
+      return { url, text: params.get('text') ?? '', place: params.get('location') ?? '' };
+    };
+    const wide = '議'.repeat(300);
+    const both = long(wide, wide);
+    expect(both.url.length).toBeLessThanOrEqual(2048);
+    expect(both.url.length).toBeGreaterThan(2048 - 18);
+    expect(Math.abs(both.text.length - both.place.length)).toBeLessThanOrEqual(1);
+    const short = long(wide, 'Room 4');
+    expect(short.place).toBe('Room 4');
+    expect(short.url.length).toBeGreaterThan(2048 - 9);
+    expect(long('Sync', 'Room 4').url).toBe(
+      googleCalendarUrl(
+        { title: 'Sync', location: 'Room 4', date: '2025-03-05', time: '10:00' },
+        { origin, timeZone: 'Europe/Berlin' },
+      ),
+    );
+  });
+
   it.each([
     [{ date: '2025-02-30' }],
     [{ date: '2025-3-5' }],

@@ -19,6 +19,8 @@ export interface CalendarLinkOptions {
   origin: string;
   /** IANA zone name; the system's when not given; null or empty leaves the zone out. */
   timeZone?: string | null;
+  /** The longest link the caller can open: the title and the location are cut to fit it. */
+  maxLength?: number;
 }
 
 /** The system's IANA time-zone name, or null when it names none. */
@@ -38,11 +40,26 @@ export function compactUtcDate(time: Date): string {
   return /^\d{4}-/.test(iso) ? iso.replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '') : '';
 }
 
-/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
+const CHARACTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of the text, in whole characters (a surrogate pair, an accent with its
+ * letter, an emoji sequence), whose pieces measure at most `max` in all.
+ */
+function wholeCharacters(text: string, max: number, measure: (piece: string) => number): string {
+  let used = 0;
+  let end = 0;
+  for (const { segment, index } of CHARACTERS.segment(text)) {
+    used += measure(segment);
+    if (used > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** At most `max` UTF-16 units, never ending inside a character. */
 function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  return text.length <= max ? text : wholeCharacters(text, max, (piece) => piece.length);
 }
 
 // Form encoding (application/x-www-form-urlencoded); lone surrogates become U+FFFD.
@@ -84,13 +101,26 @@ export function googleCalendarUrl(
   ];
   const zone = options.timeZone === undefined ? systemTimeZone() : options.timeZone;
   if (zone) params.push(['stz', zone], ['etz', zone]);
-  const title =
-    typeof meeting?.title === 'string' && meeting.title !== '' ? meeting.title : 'Meeting';
-  params.push(['text', cutText(title, TEXT_CHARS)]);
-  const location = typeof meeting?.location === 'string' ? meeting.location : '';
-  if (location !== '') params.push(['location', cutText(location, TEXT_CHARS)]);
-  const query = params.map(([name, value]) => `${name}=${formEncode(value)}`).join('&');
+  const written = typeof meeting?.title === 'string' ? cutText(meeting.title, TEXT_CHARS) : '';
+  let title = written !== '' ? written : 'Meeting';
+  let location = typeof meeting?.location === 'string' ? cutText(meeting.location, TEXT_CHARS) : '';
   let origin = options.origin;
   while (origin.endsWith('/')) origin = origin.slice(0, -1);
-  return `${origin}${CALENDAR_EVENT_PATH}?${query}`;
+  const link = (text: string, place: string) => {
+    const all: [string, string][] = [...params, ['text', text]];
+    if (place !== '') all.push(['location', place]);
+    const query = all.map(([name, value]) => `${name}=${formEncode(value)}`).join('&');
+    return `${origin}${CALENDAR_EVENT_PATH}?${query}`;
+  };
+  const full = link(title, location);
+  const max = options.maxLength;
+  if (max === undefined || full.length <= max) return full;
+  // A non-Latin character encodes to up to nine: share what the rest of the link leaves
+  // between the title and the location, the shorter keeping all it needs.
+  const encoded = (piece: string) => formEncode(piece).length;
+  const room = max - (full.length - encoded(title) - encoded(location));
+  const half = Math.floor(room / 2);
+  title = wholeCharacters(title, Math.max(half, room - encoded(location)), encoded);
+  location = wholeCharacters(location, room - encoded(title), encoded);
+  return link(title, location);
 }

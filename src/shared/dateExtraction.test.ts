@@ -36,6 +36,16 @@ describe('times of day', () => {
     ['room 12', null],
     ['', null],
     ['at 25pm, or else 3pm', '15:00'],
+    // The ways the other interface languages write a time.
+    ['à 14h30', '14:30'],
+    ['vers 9h', '09:00'],
+    ['um 15 Uhr', '15:00'],
+    ['um 15.30 Uhr', '15:30'],
+    ['de 9h à 10:15', '10:15'],
+    ['a 2h workshop at 3pm', '15:00'],
+    ['24h sur 24', null],
+    ['14h300', null],
+    ['5 Uhrzeiten', null],
   ])('%s → %s', (text, time) => {
     expect(timeFromText(text)).toBe(time);
   });
@@ -102,6 +112,11 @@ describe('date signals', () => {
     ['Meetings galore', false],
     ['Mayday', false],
     ['version 2', false],
+    // Everyday words that are also a month's shortening elsewhere, or a clock's lead.
+    ['We are all set', false],
+    ['Sent two days ago', false],
+    ['as 14 people said', false],
+    ['Juniper', false],
     ['', false],
   ])('%s → %s', (text, signal) => {
     expect(hasDateSignal(text)).toBe(signal);
@@ -183,9 +198,25 @@ describe('checking a model date', () => {
     // The month is a word of its own.
     ['summary 5', false],
     ['march 05', false],
+    ['mars 5', true],
+    ['5 marzo', true],
+    ['5. März', true],
+    ['5 MÄRZ', true],
+    ['5 de março', true],
+    ['5 marchés', false],
+    ['mai 5', false],
     ['', false],
   ])('%s → %s', (text, kept) => {
     expect(verifyExtractedDate(march5, text)).toEqual(kept ? march5 : { type: 'none' });
+  });
+
+  it('a month shortening that is an everyday word names no month', () => {
+    expect(
+      verifyExtractedDate({ type: 'meeting', date: '2025-09-05' }, 'All set for 5 people'),
+    ).toEqual({ type: 'none' });
+    expect(verifyExtractedDate({ type: 'meeting', date: '2025-08-02' }, 'Sent 2 days ago')).toEqual(
+      { type: 'none' },
+    );
   });
 
   it('a British date keeps its right reading', () => {

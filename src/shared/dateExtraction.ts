@@ -2,9 +2,14 @@
 // the text it read. Dates are local calendar days; the reference time is always given.
 
 import {
+  CLOCK_LEAD,
+  DATE_JOINER,
   DATE_SIGNAL_WORDS,
+  DAY_SUFFIX,
   END_TIME_PHRASE,
   FAMILY_REFERENCE,
+  FOREIGN_DATE_SIGNAL_WORDS,
+  FOREIGN_MONTH_NAMES,
   HOSTED_MEAL,
   MEETING_WORD,
   MONTHS,
@@ -12,6 +17,7 @@ import {
   NAMED_MONTH,
   NEGATED_MEETING_LEAD,
   NEGATED_MEETING_OBJECT,
+  NEXT_WEEK_LEAD,
   PERSONAL_PLAN_FORMS,
   PERSONAL_PLAN_REPLY,
   PLAN_CHECK,
@@ -104,9 +110,27 @@ const NONE: NoExtraction = { type: 'none' };
 
 // ---- Compiled word rules --------------------------------------------------
 
-const MONTH = anyPhrase(NAMED_MONTH);
+/** Every written month name of the six languages, lower case, to its month (1 to 12). */
+const MONTH_OF_NAME = new Map<string, number>();
+for (const name of NAMED_MONTH) {
+  MONTH_OF_NAME.set(name, MONTHS.findIndex((month) => month.startsWith(name.slice(0, 3))) + 1);
+}
+for (const months of Object.values(FOREIGN_MONTH_NAMES)) {
+  months.forEach((names, index) => {
+    for (const name of names) if (!MONTH_OF_NAME.has(name)) MONTH_OF_NAME.set(name, index + 1);
+  });
+}
+/** Each month's spellings, for the check that a model's date is written in the text. */
+const MONTH_SPELLINGS: readonly string[][] = MONTHS.map(() => []);
+for (const [name, month] of MONTH_OF_NAME) MONTH_SPELLINGS[month - 1]?.push(name);
+
+// Longer names first, so "junio" is not tried as "jun" and then backed out of.
+const MONTH = anyPhrase([...MONTH_OF_NAME.keys()].sort((a, b) => b.length - a.length));
+const ENGLISH_MONTH = anyPhrase(NAMED_MONTH);
 const WEEKDAY = anyPhrase(WEEKDAY_NAMES);
 const DAY_NUMBER = '\\d{1,2}(?:st|nd|rd|th)?';
+const WRITTEN_DAY_SUFFIX = `(?:${anyPhrase(DAY_SUFFIX)})?`;
+const HOUR_24 = '(?:[01]?\\d|2[0-3])';
 const PLAN_CHECK_SOURCE = `${anyPhrase(PLAN_CHECK.lead)}\\s+${anyPhrase(PLAN_CHECK.object)}\\s+${anyPhrase(PLAN_CHECK.verdict)}(?:\\s+${anyPhrase(PLAN_CHECK.tail)})?`;
 
 const MEETING = wholeWordOf(MEETING_WORD);
@@ -135,25 +159,41 @@ const DATE_SIGNAL = wholeWord(
     anyPhrase([...RELATIVE_DAY, ...DATE_SIGNAL_WORDS]),
     '\\d{1,2}[./-]\\d{1,2}(?:[./-]\\d{2,4})?',
     '\\d{1,2}(?::\\d{2})?\\s*(?:am|pm)',
-    '(?:[01]?\\d|2[0-3]):[0-5]\\d',
+    `${HOUR_24}:[0-5]\\d`,
+    anyPhrase(Object.values(FOREIGN_DATE_SIGNAL_WORDS).flat()),
+    // 14h, 14h30 (French, Portuguese); 15 Uhr, 15.30 Uhr; a las 10, às 14, alle 15.
+    `${HOUR_24}h(?:[0-5]\\d)?`,
+    `${HOUR_24}(?:[:.][0-5]\\d)?\\s*uhr`,
+    `${anyPhrase(CLOCK_LEAD)}\\s+${HOUR_24}`,
   ].join('|'),
 );
 // A 12-hour clock (hours 1 to 12) is tried before a 24-hour one at each position.
 const TIME_OF_DAY = wholeWord(
   '(0?[1-9]|1[0-2])(?::([0-5]\\d))?\\s*(am|pm)|([01]\\d|2[0-3]|\\d):([0-5]\\d)',
 );
+// 14h30 and 15 Uhr, read only where no clock of the forms above stands: "a 2h workshop at
+// 3pm" starts at 15:00.
+const WRITTEN_HOUR_TIME = wholeWord(
+  '([01]\\d|2[0-3]|\\d)h([0-5]\\d)?|([01]\\d|2[0-3]|\\d)(?:\\.([0-5]\\d))?\\s*uhr',
+);
 const END_TIME = new RegExp(`${WORD_START}${anyPhrase(END_TIME_PHRASE)}\\s+`, 'iu');
 const END_OF_TAIL = /[.,;!?]/;
 const WEEKDAYS = wholeWord(WEEKDAY, 'g');
 const TOMORROW = wholeWordOf(['tomorrow']);
 const TODAY = wholeWordOf(['today', 'tonight']);
-// "12 May 2:30 pm" is the 12th: a day number never starts a clock time.
+const NEXT_WEEKDAY = wholeWord(`${anyPhrase(NEXT_WEEK_LEAD)}\\s+(${WEEKDAY})`, 'g');
+// "12 May 2:30 pm" is the 12th: a day number never starts a clock time. Only English puts
+// the month first: "am 3. März. 5 Gäste" is the 3rd.
 const MONTH_FIRST_DATE = wholeWord(
-  `(${MONTH})\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?(?![:.]\\d)(?:,\\s+(\\d{4}))?`,
+  `(${ENGLISH_MONTH})\\.?\\s+(\\d{1,2})${WRITTEN_DAY_SUFFIX}(?![:.]\\d)(?:,?\\s+(\\d{4}))?`,
 );
+// "5th of March", "le 1er mars 2026", "12 de junio de 2025", "am 3. März".
 const DAY_FIRST_DATE = wholeWord(
-  `(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?(${MONTH})\\.?(?:,\\s+(\\d{4}))?`,
+  `(\\d{1,2})${WRITTEN_DAY_SUFFIX}(?:\\.\\s*|\\s+)(?:${anyPhrase(DATE_JOINER)}\\s+)?(${MONTH})\\.?(?:,?\\s+(?:${anyPhrase(DATE_JOINER)}\\s+)?(\\d{4}))?`,
 );
+/** A named date without a year this many days past is a mention of the past, not a plan. */
+const PAST_REFERENCE_DAYS = 62;
+const DAY_MS = 86_400_000;
 const FORWARDED_BOUNDARY = /^[^\S\r\n]*(?:[-\u2014]{2,}[^\S\r\n]*)?(?:begin\s+)?forwarded/imu;
 const FORWARD_SUBJECT = /^\s*fwd?\s*:/i;
 const FORWARD_INTRO_CHARS = 600;
@@ -165,8 +205,12 @@ function meetingTitle(subject: unknown): string {
 }
 
 function monthNumber(written: string): number {
-  const start = written.toLowerCase().replace(/\.$/, '').slice(0, 3);
-  return MONTHS.findIndex((name) => name.startsWith(start)) + 1;
+  return MONTH_OF_NAME.get(written.toLowerCase().replace(/\.$/, '')) ?? 0;
+}
+
+/** Whole days from one calendar day to another, whatever the clocks do in between. */
+function daysBetween(from: string, to: string): number {
+  return (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS;
 }
 
 function pad2(value: number): string {
@@ -190,13 +234,18 @@ export function hasDateSignal(text: unknown): boolean {
 
 /** The first time of day in the text as "HH:MM"; an impossible hour ("25pm") is no time. */
 export function timeFromText(text: unknown): string | null {
-  const match = TIME_OF_DAY.exec(textOf(text));
-  if (!match) return null;
-  if (match[1] !== undefined) {
+  const value = textOf(text);
+  const match = TIME_OF_DAY.exec(value);
+  if (match?.[1] !== undefined) {
     const hours = (Number(match[1]) % 12) + (match[3]?.toLowerCase() === 'pm' ? 12 : 0);
     return `${pad2(hours)}:${match[2] ?? '00'}`;
   }
-  return `${pad2(Number(match[4]))}:${match[5]}`;
+  if (match) return `${pad2(Number(match[4]))}:${match[5]}`;
+  const hour = WRITTEN_HOUR_TIME.exec(value);
+  if (!hour) return null;
+  return hour[1] !== undefined
+    ? `${pad2(Number(hour[1]))}:${hour[2] ?? '00'}`
+    : `${pad2(Number(hour[3]))}:${hour[4] ?? '00'}`;
 }
 
 export function endTimeFromText(text: unknown): string | null {
@@ -240,10 +289,22 @@ export function extractWeekdayMeeting(
   return { type: 'meeting', title, weekday: weekday ?? '', time, ...ending, location: null };
 }
 
-/** The date of a weekday or relative meeting, counted from the reference's local day. */
+/** Whether the text names the weekday as "next Tuesday". */
+function saysNextWeekday(text: string, weekday: string): boolean {
+  for (const match of text.matchAll(NEXT_WEEKDAY)) {
+    if (match[1]?.toLowerCase() === weekday) return true;
+  }
+  return false;
+}
+
+/**
+ * The date of a weekday or relative meeting, counted from the reference's local day. With the
+ * text it was read from, "next Tuesday" said on a Tuesday is the Tuesday a week later.
+ */
 export function resolveWeekdayMeeting(
   meeting: LooseDateAnswer | null | undefined,
   reference: unknown,
+  text: unknown = '',
 ): MeetingExtraction | NoExtraction {
   if (!meeting || typeof meeting !== 'object') return NONE;
   const relative = typeof meeting.relative === 'string' ? meeting.relative.toLowerCase() : '';
@@ -259,11 +320,12 @@ export function resolveWeekdayMeeting(
   }
   const base = referenceTime(reference);
   if (!base) return NONE;
-  const offset = isRelative
+  let offset = isRelative
     ? relative === 'tomorrow'
       ? 1
       : 0
     : ((weekdayIndex ?? 0) - base.getDay() + 7) % 7;
+  if (!isRelative && offset === 0 && saysNextWeekday(textOf(text), weekday)) offset = 7;
   const date = formatLocalDay(localDayAfter(base, offset));
   if (date === null) return NONE;
   const resolved: MeetingExtraction = {
@@ -278,9 +340,9 @@ export function resolveWeekdayMeeting(
 }
 
 /**
- * A meeting on a named date ("March 5", "5th of March, 2026"). Without a written year it is
- * the next such day on or after the reference day, so December mail about January means the
- * coming January.
+ * A meeting on a named date ("March 5", "5th of March, 2026", "le 12 septembre"). Without a
+ * written year it is the nearest such day: one up to about two months back is a mention of the
+ * past and gives none, one further back means next year's (December mail about January).
  */
 export function extractNamedMeeting(
   text: unknown,
@@ -311,9 +373,14 @@ export function extractNamedMeeting(
     date = isoDayText(Number(written.year), month, day);
   } else {
     const year = base.getFullYear();
-    const today = formatLocalDay(base) ?? '';
-    const thisYear = isoDayText(year, month, day);
-    date = thisYear !== null && thisYear >= today ? thisYear : isoDayText(year + 1, month, day);
+    const today = formatLocalDay(base);
+    if (today === null) return NONE;
+    const around = [year - 1, year, year + 1]
+      .map((y) => isoDayText(y, month, day))
+      .filter((candidate): candidate is string => candidate !== null);
+    const before = around.filter((candidate) => candidate < today).pop();
+    if (before !== undefined && daysBetween(before, today) <= PAST_REFERENCE_DAYS) return NONE;
+    date = around.find((candidate) => candidate >= today) ?? null;
   }
   if (date === null) return NONE;
   return {
@@ -339,7 +406,7 @@ export function extractImmediateMeeting(
   const named = extractNamedMeeting(text, email?.subject, reference);
   if (named.type !== 'none') return named;
   const weekday = extractWeekdayMeeting(text, email?.subject);
-  return weekday.type === 'none' ? NONE : resolveWeekdayMeeting(weekday, reference);
+  return weekday.type === 'none' ? NONE : resolveWeekdayMeeting(weekday, reference, text);
 }
 
 export function personalPlanClassification(text: unknown): SmartClassification {
@@ -389,10 +456,11 @@ function numericDateWritten(text: string, year: number, month: number, day: numb
   return false;
 }
 
+const MONTH_NAMED = MONTH_SPELLINGS.map((spellings) => wholeWordOf(spellings));
+
 function namedDateWritten(text: string, month: number, day: number): boolean {
-  const name = MONTHS[month - 1] ?? '';
-  const spellings = [name, name.slice(0, 3), ...(month === 9 ? ['sept'] : [])];
-  return wholeWordOf(spellings).test(text) && wholeWord(`${day}(?:st|nd|rd|th)?`).test(text);
+  const named = MONTH_NAMED[month - 1];
+  return named?.test(text) === true && wholeWord(`${day}${WRITTEN_DAY_SUFFIX}`).test(text);
 }
 
 /** The model's date answer when its date is real and written in the text, else none. */

@@ -43,6 +43,91 @@ export const NAMED_MONTH = [
   'dec',
 ] as const;
 
+/**
+ * Month names of the other interface languages as written in mail, month 1 to 12, in full,
+ * shortened, and as often typed without accents. Shortenings that are also everyday words
+ * (Italian and Portuguese "set", Portuguese "out", Spanish and Italian "ago") are left out:
+ * they would name a month in "all set" or "two days ago".
+ */
+export const FOREIGN_MONTH_NAMES: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  fr: [
+    ['janvier', 'janv'],
+    ['février', 'fevrier', 'févr', 'fevr', 'fév', 'fev'],
+    ['mars'],
+    ['avril', 'avr'],
+    ['mai'],
+    ['juin'],
+    ['juillet', 'juil'],
+    ['août', 'aout'],
+    ['septembre', 'sept'],
+    ['octobre', 'oct'],
+    ['novembre', 'nov'],
+    ['décembre', 'decembre', 'déc', 'dec'],
+  ],
+  de: [
+    ['januar', 'jänner', 'jan'],
+    ['februar', 'feb'],
+    ['märz', 'maerz', 'mär', 'mrz'],
+    ['april', 'apr'],
+    ['mai'],
+    ['juni', 'jun'],
+    ['juli', 'jul'],
+    ['august', 'aug'],
+    ['september', 'sep', 'sept'],
+    ['oktober', 'okt'],
+    ['november', 'nov'],
+    ['dezember', 'dez'],
+  ],
+  es: [
+    ['enero', 'ene'],
+    ['febrero', 'feb'],
+    ['marzo', 'mar'],
+    ['abril', 'abr'],
+    ['mayo', 'may'],
+    ['junio', 'jun'],
+    ['julio', 'jul'],
+    ['agosto'],
+    ['septiembre', 'setiembre', 'sep', 'sept'],
+    ['octubre', 'oct'],
+    ['noviembre', 'nov'],
+    ['diciembre', 'dic'],
+  ],
+  it: [
+    ['gennaio', 'gen'],
+    ['febbraio', 'feb'],
+    ['marzo', 'mar'],
+    ['aprile', 'apr'],
+    ['maggio', 'mag'],
+    ['giugno', 'giu'],
+    ['luglio', 'lug'],
+    ['agosto'],
+    ['settembre', 'sett'],
+    ['ottobre', 'ott'],
+    ['novembre', 'nov'],
+    ['dicembre', 'dic'],
+  ],
+  pt: [
+    ['janeiro', 'jan'],
+    ['fevereiro', 'fev'],
+    ['março', 'mar'],
+    ['abril', 'abr'],
+    ['maio', 'mai'],
+    ['junho', 'jun'],
+    ['julho', 'jul'],
+    ['agosto'],
+    ['setembro'],
+    ['outubro'],
+    ['novembro', 'nov'],
+    ['dezembro', 'dez'],
+  ],
+};
+
+/** Ordinal marks after a day number: 5th, 1er, 1º. */
+export const DAY_SUFFIX = ['st', 'nd', 'rd', 'th', 'er', 'º', 'ª'] as const;
+
+/** Words that join a day to its month or year: "5th of March", "12 de junio de 2025". */
+export const DATE_JOINER = ['of', 'de'] as const;
+
 export const MEETING_WORD = [
   'meet',
   'meeting',
@@ -191,6 +276,125 @@ export const FAMILY_REFERENCE = [
 ] as const;
 
 export const DATE_SIGNAL_WORDS = ['due', 'deadline', 'meeting', 'scheduled'] as const;
+
+/**
+ * What says a date is near in the other interface languages: weekday names, today, tomorrow
+ * and tonight, and the words for due, deadline, meeting and scheduled.
+ */
+export const FOREIGN_DATE_SIGNAL_WORDS: Readonly<Record<string, readonly string[]>> = {
+  fr: [
+    'lundi',
+    'mardi',
+    'mercredi',
+    'jeudi',
+    'vendredi',
+    'samedi',
+    'dimanche',
+    "aujourd'hui",
+    'aujourd’hui',
+    'demain',
+    'ce soir',
+    'échéance',
+    'date limite',
+    'réunion',
+    'rendez-vous',
+    'prévu',
+    'prévue',
+  ],
+  de: [
+    'montag',
+    'dienstag',
+    'mittwoch',
+    'donnerstag',
+    'freitag',
+    'samstag',
+    'sonnabend',
+    'sonntag',
+    'heute',
+    'morgen',
+    'übermorgen',
+    'heute abend',
+    'fällig',
+    'frist',
+    'termin',
+    'besprechung',
+    'geplant',
+  ],
+  es: [
+    'lunes',
+    'martes',
+    'miércoles',
+    'miercoles',
+    'jueves',
+    'viernes',
+    'sábado',
+    'sabado',
+    'domingo',
+    'hoy',
+    'mañana',
+    'esta noche',
+    'vence',
+    'vencimiento',
+    'fecha límite',
+    'plazo',
+    'reunión',
+    'cita',
+    'programado',
+    'programada',
+  ],
+  it: [
+    'lunedì',
+    'lunedi',
+    'martedì',
+    'martedi',
+    'mercoledì',
+    'mercoledi',
+    'giovedì',
+    'giovedi',
+    'venerdì',
+    'venerdi',
+    'sabato',
+    'domenica',
+    'oggi',
+    'domani',
+    'stasera',
+    'scadenza',
+    'riunione',
+    'appuntamento',
+    'programmato',
+    'programmata',
+    'previsto',
+    'prevista',
+  ],
+  pt: [
+    'segunda-feira',
+    'terça-feira',
+    'terca-feira',
+    'quarta-feira',
+    'quinta-feira',
+    'sexta-feira',
+    'sábado',
+    'domingo',
+    'hoje',
+    'amanhã',
+    'esta noite',
+    'prazo',
+    'vencimento',
+    'data limite',
+    'reunião',
+    'agendado',
+    'agendada',
+  ],
+};
+
+/**
+ * The lead word of a clock time written the Spanish, Portuguese and Italian way: "a las 10",
+ * "às 14", "alle 15".
+ */
+export const CLOCK_LEAD = ['a las', 'às', 'alle'] as const;
+
+/** "next Tuesday" said on a Tuesday is the Tuesday of next week. */
+export const NEXT_WEEK_LEAD = ['next'] as const;
 
 export const END_TIME_PHRASE = [
   'last until',

@@ -73,6 +73,13 @@ describe('payment mail', () => {
     ['it', 'Sollecito', 'La fattura non è stata pagata.', 'finance'],
     ['pt', 'Aviso', 'A fatura ainda não foi paga.', 'finance'],
     ['pt', 'Pedido 77', 'O pedido não foi pago.', null],
+    // "pago" and "reçu" alone say payment and received; a receipt still reads as one.
+    ['es', 'Confirmación', 'Hemos recibido su pago de 25 €. Gracias.', 'receipts'],
+    ['es', 'Su cuenta', 'Su pago está vencido.', 'finance'],
+    ['es', 'Novedades', 'Nuevas opciones de pago en la tienda.', null],
+    ['fr', 'Confirmation', 'Nous avons bien reçu votre paiement de 40 €.', 'receipts'],
+    ['fr', 'Votre demande', 'Nous avons bien reçu votre message.', null],
+    ['pt', 'Conta de luz', 'A sua conta está paga.', 'receipts'],
     ['en', 'Thanks', 'Not a problem. Paid in full yesterday.', 'receipts'],
   ])('%s: %s → %s', (_language, subject, body, category) => {
     expect(inferBillingCategory(mail(subject, body))).toBe(category);

@@ -25,18 +25,49 @@ export const SETTLED_PAYMENT = {
     'refund was complete',
     'refund was completed',
   ],
-  fr: ['paiement reçu', 'payé', 'payée', 'remboursement'],
+  // "reçu" alone is also "received" (nous avons bien reçu votre demande): only as the receipt.
+  fr: [
+    'paiement reçu',
+    'reçu votre paiement',
+    'votre reçu',
+    'le reçu',
+    'un reçu',
+    'reçu de paiement',
+    'payé',
+    'payée',
+    'remboursement',
+  ],
   de: ['bezahlt', 'beleg', 'zahlung erhalten'],
-  es: ['pagado', 'pagada', 'pago recibido', 'pago realizado', 'pago confirmado'],
+  // Spanish "pago" alone is "payment" (su pago está vencido, método de pago).
+  es: [
+    'pagado',
+    'pagada',
+    'pago recibido',
+    'pago realizado',
+    'pago confirmado',
+    'pago completado',
+    'recibido su pago',
+    'recibido tu pago',
+    'recibimos su pago',
+    'recibimos tu pago',
+  ],
   it: ['pagato', 'pagata', 'ricevuta', 'pagamento ricevuto'],
-  pt: ['pagamento recebido', 'pagamento confirmado'],
+  // Portuguese "pago" is "paid"; standing alone it would also be the Spanish noun.
+  pt: [
+    'pagamento recebido',
+    'pagamento confirmado',
+    'foi pago',
+    'foi paga',
+    'foram pagos',
+    'foram pagas',
+    'está pago',
+    'está paga',
+    'pago com sucesso',
+  ],
 } as const;
 
-/**
- * Words that name a receipt or a payment only when nothing is due: Spanish "pago" is also
- * "payment" (as in "su pago está vencido"), "recibo" also a bill, French "reçu" also "received".
- */
-export const SETTLED_WHEN_NOTHING_DUE = ['reçu', 'recibo', 'pago', 'paga'] as const;
+/** Spanish "recibo" is a receipt, or a bill still to be paid: a receipt only when nothing is due. */
+export const SETTLED_WHEN_NOTHING_DUE = ['recibo'] as const;
 
 /** Negations that undo a settled word standing at most a few words after them. */
 export const SETTLEMENT_NEGATION = {

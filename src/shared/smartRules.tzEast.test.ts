@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { smartRuleLanguages } from '../../test/support/smartRuleLanguages';
 import { zonedSmartRules } from '../../test/support/zonedSmartRules';
 
 vi.hoisted(() => {
@@ -6,3 +7,4 @@ vi.hoisted(() => {
 });
 
 zonedSmartRules('Pacific/Auckland', -780, '20250304T200000Z');
+smartRuleLanguages('Pacific/Auckland');

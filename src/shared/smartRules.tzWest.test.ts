@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { smartRuleLanguages } from '../../test/support/smartRuleLanguages';
 import { zonedSmartRules } from '../../test/support/zonedSmartRules';
 
 vi.hoisted(() => {
@@ -6,3 +7,4 @@ vi.hoisted(() => {
 });
 
 zonedSmartRules('America/Los_Angeles', 480, '20250305T170000Z');
+smartRuleLanguages('America/Los_Angeles');

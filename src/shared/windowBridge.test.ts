@@ -12,13 +12,13 @@ describe('window bridge table', () => {
     expect(channels).toHaveLength(130);
     expect(new Set(channels).size).toBe(channels.length);
     const events = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
-    expect(events).toHaveLength(20);
+    expect(events).toHaveLength(21);
     expect(new Set(events).size).toBe(events.length);
   });
 
-  it('offers no subscription to the activity counters', () => {
+  it('offers a subscription to the mailbox sync activity, none to the network counter', () => {
     const events: readonly string[] = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
-    expect(events).not.toContain('sync-activity-update');
+    expect(WINDOW_BRIDGE_SUBSCRIPTIONS.onSyncActivityUpdate).toBe('sync-activity-update');
     expect(events).not.toContain('network-activity-status');
   });
 

@@ -9,7 +9,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 
 export type { Database } from 'better-sqlite3';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -34,7 +34,8 @@ CREATE TABLE refresh_tokens (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
   rotated_at INTEGER,
-  successor_hash TEXT
+  successor_hash TEXT,
+  replayed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
 CREATE TABLE key_bundles (
@@ -100,6 +101,12 @@ export function openServerDatabase(path: string): Database {
         'access-token-key',
         randomBytes(32),
       );
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version === 1) {
+    db.transaction(() => {
+      // Whether a rotated token has had the one replay a lost answer allows.
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN replayed INTEGER NOT NULL DEFAULT 0');
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }

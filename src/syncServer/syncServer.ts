@@ -15,6 +15,14 @@ export interface SyncServerOptions extends SyncServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * Host names (with a port unless it is the scheme's own) under which clients reach the
+   * server besides its listening address, as behind a reverse proxy. Requests naming any
+   * other host are refused, so a web page cannot reach a loopback server by rebinding a name.
+   */
+  publicHosts?: string[];
+  /** Keeps `requests`, for tests that count calls; off, nothing is kept. */
+  recordRequests?: boolean;
 }
 
 /** What a switched request answers instead of its real reply. */
@@ -34,57 +42,86 @@ interface Switch {
   remaining: number;
 }
 
-const JSON_LIMIT = 1024 * 1024;
+/** Every body but a snapshot's is small; a large one is read only for a known session. */
+const BODY_LIMIT = 64 * 1024;
 const SNAPSHOT_LIMIT = 32 * 1024 * 1024;
 
-type Handler = (
-  service: SyncService,
-  request: { body: Record<string, unknown>; params: string[]; url: URL; authorization?: string },
-) => Reply | Promise<Reply>;
+type Account = Parameters<SyncService['session']>[0];
 
-type AuthedHandler = (
-  service: SyncService,
-  account: Parameters<SyncService['session']>[0],
-  request: { body: Record<string, unknown>; params: string[]; url: URL },
-) => Reply | Promise<Reply>;
-
-function authed(handler: AuthedHandler): Handler {
-  return (service, request) => {
-    const auth = service.authenticate(request.authorization);
-    if ('status' in auth) return auth;
-    return handler(service, auth.account, request);
-  };
+interface RequestContext {
+  body: Record<string, unknown>;
+  params: string[];
+  url: URL;
+  /** The peer's address, which back-off counts attempts by. */
+  source: string;
 }
 
+type Handler = (service: SyncService, request: RequestContext) => Reply | Promise<Reply>;
+type AuthedHandler = (
+  service: SyncService,
+  account: Account,
+  request: RequestContext,
+) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  pattern: string;
+  /** Whether the bearer token is checked, before any of the body is read. */
+  authed: boolean;
+  handler: (
+    service: SyncService,
+    request: RequestContext,
+    account: Account | null,
+  ) => Reply | Promise<Reply>;
+  bodyLimit: number;
+}
+
+const open = (method: string, pattern: string, handler: Handler): Route => ({
+  method,
+  pattern,
+  authed: false,
+  handler,
+  bodyLimit: BODY_LIMIT,
+});
+
+const authed = (
+  method: string,
+  pattern: string,
+  handler: AuthedHandler,
+  bodyLimit = BODY_LIMIT,
+): Route => ({
+  method,
+  pattern,
+  authed: true,
+  handler: (service, request, account) => handler(service, account!, request),
+  bodyLimit,
+});
+
 /** Method and path pattern (":param" takes one percent-encoded segment) to handler. */
-const ROUTES: Array<[string, string, Handler]> = [
-  ['POST', '/api/signup', (s, r) => s.signup(r.body)],
-  ['POST', '/api/login', (s, r) => s.login(r.body)],
-  ['GET', '/api/session', authed((s, a) => s.session(a))],
-  ['POST', '/api/session/refresh', (s, r) => s.refresh(r.body)],
-  ['POST', '/api/session/logout', (s, r) => s.logout(r.body)],
-  ['POST', '/api/change-password', authed((s, a, r) => s.changePassword(a, r.body))],
-  ['POST', '/api/forgot-password', (s, r) => s.forgotPassword(r.body)],
-  ['POST', '/api/reset-password', (s, r) => s.resetPassword(r.body)],
-  ['POST', '/api/verification/request', authed((s, a) => s.requestVerification(a))],
-  ['POST', '/api/verification/confirm', (s, r) => s.confirmVerification(r.body)],
-  ['GET', '/api/encryption-key', authed((s, a) => s.getKeyBundle(a))],
-  ['PUT', '/api/encryption-key', authed((s, a, r) => s.putKeyBundle(a, r.body))],
-  ['POST', '/api/sync/devices/register', authed((s, a, r) => s.registerDevice(a, r.body))],
-  ['GET', '/api/sync/devices', authed((s, a) => s.listDevices(a))],
-  [
-    'DELETE',
-    '/api/sync/devices/:id',
-    authed((s, a, r) => s.setDeviceStatus(a, r.params[0]!, 'inactive')),
-  ],
-  [
-    'POST',
-    '/api/sync/devices/:id/activate',
-    authed((s, a, r) => s.setDeviceStatus(a, r.params[0]!, 'active')),
-  ],
-  ['POST', '/api/sync/snapshot', authed((s, a, r) => s.uploadSnapshot(a, r.body))],
-  ['GET', '/api/sync/snapshot', authed((s, a) => s.downloadSnapshot(a))],
-  ['GET', '/api/sync/settings/:id', authed((s, a, r) => s.legacySettings(a, r.params[0]!))],
+const ROUTES: Route[] = [
+  open('POST', '/api/signup', (s, r) => s.signup(r.body, r.source)),
+  open('POST', '/api/login', (s, r) => s.login(r.body, r.source)),
+  authed('GET', '/api/session', (s, a) => s.session(a)),
+  open('POST', '/api/session/refresh', (s, r) => s.refresh(r.body)),
+  open('POST', '/api/session/logout', (s, r) => s.logout(r.body)),
+  authed('POST', '/api/change-password', (s, a, r) => s.changePassword(a, r.body, r.source)),
+  open('POST', '/api/forgot-password', (s, r) => s.forgotPassword(r.body, r.source)),
+  open('POST', '/api/reset-password', (s, r) => s.resetPassword(r.body)),
+  authed('POST', '/api/verification/request', (s, a) => s.requestVerification(a)),
+  open('POST', '/api/verification/confirm', (s, r) => s.confirmVerification(r.body)),
+  authed('GET', '/api/encryption-key', (s, a) => s.getKeyBundle(a)),
+  authed('PUT', '/api/encryption-key', (s, a, r) => s.putKeyBundle(a, r.body)),
+  authed('POST', '/api/sync/devices/register', (s, a, r) => s.registerDevice(a, r.body)),
+  authed('GET', '/api/sync/devices', (s, a) => s.listDevices(a)),
+  authed('DELETE', '/api/sync/devices/:id', (s, a, r) =>
+    s.setDeviceStatus(a, r.params[0]!, 'inactive'),
+  ),
+  authed('POST', '/api/sync/devices/:id/activate', (s, a, r) =>
+    s.setDeviceStatus(a, r.params[0]!, 'active'),
+  ),
+  authed('POST', '/api/sync/snapshot', (s, a, r) => s.uploadSnapshot(a, r.body), SNAPSHOT_LIMIT),
+  authed('GET', '/api/sync/snapshot', (s, a) => s.downloadSnapshot(a)),
+  authed('GET', '/api/sync/settings/:id', (s, a, r) => s.legacySettings(a, r.params[0]!)),
 ];
 
 function match(pattern: string, path: string): string[] | null {
@@ -113,7 +150,24 @@ class BodyError extends Error {
   }
 }
 
+/** Whether the media type, its parameters aside, is exactly JSON. */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** Refuses by its headers alone a body that would be refused after reading it. */
+function checkBodyHeaders(request: IncomingMessage, limit: number): void {
+  const length = Number(request.headers['content-length'] ?? 0);
+  const hasBody = length > 0 || request.headers['transfer-encoding'] !== undefined;
+  if (!hasBody) return;
+  if (length > limit) throw new BodyError(413, 'The request is too large.');
+  if (!isJsonType(request.headers['content-type'])) {
+    throw new BodyError(415, 'The request body must be JSON.');
+  }
+}
+
 async function readJson(request: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  checkBodyHeaders(request, limit);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -122,9 +176,6 @@ async function readJson(request: IncomingMessage, limit: number): Promise<Record
     chunks.push(chunk);
   }
   if (size === 0) return {};
-  if (!String(request.headers['content-type'] ?? '').includes('application/json')) {
-    throw new BodyError(415, 'The request body must be JSON.');
-  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -137,15 +188,31 @@ async function readJson(request: IncomingMessage, limit: number): Promise<Record
   return parsed as Record<string, unknown>;
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
   response.end(text);
 }
+
+/**
+ * A refusal, perhaps before the body was read: the server then discards the body unread
+ * (nothing is kept), and a body too large to be worth that takes the connection with it.
+ */
+function refuse(response: ServerResponse, status: number, error: string): void {
+  send(response, status, { error }, status === 413 ? { Connection: 'close' } : {});
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export class SyncServer {
   readonly service: SyncService;
@@ -154,7 +221,11 @@ export class SyncServer {
   private readonly hung = new Set<ServerResponse>();
   private server: Server | null = null;
   private baseUrl = '';
-  /** Requests as they arrived: method and path, for tests that count calls. */
+  /** Host names with port, lower-case, that requests may name in Host and Origin. */
+  private readonly ownHosts = new Set<string>();
+  /** On loopback, also any "<name>.localhost" with the port: such names never leave the machine. */
+  private localhostPort: string | null = null;
+  /** Requests as they arrived, method and path, when the options ask for them. */
   readonly requests: string[] = [];
 
   private constructor(
@@ -218,16 +289,54 @@ export class SyncServer {
         const address = server.address() as AddressInfo;
         const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
         this.baseUrl = `http://${host}:${address.port}`;
+        const loopback = LOOPBACK.has(address.address);
+        const names = loopback ? ['127.0.0.1', 'localhost', '[::1]'] : [host];
+        for (const name of names) this.ownHosts.add(`${name}:${address.port}`);
+        if (loopback) this.localhostPort = `.localhost:${address.port}`;
+        for (const name of this.options.publicHosts ?? []) this.ownHosts.add(name.toLowerCase());
         resolve();
       });
     });
+  }
+
+  private isOwnHost(hostWithPort: string): boolean {
+    const host = hostWithPort.toLowerCase();
+    return (
+      this.ownHosts.has(host) ||
+      (this.localhostPort !== null &&
+        /^[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost:\d+$/.test(host) &&
+        host.endsWith(this.localhostPort))
+    );
+  }
+
+  /** Why a request's Host or Origin shows it was not meant for this server, or null. */
+  private foreignRequest(request: IncomingMessage): { status: number; error: string } | null {
+    if (!this.isOwnHost(request.headers.host ?? '')) {
+      return { status: 421, error: 'The request names another host than this server.' };
+    }
+    const origin = request.headers.origin;
+    if (origin === undefined) return null;
+    let host = '';
+    try {
+      host = new URL(origin).host;
+    } catch {
+      // "null" and other opaque origins are foreign.
+    }
+    return this.isOwnHost(host)
+      ? null
+      : { status: 403, error: 'Requests from other origins are refused.' };
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://sync.invalid');
     const method = request.method ?? 'GET';
     const route = `${method} ${url.pathname}`;
-    this.requests.push(route);
+    if (this.options.recordRequests) this.requests.push(route);
+    const foreign = this.foreignRequest(request);
+    if (foreign) {
+      refuse(response, foreign.status, foreign.error);
+      return;
+    }
     const failure = this.takeFailure(route);
     if (
       failure &&
@@ -237,47 +346,66 @@ export class SyncServer {
       this.answerFailure(request, response, failure);
       return;
     }
-    let found: { handler: Handler; params: string[] } | null = null;
+    let found: { route: Route; params: string[] } | null = null;
     let pathKnown = false;
-    for (const [routeMethod, pattern, handler] of ROUTES) {
-      const params = match(pattern, url.pathname);
+    for (const candidate of ROUTES) {
+      const params = match(candidate.pattern, url.pathname);
       if (!params) continue;
       pathKnown = true;
-      if (routeMethod === method) {
-        found = { handler, params };
+      if (candidate.method === method) {
+        found = { route: candidate, params };
         break;
       }
     }
     if (!found) {
-      send(response, pathKnown ? 405 : 404, {
-        error: pathKnown ? 'Method not allowed.' : 'Not found.',
-      });
+      refuse(response, pathKnown ? 405 : 404, pathKnown ? 'Method not allowed.' : 'Not found.');
       return;
+    }
+    let account: Account | null = null;
+    if (found.route.authed) {
+      const auth = this.service.authenticate(request.headers.authorization);
+      if ('status' in auth) {
+        refuse(response, auth.status, String(auth.body.error));
+        return;
+      }
+      account = auth.account;
     }
     let body: Record<string, unknown>;
     try {
-      body = await readJson(
-        request,
-        url.pathname === '/api/sync/snapshot' ? SNAPSHOT_LIMIT : JSON_LIMIT,
-      );
+      body = await readJson(request, found.route.bodyLimit);
     } catch (error) {
       if (error instanceof BodyError) {
-        send(response, error.status, { error: error.message });
+        refuse(response, error.status, error.message);
         return;
       }
       throw error;
     }
-    const result = await found.handler(this.service, {
-      body,
-      params: found.params,
-      url,
-      authorization: request.headers.authorization,
-    });
+    const result = await found.route.handler(
+      this.service,
+      { body, params: found.params, url, source: request.socket.remoteAddress ?? '' },
+      account,
+    );
     if (failure?.kind === 'hang-after') {
       this.hung.add(response);
-      return;
+    } else {
+      send(
+        response,
+        failure?.kind === 'status' ? failure.status : result.status,
+        result.body,
+        result.headers,
+      );
     }
-    send(response, failure?.kind === 'status' ? failure.status : result.status, result.body);
+    const after = result.after;
+    if (after) {
+      // Once the answer is on its way: its bytes leave when this turn of the loop ends.
+      setImmediate(() => {
+        try {
+          after();
+        } catch (error) {
+          console.error('[SyncServer] Work after an answer failed:', errorMessage(error));
+        }
+      });
+    }
   }
 
   private answerFailure(

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { normalizeUserEmail } from '../shared/userIdentity';
-import { hashPassword, verifyPassword } from './passwords';
+import { AttemptLimiter, type BackOffPolicy, type LimitedKey } from './attemptLimiter';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { accessTokenSecret, type Database } from './serverDatabase';
 import {
   type AccessClaims,
@@ -16,14 +17,48 @@ import {
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
+  headers?: Record<string, string>;
+  /** Work done once the answer has gone, so that its timing tells nothing about it. */
+  after?: () => void;
 }
 
-/** A mail the server sends: the address, what it is for and the one-time code it carries. */
-export interface OutgoingMail {
-  to: string;
-  purpose: 'verify-email' | 'reset-password';
-  code: string;
+/**
+ * A mail the server sends: the address, what it is for and the one-time code it carries;
+ * "account-exists" tells the owner of an address that someone tried to sign up with it.
+ */
+export type OutgoingMail =
+  { to: string; purpose: CodePurpose; code: string } | { to: string; purpose: 'account-exists' };
+
+/** What a one-time code of a mail is for. */
+type CodePurpose = 'verify-email' | 'reset-password';
+
+/** Back-off of the guessable requests, per account (by address) and per source address. */
+export interface BackOffPolicies {
+  /** Sign-ins and password changes, by address; the right password starts it again. */
+  signInAccount: BackOffPolicy;
+  /** Sign-ins and password changes, by source. */
+  signInSource: BackOffPolicy;
+  signUpAccount: BackOffPolicy;
+  signUpSource: BackOffPolicy;
+  resetMailAccount: BackOffPolicy;
+  resetMailSource: BackOffPolicy;
 }
+
+const policy = (freeAttempts: number): BackOffPolicy => ({
+  freeAttempts,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+  forgetAfterMs: 60 * 60 * 1000,
+});
+
+export const DEFAULT_BACK_OFF: BackOffPolicies = {
+  signInAccount: policy(5),
+  signInSource: policy(20),
+  signUpAccount: policy(3),
+  signUpSource: policy(10),
+  resetMailAccount: policy(3),
+  resetMailSource: policy(10),
+};
 
 export interface SyncServiceOptions {
   accessTokenTtlSeconds?: number;
@@ -35,6 +70,7 @@ export interface SyncServiceOptions {
    */
   refreshGraceSeconds?: number;
   mailCodeTtlSeconds?: number;
+  backOff?: Partial<BackOffPolicies>;
   deliverMail?: (mail: OutgoingMail) => void;
   now?: () => number;
 }
@@ -42,6 +78,7 @@ export interface SyncServiceOptions {
 export const TOKEN_REQUIRED = 'Authentication token required';
 export const TOKEN_INVALID = 'Invalid or expired token';
 export const MIN_PASSWORD_LENGTH = 8;
+const UNKNOWN_RESET_CODE = 'The reset code is unknown or has expired.';
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,255}$/;
@@ -70,6 +107,7 @@ interface RefreshRow {
   expires_at: number;
   rotated_at: number | null;
   successor_hash: string | null;
+  replayed: number;
   account_id: number;
   email: string;
   revoked_at: string | null;
@@ -77,6 +115,13 @@ interface RefreshRow {
 
 const reply = (status: number, body: Record<string, unknown>): Reply => ({ status, body });
 const failure = (status: number, error: string): Reply => reply(status, { error });
+const tooManyAttempts = (seconds: number): Reply => ({
+  status: 429,
+  body: { error: `Too many attempts; try again in ${seconds} s.` },
+  headers: { 'Retry-After': String(seconds) },
+});
+/** A sign-up's answer, the same whether the address was free or already had an account. */
+const signedUp = (): Reply => reply(201, { success: true });
 
 function isText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= max;
@@ -111,6 +156,8 @@ export class SyncService {
   private readonly grace: number;
   private readonly codeTtl: number;
   private readonly now: () => number;
+  private readonly backOff: BackOffPolicies;
+  private readonly limiter: AttemptLimiter;
 
   constructor(
     private readonly db: Database,
@@ -122,6 +169,8 @@ export class SyncService {
     this.grace = options.refreshGraceSeconds ?? 30;
     this.codeTtl = options.mailCodeTtlSeconds ?? 3600;
     this.now = options.now ?? Date.now;
+    this.backOff = { ...DEFAULT_BACK_OFF, ...options.backOff };
+    this.limiter = new AttemptLimiter(() => this.now());
   }
 
   private seconds(): number {
@@ -198,7 +247,12 @@ export class SyncService {
 
   // --- Accounts -------------------------------------------------------------------------
 
-  async signup(body: Record<string, unknown>): Promise<Reply> {
+  /**
+   * Creates the account and answers without a session, so an address that already has an
+   * account gets the same answer after the same derivation (its owner is told by mail);
+   * the client signs in next.
+   */
+  async signup(body: Record<string, unknown>, source: string): Promise<Reply> {
     const email = normalizeUserEmail(body.email);
     const password = body.password;
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > MAX_EMAIL_LENGTH) {
@@ -208,34 +262,62 @@ export class SyncService {
       return failure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (password.length > MAX_PASSWORD_LENGTH) return failure(400, 'The password is too long.');
-    if (this.account(email))
-      return failure(409, 'An account with this e-mail address already exists.');
+    const wait = this.limiter.take([
+      [`sign-up:${email}`, this.backOff.signUpAccount],
+      [`sign-up-source:${source}`, this.backOff.signUpSource],
+    ]);
+    if (wait > 0) return tooManyAttempts(wait);
     const passwordHash = await hashPassword(password);
     const theme = typeof body.theme === 'string' ? body.theme.slice(0, 32) : null;
     const language = typeof body.language === 'string' ? body.language.slice(0, 32) : null;
     return this.db.transaction((): Reply => {
-      // Another sign-up of the same address may have finished during the derivation.
       if (this.account(email)) {
-        return failure(409, 'An account with this e-mail address already exists.');
+        return {
+          ...signedUp(),
+          after: () => this.options.deliverMail?.({ to: email, purpose: 'account-exists' }),
+        };
       }
       this.db
         .prepare(
           'INSERT INTO accounts (email, password_hash, theme, language, created_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(email, passwordHash, theme, language, this.isoNow());
-      const tokens = this.openSession(this.account(email)!);
-      return reply(201, { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
+      return signedUp();
     })();
   }
 
-  async login(body: Record<string, unknown>): Promise<Reply> {
+  /** The keys a password guess counts against: the address and the source. */
+  private passwordKeys(email: string, source: string): LimitedKey[] {
+    return [
+      [`sign-in:${email}`, this.backOff.signInAccount],
+      [`sign-in-source:${source}`, this.backOff.signInSource],
+    ];
+  }
+
+  /** A right password: the address starts again and the source gets its attempt back. */
+  private passwordShown(email: string, source: string): void {
+    this.limiter.clear(`sign-in:${email}`);
+    this.limiter.refund(`sign-in-source:${source}`);
+  }
+
+  async login(body: Record<string, unknown>, source: string): Promise<Reply> {
     const email = normalizeUserEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
+    const wait = this.limiter.take(this.passwordKeys(email, source));
+    if (wait > 0) return tooManyAttempts(wait);
     const account = email ? this.account(email) : undefined;
     const valid =
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(password, account?.password_hash ?? null));
     if (!account || !valid) return failure(401, 'Invalid e-mail address or password.');
+    this.passwordShown(email, source);
+    if (needsRehash(account.password_hash)) {
+      const upgraded = await hashPassword(password);
+      // Unless the password was changed meanwhile.
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(upgraded, account.id, account.password_hash);
+    }
     const tokens = this.db.transaction(() => this.openSession(account))();
     return reply(200, { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
   }
@@ -268,7 +350,9 @@ export class SyncService {
               .prepare('SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?')
               .get(row.successor_hash) as { rotated_at: number | null } | undefined)
           : undefined;
+        // One replay, within the grace of the first rotation, while the successor is unused.
         const lostAnswer =
+          row.replayed === 0 &&
           now - row.rotated_at <= this.grace &&
           successor !== undefined &&
           successor.rotated_at === null;
@@ -280,14 +364,26 @@ export class SyncService {
           this.revokeAllSessions(row.account_id);
           return failure(401, TOKEN_INVALID);
         }
-        this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.successor_hash);
+        // The successor is retired, not forgotten: whoever shows it later is caught as reuse.
+        this.db
+          .prepare('UPDATE refresh_tokens SET rotated_at = ?, replayed = 1 WHERE token_hash = ?')
+          .run(now, row.successor_hash);
       }
       const pair = this.issuePair(row.session_id, { id: row.account_id, email: row.email });
-      this.db
-        .prepare(
-          'UPDATE refresh_tokens SET rotated_at = ?, successor_hash = ? WHERE token_hash = ?',
-        )
-        .run(now, pair.refreshHash, row.token_hash);
+      if (row.rotated_at === null) {
+        this.db
+          .prepare(
+            'UPDATE refresh_tokens SET rotated_at = ?, successor_hash = ? WHERE token_hash = ?',
+          )
+          .run(now, pair.refreshHash, row.token_hash);
+      } else {
+        // The rotation time stays that of the first rotation, so the grace never slides.
+        this.db
+          .prepare(
+            'UPDATE refresh_tokens SET successor_hash = ?, replayed = 1 WHERE token_hash = ?',
+          )
+          .run(pair.refreshHash, row.token_hash);
+      }
       return reply(200, { accessToken: pair.accessToken, refreshToken: pair.refreshToken });
     })();
   }
@@ -305,14 +401,22 @@ export class SyncService {
     return reply(200, { success: true });
   }
 
-  async changePassword(account: AccountRow, body: Record<string, unknown>): Promise<Reply> {
+  async changePassword(
+    account: AccountRow,
+    body: Record<string, unknown>,
+    source: string,
+  ): Promise<Reply> {
     const { currentPassword, newPassword, keyBundle } = body;
+    const wait = this.limiter.take(this.passwordKeys(account.email, source));
+    if (wait > 0) return tooManyAttempts(wait);
     if (
       typeof currentPassword !== 'string' ||
+      currentPassword.length > MAX_PASSWORD_LENGTH ||
       !(await verifyPassword(currentPassword, account.password_hash))
     ) {
       return failure(403, 'The current password is not correct.');
     }
+    this.passwordShown(account.email, source);
     if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) {
       return failure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
@@ -331,7 +435,7 @@ export class SyncService {
     })();
   }
 
-  private createMailCode(accountId: number, purpose: OutgoingMail['purpose']): string {
+  private createMailCode(accountId: number, purpose: CodePurpose): string {
     const code = randomToken();
     this.db.transaction(() => {
       this.db
@@ -347,7 +451,7 @@ export class SyncService {
   }
 
   /** Takes a one-time code: its account once, or null when unknown, expired or used. */
-  private takeMailCode(code: unknown, purpose: OutgoingMail['purpose']): number | null {
+  private takeMailCode(code: unknown, purpose: CodePurpose): number | null {
     if (!isText(code, 4096)) return null;
     const hash = hashToken(code);
     const row = this.db
@@ -358,14 +462,24 @@ export class SyncService {
     return row.expires_at > this.seconds() ? row.account_id : null;
   }
 
-  forgotPassword(body: Record<string, unknown>): Reply {
-    const account = this.account(normalizeUserEmail(body.email));
-    // The same answer whether or not the address has an account.
-    if (account) {
-      const code = this.createMailCode(account.id, 'reset-password');
-      this.options.deliverMail?.({ to: account.email, purpose: 'reset-password', code });
-    }
-    return reply(200, { success: true });
+  forgotPassword(body: Record<string, unknown>, source: string): Reply {
+    const email = normalizeUserEmail(body.email);
+    const wait = this.limiter.take([
+      [`reset-mail:${email}`, this.backOff.resetMailAccount],
+      [`reset-mail-source:${source}`, this.backOff.resetMailSource],
+    ]);
+    if (wait > 0) return tooManyAttempts(wait);
+    // The same answer at the same moment whether or not the address has an account: the
+    // code and its mail are made once the answer has gone.
+    return {
+      ...reply(200, { success: true }),
+      after: () => {
+        const account = this.account(email);
+        if (!account) return;
+        const code = this.createMailCode(account.id, 'reset-password');
+        this.options.deliverMail?.({ to: account.email, purpose: 'reset-password', code });
+      },
+    };
   }
 
   /**
@@ -379,10 +493,17 @@ export class SyncService {
       return failure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (newPassword.length > MAX_PASSWORD_LENGTH) return failure(400, 'The password is too long.');
+    // A made-up code costs no derivation.
+    const known =
+      isText(code, 4096) &&
+      this.db
+        .prepare('SELECT 1 FROM mail_codes WHERE code_hash = ? AND purpose = ?')
+        .get(hashToken(code), 'reset-password') !== undefined;
+    if (!known) return failure(400, UNKNOWN_RESET_CODE);
     const passwordHash = await hashPassword(newPassword);
     return this.db.transaction((): Reply => {
       const accountId = this.takeMailCode(code, 'reset-password');
-      if (accountId === null) return failure(400, 'The reset code is unknown or has expired.');
+      if (accountId === null) return failure(400, UNKNOWN_RESET_CODE);
       this.db
         .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
         .run(passwordHash, accountId);

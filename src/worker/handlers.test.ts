@@ -3,6 +3,7 @@ import { captureConsole } from '../../test/support/console';
 import { createRecordingServices } from '../../test/support/recordingServices';
 import { useTempDatabase } from '../../test/support/tempDatabase';
 import { FAST_LOCAL_CHANNELS, LONG_RUNNING_CHANNELS } from '../main/workerBridge';
+import type { MailboxPage, SearchRow } from '../shared/contract';
 import { closeDatabase, getDb, withTransaction } from './db/database';
 import {
   buildHandlerTable,
@@ -21,7 +22,7 @@ import {
   type WorkerChannel,
 } from './protocol';
 import { createWorkerContext } from './userState';
-import type { UiUpdateProxy, WorkerContext } from './workerContext';
+import type { HandlerModule, UiUpdateProxy, WorkerContext } from './workerContext';
 
 /** Polls often and long: the machine may be busy. */
 const until = <T>(check: () => T | Promise<T>) =>
@@ -98,11 +99,12 @@ describe('the channel list', () => {
     }
   });
 
-  it('a row that names its types gives them to its channel; the others are unknown', () => {
+  it("a window channel has the contract's types, a row that names its own has them", () => {
     expectTypeOf<ChannelAnswer<'unread-counts:get'>>().toEqualTypeOf<UnreadCounts>();
+    expectTypeOf<ChannelAnswer<'emails:search'>>().toEqualTypeOf<SearchRow[]>();
     expectTypeOf<ChannelRequest<'queue:is-idle'>>().toEqualTypeOf<void>();
     expectTypeOf<ChannelAnswer<'queue:is-idle'>>().toEqualTypeOf<boolean>();
-    expectTypeOf<ChannelAnswer<'emails:search'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'accounts:clear-db-only'>>().toEqualTypeOf<unknown>();
   });
 
   it('the channels that skip the gate are the rows marked so, and the switch', () => {
@@ -176,7 +178,7 @@ describe('handlerImplementations', () => {
   });
 
   it('refuses two handlers for one channel', () => {
-    const handler = () => 1;
+    const handler = () => [];
     expect(() =>
       buildHandlerTable([{ 'emails:search': handler }, { 'emails:search': handler }]),
     ).toThrow('Channel "emails:search" has two handlers.');
@@ -257,5 +259,17 @@ describe('handlers on a database', () => {
     await closeDatabase();
     expect(call('unread-counts:get', emptyContext())).toEqual({ total: 0, perAccount: [] });
     expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('the handler modules', () => {
+  it("answer what each window channel's contract entry answers", () => {
+    type Answers<C extends WorkerChannel> = ReturnType<NonNullable<HandlerModule[C]>>;
+    expectTypeOf<Answers<'emails:get-local-for-display'>>().toEqualTypeOf<
+      MailboxPage | Promise<MailboxPage>
+    >();
+    // @ts-expect-error a listing handler may not answer search rows
+    const wrong: HandlerModule = { 'emails:get-local-for-display': () => [] as SearchRow[] };
+    expect(wrong).toBeDefined();
   });
 });

@@ -1,6 +1,38 @@
 // The worker message protocol: every message between the main process and the
 // worker thread, the request channels with who may send them, the commands and
-// the events. Pure: the main process imports it too.
+// the events. Pure: the main process imports it too. The window's channels and the
+// events the window receives are those of the request contract.
+
+import type {
+  AccountConnectionErrorEvent,
+  AccountRetryStatusEvent,
+  AnswerOfChannel,
+  AttachmentProgress,
+  EmailBodyUpdate,
+  EmailsDeleted,
+  EmailUpsertRecord,
+  EventPayloadOf,
+  InitialSyncProgress,
+  MailboxRevalidation,
+  PayloadOfChannel,
+  PushEvents,
+  SyncActivityUpdate,
+  UnreadCounts,
+  WorkerForwardedChannel,
+} from '../shared/contract';
+
+export type {
+  AccountConnectionErrorEvent,
+  AccountRetryStatusEvent,
+  AttachmentProgress,
+  EmailBodyUpdate,
+  EmailsDeleted,
+  EmailUpsertRecord,
+  InitialSyncProgress,
+  MailboxRevalidation,
+  SyncActivityUpdate,
+  UnreadCounts,
+};
 
 /** Who sends a channel: the window (after main's validation), main itself, or nobody. */
 export type ChannelSender = 'window' | 'main' | 'none';
@@ -56,7 +88,7 @@ export const WORKER_REQUEST_CHANNELS = {
   'email:fetch-full-body-for-snippet': { area: 'reading', ...fromWindow },
   'emails:search': { area: 'reading', ...fromWindow },
   'contacts:get-suggestions': { area: 'reading', ...fromWindow },
-  'unread-counts:get': { area: 'reading', ...fromWindow, ...typed<void, UnreadCounts>() },
+  'unread-counts:get': { area: 'reading', ...fromWindow },
   'sync:reconcile-state': { area: 'reading', ...fromWindow },
   // Asked during shutdown, whatever the database's state.
   'queue:is-idle': {
@@ -131,15 +163,27 @@ export const WORKER_REQUEST_CHANNELS = {
 
 export type WorkerChannel = keyof typeof WORKER_REQUEST_CHANNELS;
 
-type RowTypes<C extends WorkerChannel> =
-  (typeof WORKER_REQUEST_CHANNELS)[C] extends ChannelTypes<infer Request, infer Answer>
+type RowTypes<C extends WorkerChannel> = C extends WorkerForwardedChannel
+  ? { request: PayloadOfChannel<C>; answer: AnswerOfChannel<C> }
+  : (typeof WORKER_REQUEST_CHANNELS)[C] extends ChannelTypes<infer Request, infer Answer>
     ? { request: Request; answer: Answer }
     : { request: unknown; answer: unknown };
 
-/** The payload a channel takes; unknown where its row names none. */
+/** The payload a channel takes: the contract's for a window channel, else its row's. */
 export type ChannelRequest<C extends WorkerChannel> = RowTypes<C>['request'];
-/** What a channel answers; unknown where its row names none. */
+/** What a channel answers: the contract's for a window channel, else its row's. */
 export type ChannelAnswer<C extends WorkerChannel> = RowTypes<C>['answer'];
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+type WindowRows = {
+  [C in WorkerChannel]: (typeof WORKER_REQUEST_CHANNELS)[C]['reachedFrom'] extends 'window'
+    ? C
+    : never;
+}[WorkerChannel];
+
+/** The rows the window reaches are exactly the contract's worker requests. */
+export const WINDOW_ROWS_MATCH_CONTRACT: Same<WindowRows, WorkerForwardedChannel> = true;
 
 /** The one request the host answers itself; main sends it, never the window. */
 export const SWITCH_AND_APPLY_CHANNEL = 'db:switch-and-apply';
@@ -172,27 +216,6 @@ export const WORKER_COMMANDS = [
 ] as const;
 
 export type WorkerCommandName = (typeof WORKER_COMMANDS)[number];
-
-// Records whose exact shape belongs to the modules that produce them; the
-// protocol carries them unchanged.
-export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
-export type EmailBodyUpdate = Readonly<Record<string, unknown>>;
-export type MailboxRevalidation = Readonly<Record<string, unknown>>;
-/** One step of an account's first synchronisation, as "initial-sync-progress" carries it. */
-export interface InitialSyncProgress {
-  /** The address as the request carried it; absent when a clear-and-resync request had none. */
-  accountEmail?: string;
-  /** "cleanup" belongs to passes that are not an initial sync and never reaches the window. */
-  stage: 'analyzing' | 'fetching' | 'cleanup' | 'complete' | 'error';
-  /** The line the window shows. */
-  message: string;
-  /** A second line; absent in the records of the clear-and-resync sequence. */
-  detail?: string;
-  /** 0 to 100; absent in the records of the clear-and-resync sequence. */
-  progress?: number;
-  /** The same value as progress; null for every error record. */
-  percentage: number | null;
-}
 
 /** An attachment of stored mail options: its content is `data` (base64) or the file at `path`. */
 export interface StoredAttachment {
@@ -237,62 +260,9 @@ export interface QueuedOutgoingEmail {
   from: { name: string; address: string };
 }
 
-/** "attachment-download-progress": where a download stands, for the current file and overall. */
-export interface AttachmentProgress {
-  /** The request's download id; absent when it had none. */
-  downloadId?: string;
-  /** Position of the current file in the batch, from 0. */
-  index: number;
-  count: number;
-  filename: string;
-  part: string;
-  /** Bytes of the current file written so far. */
-  loaded: number;
-  /** Expected bytes of the current file; absent when its size is unknown. */
-  total?: number;
-  /** Whole percent of the current file, at most 100; absent without `total`. */
-  percent?: number;
-  /** Bytes of the earlier files plus `loaded`. */
-  overallLoaded: number;
-  overallTotal?: number;
-  overallPercent?: number;
-  /** True on the report that closes a file. */
-  done: boolean;
-}
-
-export interface UnreadCounts {
-  total: number;
-  perAccount: Array<{ accountId: number; unreadCount: number }>;
-}
-
-export interface AccountConnectionErrorEvent {
-  accountId: number;
-  email: string;
-  error: string | null;
-  kind: string;
-}
-
-export interface AccountRetryStatusEvent {
-  accountId: number;
-  attempts: number;
-  maxAttempts: number;
-  error: string | null;
-}
-
 export interface NotificationRequest {
   title: string;
   body: string;
-}
-
-export interface SyncActivityUpdate {
-  key: string;
-  isSyncing: boolean;
-}
-
-export interface EmailsDeleted {
-  accountId: number;
-  mailbox: string;
-  uids: number[];
 }
 
 /** Every event the worker posts, with its payload (undefined: none). */
@@ -316,6 +286,18 @@ export interface WorkerEventPayloads {
 }
 
 export type WorkerEventName = keyof WorkerEventPayloads;
+
+type ContractEventPayloads = {
+  [S in keyof PushEvents as PushEvents[S]['origin'] extends 'worker'
+    ? PushEvents[S]['event']
+    : never]: EventPayloadOf<PushEvents[S]>;
+};
+
+/** Every event the window receives from the worker is posted by it with the same payload. */
+export const FORWARDED_EVENTS_MATCH_CONTRACT: Same<
+  Pick<WorkerEventPayloads, keyof ContractEventPayloads>,
+  ContractEventPayloads
+> = true;
 
 /** The payload of "db:switch-and-apply". */
 export interface SwitchAndApplyPayload {

@@ -5,6 +5,7 @@ import type {
   AccountConnectionErrorEvent,
   AccountRetryStatusEvent,
   AttachmentProgress,
+  ChannelAnswer,
   EmailBodyUpdate,
   EmailsDeleted,
   EmailUpsertRecord,
@@ -217,8 +218,16 @@ export type WorkerHandler = (context: WorkerContext, payload: unknown) => unknow
 
 export type HandlerTable = Readonly<Record<string, WorkerHandler | undefined>>;
 
-/** The handlers of one area; the table is the union of every module's. */
-export type HandlerModule = Partial<Record<WorkerChannel, WorkerHandler>>;
+/**
+ * The handlers of one area; the table is the union of every module's. A handler answers what
+ * its channel answers.
+ */
+export type HandlerModule = {
+  [C in WorkerChannel]?: (
+    context: WorkerContext,
+    payload: unknown,
+  ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+};
 
 /** Asks the outbox, when there is one, to look at due rows now; never throws. */
 export function triggerOutbox(context: WorkerContext): void {

@@ -9,6 +9,7 @@ import {
   type WorkerBridgeOptions,
   workerExitedMessage,
 } from '../../src/main/workerBridge';
+import { WINDOW_BRIDGE_SUBSCRIPTIONS } from '../../src/shared/windowBridge';
 import { captureConsole } from '../support/console';
 import { deferred } from '../support/deferred';
 import type { ScriptedWorkerData } from '../support/scriptedWorker';
@@ -439,6 +440,27 @@ describe('events', () => {
     // Never the notice's content in the log.
     const warning = log.lines.find((l) => l.startsWith('[Main] Ignoring empty notification'));
     expect(warning).toBe('[Main] Ignoring empty notification: no body.');
+  });
+
+  it('forwards every window-bound event to one the page can subscribe to', async () => {
+    const { bridge, win } = makeBridge('scripted');
+    const windowBound = [
+      'unread-counts-updated',
+      'new-email-notification',
+      'email-snippet-updated',
+      'email-body-updated',
+      'mailbox-revalidated',
+      'emails-deleted',
+      'account-connection-error',
+      'account-retry-status',
+      'initial-sync-progress',
+      'attachment-download-progress',
+      'sync-activity-update',
+    ];
+    for (const name of windowBound) emit(bridge, name, { total: 0, perAccount: [] });
+    await until(() => expect(win.channels()).toHaveLength(windowBound.length));
+    const subscribed = new Set<string>(Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS));
+    expect(win.channels().filter((channel) => !subscribed.has(channel))).toEqual([]);
   });
 
   it('without a window nothing is forwarded, yet the ready event still opens the gate', async () => {

@@ -2,7 +2,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays';
+import { TOAST_TRANSLATION_KEYS } from '../../src/page/features/overlays/toastTranslations';
+import askedKeys from '../../src/page/locales/askedKeys.json';
 import english from '../../src/page/locales/en.json';
 import { lookup, makeTranslate } from '../../src/page/locales/translate';
 
@@ -90,6 +91,8 @@ describe('the English table', () => {
       ]),
     ];
     expect(built.filter((key) => lookup(table, table, key) === key)).toEqual([]);
+    // The other tables are held to the asked keys, so a built key must be one of them.
+    expect(askedKeys).toEqual(expect.arrayContaining(built));
   });
 
   it.each([

@@ -24,7 +24,12 @@ export async function startSyncServer(
   const mails: OutgoingMail[] = [];
   const databasePath = join(temp.path, 'sync-server.db');
   const start = () =>
-    SyncServer.start({ databasePath, deliverMail: (mail) => mails.push(mail), ...options });
+    SyncServer.start({
+      databasePath,
+      deliverMail: (mail) => mails.push(mail),
+      recordRequests: true,
+      ...options,
+    });
   const peer = {
     server: await start(),
     url: '',
@@ -86,4 +91,20 @@ export async function callSyncServer(
     status: response.status,
     body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
   };
+}
+
+/** Signs up a new account and signs in to it (sign-up itself opens no session). */
+export async function createAccount(
+  url: string,
+  email: string,
+  password: string,
+  extras: { theme?: string; language?: string } = {},
+): Promise<{ accessToken: string; refreshToken: string }> {
+  const created = await callSyncServer(url, 'POST', '/api/signup', {
+    body: { email, password, ...extras },
+  });
+  if (created.status !== 201) throw new Error(`sign-up answered ${created.status}`);
+  const login = await callSyncServer(url, 'POST', '/api/login', { body: { email, password } });
+  if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+  return login.body as { accessToken: string; refreshToken: string };
 }

@@ -72,6 +72,12 @@ export function zonedSmartRules(
         '2026-01-01',
       ],
       [
+        'next Tuesday said on a Monday',
+        extractWeekdayMeeting('sync next Tuesday'),
+        local(2025, 3, 3),
+        '2025-03-04',
+      ],
+      [
         'a spring-forward Sunday',
         extractWeekdayMeeting('brunch sunday 10am, lets meet'),
         local(2025, 3, 8),
@@ -80,6 +86,17 @@ export function zonedSmartRules(
     ])('resolves a weekday meeting: %s', (_label, meeting, reference, date) => {
       const resolved = resolveWeekdayMeeting(meeting, reference);
       expect(resolved).toMatchObject({ type: 'meeting', date });
+    });
+
+    it.each([
+      ['Sync next tuesday?', '2025-03-11'],
+      ['Sync next\nTuesday', '2025-03-11'],
+      ['Sync Tuesday', '2025-03-04'],
+      ['Sync next week, Tuesday or so', '2025-03-04'],
+      ['', '2025-03-04'],
+    ])('a model weekday said on that day, in %j', (text, date) => {
+      const meeting = { type: 'meeting', title: 'Sync', weekday: 'Tuesday', time: null };
+      expect(resolveWeekdayMeeting(meeting, local(2025, 3, 4, 8), text)).toMatchObject({ date });
     });
 
     it('keeps a resolved meeting whole', () => {
@@ -139,8 +156,15 @@ export function zonedSmartRules(
       ['Interview 12 May 2:30 pm', local(2025, 5, 1), '2025-05-12', '14:30'],
       // December mail about January means the coming January.
       ['Dinner on January 5 at 7pm', local(2025, 12, 20), '2026-01-05', '19:00'],
-      ['Meeting on March 5', local(2025, 3, 6), '2026-03-05', null],
+      // Months back, the date is next year's; a few days back it is no plan (below).
+      ['Meeting on March 5', local(2025, 6, 1), '2026-03-05', null],
+      ['Meeting on January 5', local(2025, 3, 9), '2026-01-05', null],
       ['Party on February 29', local(2023, 6, 1), '2024-02-29', null],
+      ['Call le 1er mars 2024', local(2025, 6, 1), '2024-03-01', null],
+      ['Webinar el 12 de junio de 2024', local(2025, 6, 1), '2024-06-12', null],
+      ['Call am 3.März um 9.30 Uhr', local(2025, 2, 1), '2025-03-03', '09:30'],
+      ['Demo on Sept 5 2026', local(2025, 2, 1), '2026-09-05', null],
+      ['Meeting am 3. März 15 Uhr. 5 Gäste', local(2025, 2, 1), '2025-03-03', '15:00'],
       // Month-first wins even when a day-first date stands earlier.
       ['Meeting 3 April, moved to June 7', local(2025, 1, 1), '2025-06-07', null],
     ])('named meeting: %s', (text, reference, date, time) => {
@@ -155,6 +179,9 @@ export function zonedSmartRules(
 
     it.each([
       ['no meeting word', 'See you March 5', local(2025, 3, 1)],
+      ['the day just past', 'Meeting on March 5', local(2025, 3, 6)],
+      ['two months just past', 'Meeting on January 5', local(2025, 3, 8, 23, 30)],
+      ['last December, in January', 'Party on December 28', local(2026, 1, 5)],
       ['promotional', 'Webinar March 5: save 20% today', local(2025, 3, 1)],
       ['a sale', 'Birthday sale on March 5', local(2025, 3, 1)],
       ['negated', 'This is not a meeting, just March 5 news', local(2025, 3, 1)],

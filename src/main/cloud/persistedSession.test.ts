@@ -6,6 +6,7 @@ import { useUnlockedKeyring } from '../../../test/support/keyring';
 import { useSyncServer } from '../../../test/support/syncServer';
 import { secondsFromNow, testToken } from '../../../test/support/testTokens';
 import {
+  handleLogin,
   handleRefreshSession,
   handleSignup,
   handleValidateSession,
@@ -62,7 +63,8 @@ describe('restoring the stored session at start-up', () => {
   ) => restorePersistedSession({ tokens, sendToWorker, gate, bringUp });
 
   async function signedIn() {
-    const session = await handleSignup({ email, password, existingDataKey: null });
+    await handleSignup({ email, password, existingDataKey: null });
+    const session = await handleLogin({ email, password, existingDataKey: null });
     if (!('dataKey' in session)) throw new Error('no session');
     tokens.setSecureTokens(session.accessToken, session.refreshToken);
     tokens.setSecureDataKey(email, session.dataKey);

@@ -3,7 +3,7 @@
 
 import { type CalendarMeeting, googleCalendarUrl } from '../../shared/calendarLink';
 import { isRecord } from '../../shared/records';
-import { LINK_TEXTS, normalizeExternalUrl } from '../links';
+import { LINK_TEXTS, MAX_EXTERNAL_URL_LENGTH, normalizeExternalUrl } from '../links';
 
 export const DEFAULT_CALENDAR_ORIGIN = 'https://calendar.google.com';
 export interface CalendarHandOffOptions {
@@ -28,6 +28,7 @@ export async function addToCalendar(
   }
   const link = googleCalendarUrl(extraction as CalendarMeeting, {
     origin: options.origin ?? DEFAULT_CALENDAR_ORIGIN,
+    maxLength: MAX_EXTERNAL_URL_LENGTH,
   });
   const allowed = normalizeExternalUrl(link);
   if (!allowed) throw new TypeError(LINK_TEXTS.invalid);

@@ -183,7 +183,8 @@ export class ArrivalProcessor {
       arrival.raw.toLowerCase().includes(weekday)
     ) {
       const written = textOf(arrival.record.date);
-      const resolved = resolveWeekdayMeeting(answer, written !== '' ? written : Date.now());
+      const reference = written !== '' ? written : Date.now();
+      const resolved = resolveWeekdayMeeting(answer, reference, arrival.raw);
       if (resolved.type !== 'none') return resolved;
     }
     return extractImmediateMeeting(arrival.record, today);

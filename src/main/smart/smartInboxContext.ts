@@ -2,27 +2,10 @@
 // the model they ask, and the user scope that long-running work holds on to.
 
 import type { InferenceArgs, InferenceOperation, StepResult } from '../../model/inferenceMessage';
-import type { DateExtraction } from '../../shared/dateExtraction';
-import type { SmartClassification } from '../../shared/smartClassification';
 import type { SmartInboxStore } from './smartInboxStore';
 import type { SmartActivity } from './smartTaskQueue';
 
-/** The stored and announced result of one message. */
-export interface SmartResult {
-  status: 'pending' | 'ready';
-  classification?: SmartClassification;
-  extraction: DateExtraction;
-  /** Milliseconds since the Unix epoch. */
-  updatedAt: number;
-  /** A result carrying a true override is final: arrival processing never touches it. */
-  override?: boolean;
-}
-
-export interface SmartInboxStatus {
-  available: boolean;
-  error: string | null;
-  activity: SmartActivity;
-}
+export type { SmartInboxStatus, SmartResult } from '../../shared/contract/smartInbox';
 
 export type SmartEvent = 'smart-inbox-result' | 'smart-inbox-activity' | 'smart-waiting-updated';
 

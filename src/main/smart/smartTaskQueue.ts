@@ -1,15 +1,12 @@
 // The smart inbox's priority queue: arriving mail before the user's own work, both before
 // enrichment of results already shown. One job runs at a time.
 import { SmartCancelledError } from '../../model/inferenceMessage';
+import type { SmartActivity } from '../../shared/contract/smartInbox';
+
+export type { SmartActivity } from '../../shared/contract/smartInbox';
 
 export const SMART_PRIORITIES = ['arrival', 'interactive', 'enrichment'] as const;
 export type SmartPriority = (typeof SMART_PRIORITIES)[number];
-
-/** The shown activity: queued and running work, enrichment never counted. */
-export interface SmartActivity {
-  active: boolean;
-  pending: number;
-}
 
 export interface SmartJobInfo {
   id?: string;

@@ -1,31 +1,18 @@
 // Sent mail that expects an answer: tracked until a recipient replies with the same subject,
 // shown in the waiting list once its business days have passed without one.
+
+import type { WaitingOnReplyItem } from '../../shared/contract/smartInbox';
 import { isRecord } from '../../shared/records';
 import { addBusinessDays, matchesTrackedReply } from '../../shared/smartClassification';
 import { type SmartEmail, textOf } from '../../shared/smartInbox';
 import type { QueuedOutgoingEmail, StoredMailOptions } from '../../worker/protocol';
 import type { SmartInboxContext, SmartScope } from './smartInboxContext';
 
+export type { WaitingOnReplyItem } from '../../shared/contract/smartInbox';
+
 export const WAITING_SCAN_INTERVAL_MS = 3_600_000;
 export const DEFAULT_WAITING_DAYS = 3;
 export const NO_SUBJECT = '(No subject)';
-
-export interface WaitingOnReplyItem {
-  messageId: string;
-  localDbId: unknown;
-  accountId: unknown;
-  subject: string;
-  /** Bare, lower-case addresses of To, then Cc. */
-  recipients: string[];
-  sentAt: string;
-  dueAt: string;
-  /** "resolved" is never written here; such items are skipped and dropped at activation. */
-  status: 'tracking' | 'waiting' | 'resolved';
-  from: unknown;
-  to: Array<{ address: string }>;
-  mailbox: unknown;
-  uid: unknown;
-}
 
 const ADDRESS = /^[^@\s]+@[^@\s]+$/;
 

@@ -1,3 +1,4 @@
+import type { CheckAnswer, InstallAnswer } from '../../shared/contract/updates';
 import { errorMessage } from '../../shared/result';
 import type { UpdateInfo } from '../../shared/updateFeed';
 import type { SecureHandlerRegistry } from '../trustedSender';
@@ -18,6 +19,8 @@ import {
   type UpdateRetry,
 } from './updateRetry';
 import type { UpdateStateStore } from './updateState';
+
+export type { CheckAnswer, InstallAnswer } from '../../shared/contract/updates';
 
 // Drives the updater: its notices move the stored update state, watchdogs turn a silent
 // check or a stalled download into a visible error, background checks run hourly with
@@ -79,14 +82,6 @@ export interface UpdateControllerOptions {
   checkTimeoutMs?: number;
   downloadStallTimeoutMs?: number;
 }
-
-export type CheckAnswer =
-  | { success: true; status: UpdateState['status']; updateInfo?: UpdateInfo }
-  | { success: false; status: 'error'; error: string };
-
-export type InstallAnswer =
-  | { success: true }
-  | { success: false; code: 'UPDATE_NOT_READY' | 'INSTALL_FAILED'; error: string };
 
 export class UpdateController {
   readonly updateRetry: UpdateRetry;

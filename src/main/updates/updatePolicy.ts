@@ -1,5 +1,4 @@
 import { isRecord } from '../../shared/records';
-import type { UpdateInfo } from '../../shared/updateFeed';
 import { updateHttpStatus } from './updateRetry';
 
 // What the rest of the system sees of the updater: the one state record and the pure rules
@@ -7,31 +6,15 @@ import { updateHttpStatus } from './updateRetry';
 
 export { isVersionNewer, parseVersion } from '../../shared/updateVersion';
 
+import type { UpdateProgress, UpdateState } from '../../shared/contract/updates';
 import { isVersionNewer } from '../../shared/updateVersion';
 
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'downloaded' | 'error';
-export type UpdateErrorPhase = 'check' | 'download' | 'install';
-
-export interface UpdateProgress {
-  percent: number;
-  total?: number;
-  transferred?: number;
-  bytesPerSecond?: number;
-  /** The download has completed and is being verified. */
-  finalizing?: boolean;
-  [member: string]: unknown;
-}
-
-export interface UpdateState {
-  status: UpdateStatus;
-  info: UpdateInfo | null;
-  progress: UpdateProgress | null;
-  error: string | null;
-  errorPhase: UpdateErrorPhase | null;
-  checkedAt: number | null;
-  revision: number;
-  updatedAt: number | null;
-}
+export type {
+  UpdateErrorPhase,
+  UpdateProgress,
+  UpdateState,
+  UpdateStatus,
+} from '../../shared/contract/updates';
 
 /** A record to store: members it does not name take their empty defaults. */
 export type UpdateStateInput = Partial<Omit<UpdateState, 'revision' | 'updatedAt'>>;

@@ -10,28 +10,29 @@ import { SettingsProvider } from '../features/settings';
 import { UpdateProvider } from '../features/updates';
 
 /**
- * The providers, outermost first, around the page root. The update mirror stands on its own
- * above the home page, whose title bar reads it.
+ * The providers, outermost first, around the page root. The update mirror depends on no
+ * other provider and sits outside the language provider, so a change of language does not
+ * start it again; the home page's title bar reads it.
  */
 export function App({ queryClient }: { queryClient?: QueryClient }) {
   const [client] = useState(() => queryClient ?? new QueryClient());
   return (
     <QueryClientProvider client={client}>
-      <UIProvider>
-        <AuthProvider>
-          <SettingsProvider>
-            <I18nProvider>
-              <AccountsProvider>
-                <EmailsProvider>
-                  <UpdateProvider>
+      <UpdateProvider>
+        <UIProvider>
+          <AuthProvider>
+            <SettingsProvider>
+              <I18nProvider>
+                <AccountsProvider>
+                  <EmailsProvider>
                     <HomePage />
-                  </UpdateProvider>
-                </EmailsProvider>
-              </AccountsProvider>
-            </I18nProvider>
-          </SettingsProvider>
-        </AuthProvider>
-      </UIProvider>
+                  </EmailsProvider>
+                </AccountsProvider>
+              </I18nProvider>
+            </SettingsProvider>
+          </AuthProvider>
+        </UIProvider>
+      </UpdateProvider>
     </QueryClientProvider>
   );
 }

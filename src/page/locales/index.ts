@@ -11,12 +11,23 @@ export function isInterfaceLanguage(code: string): code is InterfaceLanguage {
 
 type TableLoader = () => Promise<LanguageTable>;
 
-const loadEnglish: TableLoader = () =>
-  import('./en.json').then((module) => module.default as LanguageTable);
+const asTable = (module: { default: unknown }) => module.default as LanguageTable;
+
+const loadEnglish: TableLoader = () => import('./en.json').then(asTable);
 
 /** Codes with a table of their own; any other code is served by English. */
-export const TABLE_LOADERS: Readonly<Partial<Record<string, TableLoader>>> = {
+const TABLE_LOADERS: Readonly<Record<InterfaceLanguage, TableLoader>> = {
   en: loadEnglish,
+  fr: () => import('./fr.json').then(asTable),
+  de: () => import('./de.json').then(asTable),
+  es: () => import('./es.json').then(asTable),
+  it: () => import('./it.json').then(asTable),
+  pt: () => import('./pt.json').then(asTable),
 };
+
+/** The table of `code`, or null when it has none ("toString" is no code either). */
+export function loadTable(code: string): Promise<LanguageTable | null> {
+  return isInterfaceLanguage(code) ? TABLE_LOADERS[code]() : Promise.resolve(null);
+}
 
 export { loadEnglish };

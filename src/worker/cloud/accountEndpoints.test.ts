@@ -82,7 +82,7 @@ describe('the account endpoints against the sync server', () => {
     Object.assign(requestTimeouts, { defaultMs: 15_000, authMs: 30_000 });
   });
 
-  const signUp = () =>
+  const signUpOnly = () =>
     handleSignup({
       email,
       password,
@@ -91,6 +91,12 @@ describe('the account endpoints against the sync server', () => {
       existingDataKey: null,
       appVersion: '1.2.3',
     });
+
+  /** Sign-up and then sign-in, as the main process does after a sign-up without a session. */
+  const signUp = async () => {
+    expect(await signUpOnly()).toEqual({ success: true });
+    return handleLogin({ email, password, existingDataKey: null, appVersion: '1.2.3' });
+  };
 
   it('signs up, keeps a data key in the bundle, and registers this device', async () => {
     const session = await signUp();
@@ -132,7 +138,7 @@ describe('the account endpoints against the sync server', () => {
 
   it('reads a sign-up without tokens (an older server) as done, with nothing more asked', async () => {
     peer.server.fail('POST /api/signup', { kind: 'status', status: 201, body: { success: true } });
-    expect(await signUp()).toEqual({ success: true });
+    expect(await signUpOnly()).toEqual({ success: true });
     expect(peer.server.requests).toEqual(['POST /api/signup']);
   });
 

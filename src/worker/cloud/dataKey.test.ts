@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callSyncServer, useSyncServer } from '../../../test/support/syncServer';
+import { callSyncServer, createAccount, useSyncServer } from '../../../test/support/syncServer';
 import {
   ERR_TRUSTED_DEVICE_REQUIRED,
   ERR_UNSUPPORTED_BUNDLE,
@@ -37,10 +37,7 @@ describe('establishing the data key with the server', () => {
   const password = 'correct horse';
 
   async function account(email = 'ada@example.org') {
-    const answer = await callSyncServer(peer.url, 'POST', '/api/signup', {
-      body: { email, password },
-    });
-    return String(answer.body.accessToken);
+    return (await createAccount(peer.url, email, password)).accessToken;
   }
 
   it('creates a key for a new account and stores its bundle; the next sign-in gets the same key', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSyncServer } from '../../../test/support/syncServer';
+import { createAccount, useSyncServer } from '../../../test/support/syncServer';
 import {
   clearCredentialEncryptionKey,
   encryptSyncSnapshot,
@@ -27,17 +27,12 @@ describe('snapshot requests against the sync server', () => {
   const saved = process.env[SYNC_SERVER_URL_SETTING];
   beforeEach(async () => {
     process.env[SYNC_SERVER_URL_SETTING] = peer.url;
-    const signUp = await fetch(`${peer.url}/api/signup`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: 'ada@example.org',
-        password: 'correct horse',
+    token = (
+      await createAccount(peer.url, 'ada@example.org', 'correct horse', {
         theme: 'dark',
         language: 'en',
-      }),
-    });
-    token = ((await signUp.json()) as { accessToken: string }).accessToken;
+      })
+    ).accessToken;
     expect(await handleGetAvailableDevices({ token, appVersion: '0.1.0' })).toMatchObject({
       success: true,
       currentDeviceRestricted: false,

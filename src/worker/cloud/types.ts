@@ -1,20 +1,8 @@
 // The records of the sync-server protocol as the worker answers them to the main process.
 
-/** One entry of the server's device registry, passed on unchanged. */
-export interface SyncDevice {
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-  status: 'active' | 'inactive' | 'restricted' | string;
-  lastSeenAt?: string | null;
-  lastSyncTime?: string | null;
-}
+import type { SyncDevice, SyncRegistration } from '../../shared/contract/cloud';
 
-export interface SyncRegistration {
-  devices: SyncDevice[];
-  /** False when this device may not sync. */
-  canSync: boolean;
-}
+export type { SyncDevice, SyncRegistration } from '../../shared/contract/cloud';
 
 /** This device's entry in the registry, sent at every sign-in and device listing. */
 export interface DeviceRegistrationRequest {

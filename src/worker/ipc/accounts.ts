@@ -3,12 +3,12 @@
 // cached mail. Configurations are stored only encrypted.
 
 import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
+import type { AddedAccount, LocalAccount } from '../../shared/contract/accounts';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { isRecord } from '../../shared/records';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { parseFolderList, storedFolderEntry, storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
-import type { WorkerChannel } from '../protocol';
 import { listAccountFolders } from '../sync/folderList';
 import { withImapClient } from '../sync/mailClientUtils';
 import {
@@ -18,9 +18,11 @@ import {
   type ServerEndpoint,
 } from '../util/crypto';
 import { isValidPort } from '../util/mailServerSettings';
-import type { AccountDependencies, WorkerContext, WorkerHandler } from '../workerContext';
+import type { AccountDependencies, HandlerModule, WorkerContext } from '../workerContext';
 import { ERR_ACCOUNT_NOT_FOUND } from './folders';
 import { isRowId } from './payloadFields';
+
+export type { AddedAccount, LocalAccount } from '../../shared/contract/accounts';
 
 export const ERR_ADD_ACCOUNT = 'Failed to add account. The email might already exist.';
 export const ERR_UPDATE_ACCOUNT = 'Failed to update account.';
@@ -40,18 +42,6 @@ export const ACCOUNT_LIMITS = {
   orderIds: 100,
 } as const;
 
-/** One entry of the account list. */
-export interface LocalAccount {
-  id: number;
-  email: string;
-  authType: string;
-  sort_order: number | null;
-  folders_json: string | null;
-  folders: FolderEntry[];
-  /** Only an error the user must act on (credentials, certificates); else null. */
-  error: string | null;
-}
-
 /** An account for the edit form: its configuration without any secret. */
 export interface EditableAccount {
   id: number;
@@ -69,13 +59,6 @@ export interface AddAccountRequest {
   email: string;
   config: AccountConfig;
   authType?: AuthType;
-}
-
-export interface AddedAccount {
-  id: number;
-  email: string;
-  authType: string;
-  folders: FolderEntry[];
 }
 
 export interface UpdateAccountRequest {
@@ -457,7 +440,7 @@ export async function clearAccountDb(
   return { success: true };
 }
 
-export const accountHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const accountHandlers: HandlerModule = {
   'accounts:get-local': (context) => getLocalAccounts(context),
   'accounts:get-single-local': (_context, payload) =>
     getSingleLocalAccount(payload as { id: number }),

@@ -1,15 +1,12 @@
 // Address suggestions for the recipient fields, from the senders and
 // recipients of the newest cached mail. No other source of addresses.
+import type { ContactSuggestion } from '../../shared/contract/search';
 import { type Database, getDb } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { logHandlerFailure } from './handlerFailure';
 import { payloadFields, textField } from './payloadFields';
 
-export interface ContactSuggestion {
-  /** Empty when no name is known. */
-  name: string;
-  address: string;
-}
+export type { ContactSuggestion } from '../../shared/contract/search';
 
 export const CONTACT_LIMITS = {
   minQueryLength: 2,

@@ -1,14 +1,21 @@
 // The dashboard: four short lists read from the cache (flagged, drafts, the
 // Inbox for the focus briefing, recently sent) and the unread counts.
+
+import type { DashboardPayload } from '../../shared/contract/mailLists';
+import type { DashboardRow, WidgetRow } from '../../shared/contract/mailRecords';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage } from '../../shared/result';
 import { type Database, getDb } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
-import type { UnreadCounts, WorkerChannel } from '../protocol';
+import type { UnreadCounts } from '../protocol';
 import { findBestTargetFolder, getFolderCategory } from '../util/emailUtils';
 import { readInboxUnreadCounts, zeroUnreadCounts } from '../util/unreadCounts';
-import type { WorkerHandler } from '../workerContext';
-import { MESSAGE_COLUMNS, parseMessageColumns, type StoredMessageColumns } from './messageRows';
+import type { HandlerModule } from '../workerContext';
+import { toDashboardRow } from './displayEmail';
+import { MESSAGE_COLUMNS } from './messageRows';
+
+export type { DashboardPayload } from '../../shared/contract/mailLists';
+export type { DashboardRow, WidgetRow } from '../../shared/contract/mailRecords';
 
 export const EMAIL_WIDGET_COLUMNS = ['account_id AS accountId', ...MESSAGE_COLUMNS, 'error'].join(
   ', ',
@@ -23,42 +30,7 @@ export const DASHBOARD_LIMITS = {
   shortListRead: 10,
 } as const;
 
-export interface WidgetRow extends StoredMessageColumns {
-  accountId: number;
-  error: string | null;
-}
-
-export interface DashboardRow extends Omit<WidgetRow, 'read' | 'flagged'> {
-  from: unknown;
-  to: unknown;
-  cc: unknown;
-  bcc: unknown;
-  attachments: unknown;
-  read: boolean;
-  flagged: boolean;
-}
-
-export interface DashboardPayload {
-  success: boolean;
-  important: DashboardRow[];
-  drafts: DashboardRow[];
-  focus: DashboardRow[];
-  recentSent: DashboardRow[];
-  unreadCounts: UnreadCounts | null;
-  error?: string;
-}
-
 const SHOWN_ROW = shownRowSql();
-
-/** The row with its JSON columns parsed; a damaged one is answered empty. */
-function toDashboardRow(row: WidgetRow): DashboardRow {
-  return {
-    ...row,
-    ...parseMessageColumns(row, '[IPC:emails:get-dashboard-emails]'),
-    read: Boolean(row.read),
-    flagged: Boolean(row.flagged),
-  };
-}
 
 /** Rows of the given (account, mailbox) pairs, newest first; none without a pair. */
 function rowsOfPairs(db: Database, pairs: Array<[number, string]>, limit: number): WidgetRow[] {
@@ -130,7 +102,7 @@ function readLists(db: Database): Omit<DashboardPayload, 'success' | 'unreadCoun
   const shape = (row: WidgetRow) => {
     let answer = shaped.get(row.id);
     if (!answer) {
-      answer = toDashboardRow(row);
+      answer = toDashboardRow(row, '[IPC:emails:get-dashboard-emails]');
       shaped.set(row.id, answer);
     }
     return answer;
@@ -172,6 +144,6 @@ export function getDashboardEmails(): DashboardPayload {
   return { success: true, ...lists, unreadCounts };
 }
 
-export const dashboardHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const dashboardHandlers: HandlerModule = {
   'emails:get-dashboard-emails': () => getDashboardEmails(),
 };

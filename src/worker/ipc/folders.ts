@@ -1,19 +1,21 @@
 // Folder create, rename, move and delete: the local cache changes at once and
 // an outbox row, written in the same transaction, carries the change to the
 // server later. A failure on the server never undoes the local change.
+import type { FolderRequestAnswer } from '../../shared/contract/accounts';
 import type { FolderEntry } from '../../shared/folderDetection';
 import {
   hierarchyDelimiters,
   isFolderOrDescendant,
   rebaseFolderPath,
 } from '../../shared/folderHierarchy';
-import { errorMessage, type ResultRecord } from '../../shared/result';
+import { errorMessage } from '../../shared/result';
 import { readFolderList, storeEditedFolderList } from '../db/accountFolders';
 import { type Database, withTransaction } from '../db/database';
 import { insertMutation, PAYLOAD_MAILBOX_FIELDS, payloadRecord } from '../outbox/mutationPayload';
-import type { WorkerChannel } from '../protocol';
-import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { type HandlerModule, triggerOutbox, type WorkerContext } from '../workerContext';
 import { isMailboxPath, isRowId } from './payloadFields';
+
+export type { FolderRequestAnswer } from '../../shared/contract/accounts';
 
 export const ERR_ACCOUNT_NOT_FOUND = 'Account not found.';
 export const ERR_INVALID_ACCOUNT_ID = 'Invalid account id.';
@@ -21,8 +23,6 @@ export const ERR_INVALID_FOLDER_PATH = 'Invalid folder path.';
 export const ERR_MOVE_INTO_ITSELF =
   'A folder cannot be moved into itself or one of its subfolders.';
 export const folderExistsError = (path: string) => `A folder named "${path}" already exists.`;
-
-export type FolderRequestAnswer = ResultRecord<{ queued: true }>;
 
 function folderListOf(db: Database, accountId: number): FolderEntry[] {
   const folders = readFolderList(db, accountId);
@@ -252,7 +252,7 @@ export function deleteFolder(
   );
 }
 
-export const folderHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const folderHandlers: HandlerModule = {
   'folders:create': (context, payload) => createFolder(context, payload as CreateFolderRequest),
   'folders:rename': (context, payload) => renameFolder(context, payload as RenameFolderRequest),
   'folders:move': (context, payload) => renameFolder(context, payload as RenameFolderRequest),

@@ -3,6 +3,7 @@
 // applies the action to the local rows and queues its outbox rows in one
 // transaction, triggers the outbox and answers at once; the server work is
 // the outbox's.
+import type { MoveActionResult } from '../../shared/contract/mailActions';
 import type { ResultRecord } from '../../shared/result';
 import { type Database, withTransaction } from '../db/database';
 import { isShownState, MARKABLE_STATES, UNSENT_STATES } from '../db/emailSyncState';
@@ -36,20 +37,11 @@ import {
 import { outgoingMailHandlers } from './outgoingMail';
 import { idField, type PayloadFields, payloadFields } from './payloadFields';
 
+export type { MoveActionResult } from '../../shared/contract/mailActions';
+
 export const MAX_BULK_ITEMS = 500;
 export const NOT_ON_SERVER_YET =
   'This message is not on the server yet: it can be moved once it is saved or sent.';
-
-/** The answer of a delete, archive or move, which the window's undo reads. */
-export interface MoveActionResult {
-  success: true;
-  /** The mailbox the row lives in now. */
-  newMailbox: string;
-  /** The mailbox it left. */
-  previousMailbox: string;
-  /** Its flagged value before the action. */
-  previousFlagged: boolean;
-}
 
 type MarkType = 'markRead' | 'markUnread' | 'flag' | 'unflag';
 

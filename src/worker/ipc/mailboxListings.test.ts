@@ -468,13 +468,59 @@ describe('"emails:get-local-for-display"', () => {
     mail({ mailbox: 'Inbox', minute: 2 });
     expect(subjects(list({ accountId: 1, mailboxPath: 'projects' }))).toEqual(['1:Projects:1']);
     expect(list({ mailboxPath: 'projects' })).toEqual({ success: true, emails: [], fetchId: 'f1' });
-    const two = getLocalEmailsForDisplay(null, {
-      mailboxes: [
+  });
+
+  describe('several named mailboxes', () => {
+    const several = (mailboxes: LocalDisplayRequest['mailboxes'], more = {}) =>
+      getLocalEmailsForDisplay(null, { mailboxes, fetchId: 's', ...more });
+
+    it('lists the rows of every one, newest first, and pages over them together', () => {
+      for (let minute = 1; minute <= 6; minute++) {
+        mail({ mailbox: minute % 2 === 0 ? 'INBOX' : 'Projects', minute });
+      }
+      mail({ account: 2, mailbox: 'INBOX', minute: 7 });
+      const both = [
         { accountId: 1, mailboxPath: 'Projects' },
         { accountId: 1, mailboxPath: 'INBOX' },
-      ],
+      ];
+      expect(subjects(several(both))).toEqual([
+        '1:INBOX:6',
+        '1:Projects:5',
+        '1:INBOX:4',
+        '1:Projects:3',
+        '1:INBOX:2',
+        '1:Projects:1',
+      ]);
+      expect(subjects(several(both, { limit: 2, offset: 2 }))).toEqual([
+        '1:INBOX:4',
+        '1:Projects:3',
+      ]);
+      // The same mailbox named twice, or by a role word that covers it, is read once.
+      expect(subjects(several([...both, { mailboxPath: 'INBOX' }], { limit: 3 }))).toEqual([
+        '2:INBOX:7',
+        '1:INBOX:6',
+        '1:Projects:5',
+      ]);
     });
-    expect(subjects(two)).toEqual(['1:Projects:1']);
+
+    it('merges a virtual view with a folder, each row once', () => {
+      const flaggedInbox = mail({ mailbox: 'INBOX', minute: 3, flagged: 1 });
+      mail({ mailbox: 'Projects', minute: 2, flagged: 1 });
+      mail({ mailbox: 'INBOX', minute: 1 });
+      const page = several([
+        { accountId: 1, mailboxPath: 'INBOX' },
+        { accountId: 1, mailboxPath: 'IMPORTANT' },
+      ]);
+      expect(page).toMatchObject({ success: true, fetchId: 's' });
+      expect(subjects(page)).toEqual(['1:INBOX:3', '1:Projects:2', '1:INBOX:1']);
+      expect(page.emails.filter((row) => row.id === flaggedInbox)).toHaveLength(1);
+    });
+
+    it('refuses the whole page when one entry is not a mailbox', () => {
+      const answer = several([{ accountId: 1, mailboxPath: 'INBOX' }, { accountId: 1 }] as never);
+      expect(answer).toMatchObject({ success: false, emails: [], fetchId: 's' });
+      expect(answer.error).toContain('the mailbox has no path');
+    });
   });
 
   it('lists a row with damaged JSON columns instead of failing the page', () => {

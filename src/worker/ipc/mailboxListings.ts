@@ -1,14 +1,14 @@
-// "emails:get-local-for-display": one page of the folder on screen, from the cache alone.
+// "emails:get-local-for-display": one page of the folders on screen, from the cache alone.
+import type { MailboxPageRequest } from '../../shared/contract/mailLists';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { WorkerChannel } from '../protocol';
-import type { WorkerHandler } from '../workerContext';
+import type { HandlerModule } from '../workerContext';
 import {
   EMAILS_PER_PAGE,
   gmailInboxRows,
   type MailboxPage,
   type MailboxRef,
-  readMailboxPage,
+  readMailboxesPage,
 } from './mailboxPages';
 import { isRowId } from './payloadFields';
 
@@ -17,13 +17,7 @@ export const MAX_LISTING_OFFSET = 10_000_000;
 const READ_FAILED = 'Unable to read local mailbox data.';
 const LOG_TAG = '[getLocalEmailsForDisplay]';
 
-export interface LocalDisplayRequest {
-  mailboxes: MailboxRef[];
-  limit?: number;
-  offset?: number;
-  fetchId?: unknown;
-  includeArchived?: boolean;
-}
+export type LocalDisplayRequest = MailboxPageRequest;
 
 function wholeNumberIn(value: unknown, name: string, min: number, max: number, fallback: number) {
   if (value === undefined || value === null) return fallback;
@@ -33,12 +27,11 @@ function wholeNumberIn(value: unknown, name: string, min: number, max: number, f
   return value;
 }
 
-function firstMailbox(payload: Partial<LocalDisplayRequest>): MailboxRef {
-  const first: unknown = Array.isArray(payload.mailboxes) ? payload.mailboxes[0] : undefined;
-  if (typeof first !== 'object' || first === null) {
+function mailboxRef(entry: unknown): MailboxRef {
+  if (typeof entry !== 'object' || entry === null) {
     throw new TypeError('Invalid listing: no mailbox was named.');
   }
-  const { accountId, mailboxPath } = first as Partial<MailboxRef>;
+  const { accountId, mailboxPath } = entry as Partial<MailboxRef>;
   if (typeof mailboxPath !== 'string' || mailboxPath === '') {
     throw new TypeError('Invalid listing: the mailbox has no path.');
   }
@@ -48,22 +41,24 @@ function firstMailbox(payload: Partial<LocalDisplayRequest>): MailboxRef {
   return { accountId: accountId ?? null, mailboxPath };
 }
 
-/** "emails:get-local-for-display": one page of the first named mailbox, from the cache alone. */
+function namedMailboxes(payload: Partial<LocalDisplayRequest>): MailboxRef[] {
+  const entries: unknown[] = Array.isArray(payload.mailboxes) ? payload.mailboxes : [];
+  if (entries.length === 0) throw new TypeError('Invalid listing: no mailbox was named.');
+  return entries.map(mailboxRef);
+}
+
+/** "emails:get-local-for-display": one page of every named mailbox, from the cache alone. */
 export function getLocalEmailsForDisplay(_context: unknown, payload: unknown): MailboxPage {
   const request = (
     typeof payload === 'object' && payload !== null ? payload : {}
   ) as Partial<LocalDisplayRequest>;
   const fetchId = request.fetchId;
   try {
-    const { accountId, mailboxPath } = firstMailbox(request);
+    const includeArchived = request.includeArchived === true;
+    const queries = namedMailboxes(request).map((ref) => ({ ...ref, includeArchived }));
     const limit = wholeNumberIn(request.limit, 'limit', 1, MAX_LISTING_LIMIT, EMAILS_PER_PAGE);
     const offset = wholeNumberIn(request.offset, 'offset', 0, MAX_LISTING_OFFSET, 0);
-    const page = readMailboxPage(
-      getDb(),
-      { accountId, mailboxPath, includeArchived: request.includeArchived === true },
-      limit,
-      offset,
-    );
+    const page = readMailboxesPage(getDb(), queries, limit, offset);
     if (!page.gmailInbox) return { success: true, emails: page.emails, fetchId };
     return {
       success: true,
@@ -80,6 +75,6 @@ export function getLocalEmailsForDisplay(_context: unknown, payload: unknown): M
   }
 }
 
-export const mailboxListingsHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const mailboxListingsHandlers: HandlerModule = {
   'emails:get-local-for-display': (context, payload) => getLocalEmailsForDisplay(context, payload),
 };

@@ -6,20 +6,24 @@
 // first, from indexes only (every listed mailbox is its own index range, merged by date), then
 // the listing columns of just those rows. Bodies are not listed: the reading pane fetches the
 // body of the message it opens.
+
+import type { DisplayEmail, MailboxRef } from '../../shared/contract/mailRecords';
 import type { FolderEntry, MailboxCategory } from '../../shared/folderDetection';
 import { parseFolderList } from '../db/accountFolders';
 import type { Database } from '../db/database';
 import { shownRowSql } from '../db/emailSyncState';
 import { mergeGmailInboxProjection } from '../sync/messageIdentity';
-import { flaggedInMailbox } from '../sync/messageRecord';
-import {
-  type AttachmentInfo,
-  getFolderCategory,
-  resolveSmartFolderPaths,
-} from '../util/emailUtils';
+import { getFolderCategory, resolveSmartFolderPaths } from '../util/emailUtils';
 import { gmailSentFolders, hasGmailFolderPrefix, isGmailAddress } from '../util/gmailMailboxes';
-import { EMAIL_WIDGET_COLUMNS, type WidgetRow } from './dashboard';
-import { parseMessageColumns } from './messageRows';
+import { EMAIL_WIDGET_COLUMNS } from './dashboard';
+import { type ListingRow, toDisplayEmail } from './displayEmail';
+
+export type {
+  DisplayAddress,
+  DisplayEmail,
+  MailboxPage,
+  MailboxRef,
+} from '../../shared/contract/mailRecords';
 
 /** The default page size of every listing. */
 export const EMAILS_PER_PAGE = 30;
@@ -33,14 +37,7 @@ export const GMAIL_ALL_MAIL_KEPT = 500;
  */
 export const MAX_MERGED_MAILBOXES = 64;
 
-export const NO_PREVIEW = '(No preview)';
 const LOG_TAG = '[MailboxPages]';
-
-/** A listing's mailbox: an account's folder, or a role word over every account. */
-export interface MailboxRef {
-  accountId?: number | null;
-  mailboxPath: string;
-}
 
 /** One concrete mailbox of one account. */
 export interface AccountMailboxRef {
@@ -56,45 +53,6 @@ export interface GmailInboxProjection {
 }
 
 export type VirtualSmartFolder = 'flagged' | 'all';
-
-export interface DisplayAddress {
-  name: string;
-  address: string;
-}
-
-/** A row as a listing reads it; a row without a state counts as "synced". */
-type StoredRow = Omit<WidgetRow, 'sync_state'> & { sync_state: string };
-
-/**
- * One listed message. `body` is null for every message the server holds (it is fetched when
- * the message is opened); a local projection (negative UID, such as a draft not yet stored on
- * the server) has no server copy to fetch from, so its stored body comes with it.
- */
-export interface DisplayEmail
-  extends Omit<StoredRow, 'snippet' | 'read' | 'flagged' | 'notification_sent'> {
-  snippet: string;
-  read: boolean;
-  flagged: boolean;
-  notification_sent: boolean;
-  messageId: string | null;
-  from: DisplayAddress;
-  to: unknown[];
-  cc: unknown[];
-  bcc: unknown[];
-  attachments: AttachmentInfo[];
-}
-
-/** A page as the listing and the revalidation answer it. */
-export interface MailboxPage {
-  success: boolean;
-  emails: DisplayEmail[];
-  fetchId: unknown;
-  error?: string;
-  isGmailInbox?: true;
-  gmailHasMore?: boolean;
-  allInboxEmailsCount?: number;
-  allMailEmailsCount?: number;
-}
 
 export interface PageReaderOptions {
   virtualSmartFolder?: VirtualSmartFolder | null;
@@ -460,55 +418,17 @@ function virtualPageIds(
 // ---------------------------------------------------------------------------------------------
 // Rows
 
-function textMember(record: unknown, member: string): string {
-  if (typeof record !== 'object' || record === null) return '';
-  const value = (record as Record<string, unknown>)[member];
-  return typeof value === 'string' ? value : '';
-}
-
-/** The listed form of a row; a damaged JSON column is listed empty. */
-function toDisplayEmail(row: StoredRow): DisplayEmail {
-  const { from, to, cc, bcc, attachments } = parseMessageColumns(row, LOG_TAG);
-  return {
-    id: row.id,
-    accountId: row.accountId,
-    mailbox: row.mailbox,
-    uid: row.uid,
-    from_json: row.from_json,
-    to_json: row.to_json,
-    cc_json: row.cc_json,
-    bcc_json: row.bcc_json,
-    subject: row.subject,
-    snippet: row.snippet === null || row.snippet === '' ? NO_PREVIEW : row.snippet,
-    date: row.date,
-    read: Boolean(row.read),
-    flagged: flaggedInMailbox(Boolean(row.flagged), getFolderCategory(row.mailbox)),
-    attachments_json: row.attachments_json,
-    notification_sent: Boolean(row.notification_sent),
-    body: row.body,
-    message_id: row.message_id,
-    sync_state: row.sync_state,
-    error: row.error,
-    messageId: row.message_id,
-    from: { name: textMember(from, 'name'), address: textMember(from, 'address') },
-    to,
-    cc,
-    bcc,
-    attachments,
-  };
-}
-
 /** The listing columns of the given rows, in the order of the ids. */
 function readRows(db: Database, ids: readonly number[]): DisplayEmail[] {
   if (ids.length === 0) return [];
   const rows = db
     .prepare(`SELECT ${LISTING_COLUMNS} FROM emails WHERE id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(ids)) as StoredRow[];
+    .all(JSON.stringify(ids)) as ListingRow[];
   const byId = new Map(rows.map((row) => [row.id, row]));
   const ordered: DisplayEmail[] = [];
   for (const id of ids) {
     const row = byId.get(id);
-    if (row) ordered.push(toDisplayEmail(row));
+    if (row) ordered.push(toDisplayEmail(row, LOG_TAG));
   }
   return ordered;
 }
@@ -660,4 +580,44 @@ export function readMailboxPage(
   const mailboxes = mailboxesForQuery(db, query);
   if (isProjection(mailboxes)) return readGmailInbox(db, mailboxes, limit, offset);
   return { emails: readPageRows(db, mailboxes, limit, offset) };
+}
+
+/** Newest first by date text, then by id, as a page query orders its rows. */
+function newestFirst(a: DisplayEmail, b: DisplayEmail): number {
+  const left = a.date ?? '';
+  const right = b.date ?? '';
+  if (left !== right) return left < right ? 1 : -1;
+  return a.id - b.id;
+}
+
+/**
+ * One page over several named mailboxes. Folders and role words are read as one list, so the
+ * page and its offset run over all of them together; a virtual view or the Gmail Inbox among
+ * them is read on its own and its rows are merged in, newest first, each row once.
+ */
+export function readMailboxesPage(
+  db: Database,
+  queries: readonly MailboxQuery[],
+  limit: number,
+  offset: number,
+): PageRows {
+  if (queries.length === 1) return readMailboxPage(db, queries[0]!, limit, offset);
+  const listed: AccountMailboxRef[] = [];
+  const separate: DisplayEmail[][] = [];
+  for (const query of queries) {
+    const mailboxes = virtualSmartFolderOf(query.mailboxPath) ? null : mailboxesForQuery(db, query);
+    if (mailboxes === null || isProjection(mailboxes)) {
+      const page = readMailboxPage(db, query, limit, offset);
+      separate.push(
+        page.gmailInbox && offset === 0 ? page.emails.slice(0, gmailInboxRows(limit)) : page.emails,
+      );
+    } else {
+      listed.push(...mailboxes);
+    }
+  }
+  const lists = readPageRows(db, withoutRepeats(listed), limit, offset);
+  if (separate.length === 0) return { emails: lists };
+  const byId = new Map<number, DisplayEmail>();
+  for (const row of [lists, ...separate].flat()) if (!byId.has(row.id)) byId.set(row.id, row);
+  return { emails: [...byId.values()].sort(newestFirst) };
 }

@@ -1,9 +1,13 @@
 // Opening a message and completing list previews: the body is answered from
 // the cache when it is stored, downloaded once otherwise; previews are
 // fetched in the background through the snippet queue.
+import type {
+  FetchBodyAnswer,
+  SnippetRequestAnswer,
+  StoredBodyRow,
+} from '../../shared/contract/mailRecords';
 import { errorMessage } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { WorkerChannel } from '../protocol';
 import { NO_PREVIEW } from '../sync/emailRowWriter';
 import {
   fetchBodyInBackground,
@@ -11,13 +15,9 @@ import {
   resolveStoredMailbox,
 } from '../sync/messageBodyFetch';
 import { queueSnippetFetch } from '../sync/snippetQueue';
-import type { WorkerContext, WorkerHandler } from '../workerContext';
-import {
-  MESSAGE_COLUMNS,
-  type ParsedMessageColumns,
-  parseMessageColumns,
-  type StoredMessageColumns,
-} from './messageRows';
+import type { HandlerModule, WorkerContext } from '../workerContext';
+import { toBodyAnswer } from './displayEmail';
+import { MESSAGE_COLUMNS } from './messageRows';
 import {
   idField,
   mailboxField,
@@ -25,6 +25,15 @@ import {
   payloadFields,
   uidField,
 } from './payloadFields';
+
+export type {
+  BodyAnswer,
+  FetchBodyAnswer,
+  SnippetRequestAnswer,
+  StoredBodyRow,
+} from '../../shared/contract/mailRecords';
+
+const LOG_TAG = '[FetchBody]';
 
 export const STALE = 'stale';
 export const EMAIL_NOT_FOUND = 'email_not_found';
@@ -38,34 +47,6 @@ const BODY_COLUMNS = [
   'body_structure_json',
   'sync_payload',
 ].join(', ');
-
-/** An `emails` row as the body request reads it. */
-export interface StoredBodyRow extends StoredMessageColumns {
-  account_id: number;
-  has_attachments: number | null;
-  body_structure_json: string | null;
-  sync_state: string;
-  sync_payload: string | null;
-}
-
-/** The stored row with its JSON columns parsed and its flags as booleans. */
-export interface BodyAnswer
-  extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent'>,
-    ParsedMessageColumns {
-  accountId: number;
-  read: boolean;
-  flagged: boolean;
-  notification_sent: boolean;
-}
-
-export type FetchBodyAnswer =
-  | { success: true; data: BodyAnswer; fetchId: unknown }
-  | { success: false; error: string; fetchId: unknown };
-
-export type SnippetRequestAnswer =
-  | { success: true; message: string }
-  | { success: true; status: 'queued' | 'already_queued' }
-  | { success: false; error: string };
 
 interface MessageRef {
   accountId: number;
@@ -95,17 +76,6 @@ function isStaleRequest(
   if (fetchId < (lastFetchIds.get(key) ?? 0)) return true;
   lastFetchIds.set(key, fetchId);
   return false;
-}
-
-export function toBodyAnswer(row: StoredBodyRow): BodyAnswer {
-  return {
-    ...row,
-    accountId: row.account_id,
-    ...parseMessageColumns(row, '[FetchBody]'),
-    read: Boolean(row.read),
-    flagged: Boolean(row.flagged),
-    notification_sent: Boolean(row.notification_sent),
-  };
 }
 
 function readBodyRow(ref: MessageRef): StoredBodyRow | undefined {
@@ -143,7 +113,7 @@ export async function fetchEmailBody(
 
     const stored = readBodyRow(ref);
     if (stored && stored.body !== null && stored.body !== '') {
-      const data = toBodyAnswer(stored);
+      const data = toBodyAnswer(stored, LOG_TAG);
       publishUnreadCounts(context);
       return { success: true, data, fetchId };
     }
@@ -156,7 +126,7 @@ export async function fetchEmailBody(
 
     const row = readBodyRow(ref);
     if (!row) return { success: false, error: EMAIL_NOT_FOUND, fetchId };
-    const data = toBodyAnswer(row);
+    const data = toBodyAnswer(row, LOG_TAG);
     publishUnreadCounts(context);
     return { success: true, fetchId, data };
   } catch (error) {
@@ -193,7 +163,7 @@ export async function fetchFullBodyForSnippet(
   }
 }
 
-export const messageBodyHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const messageBodyHandlers: HandlerModule = {
   'email:fetch-body': (context, payload) => fetchEmailBody(context, payload),
   'email:fetch-full-body-for-snippet': (context, payload) =>
     fetchFullBodyForSnippet(context, payload),

@@ -1,7 +1,10 @@
 // A cached message as the requests that show one read it: the columns every
 // such answer carries, and its stored JSON read back.
+import type { ParsedMessageColumns, StoredMessageColumns } from '../../shared/contract/mailRecords';
 import { isRecord } from '../../shared/records';
 import type { AttachmentInfo, EmailAddress } from '../util/emailUtils';
+
+export type { ParsedMessageColumns, StoredMessageColumns } from '../../shared/contract/mailRecords';
 
 /** The columns of a message that every answer showing one carries (the account's aside). */
 export const MESSAGE_COLUMNS: readonly string[] = [
@@ -23,35 +26,6 @@ export const MESSAGE_COLUMNS: readonly string[] = [
   'sync_state',
   'message_id',
 ];
-
-/** The members MESSAGE_COLUMNS read. */
-export interface StoredMessageColumns {
-  id: number;
-  mailbox: string;
-  uid: number;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  subject: string | null;
-  body: string | null;
-  snippet: string | null;
-  date: string | null;
-  read: number | null;
-  flagged: number | null;
-  attachments_json: string | null;
-  notification_sent: number;
-  sync_state: string | null;
-  message_id: string | null;
-}
-
-export interface ParsedMessageColumns {
-  from: EmailAddress | Record<string, never>;
-  to: EmailAddress[];
-  cc: EmailAddress[];
-  bcc: EmailAddress[];
-  attachments: AttachmentInfo[];
-}
 
 /** The JSON columns of a message row. */
 export type MessageJsonColumns = Pick<

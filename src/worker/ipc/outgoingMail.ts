@@ -1,7 +1,9 @@
 // Saving drafts and sending mail. The attachments go to the blob store
 // first; then one transaction writes the draft or sent row and its outbox
 // row, and the request answers before any server is asked.
+
 import { randomUUID } from 'node:crypto';
+import type { DraftSaveResult } from '../../shared/contract/outgoingMail';
 import { type Database, withTransaction } from '../db/database';
 import { indexPendingMessages } from '../db/searchIndex';
 import { writeAttachmentBlob } from '../outbox/attachmentBlobStore';
@@ -32,6 +34,8 @@ import {
   payloadFields,
   textField,
 } from './payloadFields';
+
+export type { DraftSaveResult } from '../../shared/contract/outgoingMail';
 
 const MiB = 1024 * 1024;
 export const MAIL_LIMITS = {
@@ -77,15 +81,6 @@ export interface MailCommand {
   draftUid: unknown;
   draftMailbox: unknown;
   cancelled: boolean;
-}
-
-/** The answer of "email:save-draft". */
-export interface DraftSaveResult {
-  success: true;
-  uid: number;
-  mailbox: string;
-  localDbId: number;
-  messageId: string;
 }
 
 // Only these members reach the stored message: nothing else a window sends

@@ -4,23 +4,13 @@
 
 export type PayloadFields = Readonly<Record<string, unknown>>;
 
-/** The longest mailbox path a request may name, in UTF-16 units. */
-export const MAILBOX_PATH_MAX_LENGTH = 1024;
+export {
+  isMailboxPath,
+  isRowId,
+  MAILBOX_PATH_MAX_LENGTH,
+} from '../../shared/contract/payloadRules';
 
-/** A positive safe integer, as every row id is. */
-export function isRowId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** A mailbox path: 1 to 1024 characters without NUL. */
-export function isMailboxPath(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= 1 &&
-    value.length <= MAILBOX_PATH_MAX_LENGTH &&
-    !value.includes('\u0000')
-  );
-}
+import { isRowId, MAILBOX_PATH_MAX_LENGTH } from '../../shared/contract/payloadRules';
 
 export function payloadFields(payload: unknown): PayloadFields {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {

@@ -1,5 +1,8 @@
 // "emails:search": the local cache searched with the search box's line, newest
 // first, one row per conversation. Reads only; no server is asked.
+
+import type { SearchColumns, SearchRow } from '../../shared/contract/mailRecords';
+import type { SearchRequest } from '../../shared/contract/search';
 import type { MailboxCategory } from '../../shared/folderDetection';
 import { stripReplyPrefixes } from '../../shared/replyPrefix';
 import { errorMessage } from '../../shared/result';
@@ -12,12 +15,14 @@ import {
   type SubstringColumn,
   substringMatches,
 } from '../db/searchIndex';
-import type { WorkerChannel } from '../protocol';
 import { getFolderCategory, sanitizeFtsQuery } from '../util/emailUtils';
 import { type SearchToken, type SqlParam, searchParser } from '../util/searchParser';
-import type { WorkerHandler } from '../workerContext';
-import { parseMessageColumns } from './messageRows';
+import type { HandlerModule } from '../workerContext';
+import { toSearchRow } from './displayEmail';
 import { isRowId } from './payloadFields';
+
+export type { SearchRow } from '../../shared/contract/mailRecords';
+export type { SearchRequest } from '../../shared/contract/search';
 
 /** The most rows one search reads, before the conversation collapse. */
 export const SEARCH_RESULT_LIMIT = 300;
@@ -29,45 +34,6 @@ export const ADDRESS_LIKE = /^[^\s@]+@[^\s@]+$/;
 
 /** Some To or Cc element has exactly this address (any ASCII case); two parameters. */
 export const RECIPIENT_MATCH_SQL = `(${searchParser.recipientCondition('to_json', '@')} OR ${searchParser.recipientCondition('cc_json', '@')})`;
-
-export interface SearchRequest {
-  accountId?: number | null;
-  searchTerm?: string;
-}
-
-interface StoredSearchRow {
-  id: number;
-  accountId: number;
-  mailbox: string;
-  uid: number;
-  subject: string | null;
-  date: string | null;
-  snippet: string | null;
-  from_json: string | null;
-  to_json: string | null;
-  cc_json: string | null;
-  bcc_json: string | null;
-  attachments_json: string | null;
-  read: number | null;
-  flagged: number | null;
-  notification_sent: number | null;
-}
-
-type StoredFlag = 'read' | 'flagged' | 'notification_sent';
-
-/** A listed message as the search answers it: no body, message id, state or error. */
-export interface SearchRow
-  extends Omit<StoredSearchRow, 'snippet' | StoredFlag>,
-    Record<StoredFlag, boolean> {
-  /** As stored; empty, never a placeholder, when there is none. */
-  snippet: string;
-  /** The stored JSON texts parsed (an empty record or list when empty). */
-  from: unknown;
-  to: unknown;
-  cc: unknown;
-  bcc: unknown;
-  attachments: unknown;
-}
 
 export type MailboxPathsMap = Partial<Record<MailboxCategory, string[]>>;
 
@@ -301,27 +267,6 @@ function mentionsTrashOrSpam(tokens: readonly SearchToken[]): boolean {
   );
 }
 
-function shapeRow(row: StoredSearchRow): SearchRow {
-  return {
-    id: row.id,
-    accountId: row.accountId,
-    mailbox: row.mailbox,
-    uid: row.uid,
-    subject: row.subject,
-    date: row.date,
-    snippet: row.snippet ?? '',
-    from_json: row.from_json,
-    to_json: row.to_json,
-    cc_json: row.cc_json,
-    bcc_json: row.bcc_json,
-    attachments_json: row.attachments_json,
-    ...parseMessageColumns(row, '[Search]'),
-    read: Boolean(row.read),
-    flagged: Boolean(row.flagged),
-    notification_sent: Boolean(row.notification_sent),
-  };
-}
-
 function accountOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (isRowId(value)) return value;
@@ -447,7 +392,7 @@ function newestDenseMatches(
 }
 
 /** The search itself; throws on any failure. */
-export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): SearchRow[] {
+export function runSearch(payload: Partial<SearchRequest>, plan: SearchPlan = 'auto'): SearchRow[] {
   const accountId = accountOf(payload.accountId);
   const { tokens, freeText } = searchParser.parse(payload.searchTerm);
   const db = getDb();
@@ -563,9 +508,9 @@ export function runSearch(payload: SearchRequest, plan: SearchPlan = 'auto'): Se
 /** The rows of these ids, in their order, one per conversation, shaped for the answer. */
 function searchRows(db: Database, found: readonly number[]): SearchRow[] {
   const readRow = db.prepare(`SELECT ${SEARCH_COLUMNS} FROM emails e WHERE e.id = ?`);
-  const rows: StoredSearchRow[] = [];
+  const rows: SearchColumns[] = [];
   for (const id of found) {
-    const row = readRow.get(id) as StoredSearchRow | undefined;
+    const row = readRow.get(id) as SearchColumns | undefined;
     if (row) rows.push(row);
   }
 
@@ -575,12 +520,12 @@ function searchRows(db: Database, found: readonly number[]): SearchRow[] {
     const key = threadKeyFor(row);
     if (seen.has(key)) continue;
     seen.add(key);
-    answer.push(shapeRow(row));
+    answer.push(toSearchRow(row, '[Search]'));
   }
   return answer;
 }
 
-function requestOf(payload: unknown): SearchRequest {
+function requestOf(payload: unknown): Partial<SearchRequest> {
   return typeof payload === 'object' && payload !== null ? (payload as SearchRequest) : {};
 }
 
@@ -603,6 +548,6 @@ export async function searchEmails(_context: unknown, payload: unknown): Promise
   }
 }
 
-export const searchHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const searchHandlers: HandlerModule = {
   'emails:search': (context, payload) => searchEmails(context, payload),
 };

@@ -1,17 +1,11 @@
 // The user's priority for a sender ("always" or "never"), which steers the
 // smart view. These handlers have no failure answer: an error rejects.
+import type { SenderPreference } from '../../shared/contract/records';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { payloadFields, textField } from './payloadFields';
 
-export type SenderPriority = 'always' | 'never';
-
-export interface SenderPreference {
-  address: string;
-  priority: SenderPriority;
-  /** Unix seconds. */
-  updatedAt: number;
-}
+export type { SenderPreference, SenderPriority } from '../../shared/contract/records';
 
 export const SENDER_ADDRESS_MAX_LENGTH = 320;
 

@@ -1,16 +1,13 @@
 // The user's signatures and the one chosen for each account. Failures answer
 // a result record (an empty list or null for the readers) and are logged.
+import type { Signature } from '../../shared/contract/records';
 import type { ResultRecord } from '../../shared/result';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { failedRecord, logHandlerFailure } from './handlerFailure';
 import { idField, optionalIdField, payloadFields, textField } from './payloadFields';
 
-export interface Signature {
-  id: number;
-  name: string;
-  content: string;
-}
+export type { Signature } from '../../shared/contract/records';
 
 export const SIGNATURE_LIMITS = { name: 200, content: 1_048_576 } as const;
 

@@ -1,18 +1,11 @@
 // Reusable text blocks of the composer. These handlers have no failure
 // answer: an error rejects the request with its message.
+import type { Snippet } from '../../shared/contract/records';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { idField, type PayloadFields, payloadFields, textField } from './payloadFields';
 
-export interface Snippet {
-  id: number;
-  name: string;
-  content: string;
-  /** Lower case, possibly empty; shortcuts need not be unique. */
-  shortcut: string;
-  /** Unix seconds. */
-  updatedAt: number;
-}
+export type { Snippet } from '../../shared/contract/records';
 
 export const SNIPPET_LIMITS = { name: 120, content: 100_000, shortcut: 40 } as const;
 

@@ -1,20 +1,14 @@
 // The figures shown in the settings: cached messages, sent messages and the
 // size of the database file.
+
 import { stat } from 'node:fs/promises';
+import type { MailStatistics, StatisticsAnswer } from '../../shared/contract/records';
 import { currentDatabasePath, getDb } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
 import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
 
-export interface MailStatistics {
-  totalEmails: number;
-  sentEmails: number;
-  /** Bytes of the database file itself, without its write-ahead log. */
-  dbSize: number;
-}
-
-export type StatisticsAnswer =
-  { success: true; stats: MailStatistics } | { success: false; error: string };
+export type { MailStatistics, StatisticsAnswer } from '../../shared/contract/records';
 
 /**
  * Rows of every account and state. A mailbox counts as sent by its name

@@ -1,5 +1,6 @@
 // Outbox health: how many actions wait, which failed lately, and putting
 // failed actions back into the queue.
+import type { SyncHealth } from '../../shared/contract/syncHealth';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { readFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
@@ -11,24 +12,12 @@ import {
   serverUid,
 } from '../outbox/mutationPayload';
 import type { QueuedAction } from '../outbox/types';
-import type { WorkerChannel } from '../protocol';
 import { findBestTargetFolder } from '../util/emailUtils';
-import { triggerOutbox, type WorkerContext, type WorkerHandler } from '../workerContext';
+import { type HandlerModule, triggerOutbox, type WorkerContext } from '../workerContext';
 import { newMessageId } from './mailActionRows';
 import { queueDraftSave } from './outgoingMail';
 
-export interface SyncHealth {
-  queue: Array<{ status: string | null; count: number }>;
-  recentFailures: Array<{
-    accountId: number | null;
-    type: string;
-    attempts: number;
-    errorCode: string | null;
-    completedAt: number | null;
-  }>;
-  /** Unix seconds of the oldest waiting or running action; null when none. */
-  oldestPendingAt: number | null;
-}
+export type { SyncHealth } from '../../shared/contract/syncHealth';
 
 export const RECENT_FAILURES_LIMIT = 20;
 
@@ -236,7 +225,7 @@ function draftsFolderOf(folders: readonly FolderEntry[]): string {
   return findBestTargetFolder(folders, 'drafts') ?? 'Drafts';
 }
 
-export const syncHealthHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const syncHealthHandlers: HandlerModule = {
   'sync:get-health': () => getSyncHealth(),
   'sync:retry-failed': (context) => retryFailedMutations(context),
   'sync:clear-failed': (context) => clearFailedMutations(context),

@@ -4,28 +4,25 @@
 // of one account. The synchronisation itself is the engine's, the IDLE watch's
 // and the historical download's; these handlers decide what to call, in which
 // order, and what to answer.
+import type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/mailLists';
 import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb } from '../db/database';
-import type { InitialSyncProgress, WorkerChannel } from '../protocol';
+import type { InitialSyncProgress } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { gmailSentFolders, isGmailAddress } from '../util/gmailMailboxes';
 import type {
+  HandlerModule,
   ReconcilePassResult,
   ReconcileProgress,
   ReconciliationEngineService,
   WorkerContext,
-  WorkerHandler,
 } from '../workerContext';
 import { clearAccountDb } from './accounts';
-import {
-  type DisplayEmail,
-  firstPageSize,
-  type MailboxPage,
-  readMailboxPage,
-  virtualSmartFolderOf,
-} from './mailboxPages';
+import { firstPageSize, readMailboxPage, virtualSmartFolderOf } from './mailboxPages';
 import { idField, mailboxField, optionalIdField, type PayloadFields } from './payloadFields';
+
+export type { RevalidationPage, SentResyncAnswer } from '../../shared/contract/mailLists';
 
 export const SYNC_ENGINE_UNAVAILABLE = 'The sync engine is not available.';
 export const INITIAL_SYNC_INCOMPLETE = 'Initial sync did not complete.';
@@ -174,15 +171,6 @@ export async function initialSyncAccount(
 // ---------------------------------------------------------------------------------------------
 // Revalidation
 
-/** The answer of "emails:revalidate-mailbox". */
-export interface RevalidationPage extends Omit<MailboxPage, 'emails'> {
-  emails?: DisplayEmail[];
-  recoverable?: boolean;
-  status?: 'success' | 'error';
-  hasMore?: boolean;
-  cachePurged?: false;
-}
-
 function allAccountIds(): number[] {
   return getDb().prepare('SELECT id FROM accounts ORDER BY id').pluck().all() as number[];
 }
@@ -292,9 +280,6 @@ export async function revalidateMailbox(
 
 // ---------------------------------------------------------------------------------------------
 // Sent folders of a Gmail account
-
-export type SentResyncAnswer =
-  { success: true; message: string; folders?: string[] } | { success: false; error: string };
 
 interface ListedEntry extends FolderEntry {
   flags?: unknown;
@@ -440,7 +425,7 @@ async function clearAndSync(
   }
 }
 
-export const syncRequestHandlers: Partial<Record<WorkerChannel, WorkerHandler>> = {
+export const syncRequestHandlers: HandlerModule = {
   'accounts:initial-sync': (context, payload) => initialSyncAccount(context, payload),
   'accounts:clear-and-resync': (context, payload) => clearAndResyncAccount(context, payload),
   'emails:revalidate-mailbox': (context, payload) => revalidateMailbox(context, payload),

@@ -2,10 +2,13 @@
 // Domains compare without regard to ASCII letter case wherever they came
 // from: rows written here are lower case, rows from a settings snapshot may
 // not be.
+import type { TrustAnswer } from '../../shared/contract/records';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
 import { idField, payloadFields, textField } from './payloadFields';
+
+export type { TrustAnswer } from '../../shared/contract/records';
 
 export const DOMAIN_MAX_LENGTH = 253;
 
@@ -16,8 +19,7 @@ export function isHostName(domain: string): boolean {
   return HOST_NAME.test(domain);
 }
 
-export type TrustAnswer = { success: true; isTrusted: boolean } | TrustFailure;
-type TrustFailure = { success: false; error: string; isTrusted: false };
+type TrustFailure = Extract<TrustAnswer, { success: false }>;
 
 /**
  * The lower-cased text after the last at sign of the trimmed address; empty

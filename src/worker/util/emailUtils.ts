@@ -1,4 +1,5 @@
 import { compile } from 'html-to-text';
+import type { AttachmentInfo, EmailAddress } from '../../shared/contract/mailRecords';
 import {
   classifyFolder,
   type FolderEntry,
@@ -7,6 +8,8 @@ import {
   type MailboxCategory,
 } from '../../shared/folderDetection';
 import { mapping } from './legacyMailboxNames';
+
+export type { AttachmentInfo, EmailAddress } from '../../shared/contract/mailRecords';
 
 /** One node of a message's MIME structure, as the IMAP client's body-structure fetch gives it. */
 export interface BodyStructureNode {
@@ -20,19 +23,6 @@ export interface BodyStructureNode {
   size?: number;
   encoding?: string;
   childNodes?: readonly BodyStructureNode[];
-}
-
-export interface AttachmentInfo {
-  part: string;
-  filename: string;
-  /** Octets in the transfer encoding; base64 decodes to about three quarters of it. */
-  size: number;
-  encoding: string;
-}
-
-export interface EmailAddress {
-  name?: string;
-  address: string;
 }
 
 export const SNIPPET_MAX_LENGTH = 200;

@@ -314,3 +314,45 @@ describe('folders', () => {
     expect(paths(view)).toEqual(['INBOX', 'Work/Sub']);
   });
 });
+
+describe('reordering and signatures', () => {
+  it.each([
+    ['a failed answer', { success: false, error: 'Order locked' }, 'error: Order locked'],
+    [
+      'a rejection',
+      () => Promise.reject(new Error('gone')),
+      'error: An error occurred while reordering accounts.',
+    ],
+  ])('shows a subset at once and restores the order after %s', async (_name, answer, toast) => {
+    const view = await renderAccounts({
+      getLocalAccounts: [account(1), account(2), account(3)],
+      updateAccountOrder: answer,
+    });
+    let running: Promise<void> = Promise.resolve();
+    act(() => {
+      running = view.result.current.accounts.reorderAccounts([3, 1]);
+    });
+    expect(view.result.current.accounts.accounts.map((entry) => entry.id)).toEqual([3, 1]);
+    await act(() => running);
+    expect(view.result.current.accounts.accounts.map((entry) => entry.id)).toEqual([1, 2, 3]);
+    expect(toasts(view)).toEqual([toast]);
+  });
+
+  it('marks a signature for 350 ms, then drops it and deletes it', async () => {
+    const view = await renderAccounts({
+      getAllSignatures: [
+        { id: 1, name: 'Work', content: 'Regards' },
+        { id: 2, name: 'Home', content: 'Cheers' },
+      ],
+    });
+    await advance(0);
+    const [work] = view.result.current.accounts.signatures;
+    act(() => view.result.current.accounts.deleteSignature(work!));
+    expect(view.result.current.accounts.pendingSignatureDeletions.has(1)).toBe(true);
+    expect(view.fake.callsOf('deleteSignature')).toEqual([]);
+    await advance(350);
+    expect(view.result.current.accounts.signatures.map((entry) => entry.id)).toEqual([2]);
+    expect(view.fake.callsOf('deleteSignature')).toEqual([[{ id: 1 }]]);
+    expect(toasts(view)).toEqual(['success: Signature deleted.']);
+  });
+});

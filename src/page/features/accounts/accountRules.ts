@@ -1,4 +1,5 @@
 // The accounts provider's records, timings and small rules.
+import type { Signature, LocalAccount as StoredAccount } from '../../../shared/contract';
 import type { FolderEntry } from '../../../shared/folderDetection';
 
 /** A folder as the account list carries it; the delimiter is the server's own. */
@@ -6,23 +7,11 @@ export interface AccountFolder extends FolderEntry {
   delimiter?: string;
 }
 
-/** One account of the list: no configuration, so no secret. */
-export interface LocalAccount {
-  id: number;
-  email: string;
-  authType: string;
-  sort_order?: number | null;
-  folders_json?: string | null;
-  folders: AccountFolder[];
-  /** Only an error the user must act on; else null. */
-  error: string | null;
-}
+/** One account of the list (no configuration, so no secret), its folders resolved. */
+export type LocalAccount = Omit<StoredAccount, 'folders' | 'sort_order' | 'folders_json'> &
+  Partial<Pick<StoredAccount, 'sort_order' | 'folders_json'>> & { folders: AccountFolder[] };
 
-export interface SignatureRecord {
-  id: number;
-  name: string;
-  content: string;
-}
+export type SignatureRecord = Signature;
 
 export interface RetryStatus {
   attempts: number;

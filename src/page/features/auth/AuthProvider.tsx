@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { SyncDevice } from '../../../shared/contract';
 import {
   asRecord,
   readResult,
@@ -35,11 +36,7 @@ import {
   wait,
 } from './authRules';
 
-export interface SyncDevice {
-  deviceId: string;
-  deviceName?: string;
-  [field: string]: unknown;
-}
+export type { SyncDevice };
 
 export interface InitialAccountSetupData {
   email: string;

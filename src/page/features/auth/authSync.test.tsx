@@ -347,3 +347,38 @@ describe('password requests', () => {
     expect(toasts(view)).toEqual(shown);
   });
 });
+
+describe('automatic downloads', () => {
+  it('runs at sign-in, on focus and every 300 s, and waits out a manual upload', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const view = await renderSession({
+      uploadSettings: () => new Promise((resolve) => (release = resolve)),
+    });
+    const automatic = () => downloads(view.fake, false).length;
+    expect(automatic()).toBe(1);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await advance(0);
+    expect(automatic()).toBe(2);
+    await advance(300_000);
+    expect(automatic()).toBe(3);
+    let upload: Promise<unknown> = Promise.resolve();
+    act(() => {
+      upload = view.result.current.auth.uploadSettings(false);
+    });
+    await advance(0);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await advance(300_000);
+    expect(automatic()).toBe(3);
+    await act(async () => {
+      release({ success: true });
+      await upload;
+    });
+    await advance(0);
+    // The end of the upload starts the schedule afresh with a run at once.
+    expect(automatic()).toBe(4);
+  });
+});

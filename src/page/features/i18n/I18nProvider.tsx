@@ -1,7 +1,7 @@
 // The language provider: the interface texts of the current language, with English behind.
 import { createContext, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useRequiredContext } from '../../kit/requiredContext';
-import { loadEnglish, TABLE_LOADERS } from '../../locales';
+import { loadEnglish, loadTable } from '../../locales';
 import { localeOverrides } from '../../locales/overrides';
 import {
   type LanguageTable,
@@ -27,7 +27,7 @@ export type TableSource = {
 };
 
 const defaultSource: TableSource = {
-  loadTable: (code) => TABLE_LOADERS[code]?.() ?? Promise.resolve(null),
+  loadTable,
   loadEnglish,
 };
 

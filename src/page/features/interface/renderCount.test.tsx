@@ -2,7 +2,9 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithProviders } from '../../testing/renderPage';
+import { useAccounts } from '../accounts';
 import { useAuth } from '../auth';
+import { useEmails } from '../mailLists';
 import { useSettings } from '../settings';
 import {
   type UIActions,
@@ -36,6 +38,8 @@ const consumers: Record<string, () => unknown> = {
   },
   auth: useAuth,
   settings: useSettings,
+  accounts: useAccounts,
+  emails: useEmails,
 };
 
 describe('the interface stores', () => {

@@ -278,3 +278,94 @@ describe('outbox reports', () => {
     ).toBeGreaterThan(0);
   });
 });
+
+describe('emptying Trash and Spam', () => {
+  it.each([
+    {
+      name: 'Trash on screen: the selection goes and that list is read again before the toast',
+      folder: 'Trash' as const,
+      shown: 'Trash',
+      answer: { success: true, count: 3 },
+      toast: 'success: Trash emptied — 3 messages removed.',
+    },
+    {
+      name: 'Spam not on screen, nothing to remove: the already-empty text',
+      folder: 'Spam' as const,
+      shown: 'INBOX',
+      answer: { success: true, count: 0 },
+      toast: 'info: Spam is already empty.',
+    },
+    {
+      name: 'a refusal without text: the fallback',
+      folder: 'Trash' as const,
+      shown: 'INBOX',
+      answer: { success: false },
+      toast: 'error: Couldn’t empty Trash. Try again.',
+    },
+  ])('$name', async ({ folder, shown, answer, toast }) => {
+    const view = await renderEmails({ emptySpecialFolder: answer });
+    act(() => view.result.current.emails.setSelectedMailbox(shown));
+    await advance(0);
+    const [first] = view.result.current.emails.emails;
+    if (first)
+      act(() => view.result.current.emails.selectEmail({ ...first, body: 'x' }, false, false, []));
+    const reads = listings(view).length;
+    act(() => view.result.current.emails.emptySpecialFolder(folder));
+    const dialog = view.result.current.ui.confirmation;
+    expect(dialog.confirmVariant).toBe('danger');
+    act(() => dialog.onConfirm());
+    await advance(0);
+    await advance(0);
+    expect(view.fake.callsOf('emptySpecialFolder')).toEqual([[{ folderType: folder }]]);
+    expect(view.result.current.ui.toasts.map((entry) => `${entry.type}: ${entry.message}`)).toEqual(
+      [toast],
+    );
+    expect(view.result.current.emails.emptyingFolder).toBeNull();
+    if (shown === folder) {
+      expect(view.result.current.emails.selectedEmail).toBeNull();
+      expect(listings(view).length).toBeGreaterThan(reads);
+    }
+  });
+});
+
+describe('counts and sender priorities', () => {
+  it('follows the unread counts event and re-reads priorities after a change', async () => {
+    const view = await renderEmails({ setSenderPreference: { success: true } });
+    expect(view.result.current.emails.totalInboxUnreadCount).toBeNull();
+    act(() =>
+      view.fake.emit('onUnreadCountsUpdated', {
+        total: 4,
+        perAccount: [{ accountId: 1, unreadCount: 4 }],
+      }),
+    );
+    expect(view.result.current.emails.totalInboxUnreadCount).toBe(4);
+    expect(view.result.current.emails.accountInboxUnreadCounts).toEqual([
+      { accountId: 1, unreadCount: 4 },
+    ]);
+    view.fake.answer('getSenderPreferences', [{ address: 'boss@example.com', priority: 'always' }]);
+    await act(async () => {
+      await view.result.current.emails.setSenderPriority('boss@example.com', 'always');
+    });
+    expect(view.result.current.emails.senderPreferences).toEqual([
+      { address: 'boss@example.com', priority: 'always' },
+    ]);
+  });
+});
+
+describe('bulk members', () => {
+  it('deletes a selection of 1000 rows in two requests and clears the selection once', async () => {
+    const view = await renderEmails();
+    const rows = Array.from({ length: 1000 }, (_, index) => row(index + 1));
+    act(() => view.result.current.emails.selectAllEmails(rows));
+    await act(async () => {
+      await view.result.current.emails.bulkDelete();
+    });
+    expect(view.fake.callsOf('bulkDelete').map(([chunk]) => (chunk as unknown[]).length)).toEqual([
+      500, 500,
+    ]);
+    expect(view.result.current.emails.multiSelectedEmails).toEqual([]);
+    expect(view.result.current.ui.toasts.map((entry) => entry.message)).toEqual([
+      'Emails deleted.',
+    ]);
+  });
+});

@@ -43,6 +43,9 @@ export interface SenderPreference {
 
 export type Rows = readonly MailRow[];
 
+/** A sender's rule, or "automatic" to remove it. */
+export type SenderPriorityChoice = 'always' | 'never' | 'automatic';
+
 export interface EmailsValue {
   emails: MailRow[];
   currentViewEmails: MailRow[];
@@ -108,7 +111,7 @@ export interface EmailsValue {
   accountInboxUnreadCounts: Array<{ accountId: number; unreadCount: number }>;
   setAccountInboxUnreadCounts(counts: Array<{ accountId: number; unreadCount: number }>): void;
   senderPreferences: SenderPreference[];
-  setSenderPriority(address: string, priority: string): Promise<unknown>;
+  setSenderPriority(address: string, priority: SenderPriorityChoice): Promise<unknown>;
   markEmailAsRead(row: MailRow): Promise<unknown>;
   markAsUnread(row: MailRow): Promise<unknown>;
   toggleFlag(row: MailRow): Promise<unknown>;
@@ -524,7 +527,7 @@ export function EmailsProvider({ children }: { children: ReactNode }) {
   const refreshEmailsQuietly = useCallback(() => refreshView(false), [refreshView]);
 
   const setSenderPriority = useCallback(
-    async (address: string, priority: string) => {
+    async (address: string, priority: SenderPriorityChoice) => {
       const answer = asRecord(await bridge.setSenderPreference({ address, priority }));
       if (answer.success === true) {
         await readSenderPreferences();

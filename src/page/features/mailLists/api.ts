@@ -46,11 +46,7 @@ async function readLocalRows(
     fetchId: Date.now(),
     includeArchived,
   };
-  const answer = asRecord(
-    await bridge.getEmailsLocalForDisplay(
-      payload as unknown as Parameters<WindowBridge['getEmailsLocalForDisplay']>[0],
-    ),
-  );
+  const answer = asRecord(await bridge.getEmailsLocalForDisplay(payload));
   if (answer.success === false) {
     throw new Error((typeof answer.error === 'string' && answer.error) || READ_FAILED);
   }
@@ -71,16 +67,13 @@ export async function readMailList(
   const accountId = scope === 'all' ? null : scope;
   if (search === '' && getMailboxCategory(mailbox) === 'INBOX') await waitForInbox();
   if (search !== '') {
-    const answer = await bridge.searchEmails({
-      accountId: accountId as unknown as number,
-      searchTerm: search,
-    });
+    const answer: unknown = await bridge.searchEmails({ accountId, searchTerm: search });
     return withSmart(bridge, Array.isArray(answer) ? (answer as MailRow[]) : []);
   }
   if (mailbox === WAITING_MAILBOX) {
     const [items, inbox] = await Promise.all([
       bridge.getWaitingOnReply().then(
-        (answer) => (Array.isArray(answer) ? (answer as WaitingOnReplyItem[]) : []),
+        (answer: unknown) => (Array.isArray(answer) ? (answer as WaitingOnReplyItem[]) : []),
         () => [] as WaitingOnReplyItem[],
       ),
       readLocalRows(bridge, accountId, 'INBOX', WAITING_INBOX_ROWS, false),
@@ -280,7 +273,7 @@ export function useMailboxEmails({
     try {
       answer = asRecord(
         await bridge.revalidateMailbox({
-          accountId: selectedId as unknown as number,
+          accountId: selectedId,
           mailboxPath: mailbox,
           fetchId: Date.now(),
         }),

@@ -3,6 +3,7 @@ export { ContextMenu, placeMenu } from './ContextMenu';
 export { InitialSyncModal, SYNC_COMPLETE_CLOSE_MS } from './InitialSyncModal';
 export { ToastContainer } from './Toasts';
 export {
+  buildToastRows,
   OWN_TOAST_TEXTS,
   TOAST_TRANSLATION_KEYS,
   translateToastMessage,

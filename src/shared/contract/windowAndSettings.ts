@@ -1,0 +1,112 @@
+// The window's controls, the system settings and the application's own facts: all answered
+// by the main process.
+
+import { answers, argument, none, onMain } from './requestEntry';
+
+/** The answer of "settings:get-all", in this order. */
+export interface SystemSettings {
+  autostart: boolean;
+  startMinimizedToTray: boolean;
+  notificationsEnabled: boolean;
+  minimizeToTrayOnClose: boolean;
+  emailAddressDisplayPreference: string;
+  isDefaultMailer: boolean;
+  isInitialAccountSetupComplete: boolean;
+  forceDarkEmails: boolean;
+  smartViewEnabled: boolean;
+  smartInboxEnabled: boolean;
+  writingToolsToolbarEnabled: boolean;
+  waitingOnReplyDays: number;
+  focusModeEnabled: boolean;
+  isPaneOneCollapsed: boolean;
+  showArchivedInInbox: boolean;
+}
+
+type Enabled = { enabled: boolean };
+const toggle = <const C extends string>(channel: C) =>
+  onMain(channel, 'settings', argument<Enabled>(), answers<unknown>());
+
+export const WINDOW_REQUESTS = {
+  minimize: onMain('window:minimize', 'windowControls', none, answers<unknown>()),
+  maximize: onMain('window:maximize', 'windowControls', none, answers<unknown>()),
+  close: onMain('window:close', 'windowControls', none, answers<unknown>()),
+  isMaximized: onMain('window:isMaximized', 'windowControls', none, answers<boolean>()),
+} as const;
+
+export const SETTINGS_REQUESTS = {
+  openFileDialog: onMain('dialog:open-file', 'settings', none, answers<unknown>()),
+  getSystemSettings: onMain('settings:get-all', 'settings', none, answers<SystemSettings>()),
+  setAutostart: toggle('settings:set-autostart'),
+  setStartMinimizedToTray: toggle('settings:set-start-minimized-to-tray'),
+  setNotifications: toggle('settings:set-notifications'),
+  setMinimizeToTrayOnClose: toggle('settings:set-minimize-to-tray-on-close'),
+  setEmailAddressDisplayPreference: onMain(
+    'settings:set-email-address-display-preference',
+    'settings',
+    argument<{ preference: string }>(),
+    answers<unknown>(),
+  ),
+  setDefaultMailer: onMain('settings:set-default-mailer', 'settings', none, answers<unknown>()),
+  getDefaultAccount: onMain(
+    'settings:get-default-account',
+    'settings',
+    none,
+    answers<number | null>(),
+  ),
+  setDefaultAccount: onMain(
+    'settings:set-default-account',
+    'settings',
+    argument<{ accountId: number | null }>(),
+    answers<unknown>(),
+  ),
+  getSpellCheckLanguage: onMain(
+    'settings:get-spellcheck-language',
+    'settings',
+    none,
+    answers<string>(),
+  ),
+  setSpellCheckLanguage: onMain(
+    'settings:set-spellcheck-language',
+    'settings',
+    argument<{ language: string }>(),
+    answers<unknown>(),
+  ),
+  getRememberedPaneWidths: onMain(
+    'settings:get-remembered-pane-widths',
+    'settings',
+    none,
+    answers<unknown>(),
+  ),
+  setRememberedPaneWidths: onMain(
+    'settings:set-remembered-pane-widths',
+    'settings',
+    argument<Record<string, number>>(),
+    answers<unknown>(),
+  ),
+  getLastSyncTime: onMain('settings:get-last-sync-time', 'settings', none, answers<unknown>()),
+  getTheme: onMain('settings:get-theme', 'settings', none, answers<unknown>()),
+  setTheme: onMain(
+    'settings:set-theme',
+    'settings',
+    argument<{ theme: string }>(),
+    answers<unknown>(),
+  ),
+  setInitialSetupComplete: onMain(
+    'settings:set-initial-setup-complete',
+    'settings',
+    argument<{ status: boolean }>(),
+    answers<unknown>(),
+  ),
+  getAppVersion: onMain('app:get-version', 'settings', none, answers<string>()),
+  setForceDarkEmails: toggle('settings:set-force-dark-emails'),
+  setSmartView: toggle('settings:set-smart-view'),
+  setWritingToolsToolbar: toggle('settings:set-writing-tools-toolbar'),
+  setUiPreference: onMain(
+    'settings:set-ui-preference',
+    'settings',
+    argument<{ name: string; value: unknown }>(),
+    answers<unknown>(),
+  ),
+  getAccentColor: onMain('settings:get-accent-color', 'settings', none, answers<unknown>()),
+  getWallpaperImage: onMain('settings:get-wallpaper-image', 'settings', none, answers<unknown>()),
+} as const;
