@@ -17,12 +17,23 @@ afterEach(() => {
 function drop(target: Element, payload: unknown) {
   const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
   act(() => {
-    fireEvent.drop(target, { dataTransfer: { getData: (type: string) => (type === 'application/json' ? text : ''), types: ['application/json'] } });
+    fireEvent.drop(target, {
+      dataTransfer: {
+        getData: (type: string) => (type === 'application/json' ? text : ''),
+        types: ['application/json'],
+      },
+    });
   });
 }
 const folderRow = (path: string) => document.querySelector(`[data-path="${path}"]`) as HTMLElement;
 const toasts = () => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent);
-const emailPayload = (uid: number) => ({ type: 'email', uid, mailbox: 'INBOX', accountId: 1, id: 1000 + uid });
+const emailPayload = (uid: number) => ({
+  type: 'email',
+  uid,
+  mailbox: 'INBOX',
+  accountId: 1,
+  id: 1000 + uid,
+});
 
 async function expandAccount(email = 'me@example.com') {
   fireEvent.click(screen.getAllByRole('button', { name: email })[0]!);
@@ -50,7 +61,9 @@ describe('the folder pane', () => {
     await expandAccount();
     drop(folderRow('Work'), emailPayload(2));
     await settle(0);
-    expect(fake.callsOf('bulkMoveEmails').map((args) => (args[0] as { toMailbox: string }).toMailbox)).toEqual(['Work']);
+    expect(
+      fake.callsOf('bulkMoveEmails').map((args) => (args[0] as { toMailbox: string }).toMailbox),
+    ).toEqual(['Work']);
     expect(fake.callsOf('bulkDelete')).toEqual([]);
     drop(folderRow('Bin'), emailPayload(2));
     await settle(0);
@@ -84,7 +97,17 @@ describe('the folder pane', () => {
     });
     const rows = Array.from(document.querySelectorAll('.account-row')) as HTMLElement[];
     const over = (row: HTMLElement, lower: boolean) => {
-      row.getBoundingClientRect = () => ({ top: 0, height: 40, bottom: 40, left: 0, right: 100, width: 100, x: 0, y: 0, toJSON: () => ({}) });
+      row.getBoundingClientRect = () => ({
+        top: 0,
+        height: 40,
+        bottom: 40,
+        left: 0,
+        right: 100,
+        width: 100,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      });
       act(() => {
         fireEvent.dragStart(rows[0]!, { dataTransfer: { setData: () => undefined } });
       });
@@ -100,12 +123,23 @@ describe('the folder pane', () => {
     over(rows[2]!, false);
     drop(rows[2]!, 'https://elsewhere.example/');
     await settle(0);
-    expect(fake.callsOf('updateAccountOrder').map((args) => args[0])).toEqual([{ accountIds: [2, 1, 3] }]);
+    expect(fake.callsOf('updateAccountOrder').map((args) => args[0])).toEqual([
+      { accountIds: [2, 1, 3] },
+    ]);
   });
 
   it('renames a folder on a "/" server under its own parent, and cancel changes nothing', async () => {
     const { fake } = await renderWorkspace({
-      accounts: [{ id: 1, email: 'me@example.com', folders: [{ path: 'INBOX', delimiter: '/' }, { path: 'Clients.ACME', delimiter: '/' }] }],
+      accounts: [
+        {
+          id: 1,
+          email: 'me@example.com',
+          folders: [
+            { path: 'INBOX', delimiter: '/' },
+            { path: 'Clients.ACME', delimiter: '/' },
+          ],
+        },
+      ],
       answers: { renameFolder: { success: true } },
     });
     await expandAccount();
@@ -119,7 +153,9 @@ describe('the folder pane', () => {
     expect(fake.callsOf('renameFolder')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Edit Clients.ACME' }));
     await settle(0);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Edit' }), { target: { value: 'Customers' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Edit' }), {
+      target: { value: 'Customers' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle(0);
     expect(fake.callsOf('renameFolder').map((args) => args[0])).toEqual([
