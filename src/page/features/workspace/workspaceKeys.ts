@@ -1,5 +1,6 @@
 // The workspace's window keys. Kept apart from the component so every path can be driven
 // with plain key events.
+import { getEmailKey } from '../../../shared/mailListHelpers';
 import { focusTrapStack } from '../../kit/focusTrap';
 import type { ComposeMode } from '../interface';
 import type { MailRow } from '../mailLists';
@@ -161,9 +162,17 @@ export function handleWorkspaceKey(
     return true;
   }
   const hasSelection = selected !== null || multi.length > 0;
+  // A plain click selects the row and makes it the whole multi-selection: that is one
+  // message, which takes the single action with its undo.
+  const bulkRows =
+    multi.length > 1 ||
+    (multi.length === 1 && (!selected || getEmailKey(multi[0]!) !== getEmailKey(selected)))
+      ? multi
+      : null;
+  const single = bulkRows ? null : selected;
   if (!mod && lower === 'a' && !event.altKey && hasSelection) {
     take();
-    ctx.archive(multi.length > 0 ? multi : null, multi.length > 0 ? null : selected);
+    ctx.archive(bulkRows, single);
     return true;
   }
   if (!mod && (lower === 'r' || lower === 'f') && !event.altKey && hasSelection) {
@@ -175,7 +184,7 @@ export function handleWorkspaceKey(
   const deleteKey = key === '#' || key === 'Delete' || (ctx.isMac && key === 'Backspace');
   if (!mod && deleteKey && hasSelection) {
     take();
-    ctx.deleteSelection(multi.length > 0 ? multi : null, multi.length > 0 ? null : selected);
+    ctx.deleteSelection(bulkRows, single);
     return true;
   }
   if (mod && lower === 'a') {
