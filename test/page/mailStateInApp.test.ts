@@ -134,13 +134,11 @@ describe('the mail state in the real application', () => {
     const shownRows = (count: number) =>
       until(
         async () => {
-          const subjects = await page
-            .locator('.email-item .email-subject')
-            .allTextContents();
-          const previews = await page
-            .locator('.email-item .email-snippet')
-            .allTextContents();
-          const filled = previews.every((text) => text.trim() !== '' && text !== '(No preview available)');
+          const subjects = await page.locator('.email-item .email-subject').allTextContents();
+          const previews = await page.locator('.email-item .email-snippet').allTextContents();
+          const filled = previews.every(
+            (text) => text.trim() !== '' && text !== '(No preview available)',
+          );
           return subjects.length === count && filled ? { subjects, previews } : undefined;
         },
         `${count} Inbox rows, each with its preview`,

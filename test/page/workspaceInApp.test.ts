@@ -1,0 +1,219 @@
+// The mail workspace through the real application, driven as a user drives it: a private
+// Dovecot account, the built-in sync server and a private keyring.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WindowBridge } from '../../src/shared/windowBridge';
+import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import type { TestUser } from '../support/dovecot';
+import { useMailServers } from '../support/mailServers';
+import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { makeTempDir } from '../support/tempDir';
+
+const MESSAGES = 8;
+type PageWindow = { windowBridge: WindowBridge };
+
+function message(index: number, to: string): string {
+  return [
+    `From: Sender ${index} <sender${index}@example.org>`,
+    `To: ${to}`,
+    `Subject: ${index === 3 ? 'Budget review' : `Weekly note ${index}`}`,
+    `Date: ${new Date(Date.UTC(2026, 11, 1, 9, index)).toUTCString()}`,
+    `Message-ID: <weekly-${index}@example.org>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of note ${index}.`,
+    '',
+  ].join('\r\n');
+}
+
+async function until<T>(read: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await read();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end)
+      throw new Error(`${what} did not happen${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Until the sign-in and add-account screens exist, those two steps go through the bridge. */
+async function signUpWithAccount(
+  page: Page,
+  user: TestUser,
+  ports: { imaps: number; smtps: number },
+) {
+  const signup = await page.evaluate(() =>
+    (globalThis as unknown as PageWindow).windowBridge.signup({
+      email: 'grace@example.org',
+      password: 'correct horse battery',
+      theme: 'dark',
+      language: 'en',
+    }),
+  );
+  expect(signup).toMatchObject({ success: true });
+  await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+  const added = (await page.evaluate(
+    ({ email, password, imaps, smtps }) =>
+      (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
+        email,
+        authType: 'password',
+        config: {
+          imap: { host: '127.0.0.1', port: imaps, secure: true },
+          smtp: {
+            host: '127.0.0.1',
+            port: smtps,
+            secure: true,
+            auth: { user: email, pass: password },
+          },
+        },
+      }),
+    { email: user.email, password: user.password, ...ports },
+  )) as { id: number };
+  await page.evaluate(
+    ({ id, email }) =>
+      (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
+        accountId: id,
+        accountEmail: email,
+        syncAll: true,
+      }),
+    { id: added.id, email: user.email },
+  );
+}
+
+describe('the workspace in the real application', () => {
+  const servers = useMailServers();
+  const temp = makeTempDir('tallwren-workspace-');
+  let bus: PrivateBus | undefined;
+  let stopKeyring: (() => Promise<void>) | undefined;
+  let app: AppUnderTest | null = null;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus(join(temp.path, 'bus'));
+    stopKeyring = await startKeyring(bus, temp.path);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await stopKeyring?.();
+    await bus?.stop();
+    temp.remove();
+  });
+
+  it('is worked with the mouse and the keyboard', async () => {
+    const user = await servers.createUser();
+    await servers.dovecot.createMailbox(user, 'Work');
+    for (let index = 1; index <= MESSAGES; index++) {
+      await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
+    }
+    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
+    const { page } = app;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
+    await signUpWithAccount(page, user, {
+      imaps: servers.dovecot.imapsPort,
+      smtps: servers.smtps.port,
+    });
+    await page.reload();
+
+    const list = page.getByRole('listbox', { name: 'Email list' });
+    const rows = list.getByRole('option');
+    const row = (subject: string) =>
+      list.getByRole('option', { name: new RegExp(`: ${subject},`) });
+    await until(
+      async () => ((await rows.count()) === MESSAGES ? true : undefined),
+      'The Inbox rows',
+      120_000,
+    );
+
+    // Folder switch: the account's Work folder is empty, the combined Inbox has the rows.
+    await page.getByRole('button', { name: user.email, exact: true }).first().click();
+    await page.locator('[data-path="Work"]').click();
+    await page.getByText('This folder is empty').waitFor();
+    await page.getByRole('button', { name: /^Inbox( \d+)?$/ }).click();
+    await rows.first().waitFor();
+
+    // The keyboard: j and k move the selection, Escape clears it. The smart view would move a
+    // row once read, so it is turned off for a plain date order.
+    const smart = page.getByRole('button', { name: 'Smart', exact: true });
+    if ((await smart.getAttribute('aria-pressed')) === 'true') await smart.click();
+    await expect.poll(() => smart.getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('j');
+    await expect.poll(() => list.getByRole('option', { selected: true }).count()).toBe(1);
+    // The subject and sender; the read mark in front changes as a row is read.
+    const selectedLabel = async () =>
+      (await list.getByRole('option', { selected: true }).getAttribute('aria-label'))?.replace(
+        /^\w+: /,
+        '',
+      );
+    const first = await selectedLabel();
+    await page.keyboard.press('j');
+    await expect.poll(selectedLabel).not.toBe(first);
+    await page.keyboard.press('k');
+    await expect.poll(selectedLabel).toBe(first);
+    // The read mark of the row just left settles first.
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => list.getByRole('option', { selected: true }).count()).toBe(0);
+
+    // Delete with the keyboard, then undo from the toast.
+    await row('Weekly note 8').click();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => row('Weekly note 8').count()).toBe(0);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => row('Weekly note 8').count(), { timeout: 30_000 }).toBe(1);
+
+    // The keys do nothing behind a dialog.
+    await row('Weekly note 7').click();
+    await page.getByRole('button', { name: 'Trash', exact: true }).click();
+    await page.getByRole('button', { name: /^Inbox( \d+)?$/ }).click();
+    await row('Weekly note 7').click();
+    await page.getByRole('button', { name: 'Application Menu' }).click();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-path="Work"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Clear Local Data & Resync' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.waitFor();
+    for (const key of ['a', '#', 'Delete']) await page.keyboard.press(key);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: /^Inbox( \d+)?$/ }).click();
+    await row('Weekly note 7').waitFor();
+
+    // Search with a filter word, then clear it by removing the chip.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('subject:budget');
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+    await row('Budget review').waitFor();
+    await page.getByRole('button', { name: 'Remove Subject: budget' }).click();
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(MESSAGES);
+
+    // Drag a message onto the Work folder: it moves there on the server.
+    const inboxBefore = (await servers.dovecot.listUids(user, 'INBOX')).length;
+    await row('Weekly note 2').dragTo(page.locator('[data-path="Work"]'));
+    await expect.poll(() => row('Weekly note 2').count()).toBe(0);
+    await until(
+      async () => ((await servers.dovecot.listUids(user, 'Work')).length === 1 ? true : undefined),
+      'The message reaching Work on the server',
+    );
+    expect((await servers.dovecot.listUids(user, 'INBOX')).length).toBe(inboxBefore - 1);
+
+    // Resize the folder pane: the drag stops at 420 px; collapse it and bring it back.
+    const resizer = page.locator('[data-resizer="one"]');
+    const box = (await resizer.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 400, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.round((await page.locator('.pane-one').boundingBox())!.width)).toBe(420);
+    await page.getByRole('button', { name: 'Hide Folder Pane' }).click();
+    await expect.poll(() => page.locator('.pane-one').count()).toBe(0);
+    await page.getByRole('button', { name: 'Show Folder Pane' }).click();
+    await expect.poll(() => page.locator('.pane-one').count()).toBe(1);
+  }, 300_000);
+});
