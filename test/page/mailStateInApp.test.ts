@@ -3,16 +3,13 @@
 // events, every row with its preview.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { signUpWithAccount, until } from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 
 const MESSAGES = 6;
-
-/** The page's global as the functions run inside it see it. */
-type PageWindow = { windowBridge: WindowBridge };
 
 function message(index: number, to: string): string {
   return [
@@ -27,22 +24,6 @@ function message(index: number, to: string): string {
     `Body of note ${index}: the figures are in.`,
     '',
   ].join('\r\n');
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 describe('the mail state in the real application', () => {
@@ -73,50 +54,12 @@ describe('the mail state in the real application', () => {
     await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
 
     // No sign-up or account screen exists yet: those two steps go through the bridge.
-    const signup = await page.evaluate(() =>
-      (globalThis as unknown as PageWindow).windowBridge.signup({
-        email: 'ada@example.org',
-        password: 'correct horse battery',
-        theme: 'dark',
-        language: 'en',
-      }),
-    );
+    const { signup, accountId } = await signUpWithAccount(page, user, {
+      imaps: servers.dovecot.imapsPort,
+      smtps: servers.smtps.port,
+    });
     expect(signup).toMatchObject({ success: true });
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-
-    const { dovecot, smtps } = servers;
-    const added = (await page.evaluate(
-      ({ email, password, imapsPort, smtpPort }) =>
-        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-          email,
-          authType: 'password',
-          config: {
-            imap: { host: '127.0.0.1', port: imapsPort, secure: true },
-            smtp: {
-              host: '127.0.0.1',
-              port: smtpPort,
-              secure: true,
-              auth: { user: email, pass: password },
-            },
-          },
-        }),
-      {
-        email: user.email,
-        password: user.password,
-        imapsPort: dovecot.imapsPort,
-        smtpPort: smtps.port,
-      },
-    )) as { id: number };
-    expect(added.id).toBeGreaterThan(0);
-    await page.evaluate(
-      ({ id, email }) =>
-        (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
-          accountId: id,
-          accountEmail: email,
-          syncAll: true,
-        }),
-      { id: added.id, email: user.email },
-    );
+    expect(accountId).toBeGreaterThan(0);
 
     // A new window of the same session: the providers start from nothing and fill.
     await page.reload();

@@ -1,17 +1,14 @@
 // The mail workspace through the real application, driven as a user drives it: a private
 // Dovecot account, the built-in sync server and a private keyring.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
-import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { signUpWithAccount, until } from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 
 const MESSAGES = 8;
-type PageWindow = { windowBridge: WindowBridge };
 
 function message(index: number, to: string): string {
   return [
@@ -26,66 +23,6 @@ function message(index: number, to: string): string {
     `Body of note ${index}.`,
     '',
   ].join('\r\n');
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** Until the sign-in and add-account screens exist, those two steps go through the bridge. */
-async function signUpWithAccount(
-  page: Page,
-  user: TestUser,
-  ports: { imaps: number; smtps: number },
-) {
-  const signup = await page.evaluate(() =>
-    (globalThis as unknown as PageWindow).windowBridge.signup({
-      email: 'grace@example.org',
-      password: 'correct horse battery',
-      theme: 'dark',
-      language: 'en',
-    }),
-  );
-  expect(signup).toMatchObject({ success: true });
-  await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-  const added = (await page.evaluate(
-    ({ email, password, imaps, smtps }) =>
-      (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-        email,
-        authType: 'password',
-        config: {
-          imap: { host: '127.0.0.1', port: imaps, secure: true },
-          smtp: {
-            host: '127.0.0.1',
-            port: smtps,
-            secure: true,
-            auth: { user: email, pass: password },
-          },
-        },
-      }),
-    { email: user.email, password: user.password, ...ports },
-  )) as { id: number };
-  await page.evaluate(
-    ({ id, email }) =>
-      (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
-        accountId: id,
-        accountEmail: email,
-        syncAll: true,
-      }),
-    { id: added.id, email: user.email },
-  );
 }
 
 describe('the workspace in the real application', () => {
