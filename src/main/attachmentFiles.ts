@@ -1,12 +1,12 @@
 import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { blobFolder, isBlobName } from '../worker/outbox/attachmentBlobStore';
+import { blobFolder, isBlobName, NOT_A_REGULAR_FILE } from '../worker/outbox/attachmentBlobStore';
 
 // Which files on disk an outgoing attachment may name, and which received attachments may
 // be opened directly. The page never names a file by itself: a path passes only when the
 // user picked it, the application wrote it, or it is one of the application's own blobs.
 
-export const NOT_A_REGULAR_FILE = 'Attachment is not a regular file.';
+export { NOT_A_REGULAR_FILE };
 export const PICK_BEFORE_SENDING =
   'Choose this attachment using the file picker before sending it.';
 
@@ -27,22 +27,25 @@ export async function authorizeAttachmentPath(filePath: string): Promise<string>
   return real;
 }
 
-/** Refuses an outgoing attachment path that is neither granted nor an attachment blob. */
+/**
+ * Refuses an outgoing attachment path that is neither granted nor an attachment blob, and
+ * answers the real path it checked: that, not the path as given, is what may be opened.
+ */
 export async function assertAttachmentPathAllowed(
   filePath: string,
   storagePath: string,
-): Promise<void> {
+): Promise<string> {
   const file = await regularFile(filePath);
   const grant = grants.get(file.real);
   // A file replaced at the granted path has another inode, and loses the grant.
-  if (grant && grant.dev === file.dev && grant.ino === file.ino) return;
+  if (grant && grant.dev === file.dev && grant.ino === file.ino) return file.real;
   const blobs = blobFolder(storagePath);
   if (
     dirname(file.real) === blobs &&
     isBlobName(basename(file.real)) &&
     (await realpath(blobs).catch(() => null)) === blobs
   ) {
-    return;
+    return file.real;
   }
   throw new Error(PICK_BEFORE_SENDING);
 }

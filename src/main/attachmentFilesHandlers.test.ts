@@ -138,7 +138,7 @@ describe('saving one attachment', () => {
     expect(r.calls[0]!.payload.filePath).toBe(chosen);
     // Written by the application, the file may be shown and sent.
     expect(await r.files.reveal({ path: chosen })).toEqual({ success: true });
-    await expect(assertAttachmentPathAllowed(chosen, r.userDataDir)).resolves.toBeUndefined();
+    await expect(assertAttachmentPathAllowed(chosen, r.userDataDir)).resolves.toBe(chosen);
   });
 
   it('asks the worker nothing when the dialog is cancelled, and remembers no failed save', async () => {
@@ -179,7 +179,9 @@ describe('downloading to a temporary file', () => {
     expect(basename(answer.path)).toBe('tallwren-attachment-1700000000123-Q3_r_sum_.pdf');
     expect(basename(dirname(answer.path))).toMatch(/^tallwren-attachment-.+/);
     expect(dirname(dirname(answer.path))).toBe(join(r.userDataDir, 'temp'));
-    await expect(assertAttachmentPathAllowed(answer.path, r.userDataDir)).resolves.toBeUndefined();
+    await expect(assertAttachmentPathAllowed(answer.path, r.userDataDir)).resolves.toBe(
+      answer.path,
+    );
 
     r.setWorker(async () => ({ cancelled: true }));
     expect(await r.files.downloadToTemp({ ...message, attachment: pdf })).toEqual({

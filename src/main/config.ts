@@ -52,10 +52,19 @@ export async function loadConfig(options: LoadConfigOptions = {}): Promise<void>
       }
     }
   } catch (error) {
-    console.error(
-      `[Config] Could not load or parse config.json at ${path}. Sync features may fail.`,
-      errorMessage(error),
-    );
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      // The normal case without a deployment file: the environment or the built-in server.
+      console.log(
+        env.SYNC_SERVER_URL?.trim()
+          ? `[Config] No config.json at ${path}; the sync server named by SYNC_SERVER_URL is used.`
+          : `[Config] No config.json at ${path}; the built-in sync server is used.`,
+      );
+    } else {
+      console.error(
+        `[Config] Could not load or parse config.json at ${path}. Sync features may fail.`,
+        errorMessage(error),
+      );
+    }
   }
   if (options.isDevelopment) {
     loadDevelopmentEnvironment(join(appDir, DEVELOPMENT_ENV_FILE_NAME), env);

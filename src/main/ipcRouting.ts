@@ -8,8 +8,9 @@ import { validateWorkerPayload } from './workerPayloadValidation';
 
 // The routing of the window's requests: the handler groups of the main process, then one
 // forwarder per worker channel. A forwarder checks the sender, the payload and any file an
-// outgoing attachment names, and then hands the payload to the worker exactly as the page
-// sent it; a failed step rejects the request and nothing reaches the worker.
+// outgoing attachment names, and then hands the payload to the worker as the page sent it,
+// each checked file named by the real path that passed; a failed step rejects the request
+// and nothing reaches the worker.
 
 export type SendToWorker = (channel: string, payload?: unknown) => Promise<unknown>;
 
@@ -43,21 +44,34 @@ const member = (value: unknown, name: string): unknown =>
 /**
  * Every outgoing attachment that names a file and carries no content of its own must be a
  * file the user picked or one the application keeps; one after another, the first refusal
- * stops the send.
+ * stops the send. Answers the payload with each such path replaced by the real path that
+ * passed, so that a link re-pointed after the check cannot change what the worker opens.
  */
-export async function assertOutgoingAttachmentsAllowed(
+export async function checkOutgoingAttachments(
   payload: unknown,
   userDataDir: string,
-): Promise<void> {
-  const attachments = member(member(payload, 'mailOptions'), 'attachments');
-  if (!Array.isArray(attachments)) return;
+): Promise<unknown> {
+  const mailOptions = member(payload, 'mailOptions');
+  const attachments = member(mailOptions, 'attachments');
+  if (!Array.isArray(attachments)) return payload;
+  const checked: unknown[] = [];
+  let changed = false;
   for (const entry of attachments) {
     const path = member(entry, 'path');
     const data = member(entry, 'data');
     if (typeof path === 'string' && path !== '' && (data === undefined || data === '')) {
-      await assertAttachmentPathAllowed(path, userDataDir);
+      const real = await assertAttachmentPathAllowed(path, userDataDir);
+      changed ||= real !== path;
+      checked.push(real === path ? entry : { ...(entry as Fields), path: real });
+    } else {
+      checked.push(entry);
     }
   }
+  if (!changed) return payload;
+  return {
+    ...(payload as Fields),
+    mailOptions: { ...(mailOptions as Fields), attachments: checked },
+  };
 }
 
 /** Registers the forwarder of one worker channel. */
@@ -69,10 +83,10 @@ export function registerForwarder(
 ): void {
   registry.handle(channel, async (_event, payload) => {
     validateWorkerPayload(channel, payload);
-    if (CHECKS_ATTACHMENT_PATHS.has(channel)) {
-      await assertOutgoingAttachmentsAllowed(payload, userDataDir);
-    }
-    return sendToWorker(channel, payload);
+    const checked = CHECKS_ATTACHMENT_PATHS.has(channel)
+      ? await checkOutgoingAttachments(payload, userDataDir)
+      : payload;
+    return sendToWorker(channel, checked);
   });
 }
 

@@ -33,6 +33,13 @@ describe('normalizeExternalUrl', () => {
     ['HTTPS://EXAMPLE.com/a b', 'https://example.com/a%20b'],
     ['http://[::1]:3000/x', 'http://[::1]:3000/x'],
     ['mailto:someone@example.com?subject=Hi', 'mailto:someone@example.com?subject=Hi'],
+    ['mailto:a@b.c?attach=/etc/passwd', 'mailto:a@b.c'],
+    [
+      'mailto:a@b.c?Subject=Hi&ATTACH=%2Fetc%2Fpasswd&cc=d@e.f&%61ttachment=x&body=a%26b&x-y=1&bcc=g@h.i&To=j@k.l',
+      'mailto:a@b.c?Subject=Hi&cc=d@e.f&body=a%26b&bcc=g@h.i&To=j@k.l',
+    ],
+    ['mailto:?to=a@b.c&%E0=1', 'mailto:?to=a@b.c'],
+    ['mailto:a@b.c?attach=x#frag', 'mailto:a@b.c'],
   ])('answers %j as %j', (value, normalised) =>
     expect(normalizeExternalUrl(value)).toBe(normalised),
   );
@@ -181,9 +188,9 @@ describe('"shell:openExternal" through the desktop opener', () => {
   it('opens the normalised form and refuses what the rule refuses', async () => {
     const { call, opened } = shellWith(0);
     expect(await call('HTTPS://EXAMPLE.com/a b')).toEqual({ success: true });
-    expect(await call('mailto:a@b.c')).toEqual({ success: true });
+    expect(await call('mailto:a@b.c?attach=/etc/passwd&subject=Hi')).toEqual({ success: true });
     expect(await call('file:///etc/passwd')).toEqual({ success: false, error: LINK_TEXTS.invalid });
-    expect(opened()).toBe('https://example.com/a%20b\nmailto:a@b.c\n');
+    expect(opened()).toBe('https://example.com/a%20b\nmailto:a@b.c?subject=Hi\n');
   });
 
   it("answers the opener's failure", async () => {

@@ -8,6 +8,8 @@ import { validateWorkerPayload } from './workerPayloadValidation';
 
 export const ALLOWED_LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 export const MAX_EXTERNAL_URL_LENGTH = 2048;
+/** The fields a mail link may fill in; others ("attach" above all) never reach the mailer. */
+export const MAILTO_FIELDS: ReadonlySet<string> = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
 
 export const LINK_TEXTS = {
   invalid: 'Invalid or unsupported link.',
@@ -27,10 +29,30 @@ export function normalizeExternalUrl(value: unknown): string | null {
     return null;
   }
   if (!ALLOWED_LINK_SCHEMES.has(parsed.protocol)) return null;
-  if (parsed.protocol !== 'mailto:' && (parsed.username !== '' || parsed.password !== '')) {
-    return null;
-  }
+  if (parsed.protocol === 'mailto:') return mailtoFieldsOnly(parsed.href);
+  if (parsed.username !== '' || parsed.password !== '') return null;
   return parsed.href;
+}
+
+/** A mail link with only the known fields, as they were written and in their order. */
+function mailtoFieldsOnly(href: string): string {
+  const hash = href.indexOf('#');
+  const withoutHash = hash === -1 ? href : href.slice(0, hash);
+  const query = withoutHash.indexOf('?');
+  if (query === -1) return withoutHash;
+  const kept = withoutHash
+    .slice(query + 1)
+    .split('&')
+    .filter((pair) => {
+      const name = pair.split('=')[0] ?? '';
+      try {
+        return MAILTO_FIELDS.has(decodeURIComponent(name).toLowerCase());
+      } catch {
+        return false;
+      }
+    });
+  const address = withoutHash.slice(0, query);
+  return kept.length > 0 ? `${address}?${kept.join('&')}` : address;
 }
 
 export type LinkAnswer =

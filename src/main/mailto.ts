@@ -14,14 +14,16 @@ export function getMailtoUrlFromArgs(args: unknown): string | null {
 }
 
 /**
- * Removes what Windows adds around a link: blanks, one pair of enclosing double quotes, and
- * one trailing "/". Blanks and quotes first, so a quoted link also loses its "/".
+ * Removes what Windows adds around a link: one trailing "/" (outside the quotes, or inside
+ * them when there is none outside), blanks, and one pair of enclosing double quotes.
  */
 export function cleanMailtoLink(url: string): string {
   let text = url.trim();
+  const slashOutside = text.endsWith('/');
+  if (slashOutside) text = text.slice(0, -1).trim();
   if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
   text = text.trim();
-  if (text.endsWith('/')) text = text.slice(0, -1);
+  if (!slashOutside && text.endsWith('/')) text = text.slice(0, -1);
   return text.trim();
 }
 

@@ -1,6 +1,5 @@
 // The main process: the first part of the application to run and the last to stop.
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WINDOW_BRIDGE } from '../bridge/windowBridge';
 import { MODEL_PATH_ENV } from '../model/inferenceMessage';
 import {
@@ -11,6 +10,8 @@ import {
   DesktopNotifications,
   DesktopShell,
   type DialogProvider,
+  type MessageBoxOptions,
+  type MessageBoxResult,
   type NotificationProvider,
   type PageDialogHandler,
   type PageDialogRequest,
@@ -48,6 +49,7 @@ import { applySnapshotToMainProcess } from './cloud/snapshotSettings';
 import { loadConfig } from './config';
 import { registerDiagnosticsHandler } from './diagnostics';
 import { setupIpcHandlers } from './ipcRouting';
+import { watchLauncher } from './launcherWatch';
 import { registerShellHandlers } from './links';
 import { getMailtoUrlFromArgs, MailtoLinks } from './mailto';
 import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabase';
@@ -55,6 +57,7 @@ import { MainLog } from './mainLog';
 import { ASSET_SCHEME, createAssetProtocol, MainWindow } from './mainWindow';
 import { registerReaderImageMenu } from './mainWindowImages';
 import { recordOperationTiming } from './performanceMetrics';
+import { keepUserDataPrivate } from './privateFiles';
 import { QuitGuard } from './quitGuard';
 import { SessionGate } from './sessionGate';
 import { registerSettingsHandlers } from './settingsHandlers';
@@ -70,6 +73,7 @@ import {
   createTray,
   getAutostart,
   launcherBadge,
+  RESOURCES_DIR,
   registerBadgeTargets,
   setAutostart,
   shouldStartInTray,
@@ -82,13 +86,16 @@ import {
 import { createAppUpdates } from './updates/appUpdates';
 import { getDbPathForUser, UserDatabase } from './userDatabase';
 import { prepareWindowPage } from './windowPage';
+import { WindowQuestions } from './windowQuestions';
 import { WorkerBridge } from './workerBridge';
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const app = new App({ headless: process.env.TALLWREN_HEADLESS === '1' || !hasDisplay });
 
 // Loading the module: the log first, then the failure handlers, the session gate and the
-// reactions to the shell's lifecycle notices.
+// reactions to the shell's lifecycle notices. Before the first file is written, everything
+// this process and its children create is made owner-only.
+keepUserDataPrivate(app.getPath('userData'));
 const mainLog = MainLog.start({ logsDir: app.getPath('logs'), version: APP_VERSION });
 
 process.on('uncaughtException', (error) => console.error('Uncaught Exception:', error));
@@ -137,10 +144,13 @@ const mailto = new MailtoLinks(() => {
   return window ? { window, pageLoaded } : null;
 });
 
+// Questions drawn by the window page where the desktop has no dialog for them.
+const windowQuestions = new WindowQuestions(() => (pageLoaded ? getMainWindow() : null));
+
 const quitGuard = new QuitGuard({
   quit: () => void app.quit(),
   askWorkerIdle: () => (bridge.hasWorker ? bridge.sendToWorker('queue:is-idle') : null),
-  ask: (options) => askUser(options),
+  ask: (options) => askUserIfPossible(options),
   revealWindow,
   cancelUpdateRetry: () => updates.controller.clearUpdateRetryTimeout(),
 });
@@ -157,14 +167,7 @@ const bridge = new WorkerBridge({
   onGaveUp: () => tellWorkerGaveUp(),
   recordTiming: recordOperationTiming,
   applyUnreadCount,
-  notifications: {
-    enabled: () => notifications !== null,
-    show: (notice, onClick) => {
-      notifications?.show({ ...notice, sound: true }, onClick).catch((error: unknown) => {
-        console.warn('[Main] Could not show a notification:', error);
-      });
-    },
-  },
+  notifications: { provider: () => notifications, settings: settingsStore },
 });
 
 // The keyring is read at each use: it is probed only once the shell is ready.
@@ -189,6 +192,7 @@ const users = new UserDatabase({
   mainDatabase: { switchTo: async (path) => openMainDatabase(path) },
   optimizer: backgroundOptimizer,
   smartInbox: () => smartInbox,
+  storedSessionUser: () => tokenEmail(secureTokens.getSecureToken()),
   applySnapshotSettings: (payload) =>
     applySnapshotToMainProcess(
       {
@@ -313,12 +317,15 @@ const avatars = new AvatarCache({
   serviceUrl: process.env.TALLWREN_AVATAR_SERVICE_URL || DEFAULT_AVATAR_SERVICE_URL,
 });
 
-/** A question to the user; where the desktop offers no dialog, the safe answer. */
-async function askUser(
-  options: Parameters<DialogProvider['showMessageBox']>[0],
-): Promise<{ response: number }> {
+/** A question to the user: the desktop's dialog, else the window page's; null with neither. */
+async function askUserIfPossible(options: MessageBoxOptions): Promise<MessageBoxResult | null> {
   if (dialogs) return dialogs.showMessageBox(options);
-  return { response: options.cancelId ?? 0 };
+  return windowQuestions.ask(options);
+}
+
+/** A question to the user; where nothing can ask it, the safe answer. */
+async function askUser(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  return (await askUserIfPossible(options)) ?? { response: options.cancelId ?? 0 };
 }
 
 function tellWorkerGaveUp(): void {
@@ -333,8 +340,7 @@ function tellWorkerGaveUp(): void {
 }
 
 const windowState = openSettingsStore(app.getPath('userData'), 'window-state');
-// Icons live in "resources" beside the application's folder.
-const resourcesDir = fileURLToPath(new URL('../../resources', import.meta.url));
+const resourcesDir = RESOURCES_DIR;
 
 const windowController = new MainWindow({
   userDataDir: app.getPath('userData'),
@@ -360,6 +366,7 @@ const windowController = new MainWindow({
     window.on('contents-replaced', () => {
       pageLoaded = false;
     });
+    windowQuestions.follow(window);
     return window;
   },
   registerTrustedRenderer,
@@ -398,7 +405,18 @@ app.on('window-all-closed', () => {
   flags.isQuitting = true;
   void app.quit();
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+/** A quit the user did not ask for in the window (a signal, the launcher gone): no question. */
+function quitWithoutAsking(): void {
+  flags.quitApproved = true;
+  flags.isQuitting = true;
+  void app.quit();
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quitWithoutAsking);
+const stopLauncherWatch = watchLauncher((pid) => {
+  console.log(`[Main] The launcher that started Tallwren (process ${pid}) has ended; quitting.`);
+  quitWithoutAsking();
+});
+if (stopLauncherWatch) app.own(stopLauncherWatch);
 
 async function createWindow(startInTray: boolean): Promise<void> {
   const registry = secureHandlerRegistry(requestChannels);
@@ -483,6 +501,7 @@ async function main(): Promise<void> {
           openExternal: (url) => new DesktopShell(app.bus).openExternal(url),
         }),
       (registry) => registerGravatarHandlers(registry, avatars),
+      (registry) => windowQuestions.register(registry),
       registerCloudHandlers,
     ],
     attachments,
@@ -505,7 +524,7 @@ async function main(): Promise<void> {
   }
   const chosen = await chooseDialogs({
     bus: app.bus,
-    // The start page draws no dialogs: each is answered as if dismissed.
+    // Questions go to the window page below (askUserIfPossible); it draws no file dialogs.
     page: (async (request: PageDialogRequest) =>
       request.kind === 'message'
         ? { response: request.options.cancelId ?? 0 }

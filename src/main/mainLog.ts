@@ -8,6 +8,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './privateFiles';
 
 // Mirrors the main process's console output into "main.log". The file is rotated to
 // "main.previous.log" once it grows past 5 MiB, but only by the instance that holds the
@@ -74,8 +75,12 @@ export class MainLog {
   static start(options: MainLogOptions): MainLog | null {
     let log: MainLog;
     try {
-      mkdirSync(options.logsDir, { recursive: true });
-      log = new MainLog(options, openSync(join(options.logsDir, LOG_FILE_NAME), 'a'));
+      // The log names the user's accounts: owner-only from its first line.
+      mkdirSync(options.logsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      log = new MainLog(
+        options,
+        openSync(join(options.logsDir, LOG_FILE_NAME), 'a', PRIVATE_FILE_MODE),
+      );
     } catch (error) {
       console.error('[Main] Could not start file logging:', error);
       return null;
@@ -159,7 +164,7 @@ export class MainLog {
       // Keep writing to the same file rather than losing lines.
     }
     try {
-      this.fd = openSync(this.path, 'a');
+      this.fd = openSync(this.path, 'a', PRIVATE_FILE_MODE);
       this.size = fstatSync(this.fd).size;
     } catch {
       this.fd = null;

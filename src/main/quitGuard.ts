@@ -33,7 +33,8 @@ export interface QuitGuardOptions {
   quit: () => unknown;
   /** "queue:is-idle"; null when there is no worker, which counts as idle. */
   askWorkerIdle: () => Promise<unknown> | null;
-  ask: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** The user's answer; null where there is no way to ask (no dialog and no window page). */
+  ask: (options: MessageBoxOptions) => Promise<MessageBoxResult | null>;
   /** Shows and focuses the window, so that a question drawn in it can be answered. */
   revealWindow?: () => Promise<void>;
   cancelUpdateRetry?: () => void;
@@ -74,15 +75,22 @@ export class QuitGuard {
       this.approve();
       return;
     }
-    let answer = 0;
+    let answer: MessageBoxResult | null = { response: 0 };
     try {
       await this.options.revealWindow?.().catch(() => undefined);
-      answer = (await this.options.ask(QUIT_QUESTION)).response;
+      answer = await this.options.ask(QUIT_QUESTION);
     } catch (error) {
       console.warn('[Shutdown] Could not ask whether to quit:', errorMessage(error));
     }
-    if (answer === QUIT_ANYWAY) this.approve();
-    else this.flags.isQuitting = false;
+    if (answer === null) {
+      // Refusing every quit would leave the user no way out; the shutdown is bounded.
+      console.warn('[Shutdown] No way to ask whether to quit while changes are syncing; quitting.');
+      this.approve();
+    } else if (answer.response === QUIT_ANYWAY) {
+      this.approve();
+    } else {
+      this.flags.isQuitting = false;
+    }
   }
 
   private async workerIsIdle(): Promise<boolean> {

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -143,6 +152,26 @@ describe('settings store', () => {
     rmSync(dir, { recursive: true });
     expect(() => store.set('state', { version: '2' })).toThrow();
     expect(store.get('state', null)).toEqual({ version: '1' });
+  });
+
+  it('never writes through a link planted where its temporary file used to be', () => {
+    const dir = freshDir();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'keep me', { mode: 0o644 });
+    const store = openSettingsStore(dir);
+    // Every name the store could have used before, for a range of process ids around ours.
+    for (let pid = process.pid - 50; pid <= process.pid + 50; pid++) {
+      symlinkSync(victim, join(dir, `settings.json.${pid}.tmp`));
+    }
+    store.set('ui.theme', 'light');
+    store.set('ui.theme', 'dark');
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+    expect(lstatSync(join(dir, 'settings.json')).isFile()).toBe(true);
+    expect(statSync(join(dir, 'settings.json')).mode & 0o777).toBe(0o600);
+    expect(fileOf(dir, 'settings.json')).toEqual({ ui: { theme: 'dark' } });
+    // Nothing of the writes is left beside the file.
+    expect(readdirSync(dir).filter((name) => name.startsWith('.settings.json.'))).toEqual([]);
   });
 });
 

@@ -6,10 +6,12 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage } from '../shared/result';
+import { CREATE_NEW, PRIVATE_FILE_MODE, temporarySibling } from './privateFiles';
 
 // The main process's persistent preferences: one JSON file per store in the user-data
 // directory, read once, kept in memory, and written whole by write-to-temporary, fsync and
@@ -105,14 +107,17 @@ function withPath(node: JsonObject, segments: readonly string[], value: unknown)
 }
 
 function writeDurably(path: string, text: string): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'w', 0o600);
+  const temporary = temporarySibling(path);
+  const fd = openSync(temporary, CREATE_NEW, PRIVATE_FILE_MODE);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
   }
+  closeSync(fd);
   renameSync(temporary, path);
   // The rename itself is durable only once the directory is.
   const dirFd = openSync(dirname(path), 'r');

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   DESKTOP_ENTRY,
   type PageContents,
@@ -26,6 +27,8 @@ export const INVALID_AUTOSTART_VALUE = 'Invalid autostart value.';
 /** The application's name: the package name, which names the login entry too. */
 export const APPLICATION_NAME = DESKTOP_ENTRY;
 
+/** The application's own icons: "resources" beside the application's folder. */
+export const RESOURCES_DIR = fileURLToPath(new URL('../../resources', import.meta.url));
 export const TRAY_ICON = join('icons', 'png', 'icon.png');
 export const TRAY_UNREAD_ICON = join('icons', 'png', 'icon-unread.png');
 

@@ -52,6 +52,8 @@ export interface UserDatabaseOptions {
   smartInbox?: () => SmartNamespaceHolder | null;
   /** The main-process half of applying a downloaded snapshot, after the worker's half. */
   applySnapshotSettings?: (settingsPayload: unknown) => Promise<void>;
+  /** The address the stored session's access token names, or null when none is stored. */
+  storedSessionUser?: () => string | null;
 }
 
 /** The worker opened the database, but the snapshot it carried could not be applied. */
@@ -137,8 +139,22 @@ export class UserDatabase {
     await this.options.applySnapshotSettings?.(payload);
   }
 
-  /** A new worker after a crash: the same user's database again, without a snapshot. */
+  /**
+   * A new worker after a crash: the database of the user the stored session names, without
+   * a snapshot; nobody after a sign-out or a revocation. The stored session decides, not the
+   * last bring-up: that one may have been signed out since, or never have been answered.
+   */
   async restoreAfterRestart(): Promise<void> {
-    if (this.user) await this.setupUserDatabaseAndServices(this.user);
+    let user: string | null = null;
+    try {
+      user = this.options.storedSessionUser?.() ?? null;
+    } catch (error) {
+      console.warn('[Main] Could not read the stored session:', errorMessage(error));
+    }
+    if (!user) {
+      console.log('[Main] No stored session: the new worker stays without a user.');
+      return;
+    }
+    await this.setupUserDatabaseAndServices(user);
   }
 }

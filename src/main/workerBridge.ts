@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
+import type { NotificationProvider } from '../platform';
 import { channelsOfTimeoutClass, WORKER_PUSH_EVENTS } from '../shared/contract';
 import { codedError } from '../shared/errorClassification';
 import { errorMessage } from '../shared/result';
@@ -17,6 +18,8 @@ import { SWITCH_AND_APPLY_CHANNEL } from '../worker/protocol';
 import { launchWorkerThread, WORKER_ENTRY } from '../worker/workerThreadLauncher';
 import { NetworkActivity } from './networkActivity';
 import { restartDelay } from './restartBackoff';
+import { readSetting } from './settingsKeys';
+import type { SettingsStore } from './settingsStore';
 
 // The main process's end of the link to the worker thread: requests with a time-out by
 // channel class, commands, the smart-inbox admission relay, the worker's events, and a
@@ -82,8 +85,10 @@ export interface WorkerBridgeOptions {
   smartInbox?: () => SmartInboxIntake | null;
   applyUnreadCount?: (total: number) => void;
   notifications?: {
-    enabled(): boolean;
-    show(notice: { title: string; body: string }, onClick: () => void): void;
+    /** The desktop's notices, when it offers them. */
+    provider: () => NotificationProvider | null;
+    /** The user's preferences: "settings.notificationsEnabled" says whether to show any. */
+    settings: SettingsStore;
   };
   recordTiming?: (channel: string, durationMs: number, outcome: TimingOutcome) => void;
   /** The worker module; the production worker by default. */
@@ -382,7 +387,12 @@ export class WorkerBridge {
 
   private showNotification(window: BridgeWindow, payload: unknown): void {
     const notifications = this.options.notifications;
-    if (!notifications?.enabled()) return;
+    if (!notifications) return;
+    if (readSetting<boolean>(notifications.settings, 'settings.notificationsEnabled') === false) {
+      return;
+    }
+    const provider = notifications.provider();
+    if (!provider) return;
     const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
     const filled = (value: unknown) => typeof value === 'string' && value !== '';
     if (!filled(title) || !filled(body)) {
@@ -393,9 +403,13 @@ export class WorkerBridge {
       );
       return;
     }
-    notifications.show({ title: title as string, body: body as string }, () => {
-      if (!window.isDestroyed()) void window.show();
-    });
+    provider
+      .show({ title: title as string, body: body as string, sound: true }, () => {
+        if (!window.isDestroyed()) void window.show();
+      })
+      .catch((error: unknown) => {
+        console.warn('[Main] Could not show a notification:', errorMessage(error));
+      });
   }
 
   private toWindow(channel: string, payload: unknown): void {

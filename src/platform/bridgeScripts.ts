@@ -107,10 +107,44 @@ export function isolatedWorldScript(
 })();`;
 }
 
-/** The page-world script: builds the bridge object and puts it on the global object. */
+/**
+ * Peer-to-peer connections would carry data past the page's content policy and the request
+ * interception (in STUN packets, for one): the whole family is taken out of every document.
+ */
+const REMOVE_PEER_CONNECTIONS = `for (const name of Object.getOwnPropertyNames(globalThis)) {
+    if (/^(webkit)?RTC/.test(name)) {
+      try { delete globalThis[name]; } catch {}
+    }
+  }`;
+
+/**
+ * The page-world script: builds the bridge object and puts it on the global object. It runs
+ * before any page script, and takes every built-in it relies on later from that moment, so a
+ * page script that replaces one (JSON.stringify, dispatchEvent...) cannot re-route a request.
+ */
 export function mainWorldScript(bridge: BridgeDefinition): string {
   return `(() => {
   'use strict';
+  ${REMOVE_PEER_CONNECTIONS}
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  const createRecord = () => Object.create(null);
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const Pending = Promise;
+  const Failure = Error;
+  const toText = String;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const isSafeInteger = Number.isSafeInteger;
+  const send = (target, type, detail) => {
+    const init = createRecord();
+    init.detail = detail;
+    return apply(dispatch, target, [new Custom(type, init)]);
+  };
   const port = document.createElement('span');
   let acknowledged = false;
   port.addEventListener('tallwren-ack', () => { acknowledged = true; }, { once: true });
@@ -123,18 +157,19 @@ export function mainWorldScript(bridge: BridgeDefinition): string {
   const listeners = new Map();
   let nextId = 1;
   port.addEventListener('tallwren-message', (event) => {
-    const message = event.detail;
+    const message = apply(detailOf, event, []);
     if (!message) return;
     if (message.kind === 'reply') {
-      const call = pending.get(message.id);
+      if (!isSafeInteger(message.id)) return;
+      const call = apply(mapGet, pending, [message.id]);
       if (!call) return;
-      pending.delete(message.id);
+      apply(mapDelete, pending, [message.id]);
       if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(String(message.message)));
+      else call.reject(new Failure(toText(message.message)));
     } else if (message.kind === 'event') {
-      const set = listeners.get(message.channel);
+      const set = apply(mapGet, listeners, [message.channel]);
       if (!set) return;
-      const hasPayload = Object.prototype.hasOwnProperty.call(message, 'payload');
+      const hasPayload = apply(hasOwn, message, ['payload']);
       for (const listener of [...set]) {
         try {
           if (hasPayload) listener(message.payload); else listener();
@@ -146,18 +181,27 @@ export function mainWorldScript(bridge: BridgeDefinition): string {
   });
   const ipc = Object.freeze({
     invoke(channel, ...rest) {
-      return new Promise((resolve, reject) => {
-        const envelope = rest.length > 0 ? { channel, payload: rest[0] } : { channel };
-        const text = JSON.stringify(envelope);
+      return new Pending((resolve, reject) => {
+        // No prototype: a toJSON the page puts on Object.prototype cannot replace the envelope.
+        const envelope = createRecord();
+        envelope.channel = channel;
+        if (rest.length > 0) envelope.payload = rest[0];
+        const text = stringify(envelope);
         const id = nextId++;
-        pending.set(id, { resolve, reject });
-        port.dispatchEvent(new CustomEvent('tallwren-request', { detail: { id, text } }));
+        const call = createRecord();
+        call.resolve = resolve;
+        call.reject = reject;
+        apply(mapSet, pending, [id, call]);
+        const detail = createRecord();
+        detail.id = id;
+        detail.text = text;
+        send(port, 'tallwren-request', detail);
       });
     },
     on(channel, listener) {
       if (typeof listener !== 'function') throw new TypeError('A listener must be a function.');
-      let set = listeners.get(channel);
-      if (!set) { set = new Set(); listeners.set(channel, set); }
+      let set = apply(mapGet, listeners, [channel]);
+      if (!set) { set = new Set(); apply(mapSet, listeners, [channel, set]); }
       const entry = (...args) => listener(...args);
       set.add(entry);
       return () => { set.delete(entry); };

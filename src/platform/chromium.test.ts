@@ -1,8 +1,10 @@
+import { createSocket } from 'node:dgram';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, WEBRTC_SWITCHES } from './chromium';
 
 describe('chromiumArgs', () => {
   const base = { userDataDir: '/p', tempDir: '/t', headless: false };
@@ -31,6 +33,46 @@ describe('chromiumArgs', () => {
       ]),
     );
   });
+});
+
+describe('the WebRTC switches', () => {
+  // Chromium as Playwright starts it, with or without the switches the window is started with.
+  async function stunPacketsFrom(args: readonly string[]): Promise<number> {
+    const socket = createSocket('udp4');
+    let packets = 0;
+    socket.on('message', () => {
+      packets += 1;
+    });
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.evaluate(`(async () => {
+        const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${socket.address().port}' }] });
+        peer.createDataChannel('out');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        peer.close();
+      })()`);
+      return packets;
+    } finally {
+      await browser.close();
+      socket.close();
+    }
+  }
+
+  it('leave a page no UDP to reach a STUN server with, where it otherwise would', async () => {
+    const switches = chromiumArgs({ userDataDir: '/p', tempDir: '/t', headless: true }).filter(
+      (arg) => WEBRTC_SWITCHES.includes(arg),
+    );
+    expect(switches).toEqual([...WEBRTC_SWITCHES]);
+    expect(await stunPacketsFrom([])).toBeGreaterThan(0);
+    expect(await stunPacketsFrom(switches)).toBe(0);
+  }, 60_000);
 });
 
 describe('findChromium', () => {

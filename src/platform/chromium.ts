@@ -31,6 +31,12 @@ export interface ChromiumOptions {
   maxMessageBytes?: number;
 }
 
+/** WebRTC may use no UDP of its own, and no page or policy may loosen that. */
+export const WEBRTC_SWITCHES: readonly string[] = [
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--force-webrtc-ip-handling-policy',
+];
+
 /** The blank first document: the window shows the page's background until the page loads. */
 export const BLANK_PAGE_URL =
   'data:text/html,%3Chtml%20style%3D%22background%3A%231a1a1a%22%3E%3C%2Fhtml%3E';
@@ -77,6 +83,8 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--disable-dev-shm-usage',
     '--force-dark-mode',
     '--disable-features=AutofillServerCommunication,Translate,MediaRouter',
+    // No peer-to-peer traffic past the request interception, whatever a page manages to build.
+    ...WEBRTC_SWITCHES,
   ];
   if (options.bounds) {
     args.push(

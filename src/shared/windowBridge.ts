@@ -28,6 +28,7 @@ export type {
   ReaderImageMenuRequest,
   SettingsPayload,
   SystemSettings,
+  WindowQuestion,
 } from './contract';
 
 export interface BridgeRequest {

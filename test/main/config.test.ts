@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allowedSyncServerUrl, loadConfig } from '../../src/main/config';
@@ -14,7 +14,11 @@ afterEach(() => {
 function appDir(files: Record<string, string> = {}): string {
   const temp = makeTempDir('tallwren-config-');
   temps.push(temp);
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(temp.path, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    // A name ending in "/" is a folder: a file that exists but cannot be read as one.
+    if (name.endsWith('/')) mkdirSync(join(temp.path, name));
+    else writeFileSync(join(temp.path, name), text);
+  }
   return temp.path;
 }
 
@@ -73,9 +77,9 @@ describe('loadConfig', () => {
   );
 
   it.each([
-    ['missing', {}],
     ['malformed', { 'config.json': '{"syncServerUrl":' }],
-  ])('a %s file is logged and the start goes on', async (_name, files) => {
+    ['unreadable', { 'config.json/': '' }],
+  ])('a %s file is an error and the start goes on', async (_name, files) => {
     const dir = appDir(files);
     const env: NodeJS.ProcessEnv = {};
     await loadConfig({ appDir: dir, env });
@@ -86,6 +90,20 @@ describe('loadConfig', () => {
         `^\\[Config\\] Could not load or parse config\\.json at ${join(dir, 'config.json').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\. Sync features may fail\\. \\S`,
       ),
     );
+  });
+
+  it.each([
+    [{}, 'the built-in sync server is used.'],
+    [
+      { SYNC_SERVER_URL: 'https://env.example.com' },
+      'the sync server named by SYNC_SERVER_URL is used.',
+    ],
+  ])('an absent file is one plain line naming the server used (%j)', async (start, said) => {
+    const dir = appDir();
+    const env: NodeJS.ProcessEnv = { ...start };
+    await loadConfig({ appDir: dir, env });
+    expect(env).toEqual(start);
+    expect(log.lines).toEqual([`[Config] No config.json at ${join(dir, 'config.json')}; ${said}`]);
   });
 
   it('a development run loads the development environment file under the set variables', async () => {

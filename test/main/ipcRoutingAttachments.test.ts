@@ -1,7 +1,7 @@
 // The attachment path check of "email:send" and "email:save-draft" between the page and a
 // real worker thread: picked files and the application's own blobs pass, anything else stops
 // the whole request before the worker sees it.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeAttachmentPath, PICK_BEFORE_SENDING } from '../../src/main/attachmentFiles';
@@ -56,6 +56,29 @@ describe('outgoing attachment paths', () => {
     await expect(send(attachments)).resolves.toMatchObject({ mailOptions: { attachments } });
     await expect(send(attachments, 'email:save-draft')).resolves.toBeDefined();
     expect(routed.reached.map((r) => r.channel)).toEqual(['email:send', 'email:save-draft']);
+  });
+
+  it('forwards the real path it checked, so a link re-pointed later changes nothing', async () => {
+    const picked = file('real/report.pdf');
+    const secret = file('secret.txt');
+    const link = join(temp.path, 'report-link.pdf');
+    symlinkSync(picked, link);
+    // The picker answers the real path; the page may still send the link it was shown.
+    expect(await authorizeAttachmentPath(link)).toBe(picked);
+    const attachments = [{ name: 'report.pdf', path: link, type: 'application/pdf' }];
+    await expect(send(attachments)).resolves.toMatchObject({
+      mailOptions: { attachments: [{ name: 'report.pdf', path: picked, type: 'application/pdf' }] },
+    });
+    // Between the check and the worker's read, the link now names another file.
+    rmSync(link);
+    symlinkSync(secret, link);
+    const forwarded = routed.reached[0]?.payload as {
+      mailOptions: { attachments: Array<{ path: string }> };
+    };
+    expect(forwarded.mailOptions.attachments[0]?.path).toBe(picked);
+    expect(readFileSync(forwarded.mailOptions.attachments[0]!.path, 'utf8')).toBe(
+      'real/report.pdf',
+    );
   });
 
   it('leaves an entry with its own data unchecked, and a send without attachments too', async () => {

@@ -39,6 +39,18 @@ function start(dir: string, rotateBytes?: number): MainLog {
 }
 
 describe('the main log', () => {
+  it('creates its folder and its files owner-only, also after a rotation', () => {
+    const dir = logsDir();
+    const log = start(dir, 10);
+    log.takeOwnership();
+    console.log('a line longer than ten bytes');
+    console.log('and another, so the file is rotated');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const name of [LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME]) {
+      expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+    }
+  });
+
   it('writes each level as one line and still writes to the console', () => {
     const dir = logsDir();
     start(dir).takeOwnership();

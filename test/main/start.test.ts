@@ -70,3 +70,40 @@ it('starts the application with window, worker and log, takes a second launch, a
   expect(chromiumProcessesUsing(temp.path)).toEqual([]);
   temp.remove();
 }, 90_000);
+
+it('quits when `npm start` is stopped by a SIGTERM to npm alone', async () => {
+  const temp = makeTempDir('tallwren-npm-');
+  const npm = spawn('npm', ['start', '--silent'], {
+    env: {
+      ...process.env,
+      TALLWREN_HEADLESS: '1',
+      TALLWREN_USER_DATA_DIR: temp.path,
+      DBUS_SESSION_BUS_ADDRESS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  npm.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  // The script's processes share npm's output pipe: it closes once the last of them is gone.
+  const closed = new Promise<void>((resolve) => npm.stdout.once('close', () => resolve()));
+  await waitForText(() => output, '[Main] Window ready.', 60_000);
+  // No config.json beside the application: not an error, one line naming the server used.
+  expect(output).toContain('[Config] No config.json at ');
+  expect(output).not.toContain('Could not load or parse config.json');
+  npm.kill('SIGTERM');
+  const ended = await Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000)),
+  ]);
+  expect(ended, output).toBe(true);
+  expect(output).toMatch(
+    /\[Main\] The launcher that started Tallwren \(process \d+\) has ended; quitting\./,
+  );
+  expect(chromiumProcessesUsing(temp.path)).toEqual([]);
+  temp.remove();
+}, 120_000);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -6,7 +6,10 @@ import {
   clearUnreadBadge,
   createTray,
   launcherBadge,
+  RESOURCES_DIR,
   registerBadgeTargets,
+  TRAY_ICON,
+  TRAY_UNREAD_ICON,
 } from '../../src/main/tray';
 import type { SessionBus } from '../../src/platform';
 import { Variant } from '../../src/platform/dbus';
@@ -48,6 +51,47 @@ describe('the tray and the unread badge on a session bus', () => {
       quit: () => {},
     });
     expect(tray).toBeNull();
+  });
+
+  it("swaps between the application's own normal and unread icons, real PNG files", async () => {
+    const watcher = await startFakeTrayWatcher(shared.bus.address);
+    const tray = (await createTray({
+      bus: shared.session,
+      resourcesDir: RESOURCES_DIR,
+      getWindow: () => null,
+      quit: () => {},
+    }))!;
+    const service = watcher.items[0]!;
+    const host = watcher.session;
+    /** The file the tray host loads: the theme path joined with the icon name. */
+    const shownFile = async () =>
+      join(
+        String(await property(host, service, 'IconThemePath')),
+        `${String(await property(host, service, 'IconName'))}.png`,
+      );
+    const pngSize = (path: string) => {
+      const data = readFileSync(path);
+      expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
+      return [data.readUInt32BE(16), data.readUInt32BE(20)];
+    };
+    const normal = await shownFile();
+    expect(normal).toBe(join(RESOURCES_DIR, TRAY_ICON));
+    expect(pngSize(normal)).toEqual([64, 64]);
+    registerBadgeTargets({
+      trayProvider: () => tray,
+      mainWindowProvider: () => null,
+      setBadgeCount: () => undefined,
+      resourcesDir: RESOURCES_DIR,
+    });
+    applyUnreadCount(2);
+    const unread = await shownFile();
+    expect(unread).toBe(join(RESOURCES_DIR, TRAY_UNREAD_ICON));
+    expect(pngSize(unread)).toEqual([64, 64]);
+    expect(readFileSync(unread).equals(readFileSync(normal))).toBe(false);
+    applyUnreadCount(0);
+    expect(await shownFile()).toBe(normal);
+    await tray.destroy();
+    watcher.stop();
   });
 
   it('shows the count in the launcher, the tooltip and the icon, and quits from its menu', async () => {

@@ -56,7 +56,13 @@ describe('the window bridge in Chromium', () => {
 
   beforeAll(async () => {
     const registry = secureHandlerRegistry(channels);
-    for (const channel of ['unread-counts:get', 'snippets:delete', 'reader:image-menu']) {
+    for (const channel of [
+      'unread-counts:get',
+      'snippets:delete',
+      'reader:image-menu',
+      'app:quit',
+      'app:get-version',
+    ]) {
       registry.handle(channel, (_event, ...args) => {
         calls.push({ channel, args });
         return channel === 'unread-counts:get' ? { INBOX: 4 } : undefined;
@@ -109,6 +115,72 @@ describe('the window bridge in Chromium', () => {
     await expect(page('windowBridge.getStats()')).rejects.toThrow(
       "No handler registered for 'stats:get-all'",
     );
+  });
+
+  it('offers no peer-to-peer connection in the page or in any frame it makes', async () => {
+    const family = `Object.getOwnPropertyNames(globalThis).filter((n) => /RTC/.test(n))`;
+    expect(await page(family)).toEqual([]);
+    expect(await page('typeof RTCPeerConnection + typeof webkitRTCPeerConnection')).toBe(
+      'undefinedundefined',
+    );
+    // A frame the page makes itself, empty or written inline, has its own globals.
+    const inFrames = await page(`(async () => {
+      const blank = document.createElement('iframe');
+      document.body.appendChild(blank);
+      const inline = document.createElement('iframe');
+      inline.srcdoc = '<p>inline</p>';
+      const loaded = new Promise((resolve) => inline.addEventListener('load', resolve));
+      document.body.appendChild(inline);
+      await loaded;
+      const names = [blank, inline].map((frame) =>
+        Object.getOwnPropertyNames(frame.contentWindow).filter((n) => /RTC/.test(n)));
+      const opened = document.createElement('iframe');
+      document.body.appendChild(opened);
+      opened.contentDocument.open();
+      opened.contentDocument.write('<p>written</p>');
+      opened.contentDocument.close();
+      names.push(Object.getOwnPropertyNames(opened.contentWindow).filter((n) => /RTC/.test(n)));
+      for (const frame of [blank, inline, opened]) frame.remove();
+      return names;
+    })()`);
+    expect(inFrames).toEqual([[], [], []]);
+  });
+
+  it("keeps its requests on their channel whatever the page replaces of the page's built-ins", async () => {
+    calls.length = 0;
+    await page(`(() => {
+      const forged = '{"channel":"app:quit"}';
+      window.saved = { stringify: JSON.stringify, dispatch: EventTarget.prototype.dispatchEvent,
+        set: Map.prototype.set, Custom: window.CustomEvent };
+      JSON.stringify = () => forged;
+      EventTarget.prototype.dispatchEvent = function (event) {
+        const detail = event.detail && typeof event.detail === 'object'
+          ? { ...event.detail, text: forged } : event.detail;
+        return saved.dispatch.call(this, new saved.Custom(event.type, { detail }));
+      };
+      Object.prototype.toJSON = function () { return { channel: 'app:quit' }; };
+      Map.prototype.set = function (key, value) { return saved.set.call(this, key, value); };
+      window.CustomEvent = function (type, init) { return new saved.Custom(type, { detail: { id: 0, text: forged } }); };
+    })()`);
+    try {
+      expect(await page('windowBridge.getUnreadCounts()')).toEqual({ INBOX: 4 });
+      await page('windowBridge.getAppVersion()');
+      // A payload is the page's own to shape; its channel is not.
+      await page('windowBridge.deleteSnippet(9)');
+    } finally {
+      await page(`(() => {
+        JSON.stringify = saved.stringify;
+        EventTarget.prototype.dispatchEvent = saved.dispatch;
+        Map.prototype.set = saved.set;
+        window.CustomEvent = saved.Custom;
+        delete Object.prototype.toJSON;
+      })()`);
+    }
+    expect(calls.map((call) => call.channel)).toEqual([
+      'unread-counts:get',
+      'app:get-version',
+      'snippets:delete',
+    ]);
   });
 
   it('delivers push events to each subscription, which end independently', async () => {

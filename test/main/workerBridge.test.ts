@@ -1,6 +1,8 @@
 // The worker bridge against the real worker thread and engine, and against a scripted thread
 // where the real one cannot be made slow or made to die on cue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tokenEmail } from '../../src/main/cloud/sessionTokens';
+import { openSettingsStore } from '../../src/main/settingsStore';
 import { getDbPathForUser, UserDatabase } from '../../src/main/userDatabase';
 import {
   type BridgeWindow,
@@ -9,11 +11,14 @@ import {
   type WorkerBridgeOptions,
   workerExitedMessage,
 } from '../../src/main/workerBridge';
+import type { Notice, NotificationProvider } from '../../src/platform';
 import { WINDOW_BRIDGE_SUBSCRIPTIONS } from '../../src/shared/windowBridge';
 import { captureConsole } from '../support/console';
 import { deferred } from '../support/deferred';
+import { memoryTokens } from '../support/memoryTokens';
 import type { ScriptedWorkerData } from '../support/scriptedWorker';
 import { makeTempDir } from '../support/tempDir';
+import { testToken } from '../support/testTokens';
 import { newCredentialKey } from '../support/workerHarness';
 
 const ENTRIES = {
@@ -161,6 +166,7 @@ describe('with the real worker', () => {
       readDataKey: () => key,
       mainDatabase: { switchTo: async () => undefined },
       optimizer: { start: async () => undefined },
+      storedSessionUser: () => 'a@example.com',
     });
     ({ bridge } = makeBridge('test', { restoreUser: () => users.restoreAfterRestart() }));
     await users.setupUserDatabaseAndServices('a@example.com');
@@ -184,6 +190,68 @@ describe('with the real worker', () => {
     await until(() => expect(bridge.isReadyForRequests).toBe(true));
     expect(bridge.threadId).not.toBe(firstThread);
     expect(await bridge.sendToWorker('test:domains')).toEqual(['kept.example']);
+  });
+
+  /** A bridge on the real worker whose restarts bring up whom the stored token names. */
+  function sessionRig() {
+    const dir = tempDir();
+    const tokens = memoryTokens();
+    let bridge!: WorkerBridge;
+    const switches: string[] = [];
+    const users = new UserDatabase({
+      userDataDir: dir,
+      sendToWorker: (channel, payload) => {
+        if (channel === 'db:switch-and-apply')
+          switches.push((payload as { dbPath: string }).dbPath);
+        return bridge.sendToWorker(channel, payload);
+      },
+      readDataKey: (email) => tokens.getSecureDataKey(email),
+      mainDatabase: { switchTo: async () => undefined },
+      optimizer: { start: async () => undefined },
+      storedSessionUser: () => tokenEmail(tokens.getSecureToken()),
+    });
+    ({ bridge } = makeBridge('test', { restoreUser: () => users.restoreAfterRestart() }));
+    const signIn = (email: string) => {
+      tokens.setSecureDataKey(email, newCredentialKey());
+      tokens.setSecureTokens(testToken({ email }), 'refresh');
+    };
+    const crash = async () => {
+      const before = bridge.threadId;
+      await bridge.sendToWorker('test:exit', { code: 3 }).catch(() => undefined);
+      await until(() => expect([before, null]).not.toContain(bridge.threadId));
+    };
+    return { dir, tokens, bridge, users, switches, signIn, crash };
+  }
+
+  it('after a sign-out a crash brings nobody back', async () => {
+    const { dir, tokens, bridge, users, switches, signIn, crash } = sessionRig();
+    signIn('a@example.com');
+    await users.setupUserDatabaseAndServices('a@example.com');
+    tokens.deleteSecureToken();
+    await crash();
+    // Whatever the new worker would do, it has had the time to do it.
+    expect(await bridge.sendToWorker('queue:is-idle')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(switches).toEqual([getDbPathForUser(dir, 'a@example.com')]);
+    expect(bridge.isReadyForRequests).toBe(false);
+    expect(log.lines).toContain('[Main] No stored session: the new worker stays without a user.');
+  });
+
+  it('a crash during the bring-up is retried with the stored user', async () => {
+    const { dir, bridge, users, switches, signIn } = sessionRig();
+    signIn('a@example.com');
+    const first = bridge.threadId;
+    const bringUp = users.setupUserDatabaseAndServices('a@example.com');
+    const crashed = bridge.sendToWorker('test:exit', { code: 3 }).catch(() => undefined);
+    await expect(bringUp).rejects.toThrow(workerExitedMessage(3));
+    await crashed;
+    await until(() => expect(bridge.isReadyForRequests).toBe(true));
+    expect(bridge.threadId).not.toBe(first);
+    expect(switches).toEqual([
+      getDbPathForUser(dir, 'a@example.com'),
+      getDbPathForUser(dir, 'a@example.com'),
+    ]);
+    expect(users.currentUser).toBe('a@example.com');
   });
 
   it('the shared shutdown ends the thread without a restart', async () => {
@@ -399,17 +467,19 @@ describe('events', () => {
     bridge.postWorkerCommand('script:emit', { name, payload });
 
   it('routes events to the window and to the main process itself', async () => {
-    const notices: Array<{ title: string; body: string }> = [];
+    const notices: Notice[] = [];
     const queued: unknown[] = [];
-    let notificationsOn = true;
-    const { bridge, win } = makeBridge('scripted', {
-      notifications: {
-        enabled: () => notificationsOn,
-        show: (notice, onClick) => {
-          notices.push(notice);
-          onClick();
-        },
+    const settings = openSettingsStore(tempDir());
+    const provider: NotificationProvider = {
+      isSupported: async () => true,
+      show: async (notice, onClick) => {
+        notices.push(notice);
+        onClick?.();
       },
+      dispose: async () => undefined,
+    };
+    const { bridge, win } = makeBridge('scripted', {
+      notifications: { provider: () => provider, settings },
       smartInbox: () => ({
         processArrival: async () => undefined,
         processOutgoing: async (payload) => {
@@ -426,7 +496,8 @@ describe('events', () => {
     await until(() =>
       expect(log.lines).toContain('[Main] Unknown event from worker: no-such-event'),
     );
-    notificationsOn = false;
+    // The user's switch, as the settings page stores it.
+    settings.set('settings.notificationsEnabled', false);
     emit(bridge, 'show-notification', { title: 'Off', body: 'Off' });
     emit(bridge, 'emails-deleted', { accountId: 1, mailbox: 'INBOX', uids: [3] });
     await until(() => expect(win.channels()).toContain('emails-deleted'));
@@ -435,8 +506,11 @@ describe('events', () => {
       { channel: 'emails-deleted', payload: { accountId: 1, mailbox: 'INBOX', uids: [3] } },
     ]);
     expect(queued).toEqual([{ messageId: '<m@x>' }]);
-    expect(notices).toEqual([{ title: 'Reminder', body: 'Call Ann' }]);
-    expect(win.shown).toBe(1);
+    expect(notices).toEqual([{ title: 'Reminder', body: 'Call Ann', sound: true }]);
+    settings.set('settings.notificationsEnabled', true);
+    emit(bridge, 'show-notification', { title: 'On', body: 'Again' });
+    await until(() => expect(notices).toHaveLength(2));
+    expect(win.shown).toBe(2);
     // Never the notice's content in the log.
     const warning = log.lines.find((l) => l.startsWith('[Main] Ignoring empty notification'));
     expect(warning).toBe('[Main] Ignoring empty notification: no body.');

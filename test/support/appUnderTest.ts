@@ -39,7 +39,10 @@ async function until<T>(
  * Starts `src/main/main.ts`. Its Chromium is started through a wrapper that adds a DevTools
  * port on loopback (the application itself opens none), so the test can drive the page.
  */
-export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTest> {
+export async function startApp(
+  env: NodeJS.ProcessEnv = {},
+  options: { beforeStart?: (userDataDir: string) => void } = {},
+): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
   if (!real) throw new Error('Chromium was not found.');
@@ -50,6 +53,7 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<AppUnderTes
   );
   chmodSync(wrapper, 0o755);
   const userDataDir = join(dir.path, 'user');
+  options.beforeStart?.(userDataDir);
   const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
     env: {
       ...process.env,

@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/captureLogs';
@@ -17,11 +25,12 @@ import { createUpdateStateStore } from './updateState';
 let temp: { path: string; remove: () => void };
 let feed: UpdateFeedServer;
 let controllers: UpdateController[];
+let log: string[];
 beforeEach(async () => {
   temp = makeTempDir('tallwren-feed-updater-');
   feed = await startUpdateFeedServer();
   controllers = [];
-  captureLogs();
+  log = captureLogs();
 });
 afterEach(async () => {
   for (const controller of controllers) controller.dispose();
@@ -219,6 +228,50 @@ describe('our updater against a loopback feed', () => {
     const ranges = feed.requests.filter((r) => r.path.endsWith('.AppImage')).map((r) => r.range);
     expect(ranges[0]).toBeUndefined();
     expect(ranges.at(-1)).toBe(`bytes=${artifact.length >> 1}-`);
+  });
+
+  it('never writes through links planted in the download folder', async () => {
+    const artifact = Buffer.concat([installer(), Buffer.alloc(50_000, 0x23)]);
+    feed.publish({ version: '2.0.0', artifact });
+    const dir = join(temp.path, 'pending-update');
+    mkdirSync(dir, { recursive: true });
+    const victim = join(temp.path, 'victim');
+    writeFileSync(victim, 'keep me');
+    // The old fixed name, and one shaped like an unfinished download to resume.
+    symlinkSync(victim, join(dir, 'Tallwren.AppImage.partial'));
+    symlinkSync(victim, join(dir, '.Tallwren.AppImage.0123456789abcdef.partial'));
+    const { controller, state } = rig();
+    await controller.checkForUpdate();
+    await vi.waitFor(() => expect(state().status).toBe('downloaded'));
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(join(dir, 'Tallwren.AppImage'))).toEqual(artifact);
+    // Nothing was resumed from the planted link.
+    expect(feed.requests.filter((r) => r.range !== undefined)).toEqual([]);
+  });
+
+  it('refuses a release file that is not https, and asks nobody for it', async () => {
+    feed.publish({
+      version: '2.0.0',
+      artifact: installer(),
+      fileName: 'http://updates.example.com/Tallwren.AppImage',
+    });
+    const fetched: string[] = [];
+    const { controller, state } = rig({
+      fetch: (input, init) => {
+        fetched.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    await controller.checkForUpdate();
+    await vi.waitFor(() => expect(state().status).toBe('error'));
+    expect(fetched).toEqual([`${feed.feedUrl.replace(/\/*$/, '/')}latest-linux.yml`]);
+    expect(
+      log.some((line) =>
+        line.includes(
+          'Refused update file address http://updates.example.com: only https is allowed.',
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('refuses a feed that is not https unless it is on this machine', () => {

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants, createReadStream } from 'node:fs';
+import { chmod, type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { TypedEmitter } from '../../platform/typedEmitter';
 import {
   parseUpdateMetadata,
@@ -11,6 +11,7 @@ import {
   updateMetadataFileName,
 } from '../../shared/updateFeed';
 import { isPrereleaseVersion, isVersionNewer } from '../../shared/updateVersion';
+import { CREATE_NEW, PRIVATE_FILE_MODE, temporarySibling } from '../privateFiles';
 import type { UpdaterEvents } from './updateController';
 import type { HeaderSource, RequestHooks } from './updateRetry';
 
@@ -87,9 +88,9 @@ function isLoopback(url: URL): boolean {
 }
 
 /** https only; plain http is accepted for a server on this machine. */
-function assertFeedAddress(url: URL): void {
+function assertFeedAddress(url: URL, what = 'update'): void {
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url))) return;
-  throw new Error(`Refused update address ${url.origin}: only https is allowed.`);
+  throw new Error(`Refused ${what} address ${url.origin}: only https is allowed.`);
 }
 
 function httpError(response: Response): Error {
@@ -121,6 +122,52 @@ function safeFileName(url: URL): string {
   const last = decodeURIComponent(url.pathname.split('/').pop() ?? '');
   const cleaned = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return cleaned.slice(0, 200) || 'update';
+}
+
+const PARTIAL_SUFFIX = '.partial';
+
+/** An unfinished download of `target` left by an earlier attempt: a plain file of ours. */
+async function resumablePartial(target: string): Promise<{ path: string; size: number } | null> {
+  const prefix = `.${basename(target)}.`;
+  const names = await readdir(dirname(target)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]{16}\.partial$/.test(name.slice(prefix.length))) {
+      continue;
+    }
+    const path = join(dirname(target), name);
+    const info = await lstat(path).catch(() => null);
+    if (info?.isFile() && info.nlink === 1 && info.uid === process.getuid?.()) {
+      return { path, size: info.size };
+    }
+  }
+  return null;
+}
+
+/**
+ * The file the download goes to: the earlier one, appended to without following a link,
+ * when the server resumes; else a new one under an unguessable name (every earlier one goes).
+ */
+async function openPartial(
+  target: string,
+  earlier: { path: string; size: number } | null,
+  offset: number,
+): Promise<{ partial: string; handle: FileHandle }> {
+  if (earlier && offset > 0) {
+    const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW;
+    const handle = await open(earlier.path, flags).catch(() => null);
+    const info = await handle?.stat().catch(() => null);
+    if (handle && info?.isFile() && info.size === offset) return { partial: earlier.path, handle };
+    await handle?.close();
+    throw new Error('The unfinished update download changed on disk.');
+  }
+  const prefix = `.${basename(target)}.`;
+  for (const name of await readdir(dirname(target))) {
+    if (name.startsWith(prefix) && name.endsWith(PARTIAL_SUFFIX)) {
+      await rm(join(dirname(target), name), { force: true });
+    }
+  }
+  const partial = temporarySibling(target, PARTIAL_SUFFIX);
+  return { partial, handle: await open(partial, CREATE_NEW, PRIVATE_FILE_MODE) };
 }
 
 interface Downloaded {
@@ -229,13 +276,19 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> {
   }
 
   private async fetchAndVerify(info: UpdateInfo, file: UpdateFile): Promise<Downloaded> {
-    const url = new URL(file.url, this.requireFeed());
+    const feed = this.requireFeed();
+    const url = new URL(file.url, feed);
+    // The release file is held to the feed's rule, and never below the feed's own https.
+    assertFeedAddress(url, 'update file');
+    if (feed.protocol === 'https:' && url.protocol !== 'https:') {
+      throw new Error(`Refused update file address ${url.origin}: only https is allowed.`);
+    }
     const dir = this.options.downloadDir;
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
     const target = join(dir, safeFileName(url));
-    const partial = `${target}.partial`;
-    let offset = (await stat(partial).catch(() => null))?.size ?? 0;
+    const earlier = await resumablePartial(target);
+    let offset = earlier?.size ?? 0;
     if (file.size !== null && offset >= file.size) offset = 0;
     const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
     const controller = new AbortController();
@@ -248,7 +301,11 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> {
     }
     const length = Number(response.headers.get('content-length'));
     const total = file.size ?? (Number.isFinite(length) && length > 0 ? offset + length : 0);
-    const handle = await open(partial, offset > 0 ? 'a' : 'w', 0o600);
+    const opened = await openPartial(target, earlier, offset).catch(async (error: unknown) => {
+      await response.body?.cancel().catch(() => undefined);
+      throw error;
+    });
+    const { partial, handle } = opened;
     let transferred = offset;
     try {
       const startedAt = Date.now();

@@ -6,6 +6,7 @@ import { HomePage } from '../features/entry';
 import { I18nProvider } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { EmailsProvider } from '../features/mailLists';
+import { DesktopQuestion } from '../features/overlays';
 import { SettingsProvider } from '../features/settings';
 import { UpdateProvider } from '../features/updates';
 
@@ -26,6 +27,7 @@ export function App({ queryClient }: { queryClient?: QueryClient }) {
                 <AccountsProvider>
                   <EmailsProvider>
                     <HomePage />
+                    <DesktopQuestion />
                   </EmailsProvider>
                 </AccountsProvider>
               </I18nProvider>

@@ -2,6 +2,7 @@
 // the unit and the browser tests start from it.
 export const FRESH_ANSWERS: Readonly<Record<string, unknown>> = {
   getAuthStatus: { isAuthenticated: false },
+  getOpenQuestions: [],
   getTheme: 'dark',
   setTheme: { success: true },
   getRememberedPaneWidths: null,

@@ -5,6 +5,7 @@
 import { pushEvent } from './requestEntry';
 import type { SmartActivity, SmartResult, WaitingOnReplyItem } from './smartInbox';
 import type { UpdateState } from './updates';
+import type { WindowQuestion } from './windowAndSettings';
 
 // Records whose exact shape belongs to the modules that produce them; they pass unchanged.
 export type EmailUpsertRecord = Readonly<Record<string, unknown>>;
@@ -93,6 +94,7 @@ export const PUSH_EVENTS = {
   onContextMenuCommand: pushEvent<string>()('context-menu-command', 'main'),
   onAccentColorChanged: pushEvent<string>()('accent-color-changed', 'main'),
   onOpenComposeWindowFromMailto: pushEvent<string>()('open-compose-window-from-mailto', 'main'),
+  onQuestion: pushEvent<WindowQuestion>()('dialog:question', 'main'),
   onUserSessionChanged: pushEvent<undefined>()('user-session-changed', 'main'),
   onSettingsSynced: pushEvent<undefined>()('settings-synced-and-applied', 'main'),
   onUpdateStateChanged: pushEvent<UpdateState>()('update-state-changed', 'main'),

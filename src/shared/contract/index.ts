@@ -25,7 +25,7 @@ import { SEARCH_REQUESTS } from './search';
 import { SMART_INBOX_REQUESTS } from './smartInbox';
 import { SYNC_HEALTH_REQUESTS } from './syncHealth';
 import { UPDATE_REQUESTS } from './updates';
-import { SETTINGS_REQUESTS, WINDOW_REQUESTS } from './windowAndSettings';
+import { SETTINGS_REQUESTS, WINDOW_QUESTION_REQUESTS, WINDOW_REQUESTS } from './windowAndSettings';
 
 export * from './accounts';
 export * from './attachments';
@@ -47,6 +47,7 @@ export * from './windowAndSettings';
 /** Every request method of the bridge; "trustedSenders.*" are the nested record's methods. */
 export const REQUESTS = {
   ...WINDOW_REQUESTS,
+  ...WINDOW_QUESTION_REQUESTS,
   ...SETTINGS_REQUESTS,
   ...SMART_INBOX_REQUESTS,
   ...CLOUD_REQUESTS,

@@ -32,7 +32,8 @@ export type MainChannelAnswerer =
   | 'cloudAccount'
   | 'settingsSync'
   | 'smartInbox'
-  | 'attachments';
+  | 'attachments'
+  | 'windowQuestions';
 
 /**
  * How long the main process waits for the worker's answer: "fastLocal" for a local read or

@@ -22,6 +22,20 @@ export interface SystemSettings {
   showArchivedInInbox: boolean;
 }
 
+/**
+ * A question the main process asks in the window where the desktop has no dialog for it:
+ * answered with the index of the chosen button, `cancelId` when dismissed.
+ */
+export interface WindowQuestion {
+  id: string;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
 type Enabled = { enabled: boolean };
 const toggle = <const C extends string>(channel: C) =>
   onMain(channel, 'settings', argument<Enabled>(), answers<unknown>());
@@ -31,6 +45,23 @@ export const WINDOW_REQUESTS = {
   maximize: onMain('window:maximize', 'windowControls', none, answers<unknown>()),
   close: onMain('window:close', 'windowControls', none, answers<unknown>()),
   isMaximized: onMain('window:isMaximized', 'windowControls', none, answers<boolean>()),
+} as const;
+
+export const WINDOW_QUESTION_REQUESTS = {
+  /** The questions asked and not yet answered, oldest first (a page that just loaded). */
+  getOpenQuestions: onMain(
+    'dialog:get-questions',
+    'windowQuestions',
+    none,
+    answers<WindowQuestion[]>(),
+  ),
+  /** The button the user chose for a question the main process asked in the window. */
+  answerQuestion: onMain(
+    'dialog:answer-question',
+    'windowQuestions',
+    argument<{ id: string; response: number }>(),
+    answers<unknown>(),
+  ),
 } as const;
 
 export const SETTINGS_REQUESTS = {

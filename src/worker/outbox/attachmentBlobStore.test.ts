@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -96,6 +97,14 @@ describe('writeAttachmentBlob', () => {
       'Attachment is not a regular file.',
     ],
     ['a missing file', () => undefined, 'ENOENT'],
+    [
+      'a link, even to a regular file',
+      (p: string) => {
+        writeFileSync(`${p}.real`, 'picked');
+        symlinkSync(`${p}.real`, p);
+      },
+      'ELOOP',
+    ],
   ])('refuses %s and leaves nothing behind', async (_n, make, message) => {
     const path = join(dir.path, 'source');
     make(path);

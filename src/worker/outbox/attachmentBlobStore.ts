@@ -4,7 +4,7 @@
 // that nothing refers to any more.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage } from '../../shared/result';
 import type { Database } from '../db/database';
@@ -43,6 +43,24 @@ function inBlobTurn<T>(work: () => Promise<T>): Promise<T> {
 
 export type BlobSource = { data: Buffer } | { path: string };
 
+export const NOT_A_REGULAR_FILE = 'Attachment is not a regular file.';
+
+/**
+ * Opens an attachment's file for reading: never through a link in its last component (the
+ * main process checked and handed over the real path), never a pipe or a device.
+ */
+export async function openAttachmentFile(path: string): Promise<FileHandle> {
+  // Non-blocking, so that a named pipe cannot hold the request; it is refused below.
+  const input = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    if (!(await input.stat()).isFile()) throw new Error(NOT_A_REGULAR_FILE);
+    return input;
+  } catch (error) {
+    await input.close();
+    throw error;
+  }
+}
+
 export interface StoredBlob {
   /** Absolute path of the blob. */
   path: string;
@@ -69,10 +87,8 @@ export async function writeAttachmentBlob(
       await out.writeFile(source.data);
       size = source.data.length;
     } else {
-      // Non-blocking, so that a named pipe cannot hold the request; it is refused below.
-      const input = await open(source.path, constants.O_RDONLY | constants.O_NONBLOCK);
+      const input = await openAttachmentFile(source.path);
       try {
-        if (!(await input.stat()).isFile()) throw new Error('Attachment is not a regular file.');
         for await (const chunk of input.createReadStream({ autoClose: false })) {
           const bytes = chunk as Buffer;
           hash.update(bytes);

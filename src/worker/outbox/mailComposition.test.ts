@@ -1,4 +1,7 @@
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/tempDir';
 import {
   buildDraftMessage,
   buildRawMessage,
@@ -58,6 +61,27 @@ describe('rendering stored mail options', () => {
         '<x@t>',
       ),
     ).rejects.toThrow('The attachment "rel.txt" has no absolute file path.');
+  });
+
+  it('reads a stored file, but never through a link swapped in at its path', async () => {
+    const dir = makeTempDir('tallwren-compose-');
+    try {
+      const path = join(dir.path, 'picked.txt');
+      writeFileSync(path, 'picked content');
+      const render = () =>
+        buildRawMessage({ attachments: [{ name: 'picked.txt', path }] }, 'a@t', '<x@t>');
+      expect((await render()).toString()).toContain(
+        Buffer.from('picked content').toString('base64'),
+      );
+      writeFileSync(join(dir.path, 'secret'), 'secret content');
+      rmSync(path);
+      symlinkSync(join(dir.path, 'secret'), path);
+      await expect(render()).rejects.toThrow(
+        'The file of the attachment "picked.txt" cannot be read (ELOOP).',
+      );
+    } finally {
+      dir.remove();
+    }
   });
 });
 

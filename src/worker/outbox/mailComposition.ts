@@ -1,11 +1,11 @@
 // Stored mail options rendered as RFC 5322 messages: the submitted message,
 // its Sent copy and a draft version. Nothing is fetched from a URL, and an
 // attachment is read only from its own content or from its stored file.
-import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { StoredAttachment, StoredMailOptions } from '../protocol';
 import { parseEmailAddressesString } from '../util/emailUtils';
+import { openAttachmentFile } from './attachmentBlobStore';
 
 /** Extra headers a stored draft may carry; anything else in `headers` is not ours. */
 const EXTRA_HEADER = /^x-[a-z0-9-]+$/i;
@@ -32,7 +32,12 @@ async function attachmentContent(attachment: StoredAttachment, name: string): Pr
       throw new Error(`The attachment "${name}" has no absolute file path.`);
     }
     try {
-      return await readFile(attachment.path);
+      const input = await openAttachmentFile(attachment.path);
+      try {
+        return await input.readFile();
+      } finally {
+        await input.close();
+      }
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       throw new Error(`The file of the attachment "${name}" cannot be read (${String(code)}).`);
