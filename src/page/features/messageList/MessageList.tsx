@@ -548,6 +548,20 @@ function VirtualList(props: VirtualListProps) {
     return () => clearTimeout(timer);
   }, [props.remeasure]);
 
+  // A selection moved by the keyboard stays in view.
+  const selectedIndex = props.selectedEmail
+    ? entries.findIndex(
+        (entry) =>
+          entry.kind === 'email' &&
+          entry.email.id === props.selectedEmail?.id &&
+          entry.email.accountId === props.selectedEmail?.accountId,
+      )
+    : -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the selected entry is the trigger
+  useEffect(() => {
+    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
+  }, [selectedIndex]);
+
   // A page that does not fill the view asks for the next one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the trigger
   useEffect(() => {
