@@ -180,4 +180,73 @@ describe('the title bar', () => {
     await settle(0);
     expect(document.querySelector('.pane-one')).not.toBeNull();
   });
+
+  it('opens the application menu in its order, with Log Out while signed in', async () => {
+    await renderWorkspace();
+    fireEvent.click(screen.getByRole('button', { name: 'Application Menu' }));
+    await settle(0);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Settings',
+      'Check for Updates',
+      'Log Out',
+      'Quit Tallwren',
+    ]);
+  });
+});
+
+describe('the update pill', () => {
+  const downloading = (revision: number, percent: number) => ({
+    status: 'downloading',
+    info: { version: '2.0.0' },
+    progress: { percent },
+    revision,
+    updatedAt: revision,
+  });
+  const toastTexts = () =>
+    Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? '');
+
+  it('holds a download at 99% and announces a later download and readiness once each', async () => {
+    const { fake } = await renderWorkspace({
+      answers: { getUpdateState: { status: 'idle', revision: 1, updatedAt: 1 } },
+    });
+    expect(document.querySelector('.update-indicator')).toBeNull();
+    act(() => fake.emit('onUpdateStateChanged', downloading(2, 100)));
+    await settle(0);
+    const pill = document.querySelector('.update-indicator') as HTMLElement;
+    expect(pill.getAttribute('aria-label')).toBe('Downloading v2.0.0... 99%');
+    expect(pill.style.getPropertyValue('--update-progress')).toBe('99%');
+    act(() => fake.emit('onUpdateStateChanged', downloading(3, 50)));
+    act(() =>
+      fake.emit('onUpdateStateChanged', {
+        status: 'downloaded',
+        info: { version: '2.0.0' },
+        revision: 4,
+        updatedAt: 4,
+      }),
+    );
+    await settle(0);
+    expect(toastTexts().filter((text) => text.includes('Downloading update v2.0.0'))).toHaveLength(
+      1,
+    );
+    expect(toastTexts().filter((text) => text.includes('Update v2.0.0 ready!'))).toHaveLength(1);
+    expect(
+      screen.getByRole('button', { name: 'Update v2.0.0 is ready to install!' }).className,
+    ).toContain('status--downloaded');
+  });
+
+  it('shows an update already downloaded at the first draw without a toast', async () => {
+    await renderWorkspace({
+      answers: {
+        getUpdateState: {
+          status: 'downloaded',
+          info: { version: '2.0.0' },
+          revision: 5,
+          updatedAt: 5,
+        },
+      },
+    });
+    await settle(0);
+    expect(screen.getByRole('button', { name: 'Update v2.0.0 is ready to install!' })).toBeTruthy();
+    expect(toastTexts().filter((text) => text.includes('ready!'))).toEqual([]);
+  });
 });
