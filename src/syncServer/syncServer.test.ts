@@ -235,7 +235,12 @@ describe('the sync server', () => {
       (await call('POST', '/api/forgot-password', { body: { email: ' ADA@example.org' } })).status,
     ).toBe(200);
     expect(peer.mails).toEqual([
-      { to: 'ada@example.org', purpose: 'reset-password', code: expect.any(String) },
+      {
+        to: 'ada@example.org',
+        purpose: 'reset-password',
+        code: expect.any(String),
+        link: expect.any(String),
+      },
     ]);
     const code = codeOf(peer.mails[0]);
     expect(

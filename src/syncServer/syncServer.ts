@@ -1,6 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { errorMessage } from '../shared/result';
+import {
+  linkUnusable,
+  MAIL_PAGE_PATHS,
+  mailLink,
+  PAGE_FORM_LIMIT,
+  PAGE_HEADERS,
+  PAGE_TEXTS,
+  RESET_PAGE_PATH,
+  resetDone,
+  resetForm,
+  verifyDone,
+  verifyForm,
+} from './mailPages';
 import { type Database, openServerDatabase } from './serverDatabase';
 import { type Reply, SyncService, type SyncServiceOptions } from './syncService';
 
@@ -166,8 +179,8 @@ function checkBodyHeaders(request: IncomingMessage, limit: number): void {
   }
 }
 
-async function readJson(request: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  checkBodyHeaders(request, limit);
+/** The whole body, refused once it grows past the limit. */
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -175,10 +188,16 @@ async function readJson(request: IncomingMessage, limit: number): Promise<Record
     if (size > limit) throw new BodyError(413, 'The request is too large.');
     chunks.push(chunk);
   }
-  if (size === 0) return {};
+  return Buffer.concat(chunks);
+}
+
+async function readJson(request: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  checkBodyHeaders(request, limit);
+  const body = await readBody(request, limit);
+  if (body.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     throw new BodyError(400, 'The request body is not valid JSON.');
   }
@@ -212,6 +231,25 @@ function refuse(response: ServerResponse, status: number, error: string): void {
   send(response, status, { error }, status === 413 ? { Connection: 'close' } : {});
 }
 
+function sendPage(response: ServerResponse, status: number, html: string, head = false): void {
+  response.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
+  response.end(head ? undefined : html);
+}
+
+function isFormType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+}
+
+async function readForm(request: IncomingMessage, limit: number): Promise<URLSearchParams> {
+  if (Number(request.headers['content-length'] ?? 0) > limit) {
+    throw new BodyError(413, 'The request is too large.');
+  }
+  if (!isFormType(request.headers['content-type'])) {
+    throw new BodyError(415, 'The request body must be a form.');
+  }
+  return new URLSearchParams((await readBody(request, limit)).toString('utf8'));
+}
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export class SyncServer {
@@ -232,7 +270,19 @@ export class SyncServer {
     private readonly db: Database,
     private readonly options: SyncServerOptions,
   ) {
-    this.service = new SyncService(db, options);
+    const deliver = options.deliverMail;
+    this.service = new SyncService(db, {
+      ...options,
+      // A coded mail links to this server's own page for its code.
+      deliverMail:
+        deliver &&
+        ((mail) =>
+          deliver(
+            'code' in mail
+              ? { ...mail, link: mailLink(this.baseUrl, mail.purpose, mail.code) }
+              : mail,
+          )),
+    });
   }
 
   static async start(options: SyncServerOptions): Promise<SyncServer> {
@@ -337,6 +387,10 @@ export class SyncServer {
       refuse(response, foreign.status, foreign.error);
       return;
     }
+    if (MAIL_PAGE_PATHS.has(url.pathname)) {
+      await this.answerPage(request, response, url, method);
+      return;
+    }
     const failure = this.takeFailure(route);
     if (
       failure &&
@@ -406,6 +460,51 @@ export class SyncServer {
         }
       });
     }
+  }
+
+  /** The pages the mails link to: the form on GET, its result on POST. */
+  private async answerPage(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    method: string,
+  ): Promise<void> {
+    const reset = url.pathname === RESET_PAGE_PATH;
+    if (method === 'GET' || method === 'HEAD') {
+      const code = url.searchParams.get('code') ?? '';
+      if (!code) sendPage(response, 400, linkUnusable(PAGE_TEXTS.missingCode), method === 'HEAD');
+      else sendPage(response, 200, reset ? resetForm(code) : verifyForm(code), method === 'HEAD');
+      return;
+    }
+    if (method !== 'POST') {
+      request.resume();
+      refuse(response, 405, 'Method not allowed.');
+      return;
+    }
+    let form: URLSearchParams;
+    try {
+      form = await readForm(request, PAGE_FORM_LIMIT);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      request.resume();
+      sendPage(response, error.status, linkUnusable(error.message));
+      return;
+    }
+    const code = form.get('code') ?? '';
+    if (!reset) {
+      const result = this.service.confirmVerification({ code });
+      if (result.status === 200) sendPage(response, 200, verifyDone());
+      else sendPage(response, result.status, linkUnusable(String(result.body.error)));
+      return;
+    }
+    const newPassword = form.get('newPassword') ?? '';
+    if (newPassword !== (form.get('confirmation') ?? '')) {
+      sendPage(response, 400, resetForm(code, PAGE_TEXTS.mismatch));
+      return;
+    }
+    const result = await this.service.resetPassword({ code, newPassword });
+    if (result.status === 200) sendPage(response, 200, resetDone());
+    else sendPage(response, result.status, resetForm(code, String(result.body.error)));
   }
 
   private answerFailure(

@@ -27,7 +27,8 @@ export interface Reply {
  * "account-exists" tells the owner of an address that someone tried to sign up with it.
  */
 export type OutgoingMail =
-  { to: string; purpose: CodePurpose; code: string } | { to: string; purpose: 'account-exists' };
+  | { to: string; purpose: CodePurpose; code: string; link?: string }
+  | { to: string; purpose: 'account-exists' };
 
 /** What a one-time code of a mail is for. */
 type CodePurpose = 'verify-email' | 'reset-password';

@@ -11,7 +11,7 @@ const table = english as Record<string, unknown>;
 const t = makeTranslate(table, table);
 
 const PLACEHOLDER_NAMES = new Set(
-  'count email version error subject date folderType path domain filename from name total size percent folder index failed provider title localized languages latestVersion transferred speed failedCount totalCount newPath attempts maxAttempts mailbox category'.split(
+  'count email version error method subject date folderType path domain filename from name total size percent folder index failed provider title localized languages latestVersion transferred speed failedCount totalCount newPath attempts maxAttempts mailbox category'.split(
     ' ',
   ),
 );

@@ -176,10 +176,22 @@ describe('themes', () => {
 
 describe('the focus trap', () => {
   it('keeps the focus in a dialog with nothing to focus, lets Tab reach the toasts, and leaves them usable', async () => {
-    const pageUnderTest = await open();
+    // The add-account dialog while it detects the settings: its one control, the close
+    // button, is disabled.
+    const pageUnderTest = await open({
+      signup: () => ({ success: true }),
+      getLocalAccounts: () => [],
+      autoConfigureAccount: () => new Promise(() => undefined),
+    });
     const { page } = pageUnderTest;
-    const dialog = page.locator('[data-screen="auth"] [role="dialog"]');
-    await dialog.waitFor();
+    const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+    await screen.getByRole('button', { name: 'Sign up' }).click();
+    await screen.getByRole('textbox', { name: 'Email' }).fill('ann@example.org');
+    await screen.getByRole('textbox', { name: 'Password', exact: true }).fill('Xk3d-Mp9q!');
+    await screen.getByRole('textbox', { name: 'Confirm password' }).fill('Xk3d-Mp9q!');
+    await screen.getByRole('button', { name: 'Create Account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Set up your first email account' });
+    await dialog.getByText('Checking provider database...').waitFor();
     const focused = () =>
       page.evaluate(
         `document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName`,

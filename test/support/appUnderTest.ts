@@ -78,7 +78,13 @@ export async function startApp(
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
-    const left = chromiumProcessesUsing(dir.path);
+    // The window's Chromium may take a moment to finish writing its profile after the
+    // application has gone; wait for it before the profile is removed.
+    let left = chromiumProcessesUsing(dir.path);
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = chromiumProcessesUsing(dir.path);
+    }
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;

@@ -50,7 +50,8 @@ export interface PageUnderTest {
 
 let browser: Browser | null = null;
 
-async function sharedBrowser(): Promise<Browser> {
+/** The one headless Chromium of a test file, started on first use. */
+export async function sharedBrowser(): Promise<Browser> {
   if (browser?.isConnected()) return browser;
   const args = [
     '--disable-gpu',

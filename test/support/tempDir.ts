@@ -5,5 +5,8 @@ import { join } from 'node:path';
 /** A fresh directory under the system temp dir, removed by the returned disposer. */
 export function makeTempDir(prefix = 'tallwren-test-'): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  return {
+    path,
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
+  };
 }

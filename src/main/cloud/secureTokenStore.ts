@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CredentialEncryption } from '../../platform/keyring';
+import { CREDENTIAL_STORAGE_ERROR } from '../../shared/credentialStorage';
 import { normalizeUserEmail } from '../../shared/userIdentity';
 import { DATA_KEY_PREFIX } from '../settingsKeys';
 import type { SettingsStore } from '../settingsStore';
@@ -17,8 +18,7 @@ const AUTH_GROUP = 'auth';
 const TOKEN_FIELD = 'encryptedToken';
 const REFRESH_FIELD = 'encryptedRefreshToken';
 
-export const CREDENTIAL_STORAGE_ERROR =
-  'Unlock or enable your operating system keyring (GNOME Keyring or KWallet on Linux), then restart Tallwren. Secure credential storage is required to sign in.';
+export { CREDENTIAL_STORAGE_ERROR };
 
 /** "auth.dataKey." and the SHA-256 of the trimmed, lower-case address. */
 export function dataKeyName(email: unknown): string {

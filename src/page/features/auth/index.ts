@@ -7,5 +7,4 @@ export {
   type SyncDevice,
   useAuth,
 } from './AuthProvider';
-export { AuthScreen } from './AuthScreen';
 export { AUTH_TEXTS, errorMessage, type SyncAnswer } from './authRules';

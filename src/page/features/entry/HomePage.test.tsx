@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeContext } from '../../bridge';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import {
   englishOnly,
   MailProviders,
+  realEnglish,
   renderWithProviders,
   testQueryClient,
 } from '../../testing/renderPage';
@@ -168,7 +169,7 @@ describe('restoring settings from another device', () => {
     const reload = vi.spyOn(pageReload, 'run').mockImplementation(() => undefined);
     const view = renderSignedIn(fake);
     await settle();
-    fireEvent.click(await screen.findByRole('button', { name: 'Laptop' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Laptop/ }));
     await settle();
     expect(fake.callsOf('downloadFromDevice')).toEqual([['laptop-1']]);
     expect(view.toasts()).toEqual(['error: No settings data received from server.']);
@@ -186,7 +187,7 @@ describe('restoring settings from another device', () => {
     const view = renderSignedIn(fake);
     await settle();
     const reads = fake.callsOf('getSpellCheckLanguage').length;
-    fireEvent.click(await screen.findByRole('button', { name: 'Laptop' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Laptop/ }));
     await settle();
     expect(view.toasts()).toEqual(['success: Settings downloaded and applied successfully!']);
     expect(fake.callsOf('getSpellCheckLanguage').length).toBe(reads + 1);
@@ -202,5 +203,79 @@ describe('restoring settings from another device', () => {
     expect(screen.queryByRole('dialog', { name: 'Restore Settings?' })).toBeNull();
     expect(view.setAvailableRestoreDevices).toHaveBeenCalledWith([]);
     expect(fake.callsOf('downloadFromDevice')).toEqual([]);
+  });
+});
+
+describe('the first account after sign-up', () => {
+  it('opens the add-account dialog over the workspace once, and not again after it was skipped', async () => {
+    const fake = createFakeBridge({
+      signup: { success: true },
+      getLocalAccounts: [],
+      autoConfigureAccount: { success: false, unsupportedProvider: true, error: 'Not served.' },
+    });
+    renderWithProviders(<HomePage />, { fake, source: realEnglish });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign up' }));
+    await settle();
+    const form = within(document.querySelector<HTMLElement>('form.auth-form.active')!);
+    fireEvent.change(form.getByLabelText('Email'), { target: { value: 'new@example.com' } });
+    fireEvent.change(form.getByLabelText('Password'), { target: { value: 'Xk3d-Mp9q!' } });
+    fireEvent.change(form.getByLabelText('Confirm password'), { target: { value: 'Xk3d-Mp9q!' } });
+    await act(async () => {
+      fireEvent.submit(document.querySelector('form.auth-form.active')!);
+    });
+    await settle();
+    await settle();
+    expect(document.querySelector('[data-screen="workspace"]')).not.toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Set up your first email account' })).toBeTruthy();
+    expect(fake.callsOf('autoConfigureAccount')).toEqual([[{ email: 'new@example.com' }]]);
+    fireEvent.click(screen.getByRole('button', { name: "I'll do this later" }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip for now' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Set up your first email account' })).toBeNull();
+    expect(fake.callsOf('setInitialSetupComplete').at(-1)).toEqual([{ status: true }]);
+    // A later session check in the same page does not bring it back.
+    fake.answer('getAuthStatus', { isAuthenticated: true });
+    await act(async () => fake.emit('onUserSessionChanged'));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: /first email account/ })).toBeNull();
+  });
+
+  it('marks this device in the restore list', async () => {
+    const fake = createFakeBridge({
+      getAuthStatus: { isAuthenticated: false },
+      login: {
+        success: true,
+        devices: [{ deviceId: 'this-device-1234' }, { deviceId: 'laptop-1' }],
+      },
+      getLocalAccounts: [],
+      getDeviceId: 'this-device-1234',
+      getAvailableDevices: {
+        success: true,
+        devices: [
+          { deviceId: 'this-device-1234', deviceName: 'Desk', lastSyncTime: null },
+          { deviceId: 'laptop-9876543210', deviceName: '', lastSyncTime: 'not a time' },
+        ],
+      },
+    });
+    renderWithProviders(<HomePage />, { fake, source: realEnglish });
+    await settle();
+    const form = within(document.querySelector<HTMLElement>('form.auth-form.active')!);
+    fireEvent.change(form.getByLabelText('Email'), { target: { value: 'ann@example.com' } });
+    fireEvent.change(form.getByLabelText('Password'), { target: { value: 'secret-pass' } });
+    await act(async () => {
+      fireEvent.submit(document.querySelector('form.auth-form.active')!);
+    });
+    await settle();
+    await settle();
+    const dialog = within(await screen.findByRole('dialog', { name: 'Restore Settings?' }));
+    await dialog.findByText(/Last sync: Unknown/);
+    const rows = dialog.getAllByRole('button').filter((button) => button.closest('.device-list'));
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'This Device (this-dev...)CurrentLast sync: Not synced yet',
+      'Device laptop-9...Last sync: Unknown',
+    ]);
+    expect(rows[0]!.className).toContain('current-device');
   });
 });

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { asRecord, readResult, useBridge } from '../../bridge';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
-import { AuthScreen, useAuth } from '../auth';
+import { AddAccountModal } from '../addAccount';
+import { useAuth } from '../auth';
 import { ComposeWindow } from '../composer';
 import { useTranslation } from '../i18n';
 import { useComposeWindows, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
+import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
 import { MailWorkspace, TopBar } from '../workspace';
 
 /** Reloads the page; a test replaces it. */
@@ -22,12 +23,17 @@ export function HomePage() {
     availableRestoreDevices,
     setAvailableRestoreDevices,
     getSyncUser,
+    initialAccountSetupData,
+    isInitialAccountSetupPending,
+    clearInitialAccountSetup,
   } = useAuth();
   const composeWindows = useComposeWindows();
   const { openComposeWindow, showToast } = useUIActions();
   const { fetchInitialSettings } = useSettings();
   const { t } = useTranslation();
   const [restoreOpen, setRestoreOpen] = useState(false);
+  // This device is marked in the restore list rather than offered as another one.
+  const deviceId = useDeviceId(restoreOpen);
   const pendingMailto = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the page starts
@@ -111,9 +117,23 @@ export function HomePage() {
       ) : isAuthenticated ? (
         <>
           <MailWorkspace />
-          {restoreOpen ? (
-            <RestorePrompt onClose={closeRestore} onChoose={(id) => void restoreFrom(id)} />
-          ) : null}
+          <AddAccountModal
+            isOpen={
+              initialAccountSetupData !== null &&
+              isInitialAccountSetupPending === true &&
+              !restoreOpen
+            }
+            onClose={clearInitialAccountSetup}
+            initialSetupData={initialAccountSetupData}
+          />
+          <DeviceSelectionModal
+            isOpen={restoreOpen}
+            onClose={closeRestore}
+            onDeviceSelect={(id) => void restoreFrom(id)}
+            currentDeviceId={deviceId}
+            title={t('sync.restore_settings_title')}
+            description={t('sync.restore_settings_desc')}
+          />
         </>
       ) : (
         <AuthScreen />
@@ -126,88 +146,6 @@ export function HomePage() {
         {composeWindows.map((record, index) => (
           <ComposeWindow key={record.id} window={record} index={index} />
         ))}
-      </div>
-    </div>
-  );
-}
-
-/** The prompt to restore settings from another device: the devices the account has synced. */
-function RestorePrompt({
-  onClose,
-  onChoose,
-}: {
-  onClose: () => void;
-  onChoose: (deviceId: string) => void;
-}) {
-  const { t } = useTranslation();
-  const bridge = useBridge();
-  const dialog = useRef<HTMLDivElement>(null);
-  const [devices, setDevices] = useState<Array<{ deviceId: string; name: string }> | null>(null);
-  useFocusTrap(dialog, true, onClose);
-  useEffect(() => {
-    let live = true;
-    bridge
-      .getAvailableDevices()
-      .then(asRecord, (): Record<string, unknown> => ({}))
-      .then((answer) => {
-        if (!live) return;
-        const list = Array.isArray(answer.devices) ? answer.devices : [];
-        setDevices(
-          list.flatMap((device: unknown) => {
-            const record = asRecord(device);
-            if (typeof record.deviceId !== 'string') return [];
-            const name = typeof record.deviceName === 'string' ? record.deviceName : 'Unknown';
-            return [{ deviceId: record.deviceId, name }];
-          }),
-        );
-      });
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={dialog}
-        className="modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('sync.restore_settings_title')}
-        tabIndex={-1}
-      >
-        <h2>{t('sync.restore_settings_title')}</h2>
-        <p>{t('sync.restore_settings_desc')}</p>
-        {devices === null ? (
-          <Spinner size={18} label={t('sync.loading_devices')} />
-        ) : devices.length === 0 ? (
-          <p>{t('sync.no_devices_found')}</p>
-        ) : (
-          <ul className="restore-devices">
-            {devices.map((device) => (
-              <li key={device.deviceId}>
-                <button
-                  type="button"
-                  className="button-secondary"
-                  onClick={() => onChoose(device.deviceId)}
-                >
-                  {device.name}
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        <div className="modal-actions">
-          <button type="button" className="button-secondary" onClick={onClose}>
-            {t('common.close')}
-          </button>
-        </div>
       </div>
     </div>
   );

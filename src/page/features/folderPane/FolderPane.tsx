@@ -25,6 +25,7 @@ import { getMailboxCategory } from '../../../shared/mailListHelpers';
 import { useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { folderKey, type LocalAccount, useAccounts } from '../accounts';
+import { AddAccountModal } from '../addAccount';
 import { AccountAvatar } from '../avatars';
 import { useTranslation } from '../i18n';
 import { useDragDrop, useLayout, useUIActions } from '../interface';
@@ -581,14 +582,9 @@ function PaneOneView({ className = '' }: { className?: string }) {
         })}
       </ul>
       {version ? <div className="app-version">v{version}</div> : null}
-      {addAccountOpen ? <AddAccountModalSlot onClose={() => setAddAccountOpen(false)} /> : null}
+      <AddAccountModal isOpen={addAccountOpen} onClose={() => setAddAccountOpen(false)} />
     </nav>
   );
-}
-
-/** The place of the add-account dialog, which its own screen fills. */
-export function AddAccountModalSlot(_props: { onClose(): void }) {
-  return null;
 }
 
 export const PaneOne = memo(PaneOneView);

@@ -11,14 +11,9 @@ import { FolderPane } from '../folderPane';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { FOCUS_SEARCH_EVENT, isArchivedRow, isGoogleAccount, MessageList } from '../messageList';
+import { PasswordChangeModal } from '../signIn';
 import { dragWidths, layoutStep, type PaneWidths, START_WIDTHS } from './layoutRules';
-import {
-  DashboardSlot,
-  MoveEmailModalSlot,
-  PasswordChangeModalSlot,
-  ReaderPaneSlot,
-  SettingsModalSlot,
-} from './slots';
+import { DashboardSlot, MoveEmailModalSlot, ReaderPaneSlot, SettingsModalSlot } from './slots';
 import { handleWorkspaceKey, type KeyBuffer, type WorkspaceKeyContext } from './workspaceKeys';
 import './workspace.css';
 
@@ -251,9 +246,10 @@ export function MailWorkspace() {
         <MoveEmailModalSlot emails={moveRows} onClose={ui.closeMoveEmailModal} />
       ) : null}
       {settingsOpen ? <SettingsModalSlot onClose={() => ui.setSettingsModalOpen(false)} /> : null}
-      {passwordOpen ? (
-        <PasswordChangeModalSlot onClose={() => ui.setPasswordChangeModalOpen(false)} />
-      ) : null}
+      <PasswordChangeModal
+        isOpen={passwordOpen}
+        onClose={() => ui.setPasswordChangeModalOpen(false)}
+      />
     </main>
   );
 }

@@ -36,7 +36,3 @@ export function MoveEmailModalSlot(_props: HostedDialogProps & { emails: EmailRo
 export function SettingsModalSlot(_props: HostedDialogProps) {
   return null;
 }
-
-export function PasswordChangeModalSlot(_props: HostedDialogProps) {
-  return null;
-}

@@ -1,0 +1,100 @@
+// The message editor in headless Chromium: input latency while typing in a 200 KB draft,
+// and the time from a 2 MB quoted newsletter given as the editor's value to the cleaned
+// body in the area (the editor's share of opening such a reply).
+
+import { openHarness } from '../test/support/componentHarness';
+import setup from '../test/support/globalSetup';
+import { closeBrowser, waitUntil } from '../test/support/pageHarness';
+
+const TYPING_GOAL_MS = 50;
+const OPEN_GOAL_MS = 300;
+const KEYS = 120;
+const OPENS = 5;
+const SET_UP_ENV = ['NODE_EXTRA_CA_CERTS', 'TALLWREN_TEST_RUN_DIR'] as const;
+
+/** Mail-like HTML of about `bytes` characters. */
+function messageHtml(bytes: number, withImages: boolean): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const image = withImages ? `<img src="https://cdn.example/i${i}.png" width="40">` : '';
+    const part =
+      `<table style="width:100%;border-collapse:collapse"><tr><td style="padding:8px;font-size:14px;color:#333;font-family:Arial">` +
+      `${image}<p style="margin:0 0 8px;line-height:1.4">Paragraph ${i}: <b>news</b> and <a href="https://news.example/${i}">a link</a> ` +
+      `with some more words to read through in a message of this kind.</p></td></tr></table>`;
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('');
+}
+
+const percentile = (list: number[], p: number) =>
+  [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))] ??
+  Number.NaN;
+
+export async function run(): Promise<void> {
+  const before = Object.fromEntries(SET_UP_ENV.map((name) => [name, process.env[name]]));
+  const teardown = setup();
+  const harness = await openHarness('src/page/features/composer/testing/editorHarness.tsx', {
+    contentSecurityPolicy:
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+  });
+  try {
+    const { page } = harness;
+    await waitUntil(page, `document.querySelector('.rich-text-editor') !== null`);
+
+    const draft = messageHtml(200_000, false);
+    await page.evaluate(`window.editorHarness.setValue(${JSON.stringify(draft)})`);
+    await waitUntil(page, `window.editorHarness.areaHtml().length > 100000`);
+    await page.evaluate(`window.editorHarness.selectText('Paragraph 500:', 0)`);
+    // From each key press to the next frame after its input was handled.
+    await page.evaluate(`(() => {
+      const area = document.querySelector('.rich-text-editor');
+      window.typingLatencies = [];
+      let pressed = 0;
+      area.addEventListener('keydown', (event) => { pressed = event.timeStamp; });
+      area.addEventListener('input', () => {
+        const start = pressed;
+        requestAnimationFrame(() => setTimeout(() => window.typingLatencies.push(performance.now() - start), 0));
+      });
+    })()`);
+    await page.keyboard.type('x'.repeat(KEYS), { delay: 20 });
+    await waitUntil(page, `window.typingLatencies.length >= ${KEYS}`);
+    const typing = (await page.evaluate('window.typingLatencies')) as number[];
+    const p95 = percentile(typing, 0.95);
+    console.log(
+      `typing in a ${(draft.length / 1024).toFixed(0)} KB draft: input latency p95 ${p95.toFixed(1)} ms, median ${percentile(typing, 0.5).toFixed(1)} ms over ${typing.length} keys (goal under ${TYPING_GOAL_MS} ms): ${p95 < TYPING_GOAL_MS ? 'met' : 'missed'}`,
+    );
+
+    const newsletter = messageHtml(2_000_000, true);
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await page.evaluate(`window.editorHarness.setValue('')`);
+      await waitUntil(page, `window.editorHarness.areaHtml() === ''`);
+      const ms = (await page.evaluate(`new Promise((done) => {
+        const html = ${JSON.stringify(newsletter)};
+        const start = performance.now();
+        window.editorHarness.setValue(html);
+        const check = () => window.editorHarness.areaHtml().length > 0
+          ? requestAnimationFrame(() => done(performance.now() - start))
+          : requestAnimationFrame(check);
+        check();
+      })`)) as number;
+      opens.push(ms);
+    }
+    const median = percentile(opens, 0.5);
+    console.log(
+      `a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter into the editor, cleaned and shown: median ${median.toFixed(0)} ms of ${OPENS} (${opens.map((ms) => ms.toFixed(0)).join(', ')}; goal under ${OPEN_GOAL_MS} ms for the whole reply): ${median < OPEN_GOAL_MS ? 'met' : 'missed'}`,
+    );
+  } finally {
+    await harness.close();
+    await closeBrowser();
+    await teardown();
+    for (const name of SET_UP_ENV) {
+      if (before[name] === undefined) delete process.env[name];
+      else process.env[name] = before[name];
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

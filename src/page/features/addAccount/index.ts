@@ -1,0 +1,8 @@
+export {
+  ADD_ACCOUNT_TEXTS,
+  AddAccountModal,
+  type AddAccountModalProps,
+  type AddAccountStep,
+} from './AddAccountModal';
+export { addAccountKeys } from './api';
+export { GmailAppPasswordGuide } from './GmailAppPasswordGuide';

@@ -1,0 +1,40 @@
+// The records a compose window holds besides its text fields.
+
+/** One attachment of a message being written, saved or sent. */
+export interface ComposeAttachment {
+  name: string;
+  size: number;
+  /** A local file, or "remote" for a part of a stored message not fetched yet. */
+  path?: string;
+  /** The MIME part of a remote attachment. */
+  part?: string;
+  /** Base64 content of a dropped file that has no local path. */
+  data?: string;
+}
+
+/** The saved draft a window edits. */
+export interface DraftIdentity {
+  uid: number;
+  mailbox: string;
+  localDbId: number | null;
+  /** The saved draft's Message-ID, sent as the expected version with a send. */
+  version: string | null;
+}
+
+// The window's mode belongs to the interface state's window record.
+export type { ComposeMode } from '../interface';
+
+/** The part of a window's content that a save writes and the unsaved-changes test compares. */
+export interface ComposeContent {
+  to: string;
+  cc: string;
+  bcc: string;
+  subject: string;
+  body: string;
+  attachments: readonly ComposeAttachment[];
+}
+
+export const REMOTE_ATTACHMENT_PATH = 'remote';
+
+/** Files dropped without a local path travel inline; larger ones must come through the picker. */
+export const DROPPED_FILE_LIMIT_BYTES = 26_214_400;

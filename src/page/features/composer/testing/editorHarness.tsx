@@ -1,0 +1,185 @@
+// A page with one editor inside a compose-window box, driven by the browser tests through
+// `window.editorHarness`.
+import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { RichTextEditor } from '../RichTextEditor';
+import { sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import '../../../styles/themes.css';
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const contextListeners = new Set<(command: string) => void>();
+const held = { value: '', changes: 0, attachClicks: 0, windowDrops: 0 };
+let setOutsideValue: (html: string) => void = () => {};
+
+const rect = (element: Element | Range): Rect => {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+};
+const area = () => document.querySelector('.rich-text-editor') as HTMLElement;
+
+function selectText(text: string, collapsedAt?: number): void {
+  const walker = document.createTreeWalker(area(), NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const start = node.textContent?.indexOf(text) ?? -1;
+    if (start < 0) continue;
+    area().focus();
+    const range = document.createRange();
+    if (collapsedAt === undefined) {
+      range.setStart(node, start);
+      range.setEnd(node, start + text.length);
+    } else {
+      range.setStart(node, start + collapsedAt);
+      range.collapse(true);
+    }
+    const selection = document.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+    area().dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    return;
+  }
+  throw new Error(`No text "${text}" in the editor`);
+}
+
+function transfer(types: Record<string, string>, file?: string): DataTransfer {
+  const data = new DataTransfer();
+  for (const [type, value] of Object.entries(types)) data.setData(type, value);
+  if (file) data.items.add(new File(['x'], file, { type: 'text/plain' }));
+  return data;
+}
+
+const harness = {
+  held,
+  setValue: (html: string) => setOutsideValue(html),
+  areaHtml: () => area().innerHTML,
+  sanitize: (html: string) => sanitizeEditorHtml(html),
+  /** Each element's inline declarations as the browser reads them back, longhands in order. */
+  declarations(html: string): Array<Array<[string, string]>> {
+    const holder = document.implementation.createHTMLDocument('').createElement('div');
+    holder.innerHTML = html;
+    return [...holder.querySelectorAll<HTMLElement>('[style]')].map((element) =>
+      Array.from({ length: element.style.length }, (_, index) => {
+        const property = element.style.item(index);
+        return [property, element.style.getPropertyValue(property)] as [string, string];
+      }),
+    );
+  },
+  selectText,
+  pressTool(title: string): boolean {
+    const button = document.querySelector(`.editor-toolbar button[title="${title}"]`)!;
+    return button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+  },
+  toolState(title: string) {
+    const button = document.querySelector<HTMLButtonElement>(
+      `.editor-toolbar button[title="${title}"]`,
+    );
+    return button
+      ? { active: button.classList.contains('active'), disabled: button.disabled }
+      : null;
+  },
+  paste(html: string, text = ''): boolean {
+    const event = new ClipboardEvent('paste', {
+      bubbles: true,
+      cancelable: true,
+      clipboardData: transfer(
+        text ? { 'text/html': html, 'text/plain': text } : { 'text/html': html },
+      ),
+    });
+    return area().dispatchEvent(event);
+  },
+  drop(types: Record<string, string>, file?: string): boolean {
+    const event = new DragEvent('drop', {
+      bubbles: true,
+      cancelable: true,
+      dataTransfer: transfer(types, file),
+    });
+    return area().dispatchEvent(event);
+  },
+  emitContextCommand(command: string): void {
+    for (const listener of contextListeners) listener(command);
+  },
+  focusOutside(): void {
+    (document.getElementById('outside') as HTMLInputElement).focus();
+  },
+  linkBox() {
+    const box = document.querySelector('.link-popover');
+    if (!box) return null;
+    const field = box.querySelector('input') as HTMLInputElement;
+    return {
+      rect: rect(box),
+      url: field.value,
+      focused: document.activeElement === field,
+      hasRemove: box.querySelector('button[title="Remove Link"]') !== null,
+    };
+  },
+  selectionRect: () => rect(document.getSelection()!.getRangeAt(0)),
+  windowRect: () => rect(document.querySelector('.compose-window')!),
+  /** What a fault would do: markup with a source adopted into a container of the live page. */
+  adoptIntoLivePage(html: string): void {
+    const container = document.createElement('div');
+    container.innerHTML = html;
+  },
+};
+
+declare global {
+  interface Window {
+    editorHarness: typeof harness;
+  }
+}
+window.editorHarness = harness;
+
+function Harness() {
+  const windowRef = useRef<HTMLElement | null>(null);
+  const [value, setValue] = useState('');
+  setOutsideValue = (html) => {
+    held.value = html;
+    setValue(html);
+  };
+  return (
+    <>
+      <input id="outside" aria-label="outside" />
+      <section
+        ref={windowRef}
+        role="dialog"
+        aria-label="Compose"
+        className="compose-window"
+        style={{
+          position: 'fixed',
+          left: 100,
+          top: 40,
+          width: 520,
+          height: 380,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+        onDrop={() => {
+          held.windowDrops += 1;
+        }}
+      >
+        <RichTextEditor
+          value={value}
+          onChange={(html) => {
+            held.value = html;
+            held.changes += 1;
+            setValue(html);
+          }}
+          composeWindowRef={windowRef}
+          onAttachFilesClick={() => {
+            held.attachClicks += 1;
+          }}
+          onContextMenuCommand={(listener) => {
+            contextListeners.add(listener);
+            return () => contextListeners.delete(listener);
+          }}
+        />
+      </section>
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Harness />);

@@ -1,0 +1,405 @@
+// The message editor in real Chromium: editing commands, the browser's style parser and
+// image loading are what the cleaning and the toolbar rely on, and happy-dom has none.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { placeLinkBox } from '../../src/page/features/composer/linkBox';
+import { runCertificates } from '../support/certificates';
+import { type HarnessPage, openHarness } from '../support/componentHarness';
+import { corpusMessages } from '../support/corpus';
+import { closeBrowser, waitUntil } from '../support/pageHarness';
+
+const ENTRY = 'src/page/features/composer/testing/editorHarness.tsx';
+
+/** A loopback https server that counts every request it gets. */
+let canary: Server;
+let canaryOrigin = '';
+const canaryHits: string[] = [];
+/** Requests to the canary that the page started, whether or not they got through. */
+const canaryStarts: string[] = [];
+
+beforeAll(async () => {
+  const { cert, key } = runCertificates().byKind.good;
+  canary = createServer(
+    { cert: readFileSync(cert), key: readFileSync(key) },
+    (request, response) => {
+      canaryHits.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/gif' });
+      response.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    },
+  );
+  await new Promise<void>((done) => canary.listen(0, '127.0.0.1', done));
+  canaryOrigin = `https://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  const shared = await cleaningPage;
+  await shared?.close();
+  expect(unexpected(shared?.problems ?? [])).toEqual([]);
+  await closeBrowser();
+  await new Promise((done) => canary.close(done));
+});
+
+let current: HarnessPage | null = null;
+/**
+ * Console errors other than the policy's notes on handler attributes: Chromium writes one
+ * for every handler it parses, in inert documents too, so hostile input makes them.
+ */
+const unexpected = (problems: readonly string[]) =>
+  problems.filter((problem) => !problem.startsWith('Executing inline event handler violates'));
+
+afterEach(async () => {
+  const problems = unexpected(current?.problems ?? []);
+  await current?.close();
+  current = null;
+  expect(problems).toEqual([]);
+});
+
+async function openPage(): Promise<HarnessPage> {
+  const opened = await openHarness(ENTRY, {
+    // Images from the canary are allowed, so only the cleaning can keep them from loading.
+    contentSecurityPolicy: `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: ${canaryOrigin}`,
+  });
+  opened.page.on('request', (request) => {
+    if (request.url().startsWith(canaryOrigin)) canaryStarts.push(new URL(request.url()).pathname);
+  });
+  await waitUntil(opened.page, `document.querySelector('.rich-text-editor') !== null`);
+  return opened;
+}
+
+async function open(): Promise<Page> {
+  current = await openPage();
+  return current.page;
+}
+
+/** One page for the cleaning cases, which leave nothing behind in it. */
+let cleaningPage: Promise<HarnessPage> | null = null;
+const cleaning = async () => {
+  cleaningPage ??= openPage();
+  return (await cleaningPage).page;
+};
+
+function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  const list = args.map((arg) => JSON.stringify(arg)).join(', ');
+  return page.evaluate(`window.editorHarness.${method}(${list})`) as Promise<T>;
+}
+
+const held = (page: Page) =>
+  page.evaluate('window.editorHarness.held') as Promise<{
+    value: string;
+    changes: number;
+    attachClicks: number;
+    windowDrops: number;
+  }>;
+
+type Declarations = Array<Array<[string, string]>>;
+
+describe('the editor cleaning pass in Chromium', () => {
+  it.each<[string, string, Array<[string, string]> | null]>([
+    [
+      'color and an absolute position keep only the color',
+      'color: red; position: absolute; top: 0',
+      [['color', 'red']],
+    ],
+    [
+      'url with an opening parenthesis anywhere loses every declaration',
+      'color: red; background: URL  (x.png)',
+      null,
+    ],
+    ['var( loses every declaration', 'color: var(--x); font-weight: bold', null],
+    ['expression( loses every declaration', 'width: expression(alert(1)); color: red', null],
+    ['behavior loses every declaration', 'behavior: x.htc; color: red', null],
+    ['a backslash loses every declaration', 'color: re\\64', null],
+    ['a comment loses every declaration', 'color: red; /* x */', null],
+    ['@import loses every declaration', '@import "x"; color: red', null],
+    ['12 pt stays', 'font-size: 12pt', [['font-size', '12pt']]],
+    ['6 em (96 px) stays', 'font-size: 6em', [['font-size', '6em']]],
+    ['6.1 em is dropped', 'font-size: 6.1em', null],
+    ['a percentage is dropped', 'font-size: 150%', null],
+    ['x-small is dropped, large stays', 'font-size: x-small', null],
+    ['large stays', 'font-size: large', [['font-size', 'large']]],
+    ['line height 1.5 stays', 'line-height: 1.5', [['line-height', '1.5']]],
+    ['line height 3 stays', 'line-height: 3', [['line-height', '3']]],
+    ['line height 0.9 is dropped', 'line-height: 0.9', null],
+    ['line height 4 is dropped', 'line-height: 4', null],
+    ['a left margin of 0.8 ex stays', 'margin-left: 0.8ex', [['margin-left', '0.8ex']]],
+    [
+      'a negative top margin is dropped',
+      'margin-top: -4px; margin-bottom: 2px',
+      [['margin-bottom', '2px']],
+    ],
+    [
+      'a 9 px left border keeps its color and style, not its width',
+      'border-left: 9px solid red',
+      [
+        ['border-left-color', 'red'],
+        ['border-left-style', 'solid'],
+      ],
+    ],
+    [
+      'a margin shorthand is judged by its longhands',
+      'margin: 1px 2px 65px 4px',
+      [
+        ['margin-top', '1px'],
+        ['margin-right', '2px'],
+        ['margin-left', '4px'],
+      ],
+    ],
+    [
+      'text decoration through its longhands',
+      'text-decoration: underline dotted blue',
+      [
+        ['text-decoration-line', 'underline'],
+        ['text-decoration-style', 'dotted'],
+        ['text-decoration-color', 'blue'],
+      ],
+    ],
+  ])('%s', async (_name, style, expected) => {
+    const page = await cleaning();
+    const cleaned = await call<string>(page, 'sanitize', `<p style="${style}">x</p>`);
+    const declarations = await call<Declarations>(page, 'declarations', cleaned);
+    if (expected === null) {
+      expect(cleaned).toBe('<p>x</p>');
+    } else {
+      expect(declarations).toHaveLength(1);
+      expect(new Map(declarations[0])).toEqual(new Map(expected));
+    }
+  });
+
+  it('images keep only data:image and cid: sources; forbidden elements and attributes go', async () => {
+    const page = await cleaning();
+    const cleaned = await call<string>(
+      page,
+      'sanitize',
+      '<img src="https://track.example/p.gif" alt="a"><img src="cid:logo@x"><img src="data:image/png;base64,iVBOR">' +
+        '<img src="data:text/html,x"><img src=" CID:x"><p id="root" name="n" class="c" data-x="1">t</p>' +
+        '<style>p{}</style><form><input><button>b</button><textarea></textarea><select></select></form>' +
+        '<video src="v.mp4"></video><audio></audio><svg><circle/></svg><math><mi>x</mi></math>' +
+        '<table background="b.png"><tr><td>c</td></tr></table><img srcset="a.png 1x">',
+    );
+    expect(cleaned).toBe(
+      '<img alt="a"><img src="cid:logo@x"><img src="data:image/png;base64,iVBOR"><img><img src="CID:x">' +
+        '<p class="c" data-x="1">t</p>b<table><tbody><tr><td>c</td></tr></tbody></table><img>',
+    );
+  });
+});
+
+describe('real-world mail through the editor cleaning pass', () => {
+  it.each(corpusMessages().map((path) => [basename(path), path]))('%s', async (_name, path) => {
+    const parsed = await simpleParser(readFileSync(path));
+    const html = parsed.html || parsed.textAsHtml || '';
+    const page = await cleaning();
+    const cleaned = await call<string>(page, 'sanitize', html);
+    expect(cleaned).not.toMatch(
+      /<(script|style|iframe|object|embed|form|input|base|meta|link|svg)\b/i,
+    );
+    expect(cleaned).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(cleaned).not.toMatch(/javascript:/i);
+    for (const source of cleaned.match(/<img\b[^>]*\ssrc="[^"]*"/gi) ?? []) {
+      expect(source).toMatch(/src="(data:image\/|cid:)/i);
+    }
+    // What the pass gives is stable: cleaning it again changes nothing.
+    expect(await call<string>(page, 'sanitize', cleaned)).toBe(cleaned);
+  });
+});
+
+describe('the editor in Chromium', () => {
+  it('a value from outside is shown cleaned; the window keeps it until the user edits', async () => {
+    const page = await open();
+    const hostile =
+      '<p onclick="alert(1)">Hi<script>alert(2)</script></p><iframe src="x"></iframe>';
+    await call(page, 'setValue', hostile);
+    await waitUntil(page, `window.editorHarness.areaHtml() === '<p>Hi</p>'`);
+    expect((await held(page)).value).toBe(hostile);
+    await call(page, 'selectText', 'Hi', 2);
+    await page.keyboard.type('!');
+    const after = await held(page);
+    expect(after.value).toBe('<p>Hi!</p>');
+    expect(after.value).toBe(await call<string>(page, 'areaHtml'));
+  });
+
+  it('pasted hostile HTML is inserted cleaned; plain text pastes as usual', async () => {
+    const page = await open();
+    await call(page, 'setValue', '<p>start</p>');
+    await waitUntil(page, `window.editorHarness.areaHtml() === '<p>start</p>'`);
+    await call(page, 'selectText', 'start', 5);
+    const notPrevented = await call<boolean>(
+      page,
+      'paste',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/">' +
+        '<b onmouseover="alert(1)">bold</b><a href="javascript:alert(1)">js</a>' +
+        '<a href="https://ok.example/">ok</a><img src="x" onerror="alert(1)">' +
+        '<span style="position:fixed;inset:0;color:green">cover</span><object data="x"></object>' +
+        '<embed src="x"><form action="https://evil.example"><input name="q"></form><script>alert(3)</script>',
+    );
+    expect(notPrevented).toBe(false);
+    const html = await call<string>(page, 'areaHtml');
+    for (const word of [
+      'onmouseover',
+      'onerror',
+      'javascript:',
+      '<script',
+      '<meta',
+      '<base',
+      '<object',
+      '<embed',
+      '<form',
+      '<input',
+      'position',
+      'src=',
+    ]) {
+      expect(html).not.toContain(word);
+    }
+    expect(html).toContain('<b>bold</b>');
+    expect(html).toContain('href="https://ok.example/"');
+    expect(html).toContain('color: green');
+    expect((await held(page)).value).toBe(html);
+    expect(await call<boolean>(page, 'paste', '', 'plain')).toBe(true);
+  });
+
+  it('no foreign image starts loading from a value, a paste or the cleaning itself', async () => {
+    const page = await open();
+    const image = (name: string) => `<img src="${canaryOrigin}/${name}.gif">`;
+    canaryHits.length = 0;
+    canaryStarts.length = 0;
+    // The canary answers when markup with a source meets the live page: the test can see a load.
+    await call(page, 'adoptIntoLivePage', image('control'));
+    await expect.poll(() => canaryHits.slice()).toEqual(['/control.gif']);
+    expect(canaryStarts).toEqual(['/control.gif']);
+
+    canaryHits.length = 0;
+    canaryStarts.length = 0;
+    await call(
+      page,
+      'setValue',
+      `<p>x</p>${image('value')}<p style="background:url(${canaryOrigin}/bg.gif)">y</p>`,
+    );
+    await waitUntil(page, `window.editorHarness.areaHtml().includes('<img>')`);
+    await call(page, 'sanitize', image('sanitize') + image('again'));
+    await call(page, 'selectText', 'x', 1);
+    await call(page, 'paste', image('paste'));
+    await page.evaluate('new Promise((done) => setTimeout(done, 500))');
+    expect(canaryHits).toEqual([]);
+    expect(canaryStarts).toEqual([]);
+  });
+
+  it('toolbar commands act on the selection and show their state', async () => {
+    const page = await open();
+    await call(page, 'setValue', '<p>one two</p>');
+    await waitUntil(page, `window.editorHarness.areaHtml() === '<p>one two</p>'`);
+    await call(page, 'selectText', 'two');
+    expect(await call<boolean>(page, 'pressTool', 'Bold')).toBe(false);
+    expect(await call<string>(page, 'areaHtml')).toBe('<p>one <b>two</b></p>');
+    expect(await call(page, 'toolState', 'Bold')).toEqual({ active: true, disabled: false });
+    expect((await held(page)).value).toBe('<p>one <b>two</b></p>');
+    await call(page, 'pressTool', 'Code Block');
+    expect(await call<string>(page, 'areaHtml')).toMatch(/^<pre>/);
+    expect(await call(page, 'toolState', 'Code Block')).toEqual({ active: true, disabled: false });
+    await call(page, 'pressTool', 'Code Block');
+    expect(await call<string>(page, 'areaHtml')).toMatch(/^<div>/);
+    await call(page, 'pressTool', 'Attach Files');
+    expect((await held(page)).attachClicks).toBe(1);
+    expect(await call(page, 'toolState', 'Unlink')).toEqual({ active: false, disabled: true });
+  });
+
+  it('the link box takes only http, https and mailto addresses; Link inside a link removes it', async () => {
+    const page = await open();
+    await call(page, 'setValue', '<p>see the docs</p>');
+    await waitUntil(page, `window.editorHarness.areaHtml() === '<p>see the docs</p>'`);
+    await call(page, 'selectText', 'docs');
+    await call(page, 'pressTool', 'Link');
+    await waitUntil(page, 'window.editorHarness.linkBox()?.focused === true');
+    for (const url of ['ftp://files.example', 'example.com', 'javascript:alert(1)']) {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(url);
+      await page.keyboard.press('Enter');
+      expect(await call(page, 'linkBox')).not.toBeNull();
+    }
+    expect(await call<string>(page, 'areaHtml')).toBe('<p>see the docs</p>');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('   https://docs.example/a');
+    await page.keyboard.press('Enter');
+    expect(await call(page, 'linkBox')).toBeNull();
+    expect(await call<string>(page, 'areaHtml')).toBe(
+      '<p>see the <a href="https://docs.example/a">docs</a></p>',
+    );
+
+    await call(page, 'selectText', 'oc');
+    expect(await call(page, 'toolState', 'Link')).toEqual({ active: true, disabled: false });
+    await call(page, 'pressTool', 'Link');
+    await waitUntil(page, 'window.editorHarness.linkBox() !== null');
+    expect(await call(page, 'linkBox')).toMatchObject({
+      url: 'https://docs.example/a',
+      hasRemove: true,
+    });
+    await page.keyboard.press('Escape');
+    expect(await call(page, 'linkBox')).toBeNull();
+
+    await call(page, 'selectText', 'docs', 2);
+    await call(page, 'pressTool', 'Link');
+    expect(await call(page, 'linkBox')).toBeNull();
+    expect(await call<string>(page, 'areaHtml')).toBe('<p>see the docs</p>');
+  });
+
+  it('the link box opens below the selection, kept inside the compose window', async () => {
+    const page = await open();
+    const lines = Array.from({ length: 12 }, (_, index) => `<p>line${index}</p>`).join('');
+    await call(
+      page,
+      'setValue',
+      `<p>first</p><p style="text-align: right">rightmost</p>${lines}<p>bottom</p>`,
+    );
+    await waitUntil(page, `window.editorHarness.areaHtml().includes('bottom')`);
+    const windowBox = await call<{ left: number; top: number; right: number; bottom: number }>(
+      page,
+      'windowRect',
+    );
+    const cases: Array<
+      [string, (x: number, y: number, s: { left: number; top: number; bottom: number }) => void]
+    > = [
+      ['first', (x, y, s) => expect([x, y]).toEqual([s.left, s.bottom + 5])],
+      ['rightmost', (x) => expect(x).toBe(windowBox.right - 310)],
+      ['line9', (_x, y, s) => expect(y).toBe(s.top - 105)],
+    ];
+    for (const [word, check] of cases) {
+      await call(page, 'selectText', word);
+      const selection = await call<{ left: number; top: number; right: number; bottom: number }>(
+        page,
+        'selectionRect',
+      );
+      await call(page, 'pressTool', 'Link');
+      await waitUntil(page, 'window.editorHarness.linkBox() !== null');
+      const box = (await call<{ rect: { left: number; top: number } }>(page, 'linkBox')).rect;
+      const expected = placeLinkBox(selection, windowBox);
+      expect([box.left, box.top]).toEqual([expected.x, expected.y]);
+      check(box.left, box.top, selection);
+      await page.keyboard.press('Escape');
+    }
+  });
+
+  it('the context menu opens the link box only for the focused editor', async () => {
+    const page = await open();
+    await call(page, 'setValue', '<p>word</p>');
+    await waitUntil(page, `window.editorHarness.areaHtml() === '<p>word</p>'`);
+    await call(page, 'selectText', 'word');
+    await call(page, 'emitContextCommand', 'something-else');
+    expect(await call(page, 'linkBox')).toBeNull();
+    await call(page, 'focusOutside');
+    await call(page, 'emitContextCommand', 'create-link');
+    expect(await call(page, 'linkBox')).toBeNull();
+    await call(page, 'selectText', 'word');
+    await call(page, 'emitContextCommand', 'create-link');
+    await waitUntil(page, 'window.editorHarness.linkBox() !== null');
+  });
+
+  it('an HTML drop is refused; a file drop goes on to the window', async () => {
+    const page = await open();
+    expect(await call<boolean>(page, 'drop', { 'text/html': '<img src="x">' })).toBe(false);
+    expect(await call<boolean>(page, 'drop', {}, 'notes.txt')).toBe(true);
+    expect((await held(page)).windowDrops).toBe(2);
+  });
+});
