@@ -1,5 +1,4 @@
 export {
-  AddAccountModalSlot,
   FOLDER_KIND_ICONS,
   FolderPane,
   FolderTreeItem,
