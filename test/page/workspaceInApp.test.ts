@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { signUpWithAccount, until } from '../support/signedInApp';
+import { signUpAndAddAccount, until } from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 
 const MESSAGES = 8;
@@ -52,11 +52,8 @@ describe('the workspace in the real application', () => {
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-    await signUpWithAccount(page, user, {
-      imaps: servers.dovecot.imapsPort,
-      smtps: servers.smtps.port,
-    });
+    // Sign up and add the account through the window, then a fresh load of the session.
+    await signUpAndAddAccount(page, servers, user, 'Wren-vault-2026!');
     await page.reload();
 
     const list = page.getByRole('listbox', { name: 'Email list' });
