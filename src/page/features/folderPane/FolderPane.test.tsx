@@ -163,6 +163,26 @@ describe('the folder pane', () => {
     ]);
   });
 
+  it('renames once when the field is committed again while the rename runs', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { fake } = await renderWorkspace({
+      answers: { renameFolder: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    await expandAccount();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Work' }));
+    await settle(0);
+    const field = screen.getByRole('textbox', { name: 'Edit' });
+    fireEvent.change(field, { target: { value: 'Jobs' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.mouseDown(document.body);
+    await settle(0);
+    await act(async () => answer({ success: true }));
+    await settle(0);
+    expect(fake.callsOf('renameFolder')).toHaveLength(1);
+    expect(screen.queryByRole('textbox', { name: 'Edit' })).toBeNull();
+  });
+
   it('shows Empty Trash only in the combined Trash', async () => {
     await renderWorkspace({ rows: [mailRow(1, { mailbox: 'Trash' })] });
     expect(screen.queryByRole('button', { name: 'Empty Trash' })).toBeNull();

@@ -94,6 +94,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
   const [version, setVersion] = useState('');
   const [addAccountOpen, setAddAccountOpen] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const renaming = useRef(false);
   const editBox = useRef<HTMLDivElement>(null);
   const paneLeave = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -143,8 +144,13 @@ function PaneOneView({ className = '' }: { className?: string }) {
       closeEdit();
       return;
     }
+    // The field stays open until the answer; a second commit meanwhile is the same rename.
+    if (renaming.current) return;
+    renaming.current = true;
+    const answer = await accountsValue.renameFolder(account.id, current.path, next).finally(() => {
+      renaming.current = false;
+    });
     closeEdit();
-    const answer = await accountsValue.renameFolder(account.id, current.path, next);
     if (
       answer.success &&
       selectedAccount?.id === account.id &&
