@@ -1,13 +1,9 @@
 // The page's accounts and mail state through the real application: a new user signs up, adds
 // an account of a private Dovecot, and the workspace fills from the worker's answers and
 // events, every row with its preview.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import { describe, expect, it } from 'vitest';
 import { useMailServers } from '../support/mailServers';
-import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { signUpWithAccount, until } from '../support/signedInApp';
-import { makeTempDir } from '../support/tempDir';
+import { addDovecotAccount, signUp, until, useAppOnPrivateKeyring } from '../support/signedInApp';
 
 const MESSAGES = 6;
 
@@ -28,38 +24,17 @@ function message(index: number, to: string): string {
 
 describe('the mail state in the real application', () => {
   const servers = useMailServers();
-  const temp = makeTempDir('tallwren-mail-state-');
-  let bus: PrivateBus | undefined;
-  let stopKeyring: (() => Promise<void>) | undefined;
-  let app: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    stopKeyring = await startKeyring(bus, temp.path);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await stopKeyring?.();
-    await bus?.stop();
-    temp.remove();
-  });
+  const session = useAppOnPrivateKeyring('tallwren-mail-state-');
 
   it('signs up, adds an account and lists its Inbox with every preview filled', async () => {
     const user = await servers.createUser();
     for (let index = 1; index <= MESSAGES; index++) {
       await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
     }
-    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
-    const { page } = app;
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-
+    const { page } = await session.start();
     // No sign-up or account screen exists yet: those two steps go through the bridge.
-    const { signup, accountId } = await signUpWithAccount(page, user, {
-      imaps: servers.dovecot.imapsPort,
-      smtps: servers.smtps.port,
-    });
-    expect(signup).toMatchObject({ success: true });
-    expect(accountId).toBeGreaterThan(0);
+    await signUp(page);
+    await addDovecotAccount(page, servers, user);
 
     // A new window of the same session: the providers start from nothing and fill.
     await page.reload();

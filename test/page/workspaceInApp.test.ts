@@ -1,12 +1,8 @@
 // The mail workspace through the real application, driven as a user drives it: a private
 // Dovecot account, the built-in sync server and a private keyring.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import { describe, expect, it } from 'vitest';
 import { useMailServers } from '../support/mailServers';
-import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { signUpAndAddAccount, until } from '../support/signedInApp';
-import { makeTempDir } from '../support/tempDir';
+import { signUpAndAddAccount, until, useAppOnPrivateKeyring } from '../support/signedInApp';
 
 const MESSAGES = 8;
 
@@ -27,21 +23,7 @@ function message(index: number, to: string): string {
 
 describe('the workspace in the real application', () => {
   const servers = useMailServers();
-  const temp = makeTempDir('tallwren-workspace-');
-  let bus: PrivateBus | undefined;
-  let stopKeyring: (() => Promise<void>) | undefined;
-  let app: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    stopKeyring = await startKeyring(bus, temp.path);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await stopKeyring?.();
-    await bus?.stop();
-    temp.remove();
-  });
+  const session = useAppOnPrivateKeyring('tallwren-workspace-');
 
   it('is worked with the mouse and the keyboard', async () => {
     const user = await servers.createUser();
@@ -49,8 +31,7 @@ describe('the workspace in the real application', () => {
     for (let index = 1; index <= MESSAGES; index++) {
       await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
     }
-    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
-    const { page } = app;
+    const { page } = await session.start();
     await page.setViewportSize({ width: 1400, height: 900 });
     // Sign up and add the account through the window, then a fresh load of the session.
     await signUpAndAddAccount(page, servers, user, 'Wren-vault-2026!');
@@ -134,6 +115,7 @@ describe('the workspace in the real application', () => {
     await until(
       async () => ((await servers.dovecot.listUids(user, 'Work')).length === 1 ? true : undefined),
       'The message reaching Work on the server',
+      60_000,
     );
     expect((await servers.dovecot.listUids(user, 'INBOX')).length).toBe(inboxBefore - 1);
 

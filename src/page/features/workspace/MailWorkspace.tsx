@@ -7,13 +7,15 @@ import {
 } from 'react';
 import { isArchivable } from '../../../shared/mailListHelpers';
 import { useAccounts } from '../accounts';
+import { Dashboard } from '../dashboard';
 import { FolderPane } from '../folderPane';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { FOCUS_SEARCH_EVENT, isArchivedRow, isGoogleAccount, MessageList } from '../messageList';
+import { MoveDialog } from '../moveDialog';
 import { PasswordChangeModal } from '../signIn';
 import { dragWidths, layoutStep, type PaneWidths, START_WIDTHS } from './layoutRules';
-import { DashboardSlot, MoveEmailModalSlot, ReaderPaneSlot, SettingsModalSlot } from './slots';
+import { ReaderPaneSlot, SettingsModalSlot } from './slots';
 import { handleWorkspaceKey, type KeyBuffer, type WorkspaceKeyContext } from './workspaceKeys';
 import './workspace.css';
 
@@ -229,7 +231,7 @@ export function MailWorkspace() {
         {showOne ? <Resizer onMouseDown={startDrag('paneOne')} which="one" /> : null}
         <MessageList />
         <Resizer onMouseDown={startDrag('paneTwo')} which="two" />
-        {reader ?? <DashboardSlot />}
+        {reader ?? <Dashboard />}
       </>
     );
   }
@@ -242,9 +244,7 @@ export function MailWorkspace() {
       data-layout={layoutMode}
     >
       {panes}
-      {moveOpen && moveRows ? (
-        <MoveEmailModalSlot emails={moveRows} onClose={ui.closeMoveEmailModal} />
-      ) : null}
+      <MoveDialog isOpen={moveOpen} emails={moveRows} onClose={ui.closeMoveEmailModal} />
       {settingsOpen ? <SettingsModalSlot onClose={() => ui.setSettingsModalOpen(false)} /> : null}
       <PasswordChangeModal
         isOpen={passwordOpen}

@@ -1,6 +1,4 @@
-// Places held for the reader, the dashboard and the hosted dialogs, which other screens fill.
-import { useTranslation } from '../i18n';
-import type { EmailRow } from '../interface';
+// Places held for the reader and the settings dialog, which other screens fill.
 import type { MailRow } from '../mailLists';
 
 export function ReaderPaneSlot({ email }: { email: MailRow }) {
@@ -16,21 +14,8 @@ export function ReaderPaneSlot({ email }: { email: MailRow }) {
   );
 }
 
-export function DashboardSlot() {
-  const { t } = useTranslation();
-  return (
-    <section className="pane-three dashboard" data-pane="dashboard">
-      <p className="workspace-empty">{t('pane3.no_email_selected')}</p>
-    </section>
-  );
-}
-
 export interface HostedDialogProps {
   onClose(): void;
-}
-
-export function MoveEmailModalSlot(_props: HostedDialogProps & { emails: EmailRow[] }) {
-  return null;
 }
 
 export function SettingsModalSlot(_props: HostedDialogProps) {
