@@ -25,12 +25,14 @@ import type { AttachmentProgress } from '../../../shared/contract/events';
 import { READER_MARKUP } from '../../../shared/windowBridge';
 import { useBridge } from '../../bridge';
 import { AccountIcon } from '../../kit/AccountIcon';
+import { focusTrapStack } from '../../kit/focusTrap';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { isGoogleAccount } from '../messageList';
 import { useSettings } from '../settings';
 import { bodyContentOf, MessageBody, useFailedImages, viewKeyOf } from './MessageBody';
 import {
@@ -41,7 +43,6 @@ import {
   formatFullDate,
   type HeaderAction,
   headerActionsFor,
-  isGoogleAccount,
   readerKeyOf,
   shownAddress,
 } from './readerRules';
@@ -111,7 +112,8 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
   useEffect(() => {
     const isMac = /Mac/.test(navigator.userAgent);
     const onKey = (event: KeyboardEvent) => {
-      if (moveOpenRef.current) return;
+      // Behind any dialog the keys belong to the dialog.
+      if (moveOpenRef.current || focusTrapStack.length > 0) return;
       const shortcut = readerKeyOf(event, isMac);
       if (!shortcut) return;
       if (shortcut === 'selectAll') {

@@ -43,18 +43,6 @@ export function headerActionsFor({ mailbox, waiting, googleAccount }: HeaderActi
   return { category, actions };
 }
 
-const GOOGLE_CONSUMER_DOMAIN = '@gmail.com';
-
-export function isGoogleAccount(
-  account: { email?: string | null; authType?: string | null } | undefined,
-): boolean {
-  if (!account) return false;
-  return (
-    account.authType === 'google' ||
-    (account.email ?? '').toLowerCase().endsWith(GOOGLE_CONSUMER_DOMAIN)
-  );
-}
-
 export interface AttachmentRecord {
   part: string;
   filename: string;
