@@ -79,8 +79,11 @@ describe('the reader pane in the real application', () => {
     // The accounts added through the bridge reach the page's list with a new window.
     await page.reload();
 
-    const messages = page.getByRole('list', { name: 'INBOX' });
-    await messages.getByRole('button', { name: /Plan for Friday/ }).click({ timeout: 120_000 });
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const list = page.getByRole('listbox', { name: 'Email list' });
+    const row = (subject: string) =>
+      list.getByRole('option', { name: new RegExp(`: ${subject},`) });
+    await row('Plan for Friday').click({ timeout: 120_000 });
     const reader = page.getByRole('region', { name: 'Plan for Friday' });
     // The body is drawn in its own shadow tree inside the body box.
     await reader
@@ -115,9 +118,11 @@ describe('the reader pane in the real application', () => {
       'The flag reaching the server',
       60_000,
     );
-    await reader.getByRole('button', { name: 'Close (Esc)' }).click();
+    // Escape is the workspace's: it closes the reader.
+    await page.keyboard.press('Escape');
+    await reader.waitFor({ state: 'detached' });
 
-    await messages.getByRole('button', { name: /Your invoice/ }).click();
+    await row('Your invoice').click();
     const invoice = page.getByRole('region', { name: 'Your invoice' });
     // Nothing but the file: it is listed all the same.
     const attachments = invoice.getByRole('region', { name: 'Attachments (1)' });
