@@ -99,6 +99,23 @@ describe('the reader pane in the real application', () => {
     ).toBe(1);
     expect(await reader.getByText('Grace').count()).toBeGreaterThan(0);
 
+    // Mod+A selects the body inside its box, not the whole page.
+    await reader.locator('.reader-subject').click();
+    await page.keyboard.press('Control+a');
+    const selected = (await page.evaluate(`(() => {
+      const root = document.querySelector('.pane-three .email-html-content').shadowRoot;
+      const selection = getSelection();
+      const [range] = selection.getComposedRanges({ shadowRoots: [root] });
+      const fromBody = range && root.contains(range.startContainer) && root.contains(range.endContainer);
+      const text = range ? new Range() : null;
+      if (text) {
+        text.setStart(range.startContainer, range.startOffset);
+        text.setEnd(range.endContainer, range.endOffset);
+      }
+      return { fromBody, text: text ? text.toString() : '' };
+    })()`)) as { fromBody: boolean; text: string };
+    expect(selected).toEqual({ fromBody: true, text: 'Bring the slides for the review.' });
+
     await reader.getByRole('button', { name: 'Mark as Important' }).click();
     await reader.getByRole('button', { name: 'Unmark' }).waitFor();
     await until(
@@ -118,7 +135,8 @@ describe('the reader pane in the real application', () => {
       'The flag reaching the server',
       60_000,
     );
-    // Escape is the workspace's: it closes the reader.
+    // Escape is the workspace's: with no text selected it closes the reader.
+    await page.evaluate('getSelection().removeAllRanges()');
     await page.keyboard.press('Escape');
     await reader.waitFor({ state: 'detached' });
 
