@@ -1,18 +1,11 @@
 // The page's accounts and mail state through the real application: a new user signs up, adds
 // an account of a private Dovecot, and the workspace fills from the worker's answers and
 // events, every row with its preview.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
-import { type AppUnderTest, startApp } from '../support/appUnderTest';
+import { describe, expect, it } from 'vitest';
 import { useMailServers } from '../support/mailServers';
-import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { makeTempDir } from '../support/tempDir';
+import { addDovecotAccount, signUp, until, useAppOnPrivateKeyring } from '../support/signedInApp';
 
 const MESSAGES = 6;
-
-/** The page's global as the functions run inside it see it. */
-type PageWindow = { windowBridge: WindowBridge };
 
 function message(index: number, to: string): string {
   return [
@@ -29,94 +22,19 @@ function message(index: number, to: string): string {
   ].join('\r\n');
 }
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 describe('the mail state in the real application', () => {
   const servers = useMailServers();
-  const temp = makeTempDir('tallwren-mail-state-');
-  let bus: PrivateBus | undefined;
-  let stopKeyring: (() => Promise<void>) | undefined;
-  let app: AppUnderTest | null = null;
-
-  beforeAll(async () => {
-    bus = await startPrivateBus(join(temp.path, 'bus'));
-    stopKeyring = await startKeyring(bus, temp.path);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await stopKeyring?.();
-    await bus?.stop();
-    temp.remove();
-  });
+  const session = useAppOnPrivateKeyring('tallwren-mail-state-');
 
   it('signs up, adds an account and lists its Inbox with every preview filled', async () => {
     const user = await servers.createUser();
     for (let index = 1; index <= MESSAGES; index++) {
       await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
     }
-    app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
-    const { page } = app;
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-
+    const { page } = await session.start();
     // No sign-up or account screen exists yet: those two steps go through the bridge.
-    const signup = await page.evaluate(() =>
-      (globalThis as unknown as PageWindow).windowBridge.signup({
-        email: 'ada@example.org',
-        password: 'correct horse battery',
-        theme: 'dark',
-        language: 'en',
-      }),
-    );
-    expect(signup).toMatchObject({ success: true });
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
-
-    const { dovecot, smtps } = servers;
-    const added = (await page.evaluate(
-      ({ email, password, imapsPort, smtpPort }) =>
-        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-          email,
-          authType: 'password',
-          config: {
-            imap: { host: '127.0.0.1', port: imapsPort, secure: true },
-            smtp: {
-              host: '127.0.0.1',
-              port: smtpPort,
-              secure: true,
-              auth: { user: email, pass: password },
-            },
-          },
-        }),
-      {
-        email: user.email,
-        password: user.password,
-        imapsPort: dovecot.imapsPort,
-        smtpPort: smtps.port,
-      },
-    )) as { id: number };
-    expect(added.id).toBeGreaterThan(0);
-    await page.evaluate(
-      ({ id, email }) =>
-        (globalThis as unknown as PageWindow).windowBridge.initialSyncAccount({
-          accountId: id,
-          accountEmail: email,
-          syncAll: true,
-        }),
-      { id: added.id, email: user.email },
-    );
+    await signUp(page);
+    await addDovecotAccount(page, servers, user);
 
     // A new window of the same session: the providers start from nothing and fill.
     await page.reload();

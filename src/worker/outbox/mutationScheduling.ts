@@ -65,6 +65,18 @@ export function mutationPriority(type: string): number {
     : DEFAULT_PRIORITY;
 }
 
+/**
+ * Over the outer `mutations` row: a move whose destination folder an earlier creation of
+ * its account has still to make. Such a move waits for it; run side by side, the move
+ * would reach the server before the folder exists.
+ */
+export const AWAITS_FOLDER_CREATION_SQL = `(mutations.type = 'move' AND json_valid(mutations.payload)
+  AND EXISTS (SELECT 1 FROM mutations AS creation
+    WHERE creation.account_id = mutations.account_id AND creation.type = 'createFolder'
+      AND creation.status IN ('pending', 'processing') AND creation.id < mutations.id
+      AND json_valid(creation.payload)
+      AND json_extract(creation.payload, '$.folderPath') = json_extract(mutations.payload, '$.toMailbox')))`;
+
 /** The priority as an SQL expression over `type`, with its bound values. */
 export function priorityOrderSql(): { sql: string; params: Array<string | number> } {
   const entries = Object.entries(MUTATION_PRIORITY);

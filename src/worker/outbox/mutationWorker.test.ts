@@ -8,6 +8,7 @@ import { createOutboxRig } from '../../../test/support/outboxRig';
 import {
   cacheEmail,
   queueFlagChange,
+  queueFolderAction,
   queueMove,
   queueRaw,
   readEmail,
@@ -318,6 +319,50 @@ describe('the queue', () => {
     expect(most).toBe(3);
     // Stopped after the three in flight: nothing more started.
     expect(readMutations().filter((r) => r.type === 'move')).toHaveLength(2);
+  });
+
+  it('holds a move into a folder until the creation queued before it has run', async () => {
+    const accountId = await account();
+    await queueFolderAction(accountId, 'createFolder', { folderPath: 'Projects' });
+    const into = await cacheEmail({ accountId, mailbox: 'INBOX', uid: 1 });
+    await queueMove(into, 'Projects');
+    const elsewhere = await cacheEmail({ accountId, mailbox: 'INBOX', uid: 2 });
+    await queueMove(elsewhere, 'Elsewhere');
+    const happened: string[] = [];
+    let finishCreation!: () => void;
+    const creation = new Promise<void>((resolve) => {
+      finishCreation = resolve;
+    });
+    const rig = createOutboxRig({
+      withImapClient: async <T>(_proxy: unknown, _accountId: number, task: ImapTask<T>) => {
+        const { client } = stubClient(1);
+        const folders: Array<{ path: string }> = [];
+        const server = Object.assign(client, {
+          async list() {
+            return folders.map(({ path }) => ({ path, flags: new Set(), delimiter: '/' }));
+          },
+          async mailboxCreate(path: string) {
+            happened.push(`create ${path}`);
+            await creation;
+            folders.push({ path });
+            happened.push(`created ${path}`);
+          },
+          async messageMove(_range: string, path: string) {
+            happened.push(`move to ${path}`);
+            return { uidMap: new Map([[1, 1001]]) };
+          },
+        });
+        return task(server as never, { keepAlive: () => undefined });
+      },
+    });
+    rig.worker.start();
+    await expect.poll(() => happened).toEqual(['create Projects', 'move to Elsewhere']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(happened).not.toContain('move to Projects');
+    finishCreation();
+    await expect.poll(() => happened.at(-1)).toBe('move to Projects');
+    await rig.worker.stopAndWait();
+    expect(happened.indexOf('created Projects')).toBeLessThan(happened.indexOf('move to Projects'));
   });
 
   it('is safe to stop while rows are only queued; stopAndWait then resolves at once', async () => {

@@ -64,6 +64,7 @@ import {
   repairOrphanedProjections,
 } from './mutationRecovery';
 import {
+  AWAITS_FOLDER_CREATION_SQL,
   FLAG_BATCH_LIMIT,
   isFlagMutationType,
   LEASE_SECONDS,
@@ -274,7 +275,8 @@ export class MutationWorker implements MutationWorkerService {
     const order = priorityOrderSql();
     const excluded = [...this.activeIds];
     const params: Array<string | number> = [nowSeconds];
-    let where = `status = 'pending' AND CAST(COALESCE(next_attempt_at, 0) AS INTEGER) <= ?`;
+    let where = `status = 'pending' AND CAST(COALESCE(next_attempt_at, 0) AS INTEGER) <= ?
+      AND NOT ${AWAITS_FOLDER_CREATION_SQL}`;
     if (options.accountId !== undefined) {
       where += ' AND account_id = ?';
       params.push(options.accountId);

@@ -4,21 +4,24 @@ import { getEmailKey } from '../../../shared/mailListHelpers';
 import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
 import { useAuth } from '../auth';
+import { Dashboard } from '../dashboard';
 import { useTranslation } from '../i18n';
 import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
+import { MoveDialog } from '../moveDialog';
 import { PasswordChangeModal } from '../signIn';
 
 /**
  * The mail workspace while signed in. Until its panes exist it lists the accounts and the
- * shown mailbox's rows plainly, so what the providers hold can be seen.
+ * shown mailbox's rows plainly, so what the providers hold can be seen, beside the dashboard.
  */
 export function MailWorkspace() {
-  const { t } = useTranslation();
   const { accounts } = useAccounts();
   const { emails, selectedMailbox } = useEmails();
   const passwordDialogOpen = useDialogs((state) => state.isPasswordChangeModalOpen);
-  const { setPasswordChangeModalOpen } = useUIActions();
+  const moveOpen = useDialogs((state) => state.isMoveEmailModalOpen);
+  const moveRows = useDialogs((state) => state.emailForMoveModal);
+  const { setPasswordChangeModalOpen, closeMoveEmailModal } = useUIActions();
   return (
     <main className="mail-workspace" data-screen="workspace">
       <ul className="workspace-accounts" aria-label="Accounts">
@@ -40,7 +43,8 @@ export function MailWorkspace() {
           </li>
         ))}
       </ul>
-      <p className="workspace-empty">{t('pane3.no_email_selected')}</p>
+      <Dashboard />
+      <MoveDialog isOpen={moveOpen} emails={moveRows} onClose={closeMoveEmailModal} />
       <PasswordChangeModal
         isOpen={passwordDialogOpen}
         onClose={() => setPasswordChangeModalOpen(false)}

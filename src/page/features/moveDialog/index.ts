@@ -1,0 +1,2 @@
+export { MoveDialog, type MoveDialogProps } from './MoveDialog';
+export { type MoveTarget, offeredFolders, resolveMoveTarget } from './moveTarget';
