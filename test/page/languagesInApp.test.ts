@@ -29,8 +29,7 @@ import { makeTempDir } from '../support/tempDir';
 
 const CLOUD_PASSWORD = 'Wren-vault-2026!';
 const SUBJECTS = ['Harbour plans', 'Lighthouse rota', 'Tide tables'];
-/** The panes whose texts must fit at the window's default width. */
-const NARROW_PANES = ['header.top-bar'];
+const TITLE_BAR = 'header.top-bar';
 
 /**
  * A page function that reads every text node and the spoken and hinted attributes now and
@@ -124,7 +123,15 @@ const FIND_OVERFLOW = String.raw`(selectors) => {
     const roots = [...document.querySelectorAll(selector)];
     if (roots.length === 0) missing.push(selector);
     for (const root of roots) {
-      const outer = root.getBoundingClientRect();
+      // A pane grown past the window shows no more than the window does.
+      const pane = root.getBoundingClientRect();
+      const outer = {
+        left: Math.max(pane.left, 0),
+        right: Math.min(pane.right, document.documentElement.clientWidth),
+        top: pane.top,
+        bottom: pane.bottom,
+      };
+      const scrolls = ['auto', 'scroll'].includes(getComputedStyle(root).overflowY);
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.data.trim() === '') continue;
@@ -151,7 +158,14 @@ const FIND_OVERFLOW = String.raw`(selectors) => {
         }
         const shownLeft = ellipsized ? Math.max(textLeft, left) : textLeft;
         const shownRight = ellipsized ? Math.min(textRight, right) : textRight;
-        if (shownLeft < outer.left - SLACK || shownRight > outer.right + SLACK) {
+        const textTop = Math.min(...rects.map((rect) => rect.top));
+        const textBottom = Math.max(...rects.map((rect) => rect.bottom));
+        const leavesAcross = shownLeft < outer.left - SLACK || shownRight > outer.right + SLACK;
+        // A pane that scrolls holds its lower texts below its edge; one that does not must
+        // hold every line, so a label wrapped out of a fixed-height bar counts.
+        const leavesDown =
+          !scrolls && (textTop < outer.top - SLACK || textBottom > outer.bottom + SLACK);
+        if (leavesAcross || leavesDown) {
           overflowing.push(where(box) + ': ' + JSON.stringify(text) + ' leaves ' + where(root));
         }
       }
@@ -207,7 +221,7 @@ async function runInLanguage(
     expect(missing, `${code} ${screen}: panes not shown`).toEqual([]);
     expect(overflowing, `${code} ${screen}: texts overflowing`).toEqual([]);
   };
-  const checked = async (screen: string, selectors: readonly string[] = NARROW_PANES) => {
+  const checked = async (screen: string, selectors: readonly string[] = [TITLE_BAR]) => {
     await fits(screen, selectors);
     expect(await untranslated(page), `${code} ${screen}: untranslated texts`).toEqual([]);
     screens.push(screen);
@@ -279,6 +293,18 @@ async function runInLanguage(
   await page.getByRole('menuitem', { name: t('common.settings') }).waitFor();
   await checked('application menu');
   await page.keyboard.press('Escape');
+
+  // The same check on the real panes finds a label laid out too wide for them.
+  await page.evaluate(`{
+    const label = document.createElement('span');
+    label.id = 'too-wide';
+    label.style.whiteSpace = 'nowrap';
+    label.textContent = 'Posteingangsordnerverwaltungseinstellungen '.repeat(8);
+    document.querySelector(${JSON.stringify(TITLE_BAR)}).append(label);
+  }`);
+  const planted = await overflowIn(page, [TITLE_BAR]);
+  await page.evaluate("document.getElementById('too-wide').remove()");
+  expect(planted.overflowing, `${code}: the planted label`).toHaveLength(1);
 }
 
 describe('the checks themselves', () => {
@@ -301,6 +327,13 @@ describe('the checks themselves', () => {
         <div id="short" style="width: 120px"><span>Posteingang</span></div>
         <div id="hidden" style="width: 120px"><span style="display: none">${word}</span></div>
         <div id="padded" style="width: 120px; padding: 0 8px"><span>Posteingang</span></div>
+        <div id="bar" style="width: 300px; height: 20px; display: flex">
+          <button style="width: 60px">Nach Updates suchen</button>
+        </div>
+        <div id="grown-pane" style="display: flex; width: max-content"><span>${word.repeat(30)}</span></div>
+        <div id="scrolled" style="width: 300px; height: 20px; overflow-y: auto">
+          <p>Posteingang</p><p>Entwürfe</p><p>Papierkorb</p>
+        </div>
       </body>`);
       const cases: Array<[string, boolean]> = [
         ['#grown', true],
@@ -312,11 +345,14 @@ describe('the checks themselves', () => {
         ['#short', false],
         ['#hidden', false],
         ['#padded', false],
+        ['#bar', true],
+        ['#grown-pane', true],
+        ['#scrolled', false],
       ];
       for (const [selector, overflows] of cases) {
         const { overflowing } = await overflowIn(page, [selector]);
         expect(overflowing.length > 0, selector).toBe(overflows);
-        if (overflows) expect(overflowing[0], selector).toContain('Posteingangsordner');
+        if (overflows) expect(overflowing[0], selector).toMatch(/Posteingangsordner|Updates/);
       }
       expect(await overflowIn(page, ['#absent'])).toEqual({
         overflowing: [],
