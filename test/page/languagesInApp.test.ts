@@ -254,6 +254,15 @@ async function runInLanguage(
   const imapHost = setup.getByLabel(`${t('add_account_modal.imap_host')}:`);
   await imapHost.waitFor({ timeout: 120_000 });
   await checked('add-account servers');
+  // Closing the first-account dialog asks first; the question is turned down.
+  await setup.getByRole('button', { name: t('common.close') }).click();
+  const question = page.getByRole('alertdialog', {
+    name: t('add_account_modal.skip_setup_title'),
+  });
+  await question.waitFor();
+  await checked('skip-setup question');
+  await question.getByRole('button', { name: t('common.cancel') }).click();
+  await question.waitFor({ state: 'detached' });
   await setup.getByLabel(`${t('common.password')}:`).fill(user.password);
   await imapHost.fill('127.0.0.1');
   await setup.getByLabel(`${t('add_account_modal.smtp_host')}:`).fill('127.0.0.1');
@@ -295,16 +304,18 @@ async function runInLanguage(
   await page.keyboard.press('Escape');
 
   // The same check on the real panes finds a label laid out too wide for them.
-  await page.evaluate(`{
-    const label = document.createElement('span');
-    label.id = 'too-wide';
-    label.style.whiteSpace = 'nowrap';
-    label.textContent = 'Posteingangsordnerverwaltungseinstellungen '.repeat(8);
-    document.querySelector(${JSON.stringify(TITLE_BAR)}).append(label);
-  }`);
-  const planted = await overflowIn(page, [TITLE_BAR]);
-  await page.evaluate("document.getElementById('too-wide').remove()");
-  expect(planted.overflowing, `${code}: the planted label`).toHaveLength(1);
+  for (const pane of [TITLE_BAR]) {
+    await page.evaluate(`{
+      const label = document.createElement('span');
+      label.id = 'too-wide';
+      label.style.whiteSpace = 'nowrap';
+      label.textContent = 'Posteingangsordnerverwaltungseinstellungen '.repeat(8);
+      document.querySelector(${JSON.stringify(pane)}).append(label);
+    }`);
+    const planted = await overflowIn(page, [pane]);
+    await page.evaluate("document.getElementById('too-wide').remove()");
+    expect(planted.overflowing, `${code}: a label planted in ${pane}`).toHaveLength(1);
+  }
 }
 
 describe('the checks themselves', () => {
@@ -406,7 +417,7 @@ describe.concurrent('every interface language in the real application', () => {
   afterAll(() => temp.remove());
 
   it.for(INTERFACE_LANGUAGES)(
-    '%s: sign-in, sign-up, add-account dialog, first sync, toast, workspace and menu show translated texts that fit',
+    '%s: sign-in, sign-up, add-account dialog, its question, first sync, toast, workspace and menu show translated texts that fit',
     { timeout: 400_000 },
     async (code, { expect }) => {
       // Each language has its own keyring: the applications run side by side.
@@ -425,10 +436,18 @@ describe.concurrent('every interface language in the real application', () => {
         app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus.address });
         await runInLanguage(code, app, servers, user, screens, expect);
       } catch (error) {
+        const shown = await app?.page
+          .evaluate(
+            "JSON.stringify({ lang: document.documentElement.lang, headings: [...document.querySelectorAll('h1, h2')].map((h) => h.textContent) })",
+          )
+          .catch(() => '');
         const reached = screens.length > 0 ? screens.join(', ') : 'none';
-        throw new Error(`${code} after the screens ${reached}: ${String(error)}`, {
-          cause: error,
-        });
+        throw new Error(
+          `${code} after the screens ${reached}, showing ${shown}: ${String(error)}`,
+          {
+            cause: error,
+          },
+        );
       } finally {
         await app?.stop();
         await stopKeyring();
