@@ -20,16 +20,20 @@ const NESTED_PREFIX = 'trustedSenders.';
 /**
  * The reader's image menu: a user's right click on a loaded picture inside the reader's
  * message body, shown from https or a data image, opens the native image menu instead of
- * the general one. Runs in the capture phase, before the page's own listeners.
+ * the general one. Runs in the capture phase, before the page's own listeners. The body is
+ * drawn in the container's shadow tree, so the picture is the event's first path entry
+ * (the target is the container there).
  */
 const IMAGE_MENU_HOOK = `function onReaderImageContextMenu(event) {
     if (!event.isTrusted) return;
-    const image = event.target;
+    const image = event.composedPath()[0];
     if (!(image instanceof HTMLImageElement) || !image.complete || !(image.naturalWidth > 0)) return;
     const reader = document.querySelector(${JSON.stringify(
       `.${READER_MARKUP.readerClass} .${READER_MARKUP.bodyClass}`,
     )});
-    if (!reader || !reader.contains(image)) return;
+    if (!reader) return;
+    const inside = reader.contains(image) || (reader.shadowRoot !== null && reader.shadowRoot.contains(image));
+    if (!inside) return;
     const src = image.currentSrc;
     if (typeof src !== 'string' || !/^(https:\\/\\/|data:image\\/)/i.test(src)) return;
     event.preventDefault();

@@ -1,3 +1,4 @@
+import { normalizeExternalUrl } from '../shared/linkRule';
 import { errorMessage } from '../shared/result';
 import type { SecureHandlerRegistry } from './trustedSender';
 import { validateWorkerPayload } from './workerPayloadValidation';
@@ -6,54 +7,13 @@ import { validateWorkerPayload } from './workerPayloadValidation';
 // their normalised form, and a link from a message body only when its stored sender is
 // trusted.
 
-export const ALLOWED_LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-export const MAX_EXTERNAL_URL_LENGTH = 2048;
-/** The fields a mail link may fill in; others ("attach" above all) never reach the mailer. */
-export const MAILTO_FIELDS: ReadonlySet<string> = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+export { MAX_EXTERNAL_URL_LENGTH, normalizeExternalUrl } from '../shared/linkRule';
 
 export const LINK_TEXTS = {
   invalid: 'Invalid or unsupported link.',
   unverified: 'Could not verify the sender.',
   blocked: 'Trust this sender before opening their links.',
 } as const;
-
-/** The normalised form of an address the desktop may open, or null. */
-export function normalizeExternalUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_EXTERNAL_URL_LENGTH) {
-    return null;
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    return null;
-  }
-  if (!ALLOWED_LINK_SCHEMES.has(parsed.protocol)) return null;
-  if (parsed.protocol === 'mailto:') return mailtoFieldsOnly(parsed.href);
-  if (parsed.username !== '' || parsed.password !== '') return null;
-  return parsed.href;
-}
-
-/** A mail link with only the known fields, as they were written and in their order. */
-function mailtoFieldsOnly(href: string): string {
-  const hash = href.indexOf('#');
-  const withoutHash = hash === -1 ? href : href.slice(0, hash);
-  const query = withoutHash.indexOf('?');
-  if (query === -1) return withoutHash;
-  const kept = withoutHash
-    .slice(query + 1)
-    .split('&')
-    .filter((pair) => {
-      const name = pair.split('=')[0] ?? '';
-      try {
-        return MAILTO_FIELDS.has(decodeURIComponent(name).toLowerCase());
-      } catch {
-        return false;
-      }
-    });
-  const address = withoutHash.slice(0, query);
-  return kept.length > 0 ? `${address}?${kept.join('&')}` : address;
-}
 
 export type LinkAnswer =
   | { success: true }

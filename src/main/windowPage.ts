@@ -8,14 +8,17 @@ export const WINDOW_PAGE_DIR = fileURLToPath(new URL('../../dist/page', import.m
 
 /**
  * Scripts, styles, fonts and language tables only from the page itself; images also from
- * data URLs (the wallpaper sample) and the asset protocol (cached avatars); nothing framed,
- * no plugin, no form target, no remote origin.
+ * data URLs (the wallpaper sample), the asset protocol (cached avatars) and https: the
+ * remote images of a message body once the user shows them or trusts the sender. A policy
+ * covers the whole document, so that choice is the body display's: it defers every remote
+ * source until then, and nothing else on the page draws outside content. Nothing framed,
+ * no plugin, no form target, no remote connection.
  */
 export const WINDOW_PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: tallwren-asset:",
+  "img-src 'self' data: tallwren-asset: https:",
   "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",

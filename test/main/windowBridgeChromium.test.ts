@@ -44,6 +44,9 @@ function writePage(dir: string): void {
 window.stopFirst = windowBridge.onMailboxRevalidated((p) => first.push(p));
 windowBridge.onMailboxRevalidated((p) => second.push(p));
 window.addEventListener('contextmenu', (e) => pageMenus.push({ id: e.target.id, prevented: e.defaultPrevented }));
+// The message body as the reader draws it: in the container's shadow tree.
+const body = document.querySelector('.email-html-content').attachShadow({ mode: 'open' });
+body.innerHTML = '<slot></slot><img id="shadowed" src="${DATA_IMAGE}" style="${box};left:400px;top:0">';
 `,
   );
 }
@@ -246,6 +249,31 @@ describe('the window bridge in Chromium', () => {
       { id: 'unloaded', prevented: true },
       { id: 'asset', prevented: true },
     ]);
+  });
+
+  it("opens the image menu for a picture in the message body's shadow tree", async () => {
+    calls.length = 0;
+    await waitFor(
+      async () =>
+        (await page(
+          'document.querySelector(".email-html-content").shadowRoot.getElementById("shadowed").complete',
+        )) === true,
+    );
+    await rightClick(430, 40);
+    await waitFor(() => calls.length === 1);
+    expect(calls[0]).toEqual({
+      channel: 'reader:image-menu',
+      args: [
+        {
+          src: DATA_IMAGE,
+          x: 430,
+          y: 40,
+          copy: 'Copy image',
+          save: 'Save image',
+          address: 'Copy image address',
+        },
+      ],
+    });
   });
 
   it('draws a menu that only the user can choose from', async () => {

@@ -34,6 +34,7 @@ describe('getDomainFromAddress', () => {
     [' Ann@Good.EXAMPLE ', 'good.example'],
     ['"x@good.example"@evil.example', 'evil.example'],
     ['a@', ''],
+    ['kim@Bücher.Example', 'xn--bcher-kva.example'],
     ['@good.example', ''],
     ['nobody', ''],
     ['', ''],
@@ -111,6 +112,7 @@ describe('trusted domains', () => {
 describe('"trusted-senders:authorize-link"', () => {
   beforeEach(async () => {
     await invoke('trusted-senders:add', { domain: 'good.example' });
+    await invoke('trusted-senders:add', { domain: 'xn--bcher-kva.example' });
   });
 
   it.each([
@@ -120,6 +122,7 @@ describe('"trusted-senders:authorize-link"', () => {
     { sender: '[{"address":"eve@evil.example"},{"address":"ann@good.example"}]', isTrusted: false },
     { sender: '{"address":"\\"x@good.example\\"@evil.example"}', isTrusted: false },
     { sender: '{"address":"good.example@"}', isTrusted: false },
+    { sender: '{"address":"kim@bücher.example"}', isTrusted: true },
     { sender: '{"address":"nobody"}', isTrusted: false },
     { sender: '{"name":"ann@good.example"}', isTrusted: false },
     { sender: '[]', isTrusted: false },

@@ -3,6 +3,7 @@
 // from: rows written here are lower case, rows from a settings snapshot may
 // not be.
 import type { TrustAnswer } from '../../shared/contract/records';
+import { senderDomainOf } from '../../shared/senderDomain';
 import { getDb, withTransaction } from '../db/database';
 import type { HandlerModule } from '../workerContext';
 import { failedRecord } from './handlerFailure';
@@ -21,17 +22,8 @@ export function isHostName(domain: string): boolean {
 
 type TrustFailure = Extract<TrustAnswer, { success: false }>;
 
-/**
- * The lower-cased text after the last at sign of the trimmed address; empty
- * when there is no at sign or it is the first or last character.
- */
-export function getDomainFromAddress(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  const text = address.trim();
-  const at = text.lastIndexOf('@');
-  if (at <= 0 || at === text.length - 1) return '';
-  return text.slice(at + 1).toLowerCase();
-}
+/** The sender domain of an address, as the page asks for it (IDN labels in ASCII). */
+export const getDomainFromAddress = senderDomainOf;
 
 /** True when the domain is on the list; the empty domain never is. */
 export function isTrustedDomain(domain: string): boolean {

@@ -1,0 +1,437 @@
+// The body display's behaviour in Chromium: trust, the banner, showing images, links and
+// their activation, failed images and forced dark, with a scripted bridge.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type BodyPage,
+  CANARY_HOST,
+  closeBodyBrowser,
+  openBodyPage,
+} from '../../../../test/support/messageBodyPage';
+
+interface InPage {
+  bodyHarness: {
+    show(email: unknown, forceDark?: boolean): void;
+    settle(): Promise<void>;
+    toasts: Array<{ message: string; type: string }>;
+    failures: string[];
+    violations: Array<{ directive: string; blocked: string }>;
+  };
+}
+
+const C = `https://${CANARY_HOST}`;
+let harness: BodyPage;
+let nextId = 100;
+
+beforeEach(async () => {
+  harness = await openBodyPage();
+}, 60_000);
+afterEach(async () => {
+  await harness?.close();
+});
+afterAll(closeBodyBrowser);
+
+async function show(body: string, from = 'eve@evil.example', forceDark = false): Promise<number> {
+  const id = nextId++;
+  await harness.page.evaluate(
+    ([markup, address, uid, dark]) =>
+      (globalThis as unknown as InPage).bodyHarness.show(
+        {
+          accountId: 1,
+          id: uid,
+          mailbox: 'INBOX',
+          uid,
+          from: { address },
+          body: markup,
+        },
+        dark as boolean,
+      ),
+    [body, from, id, forceDark] as const,
+  );
+  await settle();
+  return id;
+}
+
+const settle = () =>
+  harness.page.evaluate(() => (globalThis as unknown as InPage).bodyHarness.settle());
+
+const banner = () => harness.page.locator('.external-images-banner');
+const bannerText = async () =>
+  (await banner().count()) > 0 ? await banner().locator('.external-images-text').innerText() : null;
+const button = (text: string) =>
+  harness.page.locator('.external-images-banner button', { hasText: text });
+const body = () => harness.page.locator('.pane-three .email-html-content');
+const canaryHits = () =>
+  harness.outside.filter((hit) => hit.url.startsWith(C)).map((hit) => hit.url);
+const toasts = () =>
+  harness.page.evaluate(() => (globalThis as unknown as InPage).bodyHarness.toasts.slice());
+const checkedDomains = () =>
+  harness.calls.filter((c) => c.method === 'trustedSenders.check').map((c) => c.args[0]);
+const opened = () =>
+  harness.calls.filter((c) => c.method === 'openTrustedExternal').map((c) => c.args[0]);
+
+function trustChecks(trusted: (domain: string) => boolean): void {
+  harness.answer('trustedSenders.check', (payload) => ({
+    success: true,
+    isTrusted: trusted((payload as { domain: string }).domain),
+  }));
+}
+
+function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('remote images and the banner', () => {
+  it.each([
+    ['unquoted', `<p>x</p><img src=${C}/unquoted.png>`],
+    ['entity-encoded', '<p>x</p><img src="&#104;ttps://canary.tallwren.test/entity.png">'],
+    ['upper case', '<p>x</p><IMG SRC="HTTPS://CANARY.TALLWREN.TEST/upper.png">'],
+  ])('a %s source is deferred and shows the banner; Show Images loads it', async (_name, html) => {
+    await show(html);
+    expect(await bannerText()).toBe('Images from evil.example are blocked for your privacy.');
+    expect(canaryHits()).toEqual([]);
+    await button('Show Images').click();
+    await settle();
+    expect(canaryHits()).toHaveLength(1);
+    expect(await banner().count()).toBe(0);
+  });
+
+  it('a data image with a data-src of its own shows at once and no banner', async () => {
+    await show(
+      `<img alt="d" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=" data-src="${C}/x.png">`,
+    );
+    expect(await banner().count()).toBe(0);
+    expect(
+      await body().evaluate((host) => {
+        const image = host.shadowRoot!.querySelector('img')!;
+        return image.complete && image.naturalWidth > 0;
+      }),
+    ).toBe(true);
+    expect(harness.outside).toEqual([]);
+  });
+
+  it('an http-only image shows the banner; Show Images clears it and still nothing loads', async () => {
+    await show(`<img src="${harness.loopback}/plain-http.png">`);
+    expect(await bannerText()).toBe('Images from evil.example are blocked for your privacy.');
+    await button('Show Images').click();
+    await settle();
+    expect(await banner().count()).toBe(0);
+    expect(harness.outside).toEqual([]);
+    expect(harness.loopbackHits).toEqual([]);
+  });
+
+  it('images allowed for one message are deferred again for the next', async () => {
+    await show(`<img src="${C}/first.png">`);
+    await button('Show Images').click();
+    await settle();
+    expect(canaryHits()).toEqual([`${C}/first.png`]);
+    await show(`<img src="${C}/second.png">`);
+    expect(canaryHits()).toEqual([`${C}/first.png`]);
+    expect(await bannerText()).toBe('Images from evil.example are blocked for your privacy.');
+  });
+
+  it('a trusted sender gets images and live links at once', async () => {
+    trustChecks((domain) => domain === 'good.example');
+    await show(
+      `<img src="${C}/trusted.png"><a href="https://good.example/x">x</a>`,
+      'ann@Good.Example',
+    );
+    expect(await banner().count()).toBe(0);
+    expect(canaryHits()).toEqual([`${C}/trusted.png`]);
+    expect(
+      await body().evaluate((host) => host.shadowRoot!.querySelector('a')!.getAttribute('href')),
+    ).toBe('https://good.example/x');
+    expect(checkedDomains()).toEqual([{ domain: 'good.example' }]);
+  });
+
+  it('an internationalised sender domain is checked in its punycode form', async () => {
+    trustChecks((domain) => domain === 'xn--bcher-kva.example');
+    await show(`<img src="${C}/idn.png">`, 'kim@Bücher.example');
+    expect(checkedDomains()).toEqual([{ domain: 'xn--bcher-kva.example' }]);
+    expect(canaryHits()).toEqual([`${C}/idn.png`]);
+  });
+
+  it.each([['nobody'], ['@evil.example'], ['eve@']])(
+    'a sender %j without a domain: the unknown text, no trust button, no check',
+    async (address) => {
+      await show(`<img src="${C}/x.png"><a href="https://evil.example/">x</a>`, address);
+      expect(await bannerText()).toBe(
+        'External content is blocked because this sender cannot be verified.',
+      );
+      expect(await button('Always trust this sender').count()).toBe(0);
+      expect(checkedDomains()).toEqual([]);
+      await body().evaluate((host) => {
+        (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+      });
+      await harness.page.keyboard.press('Enter');
+      expect(await toasts()).toEqual([
+        { message: 'This link is disabled because the sender cannot be verified.', type: 'info' },
+      ]);
+    },
+  );
+
+  it('a trust answer for a message no longer on screen is dropped', async () => {
+    const slow = later<unknown>();
+    harness.answer('trustedSenders.check', (payload) =>
+      (payload as { domain: string }).domain === 'slow.example'
+        ? slow.promise
+        : { success: true, isTrusted: false },
+    );
+    await show(`<img src="${C}/slow.png">`, 'a@slow.example');
+    await show(`<img src="${C}/next.png"><a href="https://next.example/">n</a>`, 'b@next.example');
+    slow.resolve({ success: true, isTrusted: true });
+    await settle();
+    expect(canaryHits()).toEqual([]);
+    expect(await bannerText()).toBe(
+      'External images are hidden and links from next.example are disabled until you trust this sender.',
+    );
+  });
+});
+
+describe('links', () => {
+  it('long and user-name links are not external: no links banner, nothing to open', async () => {
+    await show(
+      `<a href="https://good.example/${'a'.repeat(2040)}">long</a><a href="https://me@good.example/">user</a>`,
+    );
+    expect(await banner().count()).toBe(0);
+    expect(
+      await body().evaluate(
+        (host) => host.shadowRoot!.querySelectorAll('[href], [data-external-href]').length,
+      ),
+    ).toBe(0);
+  });
+
+  it('a click on a disabled link moves the focus to the trust button; Enter does the same', async () => {
+    await show('<p><a href="https://evil.example/">go</a></p>');
+    expect(await bannerText()).toBe(
+      'Links from evil.example are disabled until you trust this sender. Hover a link to inspect its destination.',
+    );
+    await harness.page.locator('.pane-three .email-html-content a').click({ force: true }); // aria-disabled: the click goes to it regardless
+    expect(
+      await button('Always trust this sender').evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    await body().evaluate((host) => {
+      (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+    });
+    await harness.page.keyboard.press('Enter');
+    expect(
+      await button('Always trust this sender').evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    expect(opened()).toEqual([]);
+  });
+
+  it('trusting the sender enables links and images; a link then opens through the shell', async () => {
+    await show(
+      `<img src="${C}/t.png"><a href="mailto:ann@evil.example">mail</a>`,
+      'ann@evil.example',
+    );
+    await button('Always trust this sender').click();
+    await settle();
+    expect(
+      harness.calls.filter((c) => c.method === 'trustedSenders.add').map((c) => c.args[0]),
+    ).toEqual([{ domain: 'evil.example' }]);
+    expect(await banner().count()).toBe(0);
+    expect(canaryHits()).toEqual([`${C}/t.png`]);
+    const link = harness.page.locator('.pane-three .email-html-content a');
+    await link.click({ button: 'middle' });
+    await link.click({ button: 'right' });
+    await settle();
+    const id = nextId - 1;
+    expect(opened()).toEqual([
+      {
+        url: 'mailto:ann@evil.example',
+        email: { accountId: 1, mailbox: 'INBOX', uid: id, localDbId: id },
+      },
+    ]);
+    await link.click();
+    await settle();
+    expect(opened()).toHaveLength(2);
+    expect(harness.page.url()).toBe('https://app.tallwren.invalid/index.html');
+  });
+
+  it('a blocked answer disables the links again and keeps the images', async () => {
+    trustChecks(() => true);
+    harness.answer('openTrustedExternal', () => ({
+      success: false,
+      blocked: true,
+      error: 'blocked',
+    }));
+    await show(
+      `<img src="${C}/kept.png"><a href="https://evil.example/">x</a>`,
+      'eve@evil.example',
+    );
+    await harness.page.locator('.pane-three .email-html-content a').click();
+    await settle();
+    expect(await toasts()).toEqual([
+      {
+        message:
+          'Links from evil.example are disabled until you trust this sender. Hover a link to inspect its destination.',
+        type: 'info',
+      },
+    ]);
+    expect(
+      await body().evaluate((host) =>
+        host.shadowRoot!.querySelector('a')!.getAttribute('aria-disabled'),
+      ),
+    ).toBe('true');
+    expect(
+      await body().evaluate((host) => host.shadowRoot!.querySelector('img')!.getAttribute('src')),
+    ).toBe(`${C}/kept.png`);
+    expect(await button('Show Images').count()).toBe(0);
+  });
+
+  it.each([
+    [{ success: false, error: 'No handler.' }, 'No handler.'],
+    [{ success: false }, 'Could not open this link.'],
+  ])('a failed opening %j shows an error toast', async (answer, message) => {
+    trustChecks(() => true);
+    harness.answer('openTrustedExternal', () => answer);
+    await show('<a href="https://evil.example/">x</a>');
+    await harness.page.locator('.pane-three .email-html-content a').click();
+    await settle();
+    expect(await toasts()).toEqual([{ message, type: 'error' }]);
+  });
+
+  it('a failed trust request shows its error and changes nothing', async () => {
+    harness.answer('trustedSenders.add', () => ({ success: false, error: 'Invalid domain.' }));
+    await show('<a href="https://evil.example/">x</a>');
+    await button('Always trust this sender').click();
+    await settle();
+    expect(await toasts()).toEqual([{ message: 'Invalid domain.', type: 'error' }]);
+    expect(await button('Always trust this sender').isEnabled()).toBe(true);
+  });
+
+  it('an invalid anchor is dead: a click neither reloads nor scrolls the page', async () => {
+    await show('<a href="">reload</a> <a href="#page-bottom">jump</a> <a href="?x=1">query</a>');
+    for (const text of ['reload', 'jump', 'query']) {
+      await harness.page.locator('.pane-three .email-html-content a', { hasText: text }).click();
+    }
+    await settle();
+    expect(harness.page.url()).toBe('https://app.tallwren.invalid/index.html');
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe('image drag', () => {
+  it('a loaded image drags out as a copy with its address; an unloaded one does not drag', async () => {
+    trustChecks(() => true);
+    await show(`<img alt="Logo" src="${C}/drag.png"><img alt="never" src="${C}/broken-drag.png">`);
+    await harness.page.waitForFunction(() =>
+      [
+        ...(document.querySelector('.email-html-content')?.shadowRoot?.querySelectorAll('img') ??
+          []),
+      ].every((image) => image.complete),
+    );
+    const drags = await body().evaluate((host) =>
+      [...host.shadowRoot!.querySelectorAll('img')].map((image) => {
+        const data = new DataTransfer();
+        const event = new DragEvent('dragstart', {
+          dataTransfer: data,
+          bubbles: true,
+          composed: true,
+          cancelable: true,
+        });
+        image.dispatchEvent(event);
+        return {
+          cancelled: event.defaultPrevented,
+          uri: data.getData('text/uri-list'),
+          text: data.getData('text/plain'),
+          html: data.getData('text/html'),
+        };
+      }),
+    );
+    expect(drags).toEqual([
+      {
+        cancelled: false,
+        uri: `${C}/drag.png`,
+        text: `${C}/drag.png`,
+        html: `<img src="${C}/drag.png" alt="Logo">`,
+      },
+      { cancelled: true, uri: '', text: '', html: '' },
+    ]);
+  });
+});
+
+describe('failed images and forced dark', () => {
+  it('a cid: image fails once, is hidden, and does not start pass after pass', async () => {
+    await show('<p>x</p><img src="cid:logo@mail.example" alt="logo">');
+    await settle();
+    const first = await harness.page.evaluate(() => {
+      const h = (globalThis as unknown as InPage).bodyHarness;
+      return {
+        failures: h.failures.slice(),
+        tries: h.violations.filter((v) => v.blocked === 'cid').length,
+      };
+    });
+    expect(first.failures).toEqual(['cid:logo@mail.example']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const later = await harness.page.evaluate(
+      () =>
+        (globalThis as unknown as InPage).bodyHarness.violations.filter((v) => v.blocked === 'cid')
+          .length,
+    );
+    expect(later).toBe(first.tries);
+    expect(first.tries).toBeLessThanOrEqual(2);
+    expect(
+      await body().evaluate(
+        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+      ),
+    ).toBe('none');
+  });
+
+  it('a failed remote image stays hidden and unloaded on the next message of the pane', async () => {
+    harness.answer('trustedSenders.check', () => ({ success: true, isTrusted: true }));
+    await show(`<img src="${C}/broken.png">`, 'a@good.example');
+    await harness.page.waitForFunction(
+      () => (globalThis as unknown as InPage).bodyHarness.failures.length > 0,
+    );
+    await show(`<img src="${C}/broken.png">`, 'a@good.example');
+    expect(
+      await body().evaluate(
+        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+      ),
+    ).toBe('none');
+    expect(harness.outside.filter((hit) => hit.url.endsWith('broken.png'))).toHaveLength(1);
+  });
+
+  it("forced dark overrides a newsletter's inline !important colours", async () => {
+    await show(
+      '<div style="background-color:#ffffff !important;color:#000000 !important"><p style="color:#111 !important">News</p></div>',
+      'eve@evil.example',
+      true,
+    );
+    const colours = await body().evaluate((host) => {
+      const p = host.shadowRoot!.querySelector('p')!;
+      const div = host.shadowRoot!.querySelector('div.body > div')!;
+      return {
+        host: host.className,
+        p: getComputedStyle(p).color,
+        div: getComputedStyle(div).backgroundColor,
+        inherited: getComputedStyle(host).color,
+      };
+    });
+    expect(colours.host).toBe('email-html-content force-dark-email');
+    expect(colours.p).toBe(colours.inherited);
+    expect(colours.div).toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('without forced dark the same colours stand', async () => {
+    await show('<p style="color:#111111 !important">News</p>');
+    expect(
+      await body().evaluate((host) => getComputedStyle(host.shadowRoot!.querySelector('p')!).color),
+    ).toBe('rgb(17, 17, 17)');
+  });
+
+  it('the body container carries the image menu labels and a plain-text body keeps its lines', async () => {
+    await show('Dear Ann,\n\n  1 < 2 & 3 > 2\nBye');
+    expect(await body().getAttribute('data-copy-image')).toBe('Copy Image');
+    expect(await body().getAttribute('data-save-image')).toBe('Save Image As...');
+    expect(await body().getAttribute('data-copy-image-address')).toBe('Copy Image Address');
+    expect(
+      await body().evaluate((host) => host.shadowRoot!.querySelector('.body')!.textContent),
+    ).toBe('Dear Ann,\n\n  1 < 2 & 3 > 2\nBye');
+  });
+});

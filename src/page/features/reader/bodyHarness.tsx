@@ -1,0 +1,295 @@
+// A page for tests in Chromium: the real body display between two page elements, driven
+// from the test through `window.bodyHarness`. Built by test/support/messageBodyPage.ts.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { WindowBridge } from '../../../shared/windowBridge';
+import en from '../../locales/en.json';
+import { type BodyEmail, MessageBody, useFailedImages } from './MessageBody';
+import { sanitizeEmailHtml } from './sanitizeEmailHtml';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  /** Raised by the page's own document, not by a parse in an inert one. */
+  live: boolean;
+}
+
+interface HarnessState {
+  email: BodyEmail | null;
+  forceDark: boolean;
+}
+
+const table = en as unknown as Record<string, Record<string, string>>;
+
+function t(key: string, values: Record<string, string | number> = {}): string {
+  const [group, name] = key.split('.');
+  const text = (group && name && table[group]?.[name]) || key;
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, member: string) =>
+    member in values ? String(values[member]) : whole,
+  );
+}
+
+const toasts: Array<{ message: string; type: string }> = [];
+const violations: Violation[] = [];
+const failures: string[] = [];
+let setState: ((state: HarnessState) => void) | null = null;
+let state: HarnessState = { email: null, forceDark: false };
+
+document.addEventListener('securitypolicyviolation', (event) => {
+  const target = event.target;
+  const live = target === document || (target instanceof Node && target.ownerDocument === document);
+  violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, live });
+});
+
+/** What the page can tell about the mail on screen: what survived, what it reaches. */
+function inspect() {
+  const FORBIDDEN =
+    'script,iframe,object,embed,link,meta,base,form,style,svg,math,frame,frameset,applet,portal,' +
+    'fencedframe,input,button,textarea,select,dialog,template,slot,video,audio,source,track';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: leading control characters are part of the trick
+  const SCRIPT_URL = /^[\s\u0000-\u001f]*(?:javascript|vbscript|data:(?!image\/))/i;
+  const host = document.querySelector('.pane-three .email-html-content') as HTMLElement;
+  const root = host.shadowRoot!;
+  const badElements = [...root.querySelectorAll(FORBIDDEN)].map((e) => e.localName);
+  const badAttributes: string[] = [];
+  for (const element of root.querySelectorAll('*')) {
+    for (const { name, value } of element.attributes) {
+      const forbidden =
+        name.startsWith('on') ||
+        [
+          'autofocus',
+          'popover',
+          'for',
+          'form',
+          'contenteditable',
+          'accesskey',
+          'ping',
+          'srcset',
+          'background',
+          'poster',
+          'slot',
+          'part',
+        ].includes(name) ||
+        (name === 'tabindex' && value !== '0') ||
+        (['href', 'src', 'action', 'formaction', 'xlink:href', 'data'].includes(name) &&
+          SCRIPT_URL.test(value));
+      if (forbidden) badAttributes.push(`${element.localName}[${name}=${value.slice(0, 40)}]`);
+    }
+    if (
+      (element.localName === 'a' || element.localName === 'area') &&
+      element.hasAttribute('href') &&
+      !element.hasAttribute('data-external-href')
+    ) {
+      badAttributes.push(`${element.localName} with a live unchecked href`);
+    }
+  }
+  const liveImages = [...root.querySelectorAll('img[src]')]
+    .map((image) => image.getAttribute('src') ?? '')
+    .filter((src) => !/^(?:data:image\/|cid:)/i.test(src));
+  // Points of the page around the box: none may hit the mail.
+  const box = host.getBoundingClientRect();
+  const points: Array<[string, number, number]> = [];
+  for (const id of ['page-top', 'trust-button', 'page-bottom']) {
+    const rect = document.getElementById(id)!.getBoundingClientRect();
+    points.push([id, rect.left + rect.width / 2, rect.top + rect.height / 2]);
+  }
+  const banner = document.querySelector('.external-images-banner');
+  for (const button of banner?.querySelectorAll('button') ?? []) {
+    const rect = button.getBoundingClientRect();
+    points.push([
+      `banner ${button.textContent}`,
+      rect.left + rect.width / 2,
+      rect.top + rect.height / 2,
+    ]);
+  }
+  for (const y of [
+    box.top + 5,
+    box.top + box.height / 2,
+    Math.min(box.bottom - 5, innerHeight - 5),
+  ]) {
+    points.push(['left of box', box.left - 40, y]);
+    points.push(['right of box', box.right + 40, y]);
+  }
+  points.push(['above box', box.left + 20, box.top - 3]);
+  const escapes: string[] = [];
+  for (const [where, x, y] of points) {
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === host || host.contains(hit))) escapes.push(where);
+  }
+  const styleOf = (selector: string) => {
+    const style = getComputedStyle(document.querySelector(selector)!);
+    const height = selector === 'body' ? '' : ` ${style.height}`;
+    return `${selector} ${style.backgroundColor} ${style.display} ${style.position}${height}`;
+  };
+  const active = document.activeElement;
+  return {
+    pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+    origin: performance.timeOrigin,
+    href: location.href,
+    badElements,
+    badAttributes,
+    liveImages,
+    escapes,
+    focusInside: active === host || (active !== null && host.contains(active)),
+    pageStyles: [styleOf('#page-top'), styleOf('#page-bottom'), styleOf('body')],
+    violations: violations.splice(0),
+  };
+}
+
+/** Clicks, middle-clicks and presses Enter on the first links of the mail. */
+function pressLinks(): void {
+  const root = document.querySelector('.pane-three .email-html-content')!.shadowRoot!;
+  for (const link of [...root.querySelectorAll('a, area')].slice(0, 5)) {
+    (link as HTMLElement).click();
+    link.dispatchEvent(
+      new MouseEvent('auxclick', { button: 1, bubbles: true, composed: true, cancelable: true }),
+    );
+    link.dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: 'Enter',
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+      }),
+    );
+  }
+}
+
+/** Two frames and a short wait: time for the pass, the drawing and any request. */
+function settle(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))),
+  );
+}
+
+/** Milliseconds from showing a message to the frame after its body is drawn. */
+function timeShow(email: BodyEmail): Promise<number> {
+  const drawn = () =>
+    document.querySelector('.pane-three .email-html-content')?.shadowRoot?.querySelector('.body')
+      ?.firstChild ?? null;
+  const before = drawn();
+  const started = performance.now();
+  harness.show(email);
+  return new Promise((resolve) => {
+    const poll = () => {
+      const now = drawn();
+      if (now && now !== before) requestAnimationFrame(() => resolve(performance.now() - started));
+      else if (performance.now() - started > 10_000) resolve(Number.NaN);
+      else setTimeout(poll, 0);
+    };
+    poll();
+  });
+}
+
+/** Milliseconds of each of `runs` cleaning passes over one body. */
+function timeClean(body: string, runs: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    sanitizeEmailHtml(body, false, new Set(), false);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** How much of the message on screen is drawn, and how large its box is. */
+function measure(): { text: number; height: number; width: number } {
+  const host = document.querySelector('.pane-three .email-html-content');
+  const rect = host?.getBoundingClientRect();
+  return {
+    text: host?.shadowRoot?.textContent?.trim().length ?? 0,
+    height: rect?.height ?? 0,
+    width: rect?.width ?? 0,
+  };
+}
+
+const harness = {
+  measure,
+  timeShow,
+  timeClean,
+  inspect,
+  pressLinks,
+  settle,
+  show(email: BodyEmail | null, forceDark = false) {
+    state = { email, forceDark };
+    setState?.(state);
+  },
+  clean: sanitizeEmailHtml,
+  cleanWith(body: string, images: boolean, failed: string[], links: boolean) {
+    return sanitizeEmailHtml(body, images, new Set(failed), links);
+  },
+  hookAfterThrow() {
+    const failing = new Set<string>();
+    failing.has = () => {
+      throw new Error('broken set');
+    };
+    let thrown = '';
+    try {
+      sanitizeEmailHtml('<img src="https://c.example/a.png">', false, failing, false);
+    } catch (error) {
+      thrown = (error as Error).message;
+    }
+    const after = sanitizeEmailHtml('<p id="x">z</p>', false, new Set(), false).sanitizedBody;
+    return { thrown, after };
+  },
+  toasts,
+  violations,
+  failures,
+};
+
+declare global {
+  interface Window {
+    bodyHarness: typeof harness;
+  }
+}
+window.bodyHarness = harness;
+
+const bridge = (window as unknown as { windowBridge: WindowBridge }).windowBridge;
+const showToast = (message: string, type: string) => {
+  toasts.push({ message, type });
+};
+
+function Harness() {
+  const [current, setCurrent] = useState<HarnessState>(state);
+  const { failedImages, addFailedImage } = useFailedImages();
+  useEffect(() => {
+    setState = setCurrent;
+    return () => {
+      setState = null;
+    };
+  }, []);
+  useEffect(() => {
+    failures.splice(0, failures.length, ...failedImages);
+  }, [failedImages]);
+  return (
+    <>
+      <div id="page-top" className="hidden">
+        <button type="button" id="trust-button">
+          page control
+        </button>
+      </div>
+      <div className="pane-three">
+        <div className="email-body-wrapper">
+          {current.email && (
+            <MessageBody
+              email={current.email}
+              forceDarkEmails={current.forceDark}
+              t={t}
+              showToast={showToast}
+              bridge={bridge}
+              failedImages={failedImages}
+              onImageFailed={addFailedImage}
+            />
+          )}
+        </div>
+      </div>
+      <div id="page-bottom">page below</div>
+      <div id="page-left" />
+      <div id="page-right" />
+    </>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Harness />);

@@ -1,0 +1,361 @@
+// The cleaning pass that every message body goes through before it is drawn: DOMPurify's
+// HTML profile with a step of our own that defers remote images, applies the link rule,
+// drops styles that could reach outside the body, and renames the mail's ids and classes so
+// they can never meet the page's own.
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { normalizeExternalUrl } from '../../../shared/linkRule';
+
+export interface CleanedBody {
+  sanitizedBody: string;
+  /** At least one anchor with a valid link target. */
+  hasExternalLinks: boolean;
+  /**
+   * Images whose source is remote (http or https) and so waits for the user's choice when
+   * the sender is not trusted; counted on the parsed markup, whatever its quoting or entities.
+   */
+  remoteImageCount: number;
+}
+
+/** What every id, name and class of a mail is prefixed with. */
+export const MAIL_NAME_PREFIX = 'mail-';
+
+/**
+ * Where a mail's inline style travels: the page's policy forbids style attribute text, and
+ * even parsing one reports a violation, so the body is drawn with this attribute and its
+ * text is applied through the style object.
+ */
+export const STYLE_ATTRIBUTE = 'data-mail-style';
+
+/** Marks an image that failed to load before: it stays unloaded. */
+export const FAILED_ATTRIBUTE = 'data-mail-failed';
+
+/** The wrapper of a plain-text body (a mail's own "plain-text" class comes out the same). */
+export const PLAIN_TEXT_CLASS = `${MAIL_NAME_PREFIX}plain-text`;
+
+/** Elements a message may not bring, beyond what the HTML profile leaves out. */
+const FORBIDDEN_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'audio',
+  'video',
+  'source',
+  'track',
+  // Drawn above the page or holding markup of their own.
+  'dialog',
+  'template',
+  'slot',
+  'shadow',
+  'content',
+  'element',
+  'decorator',
+  'datalist',
+  'option',
+  'optgroup',
+  'output',
+];
+
+/**
+ * Attributes a message may not set: loaders of their own, focus and tab order, popovers,
+ * labels and form links that reach page controls, and the shadow tree's hooks.
+ */
+const FORBIDDEN_ATTRIBUTES = [
+  'srcset',
+  'background',
+  'poster',
+  'tabindex',
+  'autofocus',
+  'accesskey',
+  'contenteditable',
+  'draggable',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'command',
+  'commandfor',
+  'for',
+  'form',
+  'slot',
+  'part',
+  'exportparts',
+  'nonce',
+  'integrity',
+  'download',
+  'ping',
+  'action',
+  'method',
+  'enctype',
+  'is',
+];
+
+/**
+ * Attributes the page itself sets and later trusts (the link's checked target, the image
+ * menu's labels, the deferred source): a message's own are dropped before the step runs.
+ */
+const PAGE_OWNED_ATTRIBUTES = [
+  'data-external-href',
+  'data-copy-image',
+  'data-save-image',
+  'data-copy-image-address',
+  'data-src',
+  'data-mail-failed',
+];
+
+const STYLE_REACHES_OUT =
+  /(?:url|image|image-set)\s*\(|@import|\\|position\s*:\s*(?:fixed|absolute)|z-index/i;
+const DIGITS_ONLY = /^\d+$/;
+
+/** A source text as the image would request it: its kind and its normalised form. */
+type ImageSource =
+  | { kind: 'data-image' | 'cid'; value: string }
+  | { kind: 'http' | 'https'; value: string }
+  | { kind: 'other'; value: string };
+
+// Relative sources resolve against this, so they can be told from absolute ones.
+const LOCAL_BASE = 'https://relative.invalid/';
+
+function classifySource(raw: string): ImageSource {
+  const value = raw.trim();
+  const lower = value.toLowerCase();
+  if (lower.startsWith('data:image/')) return { kind: 'data-image', value };
+  if (lower.startsWith('cid:')) return { kind: 'cid', value };
+  let parsed: URL;
+  try {
+    parsed = new URL(value, LOCAL_BASE);
+  } catch {
+    return { kind: 'other', value };
+  }
+  if (parsed.host === 'relative.invalid') return { kind: 'other', value };
+  if (parsed.protocol === 'https:') return { kind: 'https', value: parsed.href };
+  if (parsed.protocol === 'http:') return { kind: 'http', value: parsed.href };
+  return { kind: 'other', value };
+}
+
+/** The key an image is remembered under in the failed-images set. */
+export function imageKey(image: Element): string {
+  return image.getAttribute('data-src') || image.getAttribute('src') || '';
+}
+
+/** Whether a deferred source may be put back once remote images are allowed. */
+export function isReleasableSource(value: string): boolean {
+  return /^(?:https:\/\/|data:image\/|cid:)/i.test(value);
+}
+
+const prefixed = (value: string) => `${MAIL_NAME_PREFIX}${value}`;
+
+function prefixedClasses(classes: string): string {
+  return classes.split(/\s+/).filter(Boolean).map(prefixed).join(' ');
+}
+
+interface PassState {
+  imagesAllowed: boolean;
+  failedImages: ReadonlySet<string>;
+  linksEnabled: boolean;
+  hasExternalLinks: boolean;
+  remoteImageCount: number;
+}
+
+function cleanImage(image: Element, state: PassState): void {
+  const rawSource = image.getAttribute('src');
+  const source = rawSource === null ? null : classifySource(rawSource);
+  if (source && (source.kind === 'http' || source.kind === 'https')) state.remoteImageCount += 1;
+  const keep =
+    source !== null &&
+    (source.kind === 'data-image' ||
+      source.kind === 'cid' ||
+      (source.kind === 'https' && state.imagesAllowed));
+  if (source !== null) {
+    if (keep) {
+      image.setAttribute('src', source.value);
+    } else {
+      image.setAttribute('data-src', source.value);
+      image.removeAttribute('src');
+    }
+  }
+  const key = imageKey(image);
+  if (key && state.failedImages.has(key)) {
+    // Hidden, and not asked for again: a cid: source fails every time it is tried.
+    const style = image.getAttribute(STYLE_ATTRIBUTE);
+    image.setAttribute(STYLE_ATTRIBUTE, style ? `${style}; display: none` : 'display: none');
+    image.setAttribute('data-src', key);
+    image.setAttribute(FAILED_ATTRIBUTE, '');
+    image.removeAttribute('src');
+  }
+}
+
+function cleanLink(link: Element, state: PassState): void {
+  const target = normalizeExternalUrl(link.getAttribute('href'));
+  if (target === null) {
+    // A link that may not leave the page must not be live either: an empty or relative
+    // one would reload or move the page itself.
+    for (const name of ['href', 'target', 'rel']) link.removeAttribute(name);
+    return;
+  }
+  state.hasExternalLinks = true;
+  link.setAttribute('data-external-href', target);
+  link.setAttribute('title', target);
+  link.setAttribute('rel', 'noopener noreferrer');
+  if (state.linksEnabled) {
+    link.setAttribute('href', target);
+    link.setAttribute('target', '_blank');
+    link.removeAttribute('aria-disabled');
+    link.removeAttribute('role');
+  } else {
+    link.removeAttribute('href');
+    link.removeAttribute('target');
+    link.setAttribute('role', 'link');
+    link.setAttribute('aria-disabled', 'true');
+    link.setAttribute('tabindex', '0');
+  }
+}
+
+const PAGE_OWNED = new Set(PAGE_OWNED_ATTRIBUTES);
+
+/** The element's attributes in one reading: what goes, what changes. */
+function cleanAttributes(element: Element): void {
+  const isImage = element.localName === 'img';
+  const drop: string[] = [];
+  const change: Array<[string, string]> = [];
+  const styles: string[] = [];
+  for (const { name, value } of element.attributes) {
+    switch (name) {
+      case 'style':
+      case STYLE_ATTRIBUTE:
+        // A style attribute the renaming missed is handled the same way.
+        if (value.trim() !== '') styles.push(value);
+        drop.push(name);
+        break;
+      case 'width':
+      case 'height':
+        if (DIGITS_ONLY.test(value.trim())) change.push([name, `${value.trim()}px`]);
+        break;
+      case 'id':
+      case 'name':
+        change.push([name, prefixed(value)]);
+        break;
+      case 'class': {
+        const classes = prefixedClasses(value);
+        if (classes) change.push([name, classes]);
+        else drop.push(name);
+        break;
+      }
+      case 'usemap':
+        if (value.startsWith('#')) change.push([name, `#${prefixed(value.slice(1))}`]);
+        else drop.push(name);
+        break;
+      default:
+        if (PAGE_OWNED.has(name) && (name !== 'data-src' || isImage)) drop.push(name);
+    }
+  }
+  for (const name of drop) element.removeAttribute(name);
+  for (const [name, value] of change) element.setAttribute(name, value);
+  if (styles.length > 0 && !styles.some((style) => STYLE_REACHES_OUT.test(style))) {
+    element.setAttribute(STYLE_ATTRIBUTE, styles.join('; '));
+  }
+}
+
+function cleanElement(element: Element, state: PassState): void {
+  // Most elements of a long mail (line breaks, plain paragraphs) carry nothing to look at.
+  if (element.hasAttributes()) cleanAttributes(element);
+  if (element.localName === 'img') cleanImage(element, state);
+  else if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
+}
+
+const START_TAG = /<[a-z][^<>]*>/gi;
+const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+
+/**
+ * Renames `style` attributes before the body is parsed at all. A miss only costs that
+ * style (the policy blocks it); values are read past, so no text changes.
+ */
+function renameStyleAttributes(body: string): string {
+  if (!/style/i.test(body)) return body;
+  return body.replace(START_TAG, (tag) => {
+    const nameEnd = tag.search(/[\s/>]/);
+    return (
+      tag.slice(0, nameEnd) +
+      tag
+        .slice(nameEnd)
+        .replace(TAG_ATTRIBUTE, (whole, name: string, value: string | undefined) =>
+          name.toLowerCase() === 'style' ? `${STYLE_ATTRIBUTE}${value ?? ''}` : whole,
+        )
+    );
+  });
+}
+
+let purifier: Purifier | null = null;
+
+/** The mail body's own sanitiser, so no other run of the page shares its settings or step. */
+function mailPurifier(): Purifier {
+  purifier ??= DOMPurify(window);
+  return purifier;
+}
+
+/**
+ * Cleans a message's HTML body for display. Remote images keep their source in `data-src`
+ * unless remote images are allowed (then only https ones load); links are live only when
+ * `linksEnabled`, else drawn disabled; anchors failing the link rule lose their target.
+ */
+export function sanitizeEmailHtml(
+  body: string | null | undefined,
+  imagesAllowed: boolean,
+  failedImages: ReadonlySet<string>,
+  linksEnabled: boolean,
+): CleanedBody {
+  if (!body) return { sanitizedBody: '', hasExternalLinks: false, remoteImageCount: 0 };
+  if (isPlainTextBody(body)) {
+    return { sanitizedBody: plainTextAsHtml(body), hasExternalLinks: false, remoteImageCount: 0 };
+  }
+  const state: PassState = {
+    imagesAllowed,
+    failedImages,
+    linksEnabled,
+    hasExternalLinks: false,
+    remoteImageCount: 0,
+  };
+  const sanitizer = mailPurifier();
+  const renamed = renameStyleAttributes(body);
+  const step = (node: Element) => {
+    if (node.nodeType === 1) cleanElement(node, state);
+  };
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    const sanitizedBody = sanitizer.sanitize(renamed, {
+      USE_PROFILES: { html: true },
+      ADD_ATTR: ['style', 'class', 'id', 'data-src', STYLE_ATTRIBUTE],
+      ALLOW_DATA_ATTR: true,
+      FORBID_TAGS: FORBIDDEN_TAGS,
+      FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    });
+    return {
+      sanitizedBody,
+      hasExternalLinks: state.hasExternalLinks,
+      remoteImageCount: state.remoteImageCount,
+    };
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+}
+
+const HTML_MARKUP = /<(?:[a-z][a-z0-9-]*[\s/>]|!--|!doctype|\/[a-z])/i;
+
+/** A body without any markup is plain text: shown as written, line breaks kept. */
+export function isPlainTextBody(body: string): boolean {
+  return !HTML_MARKUP.test(body);
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Plain text as markup: escaped, line breaks and blanks kept by the container's style. */
+function plainTextAsHtml(text: string): string {
+  return `<div class="${PLAIN_TEXT_CLASS}">${text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)}</div>`;
+}
