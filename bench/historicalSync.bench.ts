@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeDatabase, switchDatabase, withTransaction } from '../src/worker/db/database';
@@ -20,6 +21,10 @@ const MESSAGES = Number(process.env.HISTORY_BENCH_MESSAGES ?? 20_000);
 const REQUEST_EVERY_MS = 100;
 /** Messages per second the download reaches once its designed pauses are taken out. */
 const GOAL_WITHOUT_PAUSES = 2000;
+const UNPAUSED_ROUNDS = 3;
+
+const median = (list: readonly number[]) =>
+  [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -119,26 +124,33 @@ async function measure(): Promise<void> {
       `worker memory (RSS) at the end: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
     );
 
-    // The engine's own rate: the same download into an empty cache with the pauses off.
-    await closeDatabase();
-    await switchDatabase(join(dir.path, 'user_data_bench_unpaused.db'));
-    const unpausedAccount = await withTransaction((db) =>
-      Number(
-        db
-          .prepare('INSERT INTO accounts (email, config_encrypted) VALUES (?, ?)')
-          .run(user.email, encryptAccountConfig(config)).lastInsertRowid,
-      ),
-    );
-    const unpaused = new BackgroundSyncManager(proxy, { delayBetweenChunksMs: 0 });
-    const unpausedIndex = createSearchIndexCatchUp();
-    unpausedIndex.start();
-    t = performance.now();
-    await unpaused.start(unpausedAccount);
-    const rate = MESSAGES / ((performance.now() - t) / 1000);
-    await unpausedIndex.caughtUp();
-    await unpausedIndex.stop();
+    // The engine's own rate: the same download into an empty cache with the pauses off,
+    // several times, since the server shares the machine's CPUs with the download.
+    const rates: number[] = [];
+    for (let round = 1; round <= UNPAUSED_ROUNDS; round++) {
+      await closeDatabase();
+      await switchDatabase(join(dir.path, `user_data_bench_unpaused_${round}.db`));
+      const unpausedAccount = await withTransaction((db) =>
+        Number(
+          db
+            .prepare('INSERT INTO accounts (email, config_encrypted) VALUES (?, ?)')
+            .run(user.email, encryptAccountConfig(config)).lastInsertRowid,
+        ),
+      );
+      const unpaused = new BackgroundSyncManager(proxy, { delayBetweenChunksMs: 0 });
+      const unpausedIndex = createSearchIndexCatchUp();
+      unpausedIndex.start();
+      t = performance.now();
+      await unpaused.start(unpausedAccount);
+      rates.push(MESSAGES / ((performance.now() - t) / 1000));
+      await unpausedIndex.caughtUp();
+      await unpausedIndex.stop();
+    }
+    const slowest = Math.min(...rates);
     console.log(
-      `with the pauses turned off: ${rate.toFixed(0)} messages/s (goal: at least ${GOAL_WITHOUT_PAUSES}: ${rate >= GOAL_WITHOUT_PAUSES ? 'met' : 'NOT met'})`,
+      `with the pauses turned off: median ${median(rates).toFixed(0)} messages/s, slowest ${slowest.toFixed(0)} of ${rates.length} runs ` +
+        `(${rates.map((r) => r.toFixed(0)).join(', ')}; ${availableParallelism()} CPUs, load ${loadavg()[0]!.toFixed(1)}; ` +
+        `goal: at least ${GOAL_WITHOUT_PAUSES} in every run: ${slowest >= GOAL_WITHOUT_PAUSES ? 'met' : 'NOT met'})`,
     );
   } finally {
     await closeDatabase();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensurePageBuilt, PAGE_OUTPUT_DIR } from '../scripts/pageBuild';
 import { startApp } from '../test/support/appUnderTest';
+import { firstPaint, median } from './support/firstPaint';
 
 const BUNDLE_GOAL_KB = 300;
 const FIRST_PAINT_GOAL_MS = 1500;
@@ -36,23 +37,18 @@ export async function run(): Promise<void> {
     const app = await startApp();
     try {
       await app.page.locator('[data-screen]').waitFor({ timeout: 60_000 });
-      // Headless Chromium does not always record a contentful paint; the first paint stands in.
-      const paint = (await app.page.evaluate(
-        `(() => { const p = performance.getEntriesByType('paint'); const e = p.find((x) => x.name === 'first-contentful-paint') ?? p.find((x) => x.name === 'first-paint'); return e ? [performance.timeOrigin + e.startTime, e.startTime] : null; })()`,
-      )) as [number, number] | null;
+      const paint = await firstPaint(app.page);
       if (paint) {
-        times.push(paint[0] - started);
-        pageParts.push(paint[1]);
+        times.push(paint.at - started);
+        pageParts.push(paint.sinceNavigation);
       }
     } finally {
       await app.stop();
     }
   }
-  const median = (list: number[]) =>
-    [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
   const whole = median(times);
   console.log(
-    `cold start to the first painted page: median ${whole.toFixed(0)} ms of ${times.length} starts (${times.map((t) => t.toFixed(0)).join(', ')}; goal under ${FIRST_PAINT_GOAL_MS} ms): ${whole < FIRST_PAINT_GOAL_MS ? 'met' : 'missed'}`,
+    `cold start signed out to the first painted page: median ${whole.toFixed(0)} ms of ${times.length} starts (${times.map((t) => t.toFixed(0)).join(', ')}; goal under ${FIRST_PAINT_GOAL_MS} ms): ${whole < FIRST_PAINT_GOAL_MS ? 'met' : 'missed'}`,
   );
   console.log(
     `  of which the page, from its navigation to that paint: median ${median(pageParts).toFixed(0)} ms`,

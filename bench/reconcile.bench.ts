@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { ImapFlow } from 'imapflow';
+import { ensureThreadsBuilt } from '../scripts/threadsBuild';
 import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
 import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
 import { createReconciliationEngine } from '../src/worker/sync/reconciliationEngine';
 import { setCredentialEncryptionKey } from '../src/worker/util/crypto';
+import { useThreadBundles } from '../src/worker/workerThreadLauncher';
 import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
 import { type DovecotServer, startDovecot, type TestUser } from '../test/support/dovecot';
 import { createRecordingProxy } from '../test/support/recordingProxy';
 import { makeTempDir } from '../test/support/tempDir';
+import { addDovecotAccount, newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
 import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
 
 /** A message of a few KB, as newsletters and replies are. */
@@ -35,6 +39,11 @@ const SIZES = (process.env.BENCH_RECONCILE_MESSAGES ?? '5000,20000')
   .map((n) => Number(n.trim()))
   .filter((n) => Number.isSafeInteger(n) && n > 0);
 const GOAL_RATIO = 1.5;
+const USERS_WAY_MESSAGES = 5000;
+const USERS_WAY_ROUNDS = Number(process.env.BENCH_USERS_WAY_ROUNDS ?? 3);
+
+const median = (list: readonly number[]) =>
+  [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Number.NaN;
 const RSS_LIMIT_MB = 300;
 
 interface SizeResult {
@@ -124,11 +133,68 @@ async function measureSize(
   }
 }
 
+interface UsersWayResult {
+  total: number;
+  bareMs: number;
+  syncMs: number;
+}
+
+/**
+ * The first sync as a user meets it, through the real worker thread: the account has just
+ * been added (its services start), nothing has read its mail yet (the server has not
+ * either), and every folder is synced, as the account dialog asks. The bare loop reads an
+ * identical mailbox of another user that nothing has read yet either.
+ */
+async function measureUsersWay(
+  dovecot: DovecotServer,
+  dir: string,
+  total: number,
+): Promise<UsersWayResult> {
+  const messages = Array.from({ length: total }, (_, i) => ({ raw: message(i + 1) }));
+  const [reader, baseline] = [await dovecot.addUser(), await dovecot.addUser()];
+  await bulkAppend(dovecot, reader, 'INBOX', messages);
+  await bulkAppend(dovecot, baseline, 'INBOX', messages);
+  const bareMs = await bareLoop(dovecot, baseline, total);
+
+  const dbPath = join(dir, `user_data_${reader.email}.db`);
+  // As `npm start` runs them.
+  useThreadBundles(await ensureThreadsBuilt());
+  const worker = await WorkerHarness.start({ entry: 'production' });
+  try {
+    await worker.invoke('db:switch-and-apply', {
+      dbPath,
+      settingsPayload: null,
+      credentialKey: newCredentialKey(),
+    });
+    const accountId = await addDovecotAccount(worker, dovecot, reader);
+    const begin = performance.now();
+    const result = await worker.invoke<{ success: boolean; error?: string }>(
+      'accounts:initial-sync',
+      { accountId, accountEmail: reader.email, syncAll: true },
+      600_000,
+    );
+    const syncMs = performance.now() - begin;
+    const db = new Database(dbPath, { readonly: true });
+    const stored = db.prepare(`SELECT COUNT(*) FROM emails WHERE mailbox = 'INBOX'`).pluck().get();
+    db.close();
+    if (!result.success || stored !== total) {
+      throw new Error(`The sync stored ${stored} of ${total}: ${result.error ?? ''}`);
+    }
+    return { total, bareMs, syncMs };
+  } finally {
+    await worker.terminate();
+  }
+}
+
 async function measure(): Promise<void> {
-  const dovecot = await startDovecot();
+  const dovecot = await startDovecot({ createRoleFolders: true });
   const dir = makeTempDir('tallwren-bench-');
   try {
     setCredentialEncryptionKey(randomBytes(32).toString('base64'));
+    const usersWay: UsersWayResult[] = [];
+    for (let round = 0; round < USERS_WAY_ROUNDS; round++) {
+      usersWay.push(await measureUsersWay(dovecot, dir.path, USERS_WAY_MESSAGES));
+    }
     const results: SizeResult[] = [];
     for (const total of SIZES) results.push(await measureSize(dovecot, dir.path, total));
     const rate = (total: number, ms: number) => ((total / ms) * 1000).toFixed(0);
@@ -144,6 +210,18 @@ async function measure(): Promise<void> {
       );
       console.log(`  every row searchable ${indexMs.toFixed(0)} ms after the sync ended`);
     }
+    const ratios = usersWay.map(({ bareMs, syncMs }) => syncMs / bareMs);
+    const worst = Math.max(...ratios);
+    console.log(
+      `first sync the user's way (${USERS_WAY_MESSAGES} messages in the Inbox, every folder, right after the account is added, ` +
+        `against a bare loop over an identical unread Inbox): ratios ${usersWay
+          .map(
+            ({ bareMs, syncMs }) =>
+              `${(syncMs / bareMs).toFixed(2)}x (${syncMs.toFixed(0)} / ${bareMs.toFixed(0)} ms)`,
+          )
+          .join(', ')}; ` +
+        `median ${median(ratios).toFixed(2)}x (goal: at most ${GOAL_RATIO}x in every run: ${worst <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await closeDatabase();
     await dovecot.stop();
@@ -157,4 +235,6 @@ export function run(): Promise<void> {
 
 if (isBenchChild('reconciliation')) {
   await measure();
+  // A port of the ended worker thread stays referenced; nothing is left to wait for.
+  process.exit(0);
 }

@@ -67,6 +67,7 @@ import { createSharedShutdown, withinBound } from './shutdown';
 import { registerSmartInboxChannels } from './smart/smartInboxChannels';
 import { SmartInboxManager } from './smart/smartInboxManager';
 import { smartModelPath } from './smart/smartModelProcess';
+import { prepareThreadBundles } from './threadBundles';
 import {
   applyUnreadCount,
   clearUnreadBadge,
@@ -455,6 +456,7 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('[Main] Could not start the built-in sync server:', error);
   }
+  await prepareThreadBundles({ isPackaged: app.isPackaged });
   bridge.createWorker();
   console.log(`[Main] Background worker started (thread ${bridge.threadId}).`);
   smartInbox.preloadModel();

@@ -64,6 +64,21 @@ export function findChromium(
   return undefined;
 }
 
+/**
+ * Browser features the window does without. An app window has no omnibox, yet its popup's
+ * page is loaded in a renderer of its own; and a spare renderer, kept warm for navigations
+ * to other sites, waits for navigations the window never makes.
+ */
+const DISABLED_FEATURES = [
+  'AutofillServerCommunication',
+  'Translate',
+  'MediaRouter',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
+];
+
 /** The switches for one launch; the DevTools protocol runs only over the pipe. */
 export function chromiumArgs(options: ChromiumOptions): string[] {
   const args = [
@@ -82,7 +97,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--gtk-version=3',
     '--disable-dev-shm-usage',
     '--force-dark-mode',
-    '--disable-features=AutofillServerCommunication,Translate,MediaRouter',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // Its own process buys nothing: Chromium runs it unsandboxed on Linux there too.
+    '--enable-features=NetworkServiceInProcess2',
     // No peer-to-peer traffic past the request interception, whatever a page manages to build.
     ...WEBRTC_SWITCHES,
   ];

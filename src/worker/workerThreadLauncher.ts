@@ -5,6 +5,28 @@ import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 // Starts a worker thread from a module. A TypeScript entry (a development run) gets tsx's
 // loader registered inside the thread: a Worker does not inherit the parent's loader flags.
+// An entry with a bundle built from the current sources (scripts/threadsBuild.ts) starts
+// from the bundle instead, which loads many times faster.
+
+/** Set in a bundle to the bundles of the thread entries, by their sources' addresses. */
+declare const __TALLWREN_THREAD_BUNDLES__: Record<string, string> | undefined;
+
+const bundles = new Map<string, string>(
+  Object.entries(
+    typeof __TALLWREN_THREAD_BUNDLES__ === 'undefined' ? {} : __TALLWREN_THREAD_BUNDLES__,
+  ),
+);
+
+/** Starts these entries from their bundles from now on (answered by the bundles' build). */
+export function useThreadBundles(map: Readonly<Record<string, string>>): void {
+  for (const [source, bundle] of Object.entries(map)) bundles.set(source, bundle);
+}
+
+/** The module a thread of `entry` starts from: its bundle when there is one. */
+export function threadModule(entry: URL): URL {
+  const bundle = bundles.get(entry.href);
+  return bundle ? new URL(bundle) : entry;
+}
 
 /** The production worker module, beside this module. */
 export const WORKER_ENTRY = new URL('./workerThread.ts', import.meta.url);
@@ -30,7 +52,8 @@ export interface LaunchOptions {
   onOutputLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
 
-export function launchWorkerThread(entry: URL, options: LaunchOptions = {}): Worker {
+export function launchWorkerThread(source: URL, options: LaunchOptions = {}): Worker {
+  const entry = threadModule(source);
   const onLine = options.onOutputLine;
   const common = {
     workerData: options.workerData,

@@ -1,8 +1,9 @@
 // The model process forked for real, with the real engine on the tiny generated model.
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_MODEL_UNAVAILABLE,
+  noModelFile,
   SMART_TIMED_OUT,
   SmartModelProcess,
   type SmartModelProcessOptions,
@@ -105,23 +106,36 @@ describe('the model process', () => {
     expect(m.consecutiveSmartFailures).toBe(0);
   });
 
-  it.each([
-    ['missing', `${dir.path}/absent.gguf`, /ENOENT/],
-    ['corrupted', `${dir.path}/corrupt.gguf`, /Invalid GGUF magic/],
-  ])(
-    'reports a %s model file from every run and is unavailable from the third',
-    async (_, path, error) => {
-      writeFileSync(`${dir.path}/corrupt.gguf`, 'GARBAGE!');
-      const m = manager({ modelPath: path });
-      m.preloadModel();
-      for (let i = 0; i < 3; i++) {
-        expect(m.modelError).toBeNull();
-        await expect(m.request('classifyOrigin', [MAIL])).rejects.toThrow(error);
-      }
-      expect(m.modelError).toMatch(error);
-      expect(m.child).toBeDefined();
-    },
-  );
+  it('reports a corrupted model file from every run and is unavailable from the third', async () => {
+    const path = `${dir.path}/corrupt.gguf`;
+    writeFileSync(path, 'GARBAGE!');
+    const m = manager({ modelPath: path });
+    m.preloadModel();
+    for (let i = 0; i < 3; i++) {
+      expect(m.modelError).toBeNull();
+      await expect(m.request('classifyOrigin', [MAIL])).rejects.toThrow(/Invalid GGUF magic/);
+    }
+    expect(m.modelError).toMatch(/Invalid GGUF magic/);
+    expect(m.child).toBeDefined();
+  });
+
+  it('starts no process without a model file, is unavailable at once, and starts one when the file appears', async () => {
+    const path = `${dir.path}/arrives-later.gguf`;
+    const m = manager({ modelPath: path });
+    m.preloadModel();
+    expect(m.child).toBeUndefined();
+    expect(m.available).toBe(false);
+    expect(m.modelError).toBe(noModelFile(path));
+    await expect(m.request('classifyOrigin', [MAIL])).rejects.toThrow(noModelFile(path));
+    expect(m.child).toBeUndefined();
+
+    copyFileSync(modelPath, path);
+    await expect(m.request('classifyOrigin', [MAIL])).resolves.toMatchObject({
+      value: { origin: 'notification' },
+    });
+    expect(m.child).toBeDefined();
+    expect(m.available).toBe(true);
+  });
 
   it('counts a process that dies before it ever answers, backs off, and gives up', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

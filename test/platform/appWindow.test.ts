@@ -8,6 +8,7 @@ import { liveDisposableLabels } from '../../src/platform/disposables';
 import { type ContextMenuParams, UNSENDABLE_ANSWER } from '../../src/platform/pageContents';
 import { TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import { RequestChannels, type RequestEvent } from '../../src/platform/requestChannels';
+import { chromiumProcessesUsing } from '../support/chromiumProcesses';
 import { openTestWindow, senderPasses, waitFor } from '../support/platformWindow';
 import { makeTempDir } from '../support/tempDir';
 
@@ -59,6 +60,20 @@ describe('the window over headless Chromium', () => {
   });
 
   const page = (expression: string) => window.webContents.executeJavaScript(expression);
+
+  it('runs the one page in one renderer: no omnibox popup, no spare renderer, no network process', async () => {
+    // Chromium starts its helpers after the first page: give them time to appear.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const types = chromiumProcessesUsing(temp.path).map(
+      (line) => /--type=(\S+)/.exec(line)?.[1] ?? 'browser',
+    );
+    expect(types.filter((type) => type === 'renderer')).toHaveLength(1);
+    expect(
+      chromiumProcessesUsing(temp.path).some((line) =>
+        line.includes('--utility-sub-type=network.mojom.NetworkService'),
+      ),
+    ).toBe(false);
+  });
 
   it('answers a request from the main frame at the trusted address with its sender', async () => {
     expect(window.webContents.getURL()).toBe(TRUSTED_PAGE_URL);

@@ -1,7 +1,7 @@
 // The real application as `npm start` runs it (headless, a temporary profile), with its
 // window's Chromium reachable by the test over the DevTools protocol.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium';
@@ -9,10 +9,10 @@ import { TRUSTED_ORIGIN } from '../../src/platform/pageServer';
 import { chromiumProcessesUsing } from './chromiumProcesses';
 import { makeTempDir } from './tempDir';
 
-const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
-
 export interface AppUnderTest {
   userDataDir: string;
+  /** The launched process, the root of the application's process tree. */
+  pid: number;
   page: Page;
   browser: Browser;
   output(): string;
@@ -36,12 +36,13 @@ async function until<T>(
 }
 
 /**
- * Starts `src/main/main.ts`. Its Chromium is started through a wrapper that adds a DevTools
+ * Starts the application as `npm start` does. Its Chromium is started through a wrapper that adds a DevTools
  * port on loopback (the application itself opens none), so the test can drive the page.
+ * A given user-data folder is kept after the stop, for a later start on the same data.
  */
 export async function startApp(
   env: NodeJS.ProcessEnv = {},
-  options: { beforeStart?: (userDataDir: string) => void } = {},
+  options: { userDataDir?: string; beforeStart?: (userDataDir: string) => void } = {},
 ): Promise<AppUnderTest> {
   const dir = makeTempDir('tallwren-app-');
   const real = findChromium();
@@ -52,9 +53,13 @@ export async function startApp(
     `#!/bin/sh\nexec "${real}" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
-  const userDataDir = join(dir.path, 'user');
+  const userDataDir = options.userDataDir ?? join(dir.path, 'user');
+  const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
+  // A kept profile still names the port of its last run.
+  rmSync(portFile, { force: true });
   options.beforeStart?.(userDataDir);
-  const child: ChildProcess = spawn(tsx, ['src/main/main.ts'], {
+  // As package.json's start script runs it.
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
     env: {
       ...process.env,
       TALLWREN_HEADLESS: '1',
@@ -80,17 +85,17 @@ export async function startApp(
     const code = await exited;
     // The window's Chromium may take a moment to finish writing its profile after the
     // application has gone; wait for it before the profile is removed.
-    let left = chromiumProcessesUsing(dir.path);
+    const running = () => [...new Set([dir.path, userDataDir])].flatMap(chromiumProcessesUsing);
+    let left = running();
     for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      left = chromiumProcessesUsing(dir.path);
+      left = running();
     }
     dir.remove();
     if (left.length > 0) throw new Error(`Chromium outlived the application:\n${left.join('\n')}`);
     return code;
   };
   try {
-    const portFile = join(userDataDir, 'chromium', 'DevToolsActivePort');
     const port = await until(
       () =>
         existsSync(portFile)
@@ -112,7 +117,14 @@ export async function startApp(
       30_000,
       () => output,
     );
-    return { userDataDir, page, browser: connected, output: () => output, stop };
+    return {
+      userDataDir,
+      pid: child.pid ?? 0,
+      page,
+      browser: connected,
+      output: () => output,
+      stop,
+    };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;

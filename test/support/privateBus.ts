@@ -12,11 +12,14 @@ export interface PrivateBus {
 }
 
 // Daemons still running when a file's tests end (a test failed before stopping its own)
-// are stopped here, so a failure never leaves a daemon behind.
+// are stopped here, so a failure never leaves a daemon behind. Benchmarks, outside the
+// test runner, stop their own.
 const running = new Set<ChildProcess>();
-afterAll(async () => {
-  for (const child of [...running]) await stopChild(child);
-});
+if (process.env.VITEST) {
+  afterAll(async () => {
+    for (const child of [...running]) await stopChild(child);
+  });
+}
 
 function track(child: ChildProcess): ChildProcess {
   running.add(child);

@@ -361,6 +361,50 @@ describe('downloading older mail', () => {
     );
   });
 
+  it('keeps the folder open across chunks: a generation change there lists it again, a dropped connection fails the download', async () => {
+    const cases = [
+      {
+        change: (user: TestUser) => servers.dovecot.setUidValidity(user, 'Archive', 515151),
+        relisted: true,
+      },
+      { change: (user: TestUser) => servers.dovecot.kick(user), relisted: false },
+    ];
+    for (const { change, relisted } of cases) {
+      const { user, accountId } = await accountWithMail({ Archive: 250 });
+      const events = recordingProxy();
+      const { manager } = aroundChunks(
+        events.proxy,
+        () => undefined,
+        // After the second chunk is written, while later ones go over the kept selection.
+        async (call) => {
+          if (call === 2) await change(user);
+        },
+        { delayBetweenChunksMs: 0 },
+      );
+      logged.lines.length = 0;
+
+      await manager.start(accountId);
+
+      const failures = events.named('sendAccountConnectionError');
+      if (relisted) {
+        expect(failures).toEqual([]);
+        expect(storedUidValidity(accountId, 'Archive')).toBe('515151');
+        expect(uidsOf(accountId, 'Archive')).toEqual(
+          await servers.dovecot.listUids(user, 'Archive'),
+        );
+        expect(logged.lines).toContain(
+          '[BackgroundSync] The UIDVALIDITY of Archive changed; listing it again.',
+        );
+      } else {
+        expect(failures).toEqual([expect.objectContaining({ accountId, kind: 'transient' })]);
+        expect(logged.lines).not.toContain(
+          '[BackgroundSync] The UIDVALIDITY of Archive changed; listing it again.',
+        );
+        expect(countRows(accountId, 'Archive')).toBeLessThan(250);
+      }
+    }
+  });
+
   it('purges rows of an earlier generation before filling, so a reused UID is fetched', async () => {
     const { user, accountId, uids: listed } = await accountWithMail({ Archive: 5 });
     const uids = listed.Archive!;

@@ -194,3 +194,24 @@ describe('the switch', () => {
     expect(events<unknown[]>('smart-waiting-updated').at(-1)).toHaveLength(1);
   });
 });
+
+describe('warming the model at launch', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with the smart inbox on: %s, warms it %i time(s), and switching it on warms it',
+    async (on, warmed) => {
+      const { manager, model } = rigFor();
+      const invoke = channelsOf(manager);
+      await invoke('settings:set-smart-inbox', { enabled: on });
+      model.preloaded = 0;
+      manager.preloadModel();
+      expect(model.preloaded).toBe(warmed);
+      await invoke('settings:set-smart-inbox', { enabled: false });
+      expect(model.preloaded).toBe(warmed);
+      await invoke('settings:set-smart-inbox', { enabled: true });
+      expect(model.preloaded).toBe(warmed + 1);
+    },
+  );
+});

@@ -194,6 +194,8 @@ export class SmartInboxManager implements SmartInboxContext {
   setEnabled(enabled: boolean): void {
     this.options.settings.set('settings.smartInboxEnabled', enabled);
     if (enabled) {
+      // Started only now when the switch was off at launch.
+      this.model.preloadModel();
       this.scanWaiting();
       return;
     }
@@ -214,8 +216,9 @@ export class SmartInboxManager implements SmartInboxContext {
     };
   }
 
+  /** Warms the model at launch, unless the smart inbox is off (it warms when switched on). */
   preloadModel(): void {
-    this.model.preloadModel();
+    if (this.enabled) this.model.preloadModel();
   }
 
   async stop(): Promise<void> {

@@ -2,6 +2,7 @@
 // priority queue, fails a stalled run and kills the process, restarts it, keeps its health.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -22,6 +23,11 @@ export const SMART_UNAVAILABLE = 'Smart Inbox unavailable';
 export const SMART_TIMED_OUT = 'Smart Inbox request timed out';
 export const LOCAL_MODEL_UNAVAILABLE = 'Local model unavailable';
 const MODEL_ERROR_AFTER_FAILURES = 3;
+
+/** The error of a run, and the model's state, while no model file exists. */
+export function noModelFile(path: string): string {
+  return `${LOCAL_MODEL_UNAVAILABLE}: no model file at ${path}`;
+}
 const CRASH_LOOP_AFTER = 2;
 
 const PRIORITY: Record<InferenceOperation, SmartPriority> = {
@@ -137,8 +143,26 @@ export class SmartModelProcess {
     if (this.consecutiveSmartFailures >= MODEL_ERROR_AFTER_FAILURES) this.modelError = message;
   }
 
+  /** Whether the model file is there; without it a process would only hold memory. */
+  hasModelFile(): boolean {
+    try {
+      return statSync(this.options.modelPath).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Keeps a process warm from now on; without a model file none is started and the model
+   * is reported unavailable until a request finds the file.
+   */
   preloadModel(): void {
     this.keepModelWarm = true;
+    if (this.child) return;
+    if (!this.hasModelFile()) {
+      this.modelError = noModelFile(this.options.modelPath);
+      return;
+    }
     try {
       this.start();
     } catch (error) {
@@ -259,7 +283,8 @@ export class SmartModelProcess {
     );
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (!this.keepModelWarm || this.child) return;
+      // The next request starts one once the file is back.
+      if (!this.keepModelWarm || this.child || !this.hasModelFile()) return;
       try {
         this.start();
       } catch (error) {
@@ -276,6 +301,11 @@ export class SmartModelProcess {
     id: string = randomUUID(),
   ): Promise<StepResult> {
     if (!allowed()) return Promise.reject(new SmartCancelledError());
+    if (!this.child && !this.hasModelFile()) {
+      const message = noModelFile(this.options.modelPath);
+      this.noteSmartFailure(message);
+      return Promise.reject(new Error(message));
+    }
     try {
       this.start();
     } catch (error) {

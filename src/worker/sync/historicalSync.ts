@@ -157,6 +157,21 @@ function stillMissing(db: Database, accountId: number, mailbox: string, uids: nu
   return uids.filter((uid) => !taken.has(uid));
 }
 
+/** Whether the connection still has the folder open, under the listing's generation. */
+function isSelected(
+  client: Parameters<ImapTask<void>>[0],
+  path: string,
+  generation: FolderGeneration,
+): boolean {
+  const mailbox = client.mailbox;
+  return (
+    client.usable !== false &&
+    !!mailbox &&
+    mailbox.path === path &&
+    String(mailbox.uidValidity) === generation.uidValidity
+  );
+}
+
 function isTracked(db: Database, record: EmailUpsertRecord): boolean {
   return (
     prepared(
@@ -438,36 +453,60 @@ export class BackgroundSyncManager implements BackgroundSyncManagerService {
   }
 
   /**
-   * Fetches one chunk's headers, on the folder's held connection when given
-   * (else on a fresh one), then writes them in small groups.
+   * Fetches one chunk's headers on the folder's held connection. The folder is
+   * opened for the first chunk only: opening it again costs the server a scan
+   * of the whole folder per chunk, which made the download as slow as the
+   * server's share of the CPU. A server ends a session whose selected folder
+   * changes its UIDVALIDITY, so when a chunk on a kept selection fails, the
+   * generation is checked on a connection of its own before the failure counts.
    */
-  /** Fetches one chunk's headers on the folder's held connection. */
-  private fetchChunk(
+  private async fetchChunk(
     connection: HeldLaneConnection,
     accountId: number,
     path: string,
     uids: readonly number[],
     generation: FolderGeneration,
   ): Promise<FetchMessageObject[]> {
-    return connection.run(async (client, task) => {
-      // Opened afresh for each chunk, so that a generation changed in between is seen.
-      await client.mailboxOpen(path, { readOnly: true });
-      if (openedUidValidity(client) !== generation.uidValidity) {
-        // Purges the rows of the old generation and records the new one.
-        await handleUidValidityCheck(client, accountId, path);
-        throw new FolderGenerationChanged(path);
-      }
-      const fetched: FetchMessageObject[] = [];
-      for await (const message of client.fetch(
-        packUidSet(uids),
-        { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
-        { uid: true },
-      )) {
-        fetched.push(message);
-        task.keepAlive();
-      }
-      return fetched;
-    });
+    let keptSelection = false;
+    try {
+      return await connection.run(async (client, task) => {
+        keptSelection = isSelected(client, path, generation);
+        if (!keptSelection) {
+          await client.mailboxOpen(path, { readOnly: true });
+          await this.checkGeneration(client, accountId, path, generation);
+        }
+        const fetched: FetchMessageObject[] = [];
+        for await (const message of client.fetch(
+          packUidSet(uids),
+          { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
+          { uid: true },
+        )) {
+          fetched.push(message);
+          task.keepAlive();
+        }
+        return fetched;
+      });
+    } catch (error) {
+      if (!keptSelection || error instanceof FolderGenerationChanged) throw error;
+      await this.lane(accountId, async (client) => {
+        await client.mailboxOpen(path, { readOnly: true });
+        await this.checkGeneration(client, accountId, path, generation);
+      });
+      throw error;
+    }
+  }
+
+  /** Fails with FolderGenerationChanged when the opened folder is of another generation. */
+  private async checkGeneration(
+    client: Parameters<ImapTask<void>>[0],
+    accountId: number,
+    path: string,
+    generation: FolderGeneration,
+  ): Promise<void> {
+    if (openedUidValidity(client) === generation.uidValidity) return;
+    // Purges the rows of the old generation and records the new one.
+    await handleUidValidityCheck(client, accountId, path);
+    throw new FolderGenerationChanged(path);
   }
 
   /** Writes one chunk's messages in small groups. */
