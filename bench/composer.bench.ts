@@ -2,6 +2,7 @@
 // and the time from a 2 MB quoted newsletter given as the editor's value to the cleaned
 // body in the area (the editor's share of opening such a reply).
 
+import type { Page } from 'playwright-core';
 import { openHarness } from '../test/support/componentHarness';
 import setup from '../test/support/globalSetup';
 import { closeBrowser, waitUntil } from '../test/support/pageHarness';
@@ -32,6 +33,23 @@ const percentile = (list: number[], p: number) =>
   [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))] ??
   Number.NaN;
 
+/** From each key press to the next frame after its input was handled, over `KEYS` keys. */
+async function typingLatencies(page: Page, area: string): Promise<number[]> {
+  await page.evaluate(`(() => {
+    const area = document.querySelector(${JSON.stringify(area)});
+    window.typingLatencies = [];
+    let pressed = 0;
+    area.addEventListener('keydown', (event) => { pressed = event.timeStamp; });
+    area.addEventListener('input', () => {
+      const start = pressed;
+      requestAnimationFrame(() => setTimeout(() => window.typingLatencies.push(performance.now() - start), 0));
+    });
+  })()`);
+  await page.keyboard.type('x'.repeat(KEYS), { delay: 20 });
+  await waitUntil(page, `window.typingLatencies.length >= ${KEYS}`);
+  return (await page.evaluate('window.typingLatencies')) as number[];
+}
+
 export async function run(): Promise<void> {
   const before = Object.fromEntries(SET_UP_ENV.map((name) => [name, process.env[name]]));
   const teardown = setup();
@@ -47,20 +65,7 @@ export async function run(): Promise<void> {
     await page.evaluate(`window.editorHarness.setValue(${JSON.stringify(draft)})`);
     await waitUntil(page, `window.editorHarness.areaHtml().length > 100000`);
     await page.evaluate(`window.editorHarness.selectText('Paragraph 500:', 0)`);
-    // From each key press to the next frame after its input was handled.
-    await page.evaluate(`(() => {
-      const area = document.querySelector('.rich-text-editor');
-      window.typingLatencies = [];
-      let pressed = 0;
-      area.addEventListener('keydown', (event) => { pressed = event.timeStamp; });
-      area.addEventListener('input', () => {
-        const start = pressed;
-        requestAnimationFrame(() => setTimeout(() => window.typingLatencies.push(performance.now() - start), 0));
-      });
-    })()`);
-    await page.keyboard.type('x'.repeat(KEYS), { delay: 20 });
-    await waitUntil(page, `window.typingLatencies.length >= ${KEYS}`);
-    const typing = (await page.evaluate('window.typingLatencies')) as number[];
+    const typing = await typingLatencies(page, '.rich-text-editor');
     const p95 = percentile(typing, 0.95);
     console.log(
       `typing in a ${(draft.length / 1024).toFixed(0)} KB draft: input latency p95 ${p95.toFixed(1)} ms, median ${percentile(typing, 0.5).toFixed(1)} ms over ${typing.length} keys (goal under ${TYPING_GOAL_MS} ms): ${p95 < TYPING_GOAL_MS ? 'met' : 'missed'}`,
@@ -86,14 +91,63 @@ export async function run(): Promise<void> {
     console.log(
       `a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter into the editor, cleaned and shown: median ${median.toFixed(0)} ms of ${OPENS} (${opens.map((ms) => ms.toFixed(0)).join(', ')}; goal under ${OPEN_GOAL_MS} ms for the whole reply): ${median < OPEN_GOAL_MS ? 'met' : 'missed'}`,
     );
-  } finally {
     await harness.close();
+    await wholeWindow();
+  } finally {
+    await harness.close().catch(() => undefined);
     await closeBrowser();
     await teardown();
     for (const name of SET_UP_ENV) {
       if (before[name] === undefined) delete process.env[name];
       else process.env[name] = before[name];
     }
+  }
+}
+
+/** The same two measures in a whole compose window, whose content lives in the page's state. */
+async function wholeWindow(): Promise<void> {
+  const harness = await openHarness('src/page/features/composer/testing/composeHarness.tsx', {
+    contentSecurityPolicy:
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+  });
+  try {
+    const { page } = harness;
+    await waitUntil(page, 'window.composeHarness.ready()');
+    await page.evaluate('window.composeHarness.signIn()');
+    await page.evaluate('window.composeHarness.openNew()');
+    await waitUntil(page, `document.querySelector('.compose-window .rich-text-editor') !== null`);
+    const draft = messageHtml(200_000, false);
+    await page.evaluate(`window.composeHarness.setBody(${JSON.stringify(draft)})`);
+    await waitUntil(page, 'window.composeHarness.areaLength() > 100000');
+    await page.click('.compose-window .rich-text-editor');
+    const typing = await typingLatencies(page, '.compose-window .rich-text-editor');
+    const p95 = percentile(typing, 0.95);
+    console.log(
+      `typing in a ${(draft.length / 1024).toFixed(0)} KB draft in a compose window: input latency p95 ${p95.toFixed(1)} ms, median ${percentile(typing, 0.5).toFixed(1)} ms over ${typing.length} keys (goal under ${TYPING_GOAL_MS} ms): ${p95 < TYPING_GOAL_MS ? 'met' : 'missed'}`,
+    );
+
+    const newsletter = messageHtml(2_000_000, true);
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await page.evaluate('window.composeHarness.closeAll()');
+      await waitUntil(page, `document.querySelector('.compose-window') === null`);
+      const ms = (await page.evaluate(`new Promise((done) => {
+        const html = ${JSON.stringify(newsletter)};
+        const start = performance.now();
+        window.composeHarness.openReply(html);
+        const check = () => window.composeHarness.areaLength() > 0
+          ? requestAnimationFrame(() => done(performance.now() - start))
+          : requestAnimationFrame(check);
+        check();
+      })`)) as number;
+      opens.push(ms);
+    }
+    const median = percentile(opens, 0.5);
+    console.log(
+      `a reply window opened on a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter, quoted, cleaned and shown: median ${median.toFixed(0)} ms of ${OPENS} (${opens.map((ms) => ms.toFixed(0)).join(', ')}; goal under ${OPEN_GOAL_MS} ms): ${median < OPEN_GOAL_MS ? 'met' : 'missed'}`,
+    );
+  } finally {
+    await harness.close();
   }
 }
 

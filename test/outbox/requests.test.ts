@@ -355,6 +355,40 @@ describe('drafts and sending', () => {
     },
   );
 
+  it("a reply's threading headers reach its saved draft and the message sent", async () => {
+    const setup = await setUp();
+    const recipient = await servers.createUser();
+    const threading = {
+      inReplyTo: '<q2@example.org>',
+      references: '<q1@example.org> <q2@example.org>',
+    };
+    const mailOptions = { to: recipient.email, subject: 'Re: Plan', text: 'Yes.', ...threading };
+    const draft = await setup.rig.request<{ localDbId: number; messageId: string }>(
+      'email:save-draft',
+      { accountId: setup.accountId, mailOptions: { ...mailOptions, from: setup.user.email } },
+    );
+    await setup.rig.settle();
+    const [saved] = await mailboxContents(servers.dovecot, setup.user, 'Drafts');
+    const draftText = await messageText(servers.dovecot, setup.user, 'Drafts', saved?.uid ?? 0);
+    expect(draftText).toMatch(/^In-Reply-To: <q2@example\.org>/m);
+    expect(draftText).toMatch(/^References: <q1@example\.org> <q2@example\.org>/m);
+    expect(
+      await setup.rig.request('email:send', {
+        accountId: setup.accountId,
+        mailOptions,
+        localDbId: draft.localDbId,
+        expectedDraftVersion: draft.messageId,
+        cancelToken: { cancelled: false },
+      }),
+    ).toEqual({ success: true });
+    await setup.rig.settle();
+    const [arrived] = await mailboxContents(servers.dovecot, recipient, 'INBOX');
+    const text = await messageText(servers.dovecot, recipient, 'INBOX', arrived?.uid ?? 0);
+    expect(text).toMatch(/^In-Reply-To: <q2@example\.org>/m);
+    expect(text).toMatch(/^References: <q1@example\.org> <q2@example\.org>/m);
+    expect(await mailboxContents(servers.dovecot, setup.user, 'Drafts')).toEqual([]);
+  });
+
   it('takes a discarded draft off the server', async () => {
     const setup = await setUp();
     const draft = await setup.rig.request<{ localDbId: number; uid: number; mailbox: string }>(

@@ -403,3 +403,28 @@ describe('the editor in Chromium', () => {
     expect((await held(page)).windowDrops).toBe(2);
   });
 });
+
+describe('received mail quoted into a reply', () => {
+  it("goes through the reader's pass: text, styles and links stay, nothing active or remote does", async () => {
+    const page = await open();
+    const hostile =
+      `<div style="color: rgb(200, 0, 0)"><p>Quarterly <b>figures</b></p>` +
+      `<img src="${canaryOrigin}/quoted.gif" onerror="window.fired = 1">` +
+      `<a href="https://example.org/report" onclick="window.fired = 2">the report</a>` +
+      `<script>window.fired = 3</script><iframe src="${canaryOrigin}/frame"></iframe></div>`;
+    const quoted = (await page.evaluate(
+      `window.editorHarness.quote(${JSON.stringify(hostile)})`,
+    )) as string;
+    expect(quoted).toContain('Quarterly <b>figures</b>');
+    expect(quoted).toContain('color: rgb(200, 0, 0)');
+    expect(quoted).toContain('href="https://example.org/report"');
+    expect(quoted).not.toMatch(/onerror|onclick|<script|<iframe|data-mail-style/);
+    expect(quoted).not.toContain(canaryOrigin);
+    await page.evaluate(`window.editorHarness.setValue(${JSON.stringify(quoted)})`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await page.evaluate('window.fired ?? null')).toBeNull();
+    expect(canaryStarts.filter((path) => path.startsWith('/quoted') || path === '/frame')).toEqual(
+      [],
+    );
+  });
+});

@@ -300,6 +300,41 @@ describe('"email:fetch-body" against Dovecot', () => {
     expect(rowsOf(accountId)).toHaveLength(1);
   });
 
+  it("names the message's Reply-To and References, so a reply goes where asked and stays in its thread", async () => {
+    const { user, accountId } = await dovecotAccount();
+    const uid = await servers.dovecot.saveMessage(
+      user,
+      'INBOX',
+      message({
+        id: 'r2@example.org',
+        extraHeaders:
+          'Reply-To: Figures List <figures@example.org>\r\nIn-Reply-To: <r1@example.org>\r\nReferences: <r0@example.org> <r1@example.org>',
+      }),
+    );
+    const plain = await servers.dovecot.saveMessage(
+      user,
+      'INBOX',
+      message({ id: 'p@example.org' }),
+    );
+    const rec = recordingProxy();
+    const answer = dataOf(await openBody(rec.context, accountId, 'INBOX', uid));
+    expect(answer).toMatchObject({
+      replyTo: [{ name: 'Figures List', address: 'figures@example.org' }],
+      references: ['<r0@example.org>', '<r1@example.org>'],
+    });
+    // From the cache, the same.
+    expect(dataOf(await openBody(recordingProxy().context, accountId, 'INBOX', uid))).toMatchObject(
+      {
+        replyTo: [{ address: 'figures@example.org' }],
+        references: ['<r0@example.org>', '<r1@example.org>'],
+      },
+    );
+    expect(dataOf(await openBody(rec.context, accountId, 'INBOX', plain))).toMatchObject({
+      replyTo: [],
+      references: [],
+    });
+  });
+
   it('answers a late request with an older fetchId as stale, and accepts a repeat of the newest', async () => {
     const { user, accountId } = await dovecotAccount();
     const uid = await servers.dovecot.saveMessage(user, 'INBOX', message({ id: 'st@example.org' }));

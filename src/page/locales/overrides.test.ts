@@ -37,5 +37,5 @@ it('carries the shared keys in every language, and the extra ones where their ta
       Object.keys(overrides).length,
     ]),
   );
-  expect(counts).toEqual({ de: 43, es: 43, fr: 45, it: 43, pt: 42 });
+  expect(counts).toEqual({ de: 44, es: 44, fr: 46, it: 44, pt: 43 });
 });

@@ -4,6 +4,8 @@ export type OverrideLanguage = 'de' | 'es' | 'fr' | 'it' | 'pt';
 export const localeOverrides: Readonly<Record<OverrideLanguage, Readonly<Record<string, string>>>> =
   {
     de: {
+      'compose_window.reply_address_missing':
+        'Der Absender hat keine Antwortadresse angegeben, daher ist „An“ leer.',
       'common.bcc_prefix': 'Bcc: ',
       'common.retry': 'Erneut versuchen',
       'common.undo': 'Rückgängig',
@@ -54,6 +56,8 @@ export const localeOverrides: Readonly<Record<OverrideLanguage, Readonly<Record<
       'pane2.hide_archived_toggle': 'Archivierte E-Mails ausblenden',
     },
     es: {
+      'compose_window.reply_address_missing':
+        'El remitente no indicó ninguna dirección de respuesta, por eso «Para» está vacío.',
       'common.bcc_prefix': 'Cco: ',
       'common.retry': 'Reintentar',
       'common.undo': 'Deshacer',
@@ -103,6 +107,8 @@ export const localeOverrides: Readonly<Record<OverrideLanguage, Readonly<Record<
       'pane2.hide_archived_toggle': 'Ocultar correos archivados',
     },
     fr: {
+      'compose_window.reply_address_missing':
+        "L'expéditeur n'a indiqué aucune adresse de réponse : le champ « À » est vide.",
       'common.bcc_prefix': 'Cci : ',
       'common.retry': 'Réessayer',
       'common.undo': 'Annuler',
@@ -155,6 +161,8 @@ export const localeOverrides: Readonly<Record<OverrideLanguage, Readonly<Record<
         'Voulez-vous vraiment supprimer définitivement tous les e-mails de la corbeille ? Cette action est irréversible.',
     },
     it: {
+      'compose_window.reply_address_missing':
+        'Il mittente non ha indicato alcun indirizzo di risposta, quindi «A» è vuoto.',
       'common.bcc_prefix': 'Ccn: ',
       'common.retry': 'Riprova',
       'common.undo': 'Annulla',
@@ -206,6 +214,8 @@ export const localeOverrides: Readonly<Record<OverrideLanguage, Readonly<Record<
       'pane2.hide_archived_toggle': 'Nascondi email archiviate',
     },
     pt: {
+      'compose_window.reply_address_missing':
+        'O remetente não indicou nenhum endereço de resposta, por isso «Para» está vazio.',
       'common.bcc_prefix': 'Bcc: ',
       'common.retry': 'Tentar novamente',
       'common.undo': 'Anular',

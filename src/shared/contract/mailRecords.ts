@@ -146,16 +146,22 @@ export interface StoredBodyRow extends StoredMessageColumns {
   body_structure_json: string | null;
   sync_state: string;
   sync_payload: string | null;
+  /** JSON of {replyTo, references}; null until the whole message was read. */
+  reply_headers_json: string | null;
 }
 
 /** The stored row with its JSON columns parsed and its flags as booleans. */
 export interface BodyAnswer
-  extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent'>,
+  extends Omit<StoredBodyRow, 'read' | 'flagged' | 'notification_sent' | 'reply_headers_json'>,
     ParsedMessageColumns {
   accountId: number;
   read: boolean;
   flagged: boolean;
   notification_sent: boolean;
+  /** Where the sender asks replies to go; empty when the message names none. */
+  replyTo: EmailAddress[];
+  /** The message ids of the thread before this message, oldest first. */
+  references: string[];
 }
 
 export type FetchBodyAnswer =

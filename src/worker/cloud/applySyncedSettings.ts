@@ -4,9 +4,10 @@
 // the same IMAP server) stays with it under the snapshot's id: its messages, folder state and
 // deletion records, so neither a full download nor deleted mail coming back follows a change
 // made on another device. Queued actions and the rows they project are always kept.
+
+import { normalizedHost } from '../../shared/accountCredentialScope';
 import type { Database } from '../db/database';
 import { withTransaction } from '../db/database';
-import { normalizedHost } from '../ipc/accounts';
 import { localDbIdOf } from '../outbox/mutationPayload';
 import { decryptAccountConfig } from '../util/crypto';
 import { readSnapshotRecords, type SnapshotAccount, type SnapshotRecords } from './snapshotRecords';

@@ -151,6 +151,12 @@ export const MIGRATIONS: readonly Migration[] = [
     query: 'DROP INDEX IF EXISTS idx_emails_notification',
     check: (db) => indexExists(db, 'idx_emails_notification'),
   },
+  {
+    id: 16,
+    // Where replies go and which thread a message belongs to, for the composer's replies.
+    query: 'ALTER TABLE emails ADD COLUMN reply_headers_json TEXT',
+    check: (db) => !hasColumn(db, 'emails', 'reply_headers_json'),
+  },
 ];
 
 /**

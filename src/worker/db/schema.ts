@@ -80,6 +80,7 @@ export const BASE_TABLES: ReadonlyArray<readonly [name: string, ddl: string]> = 
       sync_payload TEXT,
       message_id TEXT,
       error TEXT,
+      reply_headers_json TEXT,
       UNIQUE (account_id, mailbox, uid)
     )`,
   ],

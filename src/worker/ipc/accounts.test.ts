@@ -300,12 +300,18 @@ describe('"accounts:update-local"', () => {
     imapHost?: string;
     smtpHost?: string;
     smtpPort?: number;
+    imapSecure?: boolean;
+    user?: string;
     pass?: string | undefined;
   }): AccountConfig => {
-    const auth: { user: string; pass?: string } = { user: 'ann@example.com' };
+    const auth: { user: string; pass?: string } = { user: change.user ?? 'ann@example.com' };
     if (change.pass !== undefined) auth.pass = change.pass;
     return {
-      imap: { host: change.imapHost ?? 'imap.example.com', port: 993, secure: true },
+      imap: {
+        host: change.imapHost ?? 'imap.example.com',
+        port: 993,
+        secure: change.imapSecure ?? true,
+      },
       smtp: {
         host: change.smtpHost ?? 'smtp.example.com',
         port: change.smtpPort ?? 587,
@@ -329,7 +335,26 @@ describe('"accounts:update-local"', () => {
       change: { imapHost: 'IMAP.Example.com.', smtpHost: 'SMTP.example.COM', pass: '' },
       pass: 'old secret',
     },
-    { name: 'a new port on the same host keeps it', change: { smtpPort: 465 }, pass: 'old secret' },
+    {
+      name: 'a new port with a new password is taken',
+      change: { smtpPort: 465, pass: 'new' },
+      pass: 'new',
+    },
+    {
+      name: 'a new port with an empty password is refused',
+      change: { smtpPort: 465 },
+      refused: true,
+    },
+    {
+      name: 'security turned off with an empty password is refused',
+      change: { imapSecure: false, pass: '' },
+      refused: true,
+    },
+    {
+      name: 'another login name with an empty password is refused',
+      change: { user: 'bob@example.com', pass: '' },
+      refused: true,
+    },
     {
       name: 'a new IMAP host with an empty password is refused',
       change: { imapHost: 'imap.attacker.example', pass: '' },
@@ -396,13 +421,13 @@ describe('"accounts:update-local"', () => {
     const answer = await updateLocalAccount(context, {
       id,
       email: 'ann.new@example.com',
-      config: submitted({ smtpPort: 465, pass: '' }),
+      config: submitted({ smtpPort: 465, pass: 'new secret' }),
       authType: 'microsoft',
     });
     expect(answer).toEqual({ success: true });
     expect(storedConfig(id)).toEqual({
       ...stored,
-      smtp: { ...stored.smtp, port: 465 },
+      smtp: { ...stored.smtp, port: 465, auth: { ...stored.smtp.auth, pass: 'new secret' } },
     });
     expect(accountRows()).toMatchObject([
       {

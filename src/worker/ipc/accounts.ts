@@ -2,6 +2,7 @@
 // delete, reorder, refresh the folder list from the server, and clear the
 // cached mail. Configurations are stored only encrypted.
 
+import { credentialScopeChanges } from '../../shared/accountCredentialScope';
 import { shouldSurfaceAccountConnectionError } from '../../shared/accountErrorPolicy';
 import type { AddedAccount, LocalAccount } from '../../shared/contract/accounts';
 import type { FolderEntry } from '../../shared/folderDetection';
@@ -30,7 +31,7 @@ export const ERR_DELETE_ACCOUNT = 'Failed to delete account.';
 export const ERR_UPDATE_ORDER = 'Failed to update account order.';
 export const ERR_FETCH_FOLDERS_INVALID = 'Failed to fetch folders - invalid response from server';
 export const ERR_PASSWORD_FOR_NEW_SERVER =
-  'The mail server changed: enter the password again to use it with the new server.';
+  'The server settings changed: enter the password again to use it with them.';
 
 export const AUTH_TYPES = ['password', 'google', 'microsoft'] as const;
 export type AuthType = (typeof AUTH_TYPES)[number];
@@ -232,17 +233,11 @@ export async function addLocalAccount(
   return added;
 }
 
-/** A server's host name as compared: trimmed, lower case, without a final dot. */
-export function normalizedHost(endpoint: unknown): string {
-  const host = isRecord(endpoint) ? endpoint.host : undefined;
-  return typeof host === 'string' ? host.trim().toLowerCase().replace(/\.$/, '') : '';
-}
-
 /**
  * The stored configuration with the submitted members laid over it: one
  * level deep for the servers, two for the SMTP login. An empty password keeps
- * the stored one, except towards a server other than the stored one: the
- * stored password is never sent to a new host without being entered again.
+ * the stored one, except when host, port, login name or security change: the
+ * stored password never follows such an edit without being entered again.
  */
 export function mergeAccountConfig(
   stored: AccountConfig,
@@ -266,10 +261,8 @@ export function mergeAccountConfig(
     merged.smtp.auth.pass = submittedPass;
     return merged;
   }
-  const hostChanged =
-    normalizedHost(stored.imap) !== normalizedHost(merged.imap) ||
-    normalizedHost(stored.smtp) !== normalizedHost(merged.smtp);
-  if (hostChanged && typeof storedPass === 'string' && storedPass !== '') {
+  const scopeChanged = credentialScopeChanges(stored, merged).length > 0;
+  if (scopeChanged && typeof storedPass === 'string' && storedPass !== '') {
     throw new PasswordRequiredError();
   }
   if (storedPass === undefined) delete (merged.smtp.auth as { pass?: string }).pass;

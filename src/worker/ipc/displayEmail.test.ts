@@ -28,6 +28,7 @@ function stored(snippet: string | null): WidgetRow & StoredBodyRow {
     has_attachments: 0,
     body_structure_json: null,
     sync_payload: null,
+    reply_headers_json: null,
   };
 }
 
@@ -63,5 +64,27 @@ describe('the page records of one stored message', () => {
     }
     expect(FORMS.listing(stored('x')).from).toEqual({ name: 'Ann', address: 'ann@example.com' });
     expect(FORMS.listing(stored('x')).messageId).toBe('<m@example.com>');
+  });
+
+  it('an opened message names its Reply-To and References; a damaged column names none', () => {
+    const replying = {
+      ...stored('x'),
+      reply_headers_json: JSON.stringify({
+        replyTo: [{ name: 'List', address: 'list@example.com' }, { name: 'No address' }],
+        references: ['<a@x>', '<b@x>'],
+      }),
+    };
+    const answer = toBodyAnswer(replying, '[Test]');
+    expect(answer).toMatchObject({
+      replyTo: [{ name: 'List', address: 'list@example.com' }],
+      references: ['<a@x>', '<b@x>'],
+    });
+    expect(answer).not.toHaveProperty('reply_headers_json');
+    for (const json of [null, '{', '[]']) {
+      expect(toBodyAnswer({ ...stored('x'), reply_headers_json: json }, '[Test]')).toMatchObject({
+        replyTo: [],
+        references: [],
+      });
+    }
   });
 });

@@ -80,12 +80,39 @@ export function toSearchRow(row: SearchColumns, logTag: string): SearchRow {
   };
 }
 
+/** The stored Reply-To and References; a damaged or missing column reads as none. */
+function replyHeaders(
+  json: string | null | undefined,
+  logTag: string,
+): Pick<BodyAnswer, 'replyTo' | 'references'> {
+  const none = { replyTo: [], references: [] };
+  if (!json) return none;
+  try {
+    const parsed = JSON.parse(json) as { replyTo?: unknown; references?: unknown };
+    const replyTo = Array.isArray(parsed.replyTo)
+      ? parsed.replyTo.map((entry) => ({
+          name: textMember(entry, 'name'),
+          address: textMember(entry, 'address'),
+        }))
+      : [];
+    const references = Array.isArray(parsed.references)
+      ? parsed.references.filter((id): id is string => typeof id === 'string')
+      : [];
+    return { replyTo: replyTo.filter((entry) => entry.address !== ''), references };
+  } catch {
+    console.warn(`${logTag} A stored reply header column could not be read.`);
+    return none;
+  }
+}
+
 /** An opened message: every stored column, its JSON parsed and its flags as booleans. */
 export function toBodyAnswer(row: StoredBodyRow, logTag: string): BodyAnswer {
+  const { reply_headers_json: replyJson, ...columns } = row;
   return {
-    ...row,
+    ...columns,
     accountId: row.account_id,
     ...parseMessageColumns(row, logTag),
+    ...replyHeaders(replyJson, logTag),
     read: Boolean(row.read),
     flagged: Boolean(row.flagged),
     notification_sent: Boolean(row.notification_sent),

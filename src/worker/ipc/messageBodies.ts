@@ -46,6 +46,7 @@ const BODY_COLUMNS = [
   'has_attachments',
   'body_structure_json',
   'sync_payload',
+  'reply_headers_json',
 ].join(', ');
 
 interface MessageRef {

@@ -43,6 +43,8 @@ export interface EmailUpsertRecord {
   bodyStructure: string | null;
   /** The stored message id (getStoredMessageId). */
   messageId: string | null;
+  /** JSON text of the message's Reply-To and References; null: not read, a stored one stays. */
+  replyHeaders?: string | null;
   /** Used only when the caller passes no notification status. */
   notification_sent?: 0 | 1;
   /** Text for the smart inbox; never stored. */
@@ -279,7 +281,8 @@ function updateRow(
        attachments_json = ?, has_attachments = ?, notification_sent = ?, snippet = ?,
        body = COALESCE(?, body),
        body_structure_json = COALESCE(?, body_structure_json),
-       message_id = COALESCE(?, message_id)
+       message_id = COALESCE(?, message_id),
+       reply_headers_json = COALESCE(?, reply_headers_json)
      WHERE id = ?`,
   ).run(
     ...addressColumns(record),
@@ -294,6 +297,7 @@ function updateRow(
     record.body ?? null,
     record.bodyStructure ?? null,
     record.messageId ?? null,
+    record.replyHeaders ?? null,
     row.id,
   );
 }
@@ -310,8 +314,8 @@ function insertRow(
       `INSERT INTO emails (
          account_id, mailbox, uid, from_json, to_json, cc_json, bcc_json, subject, date,
          read, flagged, snippet, attachments_json, has_attachments, body, body_structure_json,
-         notification_sent, message_id
-       ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         notification_sent, message_id, reply_headers_json
+       ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       record.accountId,
       record.mailbox,
@@ -328,6 +332,7 @@ function insertRow(
       record.bodyStructure ?? null,
       notificationSent,
       record.messageId ?? null,
+      record.replyHeaders ?? null,
     );
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;

@@ -87,7 +87,20 @@ export function snippetOf(category: MailboxCategory, content: MessageContent): s
 
 /** What a record reads of a parse: the header fields, and the text when a source was parsed. */
 export type ParsedFields = HeaderFields &
-  Pick<Partial<ParsedMail>, 'text' | 'html' | 'headerLines'>;
+  Pick<Partial<ParsedMail>, 'text' | 'html' | 'headerLines' | 'replyTo' | 'references'>;
+
+/**
+ * The Reply-To and References of a whole parse, as stored; null when the parse did not read
+ * them (a header-block parse), so a stored value stays.
+ */
+export function replyHeadersOf(parsed: ParsedFields | null): string | null {
+  if (!parsed || (parsed.replyTo === undefined && parsed.references === undefined)) return null;
+  const references = parsed.references;
+  return JSON.stringify({
+    replyTo: parsedAddresses(parsed.replyTo),
+    references: typeof references === 'string' ? [references] : (references ?? []),
+  });
+}
 
 function smartBodyOf(parsed: ParsedFields | null, snippet: string | null): string {
   const text =
@@ -257,6 +270,7 @@ export function buildMessageRecord(source: RecordSource): EmailUpsertRecord | un
     body: content && source.withBody ? bodyOf(content) : null,
     bodyStructure: content && structure ? JSON.stringify(structure) : null,
     messageId: getStoredMessageId(parsed?.messageId ?? envelope?.messageId, message.emailId),
+    replyHeaders: replyHeadersOf(parsed),
   };
   if (source.smartCandidate) {
     record.smartBody = smartBodyOf(parsed, snippet);

@@ -60,6 +60,8 @@ export interface AccountsValue {
   updateLocalAccount(id: number, changes: AccountChanges): Promise<void>;
   deleteLocalAccount(account: LocalAccount): void;
   clearAndResyncAccount(account: LocalAccount): void;
+  /** Connects again and synchronises, keeping the local mail. */
+  reconnectAccount(account: LocalAccount): Promise<void>;
   reorderAccounts(ids: number[]): Promise<void>;
   signatures: SignatureRecord[];
   fetchSignatures(): Promise<void>;
@@ -391,6 +393,27 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
     [bridge, hideInitialSyncModal, showInitialSyncModal, showToast, t],
   );
 
+  const reconnectAccount = useCallback(
+    async (account: LocalAccount) => {
+      try {
+        await send(
+          bridge.initialSyncAccount({
+            accountId: account.id,
+            accountEmail: account.email,
+            syncAll: false,
+          }),
+        );
+      } catch (error) {
+        showToast(
+          errorMessage(error) || t('accounts.resync_failed', { email: account.email }),
+          'error',
+        );
+      }
+      await fetchLocalAccounts();
+    },
+    [bridge, fetchLocalAccounts, showToast, t],
+  );
+
   const reorderAccounts = useCallback(
     async (ids: number[]) => {
       const before = accountsRef.current;
@@ -590,6 +613,7 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
       updateLocalAccount,
       deleteLocalAccount,
       clearAndResyncAccount,
+      reconnectAccount,
       reorderAccounts,
       signatures,
       fetchSignatures,
@@ -620,6 +644,7 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
       updateLocalAccount,
       deleteLocalAccount,
       clearAndResyncAccount,
+      reconnectAccount,
       reorderAccounts,
       signatures,
       fetchSignatures,

@@ -1,43 +1,745 @@
-import { X } from 'lucide-react';
+import { Maximize2, Minimize2, Minus, X } from 'lucide-react';
+import {
+  type CSSProperties,
+  type DragEvent,
+  type KeyboardEvent,
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { asRecord, useBridge } from '../../bridge';
+import { formatFileSize } from '../../kit/formatters';
+import { Spinner } from '../../kit/Spinner';
+import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
-import type { ComposeWindowState } from '../interface';
-import { useUIActions } from '../interface';
+import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
+import { useEmails } from '../mailLists';
+import { useSettings } from '../settings';
+import { snippetsFrom, useSuggestionLookup } from './api';
+import { withNewAttachments } from './attachments';
+import { pickedFiles, readDroppedFiles } from './composeFiles';
+import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
+import {
+  AUTO_SAVE_INTERVAL_MS,
+  type ComposeSessionDeps,
+  discardCompose,
+  endComposeRun,
+  saveComposeDraft,
+  sendCompose,
+} from './composeSession';
+import { composeTitle } from './composeTitle';
+import { hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
+import { nextFetchId } from './fetchId';
+import { initialContent, withFullDraft } from './initialContent';
+import { RecipientInput, type SuggestionLookup } from './RecipientInput';
+import { RichTextEditor } from './RichTextEditor';
+import { chooseSender } from './senderChoice';
+import { bodyWithSnippet, snippetLabel } from './snippets';
+import { sourceEmailOf } from './sourceEmail';
+import { chooseTemplate, getTemplatesForLanguage } from './templates';
+import { type Direction, resizedBox, type WindowBox } from './windowGeometry';
+import './composer.css';
+
+const FOCUS_DELAY_MS = 100;
+const TITLE_BAR_HEIGHT = 40;
+const HANDLES: readonly Direction[] = ['nw', 'ne', 'sw', 'se', 'n', 's', 'e', 'w'];
+const COPY_FIELDS = ['cc', 'bcc'] as const;
+
+const isMac = () => /Mac/i.test(navigator.userAgent);
+
+/** Elements whose own handling of a press comes before the window's focus. */
+function isEditingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest(
+      'input, textarea, select, [contenteditable="true"], .rich-text-editor-container, .editor-toolbar',
+    ) !== null
+  );
+}
+
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
 
 /** One floating compose window. */
-export function ComposeWindow({
+export const ComposeWindow = memo(function ComposeWindow({
   window: record,
   index,
+  topmost,
+  minimizedSlot = 0,
 }: {
   window: ComposeWindowState;
+  /** The position in the stacking order, 0 lowest. */
   index: number;
+  topmost: boolean;
+  /** How many minimized windows lie below this one: its tab's place in the row. */
+  minimizedSlot?: number;
 }) {
   const { t } = useTranslation();
-  const { closeComposeWindow, bringWindowToFront } = useUIActions();
+  const bridge = useBridge();
+  const ui = useUIActions();
+  const { accounts, selectedAccount } = useAccounts();
+  const { refreshEmailsQuietly } = useEmails();
+  const { emailAddressDisplayPreference, defaultAccountId, language, writingToolsToolbarEnabled } =
+    useSettings();
+  const isCompactMode = useLayout((state) => state.isCompactMode);
+  const getSuggestions = useSuggestionLookup();
+  const { id, mode, minimized, status } = record;
+  const content = record.content;
+  const email = useMemo(() => (record.email ? sourceEmailOf(record.email) : null), [record.email]);
+
+  const windowRef = useRef<HTMLElement | null>(null);
+  const editorRef = useRef<HTMLDivElement | null>(null);
+  const toRef = useRef<HTMLInputElement | null>(null);
+  const subjectRef = useRef<HTMLInputElement | null>(null);
+  const [snippets, setSnippets] = useState<ReturnType<typeof snippetsFrom>>([]);
+  const [dragOver, setDragOver] = useState(false);
+  const dragDepth = useRef(0);
+  const [interacting, setInteracting] = useState(false);
+
+  const deps = useRef<ComposeSessionDeps | null>(null);
+  deps.current = { id, bridge, ui, accounts, t, refreshEmailsQuietly };
+  const session = useCallback(() => deps.current as ComposeSessionDeps, []);
+
+  const update = useCallback(
+    (change: Partial<ComposeWindowContent>) => ui.updateComposeContent(id, change),
+    [ui, id],
+  );
+
+  // The snippets are read once per window.
+  useEffect(() => {
+    let live = true;
+    bridge
+      .getSnippets()
+      .then((answer) => live && setSnippets(snippetsFrom(answer)))
+      .catch((error: unknown) => console.warn('[Compose] The snippets could not be read:', error));
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  // Prefill: once, as soon as its inputs are there; a reply waits for the accounts.
+  useEffect(() => {
+    if (content) return;
+    if (mode === 'reply' && accounts.length === 0) return;
+    const filled = initialContent(mode, email, record.start, {
+      ownAddresses: accounts.map((account) => account.email),
+      preference: emailAddressDisplayPreference,
+    });
+    ui.setComposeContent(id, filled);
+    if (!filled.needsBody || !email) return;
+    bridge
+      .fetchEmailBody({
+        accountId: email.accountId,
+        mailbox: email.mailbox,
+        uid: email.uid,
+        fetchId: nextFetchId(),
+      })
+      .then((answer) => {
+        const { success, data } = asRecord(answer);
+        if (success !== true || !data || typeof data !== 'object') {
+          throw new Error(String(asRecord(answer).error ?? 'no draft'));
+        }
+        ui.updateComposeContent(id, (now) =>
+          withFullDraft(now, email, data as Record<string, unknown>, emailAddressDisplayPreference),
+        );
+      })
+      .catch((error: unknown) => console.error('[Compose] Failed to load full draft:', error));
+  }, [content, mode, email, accounts, emailAddressDisplayPreference, record.start, ui, id, bridge]);
+
+  // Sender: chosen once, when the accounts are known.
+  useEffect(() => {
+    if (!content || content.senderId !== null || accounts.length === 0) return;
+    const sender = chooseSender(mode, email, accounts, selectedAccount, defaultAccountId);
+    if (sender) update({ senderId: sender.id });
+  }, [content, accounts, mode, email, selectedAccount, defaultAccountId, update]);
+
+  // Auto-save: a repeating timer that user edits do not restart, so a save comes at most
+  // one interval after the first unsaved change however steadily the user types.
+  useEffect(() => {
+    if (minimized) return;
+    const timer = setInterval(() => void saveComposeDraft(session()), AUTO_SAVE_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [minimized, session]);
+
+  // A sign-out saves what the window holds while the session still stands.
+  useEffect(
+    () => ui.registerComposeSaver(id, () => saveComposeDraft(session())),
+    [ui, id, session],
+  );
+  useEffect(
+    () => () => {
+      if (!ui.readComposeWindow(id)) endComposeRun(id);
+    },
+    [ui, id],
+  );
+
+  const isTopmost = topmost;
+  const toFront = useCallback(() => {
+    if (!isTopmost) ui.bringWindowToFront(id);
+  }, [isTopmost, ui, id]);
+
+  // Focus after opening, restoring, or leaving compact mode.
+  const prefilled = content !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focus only on these changes, not when the stacking moves
+  useEffect(() => {
+    if (minimized || isCompactMode || !prefilled) return;
+    const timer = setTimeout(() => {
+      toFront();
+      const target = mode === 'reply' ? editorRef.current : toRef.current;
+      (target ?? windowRef.current)?.focus();
+    }, FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [minimized, isCompactMode, prefilled, mode]);
+
+  const maximized = content?.maximizedFrom != null;
+  const sending = content?.sending === true;
+  const isSending = status === 'sending';
+
+  const canMove = !sending && !maximized && !isCompactMode && !minimized;
+  const startInteraction = (event: ReactMouseEvent, direction: Direction | null) => {
+    if (!canMove || event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    toFront();
+    const element = windowRef.current;
+    if (!element) return;
+    setInteracting(true);
+    const box = element.getBoundingClientRect();
+    const start: WindowBox = { x: box.left, y: box.top, width: box.width, height: box.height };
+    const origin = { x: event.clientX, y: event.clientY };
+    let latest = start;
+    const move = (moveEvent: MouseEvent) => {
+      const dx = moveEvent.clientX - origin.x;
+      const dy = moveEvent.clientY - origin.y;
+      if (direction === null) {
+        element.style.transform = `translate(${dx}px, ${dy}px)`;
+        latest = { ...start, x: start.x + dx, y: start.y + dy };
+      } else {
+        latest = resizedBox(start, direction, dx, dy);
+        Object.assign(element.style, {
+          left: `${latest.x}px`,
+          top: `${latest.y}px`,
+          width: `${latest.width}px`,
+          height: `${latest.height}px`,
+        });
+      }
+    };
+    const release = () => {
+      document.removeEventListener('mousemove', move);
+      document.removeEventListener('mouseup', release);
+      // The new placement replaces the translation at once; no transition may replay the move.
+      element.style.transition = 'none';
+      element.style.transform = '';
+      Object.assign(element.style, {
+        left: `${latest.x}px`,
+        top: `${latest.y}px`,
+        width: `${latest.width}px`,
+        height: `${latest.height}px`,
+      });
+      ui.updateComposeWindow(id, {
+        x: latest.x,
+        y: latest.y,
+        width: latest.width,
+        height: latest.height,
+      });
+      void element.offsetWidth;
+      element.style.transition = '';
+      setInteracting(false);
+    };
+    document.addEventListener('mousemove', move);
+    document.addEventListener('mouseup', release);
+  };
+
+  const toggleMaximize = () => {
+    if (isCompactMode || !content) return;
+    toFront();
+    if (content.maximizedFrom) {
+      ui.updateComposeWindow(id, content.maximizedFrom);
+      update({ maximizedFrom: null });
+    } else {
+      update({
+        maximizedFrom: { x: record.x, y: record.y, width: record.width, height: record.height },
+      });
+      ui.updateComposeWindow(id, {
+        x: 0,
+        y: TITLE_BAR_HEIGHT,
+        width: window.innerWidth,
+        height: window.innerHeight - TITLE_BAR_HEIGHT,
+      });
+    }
+  };
+
+  const minimize = () => {
+    if (content?.maximizedFrom) {
+      ui.updateComposeWindow(id, { ...content.maximizedFrom, minimized: true });
+      update({ maximizedFrom: null });
+    } else {
+      ui.updateComposeWindow(id, { minimized: true });
+    }
+  };
+  const restore = () => {
+    ui.updateComposeWindow(id, { minimized: false });
+    ui.bringWindowToFront(id);
+  };
+
+  const unsaved = content ? hasUnsavedChanges(content, content.baseline) : false;
+  const withContent = content ? hasComposeContent(content) : false;
+  const canSend =
+    !!content && !sending && (content.to !== '' || content.cc !== '' || content.bcc !== '');
+
+  const requestClose = () => {
+    if (content && (withContent || content.draftIdentity) && unsaved) {
+      ui.showConfirmation(
+        {
+          title: t('compose_window.discard_draft_title'),
+          message: t('compose_window.unsaved_changes_message'),
+          confirmText: t('compose_window.discard_button'),
+          confirmVariant: 'danger',
+        },
+        () => discardCompose(session()),
+      );
+      return;
+    }
+    ui.closeComposeWindow(id);
+  };
+
+  const send = () => {
+    if (canSend) void sendCompose(session());
+  };
+  const forcedSave = () => void saveComposeDraft(session(), true);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (minimized) return;
+    const mod = isMac() ? event.metaKey : event.ctrlKey;
+    if (event.key === 'Escape') {
+      if (dragOver) {
+        dragDepth.current = 0;
+        setDragOver(false);
+      } else {
+        requestClose();
+      }
+      return;
+    }
+    if (mod && event.key === 'Enter') {
+      event.preventDefault();
+      send();
+    } else if (mod && event.key.toLowerCase() === 's') {
+      event.preventDefault();
+      forcedSave();
+    }
+  };
+
+  const addAttachments = (incoming: readonly ComposeAttachment[]) => {
+    if (incoming.length === 0) return;
+    ui.updateComposeContent(id, (now) => ({
+      attachments: withNewAttachments(now.attachments, incoming),
+    }));
+  };
+
+  const attachFromPicker = async () => {
+    try {
+      addAttachments(pickedFiles(await bridge.openFileDialog()));
+    } catch (error) {
+      console.warn('[Compose] The file picker failed:', error);
+    }
+  };
+
+  const onDrop = async (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    dragDepth.current = 0;
+    setDragOver(false);
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (files.length === 0) return;
+    try {
+      addAttachments(
+        await readDroppedFiles(files, (key, values) => ui.showToast(t(key, values), 'error')),
+      );
+    } catch (error) {
+      console.warn('[Compose] Dropped files could not be added:', error);
+      ui.showToast(t('compose_window.failed_to_add_dragged_files'), 'error');
+    }
+  };
+
+  const templates = useMemo(() => getTemplatesForLanguage(language), [language]);
+
+  const onContextMenuCommand = useCallback(
+    (listener: (command: string) => void) =>
+      bridge.onContextMenuCommand((command) => listener(String(command))),
+    [bridge],
+  );
+
+  const title = composeTitle(mode, status, email?.subject, t);
+  const classes = [
+    'compose-window',
+    maximized ? 'maximized' : '',
+    isCompactMode ? 'compact' : '',
+    minimized ? 'minimized' : '',
+    isSending ? 'is-sending' : '',
+    interacting ? 'is-interacting' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const placed = !minimized && !isCompactMode;
+  const disabled = sending;
+
   return (
     <section
-      className="compose-window"
+      ref={windowRef}
+      className={classes}
       role="dialog"
-      aria-label={t('compose_window.new_message')}
-      data-compose-id={record.id}
-      style={{
-        left: record.x,
-        top: record.y,
-        width: record.width,
-        height: record.minimized ? undefined : record.height,
-        zIndex: 1000 + index,
+      aria-label={title}
+      data-compose-id={id}
+      tabIndex={-1}
+      style={
+        placed
+          ? {
+              left: record.x,
+              top: record.y,
+              width: record.width,
+              height: record.height,
+              zIndex: 1000 + index,
+            }
+          : ({
+              zIndex: 1000 + index,
+              '--minimized-slot': minimizedSlot,
+            } as CSSProperties)
+      }
+      onKeyDown={onKeyDown}
+      onMouseDown={(event) => {
+        if (minimized || event.defaultPrevented) return;
+        toFront();
+        if (!isEditingTarget(event.target)) windowRef.current?.focus();
       }}
-      onMouseDown={() => bringWindowToFront(record.id)}
+      onClick={minimized ? restore : undefined}
+      onDragEnter={(event) => {
+        event.preventDefault();
+        if (!carriesFiles(event)) return;
+        dragDepth.current += 1;
+        setDragOver(true);
+      }}
+      onDragLeave={(event) => {
+        event.preventDefault();
+        dragDepth.current = Math.max(0, dragDepth.current - 1);
+        if (dragDepth.current === 0) setDragOver(false);
+      }}
+      onDragOver={(event) => {
+        event.preventDefault();
+        event.dataTransfer.dropEffect = carriesFiles(event) ? 'copy' : 'none';
+      }}
+      onDrop={(event) => void onDrop(event)}
     >
-      <header className="compose-window-header">
-        <span>{t('compose_window.new_message')}</span>
-        <button
-          type="button"
-          aria-label={t('common.close_window')}
-          onClick={() => closeComposeWindow(record.id)}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
+      {placed && !maximized
+        ? HANDLES.map((direction) => (
+            // biome-ignore lint/a11y/noStaticElementInteractions: a mouse-only resize grip; the window's size is also set by maximizing
+            <div
+              key={direction}
+              className={`window-resizer-handle ${direction}`}
+              data-direction={direction}
+              onMouseDown={(event) => startInteraction(event, direction)}
+            />
+          ))
+        : null}
+      {dragOver ? (
+        <div className="compose-drop-overlay">{t('compose_window.drop_files_to_attach')}</div>
+      ) : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the title bar moves the window with the mouse; the buttons do the rest */}
+      <header
+        className="window-header-drag-handle compose-window-header"
+        onMouseDown={(event) => startInteraction(event, null)}
+        onDoubleClick={() => !minimized && toggleMaximize()}
+      >
+        <span className="compose-window-title">{title}</span>
+        {content && content.draftStatus !== 'idle' ? (
+          <span className="compose-draft-status" role="status">
+            {content.draftStatus === 'saving' ? (
+              <>
+                <Spinner variant="pulsing-dots" size={12} label="" />
+                {t('common.saving')}
+              </>
+            ) : (
+              t('compose_window.draft_saved')
+            )}
+          </span>
+        ) : null}
+        <span className="compose-window-buttons">
+          {minimized ? (
+            isSending ? null : (
+              <button type="button" onClick={restore} title={t('common.restore')}>
+                {t('common.restore')}
+              </button>
+            )
+          ) : isCompactMode ? null : (
+            <>
+              <button
+                type="button"
+                aria-label={t('common.minimize_window')}
+                title={t('common.minimize_window')}
+                onClick={minimize}
+              >
+                <Minus size={14} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                aria-label={maximized ? t('common.restore_window') : t('common.maximize_window')}
+                title={maximized ? t('common.restore_window') : t('common.maximize_window')}
+                onClick={toggleMaximize}
+              >
+                {maximized ? (
+                  <Minimize2 size={14} aria-hidden="true" />
+                ) : (
+                  <Maximize2 size={14} aria-hidden="true" />
+                )}
+              </button>
+            </>
+          )}
+          {minimized && isSending ? null : (
+            <button
+              type="button"
+              aria-label={t('common.close_window')}
+              title={t('common.close_window')}
+              onClick={(event) => {
+                event.stopPropagation();
+                requestClose();
+              }}
+            >
+              <X size={16} aria-hidden="true" />
+            </button>
+          )}
+        </span>
       </header>
+      {content && !minimized ? (
+        <div className="compose-window-body">
+          {isSending ? (
+            <div className="compose-sending-overlay">
+              <Spinner variant="orbital-flux" size={30} label="" />
+              {t('compose_window.sending')}
+            </div>
+          ) : null}
+          <div className="compose-row">
+            <label htmlFor={`from-account-select-${id}`}>{t('common.from')}</label>
+            <select
+              id={`from-account-select-${id}`}
+              value={content.senderId ?? ''}
+              disabled={disabled}
+              onChange={(event) => update({ senderId: Number.parseInt(event.target.value, 10) })}
+            >
+              {accounts.map((account) => (
+                <option key={account.id} value={account.id}>
+                  {account.email}
+                </option>
+              ))}
+            </select>
+            <button
+              type="button"
+              className="button-secondary"
+              disabled={disabled || content.draftStatus === 'saving' || !withContent || !unsaved}
+              onClick={forcedSave}
+            >
+              {t('common.save_draft_button')}
+            </button>
+          </div>
+          <div className="compose-row">
+            <label htmlFor={`to-${id}`}>{t('common.to')}</label>
+            <RecipientInput
+              id={`to-${id}`}
+              ref={toRef}
+              value={content.to}
+              onChange={(to) => update({ to })}
+              disabled={disabled}
+              getSuggestions={getSuggestions}
+            />
+            {content.showCc ? null : (
+              <button type="button" disabled={disabled} onClick={() => update({ showCc: true })}>
+                {t('compose_window.cc_button')}
+              </button>
+            )}
+            {content.showBcc ? null : (
+              <button type="button" disabled={disabled} onClick={() => update({ showBcc: true })}>
+                {t('compose_window.bcc_button')}
+              </button>
+            )}
+            <button
+              type="button"
+              className="button-primary compose-send"
+              disabled={!canSend}
+              onClick={send}
+            >
+              {sending ? t('compose_window.sending') : t('compose_window.send')}
+            </button>
+          </div>
+          {content.toProblem && content.to === '' ? (
+            <p className="compose-note" role="note">
+              {t('compose_window.reply_address_missing')}
+            </p>
+          ) : null}
+          {COPY_FIELDS.filter((field) => (field === 'cc' ? content.showCc : content.showBcc)).map(
+            (field) => (
+              <CopyRow
+                key={field}
+                field={field}
+                id={id}
+                content={content}
+                disabled={disabled}
+                update={update}
+                getSuggestions={getSuggestions}
+              />
+            ),
+          )}
+          <div className="compose-row">
+            <label htmlFor={`subject-${id}`}>{t('common.subject')}</label>
+            <input
+              id={`subject-${id}`}
+              ref={subjectRef}
+              type="text"
+              value={content.subject}
+              disabled={disabled}
+              onChange={(event) => update({ subject: event.target.value })}
+              onKeyDown={(event) => {
+                if (event.key === 'Tab' && !event.shiftKey && editorRef.current) {
+                  event.preventDefault();
+                  editorRef.current.focus();
+                }
+              }}
+            />
+          </div>
+          {writingToolsToolbarEnabled ? (
+            <div className="compose-writing-tools">
+              <select
+                aria-label={t('writing_tools.template_aria')}
+                value=""
+                disabled={disabled}
+                onChange={(event) =>
+                  chooseTemplate({
+                    id: event.target.value,
+                    templates,
+                    subject: content.subject,
+                    body: content.body,
+                    apply: (subject, body) => update({ subject, body }),
+                    confirm: (question, onConfirm) => ui.showConfirmation(question, onConfirm),
+                    t,
+                  })
+                }
+              >
+                <option value="">{t('writing_tools.template_select')}</option>
+                {templates.map((template) => (
+                  <option key={template.id} value={template.id}>
+                    {template.name}
+                  </option>
+                ))}
+              </select>
+              <select
+                aria-label={t('writing_tools.snippet_aria')}
+                value=""
+                disabled={disabled || snippets.length === 0}
+                onChange={(event) => {
+                  const chosen = snippets.find(
+                    (snippet) => snippet.id === Number(event.target.value),
+                  );
+                  if (!chosen) return;
+                  ui.updateComposeContent(id, (now) => ({
+                    body: bodyWithSnippet(now.body, chosen.content),
+                  }));
+                }}
+              >
+                <option value="">{t('writing_tools.snippet_select')}</option>
+                {snippets.map((snippet) => (
+                  <option key={snippet.id} value={snippet.id}>
+                    {snippetLabel(snippet)}
+                  </option>
+                ))}
+              </select>
+            </div>
+          ) : null}
+          <RichTextEditor
+            key={email ? `uid-${email.uid}` : `new-${id}`}
+            ref={editorRef}
+            value={content.body}
+            onChange={(body) => update({ body })}
+            disabled={disabled}
+            onAttachFilesClick={() => void attachFromPicker()}
+            composeWindowRef={windowRef}
+            onContextMenuCommand={onContextMenuCommand}
+          />
+          {content.attachments.length > 0 ? (
+            <ul className="compose-attachments">
+              {content.attachments.map((attachment, position) => (
+                <li
+                  // biome-ignore lint/suspicious/noArrayIndexKey: two entries may be the same file name and size; the position tells them apart
+                  key={`${attachment.path ?? attachment.name}-${attachment.size}-${position}`}
+                  title={attachment.name}
+                >
+                  <span>
+                    {attachment.name} ({formatFileSize(attachment.size)})
+                  </span>
+                  <button
+                    type="button"
+                    aria-label={`${t('compose_window.remove_attachment')}: ${attachment.name}`}
+                    title={t('compose_window.remove_attachment')}
+                    onClick={() =>
+                      ui.updateComposeContent(id, (now) => ({
+                        attachments: now.attachments.filter((_entry, at) => at !== position),
+                      }))
+                    }
+                  >
+                    <X size={12} aria-hidden="true" />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </div>
+      ) : null}
     </section>
+  );
+});
+
+/** The Cc or Bcc row: hiding it keeps its text, which is still saved and sent. */
+function CopyRow({
+  field,
+  id,
+  content,
+  disabled,
+  update,
+  getSuggestions,
+}: {
+  field: 'cc' | 'bcc';
+  id: string;
+  content: ComposeWindowContent;
+  disabled: boolean;
+  update(change: Partial<ComposeWindowContent>): void;
+  getSuggestions: SuggestionLookup;
+}) {
+  const { t } = useTranslation();
+  const shown = field === 'cc' ? 'showCc' : 'showBcc';
+  return (
+    <div className="compose-row">
+      <label htmlFor={`${field}-${id}`}>{t(`common.${field}`)}</label>
+      <RecipientInput
+        id={`${field}-${id}`}
+        value={content[field]}
+        onChange={(value) => update({ [field]: value })}
+        disabled={disabled}
+        getSuggestions={getSuggestions}
+      />
+      {field === 'cc' && !content.showBcc ? (
+        <button type="button" disabled={disabled} onClick={() => update({ showBcc: true })}>
+          {t('compose_window.bcc_button')}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label={t('common.close')}
+        disabled={disabled}
+        onClick={() => update({ [shown]: false })}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
   );
 }

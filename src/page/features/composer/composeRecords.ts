@@ -1,4 +1,6 @@
 // The records a compose window holds besides its text fields.
+import type { ReplyToProblem } from './replyRecipients';
+import type { ReplyThreading } from './threading';
 
 /** One attachment of a message being written, saved or sent. */
 export interface ComposeAttachment {
@@ -38,3 +40,36 @@ export const REMOTE_ATTACHMENT_PATH = 'remote';
 
 /** Files dropped without a local path travel inline; larger ones must come through the picker. */
 export const DROPPED_FILE_LIMIT_BYTES = 26_214_400;
+
+export type DraftStatus = 'idle' | 'saving' | 'saved';
+
+/** Where a window was before it was maximised. */
+export interface WindowPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Everything a window holds while the user writes. It lives in the interface state, above
+ * the language provider, so a change of language or a remount loses none of it.
+ */
+export interface ComposeWindowContent extends ComposeContent {
+  /** The sending account's id, once chosen. */
+  senderId: number | null;
+  attachments: ComposeAttachment[];
+  showCc: boolean;
+  showBcc: boolean;
+  draftIdentity: DraftIdentity | null;
+  /** The content last saved or loaded; null while every version counts as changed. */
+  baseline: string | null;
+  draftStatus: DraftStatus;
+  sending: boolean;
+  /** Set while a listed draft's full copy is still to be fetched. */
+  needsBody: boolean;
+  threading: ReplyThreading;
+  /** Why a reply's To stayed empty. */
+  toProblem: ReplyToProblem | null;
+  maximizedFrom: WindowPlacement | null;
+}

@@ -254,12 +254,18 @@ describe('window content', () => {
         to: 'a@x',
         attachments: [
           { name: 'f.txt', size: 3, data: 'YWJj' },
-          { name: 'g', size: 1, path: '/g', part: '2' },
+          { name: 'g', size: 1, path: '/g' },
         ],
       }),
     ).toBe(
       '{"to":"a@x","cc":"","bcc":"","subject":"","body":"","attachments":[{"name":"f.txt","size":3,"path":null},{"name":"g","size":1,"path":"/g"}]}',
     );
+  });
+
+  it('a part of a stored message fetched to a file still counts as the same remote attachment', () => {
+    const remote = { ...empty, attachments: [{ name: 'g', size: 1, path: 'remote', part: '2' }] };
+    const fetched = { ...empty, attachments: [{ name: 'g', size: 1, path: '/tmp/g', part: '2' }] };
+    expect(contentSnapshot(fetched)).toBe(contentSnapshot(remote));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // What a compose window holds, reduced to what a save writes: the unsaved-changes test
 // compares these texts, and the empty-window test decides whether closing asks.
 import { bodyHasText } from './bodyText';
-import type { ComposeContent } from './composeRecords';
+import { type ComposeContent, REMOTE_ATTACHMENT_PATH } from './composeRecords';
 
 /** The content as one JSON text with its keys in a fixed order. */
 export function contentSnapshot(content: ComposeContent): string {
@@ -11,10 +11,11 @@ export function contentSnapshot(content: ComposeContent): string {
     bcc: content.bcc,
     subject: content.subject,
     body: content.body,
-    attachments: content.attachments.map(({ name, size, path }) => ({
+    // A part of a stored message stays "remote" once fetched to a file: the fetch is no edit.
+    attachments: content.attachments.map(({ name, size, path, part }) => ({
       name,
       size,
-      path: path ?? null,
+      path: part !== undefined && path ? REMOTE_ATTACHMENT_PATH : (path ?? null),
     })),
   });
 }

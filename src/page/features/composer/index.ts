@@ -1,12 +1,16 @@
+export { composerKeys, useSuggestionLookup } from './api';
 export { isSameAttachment, withNewAttachments } from './attachments';
 export { bodyHasText } from './bodyText';
+export { ComposeLayer } from './ComposeLayer';
 export { ComposeWindow } from './ComposeWindow';
 export {
   type ComposeAttachment,
   type ComposeContent,
   type ComposeMode,
+  type ComposeWindowContent,
   DROPPED_FILE_LIMIT_BYTES,
   type DraftIdentity,
+  type DraftStatus,
   REMOTE_ATTACHMENT_PATH,
 } from './composeRecords';
 export { composeTitle } from './composeTitle';
@@ -19,6 +23,7 @@ export {
   outgoingAttachment,
   sendCommand,
 } from './mailCommands';
+export { mailtoStart } from './mailtoStart';
 export {
   addressListText,
   type FetchedDraft,

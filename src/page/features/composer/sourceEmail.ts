@@ -49,3 +49,46 @@ export function addressEntries(list: readonly unknown[] | null | undefined): Lis
 export function addressKey(address: string | null | undefined): string {
   return (address ?? '').trim().toLowerCase();
 }
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const list = (value: unknown): readonly unknown[] | null => (Array.isArray(value) ? value : null);
+
+function attachmentList(value: unknown): SourceAttachment[] {
+  const found: SourceAttachment[] = [];
+  for (const entry of list(value) ?? []) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { filename, size, part } = entry as Record<string, unknown>;
+    if (typeof filename === 'string' && typeof part === 'string') {
+      found.push({ filename, size: typeof size === 'number' ? size : 0, part });
+    }
+  }
+  return found;
+}
+
+/** A listed or opened message, as the interface state hands it around, read as a source. */
+export function sourceEmailOf(
+  row: { readonly id: number; readonly accountId: number } & Readonly<Record<string, unknown>>,
+): ComposeSourceEmail {
+  const from = row.from && typeof row.from === 'object' ? addressEntries([row.from])[0] : null;
+  const references = row.references;
+  return {
+    id: row.id,
+    accountId: row.accountId,
+    mailbox: text(row.mailbox) ?? '',
+    uid: typeof row.uid === 'number' ? row.uid : 0,
+    subject: text(row.subject),
+    from: from ?? null,
+    to: list(row.to),
+    cc: list(row.cc),
+    bcc: list(row.bcc),
+    replyTo: list(row.replyTo),
+    date: text(row.date),
+    body: text(row.body),
+    attachments: attachmentList(row.attachments),
+    messageId: text(row.messageId) ?? text(row.message_id),
+    references:
+      typeof references === 'string' || Array.isArray(references)
+        ? (references as string | string[])
+        : null,
+  };
+}

@@ -3,9 +3,9 @@ import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { AddAccountModal } from '../addAccount';
 import { useAuth } from '../auth';
-import { ComposeWindow } from '../composer';
+import { ComposeLayer, mailtoStart } from '../composer';
 import { useTranslation } from '../i18n';
-import { useComposeWindows, useUIActions } from '../interface';
+import { type ComposeStart, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
 import { useSettings } from '../settings';
 import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
@@ -27,14 +27,13 @@ export function HomePage() {
     isInitialAccountSetupPending,
     clearInitialAccountSetup,
   } = useAuth();
-  const composeWindows = useComposeWindows();
   const { openComposeWindow, showToast } = useUIActions();
   const { fetchInitialSettings } = useSettings();
   const { t } = useTranslation();
   const [restoreOpen, setRestoreOpen] = useState(false);
   // This device is marked in the restore list rather than offered as another one.
   const deviceId = useDeviceId(restoreOpen);
-  const pendingMailto = useRef(false);
+  const pendingMailto = useRef<ComposeStart | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the page starts
   useEffect(() => {
@@ -51,22 +50,25 @@ export function HomePage() {
   // before: a different user, or a device whose last user this page never saw, drops it.
   const signedIn = isAuthenticated === true;
   const lastUser = useRef<string | null>(null);
-  const heldWhileSignedOut = useRef<{ user: string | null } | null>(null);
+  const heldWhileSignedOut = useRef<{ user: string | null; start: ComposeStart } | null>(null);
   useEffect(
     () =>
-      bridge.onOpenComposeWindowFromMailto(() => {
-        if (signedIn) openComposeWindow('new', null);
-        else if (isAuthenticated === false) heldWhileSignedOut.current = { user: lastUser.current };
-        else pendingMailto.current = true;
+      bridge.onOpenComposeWindowFromMailto((link) => {
+        const start = mailtoStart(link) ?? {};
+        if (signedIn) openComposeWindow('new', null, start);
+        else if (isAuthenticated === false) {
+          heldWhileSignedOut.current = { user: lastUser.current, start };
+        } else pendingMailto.current = start;
       }),
     [bridge, signedIn, isAuthenticated, openComposeWindow],
   );
   useEffect(() => {
-    if (isAuthenticated === false) pendingMailto.current = false;
+    if (isAuthenticated === false) pendingMailto.current = null;
     if (!signedIn) return;
     if (pendingMailto.current) {
-      pendingMailto.current = false;
-      openComposeWindow('new', null);
+      const start = pendingMailto.current;
+      pendingMailto.current = null;
+      openComposeWindow('new', null, start);
     }
     let live = true;
     const held = heldWhileSignedOut.current;
@@ -76,7 +78,9 @@ export function HomePage() {
         const user = email?.trim().toLowerCase() || null;
         if (!live) return;
         lastUser.current = user;
-        if (held && held.user !== null && held.user === user) openComposeWindow('new', null);
+        if (held && held.user !== null && held.user === user) {
+          openComposeWindow('new', null, held.start);
+        }
       })
       .catch((error: unknown) =>
         console.warn('[Page] The signed-in user could not be read:', error),
@@ -142,11 +146,7 @@ export function HomePage() {
       <ContextMenu />
       <ToastContainer />
       <InitialSyncModal />
-      <div className="compose-layer">
-        {composeWindows.map((record, index) => (
-          <ComposeWindow key={record.id} window={record} index={index} />
-        ))}
-      </div>
+      <ComposeLayer />
     </div>
   );
 }

@@ -11,12 +11,14 @@ import {
 } from '../../bridge';
 import { createStore, type Store } from '../../kit/store';
 import { DEFAULT_THEME_ID } from '../../styles/themes';
+import type { ComposeWindowContent } from '../composer';
 import {
   appendSyncLog,
   CANCEL_TOAST_LIFETIME_MS,
   COMPOSE_HEIGHT,
   COMPOSE_WIDTH,
   type ComposeMode,
+  type ComposeStart,
   type ComposeWindowState,
   type ConfirmationOptions,
   type ConfirmationState,
@@ -109,7 +111,7 @@ export interface UIActions {
   hideContextMenu(): void;
   openMoveEmailModal(rows: EmailRow[] | null): void;
   closeMoveEmailModal(): void;
-  openComposeWindow(mode: ComposeMode, email: EmailRow | null): void;
+  openComposeWindow(mode: ComposeMode, email: EmailRow | null, start?: ComposeStart): void;
   closeComposeWindow(id: string): void;
   updateComposeWindow(
     id: string,
@@ -117,6 +119,17 @@ export interface UIActions {
       Pick<ComposeWindowState, 'x' | 'y' | 'width' | 'height' | 'minimized' | 'status'>
     >,
   ): void;
+  /** Gives a window its first content. */
+  setComposeContent(id: string, content: ComposeWindowContent): void;
+  /** Merges changes into a window's content; a window that is gone or not filled is left alone. */
+  updateComposeContent(
+    id: string,
+    change:
+      | Partial<ComposeWindowContent>
+      | ((current: ComposeWindowContent) => Partial<ComposeWindowContent>),
+  ): void;
+  /** The window's record as it stands now, or null once it is closed. */
+  readComposeWindow(id: string): ComposeWindowState | null;
   bringWindowToFront(id: string): void;
   registerComposeSaver(id: string, saver: ComposeSaver): () => void;
   setLayoutMode(mode: LayoutMode, forced?: boolean): void;
@@ -329,7 +342,7 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
     },
     closeMoveEmailModal: () =>
       dialogs.set({ isMoveEmailModalOpen: false, emailForMoveModal: null }),
-    openComposeWindow: (mode, email) =>
+    openComposeWindow: (mode, email, start) =>
       compose.set(({ composeWindows: list }) => {
         const { x, y } = composePlacement(list.length, window.innerWidth, window.innerHeight);
         return {
@@ -345,6 +358,8 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
               height: COMPOSE_HEIGHT,
               minimized: false,
               status: 'idle',
+              ...(start ? { start } : {}),
+              content: null,
             },
           ],
         };
@@ -359,6 +374,21 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
       compose.set(({ composeWindows: list }) => ({
         composeWindows: list.map((w) => (w.id === id ? { ...w, ...changes } : w)),
       })),
+    setComposeContent: (id, content) =>
+      compose.set(({ composeWindows: list }) => ({
+        composeWindows: list.map((w) => (w.id === id ? { ...w, content } : w)),
+      })),
+    updateComposeContent: (id, change) =>
+      compose.set(({ composeWindows: list }) => {
+        const index = list.findIndex((w) => w.id === id);
+        const record = list[index];
+        if (!record?.content) return {};
+        const patch = typeof change === 'function' ? change(record.content) : change;
+        const next = [...list];
+        next[index] = { ...record, content: { ...record.content, ...patch } };
+        return { composeWindows: next };
+      }),
+    readComposeWindow: (id) => compose.get().composeWindows.find((w) => w.id === id) ?? null,
     bringWindowToFront: (id) =>
       compose.set(({ composeWindows: list }) => {
         const index = list.findIndex((w) => w.id === id);

@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import { isRecord } from '../../../shared/records';
 import type { InitialSyncProgress } from '../../bridge';
+// The composer owns the shape of a window's content; this store only keeps it.
+import type { ComposeWindowContent } from '../composer';
 
 export type ToastType = 'info' | 'success' | 'error';
 
@@ -63,10 +65,25 @@ export type EmailRow = { readonly id: number; readonly accountId: number } & Rea
   Record<string, unknown>
 >;
 
+/** What a new window starts with when it is opened from a "mailto:" link. */
+export interface ComposeStart {
+  to?: string;
+  cc?: string;
+  subject?: string;
+  /** HTML. */
+  body?: string;
+}
+
 export interface ComposeWindowState {
   id: string;
   mode: ComposeMode;
   email: EmailRow | null;
+  start?: ComposeStart;
+  /**
+   * What the window holds, kept here rather than in the window so that nothing is lost when
+   * the screens below the language provider are built again; null until it is prefilled.
+   */
+  content: ComposeWindowContent | null;
   x: number;
   y: number;
   width: number;

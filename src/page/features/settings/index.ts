@@ -1,3 +1,4 @@
+export { SettingsDialogHost, SettingsModal, type SettingsModalProps } from './SettingsModal';
 export {
   type AddressDisplayPreference,
   interfaceLanguageOf,
@@ -9,3 +10,4 @@ export {
   spellcheckLanguageFor,
   useSettings,
 } from './SettingsProvider';
+export { SETTINGS_TAB_GROUPS } from './settingsTabs';

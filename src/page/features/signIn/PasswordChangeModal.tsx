@@ -1,5 +1,5 @@
 import { CircleAlert, ShieldCheck } from 'lucide-react';
-import { type FormEvent, useId, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { ErrorBox, ModalCloseButton, ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth';
@@ -27,7 +27,21 @@ export function PasswordChangeModal({ isOpen, onClose }: PasswordChangeModalProp
 
 function PasswordChangeDialog({ onClose }: { onClose(): void }) {
   const { t } = useTranslation();
-  const { changePassword, loading } = useAuth();
+  const { changePassword, loading, getSyncUser } = useAuth();
+  // The new password is rated against the account's own address, as at sign-up.
+  const [email, setEmail] = useState('');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the dialog opens
+  useEffect(() => {
+    let live = true;
+    getSyncUser()
+      .then((user) => {
+        if (live) setEmail(user.email ?? '');
+      })
+      .catch((error: unknown) => console.warn('[Password] The signed-in user is unknown:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -54,7 +68,7 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
     if (next !== confirmation) return t('password_change.passwords_not_match');
     if (next.length < PASSWORD_MIN_LENGTH) return t('password_change.password_min_length');
     if (exceedsPasswordByteLimit(next)) return PASSWORD_BYTE_LIMIT_MESSAGE;
-    if (ratePasswordStrength(next) === 'weak') return t('auth.password_requirements');
+    if (ratePasswordStrength(next, email) === 'weak') return t('auth.password_requirements');
     if (next === current) return t('password_change.must_differ');
     return '';
   };
@@ -103,6 +117,7 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
           disabled={busy}
           autoComplete="new-password"
           showStrength
+          email={email}
         />
         <PasswordField
           id={`${ids}-confirm`}

@@ -83,6 +83,16 @@ describe('the password change', () => {
     expect(fake.callsOf('changePassword')).toEqual([]);
   });
 
+  it("refuses a new password built on the account's own address", async () => {
+    const fake = await renderPasswordDialog({
+      getSyncUser: { email: 'harbourmaster@example.org' },
+    });
+    fill('old-pass-1', 'Harbourmaster-2026', 'Harbourmaster-2026');
+    await submit();
+    expect(errorBox()).toBe('At least 8 characters. Avoid common words and your email address.');
+    expect(fake.callsOf('changePassword')).toEqual([]);
+  });
+
   it('keeps the fields and shows the server text when the change fails', async () => {
     const fake = await renderPasswordDialog({
       changePassword: { success: false, error: 'Current password is incorrect.' },

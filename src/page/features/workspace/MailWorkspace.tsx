@@ -9,6 +9,7 @@ import { useTranslation } from '../i18n';
 import { useDialogs, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { MoveDialog } from '../moveDialog';
+import { SettingsDialogHost } from '../settings';
 import { PasswordChangeModal } from '../signIn';
 
 /**
@@ -44,6 +45,8 @@ export function MailWorkspace() {
         ))}
       </ul>
       <Dashboard />
+      {/* Before the dialogs it opens, so theirs is the newest focus trap. */}
+      <SettingsDialogHost />
       <MoveDialog isOpen={moveOpen} emails={moveRows} onClose={closeMoveEmailModal} />
       <PasswordChangeModal
         isOpen={passwordDialogOpen}

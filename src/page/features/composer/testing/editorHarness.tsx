@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RichTextEditor } from '../RichTextEditor';
+import { cleanReceivedHtml } from '../receivedHtmlCleaner';
 import { sanitizeEditorHtml } from '../sanitizeEditorHtml';
 import '../../../styles/themes.css';
 
@@ -58,6 +59,8 @@ const harness = {
   setValue: (html: string) => setOutsideValue(html),
   areaHtml: () => area().innerHTML,
   sanitize: (html: string) => sanitizeEditorHtml(html),
+  /** Received HTML as a reply or a forward quotes it. */
+  quote: (html: string) => cleanReceivedHtml(html),
   /** Each element's inline declarations as the browser reads them back, longhands in order. */
   declarations(html: string): Array<Array<[string, string]>> {
     const holder = document.implementation.createHTMLDocument('').createElement('div');

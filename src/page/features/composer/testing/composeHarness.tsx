@@ -1,0 +1,104 @@
+// A page with the compose layer inside the real providers and a fake bridge, driven by the
+// benchmarks through `window.composeHarness`: whole windows, as the user types in them.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createRoot } from 'react-dom/client';
+import { BridgeContext } from '../../../bridge';
+import englishTable from '../../../locales/en.json';
+import type { LanguageTable } from '../../../locales/translate';
+import { createFakeBridge } from '../../../testing/fakeBridge';
+import { AccountsProvider } from '../../accounts';
+import { AuthProvider, useAuth } from '../../auth';
+import { I18nProvider } from '../../i18n';
+import { type EmailRow, type UIActions, UIProvider, useUIActions } from '../../interface';
+import { EmailsProvider } from '../../mailLists';
+import { SettingsProvider } from '../../settings';
+import { ComposeLayer } from '../ComposeLayer';
+import '../../../styles/themes.css';
+import '../../../styles/page.css';
+
+const fake = createFakeBridge({
+  getAuthStatus: { isAuthenticated: true },
+  getSystemSettings: { isInitialAccountSetupComplete: true, writingToolsToolbarEnabled: true },
+  getLocalAccounts: [
+    { id: 1, email: 'me@example.com', authType: 'password', sort_order: 1, folders: [] },
+  ],
+  fetchFoldersForAccount: { success: true, folders: [] },
+  getSnippets: [],
+});
+
+let actions: UIActions | null = null;
+let signIn: (() => Promise<void>) | null = null;
+
+const english = englishTable as LanguageTable;
+
+function Grip() {
+  actions = useUIActions();
+  signIn = useAuth().checkAuthStatus;
+  return null;
+}
+
+const harness = {
+  ready: () => actions !== null && signIn !== null,
+  signIn: () => signIn?.(),
+  openReply(body: string) {
+    const email: EmailRow = {
+      id: 9,
+      accountId: 1,
+      mailbox: 'INBOX',
+      uid: 9,
+      subject: 'Newsletter',
+      from: { name: 'News', address: 'news@example.org' },
+      to: [{ name: '', address: 'me@example.com' }],
+      date: '2026-12-01T10:00:00Z',
+      body,
+      messageId: '<n@example.org>',
+    };
+    actions?.openComposeWindow('reply', email);
+  },
+  openNew: () => actions?.openComposeWindow('new', null),
+  setBody(html: string) {
+    const id = document.querySelector('.compose-window')?.getAttribute('data-compose-id');
+    if (id) actions?.updateComposeContent(id, { body: html });
+  },
+  areaLength: () => document.querySelector('.rich-text-editor')?.innerHTML.length ?? 0,
+  closeAll() {
+    for (const element of document.querySelectorAll('.compose-window')) {
+      const id = element.getAttribute('data-compose-id');
+      if (id) actions?.closeComposeWindow(id);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    composeHarness: typeof harness;
+  }
+}
+window.composeHarness = harness;
+
+const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <QueryClientProvider client={client}>
+    <BridgeContext.Provider value={fake.bridge}>
+      <UIProvider>
+        <AuthProvider>
+          <SettingsProvider>
+            <I18nProvider
+              source={{
+                loadTable: async (code) => (code === 'en' ? english : null),
+                loadEnglish: async () => english,
+              }}
+            >
+              <AccountsProvider>
+                <EmailsProvider>
+                  <Grip />
+                  <ComposeLayer />
+                </EmailsProvider>
+              </AccountsProvider>
+            </I18nProvider>
+          </SettingsProvider>
+        </AuthProvider>
+      </UIProvider>
+    </BridgeContext.Provider>
+  </QueryClientProvider>,
+);
