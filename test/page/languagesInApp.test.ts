@@ -301,7 +301,28 @@ async function runInLanguage(
   await page.getByRole('button', { name: t('topbar.app_menu') }).click();
   await page.getByRole('menuitem', { name: t('common.settings') }).waitFor();
   await checked('application menu');
-  await page.keyboard.press('Escape');
+
+  // The settings dialog through that menu, tab by tab.
+  await page.getByRole('menuitem', { name: t('common.settings') }).click();
+  const settings = page.getByRole('dialog', { name: t('common.settings') });
+  await settings.waitFor();
+  const tabs = settings.getByRole('tab');
+  const count = await tabs.count();
+  expect(count, `${code}: settings tabs`).toBeGreaterThan(5);
+  for (let index = 0; index < count; index++) {
+    const tab = tabs.nth(index);
+    const name = (await tab.textContent()) ?? '';
+    await tab.click();
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+    await settings.getByRole('tabpanel').waitFor();
+    await checked(`settings: ${name}`, [TITLE_BAR]);
+  }
+  await settings
+    .getByRole('button', { name: t('common.close') })
+    .first()
+    .click();
+  await settings.waitFor({ state: 'detached' });
+  await checked('workspace after settings', [TITLE_BAR]);
 
   // The same check on the real panes finds a label laid out too wide for them.
   for (const pane of [TITLE_BAR]) {
@@ -417,7 +438,7 @@ describe.concurrent('every interface language in the real application', () => {
   afterAll(() => temp.remove());
 
   it.for(INTERFACE_LANGUAGES)(
-    '%s: sign-in, sign-up, add-account dialog, its question, first sync, toast, workspace and menu show translated texts that fit',
+    '%s: sign-in, sign-up, add-account dialog, its question, first sync, toast, workspace, menu and every settings tab show translated texts that fit',
     { timeout: 400_000 },
     async (code, { expect }) => {
       // Each language has its own keyring: the applications run side by side.
