@@ -41,7 +41,7 @@ describe('the mail state in the real application', () => {
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
     const accounts = await until(
       async () => {
-        const shown = await page.locator('.workspace-accounts li').allTextContents();
+        const shown = await page.locator('.account-row .account-email').allTextContents();
         return shown.length > 0 ? shown : undefined;
       },
       'The account list filling',
@@ -52,13 +52,11 @@ describe('the mail state in the real application', () => {
     const shownRows = (count: number) =>
       until(
         async () => {
-          const subjects = await page
-            .locator('.workspace-messages .message-subject')
-            .allTextContents();
-          const previews = await page
-            .locator('.workspace-messages .message-snippet')
-            .allTextContents();
-          const filled = previews.every((text) => text.trim() !== '' && text !== '(No preview)');
+          const subjects = await page.locator('.email-item .email-subject').allTextContents();
+          const previews = await page.locator('.email-item .email-snippet').allTextContents();
+          const filled = previews.every(
+            (text) => text.trim() !== '' && text !== '(No preview available)',
+          );
           return subjects.length === count && filled ? { subjects, previews } : undefined;
         },
         `${count} Inbox rows, each with its preview`,

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
-import type { TestUser } from '../support/dovecot';
-import { type MailServers, useMailServers } from '../support/mailServers';
+import { useMailServers } from '../support/mailServers';
 import { closeBrowser, sharedBrowser } from '../support/pageHarness';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { signUpAndAddAccount } from '../support/signedInApp';
 import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
@@ -29,46 +29,6 @@ function message(subject: string, index: number, to: string): string {
     `Notes ${index}.`,
     '',
   ].join('\r\n');
-}
-
-/** Signs up on the cloud-account screen and adds the Dovecot account through the manual form. */
-async function signUpAndAddAccount(page: Page, servers: MailServers, user: TestUser) {
-  const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
-  await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
-  await screen.getByRole('button', { name: 'Sign up' }).click();
-  await screen.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
-  await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(CLOUD_PASSWORD);
-  await screen.getByRole('textbox', { name: 'Confirm password' }).fill(CLOUD_PASSWORD);
-  await expect
-    .poll(() => screen.getByRole('meter', { name: 'Password strength' }).getAttribute('class'))
-    .toBe('password-strength strength-strong');
-  await screen.getByRole('button', { name: 'Create Account' }).click();
-
-  // The first-account dialog opens over the workspace and looks the address up; a test
-  // domain is unknown, so the guided step asks for the servers.
-  const setup = page.getByRole('dialog', { name: 'Set up your first email account' });
-  await setup.waitFor({ timeout: 60_000 });
-  const imapHost = setup.getByLabel('IMAP server:');
-  await imapHost.waitFor({ timeout: 120_000 });
-  await setup.getByLabel('Password:').fill(user.password);
-  await imapHost.fill('127.0.0.1');
-  await setup.getByLabel('SMTP server:').fill('127.0.0.1');
-  await setup.getByRole('button', { name: 'Test & Add Account' }).click();
-
-  // Nothing answers on the standard ports: the full form takes the real ones.
-  const imapPort = setup.getByLabel('IMAP port:');
-  await imapPort.waitFor({ timeout: 120_000 });
-  expect(await setup.getByRole('alert').textContent()).not.toBe('');
-  expect(await setup.getByLabel('Password:').inputValue()).toBe(user.password);
-  await imapPort.fill(String(servers.dovecot.imapsPort));
-  await setup.getByLabel('SMTP port:').fill(String(servers.smtps.port));
-  await setup.getByRole('button', { name: 'Add Account' }).click();
-
-  // The dialog hands over to the first-sync dialog, which shows its progress and ends.
-  await setup.waitFor({ state: 'detached', timeout: 120_000 });
-  await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
-  await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }
 
 /** The link of the one reset mail the built-in server has written. */
@@ -97,8 +57,7 @@ async function mailedLink(folder: string): Promise<string> {
 async function expectInbox(page: Page): Promise<void> {
   await expect
     .poll(
-      async () =>
-        [...(await page.locator('.workspace-messages .message-subject').allTextContents())].sort(),
+      async () => [...(await page.locator('.email-item .email-subject').allTextContents())].sort(),
       { timeout: 120_000, interval: 250 },
     )
     .toEqual(SUBJECTS);
@@ -133,9 +92,11 @@ describe('a new user in the window', () => {
     app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address });
     const { page } = app;
     const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
-    await signUpAndAddAccount(page, servers, user);
+    await signUpAndAddAccount(page, servers, user, CLOUD_PASSWORD);
     await expectInbox(page);
-    expect(await page.locator('.workspace-accounts li').allTextContents()).toEqual([user.email]);
+    expect(await page.locator('.account-row .account-email').allTextContents()).toEqual([
+      user.email,
+    ]);
     // The password is nowhere in the page once the dialog is gone.
     expect(await page.content()).not.toContain(user.password);
 
@@ -194,7 +155,7 @@ describe('a new user in the window', () => {
     let second: AppUnderTest | null = null;
     try {
       app = await startApp(env);
-      await signUpAndAddAccount(app.page, servers, user);
+      await signUpAndAddAccount(app.page, servers, user, CLOUD_PASSWORD);
       await expectInbox(app.page);
       // The first device's settings reach the server a few seconds after the change.
       await expect
@@ -217,7 +178,9 @@ describe('a new user in the window', () => {
       await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
       // The settings are restored from the server, with the mail account, without a question.
       await expect
-        .poll(() => page.locator('.workspace-accounts li').allTextContents(), { timeout: 120_000 })
+        .poll(() => page.locator('.account-row .account-email').allTextContents(), {
+          timeout: 120_000,
+        })
         .toEqual([user.email]);
       await expectInbox(page);
       expect(await page.getByRole('dialog', { name: /first email account/ }).count()).toBe(0);

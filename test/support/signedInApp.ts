@@ -1,8 +1,9 @@
-// Steps of the end-to-end tests that no screen takes yet: a Wrenvault sign-up and a Dovecot
-// account added and synchronised, both through the page's own bridge.
+// Steps of the end-to-end tests: a Wrenvault sign-up and a Dovecot account added and
+// synchronised, through the page's own bridge where a test is about other things, or through
+// the window as a user does it.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { WindowBridge } from '../../src/shared/windowBridge';
 import { type AppUnderTest, startApp } from './appUnderTest';
 import type { TestUser } from './dovecot';
@@ -122,4 +123,49 @@ export async function addDovecotAccount(
     { id: added.id, email: user.email },
   );
   return added.id;
+}
+
+/** Signs up on the cloud-account screen and adds the Dovecot account through the manual form. */
+export async function signUpAndAddAccount(
+  page: Page,
+  servers: MailServers,
+  user: TestUser,
+  cloudPassword: string,
+): Promise<void> {
+  const screen = page.getByRole('dialog', { name: 'Welcome to Tallwren' });
+  await screen.getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+  await screen.getByRole('button', { name: 'Sign up' }).click();
+  await screen.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await screen.getByRole('textbox', { name: 'Email' }).fill(user.email);
+  await screen.getByRole('textbox', { name: 'Password', exact: true }).fill(cloudPassword);
+  await screen.getByRole('textbox', { name: 'Confirm password' }).fill(cloudPassword);
+  await expect
+    .poll(() => screen.getByRole('meter', { name: 'Password strength' }).getAttribute('class'))
+    .toBe('password-strength strength-strong');
+  await screen.getByRole('button', { name: 'Create Account' }).click();
+
+  // The first-account dialog opens over the workspace and looks the address up; a test
+  // domain is unknown, so the guided step asks for the servers.
+  const setup = page.getByRole('dialog', { name: 'Set up your first email account' });
+  await setup.waitFor({ timeout: 60_000 });
+  const imapHost = setup.getByLabel('IMAP server:');
+  await imapHost.waitFor({ timeout: 120_000 });
+  await setup.getByLabel('Password:').fill(user.password);
+  await imapHost.fill('127.0.0.1');
+  await setup.getByLabel('SMTP server:').fill('127.0.0.1');
+  await setup.getByRole('button', { name: 'Test & Add Account' }).click();
+
+  // Nothing answers on the standard ports: the full form takes the real ones.
+  const imapPort = setup.getByLabel('IMAP port:');
+  await imapPort.waitFor({ timeout: 120_000 });
+  expect(await setup.getByRole('alert').textContent()).not.toBe('');
+  expect(await setup.getByLabel('Password:').inputValue()).toBe(user.password);
+  await imapPort.fill(String(servers.dovecot.imapsPort));
+  await setup.getByLabel('SMTP port:').fill(String(servers.smtps.port));
+  await setup.getByRole('button', { name: 'Add Account' }).click();
+
+  // The dialog hands over to the first-sync dialog, which shows its progress and ends.
+  await setup.waitFor({ state: 'detached', timeout: 120_000 });
+  await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
+  await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }

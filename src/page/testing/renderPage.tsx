@@ -9,6 +9,7 @@ import { I18nProvider, type TableSource } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { EmailsProvider } from '../features/mailLists';
 import { SettingsProvider } from '../features/settings';
+import { UpdateProvider } from '../features/updates';
 import englishTable from '../locales/en.json';
 import type { LanguageTable } from '../locales/translate';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
@@ -78,7 +79,9 @@ export function Providers({
           <AuthProvider>
             <SettingsProvider>
               <I18nProvider source={source}>
-                {mail ? <MailProviders>{children}</MailProviders> : children}
+                <UpdateProvider>
+                  {mail ? <MailProviders>{children}</MailProviders> : children}
+                </UpdateProvider>
               </I18nProvider>
             </SettingsProvider>
           </AuthProvider>

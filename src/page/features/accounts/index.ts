@@ -7,6 +7,7 @@ export {
 export {
   ACCOUNTS_CACHE_KEY,
   type AccountFolder,
+  accountDelimiter,
   DEFAULT_FOLDERS,
   folderKey,
   type LocalAccount,

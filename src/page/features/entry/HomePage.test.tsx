@@ -15,6 +15,7 @@ import { AuthContext, type AuthValue } from '../auth';
 import { I18nProvider } from '../i18n';
 import { UIProvider, useUI } from '../interface';
 import { SettingsProvider } from '../settings';
+import { UpdateProvider } from '../updates';
 import { HomePage, pageReload } from './HomePage';
 
 afterEach(cleanup);
@@ -144,8 +145,10 @@ describe('restoring settings from another device', () => {
               <SettingsProvider>
                 <I18nProvider source={englishOnly}>
                   <MailProviders>
-                    <HomePage />
-                    <Toasts />
+                    <UpdateProvider>
+                      <HomePage />
+                      <Toasts />
+                    </UpdateProvider>
                   </MailProviders>
                 </I18nProvider>
               </SettingsProvider>

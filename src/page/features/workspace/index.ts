@@ -1,1 +1,4 @@
-export { MailWorkspace, TopBar } from './MailWorkspace';
+export { compactBelow, dragWidths, focusBelow, goToFolder, layoutStep } from './layoutRules';
+export { MailWorkspace } from './MailWorkspace';
+export { TopBar, UpdateIndicator } from './TopBar';
+export { handleWorkspaceKey } from './workspaceKeys';

@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  giveListHeight();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** A drop event with a hand-made transfer: the document here has no DataTransfer. */
+function drop(target: Element, payload: unknown) {
+  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+  act(() => {
+    fireEvent.drop(target, {
+      dataTransfer: {
+        getData: (type: string) => (type === 'application/json' ? text : ''),
+        types: ['application/json'],
+      },
+    });
+  });
+}
+const folderRow = (path: string) => document.querySelector(`[data-path="${path}"]`) as HTMLElement;
+const toasts = () => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent);
+const emailPayload = (uid: number) => ({
+  type: 'email',
+  uid,
+  mailbox: 'INBOX',
+  accountId: 1,
+  id: 1000 + uid,
+});
+
+async function expandAccount(email = 'me@example.com') {
+  fireEvent.click(screen.getAllByRole('button', { name: email })[0]!);
+  await settle(0);
+}
+
+describe('the folder pane', () => {
+  it('lists the smart folders, the account and its tree, and the version', async () => {
+    await renderWorkspace();
+    const names = ['Inbox', 'Waiting on reply', 'Drafts', 'Sent', 'Important', 'Spam', 'Trash'];
+    for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
+    await expandAccount();
+    // One folder per role: the flagged Bin is the Trash, the folder named Trash is left out.
+    expect(folderRow('Trash')).toBeNull();
+    expect(folderRow('Projects/Alpha')).toBeNull();
+    fireEvent.click(within(folderRow('Projects')).getByRole('button', { name: 'Projects' }));
+    await settle(0);
+    expect(folderRow('Projects/Alpha').textContent).toContain('Alpha');
+    expect(folderRow('Projects/Alpha').style.paddingLeft).toBe('20px');
+    expect(screen.getByText('v1.2.3')).toBeTruthy();
+  });
+
+  it('routes message drops by the folder\u2019s flag first: Work moves, the flagged Bin deletes', async () => {
+    const { fake } = await renderWorkspace();
+    await expandAccount();
+    drop(folderRow('Work'), emailPayload(2));
+    await settle(0);
+    expect(
+      fake.callsOf('bulkMoveEmails').map((args) => (args[0] as { toMailbox: string }).toMailbox),
+    ).toEqual(['Work']);
+    expect(fake.callsOf('bulkDelete')).toEqual([]);
+    drop(folderRow('Bin'), emailPayload(2));
+    await settle(0);
+    expect(fake.callsOf('bulkDelete').length + fake.callsOf('deleteEmail').length).toBe(1);
+  });
+
+  it('refuses drops on the combined Drafts and on another account\u2019s folder', async () => {
+    const { fake } = await renderWorkspace({
+      accounts: [
+        { id: 1, email: 'me@example.com' },
+        { id: 2, email: 'other@example.net' },
+      ],
+    });
+    drop(screen.getByRole('button', { name: 'Drafts' }), emailPayload(1));
+    await settle(0);
+    await expandAccount('other@example.net');
+    const otherWork = document.querySelectorAll('[data-path="Work"]');
+    drop(otherWork[otherWork.length - 1]!, emailPayload(1));
+    await settle(0);
+    expect(fake.callsOf('bulkMoveEmails')).toEqual([]);
+    expect(toasts().filter((text) => text?.includes('Cannot drop email here.'))).toHaveLength(2);
+  });
+
+  it('reorders accounts by a drop at a position, and ignores an unknown or foreign payload', async () => {
+    const { fake } = await renderWorkspace({
+      accounts: [
+        { id: 1, email: 'a@example.com' },
+        { id: 2, email: 'b@example.com' },
+        { id: 3, email: 'c@example.com' },
+      ],
+    });
+    const rows = Array.from(document.querySelectorAll('.account-row')) as HTMLElement[];
+    const over = (row: HTMLElement, lower: boolean) => {
+      row.getBoundingClientRect = () => ({
+        top: 0,
+        height: 40,
+        bottom: 40,
+        left: 0,
+        right: 100,
+        width: 100,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      });
+      act(() => {
+        fireEvent.dragStart(rows[0]!, { dataTransfer: { setData: () => undefined } });
+      });
+      act(() => {
+        fireEvent.dragOver(row, { clientY: lower ? 30 : 10 });
+      });
+    };
+    over(rows[1]!, true);
+    drop(rows[1]!, { type: 'account', accountId: 1 });
+    await settle(0);
+    over(rows[2]!, false);
+    drop(rows[2]!, { type: 'account', accountId: 99 });
+    over(rows[2]!, false);
+    drop(rows[2]!, 'https://elsewhere.example/');
+    await settle(0);
+    expect(fake.callsOf('updateAccountOrder').map((args) => args[0])).toEqual([
+      { accountIds: [2, 1, 3] },
+    ]);
+  });
+
+  it('renames a folder on a "/" server under its own parent, and cancel changes nothing', async () => {
+    const { fake } = await renderWorkspace({
+      accounts: [
+        {
+          id: 1,
+          email: 'me@example.com',
+          folders: [
+            { path: 'INBOX', delimiter: '/' },
+            { path: 'Clients.ACME', delimiter: '/' },
+          ],
+        },
+      ],
+      answers: { renameFolder: { success: true } },
+    });
+    await expandAccount();
+    expect(folderRow('Clients.ACME').textContent).toContain('Clients.ACME');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Clients.ACME' }));
+    await settle(0);
+    const field = screen.getByRole('textbox', { name: 'Edit' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Gone' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle(0);
+    expect(fake.callsOf('renameFolder')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Clients.ACME' }));
+    await settle(0);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Edit' }), {
+      target: { value: 'Customers' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle(0);
+    expect(fake.callsOf('renameFolder').map((args) => args[0])).toEqual([
+      expect.objectContaining({ oldPath: 'Clients.ACME', newPath: 'Customers' }),
+    ]);
+  });
+
+  it('renames once when the field is committed again while the rename runs', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { fake } = await renderWorkspace({
+      answers: { renameFolder: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    await expandAccount();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Work' }));
+    await settle(0);
+    const field = screen.getByRole('textbox', { name: 'Edit' });
+    fireEvent.change(field, { target: { value: 'Jobs' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.mouseDown(document.body);
+    await settle(0);
+    await act(async () => answer({ success: true }));
+    await settle(0);
+    expect(fake.callsOf('renameFolder')).toHaveLength(1);
+    expect(screen.queryByRole('textbox', { name: 'Edit' })).toBeNull();
+  });
+
+  it('shows Empty Trash only in the combined Trash', async () => {
+    await renderWorkspace({ rows: [mailRow(1, { mailbox: 'Trash' })] });
+    expect(screen.queryByRole('button', { name: 'Empty Trash' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Trash' }));
+    await settle(0);
+    expect(screen.getByRole('button', { name: 'Empty Trash' })).toBeTruthy();
+    await expandAccount();
+    fireEvent.click(folderRow('Bin'));
+    await settle(0);
+    expect(screen.queryByRole('button', { name: 'Empty Trash' })).toBeNull();
+  });
+});

@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { realEnglish, renderWithProviders } from '../../testing/renderPage';
+import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import type { LocalAccount } from '../accounts';
+import { SmartViewToggle } from './MessageList';
+import { rowFacts, shownParty } from './rowRules';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  giveListHeight();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const list = () => screen.getByRole('listbox', { name: 'Email list' });
+const option = (subject: string) =>
+  within(list()).getByRole('option', { name: new RegExp(`: ${subject},`) });
+const selected = () => within(list()).queryAllByRole('option', { selected: true }).length;
+const listings = (fake: { callsOf(m: string): unknown[][] }) =>
+  fake.callsOf('getEmailsLocalForDisplay').map((args) => (args[0] as { limit: number }).limit);
+
+async function selectTwo() {
+  fireEvent.click(option('Message 1'));
+  await settle(0);
+  fireEvent.click(option('Message 2'), { ctrlKey: true });
+  await settle(0);
+}
+
+describe('the selection bar', () => {
+  it('shows at two rows, and a failed bulk archive leaves the selection to retry', async () => {
+    const { fake } = await renderWorkspace({
+      answers: { bulkArchive: { success: false, error: 'Server said no' } },
+    });
+    fireEvent.click(option('Message 1'));
+    await settle(0);
+    expect(screen.queryByRole('toolbar')).toBeNull();
+    fireEvent.click(option('Message 2'), { ctrlKey: true });
+    await settle(0);
+    const bar = screen.getByRole('toolbar');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Archive' }));
+    await settle(0);
+    expect(fake.callsOf('bulkArchive')).toHaveLength(1);
+    expect(selected()).toBe(2);
+    fake.answer('bulkArchive', { success: true });
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: 'Archive' }));
+    await settle(0);
+    expect(fake.callsOf('bulkArchive')).toHaveLength(2);
+    expect(selected()).toBe(0);
+  });
+
+  it('offers the discard label for drafts only, and no move across two accounts', async () => {
+    await renderWorkspace({
+      accounts: [
+        { id: 1, email: 'me@example.com' },
+        { id: 2, email: 'two@example.com' },
+      ],
+      rows: [mailRow(1), mailRow(2, { accountId: 2, id: 2002 })],
+    });
+    await selectTwo();
+    const bar = screen.getByRole('toolbar');
+    expect(within(bar).queryByRole('button', { name: 'Move to Folder' })).toBeNull();
+    expect(within(bar).getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+});
+
+describe('the list', () => {
+  it('asks for 50 more rows once per pause when scrolled near the bottom', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => mailRow(i + 1));
+    const { fake } = await renderWorkspace({ rows });
+    const before = listings(fake).length;
+    const box = list();
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 50 * 85 });
+    for (const top of [3000, 3100, 3200]) {
+      box.scrollTop = top;
+      fireEvent.scroll(box);
+    }
+    await settle(150);
+    expect(listings(fake).slice(before)).toEqual([100]);
+  });
+
+  it('shows the combined Inbox empty as all set, an account folder as empty', async () => {
+    await renderWorkspace({ rows: [] });
+    expect(screen.getByText("You're all set!")).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sent' }));
+    await settle(0);
+    await settle(0);
+    expect(screen.getByText('This folder is empty')).toBeTruthy();
+  });
+});
+
+describe('rows', () => {
+  it('gives a Trash row Restore and no Move or Spam, and a draft opens in a compose window', async () => {
+    await renderWorkspace({
+      rows: [
+        mailRow(1, { mailbox: 'Trash' }),
+        mailRow(2, { mailbox: 'Drafts', subject: 'Plan', read: false }),
+      ],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Trash' }));
+    await settle(0);
+    await settle(0);
+    fireEvent.contextMenu(option('Message 1'));
+    await settle(0);
+    const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
+    expect(items).toContain('Restore to Inbox');
+    expect(items).not.toContain('Move to...');
+    expect(items).not.toContain('Mark as Spam');
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await settle(0);
+    // A draft looks read whatever its flag, and a click opens it for editing.
+    expect(option('Plan').getAttribute('aria-label')).toMatch(/^Read: /);
+    fireEvent.click(option('Plan'));
+    await settle(0);
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(1);
+  });
+
+  it('names the recipients of a sent row, skipping records without an address', () => {
+    const accounts: LocalAccount[] = [
+      { id: 1, email: 'me@example.com', authType: 'password', folders: [], error: null },
+    ];
+    const t = (key: string) => ({ 'common.to_prefix': 'To:', 'common.me': 'Me' })[key] ?? key;
+    const sent = mailRow(1, {
+      mailbox: 'Sent',
+      from: { name: 'Me', address: 'me@example.com' },
+      to: [
+        { name: 'Ann', address: 'ann@example.org' },
+        { name: 'Nobody' },
+        { name: 'Bob', address: 'bob@example.org' },
+      ],
+    });
+    expect(shownParty(sent, rowFacts(sent, accounts), accounts, t).name).toBe('To: Ann, Bob');
+    const toSelf = mailRow(2, {
+      from: { address: 'ME@example.com' },
+      to: [{ address: 'me@example.com' }],
+    });
+    expect(shownParty(toSelf, rowFacts(toSelf, accounts), accounts, t)).toEqual({
+      name: 'Me',
+      address: 'me@example.com',
+    });
+  });
+});
+
+describe('SmartViewToggle', () => {
+  it.each([
+    [true, 99, '99'],
+    [true, 100, '99+'],
+    [true, 0, null],
+    [false, 5, null],
+  ])('on %s with a priority count of %d shows %s', async (enabled, count, badge) => {
+    renderWithProviders(
+      <SmartViewToggle enabled={enabled} onChange={() => undefined} priorityCount={count} />,
+      {
+        source: realEnglish,
+        mail: false,
+      },
+    );
+    await settle(0);
+    expect(document.querySelector('.smart-badge')?.textContent ?? null).toBe(badge);
+  });
+});

@@ -1,0 +1,644 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  AlertCircle,
+  Archive,
+  FolderInput,
+  Inbox,
+  Layers,
+  Mail,
+  MailOpen,
+  PanelLeft,
+  Plus,
+  Search,
+  ShieldAlert,
+  Sparkles,
+  Trash2,
+  Undo2,
+} from 'lucide-react';
+import {
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { extractHighlightTerms, getMailboxCategory } from '../../../shared/mailListHelpers';
+import { Spinner } from '../../kit/Spinner';
+import { useDebouncedCallback } from '../../kit/useDebouncedCallback';
+import { useAccounts } from '../accounts';
+import { useTranslation } from '../i18n';
+import { type ContextMenuItem, useLayout, useUIActions } from '../interface';
+import { type MailRow, useEmails } from '../mailLists';
+import { SearchBar, useOpenSearch } from '../search';
+import { useSettings } from '../settings';
+import {
+  badgeText,
+  entryKey,
+  HEADER_SIZE,
+  INITIAL_LIST_HEIGHT,
+  JUST_TOGGLED_MS,
+  LOAD_MORE_DEBOUNCE_MS,
+  listEntries,
+  nearBottom,
+  OVERSCAN,
+  REMEASURE_MS,
+  ROW_SIZE,
+  restoreGroups,
+  selectionCapabilities,
+  underfilled,
+} from './listRules';
+import { EmailListItem } from './MessageRow';
+
+const GROUP_ICONS: Record<string, React.ReactNode> = {
+  priority: <Sparkles size={14} />,
+  unread: <Mail size={14} />,
+  everything: <Layers size={14} />,
+};
+
+/** Window event of the workspace's Mod+F: open the search bar and focus it. */
+export const FOCUS_SEARCH_EVENT = 'focus-search';
+
+/** The message list pane: header, virtual list, load-more and the bulk actions. */
+function PaneTwoView({ className = '' }: { className?: string }) {
+  const { t } = useTranslation();
+  const mail = useEmails();
+  const { selectedAccount, loadingAccounts } = useAccounts();
+  const ui = useUIActions();
+  const { isSmartViewEnabled, setIsSmartViewEnabled } = useSettings();
+  const layoutMode = useLayout((s) => s.layoutMode);
+  const compact = useLayout((s) => s.isCompactMode);
+  const compactPane = useLayout((s) => s.compactPane);
+  const searchVisible = useLayout((s) => s.isSearchVisible);
+  const showArchived = useLayout((s) => s.showArchivedInInbox);
+  const openSearch = useOpenSearch();
+  const rows = mail.currentViewEmails;
+  const inboxView = getMailboxCategory(mail.mailboxForCurrentEmails) === 'INBOX';
+  const selection = mail.multiSelectedEmails;
+
+  useEffect(() => {
+    const onFocusSearch = () => openSearch();
+    window.addEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
+    return () => window.removeEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
+  });
+
+  const entries = useMemo(() => listEntries(rows, mail.smartSections), [rows, mail.smartSections]);
+  const searchTerms = useMemo(
+    () => extractHighlightTerms(mail.isSearching ? mail.searchTerm : ''),
+    [mail.isSearching, mail.searchTerm],
+  );
+  const selectedKeys = useMemo(
+    () => new Set(selection.map((row) => `${row.accountId}-${row.mailbox}-${row.uid}`)),
+    [selection],
+  );
+
+  const onEmailClick = useCallback(
+    (row: MailRow, event: ReactMouseEvent | React.KeyboardEvent) => {
+      mail.selectEmail(row, event.shiftKey, event.metaKey || event.ctrlKey, mail.currentViewEmails);
+      if (compact) ui.setCompactPane('content');
+    },
+    [mail, compact, ui],
+  );
+
+  const caps = selectionCapabilities(selection);
+  const restoreSelection = (list: readonly MailRow[]) => {
+    const { restore, unarchive } = restoreGroups(list);
+    if (restore.length > 0) void mail.bulkRestore(restore);
+    if (unarchive.length > 0) void mail.bulkUnarchive(unarchive);
+  };
+  // Each bulk action is handed the selection as it stands at the click. The bar's clicks do
+  // not reach the pane: the provider clears the selection once an action has succeeded, so a
+  // failed one leaves it there to retry.
+  const bulk = (run: (list: readonly MailRow[]) => unknown) => () => {
+    void run([...selection]);
+  };
+
+  const onMultiSelectContextMenu = useCallback(
+    (event: ReactMouseEvent) => {
+      if (selection.length < 2) return;
+      const list = [...selection];
+      const c = selectionCapabilities(list);
+      const items: ContextMenuItem[] = [];
+      if (c.canMarkRead)
+        items.push({
+          label: t('pane3.mark_read_tooltip'),
+          icon: <MailOpen size={14} />,
+          action: () => void mail.bulkMarkAsRead(list),
+        });
+      if (c.canMarkUnread)
+        items.push({
+          label: t('pane3.mark_unread_tooltip'),
+          icon: <Mail size={14} />,
+          action: () => void mail.bulkMarkAsUnread(list),
+        });
+      if (items.length > 0) items.push({ isSeparator: true });
+      if (c.canArchive)
+        items.push({
+          label: t('pane3.archive_tooltip'),
+          icon: <Archive size={14} />,
+          action: () => void mail.bulkArchive(list),
+        });
+      if (c.canBeMovedToInbox)
+        items.push({
+          label: t('pane3.restore_from_trash_tooltip'),
+          icon: <Undo2 size={14} />,
+          action: () => {
+            const { restore, unarchive } = restoreGroups(list);
+            if (restore.length > 0) void mail.bulkRestore(restore);
+            if (unarchive.length > 0) void mail.bulkUnarchive(unarchive);
+          },
+        });
+      if (c.canMove)
+        items.push({
+          label: t('pane3.move_to_folder_tooltip'),
+          icon: <FolderInput size={14} />,
+          action: () => ui.openMoveEmailModal(list),
+        });
+      if (c.canMoveToSpam)
+        items.push({
+          label: t('pane3.mark_as_spam_tooltip'),
+          icon: <ShieldAlert size={14} />,
+          action: () => void mail.bulkMoveToSpam(list),
+        });
+      const last = items[items.length - 1];
+      if (last && !last.isSeparator) items.push({ isSeparator: true });
+      items.push({
+        label: t(c.isDraft ? 'pane3.discard_draft_tooltip' : 'pane3.delete_tooltip', {
+          count: list.length,
+        }),
+        icon: <Trash2 size={14} />,
+        isDanger: true,
+        action: () => void mail.bulkDelete(list),
+      });
+      ui.showContextMenu(event, items);
+    },
+    [selection, t, ui, mail],
+  );
+
+  const noRows = rows.length === 0;
+  const searchText = mail.searchTerm;
+  let body: React.ReactNode;
+  if (
+    loadingAccounts ||
+    ((mail.isMailboxLoading || mail.isCurrentMailboxSyncing || mail.inboxRefreshPending) && noRows)
+  ) {
+    const tip = loadingAccounts
+      ? t('common.loading')
+      : mail.isMailboxLoading || mail.isCurrentMailboxSyncing
+        ? t('pane2.syncing_server')
+        : t('common.loading');
+    body = (
+      <div className="list-state" title={tip}>
+        <Spinner variant="morphing-grid" size={25} label={tip} />
+      </div>
+    );
+  } else if (mail.mailboxLoadError && noRows) {
+    body = (
+      <div className="list-state list-error">
+        <AlertCircle size={24} aria-hidden="true" />
+        <p>{searchText ? mail.mailboxLoadError : t('emails.error_syncing_mailbox')}</p>
+        <RetryButton />
+      </div>
+    );
+  } else if (searchText && noRows) {
+    body = (
+      <div className="list-state">
+        <Search size={24} aria-hidden="true" />
+        <p>{t('pane2.no_result_search')}</p>
+      </div>
+    );
+  } else if (mail.inboxRefreshFailed && noRows) {
+    body = (
+      <div className="list-state list-error">
+        <AlertCircle size={24} aria-hidden="true" />
+        <p>{t('emails.inbox_cached_empty')}</p>
+        <RetryButton />
+      </div>
+    );
+  } else if (noRows) {
+    body =
+      selectedAccount || mail.mailboxForCurrentEmails !== 'INBOX' ? (
+        <div className="list-state">
+          <Inbox size={24} aria-hidden="true" />
+          <p>{t('pane2.folder_empty')}</p>
+        </div>
+      ) : (
+        <div className="list-state inbox-zero">
+          <h3>{t('pane2.inbox_zero_title')}</h3>
+        </div>
+      );
+  } else {
+    body = (
+      <VirtualList
+        key={`${mail.mailboxForCurrentEmails}-${selectedAccount?.id ?? 'all'}`}
+        entries={entries}
+        selectedEmail={mail.selectedEmail}
+        selectedKeys={selectedKeys}
+        selectionCount={selection.length}
+        onEmailClick={onEmailClick}
+        onMultiSelectContextMenu={onMultiSelectContextMenu}
+        isSearchResult={searchText !== ''}
+        searchTerms={searchTerms}
+        remeasure={`${layoutMode}-${compact}-${compactPane}`}
+      />
+    );
+  }
+
+  const focusClass =
+    layoutMode === 'focus'
+      ? mail.selectedEmail
+        ? 'pane-two-focus-shrunk'
+        : 'pane-two-focus-full-width'
+      : '';
+  const priorityCount =
+    mail.smartSections?.find((section) => section.id === 'priority')?.count ?? 0;
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the background clears the selection
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape clears it from the keyboard
+    <section
+      className={['pane-two', focusClass, className].filter(Boolean).join(' ')}
+      tabIndex={-1}
+      onClick={() => mail.clearSelection()}
+    >
+      <header className={`pane-two-header${searchVisible ? ' search-active' : ''}`}>
+        {searchVisible ? (
+          <SearchBar />
+        ) : (
+          <div className="pane-two-buttons">
+            {compact ? (
+              <button
+                type="button"
+                className="icon-btn"
+                title={t('pane2.show_sidebar')}
+                aria-label={t('pane2.show_sidebar')}
+                onClick={ui.toggleCompactPane}
+              >
+                <PanelLeft size={16} aria-hidden="true" />
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="button-primary new-btn"
+              onClick={(event) => {
+                event.stopPropagation();
+                ui.openComposeWindow('new', null);
+              }}
+            >
+              <Plus size={14} aria-hidden="true" /> {t('common.new')}
+            </button>
+            <button
+              type="button"
+              className="icon-btn"
+              title={t('common.search')}
+              aria-label={t('common.search')}
+              onClick={(event) => {
+                event.stopPropagation();
+                openSearch();
+              }}
+            >
+              <Search size={16} aria-hidden="true" />
+            </button>
+            {inboxView ? (
+              <>
+                <SmartViewToggle
+                  enabled={isSmartViewEnabled}
+                  onChange={setIsSmartViewEnabled}
+                  priorityCount={priorityCount}
+                />
+                <button
+                  type="button"
+                  className={`archive-switch${showArchived ? ' is-on' : ''}`}
+                  aria-pressed={showArchived}
+                  title={
+                    showArchived ? t('pane2.hide_archived_toggle') : t('pane2.show_archived_toggle')
+                  }
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    ui.setShowArchivedInInbox((on) => !on);
+                  }}
+                >
+                  <Archive size={14} aria-hidden="true" /> {t('pane2.archived_label')}
+                </button>
+              </>
+            ) : null}
+          </div>
+        )}
+      </header>
+      <div className="pane-two-list">{body}</div>
+      {mail.isLoadingMore ? (
+        <div className="loading-more" title={t('pane2.loading_more')}>
+          <Spinner size={16} label={t('pane2.loading_more')} />
+        </div>
+      ) : null}
+      {selection.length > 1 ? (
+        <div
+          className="selection-bar"
+          role="toolbar"
+          aria-label={`${selection.length}`}
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={() => undefined}
+        >
+          <span className="selection-count">{selection.length}</span>
+          <button type="button" className="button-secondary" onClick={() => mail.clearSelection()}>
+            {t('common.clear')}
+          </button>
+          {caps.canBeMovedToInbox ? (
+            <BarButton
+              label={t('pane3.restore_from_trash_tooltip')}
+              icon={<Undo2 size={15} />}
+              onClick={bulk((list) => restoreSelection(list))}
+            />
+          ) : null}
+          {caps.canMarkRead ? (
+            <BarButton
+              label={t('pane3.mark_read_tooltip')}
+              icon={<MailOpen size={15} />}
+              onClick={bulk((list) => mail.bulkMarkAsRead(list))}
+            />
+          ) : null}
+          {caps.canMarkUnread ? (
+            <BarButton
+              label={t('pane3.mark_unread_tooltip')}
+              icon={<Mail size={15} />}
+              onClick={bulk((list) => mail.bulkMarkAsUnread(list))}
+            />
+          ) : null}
+          {caps.canArchive ? (
+            <BarButton
+              label={t('pane3.archive_tooltip')}
+              icon={<Archive size={15} />}
+              onClick={bulk((list) => mail.bulkArchive(list))}
+            />
+          ) : null}
+          {caps.canMoveToSpam ? (
+            <BarButton
+              label={t('pane3.mark_as_spam_tooltip')}
+              icon={<ShieldAlert size={15} />}
+              onClick={bulk((list) => mail.bulkMoveToSpam(list))}
+            />
+          ) : null}
+          {caps.canMove ? (
+            <BarButton
+              label={t('pane3.move_to_folder_tooltip')}
+              icon={<FolderInput size={15} />}
+              onClick={bulk((list) => ui.openMoveEmailModal([...list]))}
+            />
+          ) : null}
+          <BarButton
+            label={caps.isDraft ? t('pane3.discard_draft_tooltip') : t('pane3.delete_tooltip')}
+            icon={<Trash2 size={15} />}
+            danger
+            onClick={bulk((list) => mail.bulkDelete(list))}
+          />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export const PaneTwo = memo(PaneTwoView);
+PaneTwo.displayName = 'PaneTwo';
+export const MessageList = PaneTwo;
+
+function RetryButton() {
+  const { t } = useTranslation();
+  const { forceRefreshEmails } = useEmails();
+  return (
+    <button
+      type="button"
+      className="button-secondary"
+      title={t('common.retry')}
+      aria-label={t('common.retry')}
+      onClick={() => void forceRefreshEmails()}
+    >
+      {t('common.retry')}
+    </button>
+  );
+}
+
+function BarButton({
+  label,
+  icon,
+  onClick,
+  danger = false,
+}: {
+  label: string;
+  icon: React.ReactNode;
+  onClick(): void;
+  danger?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`icon-btn${danger ? ' danger' : ''}`}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {icon}
+    </button>
+  );
+}
+
+export function SmartViewToggle({
+  enabled,
+  onChange,
+  priorityCount,
+}: {
+  enabled: boolean;
+  onChange(next: boolean): void;
+  priorityCount: number;
+}) {
+  const { t } = useTranslation();
+  const [justToggled, setJustToggled] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return (
+    <button
+      type="button"
+      className={`smart-view-toggle${enabled ? ' is-on' : ''}${justToggled ? ' just-toggled' : ''}`}
+      aria-pressed={enabled}
+      title={enabled ? t('pane2.smart_view_on_tooltip') : t('pane2.smart_view_off_tooltip')}
+      onClick={() => {
+        onChange(!enabled);
+        setJustToggled(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setJustToggled(false), JUST_TOGGLED_MS);
+      }}
+    >
+      <span className="smart-glow" aria-hidden="true" />
+      <Sparkles size={14} aria-hidden="true" />
+      <span>{t('pane2.smart_view')}</span>
+      {enabled && priorityCount > 0 ? (
+        <span className="smart-badge" title={t('pane2.smart_group_priority')}>
+          {badgeText(priorityCount)}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+interface VirtualListProps {
+  entries: ReturnType<typeof listEntries>;
+  selectedEmail: MailRow | null;
+  selectedKeys: ReadonlySet<string>;
+  selectionCount: number;
+  onEmailClick(row: MailRow, event: ReactMouseEvent | React.KeyboardEvent): void;
+  onMultiSelectContextMenu(event: ReactMouseEvent): void;
+  isSearchResult: boolean;
+  searchTerms: readonly string[];
+  remeasure: string;
+}
+
+function VirtualList(props: VirtualListProps) {
+  const { t } = useTranslation();
+  const mail = useEmails();
+  const { entries } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(INITIAL_LIST_HEIGHT);
+  const paging = useRef({
+    hasMore: mail.hasMore,
+    isLoadingMore: mail.isLoadingMore,
+    isMailboxLoading: mail.isMailboxLoading,
+    isSearching: mail.isSearching,
+  });
+  paging.current = {
+    hasMore: mail.hasMore,
+    isLoadingMore: mail.isLoadingMore,
+    isMailboxLoading: mail.isMailboxLoading,
+    isSearching: mail.isSearching,
+  };
+  const loadMore = useDebouncedCallback(() => mail.loadMoreEmails(), LOAD_MORE_DEBOUNCE_MS);
+  const mayLoad = () => {
+    const p = paging.current;
+    return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
+  };
+
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
+    getItemKey: (index) => (entries[index] ? entryKey(entries[index]) : index),
+    overscan: OVERSCAN,
+    initialRect: { width: 0, height: INITIAL_LIST_HEIGHT },
+  });
+
+  useEffect(() => {
+    const element = scroller.current?.parentElement;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setHeight(element.clientHeight || INITIAL_LIST_HEIGHT),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a layout change is the trigger
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const element = scroller.current?.parentElement;
+      if (element?.clientHeight) setHeight(element.clientHeight);
+    }, REMEASURE_MS);
+    return () => clearTimeout(timer);
+  }, [props.remeasure]);
+
+  // A selection moved by the keyboard stays in view.
+  const selectedIndex = props.selectedEmail
+    ? entries.findIndex(
+        (entry) =>
+          entry.kind === 'email' &&
+          entry.email.id === props.selectedEmail?.id &&
+          entry.email.accountId === props.selectedEmail?.accountId,
+      )
+    : -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the selected entry is the trigger
+  useEffect(() => {
+    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
+  }, [selectedIndex]);
+
+  // A page that does not fill the view asks for the next one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the trigger
+  useEffect(() => {
+    if (mayLoad() && underfilled(virtualizer.getTotalSize(), height)) loadMore();
+  }, [entries.length]);
+
+  return (
+    <div
+      ref={scroller}
+      className="email-list-scroll"
+      role="listbox"
+      aria-label={t('pane2.email_list')}
+      aria-multiselectable="true"
+      style={{ height, overflowY: 'auto' }}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        if (mayLoad() && nearBottom(element.scrollHeight, element.scrollTop, element.clientHeight))
+          loadMore();
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[item.index];
+          if (!entry) return null;
+          if (entry.kind === 'header') {
+            return (
+              <div
+                key={item.key}
+                className={`smart-group-header ${entry.group}`}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: HEADER_SIZE,
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                <span aria-hidden="true">{GROUP_ICONS[entry.group]}</span>
+                <span>{t(`pane2.smart_group_${entry.group}`)}</span>
+                <span className="smart-group-count">{entry.count}</span>
+                <span className="smart-group-rule" />
+              </div>
+            );
+          }
+          const row = entry.email;
+          const selected =
+            props.selectedKeys.has(`${row.accountId}-${row.mailbox}-${row.uid}`) ||
+            (props.selectedEmail !== null &&
+              props.selectedEmail.id === row.id &&
+              props.selectedEmail.accountId === row.accountId);
+          return (
+            <div
+              key={item.key}
+              className="email-slot"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: ROW_SIZE - 3,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <EmailListItem
+                email={row}
+                onEmailClick={props.onEmailClick}
+                isSelected={selected}
+                selectionCount={props.selectionCount}
+                onMultiSelectContextMenu={props.onMultiSelectContextMenu}
+                isSearchResult={props.isSearchResult}
+                searchTerms={props.searchTerms}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
