@@ -30,6 +30,7 @@ import { makeTempDir } from '../support/tempDir';
 const CLOUD_PASSWORD = 'Wren-vault-2026!';
 const SUBJECTS = ['Harbour plans', 'Lighthouse rota', 'Tide tables'];
 const TITLE_BAR = 'header.top-bar';
+const FOLDER_PANE = 'nav.pane-one';
 
 /**
  * A page function that reads every text node and the spoken and hinted attributes now and
@@ -290,19 +291,21 @@ async function runInLanguage(
   // The workspace with the account's mail.
   await expect
     .poll(
-      async () =>
-        [...(await page.locator('.workspace-messages .message-subject').allTextContents())].sort(),
+      async () => [...(await page.locator('.email-item .email-subject').allTextContents())].sort(),
       { timeout: 120_000, interval: 250, message: `${code}: the Inbox listing its mail` },
     )
     .toEqual(SUBJECTS);
-  await checked('workspace with mail');
+  await checked('workspace with mail', [TITLE_BAR, FOLDER_PANE]);
+  // The account's own folders, under their names in the language.
+  const account = page.locator(`${FOLDER_PANE} .account-toggle`);
+  await account.click();
+  await expect.poll(() => account.getAttribute('aria-expanded')).toBe('true');
+  await checked('folder pane with the account open', [TITLE_BAR, FOLDER_PANE]);
 
-  // The application menu over the workspace.
+  // The application menu over the workspace, and the settings dialog through it, tab by tab.
   await page.getByRole('button', { name: t('topbar.app_menu') }).click();
   await page.getByRole('menuitem', { name: t('common.settings') }).waitFor();
-  await checked('application menu');
-
-  // The settings dialog through that menu, tab by tab.
+  await checked('application menu', [TITLE_BAR, FOLDER_PANE]);
   await page.getByRole('menuitem', { name: t('common.settings') }).click();
   const settings = page.getByRole('dialog', { name: t('common.settings') });
   await settings.waitFor();
@@ -315,17 +318,17 @@ async function runInLanguage(
     await tab.click();
     await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     await settings.getByRole('tabpanel').waitFor();
-    await checked(`settings: ${name}`, [TITLE_BAR]);
+    await checked(`settings: ${name}`, [TITLE_BAR, FOLDER_PANE]);
   }
   await settings
     .getByRole('button', { name: t('common.close') })
     .first()
     .click();
   await settings.waitFor({ state: 'detached' });
-  await checked('workspace after settings', [TITLE_BAR]);
+  await checked('workspace after settings', [TITLE_BAR, FOLDER_PANE]);
 
   // The same check on the real panes finds a label laid out too wide for them.
-  for (const pane of [TITLE_BAR]) {
+  for (const pane of [TITLE_BAR, FOLDER_PANE]) {
     await page.evaluate(`{
       const label = document.createElement('span');
       label.id = 'too-wide';
