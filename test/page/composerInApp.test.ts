@@ -113,7 +113,8 @@ describe('writing mail in the real application', () => {
     await page.reload();
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
     await until(
-      async () => ((await page.locator('.workspace-accounts li').count()) > 0 ? true : undefined),
+      async () =>
+        (await page.locator('.account-row .account-email').count()) > 0 ? true : undefined,
       'The account list filling',
       60_000,
     );
