@@ -104,6 +104,21 @@ describe('reading lists', () => {
     expect(uids(view)).toEqual([1, 2]);
   });
 
+  it('reads the lists again once the worker has the signed-in user\'s database up', async () => {
+    let up = false;
+    const view = await renderEmails({
+      getEmailsLocalForDisplay: () =>
+        up ? { success: true, emails: [row(1), row(2)] } : { success: false, error: 'No user' },
+    });
+    await advance(0);
+    expect(uids(view)).toEqual([]);
+    up = true;
+    act(() => view.fake.emit('onUserSessionChanged'));
+    await advance(0);
+    await advance(0);
+    expect(uids(view)).toEqual([1, 2]);
+  });
+
   it('shows local rows after 12 s of a slow Inbox refresh, pending until it answers', async () => {
     const refresh = deferred<unknown>();
     const view = await renderEmails({ revalidateMailbox: () => refresh.promise });

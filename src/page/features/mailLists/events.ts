@@ -50,6 +50,9 @@ export function subscribeMailListEvents(
     bridge.onEmailsDeleted(reread),
     bridge.onSmartInboxResult(reread),
     bridge.onSmartWaitingUpdated(reread),
+    // The worker has the signed-in user's database up: a list read before it answered
+    // nothing and no later event would read it again.
+    bridge.onUserSessionChanged(reread),
     bridge.onEmailBodyUpdated((payload: unknown) => {
       reread();
       handlers.bodyUpdated(asRecord(payload));
