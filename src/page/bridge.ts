@@ -46,9 +46,13 @@ const missing = (name: string) => () =>
 export function getBridge(): WindowBridge {
   const real = typeof window === 'undefined' ? undefined : window.windowBridge;
   return new Proxy({} as WindowBridge, {
-    get(_target, name: string) {
+    get(_target, name: string | symbol) {
+      // Conversions and inspections (String(bridge), then-checks) ask for symbols.
+      if (typeof name !== 'string') return undefined;
       const value = (real as unknown as Record<string, unknown> | undefined)?.[name];
       if (typeof value === 'function') return value;
+      // The nested trusted-sender record is an object of methods.
+      if (typeof value === 'object' && value !== null) return value;
       if (name.startsWith('on')) return () => () => undefined;
       return missing(name);
     },

@@ -18,7 +18,11 @@ export type PageWindow = { windowBridge: WindowBridge };
  * A private session bus with an unlocked keyring for the calling test file, and the
  * application started on it when a test asks; everything stops after the file.
  */
-export function useAppOnPrivateKeyring(prefix: string): { start(): Promise<AppUnderTest> } {
+export function useAppOnPrivateKeyring(prefix: string): {
+  start(): Promise<AppUnderTest>;
+  /** The private bus, for desktop services a test stands up beside the application. */
+  busAddress(): string;
+} {
   const temp = makeTempDir(prefix);
   let bus: PrivateBus | undefined;
   let stopKeyring: (() => Promise<void>) | undefined;
@@ -34,6 +38,10 @@ export function useAppOnPrivateKeyring(prefix: string): { start(): Promise<AppUn
     temp.remove();
   });
   return {
+    busAddress() {
+      if (!bus) throw new Error('The private bus is not running: ask inside a test or hook.');
+      return bus.address;
+    },
     async start() {
       if (!bus) throw new Error('The private bus is not running: start inside a test or hook.');
       const app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus.address });

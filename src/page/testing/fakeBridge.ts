@@ -30,19 +30,26 @@ export function createFakeBridge(answers: Record<string, Answer> = {}): FakeBrid
           return () => set.delete(callback);
         };
       }
-      return (...args: unknown[]) => {
-        calls.push({ method, args });
-        const value = scripted.has(method) ? scripted.get(method) : { success: true };
-        try {
-          return Promise.resolve(
-            typeof value === 'function' ? value(...args) : structuredClone(value),
-          );
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      };
+      if (method === 'trustedSenders') {
+        // The nested record answers as "trustedSenders.check" and "trustedSenders.add".
+        return { check: request('trustedSenders.check'), add: request('trustedSenders.add') };
+      }
+      return request(method);
     },
   });
+  function request(method: string) {
+    return (...args: unknown[]) => {
+      calls.push({ method, args });
+      const value = scripted.has(method) ? scripted.get(method) : { success: true };
+      try {
+        return Promise.resolve(
+          typeof value === 'function' ? value(...args) : structuredClone(value),
+        );
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
   return {
     bridge,
     calls,

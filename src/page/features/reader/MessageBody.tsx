@@ -62,6 +62,18 @@ const textOf = (value: unknown): string | undefined =>
 
 const DRAGGABLE_SOURCE = /^(?:https:\/\/|data:image\/)/i;
 
+/**
+ * The drawn body inside a body box's shadow root. `:scope` matches nothing in a shadow root,
+ * so the root's own children are searched.
+ */
+export function bodyContentOf(root: ShadowRoot | null | undefined): HTMLDivElement | null {
+  if (!root) return null;
+  for (const child of root.children) {
+    if (child instanceof HTMLDivElement && child.classList.contains('body')) return child;
+  }
+  return null;
+}
+
 let styleSheet: CSSStyleSheet | null = null;
 
 function bodyStyleSheet(): CSSStyleSheet | null {
@@ -196,7 +208,7 @@ export function MessageBody({
     const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' });
     const sheet = bodyStyleSheet();
     if (sheet) root.adoptedStyleSheets = [sheet];
-    let content = root.querySelector<HTMLDivElement>(':scope > .body');
+    let content = bodyContentOf(root);
     if (!content) {
       content = host.ownerDocument.createElement('div');
       content.className = 'body';

@@ -6,4 +6,13 @@ export {
   useFailedImages,
   viewKeyOf,
 } from './MessageBody';
+export { Reader, type ReaderProps } from './Reader';
+export {
+  attachmentByteSize,
+  formatFullDate,
+  type HeaderAction,
+  headerActionsFor,
+  readerKeyOf,
+  shownAddress,
+} from './readerRules';
 export { type CleanedBody, sanitizeEmailHtml } from './sanitizeEmailHtml';

@@ -216,6 +216,43 @@ describe('loading', () => {
     expect(result.current.language).toBe('fr');
   });
 
+  it('keeps what the user chose while a load was reading the former values', async () => {
+    let release: (value: string) => void = () => undefined;
+    fake.answer(
+      'getSpellCheckLanguage',
+      () => new Promise<string>((resolve) => (release = resolve)),
+    );
+    fake.answer('setNotifications', () => {
+      throw new Error('refused');
+    });
+    fake.answer('getSystemSettings', {
+      ...((await fake.bridge.getSystemSettings()) as object),
+      notificationsEnabled: false,
+    });
+    const { result } = renderSettings(false);
+    await settle();
+    expect(result.current.settingsLoading).toBe(true);
+    // The sign-in screen's selector, and a refused write, while the load still reads.
+    act(() => result.current.setLanguage('pt'));
+    await act(async () => {
+      await result.current.setNotifications(true).catch(() => undefined);
+    });
+    await act(async () => release('en-US'));
+    await settle();
+    expect(result.current).toMatchObject({
+      language: 'pt',
+      spellcheckLanguage: 'pt-PT',
+      notifications: false,
+      settingsLoading: false,
+    });
+    // A later load reads the stored value again.
+    fake.answer('getSpellCheckLanguage', 'de-DE');
+    await act(async () => {
+      await result.current.fetchInitialSettings();
+    });
+    expect(result.current.language).toBe('de');
+  });
+
   it('reloads on every settings snapshot applied', async () => {
     renderSettings(false);
     await settle();

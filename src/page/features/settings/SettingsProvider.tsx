@@ -87,21 +87,34 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
   membersRef.current = members;
   const loadSerial = useRef(0);
 
+  // What the user set while a load was reading: the load's older answers must not undo it.
+  const chosenDuringLoad = useRef(new Set<keyof SettingsMembers>());
+
   const patch = useCallback((changes: Partial<SettingsMembers>) => {
     membersRef.current = { ...membersRef.current, ...changes };
     setMembers(membersRef.current);
   }, []);
+  const patchChosen = useCallback(
+    (changes: Partial<SettingsMembers>) => {
+      for (const key of Object.keys(changes) as Array<keyof SettingsMembers>) {
+        chosenDuringLoad.current.add(key);
+      }
+      patch(changes);
+    },
+    [patch],
+  );
 
   const fetchInitialSettings = useCallback(async () => {
     // Only the newest load may set the members: an older one can end after a sign-out reset.
     const serial = ++loadSerial.current;
+    chosenDuringLoad.current.clear();
     setSettingsLoading(true);
     try {
       const system = readSystemSettings(await bridge.getSystemSettings());
       const defaultAccount = await bridge.getDefaultAccount();
       const spellcheck = readText(await bridge.getSpellCheckLanguage()) || 'en-US';
       if (serial !== loadSerial.current) return;
-      patch({
+      const loaded: Partial<SettingsMembers> = {
         autostart: system.autostart === true,
         notifications: system.notificationsEnabled !== false,
         minimizeToTrayOnClose: system.minimizeToTrayOnClose !== false,
@@ -118,7 +131,9 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         defaultAccountId: typeof defaultAccount === 'number' ? defaultAccount : null,
         spellcheckLanguage: spellcheck,
         language: interfaceLanguageOf(spellcheck),
-      });
+      };
+      for (const key of chosenDuringLoad.current) delete loaded[key];
+      patch(loaded);
     } catch (error) {
       console.warn('[Settings] The settings could not be read:', error);
     } finally {
@@ -166,16 +181,20 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
       upload: boolean,
     ) => {
       const former = membersRef.current[key];
-      patch({ [key]: value } as Partial<SettingsMembers>);
+      patchChosen({ [key]: value } as Partial<SettingsMembers>);
       try {
         await write();
       } catch (error) {
-        if (membersRef.current[key] === value) patch({ [key]: former } as Partial<SettingsMembers>);
+        if (membersRef.current[key] === value) {
+          // Refused: what the store holds is right again, also when a load brings it.
+          chosenDuringLoad.current.delete(key);
+          patch({ [key]: former } as Partial<SettingsMembers>);
+        }
         throw error;
       }
       if (upload) triggerAutoSync();
     },
-    [patch, triggerAutoSync],
+    [patch, patchChosen, triggerAutoSync],
   );
   const writeThenSet = useCallback(
     async <K extends keyof SettingsMembers>(
@@ -184,10 +203,10 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
       write: () => Promise<unknown>,
     ) => {
       await write();
-      patch({ [key]: value } as Partial<SettingsMembers>);
+      patchChosen({ [key]: value } as Partial<SettingsMembers>);
       triggerAutoSync();
     },
-    [patch, triggerAutoSync],
+    [patchChosen, triggerAutoSync],
   );
   const unawaited = useCallback((what: string, write: Promise<unknown>) => {
     write.catch((error: unknown) => console.warn(`[Settings] Could not store ${what}:`, error));
@@ -213,7 +232,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         typeof update === 'function' ? update(membersRef.current.isSmartViewEnabled) : update;
       unawaited('the smart view', bridge.setSmartView({ enabled }));
       triggerAutoSync();
-      patch({ isSmartViewEnabled: enabled });
+      patchChosen({ isSmartViewEnabled: enabled });
     },
     setEmailAddressDisplayPreference: (preference) =>
       setThenWrite(
@@ -253,7 +272,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         return;
       }
       const spellcheckLanguage = spellcheckLanguageFor(code);
-      patch({ language: code, spellcheckLanguage });
+      patchChosen({ language: code, spellcheckLanguage });
       unawaited(
         'the spell-checker language',
         bridge.setSpellCheckLanguage({ language: spellcheckLanguage }),

@@ -13,10 +13,10 @@ import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { FOCUS_SEARCH_EVENT, isArchivedRow, isGoogleAccount, MessageList } from '../messageList';
 import { MoveDialog } from '../moveDialog';
+import { Reader } from '../reader';
 import { SettingsDialogHost } from '../settings';
 import { PasswordChangeModal } from '../signIn';
 import { dragWidths, layoutStep, type PaneWidths, START_WIDTHS } from './layoutRules';
-import { ReaderPaneSlot } from './slots';
 import { handleWorkspaceKey, type KeyBuffer, type WorkspaceKeyContext } from './workspaceKeys';
 import './workspace.css';
 
@@ -204,7 +204,7 @@ export function MailWorkspace() {
   }, []);
 
   const showOne = !collapsed;
-  const reader = selected ? <ReaderPaneSlot email={selected} /> : null;
+  const reader = selected ? <Reader /> : null;
   let panes: React.ReactNode;
   if (compact) {
     const visible = compactPane === 'sidebar' ? 'one' : selected ? 'three' : 'two';
