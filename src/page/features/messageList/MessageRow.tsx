@@ -27,6 +27,7 @@ import { sendListedDraft } from '../composer';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useSettings } from '../settings';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -72,6 +73,7 @@ function EmailListItemView(props: MessageRowProps) {
   const mail = useEmails();
   const ui = useUIActions();
   const bridge = useBridge();
+  const { emailAddressDisplayPreference } = useSettings();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
@@ -175,6 +177,7 @@ function EmailListItemView(props: MessageRowProps) {
                 bridge,
                 ui,
                 t,
+                preference: emailAddressDisplayPreference,
                 refreshEmailsQuietly: mail.refreshEmailsQuietly,
               },
               email,
