@@ -33,7 +33,9 @@ export type MainChannelAnswerer =
   | 'settingsSync'
   | 'smartInbox'
   | 'attachments'
-  | 'windowQuestions';
+  | 'windowQuestions'
+  /** The shell itself (main.ts): the application's own quit. */
+  | 'application';
 
 /**
  * How long the main process waits for the worker's answer: "fastLocal" for a local read or

@@ -45,6 +45,8 @@ export const WINDOW_REQUESTS = {
   maximize: onMain('window:maximize', 'windowControls', none, answers<unknown>()),
   close: onMain('window:close', 'windowControls', none, answers<unknown>()),
   isMaximized: onMain('window:isMaximized', 'windowControls', none, answers<boolean>()),
+  /** Quits the application (through the quit guard), not only hides the window to the tray. */
+  quitApp: onMain('app:quit', 'application', none, answers<unknown>()),
 } as const;
 
 export const WINDOW_QUESTION_REQUESTS = {

@@ -192,6 +192,16 @@ describe('the title bar', () => {
       'Quit Tallwren',
     ]);
   });
+
+  it('quits the application from "Quit Tallwren" rather than closing the window to the tray', async () => {
+    const { fake } = await renderWorkspace();
+    fireEvent.click(screen.getByRole('button', { name: 'Application Menu' }));
+    await settle(0);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Quit Tallwren' }));
+    await settle(0);
+    expect(fake.callsOf('quitApp')).toEqual([[]]);
+    expect(fake.callsOf('close')).toEqual([]);
+  });
 });
 
 describe('the update pill', () => {

@@ -127,7 +127,7 @@ export function TopBar() {
       {
         label: t('topbar.quit_tallwren'),
         icon: <X size={14} />,
-        action: () => void bridge.close(),
+        action: () => void bridge.quitApp(),
       },
     ]);
   };
