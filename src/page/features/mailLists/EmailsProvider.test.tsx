@@ -104,7 +104,7 @@ describe('reading lists', () => {
     expect(uids(view)).toEqual([1, 2]);
   });
 
-  it('reads the lists again once the worker has the signed-in user\'s database up', async () => {
+  it('reads the lists again once the worker has the signed-in user’s database up', async () => {
     let up = false;
     const view = await renderEmails({
       getEmailsLocalForDisplay: () =>
