@@ -27,12 +27,25 @@ export async function outgoingAttachmentsOf(
   purpose: 'save' | 'send',
 ): Promise<ComposeAttachment[]> {
   const source = deps.ui.readComposeWindow(deps.id)?.email ?? null;
+  return fetchedAttachmentsOf(deps.bridge, source, list, purpose, (attachment, path) =>
+    keepFetched(deps, attachment, path),
+  );
+}
+
+/** The same for a message's own parts, fetched from `source`, the stored message. */
+export async function fetchedAttachmentsOf(
+  bridge: WindowBridge,
+  source: ({ accountId: number } & Readonly<Record<string, unknown>>) | null,
+  list: readonly ComposeAttachment[],
+  purpose: 'save' | 'send',
+  onFetched: (attachment: ComposeAttachment, path: string) => void = () => {},
+): Promise<ComposeAttachment[]> {
   const ready = await Promise.all(
     list.map(async (attachment): Promise<ComposeAttachment | null> => {
       if (!isUnfetched(attachment)) return attachment;
-      const path = source ? await fetchPart(deps.bridge, source, attachment) : null;
+      const path = source ? await fetchPart(bridge, source, attachment) : null;
       if (path) {
-        keepFetched(deps, attachment, path);
+        onFetched(attachment, path);
         return { ...attachment, path };
       }
       if (purpose === 'send') {

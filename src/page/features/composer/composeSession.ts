@@ -3,13 +3,20 @@
 // goes out with what the window holds when it leaves, not with what it held when pressed,
 // and both keep working when the window's screen is built again meanwhile.
 import { asRecord, type WindowBridge } from '../../bridge';
-import type { ComposeWindowState, UIActions } from '../interface';
-import { outgoingAttachmentsOf, RemoteFetchFailed } from './composeAttachments';
+import type { ComposeWindowState, EmailRow, UIActions } from '../interface';
+import {
+  fetchedAttachmentsOf,
+  outgoingAttachmentsOf,
+  RemoteFetchFailed,
+} from './composeAttachments';
 import type { ComposeWindowContent, DraftIdentity } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
+import { nextFetchId } from './fetchId';
+import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
 import type { SenderAccount } from './senderChoice';
+import { sourceEmailOf } from './sourceEmail';
 
 export const AUTO_SAVE_INTERVAL_MS = 30_000;
 export const SAVED_MARK_MS = 4_000;
@@ -78,7 +85,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-function announceRefresh(deps: ComposeSessionDeps): Promise<void> {
+function announceRefresh(deps: Pick<ComposeSessionDeps, 'refreshEmailsQuietly'>): Promise<void> {
   window.dispatchEvent(new Event(DASHBOARD_REFRESH_EVENT));
   return deps.refreshEmailsQuietly().catch((error: unknown) => {
     console.warn('[Compose] The lists could not be refreshed:', errorText(error));
@@ -180,6 +187,103 @@ async function runSave(
   }
 }
 
+/** Shows the "Sending" toast with its cancel button; true when the user cancelled in time. */
+function cancelWindow(
+  deps: { ui: Pick<UIActions, 'showCancelToast'>; t: Translate },
+  onCancel: () => void,
+): Promise<boolean> {
+  let cancelled = false;
+  deps.ui.showCancelToast(
+    deps.t('compose_window.sending_email'),
+    () => {
+      cancelled = true;
+      onCancel();
+    },
+    deps.t('compose_window.cancel_send'),
+    'info',
+    SEND_CANCEL_WINDOW_MS,
+  );
+  return new Promise<boolean>((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      if (cancelled || Date.now() - started >= SEND_CANCEL_WINDOW_MS) resolve(cancelled);
+      else setTimeout(look, SEND_CANCEL_POLL_MS);
+    };
+    setTimeout(look, SEND_CANCEL_POLL_MS);
+  });
+}
+
+function failedSendText(deps: { t: Translate }, error: unknown): string {
+  const text =
+    error instanceof RemoteFetchFailed
+      ? error.message
+      : errorText(error) || deps.t('common.network_error');
+  return deps.t('compose_window.failed_to_send_email_network', { error: text });
+}
+
+function refusedSendText(deps: { t: Translate }, answer: Readonly<Record<string, unknown>>) {
+  const error =
+    (typeof answer.error === 'string' && answer.error) || deps.t('common.unknown_error');
+  return deps.t('compose_window.failed_to_send_email_error', { error });
+}
+
+export interface ListedDraftDeps {
+  bridge: WindowBridge;
+  ui: Pick<UIActions, 'showToast' | 'showCancelToast'>;
+  t: Translate;
+  /** The address display preference the draft's recipients are written with. */
+  preference: string;
+  refreshEmailsQuietly(): Promise<void>;
+}
+
+/**
+ * Sends a stored draft without opening its window: the same message its window would send
+ * (the full copy, its parts fetched, inline images kept inline) after the same cancel window.
+ */
+export async function sendListedDraft(deps: ListedDraftDeps, row: EmailRow): Promise<void> {
+  const { ui, t, bridge } = deps;
+  const cancelled = await cancelWindow(deps, () =>
+    ui.showToast(t('compose_window.send_cancelled'), 'info'),
+  );
+  if (cancelled) return;
+  try {
+    const email = sourceEmailOf(row);
+    let content = initialContent('draft', email, undefined, {
+      ownAddresses: [],
+      preference: deps.preference,
+    });
+    if (content.needsBody) {
+      const fetched = asRecord(
+        await bridge.fetchEmailBody({
+          accountId: email.accountId,
+          mailbox: email.mailbox,
+          uid: email.uid,
+          fetchId: nextFetchId(),
+        }),
+      );
+      if (fetched.success !== true || !fetched.data || typeof fetched.data !== 'object') {
+        throw new Error(errorText(fetched.error) || t('common.unknown_error'));
+      }
+      const data = fetched.data as Record<string, unknown>;
+      content = { ...content, ...withFullDraft(content, email, data, deps.preference) };
+    }
+    const attachments = await fetchedAttachmentsOf(bridge, row, content.attachments, 'send');
+    const answer = asRecord(
+      await bridge.sendEmail(
+        sendCommand(row.accountId, message(content, attachments), content.draftIdentity),
+      ),
+    );
+    if (answer.success !== true) {
+      ui.showToast(refusedSendText(deps, answer), 'error');
+      return;
+    }
+    ui.showToast(t('compose_window.email_sent_success'), 'success');
+    await announceRefresh(deps);
+  } catch (error) {
+    ui.showToast(failedSendText(deps, error), 'error');
+  }
+}
+
 /** Sends the window's message after the cancel window, unless the user cancels it. */
 export async function sendCompose(deps: ComposeSessionDeps): Promise<void> {
   const { ui, t } = deps;
@@ -189,29 +293,13 @@ export async function sendCompose(deps: ComposeSessionDeps): Promise<void> {
     ui.showToast(t('compose_window.no_account_selected'), 'error');
     return;
   }
-  let cancelled = false;
   ui.updateComposeContent(deps.id, { sending: true });
   ui.updateComposeWindow(deps.id, { minimized: true, status: 'sending' });
-  ui.showCancelToast(
-    t('compose_window.sending_email'),
-    () => {
-      cancelled = true;
-      if (!current(deps)) return;
-      ui.updateComposeContent(deps.id, { sending: false });
-      ui.updateComposeWindow(deps.id, { minimized: false, status: 'idle' });
-      ui.showToast(t('compose_window.send_cancelled'), 'info');
-    },
-    t('compose_window.cancel_send'),
-    'info',
-    SEND_CANCEL_WINDOW_MS,
-  );
-  await new Promise<void>((resolve) => {
-    const started = Date.now();
-    const look = () => {
-      if (cancelled || Date.now() - started >= SEND_CANCEL_WINDOW_MS) resolve();
-      else setTimeout(look, SEND_CANCEL_POLL_MS);
-    };
-    setTimeout(look, SEND_CANCEL_POLL_MS);
+  const cancelled = await cancelWindow(deps, () => {
+    if (!current(deps)) return;
+    ui.updateComposeContent(deps.id, { sending: false });
+    ui.updateComposeWindow(deps.id, { minimized: false, status: 'idle' });
+    ui.showToast(t('compose_window.send_cancelled'), 'info');
   });
   if (cancelled) return;
   try {
@@ -234,15 +322,10 @@ export async function sendCompose(deps: ComposeSessionDeps): Promise<void> {
       await announceRefresh(deps);
       return;
     }
-    const error = (typeof answer.error === 'string' && answer.error) || t('common.unknown_error');
-    ui.showToast(t('compose_window.failed_to_send_email_error', { error }), 'error');
+    ui.showToast(refusedSendText(deps, answer), 'error');
     ui.updateComposeWindow(deps.id, { minimized: false, status: 'error' });
   } catch (error) {
-    const text =
-      error instanceof RemoteFetchFailed
-        ? error.message
-        : errorText(error) || t('common.network_error');
-    ui.showToast(t('compose_window.failed_to_send_email_network', { error: text }), 'error');
+    ui.showToast(failedSendText(deps, error), 'error');
     ui.updateComposeWindow(deps.id, { minimized: false, status: 'error' });
   } finally {
     if (current(deps)) ui.updateComposeContent(deps.id, { sending: false });

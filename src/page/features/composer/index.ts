@@ -13,6 +13,7 @@ export {
   type DraftStatus,
   REMOTE_ATTACHMENT_PATH,
 } from './composeRecords';
+export { type ListedDraftDeps, sendListedDraft } from './composeSession';
 export { composeTitle } from './composeTitle';
 export { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 export { nextFetchId } from './fetchId';

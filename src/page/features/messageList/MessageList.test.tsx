@@ -165,3 +165,98 @@ describe('SmartViewToggle', () => {
     expect(document.querySelector('.smart-badge')?.textContent ?? null).toBe(badge);
   });
 });
+
+describe('Send Draft from a draft row', () => {
+  const draft = (changes = {}) =>
+    mailRow(2, {
+      mailbox: 'Drafts',
+      subject: 'Plan',
+      to: [{ name: 'Ann', address: 'ann@example.org' }],
+      ...changes,
+    });
+  const full = {
+    success: true,
+    data: {
+      body: '<p>Hello <img src="cid:logo"></p>',
+      attachments: [
+        { filename: 'a.txt', size: 3, part: '2' },
+        { filename: 'b.pdf', size: 5, part: '3' },
+      ],
+    },
+  };
+  const menuItems = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
+  async function sendFromMenu() {
+    fireEvent.contextMenu(option('Plan'));
+    await settle(0);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Send Draft' }));
+    await settle(0);
+  }
+
+  it('sends the full draft with both parts fetched, only after the cancel window', async () => {
+    const { fake } = await renderWorkspace({
+      rows: [draft()],
+      answers: {
+        fetchEmailBody: full,
+        downloadAttachmentToTemp: (payload: { attachment: { filename: string } }) => ({
+          success: true,
+          path: `/tmp/${payload.attachment.filename}`,
+        }),
+        sendEmail: { success: true },
+      },
+    });
+    await sendFromMenu();
+    expect(screen.getByText('Sending email...')).toBeTruthy();
+    await settle(4_800);
+    expect(fake.callsOf('sendEmail')).toEqual([]);
+    await settle(400);
+    expect(fake.callsOf('downloadAttachmentToTemp')).toHaveLength(2);
+    const [[command]] = fake.callsOf('sendEmail') as [[Record<string, unknown>]];
+    expect(command).toMatchObject({
+      accountId: 1,
+      draftUid: 2,
+      draftMailbox: 'Drafts',
+      localDbId: 1002,
+      mailOptions: { subject: 'Plan', html: '<p>Hello <img src="cid:logo"></p>' },
+    });
+    const sent = (command.mailOptions as { attachments: Array<{ path: string }> }).attachments;
+    expect(sent.map((attachment) => attachment.path)).toEqual(['/tmp/a.txt', '/tmp/b.pdf']);
+    expect(screen.getByText('Email sent successfully!')).toBeTruthy();
+  });
+
+  it('sends nothing when cancelled in time or when a part cannot be fetched', async () => {
+    const { fake } = await renderWorkspace({
+      rows: [draft()],
+      answers: {
+        fetchEmailBody: full,
+        downloadAttachmentToTemp: (payload: { attachment: { filename: string } }) =>
+          payload.attachment.filename === 'b.pdf'
+            ? { success: false, error: 'gone' }
+            : { success: true, path: '/tmp/a.txt' },
+      },
+    });
+    await sendFromMenu();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel Send' }));
+    await settle(0);
+    expect(screen.getByText('Email send cancelled')).toBeTruthy();
+    await settle(6_000);
+    expect(fake.callsOf('fetchEmailBody')).toEqual([]);
+
+    await sendFromMenu();
+    await settle(6_000);
+    expect(fake.callsOf('sendEmail')).toEqual([]);
+    expect(screen.getByText(/Failed to download attachment: b\.pdf/)).toBeTruthy();
+  });
+
+  it('is offered only for a draft with recipients and a subject', async () => {
+    await renderWorkspace({ rows: [draft({ to: [] })] });
+    fireEvent.contextMenu(option('Plan'));
+    await settle(0);
+    expect(menuItems()).toContain('Edit Draft');
+    expect(menuItems()).not.toContain('Send Draft');
+    const accounts: LocalAccount[] = [
+      { id: 1, email: 'me@example.com', authType: 'password', folders: [], error: null },
+    ];
+    expect(rowFacts(draft({ subject: ' ' }), accounts).sendableDraft).toBe(false);
+    expect(rowFacts(draft(), accounts).sendableDraft).toBe(true);
+  });
+});

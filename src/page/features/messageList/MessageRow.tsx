@@ -11,19 +11,23 @@ import {
   Paperclip,
   Pencil,
   Reply,
+  Send,
   ShieldAlert,
   Trash2,
   Undo2,
 } from 'lucide-react';
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useMemo } from 'react';
 import { splitHighlightSegments } from '../../../shared/mailListHelpers';
+import { useBridge } from '../../bridge';
 import { formatListDate } from '../../kit/formatters';
 import { SmartChip } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
 import { AccountAvatar } from '../avatars';
+import { sendListedDraft } from '../composer';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useSettings } from '../settings';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -68,6 +72,8 @@ function EmailListItemView(props: MessageRowProps) {
   const { accounts } = useAccounts();
   const mail = useEmails();
   const ui = useUIActions();
+  const bridge = useBridge();
+  const { emailAddressDisplayPreference } = useSettings();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
@@ -161,6 +167,23 @@ function EmailListItemView(props: MessageRowProps) {
         icon: <Pencil size={14} />,
         action: () => ui.openComposeWindow('draft', email),
       });
+      if (facts.sendableDraft) {
+        items.push({
+          label: t('pane3.send_draft_tooltip'),
+          icon: <Send size={14} />,
+          action: () =>
+            void sendListedDraft(
+              {
+                bridge,
+                ui,
+                t,
+                preference: emailAddressDisplayPreference,
+                refreshEmailsQuietly: mail.refreshEmailsQuietly,
+              },
+              email,
+            ),
+        });
+      }
     } else {
       items.push({
         label: t('pane3.reply_tooltip'),
