@@ -231,8 +231,6 @@ export interface ListedDraftDeps {
   bridge: WindowBridge;
   ui: Pick<UIActions, 'showToast' | 'showCancelToast'>;
   t: Translate;
-  /** The address display preference the draft's recipients are written with. */
-  preference: string;
   refreshEmailsQuietly(): Promise<void>;
 }
 
@@ -248,10 +246,14 @@ export async function sendListedDraft(deps: ListedDraftDeps, row: EmailRow): Pro
   if (cancelled) return;
   try {
     const email = sourceEmailOf(row);
-    let content = initialContent('draft', email, undefined, {
-      ownAddresses: [],
-      preference: deps.preference,
-    });
+    // Recipients are written as the user's settings write addresses, read when sending.
+    const settings = asRecord(await bridge.getSystemSettings());
+    const preference =
+      typeof settings.emailAddressDisplayPreference === 'string' &&
+      settings.emailAddressDisplayPreference
+        ? settings.emailAddressDisplayPreference
+        : 'name-address';
+    let content = initialContent('draft', email, undefined, { ownAddresses: [], preference });
     if (content.needsBody) {
       const fetched = asRecord(
         await bridge.fetchEmailBody({
@@ -265,7 +267,7 @@ export async function sendListedDraft(deps: ListedDraftDeps, row: EmailRow): Pro
         throw new Error(errorText(fetched.error) || t('common.unknown_error'));
       }
       const data = fetched.data as Record<string, unknown>;
-      content = { ...content, ...withFullDraft(content, email, data, deps.preference) };
+      content = { ...content, ...withFullDraft(content, email, data, preference) };
     }
     const attachments = await fetchedAttachmentsOf(bridge, row, content.attachments, 'send');
     const answer = asRecord(

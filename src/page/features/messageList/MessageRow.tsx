@@ -27,7 +27,6 @@ import { sendListedDraft } from '../composer';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
-import { useSettings } from '../settings';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -73,7 +72,6 @@ function EmailListItemView(props: MessageRowProps) {
   const mail = useEmails();
   const ui = useUIActions();
   const bridge = useBridge();
-  const { emailAddressDisplayPreference } = useSettings();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
@@ -177,7 +175,6 @@ function EmailListItemView(props: MessageRowProps) {
                 bridge,
                 ui,
                 t,
-                preference: emailAddressDisplayPreference,
                 refreshEmailsQuietly: mail.refreshEmailsQuietly,
               },
               email,
