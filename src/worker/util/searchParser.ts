@@ -2,6 +2,7 @@
 // each token as one SQL condition over an `emails` row under the alias `e`.
 // Operators and columns come from fixed tables; every value is a parameter.
 import { type MailboxCategory, normalizeFolderText } from '../../shared/folderDetection';
+import { IS_TOKENS } from '../../shared/searchIsValues';
 import { getFolderCategory } from './emailUtils';
 
 export const SEARCH_TOKEN_TYPES = [
@@ -21,18 +22,7 @@ export const SEARCH_TOKEN_TYPES = [
 
 export type SearchTokenType = (typeof SEARCH_TOKEN_TYPES)[number];
 
-export const IS_TOKENS = [
-  'unread',
-  'read',
-  'flagged',
-  'unflagged',
-  'important',
-  'draft',
-  'sent',
-  'archived',
-  'trash',
-  'spam',
-] as const;
+export { IS_TOKENS };
 
 export const HAS_TOKENS = ['attachment', 'attachments'] as const;
 

@@ -1,6 +1,7 @@
 // How the search bar reads its text: filter-word hints at the caret, hint insertion and the
 // chips. Words split at blanks only, the same rule everywhere, and only the known filter words
 // make chips, so "http://x" or "10:30" stay free text.
+import { IS_TOKENS } from '../../../shared/searchIsValues';
 
 export interface OperatorHint {
   insert: string;
@@ -21,18 +22,7 @@ export const SEARCH_OPERATOR_HINTS: readonly OperatorHint[] = [
 ];
 
 export const SEARCH_VALUE_HINTS: Readonly<Record<string, readonly string[]>> = {
-  is: [
-    'unread',
-    'read',
-    'flagged',
-    'unflagged',
-    'important',
-    'draft',
-    'sent',
-    'archived',
-    'trash',
-    'spam',
-  ],
+  is: IS_TOKENS,
   has: ['attachment'],
   in: ['sent', 'drafts', 'trash', 'spam', 'important'],
 };
