@@ -12,8 +12,14 @@ import { BatchRecordError } from './emailRowWriter';
 
 /** Batches of at least this many messages are built and written off this thread. */
 export const OFF_THREAD_BATCH_RECORDS = 200;
-/** Batches given to the writer thread and not yet answered, beyond which this thread writes its own. */
-const WRITER_BACKLOG = 2;
+/**
+ * Batches given to the writer thread and not yet answered, beyond which this
+ * thread writes its own. The writes take their turns one after the other
+ * wherever they are built, so a batch kept here only costs this thread (the
+ * one parsing every FETCH) its records and its write: the limit is above the
+ * one write each of a pass's three download runners has out at a time.
+ */
+const WRITER_BACKLOG = 4;
 /** Messages handed on to be built while the rest of their batch is still being fetched. */
 const BUILD_PART_MESSAGES = 100;
 
@@ -102,6 +108,8 @@ class BatchWriterThread {
   private worker: Worker | null = null;
   /** Whether the running thread has loaded its modules and takes batches at once. */
   private loaded = false;
+  /** Set when a thread ended before it had loaded: batches are written here from then on. */
+  private unavailable = false;
   private nextId = 1;
   private readonly waiters = new Map<number, Waiter>();
 
@@ -152,9 +160,14 @@ class BatchWriterThread {
     return this.nextId++;
   }
 
-  /** Whether the thread has loaded and is not behind with the batches it was given. */
+  /**
+   * Whether the thread takes a batch now: it runs or can be started, and is
+   * not behind with the batches it was given. One still loading takes it:
+   * the batch's parts wait in its queue, and the load is over long before
+   * the batch's transfer is.
+   */
   keepsUp(): boolean {
-    return this.loaded && this.waiters.size < WRITER_BACKLOG;
+    return !this.unavailable && this.waiters.size < WRITER_BACKLOG;
   }
 
   /** Lets go of `path` after the batches sent before. */
@@ -181,6 +194,13 @@ class BatchWriterThread {
 
   private stopped(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
+    if (!this.loaded) {
+      this.unavailable = true;
+      console.error(
+        '[BatchWriter] The writer thread ended before it had loaded; batches are written on this thread.',
+        error instanceof Error ? error.message : error,
+      );
+    }
     this.worker = null;
     this.loaded = false;
     const waiters = [...this.waiters.values()];
@@ -203,9 +223,9 @@ export function warmBatchWriter(): void {
 
 /**
  * Whether a batch is best handed to the writer thread now: one of at least
- * OFF_THREAD_BATCH_RECORDS messages, while the thread has loaded and keeps
- * up. Otherwise this thread writes the batch itself rather than wait for the
- * load or for the batches before it.
+ * OFF_THREAD_BATCH_RECORDS messages, while the thread keeps up. Otherwise
+ * this thread writes the batch itself rather than wait for the batches
+ * before it.
  */
 export function writesOffThread(messages: number): boolean {
   return messages >= OFF_THREAD_BATCH_RECORDS && writerThread.keepsUp();
