@@ -1,17 +1,14 @@
 import { Info } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { asRecord, useBridge } from '../../bridge';
 import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { type LocalAccount, useAccounts } from '../accounts';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { type EmailRow, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useCreateFolder } from './api';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
 import './moveDialog.css';
-
-/** Shown when a failed folder creation carries no text of its own. */
-export const CREATE_FOLDER_FAILED = 'Failed to create folder.';
 
 export interface MoveDialogProps {
   /** Open unless told otherwise: a host may draw the dialog only while it is open. */
@@ -24,7 +21,7 @@ export interface MoveDialogProps {
 const mailboxOf = (row: EmailRow) => (typeof row.mailbox === 'string' ? row.mailbox : '');
 
 export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) {
-  const bridge = useBridge();
+  const createFolder = useCreateFolder();
   const { t } = useTranslation();
   const { accounts, fetchLocalAccounts } = useAccounts();
   const { moveEmailToFolder, bulkMoveEmails } = useEmails();
@@ -101,13 +98,9 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
     setError('');
     try {
       if (target.kind === 'create') {
-        // The worker queues the creation before it answers, so the move queued after it
-        // waits behind it on the server.
-        const answer = asRecord(
-          await bridge.createFolder({ accountId: account.id, path: target.path }),
-        );
-        if (answer.success !== true) {
-          setError((typeof answer.error === 'string' && answer.error) || CREATE_FOLDER_FAILED);
+        const created = await createFolder({ accountId: account.id, path: target.path });
+        if (!created.success) {
+          setError(created.error);
           return;
         }
         await fetchLocalAccounts();

@@ -2,13 +2,14 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { credentialScopeChanges } from '../../../shared/accountCredentialScope';
 import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
-import { asRecord, useBridge } from '../../bridge';
+import { asRecord } from '../../bridge';
 import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { type LocalAccount, useAccounts } from '../accounts';
 import { GmailAppPasswordGuide } from '../addAccount';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useEditAccountRequests } from './api';
 
 export interface EditAccountModalProps {
   isOpen: boolean;
@@ -74,7 +75,7 @@ export function EditAccountModal({ isOpen, onClose, account }: EditAccountModalP
 }
 
 function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 'isOpen'>) {
-  const bridge = useBridge();
+  const { readAccountDetails, resyncSentFolders } = useEditAccountRequests();
   const { t } = useTranslation();
   const { showToast } = useUIActions();
   const { signatures, fetchSignatures, updateLocalAccount, setAccountSignature } = useAccounts();
@@ -94,7 +95,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
     void fetchSignatures().catch(() => undefined);
     (async () => {
       try {
-        const details = asRecord(await bridge.getSingleLocalAccount({ id: account.id }));
+        const { account: details, signatureId } = await readAccountDetails(account.id);
         const config = asRecord(details.config);
         const imap = endpoint(config.imap);
         const smtp = endpoint(config.smtp);
@@ -109,9 +110,8 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
           smtpHost: smtp.host,
           smtpPort: smtp.port || EMPTY_FORM.smtpPort,
           smtpSecure: smtp.secure,
+          signatureId,
         };
-        const signature = asRecord(await bridge.getAccountSignature({ accountId: account.id }));
-        next.signatureId = typeof signature.id === 'number' ? signature.id : null;
         if (!live) return;
         setForm(next);
         const stored = configOf(next);
@@ -161,7 +161,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
   const resyncSent = async () => {
     setResyncing(true);
     try {
-      const answer = asRecord(await bridge.forceResyncSentFolders({ accountId: account.id }));
+      const answer = await resyncSentFolders(account.id);
       if (answer.success === true) {
         const folders = Array.isArray(answer.folders) ? answer.folders.length : 0;
         showToast(`Re-synced ${folders} sent folders for ${account.email}`, 'success');
