@@ -19,7 +19,7 @@ import { useTranslation } from '../i18n';
 import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { useSettings } from '../settings';
-import { snippetsFrom, useSuggestionLookup } from './api';
+import { snippetsFrom, useAccountSignatureLookup, useSuggestionLookup } from './api';
 import { withNewAttachments } from './attachments';
 import { pickedFiles, readDroppedFiles } from './composeFiles';
 import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
@@ -28,16 +28,18 @@ import {
   type ComposeSessionDeps,
   discardCompose,
   endComposeRun,
+  hasWrittenContent,
   saveComposeDraft,
   sendCompose,
 } from './composeSession';
 import { composeTitle } from './composeTitle';
-import { hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
+import { hasUnsavedChanges } from './contentSnapshot';
 import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
 import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
+import { cleanedSignature, signatureChange } from './signatureBlock';
 import { bodyWithSnippet, snippetLabel } from './snippets';
 import { sourceEmailOf } from './sourceEmail';
 import { chooseTemplate, getTemplatesForLanguage } from './templates';
@@ -88,6 +90,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     useSettings();
   const isCompactMode = useLayout((state) => state.isCompactMode);
   const getSuggestions = useSuggestionLookup();
+  const lookUpSignature = useAccountSignatureLookup();
   const { id, mode, minimized, status } = record;
   const content = record.content;
   const email = useMemo(() => (record.email ? sourceEmailOf(record.email) : null), [record.email]);
@@ -157,6 +160,27 @@ export const ComposeWindow = memo(function ComposeWindow({
     const sender = chooseSender(mode, email, accounts, selectedAccount, defaultAccountId);
     if (sender) update({ senderId: sender.id });
   }, [content, accounts, mode, email, selectedAccount, defaultAccountId, update]);
+
+  // The sender's signature: placed once, swapped when the sender changes. A draft opened
+  // again keeps what it was saved with.
+  const senderId = content?.senderId ?? null;
+  const signedFor = content?.signature?.accountId ?? null;
+  const prefilledContent = content !== null;
+  useEffect(() => {
+    if (mode === 'draft' || !prefilledContent || senderId === null || signedFor === senderId) {
+      return;
+    }
+    lookUpSignature(senderId)
+      .then((stored) => {
+        const html = cleanedSignature(stored);
+        ui.updateComposeContent(id, (now) =>
+          now.senderId === senderId ? signatureChange(now, senderId, html) : {},
+        );
+      })
+      .catch((error: unknown) =>
+        console.warn('[Compose] The signature could not be read:', String(error)),
+      );
+  }, [mode, prefilledContent, senderId, signedFor, lookUpSignature, ui, id]);
 
   // Auto-save: a repeating timer that user edits do not restart, so a save comes at most
   // one interval after the first unsaved change however steadily the user types.
@@ -288,7 +312,7 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const unsaved = content ? hasUnsavedChanges(content, content.baseline) : false;
-  const withContent = content ? hasComposeContent(content) : false;
+  const withContent = content ? hasWrittenContent(content) : false;
   const canSend =
     !!content && !sending && (content.to !== '' || content.cc !== '' || content.bcc !== '');
 

@@ -4,11 +4,13 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useBridge } from '../../bridge';
 import type { RecipientSuggestion, SuggestionLookup } from './RecipientInput';
+import { signatureContentOf } from './signatureBlock';
 import type { SnippetOption } from './snippets';
 
 export const composerKeys = {
   all: ['composer'] as const,
   suggestions: (query: string) => ['composer', 'suggestions', query] as const,
+  accountSignature: (accountId: number) => ['composer', 'account-signature', accountId] as const,
 };
 
 const SUGGESTIONS_FRESH_MS = 30_000;
@@ -34,6 +36,24 @@ export function useSuggestionLookup(): SuggestionLookup {
         queryKey: composerKeys.suggestions(query),
         queryFn: async () => suggestionsFrom(await bridge.getSuggestions({ query })),
         staleTime: SUGGESTIONS_FRESH_MS,
+      }),
+    [bridge, client],
+  );
+}
+
+/**
+ * The stored HTML of an account's signature, or null. Read afresh for every window: the
+ * user may have just changed it in the settings.
+ */
+export function useAccountSignatureLookup(): (accountId: number) => Promise<string | null> {
+  const bridge = useBridge();
+  const client = useQueryClient();
+  return useCallback(
+    (accountId: number) =>
+      client.fetchQuery({
+        queryKey: composerKeys.accountSignature(accountId),
+        queryFn: async () => signatureContentOf(await bridge.getAccountSignature({ accountId })),
+        staleTime: 0,
       }),
     [bridge, client],
   );

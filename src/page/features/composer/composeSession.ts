@@ -15,7 +15,9 @@ import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
+import { sanitizeEditorHtml } from './sanitizeEditorHtml';
 import type { SenderAccount } from './senderChoice';
+import { bodyWithoutSignature } from './signatureBlock';
 import { sourceEmailOf } from './sourceEmail';
 
 export const AUTO_SAVE_INTERVAL_MS = 30_000;
@@ -92,17 +94,29 @@ function announceRefresh(deps: Pick<ComposeSessionDeps, 'refreshEmailsQuietly'>)
   });
 }
 
+/** Whether the window holds anything the user wrote; its untouched signature is not that. */
+export function hasWrittenContent(content: ComposeWindowContent): boolean {
+  if (!content.signature?.html) return hasComposeContent(content);
+  return hasComposeContent({
+    ...content,
+    body: bodyWithoutSignature(content.body, content.signature),
+  });
+}
+
 function message(
   content: ComposeWindowContent,
   attachments: OutgoingMessage['attachments'],
 ): OutgoingMessage {
+  // Cleaned again on the way out: whatever reached the body (a signature, a template, a
+  // change the editor never saw) leaves as the editor would hold it.
+  const html = sanitizeEditorHtml(content.body);
   return {
     to: content.to,
     cc: content.cc,
     bcc: content.bcc,
     subject: content.subject,
-    html: content.body,
-    text: plainTextOf(content.body),
+    html,
+    text: plainTextOf(html),
     attachments,
     threading: content.threading,
   };
@@ -115,7 +129,7 @@ export function saveComposeDraft(deps: ComposeSessionDeps, forced = false): Prom
   if (!now || run.saving) return run.saving ?? Promise.resolve();
   const { content } = now;
   const sender = senderOf(deps, content);
-  if (!sender || !hasComposeContent(content) || content.draftStatus === 'saving') {
+  if (!sender || !hasWrittenContent(content) || content.draftStatus === 'saving') {
     return Promise.resolve();
   }
   if (!forced && !hasUnsavedChanges(content, content.baseline)) return Promise.resolve();
