@@ -260,8 +260,14 @@ describe('replies, forwards and drafts in the real application', () => {
 
     // A reply from the reader to hostile HTML: quoted cleaned, to the Reply-To, in the thread.
     await page.getByRole('button', { name: /^Inbox( \d+)?$/ }).click();
+    // Read, left for another message and read again: the second time the list's own copy,
+    // body included, is what the reader holds.
     await row('Hostile plans').click({ timeout: 60_000 });
     const reader = page.getByRole('region', { name: 'Hostile plans' });
+    await reader.getByText('Visible words of the plan.').waitFor({ timeout: 60_000 });
+    await row('Report attached').click();
+    await page.getByRole('region', { name: 'Report attached' }).waitFor();
+    await row('Hostile plans').click();
     await reader.getByRole('button', { name: 'Reply', exact: true }).click();
     window = page.getByRole('dialog', { name: 'Re: Hostile plans' });
     await window.waitFor();
@@ -302,6 +308,19 @@ describe('replies, forwards and drafts in the real application', () => {
     expectClean(replyHtml);
     expect(replyParsed.text).toContain('Visible words of the plan.');
     expect(await page.evaluate('window.__pwned')).toBe(undefined);
+
+    // From the list's own menu the row alone is at hand; the reply still finds the
+    // Reply-To and the quoted text.
+    await row('Hostile plans').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Reply' }).click();
+    window = page.getByRole('dialog', { name: 'Re: Hostile plans' });
+    await expect
+      .poll(() => window.getByLabel('To', { exact: true }).inputValue())
+      .toContain(replies.email);
+    await expect.poll(() => editor(window).textContent()).toContain('Visible words of the plan.');
+    await window.getByRole('button', { name: 'Close Window' }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await window.waitFor({ state: 'detached' });
 
     // A forward carries its header and the original's file.
     await row('Report attached').click();

@@ -98,6 +98,9 @@ const sends = (fake: FakeBridge) =>
 const optionsOf = (command: Record<string, unknown> | undefined) =>
   command?.mailOptions as Record<string, unknown>;
 
+const bodyOf = (window: HTMLElement) =>
+  ui.readComposeWindow(window.getAttribute('data-compose-id') ?? '')?.content?.body ?? '';
+
 /** A received message with a Reply-To, a thread and a tracking image. */
 const PLANS = {
   id: 40,
@@ -425,6 +428,42 @@ describe('sending', () => {
   });
 });
 
+describe('a reply or forward opened on a listed row', () => {
+  // What the list holds: the body once read, but no Reply-To and no thread.
+  const { replyTo: _replyTo, references: _references, ...row } = PLANS;
+  const fullCopy = {
+    success: true,
+    data: { ...PLANS, attachments: [{ filename: 'report.pdf', size: 10, part: '2' }] },
+  };
+
+  it('is written from the full copy: to the Reply-To, in the thread', async () => {
+    const fake = await renderComposer({ fetchEmailBody: fullCopy });
+    const window = await open('reply', row);
+    expect(fake.callsOf('fetchEmailBody')[0]).toMatchObject([
+      { accountId: 1, mailbox: 'INBOX', uid: 12 },
+    ]);
+    expect((within(window).getByLabelText('To') as HTMLInputElement).value).toBe(
+      'List <list@x.org>',
+    );
+    fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
+    await advance(5_200);
+    expect(optionsOf(sends(fake)[0])).toMatchObject({
+      inReplyTo: '<m1@x.org>',
+      references: '<m0@x.org> <m1@x.org>',
+    });
+  });
+
+  it('a forward quotes the full copy; a copy that cannot be read leaves the row', async () => {
+    const fake = await renderComposer({ fetchEmailBody: fullCopy });
+    const forward = await open('forward', { ...row, body: '' });
+    // The row knew of no file; the full copy does.
+    expect(within(forward).getByText(/^report\.pdf/)).toBeTruthy();
+    fake.answer('fetchEmailBody', { success: false, error: 'gone' });
+    const second = await open('reply', row);
+    expect((within(second).getByLabelText('To') as HTMLInputElement).value).toBe('Ann <ann@x.org>');
+  });
+});
+
 describe("the sender's signature", () => {
   const SECOND = { ...ACCOUNT, id: 2, email: 'bo@example.com', sort_order: 2 };
   const signatures: Record<number, string> = { 1: 'Ada Example', 2: 'Bo Two' };
@@ -434,8 +473,6 @@ describe("the sender's signature", () => {
       ? { id: accountId, name: 'Work', content: `<p>${signatures[accountId]}</p>` }
       : null;
   const block = (text: string) => `<div class="tallwren_signature">${text}</div>`;
-  const bodyOf = (window: HTMLElement) =>
-    ui.readComposeWindow(window.getAttribute('data-compose-id') ?? '')?.content?.body ?? '';
 
   it('a new message gets it once; left untouched the window is empty, closes at once and is not saved', async () => {
     const fake = await renderComposer({ getAccountSignature: signatureAnswer });

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { asRecord, useBridge } from '../../bridge';
+import { useBridge } from '../../bridge';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
@@ -34,14 +34,14 @@ import {
 } from './composeSession';
 import { composeTitle } from './composeTitle';
 import { hasUnsavedChanges } from './contentSnapshot';
-import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
 import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
 import { cleanedSignature, signatureChange } from './signatureBlock';
 import { bodyWithSnippet, snippetLabel } from './snippets';
-import { sourceEmailOf } from './sourceEmail';
+import { type ComposeSourceEmail, sourceEmailOf } from './sourceEmail';
+import { needsFullCopy, readFullCopy } from './sourceFullCopy';
 import { chooseTemplate, getTemplatesForLanguage } from './templates';
 import { type Direction, resizedBox, type WindowBox } from './windowGeometry';
 import './composer.css';
@@ -50,6 +50,9 @@ const FOCUS_DELAY_MS = 100;
 const TITLE_BAR_HEIGHT = 40;
 const HANDLES: readonly Direction[] = ['nw', 'ne', 'sw', 'se', 'n', 's', 'e', 'w'];
 const COPY_FIELDS = ['cc', 'bcc'] as const;
+
+/** The reply's or forward's source once its full copy is read, or the listed row alone. */
+type FullCopy = 'pending' | 'none' | ComposeSourceEmail;
 
 const isMac = () => /Mac/i.test(navigator.userAgent);
 
@@ -125,34 +128,57 @@ export const ComposeWindow = memo(function ComposeWindow({
     };
   }, [bridge]);
 
+  // A reply or forward opened on a listed row waits for the stored message's full copy:
+  // the row may lack the body, and never has the Reply-To or the thread.
+  const [fullCopy, setFullCopy] = useState<FullCopy>(() =>
+    needsFullCopy(mode, record.email) ? 'pending' : 'none',
+  );
+  useEffect(() => {
+    if (content || fullCopy !== 'pending' || !record.email) return;
+    let live = true;
+    const listed = record.email;
+    readFullCopy(bridge, sourceEmailOf(listed))
+      .then((full) => live && setFullCopy(sourceEmailOf({ ...listed, ...full })))
+      .catch((error: unknown) => {
+        // The row alone still makes a reply: to its sender, quoting what it holds.
+        console.warn('[Compose] The full message could not be read:', String(error));
+        if (live) setFullCopy('none');
+      });
+    return () => {
+      live = false;
+    };
+  }, [content, fullCopy, record.email, bridge]);
+
   // Prefill: once, as soon as its inputs are there; a reply waits for the accounts.
   useEffect(() => {
-    if (content) return;
+    if (content || fullCopy === 'pending') return;
     if (mode === 'reply' && accounts.length === 0) return;
-    const filled = initialContent(mode, email, record.start, {
+    const source = fullCopy === 'none' ? email : fullCopy;
+    const filled = initialContent(mode, source, record.start, {
       ownAddresses: accounts.map((account) => account.email),
       preference: emailAddressDisplayPreference,
     });
     ui.setComposeContent(id, filled);
     if (!filled.needsBody || !email) return;
-    bridge
-      .fetchEmailBody({
-        accountId: email.accountId,
-        mailbox: email.mailbox,
-        uid: email.uid,
-        fetchId: nextFetchId(),
-      })
-      .then((answer) => {
-        const { success, data } = asRecord(answer);
-        if (success !== true || !data || typeof data !== 'object') {
-          throw new Error(String(asRecord(answer).error ?? 'no draft'));
-        }
+    readFullCopy(bridge, email)
+      .then((data) =>
         ui.updateComposeContent(id, (now) =>
-          withFullDraft(now, email, data as Record<string, unknown>, emailAddressDisplayPreference),
-        );
-      })
+          withFullDraft(now, email, data, emailAddressDisplayPreference),
+        ),
+      )
       .catch((error: unknown) => console.error('[Compose] Failed to load full draft:', error));
-  }, [content, mode, email, accounts, emailAddressDisplayPreference, record.start, ui, id, bridge]);
+  }, [
+    content,
+    fullCopy,
+    mode,
+    email,
+    accounts,
+    emailAddressDisplayPreference,
+    record.start,
+    ui,
+    id,
+    bridge,
+  ]);
 
   // Sender: chosen once, when the accounts are known.
   useEffect(() => {

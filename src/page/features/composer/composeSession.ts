@@ -11,7 +11,6 @@ import {
 } from './composeAttachments';
 import type { ComposeWindowContent, DraftIdentity } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
-import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
@@ -19,6 +18,7 @@ import { sanitizeEditorHtml } from './sanitizeEditorHtml';
 import type { SenderAccount } from './senderChoice';
 import { bodyWithoutSignature } from './signatureBlock';
 import { sourceEmailOf } from './sourceEmail';
+import { readFullCopy } from './sourceFullCopy';
 
 export const AUTO_SAVE_INTERVAL_MS = 30_000;
 export const SAVED_MARK_MS = 4_000;
@@ -269,18 +269,9 @@ export async function sendListedDraft(deps: ListedDraftDeps, row: EmailRow): Pro
         : 'name-address';
     let content = initialContent('draft', email, undefined, { ownAddresses: [], preference });
     if (content.needsBody) {
-      const fetched = asRecord(
-        await bridge.fetchEmailBody({
-          accountId: email.accountId,
-          mailbox: email.mailbox,
-          uid: email.uid,
-          fetchId: nextFetchId(),
-        }),
-      );
-      if (fetched.success !== true || !fetched.data || typeof fetched.data !== 'object') {
-        throw new Error(errorText(fetched.error) || t('common.unknown_error'));
-      }
-      const data = fetched.data as Record<string, unknown>;
+      const data = await readFullCopy(bridge, email).catch((error: unknown) => {
+        throw new Error(errorText(error) || t('common.unknown_error'));
+      });
       content = { ...content, ...withFullDraft(content, email, data, preference) };
     }
     const attachments = await fetchedAttachmentsOf(bridge, row, content.attachments, 'send');
