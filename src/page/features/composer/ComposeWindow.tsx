@@ -11,27 +11,25 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useBridge } from '../../bridge';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
 import { useSettings } from '../settings';
-import { snippetsFrom, useAccountSignatureLookup, useSuggestionLookup } from './api';
-import { withNewAttachments } from './attachments';
-import { pickedFiles, readDroppedFiles } from './composeFiles';
-import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
 import {
-  AUTO_SAVE_INTERVAL_MS,
-  type ComposeSessionDeps,
-  discardCompose,
-  endComposeRun,
-  hasWrittenContent,
-  saveComposeDraft,
-  sendCompose,
-} from './composeSession';
+  useAccountSignatureLookup,
+  useComposeActions,
+  useContextMenuCommands,
+  useFilePicker,
+  useFullCopyReader,
+  useSnippets,
+  useSuggestionLookup,
+} from './api';
+import { withNewAttachments } from './attachments';
+import { readDroppedFiles } from './composeFiles';
+import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
+import { AUTO_SAVE_INTERVAL_MS, endComposeRun, hasWrittenContent } from './composeSession';
 import { composeTitle } from './composeTitle';
 import { hasUnsavedChanges } from './contentSnapshot';
 import { initialContent, withFullDraft } from './initialContent';
@@ -41,7 +39,7 @@ import { chooseSender } from './senderChoice';
 import { cleanedSignature, signatureChange } from './signatureBlock';
 import { bodyWithSnippet, snippetLabel } from './snippets';
 import { type ComposeSourceEmail, sourceEmailOf } from './sourceEmail';
-import { needsFullCopy, readFullCopy } from './sourceFullCopy';
+import { needsFullCopy } from './sourceFullCopy';
 import { chooseTemplate, getTemplatesForLanguage } from './templates';
 import { type Direction, resizedBox, type WindowBox } from './windowGeometry';
 import './composer.css';
@@ -85,10 +83,8 @@ export const ComposeWindow = memo(function ComposeWindow({
   minimizedSlot?: number;
 }) {
   const { t } = useTranslation();
-  const bridge = useBridge();
   const ui = useUIActions();
   const { accounts, selectedAccount } = useAccounts();
-  const { refreshEmailsQuietly } = useEmails();
   const { emailAddressDisplayPreference, defaultAccountId, language, writingToolsToolbarEnabled } =
     useSettings();
   const isCompactMode = useLayout((state) => state.isCompactMode);
@@ -102,31 +98,19 @@ export const ComposeWindow = memo(function ComposeWindow({
   const editorRef = useRef<HTMLDivElement | null>(null);
   const toRef = useRef<HTMLInputElement | null>(null);
   const subjectRef = useRef<HTMLInputElement | null>(null);
-  const [snippets, setSnippets] = useState<ReturnType<typeof snippetsFrom>>([]);
+  const snippets = useSnippets();
+  const readFullCopy = useFullCopyReader();
+  const pickFiles = useFilePicker();
+  const onContextMenuCommand = useContextMenuCommands();
+  const actions = useComposeActions(id);
   const [dragOver, setDragOver] = useState(false);
   const dragDepth = useRef(0);
   const [interacting, setInteracting] = useState(false);
-
-  const deps = useRef<ComposeSessionDeps | null>(null);
-  deps.current = { id, bridge, ui, accounts, t, refreshEmailsQuietly };
-  const session = useCallback(() => deps.current as ComposeSessionDeps, []);
 
   const update = useCallback(
     (change: Partial<ComposeWindowContent>) => ui.updateComposeContent(id, change),
     [ui, id],
   );
-
-  // The snippets are read once per window.
-  useEffect(() => {
-    let live = true;
-    bridge
-      .getSnippets()
-      .then((answer) => live && setSnippets(snippetsFrom(answer)))
-      .catch((error: unknown) => console.warn('[Compose] The snippets could not be read:', error));
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
 
   // A reply or forward opened on a listed row waits for the stored message's full copy:
   // the row may lack the body, and never has the Reply-To or the thread.
@@ -137,7 +121,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     if (content || fullCopy !== 'pending' || !record.email) return;
     let live = true;
     const listed = record.email;
-    readFullCopy(bridge, sourceEmailOf(listed))
+    readFullCopy(sourceEmailOf(listed))
       .then((full) => live && setFullCopy(sourceEmailOf({ ...listed, ...full })))
       .catch((error: unknown) => {
         // The row alone still makes a reply: to its sender, quoting what it holds.
@@ -147,7 +131,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     return () => {
       live = false;
     };
-  }, [content, fullCopy, record.email, bridge]);
+  }, [content, fullCopy, record.email, readFullCopy]);
 
   // Prefill: once, as soon as its inputs are there; a reply waits for the accounts.
   useEffect(() => {
@@ -160,7 +144,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     });
     ui.setComposeContent(id, filled);
     if (!filled.needsBody || !email) return;
-    readFullCopy(bridge, email)
+    readFullCopy(email)
       .then((data) =>
         ui.updateComposeContent(id, (now) =>
           withFullDraft(now, email, data, emailAddressDisplayPreference),
@@ -177,7 +161,7 @@ export const ComposeWindow = memo(function ComposeWindow({
     record.start,
     ui,
     id,
-    bridge,
+    readFullCopy,
   ]);
 
   // Sender: chosen once, when the accounts are known.
@@ -212,15 +196,12 @@ export const ComposeWindow = memo(function ComposeWindow({
   // one interval after the first unsaved change however steadily the user types.
   useEffect(() => {
     if (minimized) return;
-    const timer = setInterval(() => void saveComposeDraft(session()), AUTO_SAVE_INTERVAL_MS);
+    const timer = setInterval(() => void actions.save(), AUTO_SAVE_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [minimized, session]);
+  }, [minimized, actions]);
 
   // A sign-out saves what the window holds while the session still stands.
-  useEffect(
-    () => ui.registerComposeSaver(id, () => saveComposeDraft(session())),
-    [ui, id, session],
-  );
+  useEffect(() => ui.registerComposeSaver(id, () => actions.save()), [ui, id, actions]);
   useEffect(
     () => () => {
       if (!ui.readComposeWindow(id)) endComposeRun(id);
@@ -351,7 +332,7 @@ export const ComposeWindow = memo(function ComposeWindow({
           confirmText: t('compose_window.discard_button'),
           confirmVariant: 'danger',
         },
-        () => discardCompose(session()),
+        () => void actions.discard(),
       );
       return;
     }
@@ -359,9 +340,9 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const send = () => {
-    if (canSend) void sendCompose(session());
+    if (canSend) void actions.send();
   };
-  const forcedSave = () => void saveComposeDraft(session(), true);
+  const forcedSave = () => void actions.save(true);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (minimized) return;
@@ -393,7 +374,7 @@ export const ComposeWindow = memo(function ComposeWindow({
 
   const attachFromPicker = async () => {
     try {
-      addAttachments(pickedFiles(await bridge.openFileDialog()));
+      addAttachments(await pickFiles());
     } catch (error) {
       console.warn('[Compose] The file picker failed:', error);
     }
@@ -417,12 +398,6 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const templates = useMemo(() => getTemplatesForLanguage(language), [language]);
-
-  const onContextMenuCommand = useCallback(
-    (listener: (command: string) => void) =>
-      bridge.onContextMenuCommand((command) => listener(String(command))),
-    [bridge],
-  );
 
   const title = composeTitle(mode, status, email?.subject, t);
   const classes = [
