@@ -52,6 +52,21 @@ const SIGNATURE = [
   '<style>body{display:none}</style>',
 ].join('');
 
+function hostileDraft(from: string, to: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    'Subject: Old hostile draft',
+    `Date: ${new Date(Date.UTC(2026, 11, 1, 8, 0)).toUTCString()}`,
+    'Message-ID: <old-draft-1@example.org>',
+    'MIME-Version: 1.0',
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    `<p>Drafted elsewhere.</p>${HOSTILE_HTML.replace(/<\/?(html|head|body)>/g, '')}`,
+    '',
+  ].join('\r\n');
+}
+
 const REPORT_TEXT = 'quarterly numbers: 42\n';
 
 function reportMail(to: string): string {
@@ -147,6 +162,8 @@ describe('replies, forwards and drafts in the real application', () => {
     const replies = await servers.createUser();
     await servers.dovecot.saveMessage(user, 'INBOX', hostileMail(user.email, replies.email));
     await servers.dovecot.saveMessage(user, 'INBOX', reportMail(user.email));
+    await servers.dovecot.createMailbox(user, 'Drafts');
+    await servers.dovecot.saveMessage(user, 'Drafts', hostileDraft(user.email, replies.email));
     const { page } = await session.start();
     await page.setViewportSize({ width: 1400, height: 900 });
     await signUpAndAddAccount(page, servers, user, 'Wren-vault-2026!');
@@ -228,7 +245,9 @@ describe('replies, forwards and drafts in the real application', () => {
     // The new version replaces the old one: one draft on the server, with the file.
     await until(
       async () => {
-        const drafts = await subjectsIn(user, 'Drafts');
+        const drafts = (await subjectsIn(user, 'Drafts')).filter((subject) =>
+          subject.startsWith('Notes'),
+        );
         if (drafts.length === 1 && drafts[0] === 'Notes for Friday, revised') return true;
         throw new Error(`Drafts holds ${JSON.stringify(drafts)}`);
       },
@@ -253,10 +272,29 @@ describe('replies, forwards and drafts in the real application', () => {
     expect(notesParsed.text).toContain('Ada Example');
     expect(notesParsed.attachments.map((file) => file.filename)).toEqual(['notes.txt']);
     await until(
-      async () => ((await subjectsIn(user, 'Drafts')).length === 0 ? true : undefined),
+      async () =>
+        (await subjectsIn(user, 'Drafts')).some((subject) => subject.startsWith('Notes'))
+          ? undefined
+          : true,
       'The sent draft leaving Drafts',
       60_000,
     );
+
+    // A draft written elsewhere with things in it that must not leave, opened and sent as
+    // it is: what leaves is cleaned, though the user never touched the body.
+    await row('Old hostile draft').click({ timeout: 60_000 });
+    window = page.getByRole('dialog', { name: 'Draft: Old hostile draft' });
+    await expect
+      .poll(() => editor(window).textContent(), { timeout: 30_000 })
+      .toContain('Drafted elsewhere.');
+    expect(await signatureIn(window).count()).toBe(0);
+    await window.getByRole('button', { name: 'Send' }).click();
+    await toast(page, 'Email sent successfully!');
+    const [old] = await delivered('Old hostile draft');
+    expect(old!.delivered).toEqual([replies.email]);
+    const oldHtml = String((await simpleParser(old!.raw)).html);
+    expect(oldHtml).toContain('Drafted elsewhere.');
+    expectClean(oldHtml);
 
     // A reply from the reader to hostile HTML: quoted cleaned, to the Reply-To, in the thread.
     await page.getByRole('button', { name: /^Inbox( \d+)?$/ }).click();
@@ -346,6 +384,19 @@ describe('replies, forwards and drafts in the real application', () => {
     await page.getByRole('button', { name: 'New', exact: true }).click();
     const first = page.getByRole('dialog', { name: 'New Message' });
     await first.getByLabel('Subject', { exact: true }).fill('First window');
+    // Once the window has given its To field the focus, a click puts it in the body.
+    await signatureIn(first).waitFor();
+    await expect
+      .poll(() =>
+        first
+          .getByLabel('To', { exact: true })
+          .evaluate(
+            (field) =>
+              (globalThis as unknown as { document: { activeElement: unknown } }).document
+                .activeElement === field,
+          ),
+      )
+      .toBe(true);
     await editor(first).click();
     await page.keyboard.type('Text of the first window.');
     await page.getByRole('button', { name: 'New', exact: true }).click();
