@@ -497,6 +497,19 @@ describe("the sender's signature", () => {
     expect(optionsOf(sends(fake)[0]).text).toMatch(/^Ada Example[\s\S]*wrote:/);
   });
 
+  it('a template in a window holding only its signature asks nothing and keeps it below', async () => {
+    await renderComposer({ getAccountSignature: signatureAnswer });
+    const window = await open();
+    fireEvent.change(within(window).getByLabelText('Insert email template'), {
+      target: { value: 'thanks' },
+    });
+    await advance(0);
+    expect(screen.queryByRole('button', { name: 'Use template' })).toBeNull();
+    expect(bodyOf(window)).toMatch(
+      /^<p>.+<br><br><div class="tallwren_signature">Ada Example<\/div>$/,
+    );
+  });
+
   it('another sender swaps it while untouched; one the user changed stays', async () => {
     await renderComposer({
       getLocalAccounts: [ACCOUNT, SECOND],

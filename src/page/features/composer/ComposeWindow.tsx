@@ -36,7 +36,12 @@ import { initialContent, withFullDraft } from './initialContent';
 import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
-import { cleanedSignature, signatureChange } from './signatureBlock';
+import {
+  bodyKeepingSignature,
+  bodyWithoutSignature,
+  cleanedSignature,
+  signatureChange,
+} from './signatureBlock';
 import { bodyWithSnippet, snippetLabel } from './snippets';
 import { type ComposeSourceEmail, sourceEmailOf } from './sourceEmail';
 import { needsFullCopy } from './sourceFullCopy';
@@ -644,8 +649,12 @@ export const ComposeWindow = memo(function ComposeWindow({
                     id: event.target.value,
                     templates,
                     subject: content.subject,
-                    body: content.body,
-                    apply: (subject, body) => update({ subject, body }),
+                    body: bodyWithoutSignature(content.body, content.signature),
+                    apply: (subject, body) =>
+                      ui.updateComposeContent(id, (now) => ({
+                        subject,
+                        body: bodyKeepingSignature(now, body),
+                      })),
                     confirm: (question, onConfirm) => ui.showConfirmation(question, onConfirm),
                     t,
                   })

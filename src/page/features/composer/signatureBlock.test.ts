@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { forwardBody, replyBody } from './quoting';
 import {
+  bodyKeepingSignature,
   bodyWithoutSignature,
   insertedSignature,
   type SignatureMark,
@@ -128,6 +129,16 @@ describe('a window getting its sender’s signature', () => {
       body: after,
       signature: markAfter,
     });
+  });
+
+  it('a template keeps the untouched signature below it, not one the user changed', () => {
+    const mark = placed(1, SIG);
+    expect(bodyKeepingSignature({ body: `<br><br>${block}`, signature: mark }, '<p>T</p>')).toBe(
+      `<p>T</p><br><br>${block}`,
+    );
+    const changed = `<br><br>${signatureBlockHtml('<b>Ada!</b>')}`;
+    expect(bodyKeepingSignature({ body: changed, signature: mark }, '<p>T</p>')).toBe('<p>T</p>');
+    expect(bodyKeepingSignature({ body: 'x', signature: null }, '<p>T</p>')).toBe('<p>T</p>');
   });
 
   it('an untouched block is not what the user wrote; a changed one is', () => {

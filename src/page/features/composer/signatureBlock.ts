@@ -111,3 +111,10 @@ export function signatureChange(
   }
   return { body: insertedSignature(window.body, html), signature: { accountId, html } };
 }
+
+/** A body that replaces the whole text (a template) keeps the untouched signature below it. */
+export function bodyKeepingSignature(window: SignedContent, replacement: string): string {
+  const html = window.signature?.html;
+  if (!html || !window.body.includes(signatureBlockHtml(html))) return replacement;
+  return insertedSignature(replacement, html);
+}
