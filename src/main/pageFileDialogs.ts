@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Dirent, type Stats } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type {
   OpenDialogOptions,
   OpenDialogResult,
@@ -16,6 +16,7 @@ import type {
   FileDialogVerdict,
   FolderListing,
 } from '../shared/contract';
+import { placeHolding } from '../shared/fileDialogPlaces';
 import { errorMessage } from '../shared/result';
 import type { SecureHandlerRegistry } from './trustedSender';
 import type { QuestionWindow } from './windowQuestions';
@@ -70,11 +71,7 @@ export function normaliseDialogPath(value: unknown): string | null {
 
 /** Whether a normalised path is one of the places or lies under one. */
 export function isInsidePlaces(path: string, places: readonly FileDialogPlace[]): boolean {
-  return places.some(
-    (place) =>
-      path === place.path ||
-      path.startsWith(place.path.endsWith(sep) ? place.path : place.path + sep),
-  );
+  return placeHolding(path, places) !== null;
 }
 
 const statOrNull = (path: string): Promise<Stats | null> => stat(path).catch(() => null);

@@ -1,6 +1,7 @@
 export { ConfirmationModal } from './ConfirmationModal';
 export { ContextMenu, placeMenu } from './ContextMenu';
 export { DesktopQuestion } from './DesktopQuestion';
+export { FileDialog, fileDialogKeys } from './FileDialog';
 export { InitialSyncModal, SYNC_COMPLETE_CLOSE_MS } from './InitialSyncModal';
 export { ToastContainer } from './Toasts';
 export {
