@@ -66,8 +66,9 @@ describe('where a dialog starts', () => {
     ['save', 'bare:tallwren-diagnostics.json', 'Downloads', 'tallwren-diagnostics.json'],
     ['save', 'missing/letter.txt', 'Downloads', 'letter.txt'],
     ['open', 'Documents', 'Documents', undefined],
-    ['open', 'Documents/report.pdf', 'Downloads', undefined],
-    ['folder', undefined, 'Downloads', undefined],
+    ['open', 'Documents/report.pdf', '', undefined],
+    ['open', undefined, '', undefined],
+    ['folder', undefined, '', undefined],
   ] as const)('%s from %s: in %s, proposing %s', async (mode, given, folder, name) => {
     const defaultPath =
       given === undefined
@@ -382,7 +383,8 @@ describe('a dialog drawn by the page', () => {
     expect(request).toMatchObject({
       mode: 'open',
       multiple: true,
-      folder: join(home, 'Downloads'),
+      folder: home,
+      places: [{ kind: 'home', path: home }],
     });
     await call('dialog:answer-file', { token: request.token, canceled: false, paths: [report] });
     expect(await opened).toEqual({ canceled: false, filePaths: [report] });

@@ -49,7 +49,7 @@ export interface PageFileDialogOptions {
   /** The window whose page has finished loading, or null. */
   target: () => QuestionWindow | null;
   homeDir: string;
-  /** Where a dialog without a folder of its own starts (the downloads folder). */
+  /** Where a save without a folder of its own starts (the downloads folder). */
   defaultFolder: string;
   /** Folders where removable media are mounted; those present are offered. */
   mediaRoots?: readonly string[];
@@ -106,7 +106,7 @@ async function placesFor(
 
 /**
  * Where a dialog starts and the name it proposes: the folder of the given path where it
- * exists, else the default folder, else home.
+ * exists, else for a save the default folder, else home.
  */
 export async function startOf(
   mode: Mode,
@@ -117,7 +117,9 @@ export async function startOf(
   const name = mode === 'save' && defaultPath ? basename(defaultPath) : undefined;
   const wanted = given ? (mode === 'save' ? dirname(given) : given) : null;
   let folder = resolve(options.homeDir);
-  for (const candidate of [wanted, normaliseDialogPath(options.defaultFolder)]) {
+  // Files to open are looked for from home; what is saved goes to the default folder.
+  const fallback = mode === 'save' ? normaliseDialogPath(options.defaultFolder) : null;
+  for (const candidate of [wanted, fallback]) {
     if (candidate && (await isFolder(candidate))) {
       folder = candidate;
       break;
