@@ -153,7 +153,7 @@ const pageFileDialogs = new PageFileDialogs({
   target: () => (pageLoaded ? getMainWindow() : null),
   homeDir: app.getPath('home'),
   defaultFolder: app.getPath('downloads'),
-  mediaRoots: ['/media', '/mnt', `/run/media/${process.env.USER ?? ''}`],
+  mediaRoots: ['/media', '/mnt', ...(process.env.USER ? [`/run/media/${process.env.USER}`] : [])],
   grant: authorizeAttachmentPath,
 });
 

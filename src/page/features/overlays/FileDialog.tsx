@@ -347,7 +347,7 @@ function FileDialogView({
 
   const place = placeHolding(folder, request.places);
   const placeName = (kind: 'home' | 'start' | 'media', path: string) =>
-    kind === 'home' ? t('file_dialog.place_home') : lastSegment(path);
+    kind === 'home' ? t('file_dialog.place_home') : kind === 'media' ? path : lastSegment(path);
   const shownProblem = problem ?? listProblem;
   const activeEntry = entries[Math.min(active, entries.length - 1)];
 
@@ -402,8 +402,9 @@ function FileDialogView({
               >
                 <ArrowUp size={14} aria-hidden="true" />
               </button>
+              {/* Cut at its start when long; the path itself is always read left to right. */}
               <span className="file-dialog-folder" title={folder}>
-                {folder}
+                <span dir="ltr">{folder}</span>
               </span>
             </div>
             <div
