@@ -1,13 +1,19 @@
 // The file dialogs the window draws itself on a desktop without a file chooser portal, in
 // the real application: a received attachment is saved through the drawn save dialog (and
 // replaces a file only once asked), and a file is attached to a new message through the
-// drawn open dialog and sent.
+// drawn open dialog and sent; a sign-out takes an open dialog away as cancelled.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppUnderTest } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
-import { addDovecotAccount, signUp, until, useAppOnPrivateKeyring } from '../support/signedInApp';
+import {
+  addDovecotAccount,
+  type PageWindow,
+  signUp,
+  until,
+  useAppOnPrivateKeyring,
+} from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 
 const PDF_BYTES = Buffer.from(
@@ -154,5 +160,20 @@ describe('file dialogs drawn by the window', () => {
     expect(raw).toMatch(/^Subject: Figures/m);
     expect(raw).toContain('figures.csv');
     expect(raw).toContain(Buffer.from(FIGURES).toString('base64').slice(0, 24));
+
+    // A sign-out while a dialog is open answers it as cancelled and takes it off the page.
+    await download.click();
+    await save.waitFor();
+    const answer = page.evaluate(() => (globalThis as unknown as PageWindow).windowBridge.logout());
+    await save.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await answer).toMatchObject({ success: true });
+    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as PageWindow).windowBridge.getOpenFileDialog(),
+      ),
+    ).toBeNull();
+    expect(await page.getByRole('dialog', { name: 'Save File' }).count()).toBe(0);
+    expect(app!.output()).not.toContain('Unhandled Rejection');
   }, 400_000);
 });
