@@ -410,10 +410,13 @@ describe('a dialog drawn by the page', () => {
   });
 
   it('answers cancelled when the user cancels, and one dialog at a time', async () => {
-    const { call, dialogs, shown } = rig();
+    const { call, dialogs, shown, page } = rig();
+    // Two asked at once: the second is cancelled, even while the first is still starting.
     const first = dialogs.showOpenDialog({});
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
     const request = await shown();
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
+    expect(page.sent.filter((sent) => sent.channel === FILE_DIALOG_EVENT)).toHaveLength(1);
     await call('dialog:answer-file', { token: request.token, canceled: true });
     expect(await first).toEqual({ canceled: true, filePaths: [] });
   });

@@ -302,9 +302,17 @@ export class PageFileDialogs {
       return { canceled: true };
     }
     const start = await startOf(mode, defaultPath, this.options);
+    const places = await placesFor(start.folder, this.options);
+    // Checked after the waits, with none between here and taking the slot: another dialog
+    // may have opened meanwhile.
+    if (this.current) {
+      console.warn(
+        '[Dialogs] A file dialog is open already; the new one is answered as cancelled.',
+      );
+      return { canceled: true };
+    }
     const window = this.options.target();
-    // Checked after the wait: another dialog may have opened meanwhile.
-    if (!window || window.isDestroyed() || this.current) {
+    if (!window || window.isDestroyed()) {
       console.warn('[Dialogs] No window page can show the file dialog; answered as cancelled.');
       return { canceled: true };
     }
@@ -318,7 +326,7 @@ export class PageFileDialogs {
         name: filter.name,
         extensions: [...filter.extensions],
       })),
-      places: await placesFor(start.folder, this.options),
+      places,
     };
     return new Promise<Choice>((resolve) => {
       this.current = { request, finish: resolve };
