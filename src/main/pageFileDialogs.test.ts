@@ -415,6 +415,7 @@ describe('a dialog drawn by the page', () => {
     const first = dialogs.showOpenDialog({});
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
     const request = await shown();
+    expect(request.mode).toBe('open');
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
     expect(page.sent.filter((sent) => sent.channel === FILE_DIALOG_EVENT)).toHaveLength(1);
     await call('dialog:answer-file', { token: request.token, canceled: true });

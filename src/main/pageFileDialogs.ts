@@ -230,6 +230,8 @@ const asFields = (value: unknown): Readonly<Record<string, unknown>> =>
 
 export class PageFileDialogs {
   private current: OpenDialog | null = null;
+  /** A dialog being prepared holds the slot already. */
+  private starting = false;
 
   constructor(private readonly options: PageFileDialogOptions) {}
 
@@ -295,21 +297,21 @@ export class PageFileDialogs {
     multiple: boolean,
     filters: SaveDialogOptions['filters'],
   ): Promise<Choice> {
-    if (this.current) {
+    // The first one asked holds the slot from the moment it is asked.
+    if (this.current || this.starting) {
       console.warn(
         '[Dialogs] A file dialog is open already; the new one is answered as cancelled.',
       );
       return { canceled: true };
     }
-    const start = await startOf(mode, defaultPath, this.options);
-    const places = await placesFor(start.folder, this.options);
-    // Checked after the waits, with none between here and taking the slot: another dialog
-    // may have opened meanwhile.
-    if (this.current) {
-      console.warn(
-        '[Dialogs] A file dialog is open already; the new one is answered as cancelled.',
-      );
-      return { canceled: true };
+    this.starting = true;
+    let start: Awaited<ReturnType<typeof startOf>>;
+    let places: FileDialogPlace[];
+    try {
+      start = await startOf(mode, defaultPath, this.options);
+      places = await placesFor(start.folder, this.options);
+    } finally {
+      this.starting = false;
     }
     const window = this.options.target();
     if (!window || window.isDestroyed()) {
