@@ -2,11 +2,13 @@
 // installs before any page script runs, and the page's reading of the answers it relies on.
 import { createContext, useContext } from 'react';
 import type {
+  FileDialogAnswer,
   FileDialogEntry,
   FileDialogFilter,
   FileDialogPlace,
   FileDialogRefusal,
   FileDialogRequest,
+  FileDialogVerdict,
   FolderListing,
   SystemSettings,
   WindowBridge,
@@ -14,11 +16,13 @@ import type {
 } from '../shared/windowBridge';
 
 export type {
+  FileDialogAnswer,
   FileDialogEntry,
   FileDialogFilter,
   FileDialogPlace,
   FileDialogRefusal,
   FileDialogRequest,
+  FileDialogVerdict,
   FolderListing,
   SystemSettings,
   WindowBridge,

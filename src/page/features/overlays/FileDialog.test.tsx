@@ -256,9 +256,11 @@ describe('a file dialog drawn by the page', () => {
     ]);
   });
 
-  it('cancels with Escape, and goes when the main process closes it', async () => {
+  it('cancels with Escape, not with a stray click beside it, and goes when the main process closes it', async () => {
     const fake = await show(request());
     await settle();
+    fireEvent.click(document.querySelector('.modal-backdrop') as Element);
+    expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { ArrowUp, File, Folder, HardDrive, House } from 'lucide-react';
 import {
   type KeyboardEvent,
@@ -10,16 +9,16 @@ import {
   useState,
 } from 'react';
 import { placeHolding } from '../../../shared/fileDialogPlaces';
-import {
-  type FileDialogEntry,
-  type FileDialogRefusal,
-  type FileDialogRequest,
-  type FolderListing,
-  useBridge,
-} from '../../bridge';
+import type { FileDialogEntry, FileDialogRefusal, FileDialogRequest } from '../../bridge';
 import { formatFileSize } from '../../kit/formatters';
-import { ErrorBox, ModalDialog } from '../../kit/ModalDialog';
+import { ErrorBox, ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { useTranslation } from '../i18n';
+import {
+  useAnswerFileDialog,
+  useFileDialogEvents,
+  useFolderListing,
+  useFolderProbe,
+} from './fileDialogApi';
 import { childPath, lastSegment, shownEntries, typedPath } from './fileDialogPaths';
 import './fileDialog.css';
 
@@ -49,12 +48,6 @@ const ACCEPT_KEYS = {
   folder: 'file_dialog.choose_folder_button',
 } as const;
 
-/** The query keys of the file dialog's listings. */
-export const fileDialogKeys = {
-  all: ['fileDialog'] as const,
-  folder: (token: string, path: string) => ['fileDialog', token, path] as const,
-};
-
 type Problem = FileDialogRefusal | 'name-required' | 'failed';
 
 /**
@@ -63,26 +56,17 @@ type Problem = FileDialogRefusal | 'name-required' | 'failed';
  * whether a choice stands, and a refused one leaves the dialog open with the reason.
  */
 export function FileDialog() {
-  const bridge = useBridge();
   const [request, setRequest] = useState<FileDialogRequest | null>(null);
-
-  useEffect(() => {
-    const stopShown = bridge.onFileDialog((shown) => setRequest(shown));
-    const stopClosed = bridge.onFileDialogClosed((closed) =>
-      setRequest((current) => (current?.token === closed?.token ? null : current)),
-    );
-    // Shown before this page listened (it was loading): read once, after subscribing.
-    bridge
-      .getOpenFileDialog()
-      .then((open) => {
-        if (open) setRequest((current) => current ?? open);
-      })
-      .catch(() => undefined);
-    return () => {
-      stopShown();
-      stopClosed();
-    };
-  }, [bridge]);
+  useFileDialogEvents(
+    useCallback(
+      (shown) => setRequest((current) => (current?.token === shown.token ? current : shown)),
+      [],
+    ),
+    useCallback(
+      (token) => setRequest((current) => (current?.token === token ? null : current)),
+      [],
+    ),
+  );
 
   const done = useCallback((token: string) => {
     setRequest((current) => (current?.token === token ? null : current));
@@ -99,7 +83,8 @@ function FileDialogView({
   request: FileDialogRequest;
   onDone(token: string): void;
 }) {
-  const bridge = useBridge();
+  const sendAnswer = useAnswerFileDialog();
+  const probeFolder = useFolderProbe();
   const { t, language } = useTranslation();
   const titleId = useId();
   const listId = useId();
@@ -118,13 +103,7 @@ function FileDialogView({
   const field = useRef<HTMLInputElement>(null);
   const replaceButton = useRef<HTMLButtonElement>(null);
 
-  const listing = useQuery({
-    queryKey: fileDialogKeys.folder(token, folder),
-    queryFn: (): Promise<FolderListing> => bridge.listFileDialogFolder({ token, path: folder }),
-    retry: false,
-    staleTime: 0,
-    gcTime: 0,
-  });
+  const listing = useFolderListing(token, folder);
   const filters = request.filters;
   const filter = filterIndex < filters.length ? (filters[filterIndex] ?? null) : null;
   const loaded = listing.data?.success ? listing.data : null;
@@ -143,15 +122,12 @@ function FileDialogView({
   const listProblem: Problem | null =
     listing.data && !listing.data.success ? listing.data.reason : listing.isError ? 'failed' : null;
 
-  // The name to type in a save, the list otherwise, once the dialog has its focus.
+  // A save starts with its name ready to be typed over, the extension kept.
   useEffect(() => {
-    if (mode === 'save') {
-      field.current?.focus();
-      const dot = (request.name ?? '').lastIndexOf('.');
-      field.current?.setSelectionRange(0, dot > 0 ? dot : (request.name ?? '').length);
-    } else {
-      list.current?.focus();
-    }
+    if (mode !== 'save') return;
+    const name = request.name ?? '';
+    const dot = name.lastIndexOf('.');
+    field.current?.setSelectionRange(0, dot > 0 ? dot : name.length);
   }, [mode, request.name]);
   useEffect(() => {
     if (replacing) replaceButton.current?.focus();
@@ -168,7 +144,7 @@ function FileDialogView({
   const finish = async (answer: { canceled: boolean; paths?: string[]; replace?: boolean }) => {
     setBusy(true);
     try {
-      const verdict = await bridge.answerFileDialog({ token, ...answer });
+      const verdict = await sendAnswer({ token, ...answer });
       if (verdict.success) {
         onDone(token);
         return;
@@ -206,9 +182,7 @@ function FileDialogView({
     }
     const path = typedPath(folder, typed, request.places);
     if (!known && (typed.includes('/') || typed.trim().startsWith('~'))) {
-      const asFolder = await bridge
-        .listFileDialogFolder({ token, path })
-        .catch((): FolderListing => ({ success: false, reason: 'not-found' }));
+      const asFolder = await probeFolder(token, path);
       if (asFolder.success) {
         goTo(asFolder.path);
         return;
@@ -352,18 +326,22 @@ function FileDialogView({
   const activeEntry = entries[Math.min(active, entries.length - 1)];
 
   return (
-    <ModalDialog onCloseRequest={cancel} labelledBy={titleId} className="file-dialog">
+    // A stray click beside the dialog must not throw away a typed name: no backdrop close.
+    <ModalDialog
+      onCloseRequest={cancel}
+      closeOnBackdrop={false}
+      labelledBy={titleId}
+      className="file-dialog"
+      initialFocus={mode === 'save' ? field : list}
+      data-file-dialog={mode}
+    >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the dialog's own shortcuts (Ctrl+H, Ctrl+L) */}
-      <div className="file-dialog-body" onKeyDown={onDialogKey} data-file-dialog={mode}>
-        <div className="modal-header">
-          <h2 id={titleId}>
-            {t(
-              mode === 'open' && request.multiple
-                ? 'file_dialog.title_open_many'
-                : TITLE_KEYS[mode],
-            )}
-          </h2>
-        </div>
+      <div className="file-dialog-body" onKeyDown={onDialogKey}>
+        <ModalHeader titleId={titleId}>
+          {t(
+            mode === 'open' && request.multiple ? 'file_dialog.title_open_many' : TITLE_KEYS[mode],
+          )}
+        </ModalHeader>
         <div className="file-dialog-main">
           <nav className="file-dialog-places" aria-label={t('file_dialog.places')}>
             {request.places.map((entry) => (
