@@ -6,9 +6,10 @@
 import type { Worker } from 'node:worker_threads';
 import type { FetchMessageObject } from 'imapflow';
 import { codedError } from '../../shared/errorClassification';
-import { onDatabaseClosed, withWriteTurn } from '../db/database';
+import { getDb, inImmediateTransaction, onDatabaseClosed, withWriteTurn } from '../db/database';
 import { launchWorkerThread } from '../workerThreadLauncher';
-import { BatchRecordError } from './emailRowWriter';
+import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+import { headerRecord } from './messageRecord';
 
 /** Batches of at least this many messages are built and written off this thread. */
 export const OFF_THREAD_BATCH_RECORDS = 200;
@@ -160,6 +161,16 @@ class BatchWriterThread {
     return this.nextId++;
   }
 
+  /** Whether the running thread has loaded. */
+  hasLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Whether a thread ended before it had loaded, so that batches are written here. */
+  isUnavailable(): boolean {
+    return this.unavailable;
+  }
+
   /**
    * Whether the thread takes a batch now: it runs or can be started, and is
    * not behind with the batches it was given. One still loading takes it:
@@ -238,6 +249,8 @@ export function writesOffThread(messages: number): boolean {
  * discarded.
  */
 export class FetchedBatch {
+  /** Every message, kept while the thread loads: should it end before it has, they are written here. */
+  private readonly kept: FetchedHeaderMessage[] | null = writerThread.hasLoaded() ? null : [];
   private readonly worker = writerThread.start();
   private readonly batch = writerThread.nextBatch();
   private part: FetchedHeaderMessage[] = [];
@@ -250,6 +263,7 @@ export class FetchedBatch {
 
   /** `message.headers` may be a view of a larger buffer: only its bytes are copied. */
   add(message: FetchedHeaderMessage): void {
+    this.kept?.push(message);
     this.part.push(message);
     if (this.part.length < BUILD_PART_MESSAGES) return;
     this.sent =
@@ -270,20 +284,44 @@ export class FetchedBatch {
    * BatchRecordError.
    */
   commit(): Promise<number> {
-    return withWriteTurn((path) =>
-      writerThread.write(this.worker, {
-        kind: 'write',
-        batch: this.batch,
-        path,
-        accountId: this.accountId,
-        mailbox: this.mailbox,
-        part: packed(this.part),
-      }),
-    );
+    return withWriteTurn(async (path) => {
+      try {
+        return await writerThread.write(this.worker, {
+          kind: 'write',
+          batch: this.batch,
+          path,
+          accountId: this.accountId,
+          mailbox: this.mailbox,
+          part: packed(this.part),
+        });
+      } catch (error) {
+        const kept = this.kept;
+        if (!kept || !writerThread.isUnavailable()) throw error;
+        return writeHere(this.accountId, this.mailbox, kept);
+      }
+    });
   }
 
   /** Drops what the thread built of a batch that is not to be written. */
   discard(): void {
     if (this.sent) writerThread.post(this.worker, { kind: 'discard', batch: this.batch });
   }
+}
+
+/** Builds and writes a batch on this thread, inside the write turn it was given, as the writer thread would. */
+function writeHere(
+  accountId: number,
+  mailbox: string,
+  messages: readonly FetchedHeaderMessage[],
+): number {
+  const records: EmailUpsertRecord[] = [];
+  for (const { headers, ...message } of messages) {
+    const block = headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength);
+    const record = headerRecord(accountId, mailbox, { ...message, headers: block });
+    if (record) records.push(record);
+  }
+  if (records.length > 0) {
+    inImmediateTransaction(getDb(), (tx) => upsertServerBatch(tx, records));
+  }
+  return records.length;
 }
