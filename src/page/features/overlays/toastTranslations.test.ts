@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import english from '../../locales/en.json';
 import type { LanguageTable } from '../../locales/translate';
 import { makeTranslate } from '../../locales/translate';
+import { ACCOUNT_TEXTS } from '../accounts';
+import { COMMIT_FAILED } from '../mailActions';
 import {
   buildToastRows,
   OWN_TOAST_TEXTS,
@@ -27,8 +29,8 @@ function finished(text: string): { message: string; values: Record<string, strin
 }
 
 describe('toast translation rows', () => {
-  it('has 97 rows, 13 of them searching for a text of their own', () => {
-    expect(TOAST_TRANSLATION_KEYS).toHaveLength(97);
+  it('has 99 rows, 13 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(99);
     expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(13);
     expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
   });
@@ -44,6 +46,14 @@ describe('toast translation rows', () => {
       expect(shown).toBe(`Before. ${expected}`);
     },
   );
+
+  it.each([
+    [ACCOUNT_TEXTS.internalLoadError, 'accounts.internal_load_error'],
+    [ACCOUNT_TEXTS.fetchFailed, 'accounts.failed_fetch_local_accounts'],
+    [COMMIT_FAILED, 'emails_actions.commit_failed'],
+  ])('shows the fixed page text %j through %s', (message, key) => {
+    expect(translateToastMessage(message, rows, marking)).toBe(marking(key));
+  });
 
   it('replaces only the first matching row, once', () => {
     const message = 'Email moved to Trash. Email moved to Trash. Failed to delete email.';

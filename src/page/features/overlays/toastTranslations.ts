@@ -78,6 +78,8 @@ export const TOAST_TRANSLATION_KEYS: readonly string[] = [
   'accounts.authentication_failed_reauth',
   'edit_account_modal.reauth_success',
   'accounts.failed_fetch_local_accounts',
+  'accounts.internal_load_error',
+  'emails_actions.commit_failed',
   'accounts.account_deleted',
   'accounts.failed_to_delete_account',
   'accounts.failed_reorder_accounts',

@@ -22,10 +22,10 @@ function readStats(value: unknown): StoreStats | null {
   };
 }
 
-function longDateTime(iso: string | null): string {
-  if (!iso) return 'Never';
+function longDateTime(iso: string | null, never: string): string {
+  if (!iso) return never;
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return 'Never';
+  if (Number.isNaN(date.getTime())) return never;
   return date.toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
 }
 
@@ -90,7 +90,7 @@ export function StatisticsSettingsTab() {
           </div>
           <div>
             <dt>{t('stats.last_cloud_sync')}</dt>
-            <dd>{longDateTime(lastSync)}</dd>
+            <dd>{longDateTime(lastSync, t('sync.never'))}</dd>
           </div>
         </dl>
       ) : (
