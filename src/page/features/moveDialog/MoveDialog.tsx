@@ -109,7 +109,10 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
           await bridge.createFolder({ accountId: account.id, path: target.path }),
         );
         if (answer.success !== true) {
-          setError((typeof answer.error === 'string' && answer.error) || CREATE_FOLDER_FAILED);
+          setError(
+            (typeof answer.error === 'string' && answer.error) ||
+              t('accounts.failed_to_create_folder'),
+          );
           return;
         }
         await fetchLocalAccounts();
