@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Info, Undo2, X } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from '../i18n';
 import {
@@ -144,19 +144,28 @@ export function CancelToast({ toast, onDismiss }: ToastProps) {
   );
 }
 
+/**
+ * Known English messages (from the main process, the worker or the providers' fixed texts) in
+ * the interface language; any other text as it is.
+ */
+export function useKnownMessages(): (message: string) => string {
+  const { t, englishTable: english } = useTranslation();
+  const rows = useMemo(() => (english ? buildToastRows(english) : []), [english]);
+  return useCallback((message: string) => translateToastMessage(message, rows, t), [rows, t]);
+}
+
 /** The toast layer, drawn into the body while it holds a toast. */
 export function ToastContainer() {
   const toasts = useToasts();
   const { removeToast } = useUIActions();
-  const { t, englishTable: english } = useTranslation();
-  const rows = useMemo(() => (english ? buildToastRows(english) : []), [english]);
+  const known = useKnownMessages();
   const [drawn, setDrawn] = useState(false);
   useEffect(() => setDrawn(true), []);
   if (!drawn || toasts.length === 0) return null;
   return createPortal(
     <div className="toast-container" aria-live="polite" aria-relevant="additions text">
       {toasts.map((toast) => {
-        const shown = { ...toast, message: translateToastMessage(toast.message, rows, t) };
+        const shown = { ...toast, message: known(toast.message) };
         if (toast.isCancelToast)
           return <CancelToast key={toast.id} toast={shown} onDismiss={removeToast} />;
         if (toast.undoAction)

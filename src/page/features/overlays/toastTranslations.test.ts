@@ -3,6 +3,7 @@ import english from '../../locales/en.json';
 import type { LanguageTable } from '../../locales/translate';
 import { makeTranslate } from '../../locales/translate';
 import { ACCOUNT_TEXTS } from '../accounts';
+import { AUTH_TEXTS } from '../auth';
 import { COMMIT_FAILED } from '../mailActions';
 import {
   buildToastRows,
@@ -29,8 +30,8 @@ function finished(text: string): { message: string; values: Record<string, strin
 }
 
 describe('toast translation rows', () => {
-  it('has 99 rows, 13 of them searching for a text of their own', () => {
-    expect(TOAST_TRANSLATION_KEYS).toHaveLength(99);
+  it('has 107 rows, 13 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(107);
     expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(13);
     expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
   });
@@ -51,6 +52,15 @@ describe('toast translation rows', () => {
     [ACCOUNT_TEXTS.internalLoadError, 'accounts.internal_load_error'],
     [ACCOUNT_TEXTS.fetchFailed, 'accounts.failed_fetch_local_accounts'],
     [COMMIT_FAILED, 'emails_actions.commit_failed'],
+    [AUTH_TEXTS.sessionExpired, 'sync.session_expired'],
+    [AUTH_TEXTS.replacedByOtherDevice, 'sync.replaced_by_other_device'],
+    [AUTH_TEXTS.conflictUnresolved, 'sync.conflict_unresolved'],
+    [AUTH_TEXTS.paused, 'sync.sync_paused'],
+    [AUTH_TEXTS.uploadFailed, 'sync.failed_to_upload_settings'],
+    [AUTH_TEXTS.uploadFailedAfterRetries, 'sync.failed_upload_after_retries'],
+    [AUTH_TEXTS.syncFailed, 'sync.settings_sync_failed'],
+    [AUTH_TEXTS.restoreFailed, 'sync.restore_failed'],
+    [AUTH_TEXTS.loginFailed, 'auth.login_failed'],
   ])('shows the fixed page text %j through %s', (message, key) => {
     expect(translateToastMessage(message, rows, marking)).toBe(marking(key));
   });

@@ -19,6 +19,7 @@ import { errorMessage, useAuth } from '../auth';
 import { useAvatarUrl } from '../avatars';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
 import { type RegistryDevice, useSyncSecurityRequests } from './api';
 
 export type { RegistryDevice } from './api';
@@ -149,6 +150,7 @@ export function SyncSecurityTab() {
 function SignedInSyncPanel() {
   const requests = useSyncSecurityRequests();
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { showToast, showConfirmation, setPasswordChangeModalOpen } = useUIActions();
   const {
     uploadSettings,
@@ -316,7 +318,7 @@ function SignedInSyncPanel() {
   } else if (syncError) {
     status = (
       <>
-        <AlertCircle size={16} aria-hidden="true" /> {syncError}
+        <AlertCircle size={16} aria-hidden="true" /> {known(syncError)}
       </>
     );
   } else {

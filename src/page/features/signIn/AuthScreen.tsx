@@ -18,6 +18,7 @@ import { THEMES } from '../../styles/themes';
 import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
 import { useSettings } from '../settings';
 import { PasswordField } from './PasswordField';
 import {
@@ -47,6 +48,7 @@ export function AuthScreen() {
   const currentTheme = useLayout((state) => state.theme);
   const { setLanguage } = useSettings();
   const { t, language } = useTranslation();
+  const known = useKnownMessages();
   const [mode, setMode] = useState<AuthMode>('login');
   const [emailText, setEmailText] = useState('');
   const [touched, setTouched] = useState(false);
@@ -272,7 +274,7 @@ export function AuthScreen() {
           {bannerError ? (
             <div className="status-banner is-error" role="alert">
               <CircleAlert size={16} aria-hidden="true" />
-              <span>{keyringMissing ? t('auth.keyring_unavailable') : bannerError}</span>
+              <span>{keyringMissing ? t('auth.keyring_unavailable') : known(bannerError)}</span>
             </div>
           ) : null}
           {success ? (
