@@ -1,12 +1,15 @@
-// The settings panels' requests: their reads under the area's keys (each a fresh fetch when the
-// panel asks, nothing kept once it is done) and the actions the panels start.
-import { useQueryClient } from '@tanstack/react-query';
+// The settings area's requests: the panels' reads under the area's keys (each a fresh fetch when
+// the panel asks, nothing kept once it is done), the account editor's details and re-sync, and
+// the actions the panels start.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { SyncHealth } from '../../../shared/contract/syncHealth';
 import { asRecord, readText, useBridge } from '../../bridge';
 
 export const settingsKeys = {
   all: ['settings'] as const,
+  accountDetails: (accountId: number) => ['settings', 'accountDetails', accountId] as const,
+  resyncSentFolders: () => ['settings', 'resyncSentFolders'] as const,
   smartInboxStatus: () => ['settings', 'smartInboxStatus'] as const,
   statistics: () => ['settings', 'statistics'] as const,
   snippets: () => ['settings', 'snippets'] as const,
@@ -15,6 +18,41 @@ export const settingsKeys = {
   devices: () => ['settings', 'devices'] as const,
   syncHealth: () => ['settings', 'syncHealth'] as const,
 };
+
+export interface AccountDetails {
+  /** The worker's editable account: address, sign-in kind and configuration without secrets. */
+  account: Record<string, unknown>;
+  signatureId: number | null;
+}
+
+export function useEditAccountRequests() {
+  const bridge = useBridge();
+  const client = useQueryClient();
+  const readAccountDetails = useCallback(
+    (accountId: number) =>
+      client.fetchQuery({
+        queryKey: settingsKeys.accountDetails(accountId),
+        queryFn: async (): Promise<AccountDetails> => {
+          const account = asRecord(await bridge.getSingleLocalAccount({ id: accountId }));
+          const signature = asRecord(await bridge.getAccountSignature({ accountId }));
+          return { account, signatureId: typeof signature.id === 'number' ? signature.id : null };
+        },
+        staleTime: 0,
+        gcTime: 0,
+        retry: false,
+      }),
+    [bridge, client],
+  );
+  const resyncSentFolders = useMutation({
+    mutationKey: settingsKeys.resyncSentFolders(),
+    mutationFn: async (accountId: number) =>
+      asRecord(await bridge.forceResyncSentFolders({ accountId })),
+  }).mutateAsync;
+  return { readAccountDetails, resyncSentFolders };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panels
 
 /** A panel's read: never served from an earlier one, never retried, not kept. */
 const FRESH = { staleTime: 0, gcTime: 0, retry: false, refetchOnWindowFocus: false } as const;
