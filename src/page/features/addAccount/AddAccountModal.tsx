@@ -8,7 +8,8 @@ import { useAccounts } from '../accounts';
 import { errorMessage, type InitialAccountSetupData, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
-import { type Detection, failureText, type ServerSettings, useAddAccountRequests } from './api';
+import { useKnownMessages } from '../overlays';
+import { type Detection, type ServerSettings, useAddAccountRequests } from './api';
 import { GmailAppPasswordGuide } from './GmailAppPasswordGuide';
 import '../../styles/forms.css';
 import './addAccount.css';
@@ -51,6 +52,7 @@ export function AddAccountModal({ isOpen, onClose, initialSetupData }: AddAccoun
 
 function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail: string }) {
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { addLocalAccount, fetchLocalAccounts } = useAccounts();
   const { isInitialAccountSetupPending, setInitialAccountSetupStatus } = useAuth();
   const { showToast, showConfirmation, showInitialSyncModal } = useUIActions();
@@ -143,7 +145,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
       }
       return;
     }
-    if (answer.error) setError(failureText(answer.error, t));
+    if (answer.error) setError(known(answer.error));
     if (!answer.unsupportedProvider) setStep('guided_manual');
   };
 
@@ -226,7 +228,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     if (!mounted.current) return;
     setBusyFlag(false);
     setStage(null);
-    setError(failureText(failure, t) || t('add_account_modal.connection_failed_check_details'));
+    setError(known(failure) || t('add_account_modal.connection_failed_check_details'));
     setStep('full_manual');
   };
 

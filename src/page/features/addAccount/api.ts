@@ -2,13 +2,7 @@
 // connection test and the first sync. None of them keeps the password anywhere.
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import {
-  ERR_CONNECTION_TEST_FAILED,
-  ERR_MICROSOFT_UNSUPPORTED,
-  ERR_NOT_DETECTED,
-} from '../../../shared/contract';
 import { asRecord, useBridge } from '../../bridge';
-import type { Translate } from '../../locales/translate';
 
 export const addAccountKeys = {
   all: ['addAccount'] as const,
@@ -49,18 +43,6 @@ export function readServerSettings(config: unknown): ServerSettings | null {
     smtpPort: port(smtp.port, 465),
     smtpSecure: smtp.secure !== false,
   };
-}
-
-// The worker's fixed failures, shown in the interface language; any other text as it came.
-const FAILURE_KEYS: Readonly<Record<string, string>> = {
-  [ERR_MICROSOFT_UNSUPPORTED]: 'add_account_modal.microsoft_unsupported',
-  [ERR_NOT_DETECTED]: 'add_account_modal.auto_detect_failed',
-  [ERR_CONNECTION_TEST_FAILED]: 'add_account_modal.connection_failed_check_details',
-};
-
-export function failureText(error: string, t: Translate): string {
-  const key = FAILURE_KEYS[error];
-  return key ? t(key) : error;
 }
 
 export function readDetection(answer: unknown): Detection {

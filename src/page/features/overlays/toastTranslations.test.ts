@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ERR_CONNECTION_TEST_FAILED,
+  ERR_MICROSOFT_UNSUPPORTED,
+  ERR_NOT_DETECTED,
+} from '../../../shared/contract';
 import english from '../../locales/en.json';
 import type { LanguageTable } from '../../locales/translate';
 import { makeTranslate } from '../../locales/translate';
@@ -30,9 +35,9 @@ function finished(text: string): { message: string; values: Record<string, strin
 }
 
 describe('toast translation rows', () => {
-  it('has 107 rows, 13 of them searching for a text of their own', () => {
-    expect(TOAST_TRANSLATION_KEYS).toHaveLength(107);
-    expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(13);
+  it('has 110 rows, 14 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(110);
+    expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(14);
     expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
   });
 
@@ -61,7 +66,10 @@ describe('toast translation rows', () => {
     [AUTH_TEXTS.syncFailed, 'sync.settings_sync_failed'],
     [AUTH_TEXTS.restoreFailed, 'sync.restore_failed'],
     [AUTH_TEXTS.loginFailed, 'auth.login_failed'],
-  ])('shows the fixed page text %j through %s', (message, key) => {
+    [ERR_CONNECTION_TEST_FAILED, 'add_account_modal.connection_failed_check_details'],
+    [ERR_NOT_DETECTED, 'add_account_modal.auto_detect_failed'],
+    [ERR_MICROSOFT_UNSUPPORTED, 'add_account_modal.microsoft_unsupported'],
+  ])('shows the fixed text %j through %s', (message, key) => {
     expect(translateToastMessage(message, rows, marking)).toBe(marking(key));
   });
 
