@@ -1,7 +1,7 @@
 // Reply and forward prefixes of subjects, in the languages mail arrives in: the one list that
 // every subject comparison, conversation key and meeting title strips.
 
-/** Re, Ref, Rif, Res, AW, Antw, Fw, Fwd, WG, TR, RV and Enc, any case. */
+/** Re, Ref, Rif, Res, AW, Antw, Fw, Fwd, TR, RV and Enc, any case. */
 export const REPLY_PREFIX_WORDS: readonly string[] = [
   're',
   'ref',
@@ -11,20 +11,13 @@ export const REPLY_PREFIX_WORDS: readonly string[] = [
   'antw',
   'fw',
   'fwd',
-  'wg',
   'tr',
   'rv',
   'enc',
 ];
 
-/** Italian R (risposta) and I (inoltro): one letter, so only ever right before the colon. */
-export const REPLY_PREFIX_LETTERS: readonly string[] = ['r', 'i'];
-
-// A word, an optional counter such as "[2]", a colon and the blanks after it; a letter takes
-// its colon at once, so "R : x" or "I : x" stays a subject.
-const ONE_PREFIX =
-  `(?:(?:${REPLY_PREFIX_WORDS.join('|')})\\s*(?:\\[\\d+\\])?\\s*` +
-  `|(?:${REPLY_PREFIX_LETTERS.join('|')})(?:\\[\\d+\\])?):\\s*`;
+// A word, an optional counter such as "[2]", a colon and the blanks after it.
+const ONE_PREFIX = `(?:${REPLY_PREFIX_WORDS.join('|')})\\s*(?:\\[\\d+\\])?\\s*:\\s*`;
 
 /** One leading prefix, after optional white space ("Re:", "AW [2]:", " tr :"). */
 export const SINGLE_REPLY_PREFIX = new RegExp(`^\\s*${ONE_PREFIX}`, 'i');

@@ -204,8 +204,7 @@ describe('reply tracking', () => {
     expect(matchesTrackedReply(email, tracked)).toBe(matches);
   });
 
-  // Replies and forwards written by German, French, Dutch, Spanish, Portuguese and Italian mail
-  // programs.
+  // Replies written by German, French, Dutch, Spanish, Portuguese and Italian mail programs.
   it.each([
     ['AW: Budget', true],
     ['TR: Budget', true],
@@ -219,10 +218,7 @@ describe('reply tracking', () => {
     ['Re[3]:Budget', true],
     ['AW: AW: Budget', false],
     ['Awful: Budget', false],
-    ['WG: Budget', true],
-    ['R: Budget', true],
-    ['I: Budget', true],
-    ['R : Budget', false],
+    ['WG: Budget', false],
   ])('a reply under %s from a recipient → %s', (subject, matches) => {
     expect(matchesTrackedReply({ from: 'bob@example.org', subject }, tracked)).toBe(matches);
   });

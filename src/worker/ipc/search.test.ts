@@ -122,8 +122,7 @@ describe('threadKeyFor', () => {
       threadKeyFor({ accountId: a, subject, from_json: from });
     expect(key('  Re: AW:Fwd : RE[2]: Invoice ')).toBe(key('invoice'));
     expect(key('Re: Invoice')).toBe('1\u0000invoice\u0000a@x.org');
-    expect(key('WG: I: R[2]: Invoice')).toBe(key('Invoice'));
-    expect(key('R : Invoice')).not.toBe(key('Invoice'));
+    expect(key('WG: Invoice')).not.toBe(key('Invoice'));
     expect(key('Invoice', 'not json')).toBe('1\u0000invoice\u0000');
     expect(key('Invoice', '[{"address":"B@y"}]')).toBe('1\u0000invoice\u0000b@y');
     expect(key(null, null, 2)).toBe('2\u0000\u0000');
@@ -215,7 +214,7 @@ describe('what a search finds', () => {
     expect(await ids('today dora@example.com')).toEqual([inBody]);
   });
 
-  it('one row per conversation: the newest of nine prefixes, a spaced letter apart, other senders apart', async () => {
+  it('one row per conversation: the newest of seven prefixes, WG: apart, other senders apart', async () => {
     const subjects = [
       'Invoice',
       'Re: Invoice',
@@ -224,19 +223,17 @@ describe('what a search finds', () => {
       'AW: Invoice',
       'TR: Invoice',
       'Rv: Invoice',
-      'WG: Invoice',
-      'I: R: Invoice',
     ];
     await add(...subjects.map((subject) => ({ subject })));
-    const [apart, otherSender, otherAccount] = await add(
-      { subject: 'R : Invoice' },
+    const [wg, otherSender, otherAccount] = await add(
+      { subject: 'WG: Invoice' },
       { subject: 'Invoice', from: sender('Ben', 'ben@example.org') },
       { subject: 'Invoice', account: 2 },
     );
-    const newestOfNine = 9;
-    expect(await ids('invoice')).toEqual([otherAccount, otherSender, apart, newestOfNine]);
-    expect((await search('invoice')).find((r) => r.id === newestOfNine)?.subject).toBe(
-      'I: R: Invoice',
+    const newestOfSeven = 7;
+    expect(await ids('invoice')).toEqual([otherAccount, otherSender, wg, newestOfSeven]);
+    expect((await search('invoice')).find((r) => r.id === newestOfSeven)?.subject).toBe(
+      'Rv: Invoice',
     );
   });
 
