@@ -79,18 +79,41 @@ function dropForeignSources(body: Element, deferred: boolean): void {
   }
 }
 
-// What this module gave out lately: handing one back needs no second pass. Strings only
-// match when equal, so nothing from elsewhere can pass for one.
-const RECENT_LIMIT = 4;
-const recent: string[] = [];
+/** How deep the elements under `root` nest, `root` not counted. */
+function nestingDepth(root: Element): number {
+  let deepest = 0;
+  let depth = 0;
+  let node: Element | null = root.firstElementChild;
+  while (node !== null) {
+    depth += 1;
+    if (depth > deepest) deepest = depth;
+    if (node.firstElementChild !== null) {
+      node = node.firstElementChild;
+      continue;
+    }
+    while (node !== null && node !== root && node.nextElementSibling === null) {
+      node = node.parentElement;
+      depth -= 1;
+    }
+    node = node === null || node === root ? null : node.nextElementSibling;
+  }
+  return deepest;
+}
 
-function remember(html: string): string {
-  if (html !== '' && !recent.includes(html)) {
-    recent.push(html);
+// What this module gave out lately, with how deep it nests: handing one back needs no
+// second pass. Strings only match when equal, so nothing from elsewhere can pass for one.
+const RECENT_LIMIT = 4;
+const recent: Array<{ html: string; depth: number }> = [];
+
+function remember(html: string, depth: number): string {
+  if (html !== '' && !recent.some((entry) => entry.html === html)) {
+    recent.push({ html, depth });
     if (recent.length > RECENT_LIMIT) recent.shift();
   }
   return html;
 }
+
+const given = (html: string) => recent.find((entry) => entry.html === html);
 
 export function sanitizeEditorHtml(html: string): string {
   const purifier = sanitizer();
@@ -110,12 +133,12 @@ export function sanitizeEditorHtml(html: string): string {
   }
   if (!body) return '';
   dropForeignSources(body, false);
-  return remember(body.innerHTML);
+  return remember(body.innerHTML, nestingDepth(body));
 }
 
 /** The editor's value as it may go into the area: cleaned, unless this module gave it out. */
 export function editorHtmlOf(value: string): string {
-  return value === '' || recent.includes(value) ? value : sanitizeEditorHtml(value);
+  return value === '' || given(value) ? value : sanitizeEditorHtml(value);
 }
 
 /**
@@ -139,9 +162,13 @@ export function sanitizeReceivedHtml(html: string): string {
         if (kept !== '' && isAllowed('style', kept)) element.setAttribute('style', kept);
       }
     },
-    finish: (body) => dropForeignSources(body, true),
+    finish: (body) => {
+      dropForeignSources(body, true);
+      depth = nestingDepth(body);
+    },
   };
-  return remember(sanitizeEmailHtmlWith(html, profile).sanitizedBody);
+  let depth = 0;
+  return remember(sanitizeEmailHtmlWith(html, profile).sanitizedBody, depth);
 }
 
 const QUOTE_PROFILE: MailPassProfile = {
@@ -152,16 +179,32 @@ const QUOTE_PROFILE: MailPassProfile = {
 };
 
 /**
+ * Below the HTML parser's own nesting limit (512 in Chromium), where reading markup back
+ * starts to give a flatter tree than the one written out.
+ */
+const SAFE_DEPTH = 400;
+
+/**
  * Our own markup with HTML this module cleaned put where `slot` (a text of its own) stands.
  * The markup around is cleaned on its own and the cleaned part goes in as it is, so the
  * result is what one pass over the whole would give, without that pass.
  */
 export function sanitizeEditorHtmlAround(html: string, slot: string, cleaned: string): string {
-  const known = recent.includes(cleaned);
+  const inner = given(cleaned);
   const around = sanitizeEditorHtml(html);
+  const outer = given(around);
   const at = around.indexOf(slot);
-  if (!known || at < 0 || around.indexOf(slot, at + slot.length) >= 0) {
+  if (
+    inner === undefined ||
+    outer === undefined ||
+    outer.depth + inner.depth > SAFE_DEPTH ||
+    at < 0 ||
+    around.indexOf(slot, at + slot.length) >= 0
+  ) {
     return sanitizeEditorHtml(html.split(slot).join(cleaned));
   }
-  return remember(around.slice(0, at) + cleaned + around.slice(at + slot.length));
+  return remember(
+    around.slice(0, at) + cleaned + around.slice(at + slot.length),
+    outer.depth + inner.depth,
+  );
 }

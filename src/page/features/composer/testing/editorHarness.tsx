@@ -2,9 +2,12 @@
 // `window.editorHarness`.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initialContent } from '../initialContent';
 import { RichTextEditor } from '../RichTextEditor';
 import { cleanReceivedHtml } from '../receivedHtmlCleaner';
-import { sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import { editorHtmlOf, sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import type { ComposeSourceEmail } from '../sourceEmail';
+import { quotedTheTwoRunWay } from './quotingReference';
 import '../../../styles/themes.css';
 
 interface Rect {
@@ -61,6 +64,36 @@ const harness = {
   sanitize: (html: string) => sanitizeEditorHtml(html),
   /** Received HTML as a reply or a forward quotes it. */
   quote: (html: string) => cleanReceivedHtml(html),
+  /**
+   * Each body quoted by a reply or a forward as the editor now gets it, against the way it
+   * was built before; answers the bodies where the two differ, or where the editor's pass
+   * would still change what the editor takes as it is.
+   */
+  quoteBothWays(mode: 'reply' | 'forward', bodies: string[]) {
+    const differences: Array<{ index: number; now: string; before: string; again: string }> = [];
+    bodies.forEach((body, index) => {
+      const email: ComposeSourceEmail = {
+        id: 7,
+        accountId: 1,
+        mailbox: 'INBOX',
+        uid: 7,
+        subject: 'Quoted',
+        from: { name: 'News <b>&amp;', address: 'news@example.org' },
+        to: [{ name: '', address: 'me@example.com' }],
+        date: '2026-12-01T10:00:00Z',
+        body,
+      };
+      const content = initialContent(mode, email, undefined, {
+        ownAddresses: ['me@example.com'],
+        preference: 'name-address',
+      });
+      const now = editorHtmlOf(content.body);
+      const before = quotedTheTwoRunWay(mode, email, 'name-address');
+      const again = sanitizeEditorHtml(now);
+      if (now !== before || again !== now) differences.push({ index, now, before, again });
+    });
+    return differences;
+  },
   /** Each element's inline declarations as the browser reads them back, longhands in order. */
   declarations(html: string): Array<Array<[string, string]>> {
     const holder = document.implementation.createHTMLDocument('').createElement('div');
