@@ -72,15 +72,15 @@ const harness = {
   quoteBothWays(mode: 'reply' | 'forward', bodies: string[]) {
     const differences: Array<{ index: number; now: string; before: string; again: string }> = [];
     bodies.forEach((body, index) => {
+      const from = { name: 'News <b>&amp;', address: 'news@example.org' };
+      const date = '2026-12-01T10:00:00Z';
       const email: ComposeSourceEmail = {
         id: 7,
         accountId: 1,
         mailbox: 'INBOX',
         uid: 7,
-        subject: 'Quoted',
-        from: { name: 'News <b>&amp;', address: 'news@example.org' },
-        to: [{ name: '', address: 'me@example.com' }],
-        date: '2026-12-01T10:00:00Z',
+        from,
+        date,
         body,
       };
       const content = initialContent(mode, email, undefined, {
