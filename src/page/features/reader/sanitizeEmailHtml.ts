@@ -267,8 +267,8 @@ function cleanElement(element: Element, state: PassState): void {
   else if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
 }
 
-const START_TAG = /<[a-z][^<>]*>/gi;
-const STYLE_WORD = /style/i;
+// A start tag with "style" somewhere in it: no tag of a long mail without one costs a call.
+const STYLED_START_TAG = /<[a-z][^<>]*?style[^<>]*>/gi;
 const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
 
 /**
@@ -276,10 +276,7 @@ const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))
  * style (the policy blocks it); values are read past, so no text changes.
  */
 function renameStyleAttributes(body: string): string {
-  if (!STYLE_WORD.test(body)) return body;
-  return body.replace(START_TAG, (tag) => {
-    // Most tags of a long mail carry no style at all.
-    if (!STYLE_WORD.test(tag)) return tag;
+  return body.replace(STYLED_START_TAG, (tag) => {
     const nameEnd = tag.search(/[\s/>]/);
     return (
       tag.slice(0, nameEnd) +
