@@ -106,7 +106,7 @@ const RECENT_LIMIT = 4;
 const recent: Array<{ html: string; depth: number }> = [];
 
 function remember(html: string, depth: number): string {
-  if (html !== '' && !recent.some((entry) => entry.html === html)) {
+  if (html !== '') {
     recent.push({ html, depth });
     if (recent.length > RECENT_LIMIT) recent.shift();
   }

@@ -64,6 +64,24 @@ const harness = {
   sanitize: (html: string) => sanitizeEditorHtml(html),
   /** Received HTML as a reply or a forward quotes it. */
   quote: (html: string) => cleanReceivedHtml(html),
+  /** How long a reply's body takes to clean, to what the editor puts in its area. */
+  timeReplyCleaning(body: string, runs: number): number[] {
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const email = {
+        id: run,
+        accountId: 1,
+        mailbox: 'INBOX',
+        uid: run,
+        body: `${body}<p>${run}</p>`,
+      };
+      const options = { ownAddresses: [], preference: 'name-address' };
+      editorHtmlOf(initialContent('reply', email, undefined, options).body);
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
   /**
    * Each body quoted by a reply or a forward as the editor now gets it, against the way it
    * was built before; answers the bodies where the two differ, or where the editor's pass
