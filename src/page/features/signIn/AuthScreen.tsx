@@ -12,7 +12,8 @@ import {
 } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { isCredentialStorageError } from '../../../shared/credentialStorage';
-import { FOCUSABLE_SELECTOR, useFocusTrap } from '../../kit/focusTrap';
+import { FOCUSABLE_SELECTOR } from '../../kit/focusTrap';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { THEMES } from '../../styles/themes';
 import { errorMessage, useAuth } from '../auth';
@@ -64,7 +65,6 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   // Null until the user presses a swatch: showing the screen never changes the stored theme.
   const [themePick, setThemePick] = useState<string | null>(null);
-  const panel = useRef<HTMLElement>(null);
   const forms = useRef<Record<AuthMode, HTMLFormElement | null>>({
     login: null,
     signup: null,
@@ -73,7 +73,6 @@ export function AuthScreen() {
   const mounted = useRef(true);
   const titleId = useId();
   const ids = useId();
-  useFocusTrap(panel, true);
 
   useEffect(() => {
     mounted.current = true;
@@ -233,174 +232,170 @@ export function AuthScreen() {
   );
 
   return (
-    <div className="auth-screen modal-backdrop" data-screen="auth">
-      <section
-        ref={panel}
-        className="auth-panel modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="auth-brand-panel" aria-hidden="true">
-          <Feather className="auth-brand-icon" size={64} />
-          <h1 id={titleId}>{t('auth.welcome_title')}</h1>
-          <p>{t('auth.welcome_message')}</p>
-          <ul className="auth-features">
-            <li>
-              <Cloud size={16} />
-              {t('auth.feature_sync')}
-            </li>
-            <li>
-              <Inbox size={16} />
-              {t('auth.feature_accounts')}
-            </li>
-            <li>
-              <WifiOff size={16} />
-              {t('auth.feature_offline')}
-            </li>
-          </ul>
+    // Nothing closes it: Escape and the backdrop do nothing while signed out.
+    <ModalDialog
+      labelledBy={titleId}
+      backdropClassName="auth-screen"
+      className="auth-panel"
+      data-screen="auth"
+    >
+      <div className="auth-brand-panel" aria-hidden="true">
+        <Feather className="auth-brand-icon" size={64} />
+        <h1 id={titleId}>{t('auth.welcome_title')}</h1>
+        <p>{t('auth.welcome_message')}</p>
+        <ul className="auth-features">
+          <li>
+            <Cloud size={16} />
+            {t('auth.feature_sync')}
+          </li>
+          <li>
+            <Inbox size={16} />
+            {t('auth.feature_accounts')}
+          </li>
+          <li>
+            <WifiOff size={16} />
+            {t('auth.feature_offline')}
+          </li>
+        </ul>
+      </div>
+      <div className="auth-form-panel">
+        <div className="auth-language">
+          <Globe size={16} aria-hidden="true" />
+          <select
+            aria-label={t('common.language') || 'Language'}
+            value={language}
+            onChange={(event) => setLanguage(event.target.value)}
+          >
+            {LANGUAGE_OPTIONS.map((option) => (
+              <option key={option.code} value={option.code}>
+                {option.name}
+              </option>
+            ))}
+          </select>
         </div>
-        <div className="auth-form-panel">
-          <div className="auth-language">
-            <Globe size={16} aria-hidden="true" />
-            <select
-              aria-label={t('common.language') || 'Language'}
-              value={language}
-              onChange={(event) => setLanguage(event.target.value)}
-            >
-              {LANGUAGE_OPTIONS.map((option) => (
-                <option key={option.code} value={option.code}>
-                  {option.name}
-                </option>
-              ))}
-            </select>
+        {bannerError ? (
+          <div className="status-banner is-error" role="alert">
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{keyringMissing ? t('auth.keyring_unavailable') : bannerError}</span>
           </div>
-          {bannerError ? (
-            <div className="status-banner is-error" role="alert">
-              <CircleAlert size={16} aria-hidden="true" />
-              <span>{keyringMissing ? t('auth.keyring_unavailable') : bannerError}</span>
-            </div>
-          ) : null}
-          {success ? (
-            <div className="status-banner is-success" role="status">
-              <CircleCheck size={16} aria-hidden="true" />
-              <span>{success}</span>
-            </div>
-          ) : null}
-          <div className="auth-forms">
-            {form(
-              'login',
-              'auth.login_title',
-              'auth.login_message',
-              <>
-                {emailField('login')}
-                <PasswordField
-                  id={`${ids}-login-password`}
-                  label={t('common.password')}
-                  value={mode === 'login' ? password : ''}
-                  onChange={setPassword}
-                  disabled={busy}
-                />
-                {button('login', true)}
-                <div className="auth-links">
-                  {link('auth.forgot_password_link', 'forgot_password')}
-                  <span>
-                    {t('auth.signup_prompt')} {link('auth.signup_link', 'signup')}
-                  </span>
-                </div>
-              </>,
-            )}
-            {form(
-              'signup',
-              'auth.signup_title',
-              'auth.signup_message',
-              <>
-                {emailField('signup')}
-                <PasswordField
-                  id={`${ids}-signup-password`}
-                  label={t('common.password')}
-                  value={mode === 'signup' ? password : ''}
-                  onChange={setPassword}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  showStrength
-                  email={email}
-                />
-                <PasswordField
-                  id={`${ids}-signup-confirmation`}
-                  label={t('auth.confirm_password')}
-                  value={confirmation}
-                  onChange={setConfirmation}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  describedBy={`${ids}-recovery`}
-                  isValid={confirmation === '' || confirmation === password}
-                />
-                {confirmation !== '' && confirmation !== password ? (
-                  <p className="field-error" role="alert">
-                    {t('auth.passwords_not_match')}
-                  </p>
-                ) : null}
-                <details className="auth-theme-picker">
-                  <summary>
-                    {t('auth.theme_prompt')} <small>{t('auth.theme_hint')}</small>
-                  </summary>
-                  <div className="auth-theme-swatches">
-                    {THEMES.map((theme) => {
-                      const picked = (themePick ?? currentTheme) === theme.id;
-                      return (
-                        <button
-                          key={theme.id}
-                          type="button"
-                          className={picked ? 'theme-choice active' : 'theme-choice'}
-                          title={theme.name}
-                          aria-label={theme.name}
-                          aria-pressed={picked}
-                          onClick={() => setThemePick(theme.id)}
-                        >
-                          <span className="theme-swatch" data-theme-id={theme.id}>
-                            <span className="swatch-1" />
-                            <span className="swatch-2" />
-                            <span className="swatch-3" />
-                            <span className="swatch-4" />
-                          </span>
-                          {picked ? (
-                            <Check className="theme-check" size={14} aria-hidden="true" />
-                          ) : null}
-                        </button>
-                      );
-                    })}
-                  </div>
-                </details>
-                {recoveryWarning(`${ids}-recovery`)}
-                {button('signup', signupReady)}
-                <div className="auth-links">
-                  <span>
-                    {t('auth.login_prompt')} {link('auth.login_link', 'login')}
-                  </span>
-                </div>
-              </>,
-            )}
-            {form(
-              'forgot_password',
-              'auth.reset_password_title',
-              'auth.reset_password_message',
-              <>
-                {emailField('forgot_password')}
-                {recoveryWarning()}
-                {button('forgot_password', true)}
-                <div className="auth-links">
-                  <span>
-                    {t('auth.remembered_password_prompt')}{' '}
-                    {link('auth.back_to_login_link', 'login')}
-                  </span>
-                </div>
-              </>,
-            )}
+        ) : null}
+        {success ? (
+          <div className="status-banner is-success" role="status">
+            <CircleCheck size={16} aria-hidden="true" />
+            <span>{success}</span>
           </div>
+        ) : null}
+        <div className="auth-forms">
+          {form(
+            'login',
+            'auth.login_title',
+            'auth.login_message',
+            <>
+              {emailField('login')}
+              <PasswordField
+                id={`${ids}-login-password`}
+                label={t('common.password')}
+                value={mode === 'login' ? password : ''}
+                onChange={setPassword}
+                disabled={busy}
+              />
+              {button('login', true)}
+              <div className="auth-links">
+                {link('auth.forgot_password_link', 'forgot_password')}
+                <span>
+                  {t('auth.signup_prompt')} {link('auth.signup_link', 'signup')}
+                </span>
+              </div>
+            </>,
+          )}
+          {form(
+            'signup',
+            'auth.signup_title',
+            'auth.signup_message',
+            <>
+              {emailField('signup')}
+              <PasswordField
+                id={`${ids}-signup-password`}
+                label={t('common.password')}
+                value={mode === 'signup' ? password : ''}
+                onChange={setPassword}
+                disabled={busy}
+                autoComplete="new-password"
+                showStrength
+                email={email}
+              />
+              <PasswordField
+                id={`${ids}-signup-confirmation`}
+                label={t('auth.confirm_password')}
+                value={confirmation}
+                onChange={setConfirmation}
+                disabled={busy}
+                autoComplete="new-password"
+                describedBy={`${ids}-recovery`}
+                isValid={confirmation === '' || confirmation === password}
+              />
+              {confirmation !== '' && confirmation !== password ? (
+                <p className="field-error" role="alert">
+                  {t('auth.passwords_not_match')}
+                </p>
+              ) : null}
+              <details className="auth-theme-picker">
+                <summary>
+                  {t('auth.theme_prompt')} <small>{t('auth.theme_hint')}</small>
+                </summary>
+                <div className="auth-theme-swatches">
+                  {THEMES.map((theme) => {
+                    const picked = (themePick ?? currentTheme) === theme.id;
+                    return (
+                      <button
+                        key={theme.id}
+                        type="button"
+                        className={picked ? 'theme-choice active' : 'theme-choice'}
+                        title={theme.name}
+                        aria-label={theme.name}
+                        aria-pressed={picked}
+                        onClick={() => setThemePick(theme.id)}
+                      >
+                        <span className="theme-swatch" data-theme-id={theme.id}>
+                          <span className="swatch-1" />
+                          <span className="swatch-2" />
+                          <span className="swatch-3" />
+                          <span className="swatch-4" />
+                        </span>
+                        {picked ? (
+                          <Check className="theme-check" size={14} aria-hidden="true" />
+                        ) : null}
+                      </button>
+                    );
+                  })}
+                </div>
+              </details>
+              {recoveryWarning(`${ids}-recovery`)}
+              {button('signup', signupReady)}
+              <div className="auth-links">
+                <span>
+                  {t('auth.login_prompt')} {link('auth.login_link', 'login')}
+                </span>
+              </div>
+            </>,
+          )}
+          {form(
+            'forgot_password',
+            'auth.reset_password_title',
+            'auth.reset_password_message',
+            <>
+              {emailField('forgot_password')}
+              {recoveryWarning()}
+              {button('forgot_password', true)}
+              <div className="auth-links">
+                <span>
+                  {t('auth.remembered_password_prompt')} {link('auth.back_to_login_link', 'login')}
+                </span>
+              </div>
+            </>,
+          )}
         </div>
-      </section>
-    </div>
+      </div>
+    </ModalDialog>
   );
 }

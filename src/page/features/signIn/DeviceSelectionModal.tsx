@@ -1,6 +1,6 @@
 import { ChevronRight, Laptop, MonitorX, X } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
-import { ModalDialog } from '../../kit/ModalDialog';
+import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import type { SyncDevice } from '../auth';
 import { errorMessage } from '../auth';
@@ -108,17 +108,16 @@ export function DeviceSelectionModal({
 
   return (
     <ModalDialog onCloseRequest={onClose} labelledBy={titleId} className="device-selection-modal">
-      <div className="modal-header">
-        <h2 id={titleId}>{title}</h2>
-        <button
-          type="button"
-          className="modal-close"
-          aria-label={t('common.close')}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHeader
+        titleId={titleId}
+        close={{
+          label: t('common.close'),
+          icon: <X size={18} aria-hidden="true" />,
+          onClick: onClose,
+        }}
+      >
+        {title}
+      </ModalHeader>
       {description ? <p className="device-description">{description}</p> : null}
       {content}
     </ModalDialog>
