@@ -31,8 +31,8 @@ function contentOf(prefill: Prefill): ComposeWindowContent {
 }
 
 /**
- * A reply or a forward: the quoted part is cleaned once and put into the cleaned markup
- * around it, so the editor takes the body as it is instead of cleaning all of it again.
+ * A reply or a forward: the quoted part is cleaned once, and the editor learns what the
+ * whole body comes to, so it does not clean all of it again.
  */
 function quotingContent(
   mode: ComposeMode,

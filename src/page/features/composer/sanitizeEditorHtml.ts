@@ -100,20 +100,22 @@ function nestingDepth(root: Element): number {
   return deepest;
 }
 
-// What this module gave out lately, with how deep it nests: handing one back needs no
-// second pass. Strings only match when equal, so nothing from elsewhere can pass for one.
+// What the pass gave lately, with the value it was given and how deep the result nests:
+// the same value again, or a result handed back, needs no second pass. Strings only match
+// when equal, so nothing from elsewhere can pass for one.
 const RECENT_LIMIT = 4;
-const recent: Array<{ html: string; depth: number }> = [];
+const recent: Array<{ given: string; html: string; depth: number }> = [];
 
-function remember(html: string, depth: number): string {
+function remember(given: string, html: string, depth: number): string {
   if (html !== '') {
-    recent.push({ html, depth });
+    recent.push({ given, html, depth });
     if (recent.length > RECENT_LIMIT) recent.shift();
   }
   return html;
 }
 
-const given = (html: string) => recent.find((entry) => entry.html === html);
+const cleanedBefore = (value: string) =>
+  recent.find((entry) => entry.given === value || entry.html === value);
 
 export function sanitizeEditorHtml(html: string): string {
   const purifier = sanitizer();
@@ -133,12 +135,13 @@ export function sanitizeEditorHtml(html: string): string {
   }
   if (!body) return '';
   dropForeignSources(body, false);
-  return remember(body.innerHTML, nestingDepth(body));
+  return remember(html, body.innerHTML, nestingDepth(body));
 }
 
 /** The editor's value as it may go into the area: cleaned, unless this module gave it out. */
 export function editorHtmlOf(value: string): string {
-  return value === '' || given(value) ? value : sanitizeEditorHtml(value);
+  if (value === '') return value;
+  return cleanedBefore(value)?.html ?? sanitizeEditorHtml(value);
 }
 
 /**
@@ -168,7 +171,8 @@ export function sanitizeReceivedHtml(html: string): string {
     },
   };
   let depth = 0;
-  return remember(sanitizeEmailHtmlWith(html, profile).sanitizedBody, depth);
+  const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
+  return remember(cleaned, cleaned, depth);
 }
 
 const QUOTE_PROFILE: MailPassProfile = {
@@ -186,25 +190,24 @@ const SAFE_DEPTH = 400;
 
 /**
  * Our own markup with HTML this module cleaned put where `slot` (a text of its own) stands.
- * The markup around is cleaned on its own and the cleaned part goes in as it is, so the
- * result is what one pass over the whole would give, without that pass.
+ * The markup around is cleaned on its own and the cleaned part put in as it is, which is
+ * what one pass over the whole gives: the editor takes that without the pass.
  */
 export function sanitizeEditorHtmlAround(html: string, slot: string, cleaned: string): string {
-  const inner = given(cleaned);
+  const whole = html.split(slot).join(cleaned);
+  const inner = cleanedBefore(cleaned);
+  if (inner === undefined || inner.html !== cleaned) return whole;
   const around = sanitizeEditorHtml(html);
-  const outer = given(around);
+  const outer = cleanedBefore(around);
   const at = around.indexOf(slot);
   if (
-    inner === undefined ||
-    outer === undefined ||
-    outer.depth + inner.depth > SAFE_DEPTH ||
-    at < 0 ||
-    around.indexOf(slot, at + slot.length) >= 0
+    outer !== undefined &&
+    outer.depth + inner.depth <= SAFE_DEPTH &&
+    at >= 0 &&
+    around.indexOf(slot, at + slot.length) < 0
   ) {
-    return sanitizeEditorHtml(html.split(slot).join(cleaned));
+    const spliced = around.slice(0, at) + cleaned + around.slice(at + slot.length);
+    remember(whole, spliced, outer.depth + inner.depth);
   }
-  return remember(
-    around.slice(0, at) + cleaned + around.slice(at + slot.length),
-    outer.depth + inner.depth,
-  );
+  return whole;
 }
