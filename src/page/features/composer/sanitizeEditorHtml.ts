@@ -117,6 +117,7 @@ function remember(given: string, html: string, depth: number): string {
 const cleanedBefore = (value: string) =>
   recent.find((entry) => entry.given === value || entry.html === value);
 
+/** Outside HTML as the editor holds it: DOMPurify's HTML profile and the style allow-list. */
 export function sanitizeEditorHtml(html: string): string {
   const purifier = sanitizer();
   const judge = styleJudge();
@@ -138,7 +139,7 @@ export function sanitizeEditorHtml(html: string): string {
   return remember(html, body.innerHTML, nestingDepth(body));
 }
 
-/** The editor's value as it may go into the area: cleaned, unless this module gave it out. */
+/** The editor's value as it may go into the area: cleaned now, or as the pass cleaned it before. */
 export function editorHtmlOf(value: string): string {
   if (value === '') return value;
   return cleanedBefore(value)?.html ?? sanitizeEditorHtml(value);
@@ -155,6 +156,7 @@ export function sanitizeReceivedHtml(html: string): string {
     return sanitizeEditorHtml(sanitizeEmailHtmlWith(html, QUOTE_PROFILE).sanitizedBody);
   }
   const judge = styleJudge();
+  let depth = 0;
   const profile: MailPassProfile = {
     ...QUOTE_PROFILE,
     afterElement(element, isAllowed) {
@@ -170,7 +172,6 @@ export function sanitizeReceivedHtml(html: string): string {
       depth = nestingDepth(body);
     },
   };
-  let depth = 0;
   const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
   return remember(cleaned, cleaned, depth);
 }
