@@ -139,7 +139,7 @@ export function sanitizeEditorHtml(html: string): string {
   return remember(html, body.innerHTML, nestingDepth(body));
 }
 
-/** The editor's value as it may go into the area: cleaned now, or as the pass cleaned it before. */
+/** The editor's value as the area takes it: cleaned now, or as the pass cleaned it before. */
 export function editorHtmlOf(value: string): string {
   if (value === '') return value;
   return cleanedBefore(value)?.html ?? sanitizeEditorHtml(value);
