@@ -19,7 +19,7 @@ export type PageWindow = { windowBridge: WindowBridge };
  * application started on it when a test asks; everything stops after the file.
  */
 export function useAppOnPrivateKeyring(prefix: string): {
-  /** `env` adds to the application's environment. */
+  /** `env`: more of the application's environment (a home folder of the test's own, say). */
   start(env?: NodeJS.ProcessEnv): Promise<AppUnderTest>;
   /** The private bus, for desktop services a test stands up beside the application. */
   busAddress(): string;
