@@ -383,8 +383,7 @@ describe('replies, forwards and drafts in the real application', () => {
     // Two windows with unsaved text, minimised, then the language changes and back.
     await page.getByRole('button', { name: 'New', exact: true }).click();
     const first = page.getByRole('dialog', { name: 'New Message' });
-    await first.getByLabel('Subject', { exact: true }).fill('First window');
-    // Once the window has given its To field the focus, a click puts it in the body.
+    // Once the window has given its To field the focus, typing elsewhere stays where it is put.
     await signatureIn(first).waitFor();
     await expect
       .poll(() =>
@@ -397,6 +396,7 @@ describe('replies, forwards and drafts in the real application', () => {
           ),
       )
       .toBe(true);
+    await first.getByLabel('Subject', { exact: true }).fill('First window');
     await editor(first).click();
     await page.keyboard.type('Text of the first window.');
     await page.getByRole('button', { name: 'New', exact: true }).click();
