@@ -204,6 +204,11 @@ export class PageContents implements WebContents {
     return this.destroyed;
   }
 
+  /** Whether a frame id is the window's own top frame (not yet known counts as it). */
+  isMainFrame(frameId: string): boolean {
+    return this.mainFrameId === null || this.mainFrameId === frameId;
+  }
+
   /** Whether a frame id is one of this page's frames. */
   hasFrame(frameId: string): boolean {
     return !this.destroyed && this.frames.has(frameId);

@@ -1,5 +1,6 @@
 // The body display's behaviour in Chromium: trust, the banner, showing images, links and
-// their activation, failed images and forced dark, with a scripted bridge.
+// their activation, failed images and forced dark, with a scripted bridge. The body is drawn
+// in its frame, so the tests reach it through the frame's document.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type BodyPage,
@@ -60,6 +61,7 @@ const bannerText = async () =>
 const button = (text: string) =>
   harness.page.locator('.external-images-banner button', { hasText: text });
 const body = () => harness.page.locator('.pane-three .email-html-content');
+const bodyFrame = () => harness.page.frameLocator('.pane-three .email-html-content');
 const canaryHits = () =>
   harness.outside.filter((hit) => hit.url.startsWith(C)).map((hit) => hit.url);
 const toasts = () =>
@@ -106,7 +108,7 @@ describe('remote images and the banner', () => {
     expect(await banner().count()).toBe(0);
     expect(
       await body().evaluate((host) => {
-        const image = host.shadowRoot!.querySelector('img')!;
+        const image = (host as HTMLIFrameElement).contentDocument!.querySelector('img')!;
         return image.complete && image.naturalWidth > 0;
       }),
     ).toBe(true);
@@ -142,7 +144,9 @@ describe('remote images and the banner', () => {
     expect(await banner().count()).toBe(0);
     expect(canaryHits()).toEqual([`${C}/trusted.png`]);
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('a')!.getAttribute('href')),
+      await body().evaluate((host) =>
+        (host as HTMLIFrameElement).contentDocument!.querySelector('a')!.getAttribute('href'),
+      ),
     ).toBe('https://good.example/x');
     expect(checkedDomains()).toEqual([{ domain: 'good.example' }]);
   });
@@ -164,7 +168,7 @@ describe('remote images and the banner', () => {
       expect(await button('Always trust this sender').count()).toBe(0);
       expect(checkedDomains()).toEqual([]);
       await body().evaluate((host) => {
-        (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+        ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
       });
       await harness.page.keyboard.press('Enter');
       expect(await toasts()).toEqual([
@@ -199,7 +203,10 @@ describe('links', () => {
     expect(await banner().count()).toBe(0);
     expect(
       await body().evaluate(
-        (host) => host.shadowRoot!.querySelectorAll('[href], [data-external-href]').length,
+        (host) =>
+          (host as HTMLIFrameElement).contentDocument!.querySelectorAll(
+            '[href], [data-external-href]',
+          ).length,
       ),
     ).toBe(0);
   });
@@ -209,12 +216,12 @@ describe('links', () => {
     expect(await bannerText()).toBe(
       'Links from evil.example are disabled until you trust this sender. Hover a link to inspect its destination.',
     );
-    await harness.page.locator('.pane-three .email-html-content a').click({ force: true }); // aria-disabled: the click goes to it regardless
+    await bodyFrame().locator('a').click({ force: true }); // aria-disabled: the click goes to it regardless
     expect(
       await button('Always trust this sender').evaluate((b) => b === document.activeElement),
     ).toBe(true);
     await body().evaluate((host) => {
-      (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+      ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
     });
     await harness.page.keyboard.press('Enter');
     expect(
@@ -235,7 +242,7 @@ describe('links', () => {
     ).toEqual([{ domain: 'evil.example' }]);
     expect(await banner().count()).toBe(0);
     expect(canaryHits()).toEqual([`${C}/t.png`]);
-    const link = harness.page.locator('.pane-three .email-html-content a');
+    const link = bodyFrame().locator('a');
     await link.click({ button: 'middle' });
     await link.click({ button: 'right' });
     await settle();
@@ -263,7 +270,7 @@ describe('links', () => {
       `<img src="${C}/kept.png"><a href="https://evil.example/">x</a>`,
       'eve@evil.example',
     );
-    await harness.page.locator('.pane-three .email-html-content a').click();
+    await bodyFrame().locator('a').click();
     await settle();
     expect(await toasts()).toEqual([
       {
@@ -274,11 +281,15 @@ describe('links', () => {
     ]);
     expect(
       await body().evaluate((host) =>
-        host.shadowRoot!.querySelector('a')!.getAttribute('aria-disabled'),
+        (host as HTMLIFrameElement)
+          .contentDocument!.querySelector('a')!
+          .getAttribute('aria-disabled'),
       ),
     ).toBe('true');
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('img')!.getAttribute('src')),
+      await body().evaluate((host) =>
+        (host as HTMLIFrameElement).contentDocument!.querySelector('img')!.getAttribute('src'),
+      ),
     ).toBe(`${C}/kept.png`);
     expect(await button('Show Images').count()).toBe(0);
   });
@@ -290,7 +301,7 @@ describe('links', () => {
     trustChecks(() => true);
     harness.answer('openTrustedExternal', () => answer);
     await show('<a href="https://evil.example/">x</a>');
-    await harness.page.locator('.pane-three .email-html-content a').click();
+    await bodyFrame().locator('a').click();
     await settle();
     expect(await toasts()).toEqual([{ message, type: 'error' }]);
   });
@@ -307,7 +318,7 @@ describe('links', () => {
   it('an invalid anchor is dead: a click neither reloads nor scrolls the page', async () => {
     await show('<a href="">reload</a> <a href="#page-bottom">jump</a> <a href="?x=1">query</a>');
     for (const text of ['reload', 'jump', 'query']) {
-      await harness.page.locator('.pane-three .email-html-content a', { hasText: text }).click();
+      await bodyFrame().locator('a', { hasText: text }).click();
     }
     await settle();
     expect(harness.page.url()).toBe('https://app.tallwren.invalid/index.html');
@@ -321,12 +332,13 @@ describe('image drag', () => {
     await show(`<img alt="Logo" src="${C}/drag.png"><img alt="never" src="${C}/broken-drag.png">`);
     await harness.page.waitForFunction(() =>
       [
-        ...(document.querySelector('.email-html-content')?.shadowRoot?.querySelectorAll('img') ??
-          []),
+        ...((
+          document.querySelector('.email-html-content') as HTMLIFrameElement | null
+        )?.contentDocument?.querySelectorAll('.body img') ?? []),
       ].every((image) => image.complete),
     );
     const drags = await body().evaluate((host) =>
-      [...host.shadowRoot!.querySelectorAll('img')].map((image) => {
+      [...(host as HTMLIFrameElement).contentDocument!.querySelectorAll('img')].map((image) => {
         const data = new DataTransfer();
         const event = new DragEvent('dragstart', {
           dataTransfer: data,
@@ -377,7 +389,9 @@ describe('failed images and forced dark', () => {
     expect(first.tries).toBeLessThanOrEqual(2);
     expect(
       await body().evaluate(
-        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('img')!)
+            .display,
       ),
     ).toBe('none');
   });
@@ -391,7 +405,9 @@ describe('failed images and forced dark', () => {
     await show(`<img src="${C}/broken.png">`, 'a@good.example');
     expect(
       await body().evaluate(
-        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('img')!)
+            .display,
       ),
     ).toBe('none');
     expect(harness.outside.filter((hit) => hit.url.endsWith('broken.png'))).toHaveLength(1);
@@ -404,13 +420,14 @@ describe('failed images and forced dark', () => {
       true,
     );
     const colours = await body().evaluate((host) => {
-      const p = host.shadowRoot!.querySelector('p')!;
-      const div = host.shadowRoot!.querySelector('div.body > div')!;
+      const p = (host as HTMLIFrameElement).contentDocument!.querySelector('p')!;
+      const div = (host as HTMLIFrameElement).contentDocument!.querySelector('div.body > div')!;
       return {
         host: host.className,
         p: getComputedStyle(p).color,
         div: getComputedStyle(div).backgroundColor,
-        inherited: getComputedStyle(host).color,
+        inherited: getComputedStyle((host as HTMLIFrameElement).contentDocument!.documentElement)
+          .color,
       };
     });
     expect(colours.host).toBe('email-html-content force-dark-email');
@@ -421,7 +438,10 @@ describe('failed images and forced dark', () => {
   it('without forced dark the same colours stand', async () => {
     await show('<p style="color:#111111 !important">News</p>');
     expect(
-      await body().evaluate((host) => getComputedStyle(host.shadowRoot!.querySelector('p')!).color),
+      await body().evaluate(
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('p')!).color,
+      ),
     ).toBe('rgb(17, 17, 17)');
   });
 
@@ -431,7 +451,9 @@ describe('failed images and forced dark', () => {
     expect(await body().getAttribute('data-save-image')).toBe('Save Image As...');
     expect(await body().getAttribute('data-copy-image-address')).toBe('Copy Image Address');
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('.body')!.textContent),
+      await body().evaluate(
+        (host) => (host as HTMLIFrameElement).contentDocument!.querySelector('.body')!.textContent,
+      ),
     ).toBe('Dear Ann,\n\n  1 < 2 & 3 > 2\nBye');
   });
 });

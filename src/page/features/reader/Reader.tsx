@@ -203,17 +203,18 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
   );
 }
 
-/** Selects the whole body inside its shadow tree instead of the whole page. */
+/** Selects the whole body inside its frame instead of the whole page, ready to copy. */
 function selectBodyContent(): void {
-  const host = document.querySelector(`.pane-three .${READER_MARKUP.bodyClass}`);
-  const content = bodyContentOf(host?.shadowRoot);
-  if (!content) return;
-  const selection = window.getSelection();
-  if (!selection) return;
-  const range = document.createRange();
+  const frame = document.querySelector(`.pane-three .${READER_MARKUP.bodyClass}`);
+  const content = bodyContentOf(frame);
+  const view = content?.ownerDocument.defaultView;
+  const selection = view?.getSelection();
+  if (!content || !view || !selection) return;
+  const range = content.ownerDocument.createRange();
   range.selectNodeContents(content);
   selection.removeAllRanges();
   selection.addRange(range);
+  view.focus();
 }
 
 interface ButtonSpec {

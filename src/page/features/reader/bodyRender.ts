@@ -1,6 +1,8 @@
-// Puts cleaned markup into the body's shadow tree. Inline styles go in through the style
-// object, never as attribute text, so the page's policy (no inline style text) holds and
-// forced dark can take the !important off a mail's own colours.
+// Puts cleaned markup into the message body's frame. The frame's document is the page's own
+// origin under a policy of its own (no script, images from https and data URLs, inline
+// styles), so the page writes into it directly and the mail's inline styles stay inline.
+import { READER_MARKUP } from '../../../shared/windowBridge';
+import { BODY_STYLES, PAGE_LOOK_PROPERTIES } from './bodyStyles';
 import {
   FAILED_ATTRIBUTE,
   imageKey,
@@ -8,12 +10,75 @@ import {
   STYLE_ATTRIBUTE,
 } from './sanitizeEmailHtml';
 
+const CONTENT_CLASS = 'body';
+const STYLE_ID = 'tallwren-body-styles';
+
+/** Nodes of the frame come from its own realm, so `instanceof` with the page's classes fails. */
+export const isElement = (value: unknown): value is Element =>
+  typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
+
+/** The frame's document once it is the body document (not the blank one before it loads). */
+function bodyDocumentOf(frame: HTMLIFrameElement | null | undefined): Document | null {
+  const doc = frame?.contentDocument;
+  if (!doc?.body) return null;
+  return new URL(doc.URL).pathname === READER_MARKUP.bodyFramePath ? doc : null;
+}
+
+/** The element the mail is drawn into, inside a body frame. */
+export function bodyContentOf(frame: Element | null | undefined): HTMLElement | null {
+  if (!frame || (frame as Element).localName !== 'iframe') return null;
+  const doc = bodyDocumentOf(frame as HTMLIFrameElement);
+  const content = doc?.body.firstElementChild;
+  return content?.classList.contains(CONTENT_CLASS) ? (content as HTMLElement) : null;
+}
+
+/** Gives a freshly loaded body frame its styles and its content element. */
+export function prepareBodyFrame(frame: HTMLIFrameElement): HTMLElement | null {
+  const existing = bodyContentOf(frame);
+  if (existing) return existing;
+  const doc = bodyDocumentOf(frame);
+  if (!doc) return null;
+  if (!doc.getElementById(STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = BODY_STYLES;
+    doc.head.append(style);
+  }
+  const content = doc.createElement('div');
+  content.className = CONTENT_CLASS;
+  doc.body.replaceChildren(content);
+  return content;
+}
+
+/** Takes over the page's theme and text look, and forced dark, onto the frame's root. */
+export function applyPageLook(frame: HTMLIFrameElement, forceDark: boolean): void {
+  const root = frame.contentDocument?.documentElement;
+  if (!root) return;
+  const look = getComputedStyle(frame);
+  for (const name of PAGE_LOOK_PROPERTIES) {
+    const value = look.getPropertyValue(name);
+    if (value) root.style.setProperty(name, value);
+    else root.style.removeProperty(name);
+  }
+  root.classList.toggle('force-dark-email', forceDark);
+}
+
+/** Makes the frame as tall as the drawn mail, so the pane scrolls it like page content. */
+export function fitFrameHeight(frame: HTMLIFrameElement, content: HTMLElement): void {
+  const doc = content.ownerDocument;
+  const view = doc.defaultView;
+  // A horizontal scroll bar of a wide mail takes room below the content.
+  const bar = view ? Math.max(0, view.innerHeight - doc.documentElement.clientHeight) : 0;
+  const height = Math.ceil(content.getBoundingClientRect().height + bar);
+  const wanted = `${height}px`;
+  if (frame.style.height !== wanted) frame.style.height = wanted;
+}
+
 const FORCE_DARK_OVERRIDDEN = /^(?:color|background)/;
 
-function applyStyle(element: HTMLElement, css: string, forceDark: boolean): void {
-  element.style.cssText = css;
-  if (!forceDark) return;
+function applyDarkStyle(element: HTMLElement, css: string): void {
   const style = element.style;
+  style.cssText = css;
   const important: string[] = [];
   for (let i = 0; i < style.length; i++) {
     const name = style.item(i);
@@ -24,20 +89,17 @@ function applyStyle(element: HTMLElement, css: string, forceDark: boolean): void
   for (const name of important) style.setProperty(name, style.getPropertyValue(name));
 }
 
-/** Replaces the content of `target` with the cleaned markup. */
+/** Replaces the content of `target` (inside the body frame) with the cleaned markup. */
 export function renderCleanedBody(target: HTMLElement, markup: string, forceDark: boolean): void {
-  const template = target.ownerDocument.createElement('template');
-  // Parsed in the template's inert document: nothing loads and no style text is applied yet.
-  template.innerHTML = markup;
-  const styled: Array<[Element, string]> = [];
-  for (const element of template.content.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
-    styled.push([element, element.getAttribute(STYLE_ATTRIBUTE) ?? '']);
+  // Parsed by the frame's own document: no script runs there, and remote sources are
+  // still held back in data-src.
+  target.innerHTML = markup;
+  for (const element of target.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
+    const css = element.getAttribute(STYLE_ATTRIBUTE) ?? '';
     element.removeAttribute(STYLE_ATTRIBUTE);
-  }
-  // Moving the nodes adopts them into the page's document; the references stay good.
-  target.replaceChildren(template.content);
-  for (const [element, css] of styled) {
-    if (element instanceof HTMLElement) applyStyle(element, css, forceDark);
+    // Forced dark takes the !important off the mail's own colours, which would beat it.
+    if (forceDark && 'style' in element) applyDarkStyle(element as HTMLElement, css);
+    else element.setAttribute('style', css);
   }
 }
 
