@@ -326,6 +326,66 @@ describe('links', () => {
   });
 });
 
+describe('the frame and the page', () => {
+  it("keys and presses inside the body reach the page's own listeners as the frame's", async () => {
+    await show('<p><a href="https://evil.example/">go</a> text</p>');
+    await harness.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ['keydown', 'mousedown']) {
+        window.addEventListener(type, (event) => {
+          const target = event.target as Element;
+          const key =
+            event instanceof KeyboardEvent ? `${event.ctrlKey ? 'Ctrl+' : ''}${event.key}` : '';
+          seen.push(`${type} ${key} ${target.localName}`.replace('  ', ' '));
+        });
+      }
+    });
+    await bodyFrame().getByText('text').click();
+    await body().evaluate((host) => {
+      ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
+    });
+    await harness.page.keyboard.press('Control+u');
+    // Enter on a disabled link is the body's own: it goes to the trust button instead.
+    await harness.page.keyboard.press('Enter');
+    expect(
+      await harness.page.evaluate(() => (window as unknown as { seen: string[] }).seen),
+    ).toEqual(['mousedown iframe', 'keydown Ctrl+Control iframe', 'keydown Ctrl+u iframe']);
+  });
+
+  it('an https image in the page is refused while Show Images loads the same in the body', async () => {
+    await show(`<img alt="in body" src="${C}/in-body.png">`);
+    const page = await harness.page.evaluate(
+      (source) =>
+        new Promise<string>((resolve) => {
+          const image = document.createElement('img');
+          image.addEventListener('load', () => resolve('loaded'));
+          image.addEventListener('error', () => resolve('refused'));
+          image.src = source;
+          document.getElementById('page-bottom')!.append(image);
+        }),
+      `${C}/in-page.png`,
+    );
+    expect(page).toBe('refused');
+    expect(canaryHits()).toEqual([]);
+    await button('Show Images').click();
+    await settle();
+    expect(canaryHits()).toEqual([`${C}/in-body.png`]);
+    expect(
+      await body().evaluate((host) => {
+        const image = (host as HTMLIFrameElement).contentDocument!.querySelector('img')!;
+        return image.complete && image.naturalWidth > 0;
+      }),
+    ).toBe(true);
+    const violations = await harness.page.evaluate(() =>
+      (globalThis as unknown as InPage).bodyHarness.violations.map(
+        (v) => `${v.directive} ${v.blocked}`,
+      ),
+    );
+    expect(violations).toContain(`img-src ${C}/in-page.png`);
+  });
+});
+
 describe('image drag', () => {
   it('a loaded image drags out as a copy with its address; an unloaded one does not drag', async () => {
     trustChecks(() => true);
