@@ -394,7 +394,7 @@ describe('image drag', () => {
       [
         ...((
           document.querySelector('.email-html-content') as HTMLIFrameElement | null
-        )?.contentDocument?.querySelectorAll('.body img') ?? []),
+        )?.contentDocument?.querySelectorAll<HTMLImageElement>('.body img') ?? []),
       ].every((image) => image.complete),
     );
     const drags = await body().evaluate((host) =>
