@@ -411,7 +411,8 @@ export class PageContents implements WebContents {
     if (!context?.isolated) return;
     if (kind === 'invoke') {
       void this.onInvoke(contextId, context, body);
-    } else if (kind === 'context-menu' && context.frameId === this.mainFrameId) {
+    } else if (kind === 'context-menu' && this.frames.has(context.frameId)) {
+      // The page's frames hold only its own documents (any other is refused at the request).
       this.onContextMenuFacts(body);
     }
   }

@@ -284,6 +284,14 @@ describe('the window bridge in Chromium', () => {
       channel: 'reader:image-menu',
       args: [{ src: DATA_IMAGE, x: 430, y: 40, copy: 'Copy framed', save: '', address: '' }],
     });
+    // Elsewhere in the frame the general menu opens, placed on the window's point.
+    const menus: ContextMenuParams[] = [];
+    const off = window.on('context-menu', (p) => menus.push(p));
+    await rightClick(550, 110);
+    await waitFor(() => menus.length === 1);
+    off();
+    expect(menus[0]).toMatchObject({ x: 550, y: 110, srcURL: '' });
+    expect(calls).toHaveLength(1);
     await page(`(() => {
       document.querySelector('iframe.email-html-content').remove();
       document.querySelector('.pane-three > div').classList.add('email-html-content');

@@ -181,16 +181,19 @@ function settle(): Promise<void> {
   );
 }
 
-/** Milliseconds from showing a message to the frame after its body is drawn. */
+/** Milliseconds from showing a message to its body drawn and painted. */
 function timeShow(email: BodyEmail): Promise<number> {
   const drawn = () => bodyContent()?.firstChild ?? null;
   const before = drawn();
   const started = performance.now();
   harness.show(email);
   return new Promise((resolve) => {
+    const painted = () => resolve(performance.now() - started);
     const poll = () => {
       const now = drawn();
-      if (now && now !== before) requestAnimationFrame(() => resolve(performance.now() - started));
+      // The frame's rendering update (style, layout, paint) runs after its animation
+      // callbacks; a task queued from one runs once that update is done.
+      if (now && now !== before) requestAnimationFrame(() => setTimeout(painted, 0));
       else if (performance.now() - started > 10_000) resolve(Number.NaN);
       else setTimeout(poll, 0);
     };
