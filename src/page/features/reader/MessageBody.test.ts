@@ -386,6 +386,73 @@ describe('the frame and the page', () => {
   });
 });
 
+describe('long bodies', () => {
+  // Three elements a story: the first part of a long body holds fewer than all of them.
+  const story = (i: number) =>
+    `<p style="color:#123456"><b>Story ${i}</b>: <i>${'word '.repeat(40)}</i></p>`;
+  const stories = Array.from({ length: 1400 }, (_, i) => story(i)).join('');
+  it.each([
+    ['at the top level', (inner: string) => inner],
+    [
+      'inside the wrappers of a newsletter',
+      (inner: string) =>
+        `<center><table width="600"><tr><td><div>${inner}</div></td></tr></table></center>`,
+    ],
+  ])('a body of 300 KB %s is drawn whole, in order, with its styles', async (_where, wrap) => {
+    const markup = wrap(`${stories}<p id="last">The end</p>`);
+    expect(markup.length).toBeGreaterThan(300_000);
+    await show(markup);
+    const seen = await body().evaluate((host) => {
+      const doc = (host as HTMLIFrameElement).contentDocument!;
+      const paragraphs = [...doc.querySelectorAll('.body p')];
+      return {
+        count: paragraphs.length,
+        inOrder: paragraphs.every(
+          (p, i) => i === paragraphs.length - 1 || p.textContent!.startsWith(`Story ${i}:`),
+        ),
+        last: paragraphs.at(-1)?.id,
+        colour: getComputedStyle(paragraphs[1000]!).color,
+        frameTall:
+          host.getBoundingClientRect().height >=
+          doc.querySelector('.body')!.getBoundingClientRect().height,
+      };
+    });
+    expect(seen).toEqual({
+      count: 1401,
+      inOrder: true,
+      last: 'mail-last',
+      colour: 'rgb(18, 52, 86)',
+      frameTall: true,
+    });
+  });
+  it('the rest of a long body never lands in the message shown after it', async () => {
+    await harness.page.evaluate(
+      async ([long, short]) => {
+        const h = (globalThis as unknown as InPage).bodyHarness;
+        const email = (id: number, markup: string) => ({
+          accountId: 1,
+          id,
+          mailbox: 'INBOX',
+          uid: id,
+          from: { address: 'eve@evil.example' },
+          body: markup,
+        });
+        h.show(email(9001, long as string));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        h.show(email(9002, short as string));
+      },
+      [stories, '<p>Short one</p>'],
+    );
+    await settle();
+    await settle();
+    expect(
+      await body().evaluate(
+        (host) => (host as HTMLIFrameElement).contentDocument!.querySelector('.body')!.textContent,
+      ),
+    ).toBe('Short one');
+  });
+});
+
 describe('image drag', () => {
   it('a loaded image drags out as a copy with its address; an unloaded one does not drag', async () => {
     trustChecks(() => true);

@@ -8,12 +8,10 @@ import { READER_MARKUP, type WindowBridge } from '../../../shared/windowBridge';
 import {
   applyPageLook,
   bodyContentOf,
+  drawCleanedBody,
   fitFrameHeight,
   isElement,
   prepareBodyFrame,
-  releaseImages,
-  renderCleanedBody,
-  watchImageFailures,
 } from './bodyRender';
 import { sanitizeEmailHtml } from './sanitizeEmailHtml';
 import './reader.css';
@@ -206,15 +204,16 @@ export function MessageBody({
     const content = frameDoc && frame ? bodyContentOf(frame) : null;
     if (!frame || !content) return;
     applyPageLook(frame, forceDarkEmails);
-    renderCleanedBody(content, cleaned.sanitizedBody, forceDarkEmails);
-    const listeners = new AbortController();
-    watchImageFailures(content, (key) => failedRef.current(key), listeners.signal);
-    if (imagesAllowed) {
-      releaseImages(content);
-      setBannerFor(null);
-    }
+    const drawing = new AbortController();
+    drawCleanedBody(content, cleaned.sanitizedBody, {
+      forceDark: forceDarkEmails,
+      releaseImages: imagesAllowed,
+      onImageFailed: (key) => failedRef.current(key),
+      signal: drawing.signal,
+    });
+    if (imagesAllowed) setBannerFor(null);
     fitFrameHeight(frame, content);
-    return () => listeners.abort();
+    return () => drawing.abort();
   }, [cleaned, forceDarkEmails, imagesAllowed, frameDoc]);
 
   // The frame as tall as its mail, whatever loads or reflows in it.

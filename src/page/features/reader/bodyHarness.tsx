@@ -181,20 +181,31 @@ function settle(): Promise<void> {
   );
 }
 
-/** Milliseconds from showing a message to its body drawn and painted. */
-function timeShow(email: BodyEmail): Promise<number> {
+/**
+ * Milliseconds from showing a message to its body drawn and painted (a long body: its first
+ * part), and to the whole body drawn and laid out.
+ */
+function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number }> {
   const drawn = () => bodyContent()?.firstChild ?? null;
   const before = drawn();
   const started = performance.now();
   harness.show(email);
   return new Promise((resolve) => {
-    const painted = () => resolve(performance.now() - started);
+    const complete = (painted: number) => {
+      bodyContent()?.getBoundingClientRect();
+      resolve({ painted, complete: performance.now() - started });
+    };
+    // The frame's rendering update (style, layout, paint) runs after its animation
+    // callbacks; a task queued from one runs once that update is done.
+    const painted = () => {
+      const ms = performance.now() - started;
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => complete(ms), 0)));
+    };
     const poll = () => {
       const now = drawn();
-      // The frame's rendering update (style, layout, paint) runs after its animation
-      // callbacks; a task queued from one runs once that update is done.
       if (now && now !== before) requestAnimationFrame(() => setTimeout(painted, 0));
-      else if (performance.now() - started > 10_000) resolve(Number.NaN);
+      else if (performance.now() - started > 10_000)
+        resolve({ painted: Number.NaN, complete: Number.NaN });
       else setTimeout(poll, 0);
     };
     poll();

@@ -89,18 +89,96 @@ function applyDarkStyle(element: HTMLElement, css: string): void {
   for (const name of important) style.setProperty(name, style.getPropertyValue(name));
 }
 
-/** Replaces the content of `target` (inside the body frame) with the cleaned markup. */
-export function renderCleanedBody(target: HTMLElement, markup: string, forceDark: boolean): void {
-  // Parsed by the frame's own document: no script runs there, and remote sources are
-  // still held back in data-src.
-  target.innerHTML = markup;
-  for (const element of target.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
+/** Bodies this long are drawn a first part at a time: what fits the first screens, then the rest. */
+const LONG_MARKUP = 256 * 1024;
+/** About how many elements the first part holds (many screens of a newsletter). */
+const FIRST_PART_ELEMENTS = 1500;
+
+export interface DrawOptions {
+  forceDark: boolean;
+  /** Remote images are allowed: the deferred sources go back before anything is drawn. */
+  releaseImages: boolean;
+  onImageFailed: (key: string) => void;
+  /** Aborted before the next drawing: removes the listeners and drops a pending rest. */
+  signal: AbortSignal;
+}
+
+/** The mail's inline styles, as its own style attributes (the frame's policy allows them). */
+function applyStyles(root: ParentNode, forceDark: boolean): void {
+  for (const element of root.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
     const css = element.getAttribute(STYLE_ATTRIBUTE) ?? '';
     element.removeAttribute(STYLE_ATTRIBUTE);
     // Forced dark takes the !important off the mail's own colours, which would beat it.
     if (forceDark && 'style' in element) applyDarkStyle(element as HTMLElement, css);
     else element.setAttribute('style', css);
   }
+}
+
+/** The only element child of `node`, when it has no other child but blanks. */
+function soleElementChild(node: ParentNode): Element | null {
+  let only: Element | null = null;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1) {
+      if (only) return null;
+      only = child as Element;
+    } else if (child.nodeType === 3 && child.textContent?.trim()) {
+      return null;
+    }
+  }
+  return only;
+}
+
+/**
+ * Takes off what follows the first part of a long body: below the wrappers a newsletter
+ * nests its content in, the children past about FIRST_PART_ELEMENTS elements. Answers the
+ * parent they go back into and the children, or null when the body is drawn at once.
+ */
+function holdBackRest(
+  parts: DocumentFragment,
+): { parent: ParentNode; rest: DocumentFragment } | null {
+  let parent: ParentNode = parts;
+  for (let only = soleElementChild(parent); only; only = soleElementChild(parent)) parent = only;
+  let child = parent.firstChild;
+  for (let count = 0; child && count < FIRST_PART_ELEMENTS; child = child.nextSibling) {
+    count += child.nodeType === 1 ? 1 + (child as Element).getElementsByTagName('*').length : 0;
+  }
+  if (!child) return null;
+  const rest = parts.ownerDocument.createDocumentFragment();
+  while (child) {
+    const next: ChildNode | null = child.nextSibling;
+    rest.append(child);
+    child = next;
+  }
+  return { parent, rest };
+}
+
+/**
+ * Replaces the content of `target` (inside the body frame) with the cleaned markup, with
+ * its images released or watched for failures. A long body shows its first part at once
+ * and the rest in the task after that part is painted.
+ */
+export function drawCleanedBody(target: HTMLElement, markup: string, options: DrawOptions): void {
+  const template = target.ownerDocument.createElement('template');
+  // Parsed in the template's inert document: nothing loads before it is drawn, and no
+  // script could run in the frame anyway; remote sources are still held back in data-src.
+  template.innerHTML = markup;
+  const parts = template.content;
+  applyStyles(parts, options.forceDark);
+  watchImageFailures(parts, options.onImageFailed, options.signal);
+  if (options.releaseImages) releaseImages(parts);
+  const held = markup.length > LONG_MARKUP ? holdBackRest(parts) : null;
+  target.replaceChildren(parts);
+  if (!held) return;
+  // The fragment itself empties into the target.
+  const parent = held.parent === parts ? target : held.parent;
+  // One frame with the first part painted and shown, then the rest.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!options.signal.aborted) parent.append(held.rest);
+      }, 0),
+    ),
+  );
 }
 
 /** Puts back the deferred sources that may load; answers how many it released. */
