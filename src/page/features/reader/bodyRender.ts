@@ -163,10 +163,13 @@ export function drawCleanedBody(target: HTMLElement, markup: string, options: Dr
   // script could run in the frame anyway; remote sources are still held back in data-src.
   template.innerHTML = markup;
   const parts = template.content;
-  applyStyles(parts, options.forceDark);
-  watchImageFailures(parts, options.onImageFailed, options.signal);
-  if (options.releaseImages) releaseImages(parts);
+  const prepare = (root: ParentNode) => {
+    applyStyles(root, options.forceDark);
+    watchImageFailures(root, options.onImageFailed, options.signal);
+    if (options.releaseImages) releaseImages(root);
+  };
   const held = markup.length > LONG_MARKUP ? holdBackRest(parts) : null;
+  prepare(parts);
   target.replaceChildren(parts);
   if (!held) return;
   // The fragment itself empties into the target.
@@ -175,7 +178,9 @@ export function drawCleanedBody(target: HTMLElement, markup: string, options: Dr
   requestAnimationFrame(() =>
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (!options.signal.aborted) parent.append(held.rest);
+        if (options.signal.aborted) return;
+        prepare(held.rest);
+        parent.append(held.rest);
       }, 0),
     ),
   );
