@@ -7,6 +7,7 @@ import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish, testQueryClient } from '../../testing/renderPage';
 import { useUI } from '../interface';
 import { type ActionRow, type EmailActions, useDebouncedCallback, useEmailActions } from '.';
+import { hideMovedRows } from './useEmailActions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -196,6 +197,29 @@ describe('bulk actions', () => {
     );
     expect(view.fake.callsOf('bulkMoveEmails')[0]![0]).toMatchObject({ toMailbox: 'Projects' });
     expect(toasts(view)).toEqual(['success: 2 emails moved to Projects.']);
+  });
+});
+
+describe('hiding moved rows', () => {
+  it('leaves every cached list but the target folder, and puts back only lists not read since', () => {
+    const client = testQueryClient();
+    const inbox = ['emails', 'all', 'INBOX', '', false, 50];
+    const search = ['emails', 1, 'INBOX', 'note', false, 50];
+    const target = ['emails', 1, 'Projects', '', false, 50];
+    const other = ['emails', 1, 'Archive', '', false, 50];
+    client.setQueryData(inbox, [row(1), row(2)]);
+    client.setQueryData(search, [row(1)]);
+    client.setQueryData(target, [row(1)]);
+    const archived = [row(3, { mailbox: 'Archive' })];
+    client.setQueryData(other, archived);
+    const putBack = hideMovedRows(client, [row(1)], 'Projects');
+    const uids = (key: unknown[]) =>
+      client.getQueryData<ActionRow[]>(key)?.map((listed) => listed.uid);
+    expect([uids(inbox), uids(search), uids(target)]).toEqual([[2], [], [1]]);
+    expect(client.getQueryData(other)).toBe(archived);
+    client.setQueryData(search, [row(4)]);
+    putBack();
+    expect([uids(inbox), uids(search), uids(target)]).toEqual([[1, 2], [4], [1]]);
   });
 });
 
