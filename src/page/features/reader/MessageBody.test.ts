@@ -353,6 +353,22 @@ describe('the frame and the page', () => {
     ).toEqual(['mousedown iframe', 'keydown Ctrl+Control iframe', 'keydown Ctrl+u iframe']);
   });
 
+  it("the page's theme and text look reach the frame, also when the theme changes", async () => {
+    await show('<p>themed</p>');
+    const look = () =>
+      body().evaluate((host) => {
+        const root = (host as HTMLIFrameElement).contentDocument!.documentElement;
+        return [root.style.getPropertyValue('--text-color'), getComputedStyle(root).fontFamily];
+      });
+    const before = await look();
+    expect(before[1]).toBe(await body().evaluate((host) => getComputedStyle(host).fontFamily));
+    await harness.page.evaluate(() =>
+      document.body.style.setProperty('--text-color', 'rgb(9, 8, 7)'),
+    );
+    await settle();
+    expect((await look())[0]).toBe('rgb(9, 8, 7)');
+  });
+
   it('an https image in the page is refused while Show Images loads the same in the body', async () => {
     await show(`<img alt="in body" src="${C}/in-body.png">`);
     const page = await harness.page.evaluate(

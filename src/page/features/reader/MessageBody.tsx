@@ -216,6 +216,22 @@ export function MessageBody({
     return () => drawing.abort();
   }, [cleaned, forceDarkEmails, imagesAllowed, frameDoc]);
 
+  // A theme chosen while the message is open reaches the frame too.
+  const forceDarkRef = useRef(forceDarkEmails);
+  forceDarkRef.current = forceDarkEmails;
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame || !frameDoc || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => applyPageLook(frame, forceDarkRef.current));
+    for (const node of [document.documentElement, document.body]) {
+      observer.observe(node, {
+        attributes: true,
+        attributeFilter: ['class', 'style', 'data-theme'],
+      });
+    }
+    return () => observer.disconnect();
+  }, [frameDoc]);
+
   // The frame as tall as its mail, whatever loads or reflows in it.
   useEffect(() => {
     const frame = frameRef.current;
