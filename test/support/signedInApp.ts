@@ -177,3 +177,12 @@ export async function signUpAndAddAccount(
   await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
   await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
 }
+
+/** Opens the settings dialog with its keyboard shortcut, on the tab with this name. */
+export async function openSettings(page: Page, tab: string) {
+  await page.keyboard.press('Control+Comma');
+  const dialog = page.getByRole('dialog', { name: /Settings|Einstellungen/ });
+  await dialog.waitFor();
+  await dialog.getByRole('tab', { name: tab }).click();
+  return dialog;
+}
