@@ -177,7 +177,7 @@ function pressLinks(): void {
 /** The frame's document, two frames and a short wait: time for the pass, the drawing and any request. */
 async function settle(): Promise<void> {
   // A body shown for the first time waits for its frame's document to load.
-  for (let waited = 0; bodyFrame() && !bodyContent()?.hasChildNodes() && waited < 5000; ) {
+  for (let waited = 0; bodyFrame() && !bodyContent() && waited < 5000; ) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     waited += 20;
   }
