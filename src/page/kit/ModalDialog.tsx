@@ -3,8 +3,11 @@ import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } fr
 import { useFocusTrap } from './focusTrap';
 
 export interface ModalDialogProps {
-  /** Escape makes this close request, and so does a click on the backdrop unless told not to. */
-  onCloseRequest(): void;
+  /**
+   * Escape makes this close request, and so does a click on the backdrop unless told not to;
+   * a dialog without one cannot be closed by the user.
+   */
+  onCloseRequest?(): void;
   closeOnBackdrop?: boolean;
   labelledBy?: string;
   /** "alertdialog" for a question that wants an answer. */
@@ -64,7 +67,7 @@ export function ModalDialog({
     <div
       className={backdropClassName ? `modal-backdrop ${backdropClassName}` : 'modal-backdrop'}
       onClick={(event) => {
-        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRequest();
+        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRequest?.();
       }}
     >
       {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog, both modal */}
@@ -104,11 +107,18 @@ export function ModalHeader({
 export interface ModalCloseButtonProps {
   label: string;
   disabled?: boolean;
+  /** Drawn in place of the "×". */
+  icon?: ReactNode;
   onClick(): void;
 }
 
 /** The "×" of a dialog's header. */
-export function ModalCloseButton({ label, disabled = false, onClick }: ModalCloseButtonProps) {
+export function ModalCloseButton({
+  label,
+  disabled = false,
+  icon,
+  onClick,
+}: ModalCloseButtonProps) {
   return (
     <button
       type="button"
@@ -117,7 +127,7 @@ export function ModalCloseButton({ label, disabled = false, onClick }: ModalClos
       disabled={disabled}
       onClick={onClick}
     >
-      ×
+      {icon ?? '×'}
     </button>
   );
 }
