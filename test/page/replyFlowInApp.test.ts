@@ -302,7 +302,10 @@ describe('replies, forwards and drafts in the real application', () => {
     // body included, is what the reader holds.
     await row('Hostile plans').click({ timeout: 60_000 });
     const reader = page.getByRole('region', { name: 'Hostile plans' });
-    await reader.getByText('Visible words of the plan.').waitFor({ timeout: 60_000 });
+    await reader
+      .frameLocator('.email-html-content')
+      .getByText('Visible words of the plan.')
+      .waitFor({ timeout: 60_000 });
     await row('Report attached').click();
     await page.getByRole('region', { name: 'Report attached' }).waitFor();
     await row('Hostile plans').click();
