@@ -72,6 +72,12 @@ export async function run(): Promise<void> {
     );
 
     const newsletter = messageHtml(2_000_000, true);
+    const cleaning = (await page.evaluate(
+      `window.editorHarness.timeReplyCleaning(${JSON.stringify(newsletter)}, ${OPENS})`,
+    )) as number[];
+    console.log(
+      `cleaning a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter quoted by a reply, to what the editor shows: median ${percentile(cleaning, 0.5).toFixed(0)} ms of ${OPENS} (${cleaning.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
       await page.evaluate(`window.editorHarness.setValue('')`);

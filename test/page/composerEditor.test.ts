@@ -11,6 +11,7 @@ import { placeLinkBox } from '../../src/page/features/composer/linkBox';
 import { runCertificates } from '../support/certificates';
 import { type HarnessPage, openHarness } from '../support/componentHarness';
 import { corpusMessages } from '../support/corpus';
+import { HOSTILE_MAIL } from '../support/hostileMail';
 import { closeBrowser, waitUntil } from '../support/pageHarness';
 
 const ENTRY = 'src/page/features/composer/testing/editorHarness.tsx';
@@ -427,4 +428,33 @@ describe('received mail quoted into a reply', () => {
       [],
     );
   });
+
+  it.each(['reply', 'forward'] as const)(
+    'a %s quotes real-world mail and the hostile corpus in one run exactly as the two runs did, and the editor would change nothing in it',
+    async (mode) => {
+      const bodies: Array<[string, string]> = [];
+      for (const path of corpusMessages()) {
+        const parsed = await simpleParser(readFileSync(path));
+        if (parsed.html) bodies.push([`${basename(path)} html`, parsed.html]);
+        if (parsed.textAsHtml) bodies.push([`${basename(path)} text as html`, parsed.textAsHtml]);
+        if (parsed.text) bodies.push([`${basename(path)} plain text`, parsed.text]);
+      }
+      for (const { name, html } of HOSTILE_MAIL) {
+        const body = html
+          .replaceAll('{{C}}', `${canaryOrigin}/hostile`)
+          .replaceAll('{{L}}', 'http://127.0.0.1:9');
+        bodies.push([name, body]);
+      }
+      expect(bodies.length).toBeGreaterThan(HOSTILE_MAIL.length + 20);
+      const page = await cleaning();
+      const differences = await call<Array<{ index: number }>>(
+        page,
+        'quoteBothWays',
+        mode,
+        bodies.map(([, body]) => body),
+      );
+      expect(differences.map(({ index }) => bodies[index]![0])).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -23,7 +23,7 @@ import {
   useState,
 } from 'react';
 import { acceptedLinkUrl, placeLinkBox } from './linkBox';
-import { sanitizeEditorHtml } from './sanitizeEditorHtml';
+import { editorHtmlOf, sanitizeEditorHtml } from './sanitizeEditorHtml';
 import './composer.css';
 
 export interface RichTextEditorProps {
@@ -111,7 +111,7 @@ export function RichTextEditor({
 
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (area && value !== area.innerHTML) area.innerHTML = sanitizeEditorHtml(value);
+    if (area && value !== area.innerHTML) area.innerHTML = editorHtmlOf(value);
   }, [value]);
 
   const refreshStates = useCallback(() => {

@@ -4,7 +4,7 @@ import type { ComposeStart } from '../interface';
 import type { ComposeMode, ComposeWindowContent } from './composeRecords';
 import { type FetchedDraft, type Prefill, prefillFor, withFetchedDraft } from './prefill';
 import { cleanReceivedHtml } from './receivedHtmlCleaner';
-import { sanitizeEditorHtml } from './sanitizeEditorHtml';
+import { sanitizeEditorHtml, sanitizeEditorHtmlAround } from './sanitizeEditorHtml';
 import type { ComposeSourceEmail } from './sourceEmail';
 
 function contentOf(prefill: Prefill): ComposeWindowContent {
@@ -30,12 +30,39 @@ function contentOf(prefill: Prefill): ComposeWindowContent {
   };
 }
 
+/**
+ * A reply or a forward: the quoted part is cleaned once, and the editor learns what the
+ * whole body comes to, so it does not clean all of it again.
+ */
+function quotingContent(
+  mode: ComposeMode,
+  email: ComposeSourceEmail | null,
+  options: { ownAddresses: readonly string[]; preference: string },
+): ComposeWindowContent {
+  // Random, so no text of the message (a sender's name, a date) can stand in for it.
+  const token = crypto.getRandomValues(new Uint32Array(4)).join('-');
+  const slot = `tallwren-quoted-${token}`;
+  let quoted: string | null = null;
+  const content = contentOf(
+    prefillFor(mode, email, {
+      ...options,
+      cleanReceivedHtml: (html) => {
+        quoted = cleanReceivedHtml(html);
+        return slot;
+      },
+    }),
+  );
+  if (quoted === null) return content;
+  return { ...content, body: sanitizeEditorHtmlAround(content.body, slot, quoted) };
+}
+
 export function initialContent(
   mode: ComposeMode,
   email: ComposeSourceEmail | null,
   start: ComposeStart | undefined,
   options: { ownAddresses: readonly string[]; preference: string },
 ): ComposeWindowContent {
+  if (mode === 'reply' || mode === 'forward') return quotingContent(mode, email, options);
   const content = contentOf(prefillFor(mode, email, { ...options, cleanReceivedHtml }));
   if (mode !== 'new' || !start) return content;
   const cc = start.cc ?? '';

@@ -1,5 +1,5 @@
-// Every piece of outside HTML that enters the editor passes here. The sanitiser hands back
-// a fragment of its own inert document; foreign image sources are dropped while it is
+// Every piece of outside HTML that enters the editor passes here. The sanitiser works in
+// an inert document of its own; foreign image sources are dropped while the markup is
 // still there, before anything of it meets the live page, or the browser would start
 // fetching them.
 import DOMPurify, {
@@ -7,9 +7,15 @@ import DOMPurify, {
   type DOMPurify as Sanitizer,
   type UponSanitizeAttributeHook,
 } from 'dompurify';
+import {
+  isPlainTextBody,
+  type MailPassProfile,
+  STYLE_ATTRIBUTE,
+  sanitizeEmailHtmlWith,
+} from '../reader';
 import { keptDeclarations } from './editorStyles';
 
-const EDITOR_PROFILE: Config & { RETURN_DOM_FRAGMENT: true } = {
+const EDITOR_PROFILE = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: [
     'style',
@@ -23,57 +29,186 @@ const EDITOR_PROFILE: Config & { RETURN_DOM_FRAGMENT: true } = {
     'source',
   ],
   FORBID_ATTR: ['srcset', 'background', 'autofocus', 'id', 'name'],
-  RETURN_DOM_FRAGMENT: true,
-};
+  // The page does not enforce Trusted Types; wrapping every value costs a call per attribute.
+  TRUSTED_TYPES_POLICY: null,
+  RETURN_DOM: true,
+} satisfies Config;
 
 const KEPT_IMAGE_SOURCE = /^(?:data:image\/|cid:)/i;
 
-/** The browser's own sanitiser instance for the editor, so its hook reaches no other pass. */
+/** The browser's own sanitiser instance for the editor, so its hooks reach no other pass. */
 let editorSanitizer: Sanitizer | null = null;
 
-function defaultSanitizer(): Sanitizer {
+function sanitizer(): Sanitizer {
   editorSanitizer ??= DOMPurify(window);
   return editorSanitizer;
 }
 
-export function sanitizeEditorHtml(
-  html: string,
-  sanitizer: Sanitizer = defaultSanitizer(),
-): string {
+/**
+ * The kept form of style texts for one run, '' when nothing is kept. Mail repeats the same
+ * few style texts on thousands of elements: each text is judged once.
+ */
+function styleJudge(): (element: Element, styleText: string) => string {
+  const kept = new Map<string, string>();
   let writer: HTMLElement | null = null;
   let parser: CSSStyleDeclaration | null = null;
-  // Mail repeats the same few style texts on thousands of elements: judge each text once.
-  const keptStyles = new Map<string, string>();
-  const keepStyle: UponSanitizeAttributeHook = (element, data) => {
-    if (data.attrName !== 'style') return;
-    let kept = keptStyles.get(data.attrValue);
-    if (kept === undefined) {
+  return (element, styleText) => {
+    let result = kept.get(styleText);
+    if (result === undefined) {
       // Scratch elements of the sanitiser's inert document: nothing here meets the live page.
       writer ??= element.ownerDocument.createElement('div');
       parser ??= element.ownerDocument.createElement('div').style;
       writer.removeAttribute('style');
-      for (const [property, value] of keptDeclarations(data.attrValue, parser)) {
+      for (const [property, value] of keptDeclarations(styleText, parser)) {
         writer.style.setProperty(property, value);
       }
-      kept = writer.getAttribute('style') ?? '';
-      keptStyles.set(data.attrValue, kept);
+      result = writer.getAttribute('style') ?? '';
+      kept.set(styleText, result);
     }
-    if (kept === '') data.keepAttr = false;
-    else data.attrValue = kept;
+    return result;
   };
-  sanitizer.addHook('uponSanitizeAttribute', keepStyle);
-  let fragment: DocumentFragment | null;
-  try {
-    fragment = sanitizer.sanitize(html, EDITOR_PROFILE);
-  } finally {
-    sanitizer.removeHook('uponSanitizeAttribute', keepStyle);
-  }
-  if (!fragment) return '';
-  for (const image of fragment.querySelectorAll('img')) {
+}
+
+/** Images keep only data:image and cid: sources; looked up apart from the sanitiser's walk. */
+function dropForeignSources(body: Element, deferred: boolean): void {
+  for (const image of body.querySelectorAll('img')) {
+    // The reader's pass keeps a deferred source aside for display only.
+    if (deferred) image.removeAttribute('data-src');
     const source = image.getAttribute('src');
     if (source !== null && !KEPT_IMAGE_SOURCE.test(source.trim())) image.removeAttribute('src');
   }
-  const container = fragment.ownerDocument.createElement('div');
-  container.append(fragment);
-  return container.innerHTML;
+}
+
+/** How deep the elements under `root` nest, `root` not counted. */
+function nestingDepth(root: Element): number {
+  let deepest = 0;
+  let depth = 0;
+  let node: Element | null = root.firstElementChild;
+  while (node !== null) {
+    depth += 1;
+    if (depth > deepest) deepest = depth;
+    if (node.firstElementChild !== null) {
+      node = node.firstElementChild;
+      continue;
+    }
+    while (node !== null && node !== root && node.nextElementSibling === null) {
+      node = node.parentElement;
+      depth -= 1;
+    }
+    node = node === null || node === root ? null : node.nextElementSibling;
+  }
+  return deepest;
+}
+
+// What the pass gave lately, with the value it was given and how deep the result nests:
+// the same value again, or a result handed back, needs no second pass. Strings only match
+// when equal, so nothing from elsewhere can pass for one.
+const RECENT_LIMIT = 4;
+const recent: Array<{ given: string; html: string; depth: number }> = [];
+
+function remember(given: string, html: string, depth: number): string {
+  if (html !== '') {
+    recent.push({ given, html, depth });
+    if (recent.length > RECENT_LIMIT) recent.shift();
+  }
+  return html;
+}
+
+const cleanedBefore = (value: string) =>
+  recent.find((entry) => entry.given === value || entry.html === value);
+
+/** Outside HTML as the editor holds it: DOMPurify's HTML profile and the style allow-list. */
+export function sanitizeEditorHtml(html: string): string {
+  const purifier = sanitizer();
+  const judge = styleJudge();
+  const keepStyle: UponSanitizeAttributeHook = (element, data) => {
+    if (data.attrName !== 'style') return;
+    const kept = judge(element, data.attrValue);
+    if (kept === '') data.keepAttr = false;
+    else data.attrValue = kept;
+  };
+  purifier.addHook('uponSanitizeAttribute', keepStyle);
+  let body: Element | null;
+  try {
+    body = purifier.sanitize(html, EDITOR_PROFILE);
+  } finally {
+    purifier.removeHook('uponSanitizeAttribute', keepStyle);
+  }
+  if (!body) return '';
+  dropForeignSources(body, false);
+  return remember(html, body.innerHTML, nestingDepth(body));
+}
+
+/** The editor's value as the area takes it: cleaned now, or as the pass cleaned it before. */
+export function editorHtmlOf(value: string): string {
+  if (value === '') return value;
+  return cleanedBefore(value)?.html ?? sanitizeEditorHtml(value);
+}
+
+/**
+ * Received HTML for a quote: the reader's pass, so nothing the reader would block reaches
+ * Drafts or the recipients, and the editor's profile, in one run. What the reader's step
+ * makes for display only (deferred sources, the style it carries aside) goes, and its
+ * style comes back as the editor keeps it.
+ */
+export function sanitizeReceivedHtml(html: string): string {
+  if (isPlainTextBody(html)) {
+    return sanitizeEditorHtml(sanitizeEmailHtmlWith(html, QUOTE_PROFILE).sanitizedBody);
+  }
+  const judge = styleJudge();
+  let depth = 0;
+  const profile: MailPassProfile = {
+    ...QUOTE_PROFILE,
+    afterElement(element, isAllowed) {
+      const carried = element.getAttribute(STYLE_ATTRIBUTE);
+      if (carried !== null) {
+        element.removeAttribute(STYLE_ATTRIBUTE);
+        const kept = judge(element, carried.trim());
+        if (kept !== '' && isAllowed('style', kept)) element.setAttribute('style', kept);
+      }
+    },
+    finish: (body) => {
+      dropForeignSources(body, true);
+      depth = nestingDepth(body);
+    },
+  };
+  const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
+  return remember(cleaned, cleaned, depth);
+}
+
+const QUOTE_PROFILE: MailPassProfile = {
+  forbidTags: EDITOR_PROFILE.FORBID_TAGS,
+  forbidAttributes: EDITOR_PROFILE.FORBID_ATTR,
+  afterElement: () => undefined,
+  finish: () => undefined,
+};
+
+/**
+ * Below the HTML parser's own nesting limit (512 in Chromium), where reading markup back
+ * starts to give a flatter tree than the one written out.
+ */
+const SAFE_DEPTH = 400;
+
+/**
+ * Our own markup with HTML this module cleaned put where `slot` (a text of its own) stands.
+ * The markup around is cleaned on its own and the cleaned part put in as it is, which is
+ * what one pass over the whole gives: the editor takes that without the pass.
+ */
+export function sanitizeEditorHtmlAround(html: string, slot: string, cleaned: string): string {
+  const whole = html.split(slot).join(cleaned);
+  const inner = cleanedBefore(cleaned);
+  if (inner === undefined || inner.html !== cleaned) return whole;
+  const around = sanitizeEditorHtml(html);
+  const outer = cleanedBefore(around);
+  const at = around.indexOf(slot);
+  if (
+    outer !== undefined &&
+    outer.depth + inner.depth <= SAFE_DEPTH &&
+    at >= 0 &&
+    around.indexOf(slot, at + slot.length) < 0
+  ) {
+    const spliced = around.slice(0, at) + cleaned + around.slice(at + slot.length);
+    remember(whole, spliced, outer.depth + inner.depth);
+  }
+  return whole;
 }

@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import english from '../../locales/en.json';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish, testQueryClient } from '../../testing/renderPage';
 import { useUI } from '../interface';
@@ -25,12 +26,12 @@ function row(uid: number, changes: Partial<ActionRow> = {}): ActionRow {
 const waiting = (n: number) =>
   row(-n, { mailbox: 'WAITING', smartWaiting: { messageId: `<sent-${n}@example.com>` } });
 
-async function renderActions(answers: Record<string, unknown> = {}) {
+async function renderActions(answers: Record<string, unknown> = {}, source = realEnglish) {
   const fake = createFakeBridge(answers);
   const client = testQueryClient();
   let listReads = 0;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Providers fake={fake} source={realEnglish} client={client} mail={false}>
+    <Providers fake={fake} source={source} client={client} mail={false}>
       {children}
     </Providers>
   );
@@ -131,6 +132,26 @@ describe('single actions', () => {
     expect(await perform(view, (actions) => actions[action](row(1)))).toBeUndefined();
     expect(toasts(view)).toEqual([`error: ${text}`]);
   });
+
+  it.each([
+    ['markRead', 'markAsSeen', 'failed_to_mark_read'],
+    ['markUnread', 'markAsUnseen', 'failed_to_mark_unread'],
+    ['toggleFlag', 'markAsFlagged', 'failed_to_update_flag'],
+  ] as const)(
+    '%s rejected without a text toasts its fallback from the table',
+    async (action, method, key) => {
+      const table = {
+        ...english,
+        emails_actions: { ...english.emails_actions, [key]: `<${key}>` },
+      };
+      const view = await renderActions(
+        { [method]: () => Promise.reject(new Error('')) },
+        { loadTable: async () => table, loadEnglish: async () => table },
+      );
+      expect(await perform(view, (actions) => actions[action](row(1)))).toBeUndefined();
+      expect(toasts(view)).toEqual([`error: <${key}>`]);
+    },
+  );
 
   it('rejects a failed draft save without a toast', async () => {
     const view = await renderActions({ saveDraft: { success: false, error: 'Disk full' } });

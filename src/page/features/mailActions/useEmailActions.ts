@@ -236,12 +236,15 @@ export function useEmailActions(): EmailActions {
           orElse(t('emails_actions.failed_to_delete_email')),
         );
       },
-      markRead: single((b, email) => b.markAsSeen(email), 'Failed to mark email as read'),
-      markUnread: single((b, email) => b.markAsUnseen(email), 'Failed to mark email as unread'),
+      markRead: single((b, email) => b.markAsSeen(email), t('emails_actions.failed_to_mark_read')),
+      markUnread: single(
+        (b, email) => b.markAsUnseen(email),
+        t('emails_actions.failed_to_mark_unread'),
+      ),
       toggleFlag: async (row) =>
         single(
           (b, email) => (row.flagged ? b.markAsUnflagged(email) : b.markAsFlagged(email)),
-          'Failed to update the email flag',
+          t('emails_actions.failed_to_update_flag'),
         )(row),
       moveEmail: async ({ email: row, toFolder }) => {
         if (isWaitingRow(row)) return undefined;

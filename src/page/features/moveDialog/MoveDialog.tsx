@@ -6,6 +6,7 @@ import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { type EmailRow, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useKnownMessages } from '../overlays';
 import { useCreateFolder } from './api';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
 import './moveDialog.css';
@@ -23,6 +24,7 @@ const mailboxOf = (row: EmailRow) => (typeof row.mailbox === 'string' ? row.mail
 export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) {
   const createFolder = useCreateFolder();
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { accounts, fetchLocalAccounts } = useAccounts();
   const { moveEmailToFolder, bulkMoveEmails } = useEmails();
   const { showToast } = useUIActions();
@@ -100,7 +102,7 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
       if (target.kind === 'create') {
         const created = await createFolder({ accountId: account.id, path: target.path });
         if (!created.success) {
-          setError(created.error);
+          setError(known(created.error));
           return;
         }
         await fetchLocalAccounts();

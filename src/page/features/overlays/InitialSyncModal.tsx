@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
-import { useSyncProgress, useUIActions } from '../interface';
+import { INITIAL_SYNC_STARTING, useSyncProgress, useUIActions } from '../interface';
 
 export const SYNC_COMPLETE_CLOSE_MS = 2000;
 
@@ -55,7 +55,7 @@ export function InitialSyncModal() {
         <div className="initial-sync-result">
           <CircleCheck className="initial-sync-success" size={40} aria-hidden="true" />
           <h2>{t('initial_sync.sync_complete_title', { email })}</h2>
-          <p>{initialSyncProgress.message}</p>
+          <p>{t('initial_sync.sync_complete_message')}</p>
         </div>
       ) : stage === 'error' ? (
         <div className="initial-sync-result">
@@ -93,7 +93,11 @@ export function InitialSyncModal() {
               );
             })}
           </ol>
-          <div className="initial-sync-label">{initialSyncProgress.message}</div>
+          <div className="initial-sync-label">
+            {initialSyncProgress.message === INITIAL_SYNC_STARTING
+              ? t('initial_sync.starting')
+              : initialSyncProgress.message}
+          </div>
           <div className="initial-sync-bar">
             <div
               className="initial-sync-bar-fill"

@@ -4,7 +4,7 @@ export { DesktopQuestion } from './DesktopQuestion';
 export { FileDialog } from './FileDialog';
 export { fileDialogKeys } from './fileDialogApi';
 export { InitialSyncModal, SYNC_COMPLETE_CLOSE_MS } from './InitialSyncModal';
-export { ToastContainer } from './Toasts';
+export { ToastContainer, useKnownMessages } from './Toasts';
 export {
   buildToastRows,
   OWN_TOAST_TEXTS,

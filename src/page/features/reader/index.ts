@@ -15,4 +15,11 @@ export {
   readerKeyOf,
   shownAddress,
 } from './readerRules';
-export { type CleanedBody, sanitizeEmailHtml } from './sanitizeEmailHtml';
+export {
+  type CleanedBody,
+  isPlainTextBody,
+  type MailPassProfile,
+  STYLE_ATTRIBUTE,
+  sanitizeEmailHtml,
+  sanitizeEmailHtmlWith,
+} from './sanitizeEmailHtml';

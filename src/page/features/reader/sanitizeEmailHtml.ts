@@ -2,7 +2,7 @@
 // HTML profile with a step of our own that defers remote images, applies the link rule,
 // drops styles that could reach outside the body, and renames the mail's ids and classes so
 // they can never meet the page's own.
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { normalizeExternalUrl } from '../../../shared/linkRule';
 
 export interface CleanedBody {
@@ -220,7 +220,10 @@ function cleanAttributes(element: Element): void {
   const drop: string[] = [];
   const change: Array<[string, string]> = [];
   const styles: string[] = [];
-  for (const { name, value } of element.attributes) {
+  // An indexed loop: the attribute map's iterator costs more than the rest of the step.
+  const attributes = element.attributes;
+  for (let index = 0; index < attributes.length; index++) {
+    const { name, value } = attributes[index]!;
     switch (name) {
       case 'style':
       case STYLE_ATTRIBUTE:
@@ -264,7 +267,8 @@ function cleanElement(element: Element, state: PassState): void {
   else if (element.localName === 'a' || element.localName === 'area') cleanLink(element, state);
 }
 
-const START_TAG = /<[a-z][^<>]*>/gi;
+// A start tag with "style" somewhere in it: no tag of a long mail without one costs a call.
+const STYLED_START_TAG = /<[a-z][^<>]*?style[^<>]*>/gi;
 const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
 
 /**
@@ -272,8 +276,7 @@ const TAG_ATTRIBUTE = /([^\s/>"'=][^\s/>=]*)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))
  * style (the policy blocks it); values are read past, so no text changes.
  */
 function renameStyleAttributes(body: string): string {
-  if (!/style/i.test(body)) return body;
-  return body.replace(START_TAG, (tag) => {
+  return body.replace(STYLED_START_TAG, (tag) => {
     const nameEnd = tag.search(/[\s/>]/);
     return (
       tag.slice(0, nameEnd) +
@@ -295,6 +298,114 @@ function mailPurifier(): Purifier {
 }
 
 /**
+ * What another user of this pass adds for its own run: the mail's rules still hold, and
+ * so does the caller's profile, on everything the step writes too.
+ */
+export interface MailPassProfile {
+  forbidTags: readonly string[];
+  forbidAttributes: readonly string[];
+  /**
+   * Runs on each element after the mail's own step, in the sanitiser's inert document;
+   * `isAllowed` answers whether the run's profile keeps an attribute with that value.
+   */
+  afterElement(element: Element, isAllowed: (name: string, value: string) => boolean): void;
+  /** Runs once on the cleaned body, still in the inert document, before it is written out. */
+  finish(body: Element): void;
+}
+
+/** What the mail's step may write; in a caller's run each is checked against its profile. */
+const STEP_WRITTEN = new Set([
+  'href',
+  'target',
+  'rel',
+  'title',
+  'role',
+  'aria-disabled',
+  'tabindex',
+  'src',
+  'width',
+  'height',
+  'id',
+  'name',
+  'class',
+  'usemap',
+  'data-external-href',
+  'data-src',
+  FAILED_ATTRIBUTE,
+  STYLE_ATTRIBUTE,
+]);
+
+const MAIL_PROFILE: Config = {
+  USE_PROFILES: { html: true },
+  ADD_ATTR: ['style', 'class', 'id', 'data-src', STYLE_ATTRIBUTE],
+  ALLOW_DATA_ATTR: true,
+  FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+  // The page does not enforce Trusted Types; wrapping every value costs a call per attribute.
+  TRUSTED_TYPES_POLICY: null,
+};
+
+function runPass(
+  body: string | null | undefined,
+  state: PassState,
+  profile: MailPassProfile | null,
+): CleanedBody {
+  if (!body) return { sanitizedBody: '', hasExternalLinks: false, remoteImageCount: 0 };
+  if (isPlainTextBody(body)) {
+    return { sanitizedBody: plainTextAsHtml(body), hasExternalLinks: false, remoteImageCount: 0 };
+  }
+  const sanitizer = mailPurifier();
+  const renamed = renameStyleAttributes(body);
+  let step: (node: Element) => void;
+  if (profile === null) {
+    step = (node) => {
+      if (node.nodeType === 1) cleanElement(node, state);
+    };
+  } else {
+    let tag = '';
+    const isAllowed = (name: string, value: string) => sanitizer.isValidAttribute(tag, name, value);
+    step = (node) => {
+      if (node.nodeType !== 1) return;
+      cleanElement(node, state);
+      tag = node.localName;
+      if (node.hasAttributes()) {
+        const refused: string[] = [];
+        const attributes = node.attributes;
+        for (let index = 0; index < attributes.length; index++) {
+          const { name, value } = attributes[index]!;
+          if (STEP_WRITTEN.has(name) && !isAllowed(name, value)) refused.push(name);
+        }
+        for (const name of refused) node.removeAttribute(name);
+      }
+      profile.afterElement(node, isAllowed);
+    };
+  }
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    let sanitizedBody: string;
+    if (profile === null) {
+      sanitizedBody = sanitizer.sanitize(renamed, MAIL_PROFILE);
+    } else {
+      const body = sanitizer.sanitize(renamed, {
+        ...MAIL_PROFILE,
+        FORBID_TAGS: [...FORBIDDEN_TAGS, ...profile.forbidTags],
+        FORBID_ATTR: [...FORBIDDEN_ATTRIBUTES, ...profile.forbidAttributes],
+        RETURN_DOM: true,
+      });
+      if (body) profile.finish(body);
+      sanitizedBody = body?.innerHTML ?? '';
+    }
+    return {
+      sanitizedBody,
+      hasExternalLinks: state.hasExternalLinks,
+      remoteImageCount: state.remoteImageCount,
+    };
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+}
+
+/**
  * Cleans a message's HTML body for display. Remote images keep their source in `data-src`
  * unless remote images are allowed (then only https ones load); links are live only when
  * `linksEnabled`, else drawn disabled; anchors failing the link rule lose their target.
@@ -305,39 +416,35 @@ export function sanitizeEmailHtml(
   failedImages: ReadonlySet<string>,
   linksEnabled: boolean,
 ): CleanedBody {
-  if (!body) return { sanitizedBody: '', hasExternalLinks: false, remoteImageCount: 0 };
-  if (isPlainTextBody(body)) {
-    return { sanitizedBody: plainTextAsHtml(body), hasExternalLinks: false, remoteImageCount: 0 };
-  }
-  const state: PassState = {
-    imagesAllowed,
-    failedImages,
-    linksEnabled,
-    hasExternalLinks: false,
-    remoteImageCount: 0,
-  };
-  const sanitizer = mailPurifier();
-  const renamed = renameStyleAttributes(body);
-  const step = (node: Element) => {
-    if (node.nodeType === 1) cleanElement(node, state);
-  };
-  sanitizer.addHook('afterSanitizeAttributes', step);
-  try {
-    const sanitizedBody = sanitizer.sanitize(renamed, {
-      USE_PROFILES: { html: true },
-      ADD_ATTR: ['style', 'class', 'id', 'data-src', STYLE_ATTRIBUTE],
-      ALLOW_DATA_ATTR: true,
-      FORBID_TAGS: FORBIDDEN_TAGS,
-      FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-    });
-    return {
-      sanitizedBody,
-      hasExternalLinks: state.hasExternalLinks,
-      remoteImageCount: state.remoteImageCount,
-    };
-  } finally {
-    sanitizer.removeHook('afterSanitizeAttributes', step);
-  }
+  return runPass(
+    body,
+    { imagesAllowed, failedImages, linksEnabled, hasExternalLinks: false, remoteImageCount: 0 },
+    null,
+  );
+}
+
+const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
+
+/**
+ * The same pass for a message's HTML taken into another view (a quote), in one run with
+ * that view's own profile: remote images deferred, links as when enabled. A plain-text
+ * body comes back as the display wraps it, untouched by the profile.
+ */
+export function sanitizeEmailHtmlWith(
+  body: string | null | undefined,
+  profile: MailPassProfile,
+): CleanedBody {
+  return runPass(
+    body,
+    {
+      imagesAllowed: false,
+      failedImages: NO_FAILED_IMAGES,
+      linksEnabled: true,
+      hasExternalLinks: false,
+      remoteImageCount: 0,
+    },
+    profile,
+  );
 }
 
 const HTML_MARKUP = /<(?:[a-z][a-z0-9-]*[\s/>]|!--|!doctype|\/[a-z])/i;

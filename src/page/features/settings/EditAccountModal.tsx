@@ -238,7 +238,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
           </label>
           <label>
             {t('edit_account_modal.auth_type')}
-            <input type="text" readOnly disabled={loading} value="Password" />
+            <input type="text" readOnly disabled={loading} value={t('common.password')} />
           </label>
           <p className="field-note">{t('edit_account_modal.auth_type_desc')}</p>
           {gmail && <GmailAppPasswordGuide />}

@@ -2,13 +2,18 @@
 // English table, a view of the toasts and a way to answer the confirmation dialog.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactElement, useEffect } from 'react';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
-import { useAuth } from '../auth';
+import { AUTO_SYNC_DELAY_MS, useAuth } from '../auth';
+import type { TableSource } from '../i18n';
 import { useUI } from '../interface';
 import { ConfirmationModal } from '../overlays';
 import { UpdateProvider } from '../updates';
+
+// A settings change schedules a silent upload that outlives the rendered tree; let the last one
+// run before the file's page environment is torn down under it.
+afterAll(() => new Promise((done) => setTimeout(done, AUTO_SYNC_DELAY_MS + 200)));
 
 let shown: string[] = [];
 function ToastView() {
@@ -44,7 +49,12 @@ export async function settle(times = 6): Promise<void> {
 
 export async function renderSettings(
   element: ReactElement,
-  options: { answers?: Record<string, unknown>; signedIn?: boolean; fake?: FakeBridge } = {},
+  options: {
+    answers?: Record<string, unknown>;
+    signedIn?: boolean;
+    fake?: FakeBridge;
+    source?: TableSource;
+  } = {},
 ) {
   const fake =
     options.fake ??
@@ -60,7 +70,7 @@ export async function renderSettings(
       <ConfirmationModal />
       <ToastView />
     </UpdateProvider>,
-    { fake, source: realEnglish },
+    { fake, source: options.source ?? realEnglish },
   );
   await settle();
   return { ...view, fake, toasts: () => shown };

@@ -19,6 +19,7 @@ import { THEMES } from '../../styles/themes';
 import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
 import { useSettings } from '../settings';
 import { PasswordField } from './PasswordField';
 import {
@@ -35,13 +36,6 @@ import './signIn.css';
 
 export type AuthMode = 'login' | 'signup' | 'forgot_password';
 
-export const AUTH_SCREEN_TEXTS = {
-  invalidCredentials: 'Invalid credentials. Please try again.',
-  registrationFailed: 'Registration failed. Please try again.',
-  requestFailed: 'The request could not be completed.',
-  accountCreated: 'Account created! Logging you in...',
-} as const;
-
 const BUTTON_KEYS: Record<AuthMode, string> = {
   login: 'auth.login_button',
   signup: 'auth.signup_button',
@@ -55,6 +49,7 @@ export function AuthScreen() {
   const currentTheme = useLayout((state) => state.theme);
   const { setLanguage } = useSettings();
   const { t, language } = useTranslation();
+  const known = useKnownMessages();
   const [mode, setMode] = useState<AuthMode>('login');
   const [emailText, setEmailText] = useState('');
   const [touched, setTouched] = useState(false);
@@ -135,13 +130,13 @@ export function AuthScreen() {
       if (mode === 'login') {
         const answer = await login(email, password);
         if (mounted.current && !answer.success) {
-          setError(answer.error || AUTH_SCREEN_TEXTS.invalidCredentials);
+          setError(answer.error || t('auth.invalid_credentials'));
         }
       } else if (mode === 'signup') {
         const answer = await signup(email, password, themePick ?? currentTheme, language);
         if (!mounted.current) return;
-        if (answer.success) setSuccess(AUTH_SCREEN_TEXTS.accountCreated);
-        else setError(answer.error || AUTH_SCREEN_TEXTS.registrationFailed);
+        if (answer.success) setSuccess(t('auth.account_created_logging_in'));
+        else setError(answer.error || t('auth.registration_failed'));
       } else {
         const answer = await forgotPassword(email);
         if (!mounted.current) return;
@@ -153,7 +148,7 @@ export function AuthScreen() {
         }
       }
     } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure) || AUTH_SCREEN_TEXTS.requestFailed);
+      if (mounted.current) setError(errorMessage(failure) || t('auth.request_failed'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -276,7 +271,7 @@ export function AuthScreen() {
         {bannerError ? (
           <div className="status-banner is-error" role="alert">
             <CircleAlert size={16} aria-hidden="true" />
-            <span>{keyringMissing ? t('auth.keyring_unavailable') : bannerError}</span>
+            <span>{keyringMissing ? t('auth.keyring_unavailable') : known(bannerError)}</span>
           </div>
         ) : null}
         {success ? (

@@ -2,9 +2,12 @@
 // `window.editorHarness`.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initialContent } from '../initialContent';
 import { RichTextEditor } from '../RichTextEditor';
 import { cleanReceivedHtml } from '../receivedHtmlCleaner';
-import { sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import { editorHtmlOf, sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import type { ComposeSourceEmail } from '../sourceEmail';
+import { quotedTheTwoRunWay } from './quotingReference';
 import '../../../styles/themes.css';
 
 interface Rect {
@@ -61,6 +64,54 @@ const harness = {
   sanitize: (html: string) => sanitizeEditorHtml(html),
   /** Received HTML as a reply or a forward quotes it. */
   quote: (html: string) => cleanReceivedHtml(html),
+  /** How long a reply's body takes to clean, to what the editor puts in its area. */
+  timeReplyCleaning(body: string, runs: number): number[] {
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const email = {
+        id: run,
+        accountId: 1,
+        mailbox: 'INBOX',
+        uid: run,
+        body: `${body}<p>${run}</p>`,
+      };
+      const options = { ownAddresses: [], preference: 'name-address' };
+      editorHtmlOf(initialContent('reply', email, undefined, options).body);
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
+  /**
+   * Each body quoted by a reply or a forward as the editor now gets it, against the way it
+   * was built before; answers the bodies where the two differ, or where the editor's pass
+   * would still change what the editor takes as it is.
+   */
+  quoteBothWays(mode: 'reply' | 'forward', bodies: string[]) {
+    const differences: Array<{ index: number; now: string; before: string; again: string }> = [];
+    bodies.forEach((body, index) => {
+      const from = { name: 'News <b>&amp;', address: 'news@example.org' };
+      const date = '2026-12-01T10:00:00Z';
+      const email: ComposeSourceEmail = {
+        id: 7,
+        accountId: 1,
+        mailbox: 'INBOX',
+        uid: 7,
+        from,
+        date,
+        body,
+      };
+      const content = initialContent(mode, email, undefined, {
+        ownAddresses: ['me@example.com'],
+        preference: 'name-address',
+      });
+      const now = editorHtmlOf(content.body);
+      const before = quotedTheTwoRunWay(mode, email, 'name-address');
+      const again = sanitizeEditorHtml(now);
+      if (now !== before || again !== now) differences.push({ index, now, before, again });
+    });
+    return differences;
+  },
   /** Each element's inline declarations as the browser reads them back, longhands in order. */
   declarations(html: string): Array<Array<[string, string]>> {
     const holder = document.implementation.createHTMLDocument('').createElement('div');
