@@ -2,6 +2,7 @@
 // interaction paint times (p95) and frame times while the list is wheel-scrolled.
 import type { Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
+import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
 import { closeBrowser, openPage } from '../test/support/pageHarness';
 
 const FOLDER_SIZE = 20_000;
@@ -33,52 +34,69 @@ const p95 = (values: number[]) =>
 /** What the page shows once an interaction is done. */
 type Ready =
   | { kind: 'option'; labelPart: string; fewerThan?: number }
-  | { kind: 'selectionChanged'; from: string }
-  | { kind: 'undoToast'; moreThan: number };
+  | { kind: 'selectionChanged' }
+  | { kind: 'undoToast' };
 
-interface PageElement {
-  getAttribute(name: string): string | null;
-  textContent: string | null;
-  click(): void;
-}
-interface PageDocument {
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): Iterable<PageElement> & { length: number };
-}
+/**
+ * Installed in the page as text (the page's policy forbids eval there, and compiled helpers
+ * would not exist in it). `__armSpan` makes the next trusted `trigger` event start a span at
+ * that event's own time stamp; the span ends when the frame that first shows `ready` has been
+ * drawn. None of the driver's traffic lies inside it.
+ */
+const PROBE = `(() => {
+  const selectedLabel = () =>
+    document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? '';
+  const undoToasts = () =>
+    [...document.querySelectorAll('.toast')].filter((t) => (t.textContent ?? '').includes('Undo')).length;
+  window.__armSpan = ({ trigger, ready }) => {
+    const before = selectedLabel();
+    const toastsBefore = undoToasts();
+    const isReady = () => {
+      if (ready.kind === 'option') {
+        const options = document.querySelectorAll('[role=option]');
+        const found = [...options].some((o) => (o.getAttribute('aria-label') ?? '').includes(ready.labelPart));
+        return found && (ready.fewerThan === undefined || options.length < ready.fewerThan);
+      }
+      if (ready.kind === 'selectionChanged') return selectedLabel() !== before;
+      return undoToasts() > toastsBefore;
+    };
+    window.__span = new Promise((resolve, reject) => {
+      const timeout = setTimeout(() => reject(new Error('Not ready: ' + JSON.stringify(ready))), 10000);
+      const onTrigger = (event) => {
+        if (!event.isTrusted) return;
+        removeEventListener(trigger, onTrigger, true);
+        const started = event.timeStamp;
+        let done = false;
+        const check = () => {
+          if (done || !isReady()) return;
+          done = true;
+          observer.disconnect();
+          clearTimeout(timeout);
+          // The task after the frame's callbacks runs once that frame has been drawn.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+        // The event's own handlers may already have drawn it.
+        setTimeout(check, 0);
+      };
+      addEventListener(trigger, onTrigger, true);
+    });
+    return true;
+  };
+  return true;
+})()`;
 
-// Runs in the page (serialised by the driver, so the page's policy against eval holds).
-function readyInPage(ready: Ready): boolean {
-  const document = (globalThis as unknown as { document: PageDocument }).document;
-  const options = document.querySelectorAll('[role=option]');
-  if (ready.kind === 'option') {
-    const found = [...options].some((o) =>
-      (o.getAttribute('aria-label') ?? '').includes(ready.labelPart),
-    );
-    return found && (ready.fewerThan === undefined || options.length < ready.fewerThan);
-  }
-  if (ready.kind === 'selectionChanged') {
-    const label =
-      document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? '';
-    return label !== ready.from;
-  }
-  return [...document.querySelectorAll('.toast')].some((t) =>
-    (t.textContent ?? '').includes('Undo'),
-  );
-}
-
-/** Milliseconds from now until `ready` holds and the next frame has been painted. */
+/** Milliseconds from the input event `act` causes to the painted frame that shows `ready`. */
 async function paintedAfter(
   page: Page,
+  trigger: 'click' | 'keydown' | 'input',
   act: () => Promise<unknown>,
   ready: Ready,
 ): Promise<number> {
-  const started = (await page.evaluate('performance.now()')) as number;
+  await page.evaluate(`window.__armSpan(${JSON.stringify({ trigger, ready })})`);
   await act();
-  await page.waitForFunction(readyInPage, ready, { polling: 'raf', timeout: 10_000 });
-  const painted = (await page.evaluate(
-    'new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)))',
-  )) as number;
-  return painted - started;
+  return (await page.evaluate('window.__span')) as number;
 }
 
 function report(name: string, values: number[], goal: number): void {
@@ -134,6 +152,7 @@ export async function run(): Promise<void> {
   const { page } = pageUnderTest;
   try {
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 30_000 });
+    await page.evaluate(PROBE);
     const list = page.getByRole('listbox', { name: 'Email list' });
     await list.getByRole('option').first().waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'me@example.com', exact: true }).first().click();
@@ -141,26 +160,18 @@ export async function run(): Promise<void> {
     const inboxButton = page.getByRole('button', { name: /^Inbox( \d+)?$/ });
 
     const switches: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       switches.push(
-        await paintedAfter(
-          page,
-          () => work.evaluate((el) => (el as unknown as PageElement).click()),
-          {
-            kind: 'option',
-            labelPart: 'Work message 1,',
-          },
-        ),
+        await paintedAfter(page, 'click', () => work.click(), {
+          kind: 'option',
+          labelPart: 'Work message 1,',
+        }),
       );
       switches.push(
-        await paintedAfter(
-          page,
-          () => inboxButton.evaluate((el) => (el as unknown as PageElement).click()),
-          {
-            kind: 'option',
-            labelPart: 'INBOX message',
-          },
-        ),
+        await paintedAfter(page, 'click', () => inboxButton.click(), {
+          kind: 'option',
+          labelPart: 'INBOX message',
+        }),
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
@@ -169,13 +180,9 @@ export async function run(): Promise<void> {
     await list.getByRole('option').first().waitFor();
     const moves: number[] = [];
     for (let i = 0; i < 40; i++) {
-      const before = (await page.evaluate(
-        `document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? ''`,
-      )) as string;
       moves.push(
-        await paintedAfter(page, () => page.keyboard.press('j'), {
+        await paintedAfter(page, 'keydown', () => page.keyboard.press('j'), {
           kind: 'selectionChanged',
-          from: before,
         }),
       );
     }
@@ -184,12 +191,7 @@ export async function run(): Promise<void> {
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
       archives.push(
-        await paintedAfter(page, () => page.keyboard.press('a'), {
-          kind: 'undoToast',
-          moreThan: (await page.evaluate(
-            `[...document.querySelectorAll('.toast')].filter((t) => t.textContent.includes('Undo')).length`,
-          )) as number,
-        }),
+        await paintedAfter(page, 'keydown', () => page.keyboard.press('a'), { kind: 'undoToast' }),
       );
       await page.keyboard.press('j');
     }
@@ -201,13 +203,12 @@ export async function run(): Promise<void> {
     const box = page.getByRole('searchbox', { name: 'Search' });
     for (let i = 0; i < 8; i++) {
       const term = `message ${1234 + i}`;
-      await box.fill(term);
-      const total = await paintedAfter(page, async () => undefined, {
+      const total = await paintedAfter(page, 'input', () => box.fill(term), {
         kind: 'option',
         labelPart: `message ${1234 + i},`,
         fewerThan: 60,
       });
-      searches.push(Math.max(0, total - 350));
+      searches.push(Math.max(0, total - SEARCH_DEBOUNCE_MS));
     }
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');
