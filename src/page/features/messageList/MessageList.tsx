@@ -93,12 +93,17 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     [selection],
   );
 
+  // The rows' handlers keep one identity and read the latest state when called, so a
+  // memoised row is not drawn again for a change that is not its own.
+  const latest = useRef({ mail, compact, selection, t });
+  latest.current = { mail, compact, selection, t };
   const onEmailClick = useCallback(
     (row: MailRow, event: ReactMouseEvent | React.KeyboardEvent) => {
+      const { mail, compact } = latest.current;
       mail.selectEmail(row, event.shiftKey, event.metaKey || event.ctrlKey, mail.currentViewEmails);
       if (compact) ui.setCompactPane('content');
     },
-    [mail, compact, ui],
+    [ui],
   );
 
   const caps = selectionCapabilities(selection);
@@ -116,6 +121,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
 
   const onMultiSelectContextMenu = useCallback(
     (event: ReactMouseEvent) => {
+      const { mail, selection, t } = latest.current;
       if (selection.length < 2) return;
       const list = [...selection];
       const c = selectionCapabilities(list);
@@ -173,7 +179,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
       });
       ui.showContextMenu(event, items);
     },
-    [selection, t, ui, mail],
+    [ui],
   );
 
   const noRows = rows.length === 0;
