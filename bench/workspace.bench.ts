@@ -27,6 +27,17 @@ const row = (uid: number, mailbox: string) => ({
 });
 const big = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
 const inbox = Array.from({ length: 200 }, (_, i) => row(FOLDER_SIZE + i + 1, 'INBOX'));
+// Folders opened once each: the first open of a folder, with no page of it in the cache.
+const COLD_FOLDERS = 16;
+const projects = (kind: string) =>
+  Array.from({ length: COLD_FOLDERS }, (_, i) => `${kind} ${String(i + 1).padStart(2, '0')}`);
+const folders = [
+  { path: 'INBOX', delimiter: '/' },
+  { path: 'Work', delimiter: '/' },
+  ...[...projects('Clicked'), ...projects('Rested')].map((path) => ({ path, delimiter: '/' })),
+];
+/** How long a pointer rests on a folder before the click, as a hand moving to it does. */
+const POINTER_REST_MS = 150;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
@@ -101,8 +112,9 @@ async function paintedAfter(
 
 function report(name: string, values: number[], goal: number): void {
   const value = p95(values);
+  const median = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   console.log(
-    `${name}: p95 ${value.toFixed(1)} ms over ${values.length} (goal under ${goal} ms): ${value < goal ? 'met' : 'missed'}`,
+    `${name}: p95 ${value.toFixed(1)} ms, median ${median.toFixed(1)} ms over ${values.length} (goal under ${goal} ms): ${value < goal ? 'met' : 'missed'}`,
   );
 }
 
@@ -118,27 +130,24 @@ export async function run(): Promise<void> {
           email: 'me@example.com',
           authType: 'password',
           error: null,
-          folders: [
-            { path: 'INBOX', delimiter: '/' },
-            { path: 'Work', delimiter: '/' },
-          ],
+          folders,
         },
       ],
-      fetchFoldersForAccount: () => ({
-        success: true,
-        folders: [
-          { path: 'INBOX', delimiter: '/' },
-          { path: 'Work', delimiter: '/' },
-        ],
-      }),
+      fetchFoldersForAccount: () => ({ success: true, folders }),
       revalidateMailbox: () => ({ success: true }),
       getEmailsLocalForDisplay: (payload) => {
         const { limit, mailboxes } = payload as {
           limit: number;
           mailboxes: Array<{ mailboxPath: string }>;
         };
-        const rows = mailboxes[0]?.mailboxPath === 'Work' ? big : inbox;
-        return { success: true, emails: rows.slice(0, limit) };
+        const path = mailboxes[0]?.mailboxPath ?? 'INBOX';
+        if (path !== 'Work' && path !== 'INBOX') {
+          return {
+            success: true,
+            emails: Array.from({ length: limit }, (_, i) => row(i + 1, path)),
+          };
+        }
+        return { success: true, emails: (path === 'Work' ? big : inbox).slice(0, limit) };
       },
       searchEmails: (payload) => {
         const term = String((payload as { searchTerm: string }).searchTerm).toLowerCase();
@@ -175,6 +184,37 @@ export async function run(): Promise<void> {
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
+
+    // First opens go through the bridge for their page.
+    for (const [kind, rest] of [
+      ['Clicked', 0],
+      ['Rested', POINTER_REST_MS],
+    ] as const) {
+      const firsts: number[] = [];
+      for (const path of projects(kind)) {
+        const folder = page.locator(`[data-path="${path}"]`);
+        await folder.scrollIntoViewIfNeeded();
+        firsts.push(
+          await paintedAfter(
+            page,
+            'click',
+            async () => {
+              await folder.hover();
+              if (rest > 0) await page.waitForTimeout(rest);
+              await folder.click();
+            },
+            { kind: 'option', labelPart: `${path} message 1,` },
+          ),
+        );
+      }
+      report(
+        rest > 0
+          ? `first open of a folder, pointer resting ${rest} ms before the click`
+          : 'first open of a folder, clicked at once',
+        firsts,
+        INTERACTION_GOAL_MS,
+      );
+    }
 
     await work.click();
     await list.getByRole('option').first().waitFor();
