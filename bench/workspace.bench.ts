@@ -1,6 +1,6 @@
 // The mail workspace in headless Chromium with a scripted bridge and a 20,000-message folder:
 // interaction paint times (p95) and frame times while the list is wheel-scrolled.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
 import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
 import { closeBrowser, openPage } from '../test/support/pageHarness';
@@ -38,6 +38,8 @@ const folders = [
 ];
 /** How long a pointer rests on a folder before the click, as a hand moving to it does. */
 const POINTER_REST_MS = 150;
+/** Long enough for the refreshes an interaction starts to have ended. */
+const QUIET_MS = 1000;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
@@ -110,6 +112,25 @@ async function paintedAfter(
   return (await page.evaluate('window.__span')) as number;
 }
 
+/** Milliseconds the page's main thread has spent in tasks so far: its CPU, not its waits. */
+async function mainThreadTaskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** The main thread's work per interaction, up to the moment the page has gone quiet again. */
+async function reportWork(
+  name: string,
+  cdp: CDPSession,
+  page: Page,
+  since: number,
+  count: number,
+): Promise<void> {
+  await page.waitForTimeout(QUIET_MS);
+  const spent = (await mainThreadTaskMs(cdp)) - since;
+  console.log(`${name}: main-thread work ${(spent / count).toFixed(1)} ms each over ${count}`);
+}
+
 function report(name: string, values: number[], goal: number): void {
   const value = p95(values);
   const median = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -168,6 +189,10 @@ export async function run(): Promise<void> {
     const work = page.locator('[data-path="Work"]');
     const inboxButton = page.getByRole('button', { name: /^Inbox( \d+)?$/ });
 
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(QUIET_MS);
+    let work0 = await mainThreadTaskMs(cdp);
     const switches: number[] = [];
     for (let i = 0; i < 20; i++) {
       switches.push(
@@ -184,6 +209,7 @@ export async function run(): Promise<void> {
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
+    await reportWork('folder switch', cdp, page, work0, switches.length);
 
     // First opens go through the bridge for their page.
     for (const [kind, rest] of [
@@ -218,6 +244,8 @@ export async function run(): Promise<void> {
 
     await work.click();
     await list.getByRole('option').first().waitFor();
+    await page.waitForTimeout(QUIET_MS);
+    work0 = await mainThreadTaskMs(cdp);
     const moves: number[] = [];
     for (let i = 0; i < 40; i++) {
       moves.push(
@@ -227,6 +255,7 @@ export async function run(): Promise<void> {
       );
     }
     report('a key move of the selection', moves, INTERACTION_GOAL_MS);
+    await reportWork('a key move', cdp, page, work0, moves.length);
 
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
