@@ -193,16 +193,23 @@ export async function run(): Promise<void> {
     await cdp.send('Performance.enable');
     await page.waitForTimeout(QUIET_MS);
     let work0 = await mainThreadTaskMs(cdp);
+    // Clicks at fixed points: the driver's own checks before a click would run in the page
+    // and count as its work.
+    const centre = async (target: typeof work) => {
+      const box = (await target.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [workAt, inboxAt] = [await centre(work), await centre(inboxButton)];
     const switches: number[] = [];
     for (let i = 0; i < 20; i++) {
       switches.push(
-        await paintedAfter(page, 'click', () => work.click(), {
+        await paintedAfter(page, 'click', () => page.mouse.click(workAt.x, workAt.y), {
           kind: 'option',
           labelPart: 'Work message 1,',
         }),
       );
       switches.push(
-        await paintedAfter(page, 'click', () => inboxButton.click(), {
+        await paintedAfter(page, 'click', () => page.mouse.click(inboxAt.x, inboxAt.y), {
           kind: 'option',
           labelPart: 'INBOX message',
         }),

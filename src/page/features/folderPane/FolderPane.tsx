@@ -97,7 +97,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
   const paneLeave = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const version = useAppVersion();
-  const hover = useHoverPrefetch();
+  const hover = useHoverPrefetch(mail.searchTerm === '');
 
   useEffect(() => {
     if (selectedAccount)

@@ -34,10 +34,11 @@ export interface HoverPrefetch {
   leave(): void;
 }
 
-export function useHoverPrefetch(): HoverPrefetch {
+/** `enabled` is false while a search is shown: a click then lists search results, not the page. */
+export function useHoverPrefetch(enabled: boolean): HoverPrefetch {
   const prefetch = usePrefetchMailbox();
-  const latest = useRef(prefetch);
-  latest.current = prefetch;
+  const latest = useRef({ prefetch, enabled });
+  latest.current = { prefetch, enabled };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const leave = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -48,7 +49,7 @@ export function useHoverPrefetch(): HoverPrefetch {
       leave();
       timer.current = setTimeout(() => {
         timer.current = null;
-        latest.current(accountId, mailbox);
+        if (latest.current.enabled) latest.current.prefetch(accountId, mailbox);
       }, HOVER_PREFETCH_MS);
     },
     [leave],

@@ -272,6 +272,30 @@ describe('the list rows', () => {
     ...new Set(vi.mocked(smartChips).mock.calls.map(([email]) => email.uid)),
   ];
 
+  it('start at the measured height when a folder switch makes a new list', async () => {
+    const measured = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('pane-two-list') ? 900 : measured?.get?.call(this);
+      },
+    });
+    try {
+      await renderWorkspace({
+        rows: ({ mailboxes }) =>
+          [1, 2, 3].map((uid) => mailRow(uid, { mailbox: mailboxes[0]!.mailboxPath })),
+      });
+      await settle(200);
+      const scroller = () => document.querySelector('.email-list-scroll') as HTMLElement;
+      expect(scroller().style.height).toBe('900px');
+      fireEvent.click(screen.getByRole('button', { name: 'Sent' }));
+      await settle(0);
+      expect(scroller().style.height).toBe('900px');
+    } finally {
+      if (measured) Object.defineProperty(HTMLElement.prototype, 'clientHeight', measured);
+    }
+  });
+
   it('draw again only where a selection or a row itself changed', async () => {
     const rows = [1, 2, 3, 4, 5].map((uid) => mailRow(uid));
     const { fake } = await renderWorkspace({ rows: () => rows });

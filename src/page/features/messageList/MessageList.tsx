@@ -83,6 +83,28 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
   });
 
+  // The list box outlives the list, which is re-keyed per folder: a new list starts at the
+  // height already measured and lays out its rows once, not once at 600 px and again.
+  const listBox = useRef<HTMLDivElement>(null);
+  const [listHeight, setListHeight] = useState(INITIAL_LIST_HEIGHT);
+  useEffect(() => {
+    const element = listBox.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setListHeight(element.clientHeight || INITIAL_LIST_HEIGHT),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a layout change is the trigger
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const height = listBox.current?.clientHeight;
+      if (height) setListHeight(height);
+    }, REMEASURE_MS);
+    return () => clearTimeout(timer);
+  }, [layoutMode, compact, compactPane]);
+
   const entries = useMemo(() => listEntries(rows, mail.smartSections), [rows, mail.smartSections]);
   const searchTerms = useMemo(
     () => extractHighlightTerms(mail.isSearching ? mail.searchTerm : ''),
@@ -246,7 +268,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
         onMultiSelectContextMenu={onMultiSelectContextMenu}
         isSearchResult={searchText !== ''}
         searchTerms={searchTerms}
-        remeasure={`${layoutMode}-${compact}-${compactPane}`}
+        height={listHeight}
       />
     );
   }
@@ -332,7 +354,9 @@ function PaneTwoView({ className = '' }: { className?: string }) {
           </div>
         )}
       </header>
-      <div className="pane-two-list">{body}</div>
+      <div className="pane-two-list" ref={listBox}>
+        {body}
+      </div>
       {mail.isLoadingMore ? (
         <div className="loading-more" title={t('pane2.loading_more')}>
           <Spinner size={16} label={t('pane2.loading_more')} />
@@ -500,7 +524,7 @@ interface VirtualListProps {
   onMultiSelectContextMenu(event: ReactMouseEvent): void;
   isSearchResult: boolean;
   searchTerms: readonly string[];
-  remeasure: string;
+  height: number;
 }
 
 function VirtualList(props: VirtualListProps) {
@@ -508,7 +532,7 @@ function VirtualList(props: VirtualListProps) {
   const mail = useEmails();
   const { entries } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(INITIAL_LIST_HEIGHT);
+  const { height } = props;
   const paging = useRef({
     hasMore: mail.hasMore,
     isLoadingMore: mail.isLoadingMore,
@@ -533,26 +557,8 @@ function VirtualList(props: VirtualListProps) {
     estimateSize: (index) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
     getItemKey: (index) => (entries[index] ? entryKey(entries[index]) : index),
     overscan: OVERSCAN,
-    initialRect: { width: 0, height: INITIAL_LIST_HEIGHT },
+    initialRect: { width: 0, height },
   });
-
-  useEffect(() => {
-    const element = scroller.current?.parentElement;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      setHeight(element.clientHeight || INITIAL_LIST_HEIGHT),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a layout change is the trigger
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const element = scroller.current?.parentElement;
-      if (element?.clientHeight) setHeight(element.clientHeight);
-    }, REMEASURE_MS);
-    return () => clearTimeout(timer);
-  }, [props.remeasure]);
 
   // A selection moved by the keyboard stays in view.
   const selectedIndex = props.selectedEmail
