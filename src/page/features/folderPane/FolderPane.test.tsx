@@ -247,5 +247,15 @@ describe('a folder read ahead of the click', () => {
     expect(readsOf('Work')).toBe(2);
     const list = screen.getByRole('listbox', { name: 'Email list' });
     expect(within(list).getByRole('option', { name: /: Read ahead,/ })).toBeTruthy();
+
+    // While a search is shown a click lists its results, so nothing is read ahead.
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await settle(60);
+    const box = screen.getByRole('searchbox', { name: 'Search' });
+    fireEvent.change(box, { target: { value: 'plan', selectionStart: 4 } });
+    await settle(400);
+    fireEvent.pointerEnter(folderRow('Projects'));
+    await settle(HOVER_PREFETCH_MS * 3);
+    expect(readsOf('Projects')).toBe(0);
   });
 });
