@@ -28,13 +28,14 @@ const row = (uid: number, mailbox: string) => ({
 const big = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
 const inbox = Array.from({ length: 200 }, (_, i) => row(FOLDER_SIZE + i + 1, 'INBOX'));
 // Folders opened once each: the first open of a folder, with no page of it in the cache.
+// Named to sort after Work, which stays in view for the clicks at a fixed point.
 const COLD_FOLDERS = 16;
 const projects = (kind: string) =>
   Array.from({ length: COLD_FOLDERS }, (_, i) => `${kind} ${String(i + 1).padStart(2, '0')}`);
 const folders = [
   { path: 'INBOX', delimiter: '/' },
   { path: 'Work', delimiter: '/' },
-  ...[...projects('Clicked'), ...projects('Rested')].map((path) => ({ path, delimiter: '/' })),
+  ...[...projects('Yard'), ...projects('Zone')].map((path) => ({ path, delimiter: '/' })),
 ];
 /** How long a pointer rests on a folder before the click, as a hand moving to it does. */
 const POINTER_REST_MS = 150;
@@ -220,8 +221,8 @@ export async function run(): Promise<void> {
 
     // First opens go through the bridge for their page.
     for (const [kind, rest] of [
-      ['Clicked', 0],
-      ['Rested', POINTER_REST_MS],
+      ['Yard', 0],
+      ['Zone', POINTER_REST_MS],
     ] as const) {
       const firsts: number[] = [];
       for (const path of projects(kind)) {
