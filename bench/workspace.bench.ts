@@ -113,10 +113,13 @@ async function paintedAfter(
   return (await page.evaluate('window.__span')) as number;
 }
 
-/** Milliseconds the page's main thread has spent in tasks so far: its CPU, not its waits. */
-async function mainThreadTaskMs(cdp: CDPSession): Promise<number> {
+/**
+ * CPU milliseconds the page's main thread has used so far: unlike wall time, not stretched
+ * while other processes on a shared machine hold the cores.
+ */
+async function mainThreadCpuMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  return (metrics.find((metric) => metric.name === 'ThreadTime')?.value ?? 0) * 1000;
 }
 
 /** The main thread's work per interaction, up to the moment the page has gone quiet again. */
@@ -128,8 +131,8 @@ async function reportWork(
   count: number,
 ): Promise<void> {
   await page.waitForTimeout(QUIET_MS);
-  const spent = (await mainThreadTaskMs(cdp)) - since;
-  console.log(`${name}: main-thread work ${(spent / count).toFixed(1)} ms each over ${count}`);
+  const spent = (await mainThreadCpuMs(cdp)) - since;
+  console.log(`${name}: main-thread CPU ${(spent / count).toFixed(1)} ms each over ${count}`);
 }
 
 function report(name: string, values: number[], goal: number): void {
@@ -193,7 +196,7 @@ export async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.waitForTimeout(QUIET_MS);
-    let work0 = await mainThreadTaskMs(cdp);
+    let work0 = await mainThreadCpuMs(cdp);
     // Clicks at fixed points: the driver's own checks before a click would run in the page
     // and count as its work.
     const centre = async (target: typeof work) => {
@@ -253,7 +256,7 @@ export async function run(): Promise<void> {
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
-    work0 = await mainThreadTaskMs(cdp);
+    work0 = await mainThreadCpuMs(cdp);
     const moves: number[] = [];
     for (let i = 0; i < 40; i++) {
       moves.push(
