@@ -236,8 +236,10 @@ export async function run(): Promise<void> {
             page,
             'click',
             async () => {
-              await folder.hover();
-              if (rest > 0) await page.waitForTimeout(rest);
+              if (rest > 0) {
+                await folder.hover();
+                await page.waitForTimeout(rest);
+              }
               await folder.click();
             },
             { kind: 'option', labelPart: `${path} message 1,` },
