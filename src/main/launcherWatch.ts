@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 const RUNNER_VARIABLES = ['npm_lifecycle_event', 'npm_lifecycle_script'] as const;
 export const LAUNCHER_POLL_MS = 1_000;
 
-interface ProcessStat {
+export interface ProcessStat {
   /** "Z": ended, not yet reaped by its parent. */
   state: string;
   ppid: number;
@@ -16,7 +16,7 @@ interface ProcessStat {
   startTime: string;
 }
 
-function readStat(pid: number): ProcessStat | null {
+export function readStat(pid: number): ProcessStat | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold blanks and brackets: the fields start after its last ")".

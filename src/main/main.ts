@@ -56,6 +56,7 @@ import { closeMainDatabase, mainDatabase, openMainDatabase } from './mainDatabas
 import { MainLog } from './mainLog';
 import { ASSET_SCHEME, createAssetProtocol, MainWindow } from './mainWindow';
 import { registerReaderImageMenu } from './mainWindowImages';
+import { PageFileDialogs } from './pageFileDialogs';
 import { recordOperationTiming } from './performanceMetrics';
 import { keepUserDataPrivate } from './privateFiles';
 import { QuitGuard } from './quitGuard';
@@ -147,6 +148,14 @@ const mailto = new MailtoLinks(() => {
 
 // Questions drawn by the window page where the desktop has no dialog for them.
 const windowQuestions = new WindowQuestions(() => (pageLoaded ? getMainWindow() : null));
+// File dialogs drawn by the window page where the desktop has no file chooser.
+const pageFileDialogs = new PageFileDialogs({
+  target: () => (pageLoaded ? getMainWindow() : null),
+  homeDir: app.getPath('home'),
+  defaultFolder: app.getPath('downloads'),
+  mediaRoots: ['/media', '/mnt', ...(process.env.USER ? [`/run/media/${process.env.USER}`] : [])],
+  grant: authorizeAttachmentPath,
+});
 
 const quitGuard = new QuitGuard({
   quit: () => void app.quit(),
@@ -211,6 +220,8 @@ const users = new UserDatabase({
 
 /** A push event to the window while one exists. */
 function notifyWindow(event: string, payload?: unknown): void {
+  // A signed-out page has no business finishing a file dialog of the session before.
+  if (event === 'user-session-changed') pageFileDialogs.cancel();
   const window = getMainWindow();
   if (window && !window.webContents.isDestroyed()) window.webContents.send(event, payload);
 }
@@ -368,6 +379,7 @@ const windowController = new MainWindow({
       pageLoaded = false;
     });
     windowQuestions.follow(window);
+    pageFileDialogs.follow(window);
     return window;
   },
   registerTrustedRenderer,
@@ -504,6 +516,7 @@ async function main(): Promise<void> {
         }),
       (registry) => registerGravatarHandlers(registry, avatars),
       (registry) => windowQuestions.register(registry),
+      (registry) => pageFileDialogs.register(registry),
       registerCloudHandlers,
     ],
     attachments,
@@ -526,14 +539,16 @@ async function main(): Promise<void> {
   }
   const chosen = await chooseDialogs({
     bus: app.bus,
-    // Questions go to the window page below (askUserIfPossible); it draws no file dialogs.
-    page: (async (request: PageDialogRequest) =>
-      request.kind === 'message'
-        ? { response: request.options.cancelId ?? 0 }
-        : { canceled: true, filePaths: [] }) as PageDialogHandler,
+    // Questions go to the window page through askUserIfPossible; file dialogs are drawn there.
+    page: (async (request: PageDialogRequest) => {
+      if (request.kind === 'save') return pageFileDialogs.showSaveDialog(request.options);
+      if (request.kind === 'open') return pageFileDialogs.showOpenDialog(request.options);
+      return { response: request.options.cancelId ?? 0 };
+    }) as PageDialogHandler,
   });
   dialogs = chosen.questions === 'page' ? null : chosen.provider;
-  fileDialogs = chosen.files === 'page' ? null : chosen.provider;
+  fileDialogs = chosen.provider;
+  console.log(`[Main] File dialogs: ${chosen.files}; questions: ${chosen.questions}.`);
 
   tray = await createTray({
     bus: app.bus,

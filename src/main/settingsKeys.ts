@@ -67,6 +67,11 @@ export function readSetting<T>(store: SettingsStore, key: DefaultStoreKey): T {
   return store.get(key, DEFAULT_STORE_KEYS[key].defaultValue as T);
 }
 
+/** Whether the user allows desktop notices: every notice checks this before it is shown. */
+export function notificationsAllowed(store: SettingsStore): boolean {
+  return readSetting<unknown>(store, 'settings.notificationsEnabled') !== false;
+}
+
 /** The default-store keys that signing out removes. */
 export const SIGN_OUT_DELETED_KEYS: readonly DefaultStoreKey[] = (
   Object.keys(DEFAULT_STORE_KEYS) as DefaultStoreKey[]

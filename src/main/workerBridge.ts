@@ -18,7 +18,7 @@ import { SWITCH_AND_APPLY_CHANNEL } from '../worker/protocol';
 import { launchWorkerThread, WORKER_ENTRY } from '../worker/workerThreadLauncher';
 import { NetworkActivity } from './networkActivity';
 import { restartDelay } from './restartBackoff';
-import { readSetting } from './settingsKeys';
+import { notificationsAllowed } from './settingsKeys';
 import type { SettingsStore } from './settingsStore';
 
 // The main process's end of the link to the worker thread: requests with a time-out by
@@ -388,9 +388,7 @@ export class WorkerBridge {
   private showNotification(window: BridgeWindow, payload: unknown): void {
     const notifications = this.options.notifications;
     if (!notifications) return;
-    if (readSetting<boolean>(notifications.settings, 'settings.notificationsEnabled') === false) {
-      return;
-    }
+    if (!notificationsAllowed(notifications.settings)) return;
     const provider = notifications.provider();
     if (!provider) return;
     const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };

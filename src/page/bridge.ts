@@ -1,9 +1,33 @@
 // The page's one way to the rest of the system: the frozen `windowBridge` object the shell
 // installs before any page script runs, and the page's reading of the answers it relies on.
 import { createContext, useContext } from 'react';
-import type { SystemSettings, WindowBridge, WindowQuestion } from '../shared/windowBridge';
+import type {
+  FileDialogAnswer,
+  FileDialogEntry,
+  FileDialogFilter,
+  FileDialogPlace,
+  FileDialogRefusal,
+  FileDialogRequest,
+  FileDialogVerdict,
+  FolderListing,
+  SystemSettings,
+  WindowBridge,
+  WindowQuestion,
+} from '../shared/windowBridge';
 
-export type { SystemSettings, WindowBridge, WindowQuestion };
+export type {
+  FileDialogAnswer,
+  FileDialogEntry,
+  FileDialogFilter,
+  FileDialogPlace,
+  FileDialogRefusal,
+  FileDialogRequest,
+  FileDialogVerdict,
+  FolderListing,
+  SystemSettings,
+  WindowBridge,
+  WindowQuestion,
+};
 
 /** A record a failed request answers with. */
 export interface ResultRecord {

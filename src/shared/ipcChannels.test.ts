@@ -19,7 +19,7 @@ describe('the request channel table', () => {
   });
 
   it('gives every main channel one answerer and shares none with the worker', () => {
-    expect(Object.keys(MAIN_REQUEST_CHANNELS)).toHaveLength(70);
+    expect(Object.keys(MAIN_REQUEST_CHANNELS)).toHaveLength(73);
     for (const channel of WORKER_HANDLERS) {
       expect(Object.hasOwn(MAIN_REQUEST_CHANNELS, channel), channel).toBe(false);
     }

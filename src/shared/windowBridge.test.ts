@@ -9,10 +9,10 @@ import {
 describe('window bridge table', () => {
   it('gives every request method its own channel and every subscription its own event', () => {
     const channels = Object.values(WINDOW_BRIDGE_REQUESTS).map((entry) => entry.channel);
-    expect(channels).toHaveLength(133);
+    expect(channels).toHaveLength(136);
     expect(new Set(channels).size).toBe(channels.length);
     const events = Object.values(WINDOW_BRIDGE_SUBSCRIPTIONS);
-    expect(events).toHaveLength(22);
+    expect(events).toHaveLength(24);
     expect(new Set(events).size).toBe(events.length);
   });
 

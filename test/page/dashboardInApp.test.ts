@@ -208,7 +208,7 @@ describe('the dashboard and the move dialog in the real application', () => {
       expect(offered).not.toContain('INBOX');
       await dialog.getByPlaceholder('New folder name').fill(typed);
       await dialog.getByRole('button', { name: 'Move' }).click();
-      // The provider's move waits for the lists to be read again before it answers.
+      // The dialog closes once the worker has the move; the server gets it from the outbox.
       await dialog.waitFor({ state: 'detached', timeout: 90_000 });
     };
 

@@ -36,9 +36,9 @@ function keysThePageNames(): string[] {
 }
 
 describe('the English table', () => {
-  it('holds 36 groups of texts, two levels deep, plus the flat "pane1.empty_spam"', () => {
+  it('holds 37 groups of texts, two levels deep, plus the flat "pane1.empty_spam"', () => {
     const groups = Object.entries(table).filter(([name]) => !name.includes('.'));
-    expect(groups).toHaveLength(36);
+    expect(groups).toHaveLength(37);
     for (const [name, group] of groups) {
       expect(name).toMatch(/^[a-z0-9_]+$/);
       for (const [entry, text] of Object.entries(group as object)) {

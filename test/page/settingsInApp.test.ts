@@ -14,6 +14,7 @@ import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { runCertificates } from '../support/certificates';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { openSettings } from '../support/signedInApp';
 import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
@@ -70,14 +71,6 @@ async function startRecordingImap(): Promise<{
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-async function openSettings(page: Page, tab: string) {
-  await page.keyboard.press('Control+Comma');
-  const dialog = page.getByRole('dialog', { name: /Settings|Einstellungen/ });
-  await dialog.waitFor();
-  await dialog.getByRole('tab', { name: tab }).click();
-  return dialog;
 }
 
 async function toast(page: Page, text: string) {

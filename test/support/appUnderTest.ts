@@ -15,6 +15,8 @@ export interface AppUnderTest {
   pid: number;
   page: Page;
   browser: Browser;
+  /** Settles when the application process has ended, however it ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
   /** Quits the application and removes its profile; answers the exit code. */
   stop(): Promise<number | null>;
@@ -77,12 +79,14 @@ export async function startApp(
   child.stderr?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   let browser: Browser | null = null;
   const stop = async () => {
     await browser?.close().catch(() => undefined);
     if (child.exitCode === null) child.kill('SIGTERM');
-    const code = await exited;
+    const { code } = await exited;
     // The window's Chromium may take a moment to finish writing its profile after the
     // application has gone; wait for it before the profile is removed.
     const running = () => [...new Set([dir.path, userDataDir])].flatMap(chromiumProcessesUsing);
@@ -122,6 +126,7 @@ export async function startApp(
       pid: child.pid ?? 0,
       page,
       browser: connected,
+      exited,
       output: () => output,
       stop,
     };

@@ -19,7 +19,8 @@ export type PageWindow = { windowBridge: WindowBridge };
  * application started on it when a test asks; everything stops after the file.
  */
 export function useAppOnPrivateKeyring(prefix: string): {
-  start(): Promise<AppUnderTest>;
+  /** `env`: more of the application's environment (a home folder of the test's own, say). */
+  start(env?: NodeJS.ProcessEnv): Promise<AppUnderTest>;
   /** The private bus, for desktop services a test stands up beside the application. */
   busAddress(): string;
 } {
@@ -42,9 +43,9 @@ export function useAppOnPrivateKeyring(prefix: string): {
       if (!bus) throw new Error('The private bus is not running: ask inside a test or hook.');
       return bus.address;
     },
-    async start() {
+    async start(env = {}) {
       if (!bus) throw new Error('The private bus is not running: start inside a test or hook.');
-      const app = await startApp({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const app = await startApp({ ...env, DBUS_SESSION_BUS_ADDRESS: bus.address });
       apps.push(app);
       return app;
     },
@@ -176,4 +177,13 @@ export async function signUpAndAddAccount(
   await setup.waitFor({ state: 'detached', timeout: 120_000 });
   await page.getByRole('heading', { name: 'Sync Complete!' }).waitFor({ timeout: 120_000 });
   await page.getByText('Email account added successfully!').waitFor({ timeout: 60_000 });
+}
+
+/** Opens the settings dialog with its keyboard shortcut, on the tab with this name. */
+export async function openSettings(page: Page, tab: string) {
+  await page.keyboard.press('Control+Comma');
+  const dialog = page.getByRole('dialog', { name: /Settings|Einstellungen/ });
+  await dialog.waitFor();
+  await dialog.getByRole('tab', { name: tab }).click();
+  return dialog;
 }

@@ -1,7 +1,7 @@
 // A smart-inbox manager on real settings files in a temporary directory, with a model that
 // answers each operation by script and a window that records what it was sent.
 import { afterEach } from 'vitest';
-import { openSettingsStore } from '../../src/main/settingsStore';
+import { openSettingsStore, type SettingsStore } from '../../src/main/settingsStore';
 import type { SmartModel } from '../../src/main/smart/smartInboxContext';
 import {
   SmartInboxManager,
@@ -89,6 +89,8 @@ export interface SmartInboxRig {
   manager: SmartInboxManager;
   model: ScriptedModel;
   dir: string;
+  /** The default settings store the manager reads its switches from. */
+  settings: SettingsStore;
   sent: SentEvent[];
   /** Payloads sent under this event name, in order. */
   events<T = unknown>(name: string): T[];
@@ -120,12 +122,13 @@ export function useSmartInboxRig(): (options?: Partial<SmartInboxManagerOptions>
       },
       dispose: async () => undefined,
     };
+    const settings = openSettingsStore(temp.path);
     const manager = new SmartInboxManager({
       getMainWindow: () => ({
         isDestroyed: () => false,
         webContents: { send: (channel, payload) => sent.push({ channel, payload }) },
       }),
-      settings: openSettingsStore(temp.path),
+      settings,
       smartStore: openSettingsStore(temp.path, 'smart-inbox'),
       createModel: () => model,
       notifications: () => notifier,
@@ -139,6 +142,7 @@ export function useSmartInboxRig(): (options?: Partial<SmartInboxManagerOptions>
       manager,
       model,
       dir: temp.path,
+      settings: options.settings ?? settings,
       sent,
       events: <T>(name: string) =>
         sent.filter((event) => event.channel === name).map((event) => event.payload as T),

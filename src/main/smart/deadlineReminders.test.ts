@@ -100,6 +100,19 @@ describe('deadline reminders', () => {
     expect(rig.notices).toEqual([]);
     expect(rig.manager.reminders.size).toBe(0);
   });
+
+  it('follow the notifications setting at the time they fire', async () => {
+    const rig = at('2026-03-04T15:00:00');
+    rig.manager.scheduleReminder(deadline('2026-03-05', 'Off'));
+    rig.settings.set('settings.notificationsEnabled', false);
+    await vi.advanceTimersByTimeAsync(18 * HOUR);
+    expect(rig.notices).toEqual([]);
+    expect(rig.manager.reminders.size).toBe(0);
+    rig.settings.set('settings.notificationsEnabled', true);
+    rig.manager.scheduleReminder(deadline('2026-03-05', 'On'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.notices).toEqual([{ title: 'Deadline today', body: 'On' }]);
+  });
 });
 
 describe('the calendar hand-off', () => {

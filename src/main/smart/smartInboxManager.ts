@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/result';
 import type { SmartEmail } from '../../shared/smartInbox';
 import type { QueuedOutgoingEmail } from '../../worker/protocol';
-import { readSetting } from '../settingsKeys';
+import { notificationsAllowed, readSetting } from '../settingsKeys';
 import type { SettingsStore } from '../settingsStore';
 import { addToCalendar } from './calendarHandOff';
 import {
@@ -78,7 +78,10 @@ export class SmartInboxManager implements SmartInboxContext {
     this.tracker = new WaitingOnReply(this, () =>
       readSetting<unknown>(options.settings, 'settings.waitingOnReplyDays'),
     );
-    this.reminderTimers = new DeadlineReminders(this, options.notifications ?? (() => null));
+    // With notices switched off, a due reminder finds no provider and passes silently.
+    this.reminderTimers = new DeadlineReminders(this, () =>
+      notificationsAllowed(options.settings) ? (options.notifications?.() ?? null) : null,
+    );
     this.scanTimer = setInterval(() => this.scanWaiting(), WAITING_SCAN_INTERVAL_MS);
     this.scanTimer.unref?.();
     this.scanWaiting();

@@ -6,7 +6,7 @@ import { HomePage } from '../features/entry';
 import { I18nProvider } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { EmailsProvider } from '../features/mailLists';
-import { DesktopQuestion } from '../features/overlays';
+import { DesktopQuestion, FileDialog } from '../features/overlays';
 import { SettingsProvider } from '../features/settings';
 import { UpdateProvider } from '../features/updates';
 
@@ -28,6 +28,7 @@ export function App({ queryClient }: { queryClient?: QueryClient }) {
                   <EmailsProvider>
                     <HomePage />
                     <DesktopQuestion />
+                    <FileDialog />
                   </EmailsProvider>
                 </AccountsProvider>
               </I18nProvider>

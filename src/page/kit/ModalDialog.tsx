@@ -1,13 +1,27 @@
 import { CircleAlert } from 'lucide-react';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import { useFocusTrap } from './focusTrap';
 
 export interface ModalDialogProps {
-  /** A click on the backdrop and Escape make this close request. */
-  onCloseRequest(): void;
-  labelledBy: string;
+  /**
+   * Escape makes this close request, and so does a click on the backdrop unless told not to;
+   * a dialog without one cannot be closed by the user.
+   */
+  onCloseRequest?(): void;
+  closeOnBackdrop?: boolean;
+  labelledBy?: string;
+  /** "alertdialog" for a question that wants an answer. */
+  role?: 'dialog' | 'alertdialog';
   className?: string;
   backdropClassName?: string;
+  /**
+   * The control that takes the focus once the dialog is shown, after the focus trap's own
+   * first choice (so Enter chooses it), and again whenever `focusKey` changes.
+   */
+  initialFocus?: RefObject<HTMLElement | null>;
+  focusKey?: unknown;
+  'aria-live'?: 'polite' | 'assertive';
+  [data: `data-${string}`]: string | undefined;
   children: ReactNode;
 }
 
@@ -17,13 +31,22 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({
   onCloseRequest,
+  closeOnBackdrop = true,
   labelledBy,
+  role = 'dialog',
   className,
   backdropClassName,
+  initialFocus,
+  focusKey,
   children,
+  ...attributes
 }: ModalDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   useFocusTrap(dialog, true, onCloseRequest);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focusKey is the reason to focus again
+  useEffect(() => {
+    initialFocus?.current?.focus();
+  }, [focusKey]);
   // A focused control that leaves with a change of content (a form giving way to a progress
   // view) or is disabled while a request runs would drop the focus on the body: it comes
   // back to the dialog.
@@ -44,13 +67,15 @@ export function ModalDialog({
     <div
       className={backdropClassName ? `modal-backdrop ${backdropClassName}` : 'modal-backdrop'}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onCloseRequest();
+        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRequest?.();
       }}
     >
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog, both modal */}
       <div
+        {...attributes}
         ref={dialog}
         className={className ? `modal ${className}` : 'modal'}
-        role="dialog"
+        role={role}
         aria-modal="true"
         aria-labelledby={labelledBy}
         tabIndex={-1}
@@ -61,16 +86,39 @@ export function ModalDialog({
   );
 }
 
+/** A dialog's title bar: the title that names the dialog and, where it has one, its "×". */
+export function ModalHeader({
+  titleId,
+  children,
+  close,
+}: {
+  titleId: string;
+  children: ReactNode;
+  close?: ModalCloseButtonProps;
+}) {
+  return (
+    <div className="modal-header">
+      <h2 id={titleId}>{children}</h2>
+      {close ? <ModalCloseButton {...close} /> : null}
+    </div>
+  );
+}
+
+export interface ModalCloseButtonProps {
+  label: string;
+  disabled?: boolean;
+  /** Drawn in place of the "×". */
+  icon?: ReactNode;
+  onClick(): void;
+}
+
 /** The "×" of a dialog's header. */
 export function ModalCloseButton({
   label,
   disabled = false,
+  icon,
   onClick,
-}: {
-  label: string;
-  disabled?: boolean;
-  onClick(): void;
-}) {
+}: ModalCloseButtonProps) {
   return (
     <button
       type="button"
@@ -79,7 +127,7 @@ export function ModalCloseButton({
       disabled={disabled}
       onClick={onClick}
     >
-      ×
+      {icon ?? '×'}
     </button>
   );
 }

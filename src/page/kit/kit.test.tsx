@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountIcon } from './AccountIcon';
+import { ModalDialog, ModalHeader } from './ModalDialog';
 import { Spinner } from './Spinner';
 import { SmartChip, ToggleSwitch } from './ToggleSwitch';
 
@@ -54,5 +56,79 @@ describe('the small pieces', () => {
     expect(chip.className).toBe('smart-chip cat');
     expect(chip.firstElementChild!.textContent).toBe(first);
     expect(chip.querySelector('.smart-chip-rest')!.textContent).toBe(rest);
+  });
+});
+
+function Question({
+  onClose,
+  closeOnBackdrop,
+  focusKey = 1,
+}: {
+  onClose(): void;
+  closeOnBackdrop?: boolean;
+  focusKey?: number;
+}) {
+  const preferred = useRef<HTMLButtonElement>(null);
+  return (
+    <ModalDialog
+      onCloseRequest={onClose}
+      closeOnBackdrop={closeOnBackdrop}
+      labelledBy="question-title"
+      role="alertdialog"
+      backdropClassName="question-backdrop"
+      initialFocus={preferred}
+      focusKey={focusKey}
+      data-question="q1"
+    >
+      <ModalHeader titleId="question-title" close={{ label: 'Close', onClick: onClose }}>
+        Quit now?
+      </ModalHeader>
+      <button type="button">Wait</button>
+      <button ref={preferred} type="button">
+        Quit
+      </button>
+    </ModalDialog>
+  );
+}
+
+describe('the dialog frame', () => {
+  it.each([
+    { name: 'a question', closeOnBackdrop: undefined, backdropCloses: true },
+    { name: 'a progress view', closeOnBackdrop: false, backdropCloses: false },
+  ])(
+    'closes $name on Escape, on the backdrop only where allowed, never from inside',
+    ({ closeOnBackdrop, backdropCloses }) => {
+      const onClose = vi.fn();
+      render(<Question onClose={onClose} closeOnBackdrop={closeOnBackdrop} />);
+      const dialog = screen.getByRole('alertdialog', { name: 'Quit now?' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(dialog.dataset.question).toBe('q1');
+      fireEvent.click(dialog);
+      fireEvent.click(screen.getByRole('button', { name: 'Wait' }));
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.click(document.querySelector('.question-backdrop')!);
+      expect(onClose).toHaveBeenCalledTimes(backdropCloses ? 1 : 0);
+      fireEvent.keyDown(document, { key: 'Escape' });
+      expect(onClose).toHaveBeenCalledTimes(backdropCloses ? 2 : 1);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(onClose).toHaveBeenCalledTimes(backdropCloses ? 3 : 2);
+    },
+  );
+
+  it('focuses its initial target, again for a new key, and gives the focus back on closing', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const view = render(<Question onClose={() => undefined} />);
+    const quit = screen.getByRole('button', { name: 'Quit' });
+    expect(document.activeElement).toBe(quit);
+    screen.getByRole('button', { name: 'Wait' }).focus();
+    view.rerender(<Question onClose={() => undefined} />);
+    expect(document.activeElement?.textContent).toBe('Wait');
+    view.rerender(<Question onClose={() => undefined} focusKey={2} />);
+    expect(document.activeElement).toBe(quit);
+    view.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

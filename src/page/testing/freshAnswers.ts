@@ -3,6 +3,7 @@
 export const FRESH_ANSWERS: Readonly<Record<string, unknown>> = {
   getAuthStatus: { isAuthenticated: false },
   getOpenQuestions: [],
+  getOpenFileDialog: null,
   getTheme: 'dark',
   setTheme: { success: true },
   getRememberedPaneWidths: null,

@@ -15,7 +15,14 @@ import type { LanguageTable } from '../locales/translate';
 import { createFakeBridge, type FakeBridge } from './fakeBridge';
 
 export const TEST_ENGLISH: LanguageTable = {
-  common: { close: 'Close', cancel: 'Cancel', hide: 'Hide', no_date: 'No date' },
+  common: {
+    close: 'Close',
+    cancel: 'Cancel',
+    hide: 'Hide',
+    no_date: 'No date',
+    undo: 'Undo',
+    dismiss_notification: 'Dismiss notification',
+  },
   auth: { login_title: 'Log In', login_message: 'Sign in to your Wrenvault account.' },
   pane3: { no_email_selected: 'Select an email to read it' },
   initial_sync: {
@@ -26,6 +33,8 @@ export const TEST_ENGLISH: LanguageTable = {
     stage_analyzing: 'Analyzing',
     stage_fetching: 'Fetching',
     stage_cleanup: 'Cleanup',
+    starting: 'Starting sync...',
+    sync_complete_message: 'Sync complete!',
   },
   sync: {
     settings_downloaded_applied_success: 'Settings downloaded and applied successfully!',

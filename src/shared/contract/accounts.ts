@@ -45,6 +45,13 @@ export interface ConnectionTestRequest {
 
 type AccountEdit = { email: string; authType: string; config: AccountConfig };
 
+/** The fixed failures of detection and the connection test; the window shows its own texts. */
+export const ERR_MICROSOFT_UNSUPPORTED =
+  'Microsoft-hosted mail accounts are not supported by Tallwren.';
+export const ERR_NOT_DETECTED = 'Could not auto-detect settings. Please enter details manually.';
+export const ERR_CONNECTION_TEST_FAILED =
+  'Connection test failed. Please check your server details and credentials.';
+
 export const ACCOUNT_REQUESTS = {
   getLocalAccounts: onWorker(
     'accounts:get-local',

@@ -70,7 +70,7 @@ describe('the contract', () => {
   it('names each channel once, and every request the worker answers has a payload rule', () => {
     const channels = CONTRACT_ENTRIES.map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
-    expect(channels).toHaveLength(134);
+    expect(channels).toHaveLength(137);
     expect(WORKER_ENTRIES).toHaveLength(64);
     const rules = new Set<unknown>(Object.values(PAYLOAD_RULES));
     for (const entry of WORKER_ENTRIES) expect(rules.has(entry.rule), entry.channel).toBe(true);

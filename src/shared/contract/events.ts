@@ -2,6 +2,7 @@
 // events carry. The bridge's subscriptions and the events the main process forwards from
 // the worker come from this table.
 
+import type { FileDialogRequest } from './fileDialogs';
 import { pushEvent } from './requestEntry';
 import type { SmartActivity, SmartResult, WaitingOnReplyItem } from './smartInbox';
 import type { UpdateState } from './updates';
@@ -95,6 +96,9 @@ export const PUSH_EVENTS = {
   onAccentColorChanged: pushEvent<string>()('accent-color-changed', 'main'),
   onOpenComposeWindowFromMailto: pushEvent<string>()('open-compose-window-from-mailto', 'main'),
   onQuestion: pushEvent<WindowQuestion>()('dialog:question', 'main'),
+  onFileDialog: pushEvent<FileDialogRequest>()('dialog:file', 'main'),
+  /** The dialog with this token was answered elsewhere (the page went away, a sign-out). */
+  onFileDialogClosed: pushEvent<{ token: string }>()('dialog:file-closed', 'main'),
   onUserSessionChanged: pushEvent<undefined>()('user-session-changed', 'main'),
   onSettingsSynced: pushEvent<undefined>()('settings-synced-and-applied', 'main'),
   onUpdateStateChanged: pushEvent<UpdateState>()('update-state-changed', 'main'),

@@ -6,6 +6,7 @@ import { ACCOUNT_REQUESTS } from './accounts';
 import { ATTACHMENT_REQUESTS } from './attachments';
 import { CLOUD_REQUESTS } from './cloud';
 import { PUSH_EVENTS, type PushEventName } from './events';
+import { FILE_DIALOG_REQUESTS } from './fileDialogs';
 import { LINK_REQUESTS, READER_IMAGE_MENU } from './links';
 import { MAIL_ACTION_REQUESTS } from './mailActions';
 import { MAIL_LIST_REQUESTS } from './mailLists';
@@ -31,6 +32,7 @@ export * from './accounts';
 export * from './attachments';
 export * from './cloud';
 export * from './events';
+export * from './fileDialogs';
 export * from './links';
 export * from './mailActions';
 export * from './mailLists';
@@ -48,6 +50,7 @@ export * from './windowAndSettings';
 export const REQUESTS = {
   ...WINDOW_REQUESTS,
   ...WINDOW_QUESTION_REQUESTS,
+  ...FILE_DIALOG_REQUESTS,
   ...SETTINGS_REQUESTS,
   ...SMART_INBOX_REQUESTS,
   ...CLOUD_REQUESTS,

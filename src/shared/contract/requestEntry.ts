@@ -34,6 +34,7 @@ export type MainChannelAnswerer =
   | 'smartInbox'
   | 'attachments'
   | 'windowQuestions'
+  | 'fileDialogs'
   /** The shell itself (main.ts): the application's own quit. */
   | 'application';
 

@@ -4,6 +4,11 @@
 
 import { isIPv4 } from 'node:net';
 import { domainToASCII, fileURLToPath } from 'node:url';
+import {
+  ERR_CONNECTION_TEST_FAILED,
+  ERR_MICROSOFT_UNSUPPORTED,
+  ERR_NOT_DETECTED,
+} from '../../shared/contract/accounts';
 import { errorMessage } from '../../shared/result';
 import { findWellKnownService, type WellKnownService } from '../data/wellKnownServices';
 import {
@@ -46,11 +51,7 @@ export const MICROSOFT_CONSUMER_DOMAINS: readonly string[] = [
   'msn.com',
 ];
 
-export const ERR_MICROSOFT_UNSUPPORTED =
-  'Microsoft-hosted mail accounts are not supported by Tallwren.';
-export const ERR_NOT_DETECTED = 'Could not auto-detect settings. Please enter details manually.';
-export const ERR_CONNECTION_TEST_FAILED =
-  'Connection test failed. Please check your server details and credentials.';
+export { ERR_CONNECTION_TEST_FAILED, ERR_MICROSOFT_UNSUPPORTED, ERR_NOT_DETECTED };
 
 export type AutoConfigureMethod = 'cache' | 'provider-db' | 'wellknown' | 'parallel-probe';
 

@@ -5,6 +5,7 @@ export {
   useAccounts,
 } from './AccountsProvider';
 export {
+  ACCOUNT_TEXTS,
   ACCOUNTS_CACHE_KEY,
   type AccountFolder,
   accountDelimiter,

@@ -2,6 +2,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ERR_CONNECTION_TEST_FAILED, ERR_NOT_DETECTED } from '../../../shared/contract';
+import english from '../../locales/en.json';
+import french from '../../locales/fr.json';
+import { loadEnglish, loadTable } from '../../locales/index';
+import { localeOverrides } from '../../locales/overrides';
+import { type LanguageTable, makeTranslate, mergeOverrides } from '../../locales/translate';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { FRESH_ANSWERS } from '../../testing/freshAnswers';
 import { realEnglish, renderWithProviders, testQueryClient } from '../../testing/renderPage';
@@ -62,7 +68,7 @@ function Harness({ setupEmail }: { setupEmail?: string }) {
 
 async function renderDialog(
   answers: Record<string, unknown>,
-  options: { setUpComplete?: boolean; setupEmail?: string } = {},
+  options: { setUpComplete?: boolean; setupEmail?: string; everyTable?: boolean } = {},
 ) {
   const fake = createFakeBridge({
     getAuthStatus: { isAuthenticated: true },
@@ -77,7 +83,7 @@ async function renderDialog(
   const client = testQueryClient();
   renderWithProviders(<Harness setupEmail={options.setupEmail} />, {
     fake,
-    source: realEnglish,
+    source: options.everyTable ? { loadTable, loadEnglish } : realEnglish,
     mail: true,
     client,
   });
@@ -317,6 +323,40 @@ describe('testing and adding', () => {
       localStorage,
     ]);
     expect(kept).not.toContain(PASSWORD);
+  });
+});
+
+describe('in another interface language', () => {
+  it("shows its own texts and the worker's fixed failures in that language", async () => {
+    const t = makeTranslate(
+      mergeOverrides(french as LanguageTable, localeOverrides.fr),
+      english as LanguageTable,
+    );
+    let detected: (value: unknown) => void = () => undefined;
+    await renderDialog(
+      {
+        getSpellCheckLanguage: 'fr-FR',
+        autoConfigureAccount: () => new Promise((resolve) => (detected = resolve)),
+        testConnection: { success: false, error: ERR_CONNECTION_TEST_FAILED },
+      },
+      { everyTable: true },
+    );
+    await screen.findByLabelText(t('add_account_modal.enter_email'));
+    typeInto(t('add_account_modal.enter_email'), 'ann@example.com');
+    await press(t('common.continue'));
+    expect(screen.getByText(t('add_account_modal.checking_provider_database'))).toBeTruthy();
+    await act(async () => detected({ success: false, error: ERR_NOT_DETECTED }));
+    await settle();
+    expect(errorBox()).toBe(t('add_account_modal.auto_detect_failed'));
+    expect(screen.getByLabelText(t('add_account_modal.sync_all_emails'))).toBeTruthy();
+    typeInto(`${t('common.password')}:`, PASSWORD);
+    typeInto(`${t('add_account_modal.imap_host')}:`, 'imap.example.com');
+    typeInto(`${t('add_account_modal.smtp_host')}:`, 'smtp.example.com');
+    await press(t('add_account_modal.test_add_account'));
+    expect(errorBox()).toBe(t('add_account_modal.connection_failed_check_details'));
+    for (const english of ['Sync all emails', 'Checking provider', 'Connection test failed']) {
+      expect(document.body.textContent).not.toContain(english);
+    }
   });
 });
 

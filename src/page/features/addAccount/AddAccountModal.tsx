@@ -8,6 +8,7 @@ import { useAccounts } from '../accounts';
 import { errorMessage, type InitialAccountSetupData, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
 import { type Detection, type ServerSettings, useAddAccountRequests } from './api';
 import { GmailAppPasswordGuide } from './GmailAppPasswordGuide';
 import '../../styles/forms.css';
@@ -18,11 +19,6 @@ type Stage = 'detecting' | 'testing' | 'adding';
 
 const STEPS: readonly AddAccountStep[] = ['initial', 'password', 'guided_manual', 'full_manual'];
 export const DETECTION_TICK_MS = 100;
-export const ADD_ACCOUNT_TEXTS = {
-  checkingProviders: 'Checking provider database...',
-  syncAll: 'Sync all emails (may take a long time)',
-  initialSyncFailed: 'Initial sync failed. You can re-sync later.',
-} as const;
 const STAGE_KEYS: Record<Stage, string> = {
   detecting: 'add_account_modal.detecting_settings',
   testing: 'add_account_modal.testing_connection',
@@ -56,6 +52,7 @@ export function AddAccountModal({ isOpen, onClose, initialSetupData }: AddAccoun
 
 function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail: string }) {
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { addLocalAccount, fetchLocalAccounts } = useAccounts();
   const { isInitialAccountSetupPending, setInitialAccountSetupStatus } = useAuth();
   const { showToast, showConfirmation, showInitialSyncModal } = useUIActions();
@@ -113,7 +110,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     setNote('');
     setStage('detecting');
     setPercent(0);
-    setDetectionText(ADD_ACCOUNT_TEXTS.checkingProviders);
+    setDetectionText(t('add_account_modal.checking_provider_database'));
     stopTimer();
     timer.current = setInterval(
       () => setPercent((current) => (current < 90 ? current + 10 : current)),
@@ -148,7 +145,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
       }
       return;
     }
-    if (answer.error) setError(answer.error);
+    if (answer.error) setError(known(answer.error));
     if (!answer.unsupportedProvider) setStep('guided_manual');
   };
 
@@ -187,7 +184,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     if (failure === null) {
       showToast(t('add_account_modal.account_added_success'), 'success');
     } else {
-      const reason = (failure || ADD_ACCOUNT_TEXTS.initialSyncFailed).replace(/[.\s]+$/, '');
+      const reason = (failure || t('add_account_modal.initial_sync_failed')).replace(/[.\s]+$/, '');
       showToast(t('add_account_modal.account_added_sync_failed', { error: reason }), 'error');
     }
     await fetchLocalAccounts();
@@ -231,7 +228,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
     if (!mounted.current) return;
     setBusyFlag(false);
     setStage(null);
-    setError(failure || t('add_account_modal.connection_failed_check_details'));
+    setError(known(failure) || t('add_account_modal.connection_failed_check_details'));
     setStep('full_manual');
   };
 
@@ -371,7 +368,8 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
       {toggle('smtp-ssl', t('add_account_modal.use_ssl_smtp'), smtpSecure, setSmtpSecure)}
     </>
   );
-  const syncAllSwitch = () => toggle('sync-all', ADD_ACCOUNT_TEXTS.syncAll, syncAll, setSyncAll);
+  const syncAllSwitch = () =>
+    toggle('sync-all', t('add_account_modal.sync_all_emails'), syncAll, setSyncAll);
   const actions = (back: AddAccountStep | null, submitKey: string) => (
     <div className="modal-actions">
       {back ? (
@@ -475,7 +473,7 @@ function AddAccountDialog({ onClose, setupEmail }: { onClose(): void; setupEmail
       </div>
       <div className="add-account-main">
         <div className="modal-header">
-          <ol className="add-account-steps" aria-label="Progress">
+          <ol className="add-account-steps" aria-label={t('add_account_modal.steps_label')}>
             {STEPS.map((name, index) => (
               <li
                 key={name}

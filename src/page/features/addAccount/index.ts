@@ -1,5 +1,4 @@
 export {
-  ADD_ACCOUNT_TEXTS,
   AddAccountModal,
   type AddAccountModalProps,
   type AddAccountStep,

@@ -425,23 +425,31 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return answer;
   }, [bridge, endUserSession, markSignedOut, upload]);
 
-  /** The password requests share one shape: busy flag, error text, one toast each way. */
+  /**
+   * The password requests share one shape: busy flag, error text, one toast each way. A request
+   * made while signed in leaves the sync error alone: its dialog shows its own failure, and the
+   * sync status must neither show that failure nor lose a real sync fault.
+   */
   const passwordRequest = useCallback(
     async (
       send: () => Promise<unknown>,
       texts: { success: string; successType: 'success' | 'info'; failed: string; network: string },
+      keepsSyncError = false,
     ): Promise<SyncAnswer> => {
+      const reportError = (text: string) => {
+        if (!keepsSyncError) setSyncError(text);
+      };
       setLoading(true);
-      setSyncError('');
+      reportError('');
       setSyncStatus('');
       try {
         const answer = asRecord(await send());
         if (answer.success === true) showToast(texts.success, texts.successType);
-        else setSyncError((typeof answer.error === 'string' && answer.error) || texts.failed);
+        else reportError((typeof answer.error === 'string' && answer.error) || texts.failed);
         return answer as SyncAnswer;
       } catch (error) {
         const message = errorMessage(error);
-        setSyncError(message);
+        reportError(message);
         showToast(texts.network, 'error');
         return { success: false, error: message };
       } finally {
@@ -452,12 +460,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
   const changePassword = useCallback(
     (currentPassword: string, newPassword: string) =>
-      passwordRequest(() => bridge.changePassword({ currentPassword, newPassword }), {
-        success: AUTH_TEXTS.passwordChanged,
-        successType: 'success',
-        failed: AUTH_TEXTS.changePasswordFailed,
-        network: AUTH_TEXTS.changePasswordNetwork,
-      }),
+      passwordRequest(
+        () => bridge.changePassword({ currentPassword, newPassword }),
+        {
+          success: AUTH_TEXTS.passwordChanged,
+          successType: 'success',
+          failed: AUTH_TEXTS.changePasswordFailed,
+          network: AUTH_TEXTS.changePasswordNetwork,
+        },
+        true,
+      ),
     [bridge, passwordRequest],
   );
   const forgotPassword = useCallback(

@@ -315,13 +315,13 @@ describe('password requests', () => {
     {
       request: 'changePassword' as const,
       answer: { success: false },
-      syncError: 'Failed to change password.',
+      syncError: '',
       shown: [],
     },
     {
       request: 'changePassword' as const,
       answer: () => Promise.reject(new Error('offline')),
-      syncError: 'offline',
+      syncError: '',
       shown: ['error: Failed to change password due to network error.'],
     },
     {
@@ -345,6 +345,26 @@ describe('password requests', () => {
     expect(view.result.current.auth.syncError).toBe(syncError);
     expect(view.result.current.auth.loading).toBe(false);
     expect(toasts(view)).toEqual(shown);
+  });
+
+  // The password dialog shows its own failure; the sync status keeps telling the sync's state.
+  it.each([
+    ['refused', { success: false, error: 'Current password is incorrect.' }],
+    ['accepted', { success: true }],
+    ['thrown', () => Promise.reject(new Error('offline'))],
+  ])('a password change %s leaves the sync error as it was', async (_, answer) => {
+    const paused = 'Cloud sync is paused.';
+    const view = await renderSession({
+      getAuthStatus: { isAuthenticated: true, error: paused },
+      // The download at sign-in would clear the error by succeeding.
+      downloadAndApplySettings: { success: false, error: paused },
+      changePassword: answer,
+    });
+    expect(view.result.current.auth.syncError).toBe(paused);
+    await act(async () => {
+      await view.result.current.auth.changePassword('a', 'b');
+    });
+    expect(view.result.current.auth.syncError).toBe(paused);
   });
 });
 

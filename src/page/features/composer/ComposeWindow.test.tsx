@@ -98,6 +98,26 @@ const sends = (fake: FakeBridge) =>
 const optionsOf = (command: Record<string, unknown> | undefined) =>
   command?.mailOptions as Record<string, unknown>;
 
+const bodyOf = (window: HTMLElement) =>
+  ui.readComposeWindow(window.getAttribute('data-compose-id') ?? '')?.content?.body ?? '';
+
+/** A received message with a Reply-To, a thread and a tracking image. */
+const PLANS = {
+  id: 40,
+  accountId: 1,
+  mailbox: 'INBOX',
+  uid: 12,
+  subject: 'Plans',
+  from: { name: 'Ann', address: 'ann@x.org' },
+  replyTo: [{ name: 'List', address: 'list@x.org' }],
+  to: [{ name: '', address: 'me@example.com' }],
+  cc: [],
+  date: '2026-12-01T10:00:00Z',
+  body: '<div><p>Hello</p><img src="https://tracker.example/p.gif"></div>',
+  messageId: '<m1@x.org>',
+  references: '<m0@x.org>',
+};
+
 describe('auto-save', () => {
   it('saves while the user keeps typing, at most once per interval', async () => {
     const fake = await renderComposer();
@@ -234,7 +254,13 @@ describe('writing tools', () => {
     fireEvent.change(snippets, { target: { value: '3' } });
     fireEvent.keyDown(window, { key: 's', ctrlKey: true });
     await advance(0);
-    expect(optionsOf(saves(fake)[0]).html).toBe('<p>Best &lt;b&gt;wishes&lt;/b&gt;<br>Ada</p>');
+    // The window holds the snippet as its rule writes it; what is saved went through the
+    // editor's cleaning again, which happy-dom only approximates.
+    const id = window.getAttribute('data-compose-id') ?? '';
+    expect(ui.readComposeWindow(id)?.content?.body).toBe(
+      '<p>Best &lt;b&gt;wishes&lt;/b&gt;<br>Ada</p>',
+    );
+    expect(optionsOf(saves(fake)[0]).html).toContain('Best &lt;b&gt;wishes&lt;/b&gt;');
 
     fireEvent.change(within(window).getByLabelText('Insert email template'), {
       target: { value: 'thanks' },
@@ -386,22 +412,7 @@ describe('sending', () => {
 
   it('a reply goes to the Reply-To and carries its threading headers', async () => {
     const fake = await renderComposer();
-    const email = {
-      id: 40,
-      accountId: 1,
-      mailbox: 'INBOX',
-      uid: 12,
-      subject: 'Plans',
-      from: { name: 'Ann', address: 'ann@x.org' },
-      replyTo: [{ name: 'List', address: 'list@x.org' }],
-      to: [{ name: '', address: 'me@example.com' }],
-      cc: [],
-      date: '2026-12-01T10:00:00Z',
-      body: '<div><p>Hello</p><img src="https://tracker.example/p.gif"></div>',
-      messageId: '<m1@x.org>',
-      references: '<m0@x.org>',
-    };
-    const window = await open('reply', email);
+    const window = await open('reply', PLANS);
     expect((within(window).getByLabelText('To') as HTMLInputElement).value).toContain('list@x.org');
     fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
     await advance(5_200);
@@ -414,6 +425,134 @@ describe('sending', () => {
     expect(options.html).toContain('Hello');
     expect(options.html).not.toContain('tracker.example');
     expect(options.text).toContain('Hello');
+  });
+});
+
+describe('a reply or forward opened on a listed row', () => {
+  // What the list holds: the body once read, but no Reply-To and no thread.
+  const { replyTo: _replyTo, references: _references, ...row } = PLANS;
+  const fullCopy = {
+    success: true,
+    data: { ...PLANS, attachments: [{ filename: 'report.pdf', size: 10, part: '2' }] },
+  };
+
+  it('is written from the full copy: to the Reply-To, in the thread', async () => {
+    const fake = await renderComposer({ fetchEmailBody: fullCopy });
+    const window = await open('reply', row);
+    expect(fake.callsOf('fetchEmailBody')[0]).toMatchObject([
+      { accountId: 1, mailbox: 'INBOX', uid: 12 },
+    ]);
+    expect((within(window).getByLabelText('To') as HTMLInputElement).value).toBe(
+      'List <list@x.org>',
+    );
+    fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
+    await advance(5_200);
+    expect(optionsOf(sends(fake)[0])).toMatchObject({
+      inReplyTo: '<m1@x.org>',
+      references: '<m0@x.org> <m1@x.org>',
+    });
+  });
+
+  it('a forward quotes the full copy; a copy that cannot be read leaves the row', async () => {
+    const fake = await renderComposer({ fetchEmailBody: fullCopy });
+    const forward = await open('forward', { ...row, body: '' });
+    // The row knew of no file; the full copy does.
+    expect(within(forward).getByText(/^report\.pdf/)).toBeTruthy();
+    fake.answer('fetchEmailBody', { success: false, error: 'gone' });
+    const second = await open('reply', row);
+    expect((within(second).getByLabelText('To') as HTMLInputElement).value).toBe('Ann <ann@x.org>');
+  });
+});
+
+describe("the sender's signature", () => {
+  const SECOND = { ...ACCOUNT, id: 2, email: 'bo@example.com', sort_order: 2 };
+  const signatures: Record<number, string> = { 1: 'Ada Example', 2: 'Bo Two' };
+  // Stored in a paragraph: happy-dom's run of the editor's cleaning keeps only its text.
+  const signatureAnswer = ({ accountId }: { accountId: number }) =>
+    signatures[accountId]
+      ? { id: accountId, name: 'Work', content: `<p>${signatures[accountId]}</p>` }
+      : null;
+  const block = (text: string) => `<div class="tallwren_signature">${text}</div>`;
+
+  it('a new message gets it once; left untouched the window is empty, closes at once and is not saved', async () => {
+    const fake = await renderComposer({ getAccountSignature: signatureAnswer });
+    const window = await open();
+    expect(bodyOf(window)).toBe(`<br><br>${block('Ada Example')}`);
+    expect(fake.callsOf('getAccountSignature')).toEqual([[{ accountId: 1 }]]);
+    await advance(31_000);
+    expect(saves(fake)).toHaveLength(0);
+    fireEvent.click(within(window).getByRole('button', { name: 'Close Window' }));
+    await advance(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a reply gets it between the lines for the user and the quote, and sends it', async () => {
+    const fake = await renderComposer({ getAccountSignature: signatureAnswer });
+    const window = await open('reply', PLANS);
+    expect(bodyOf(window)).toMatch(
+      /^<br><br><div class="tallwren_signature">Ada Example<\/div><br><div class="tallwren_quote">/,
+    );
+    fireEvent.click(within(window).getByRole('button', { name: 'Send' }));
+    await advance(5_200);
+    expect(optionsOf(sends(fake)[0]).text).toMatch(/^Ada Example[\s\S]*wrote:/);
+  });
+
+  it('a template in a window holding only its signature asks nothing and keeps it below', async () => {
+    await renderComposer({ getAccountSignature: signatureAnswer });
+    const window = await open();
+    fireEvent.change(within(window).getByLabelText('Insert email template'), {
+      target: { value: 'thanks' },
+    });
+    await advance(0);
+    expect(screen.queryByRole('button', { name: 'Use template' })).toBeNull();
+    expect(bodyOf(window)).toMatch(
+      /^<p>.+<br><br><div class="tallwren_signature">Ada Example<\/div>$/,
+    );
+  });
+
+  it('another sender swaps it while untouched; one the user changed stays', async () => {
+    await renderComposer({
+      getLocalAccounts: [ACCOUNT, SECOND],
+      getAccountSignature: signatureAnswer,
+    });
+    const window = await open();
+    const from = within(window).getByLabelText('From');
+    fireEvent.change(from, { target: { value: '2' } });
+    await advance(0);
+    expect(bodyOf(window)).toBe(`<br><br>${block('Bo Two')}`);
+    const id = window.getAttribute('data-compose-id') ?? '';
+    act(() => ui.updateComposeContent(id, { body: `Hi<br><br>${block('Bo Two, CEO')}` }));
+    fireEvent.change(from, { target: { value: '1' } });
+    await advance(0);
+    expect(bodyOf(window)).toBe(`Hi<br><br>${block('Bo Two, CEO')}`);
+  });
+
+  it('an answer for a sender no longer chosen is dropped', async () => {
+    let answerFirst: (value: unknown) => void = () => {};
+    await renderComposer({
+      getLocalAccounts: [ACCOUNT, SECOND],
+      getAccountSignature: ({ accountId }: { accountId: number }) =>
+        accountId === 1
+          ? new Promise((resolve) => {
+              answerFirst = resolve;
+            })
+          : signatureAnswer({ accountId }),
+    });
+    const window = await open();
+    fireEvent.change(within(window).getByLabelText('From'), { target: { value: '2' } });
+    await advance(0);
+    answerFirst(signatureAnswer({ accountId: 1 }));
+    await advance(0);
+    expect(bodyOf(window)).toBe(`<br><br>${block('Bo Two')}`);
+  });
+
+  it('a draft opened again gets none: it holds what it was saved with', async () => {
+    const fake = await renderComposer({ getAccountSignature: signatureAnswer });
+    const saved = { ...PLANS, id: 60, mailbox: 'Drafts', uid: 5, messageId: '<d1@x>' };
+    const window = await open('draft', { ...saved, body: `<p>Numbers</p>${block('Ada Example')}` });
+    await advance(1_000);
+    expect(fake.callsOf('getAccountSignature')).toHaveLength(0);
+    expect(bodyOf(window)).toBe(`<p>Numbers</p>${block('Ada Example')}`);
   });
 });
 

@@ -11,35 +11,40 @@ import {
   useRef,
   useState,
 } from 'react';
-import { asRecord, useBridge } from '../../bridge';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
 import { useSettings } from '../settings';
-import { snippetsFrom, useSuggestionLookup } from './api';
-import { withNewAttachments } from './attachments';
-import { pickedFiles, readDroppedFiles } from './composeFiles';
-import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
 import {
-  AUTO_SAVE_INTERVAL_MS,
-  type ComposeSessionDeps,
-  discardCompose,
-  endComposeRun,
-  saveComposeDraft,
-  sendCompose,
-} from './composeSession';
+  useAccountSignatureLookup,
+  useComposeActions,
+  useContextMenuCommands,
+  useFilePicker,
+  useFullCopyReader,
+  useSnippets,
+  useSuggestionLookup,
+} from './api';
+import { withNewAttachments } from './attachments';
+import { readDroppedFiles } from './composeFiles';
+import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
+import { AUTO_SAVE_INTERVAL_MS, endComposeRun, hasWrittenContent } from './composeSession';
 import { composeTitle } from './composeTitle';
-import { hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
-import { nextFetchId } from './fetchId';
+import { hasUnsavedChanges } from './contentSnapshot';
 import { initialContent, withFullDraft } from './initialContent';
 import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
+import {
+  bodyKeepingSignature,
+  bodyWithoutSignature,
+  cleanedSignature,
+  signatureChange,
+} from './signatureBlock';
 import { bodyWithSnippet, snippetLabel } from './snippets';
-import { sourceEmailOf } from './sourceEmail';
+import { type ComposeSourceEmail, sourceEmailOf } from './sourceEmail';
+import { needsFullCopy } from './sourceFullCopy';
 import { chooseTemplate, getTemplatesForLanguage } from './templates';
 import { type Direction, resizedBox, type WindowBox } from './windowGeometry';
 import './composer.css';
@@ -48,6 +53,9 @@ const FOCUS_DELAY_MS = 100;
 const TITLE_BAR_HEIGHT = 40;
 const HANDLES: readonly Direction[] = ['nw', 'ne', 'sw', 'se', 'n', 's', 'e', 'w'];
 const COPY_FIELDS = ['cc', 'bcc'] as const;
+
+/** The reply's or forward's source once its full copy is read, or the listed row alone. */
+type FullCopy = 'pending' | 'none' | ComposeSourceEmail;
 
 const isMac = () => /Mac/i.test(navigator.userAgent);
 
@@ -80,14 +88,13 @@ export const ComposeWindow = memo(function ComposeWindow({
   minimizedSlot?: number;
 }) {
   const { t } = useTranslation();
-  const bridge = useBridge();
   const ui = useUIActions();
   const { accounts, selectedAccount } = useAccounts();
-  const { refreshEmailsQuietly } = useEmails();
   const { emailAddressDisplayPreference, defaultAccountId, language, writingToolsToolbarEnabled } =
     useSettings();
   const isCompactMode = useLayout((state) => state.isCompactMode);
   const getSuggestions = useSuggestionLookup();
+  const lookUpSignature = useAccountSignatureLookup();
   const { id, mode, minimized, status } = record;
   const content = record.content;
   const email = useMemo(() => (record.email ? sourceEmailOf(record.email) : null), [record.email]);
@@ -96,60 +103,71 @@ export const ComposeWindow = memo(function ComposeWindow({
   const editorRef = useRef<HTMLDivElement | null>(null);
   const toRef = useRef<HTMLInputElement | null>(null);
   const subjectRef = useRef<HTMLInputElement | null>(null);
-  const [snippets, setSnippets] = useState<ReturnType<typeof snippetsFrom>>([]);
+  const snippets = useSnippets();
+  const readFullCopy = useFullCopyReader();
+  const pickFiles = useFilePicker();
+  const onContextMenuCommand = useContextMenuCommands();
+  const actions = useComposeActions(id);
   const [dragOver, setDragOver] = useState(false);
   const dragDepth = useRef(0);
   const [interacting, setInteracting] = useState(false);
-
-  const deps = useRef<ComposeSessionDeps | null>(null);
-  deps.current = { id, bridge, ui, accounts, t, refreshEmailsQuietly };
-  const session = useCallback(() => deps.current as ComposeSessionDeps, []);
 
   const update = useCallback(
     (change: Partial<ComposeWindowContent>) => ui.updateComposeContent(id, change),
     [ui, id],
   );
 
-  // The snippets are read once per window.
+  // A reply or forward opened on a listed row waits for the stored message's full copy:
+  // the row may lack the body, and never has the Reply-To or the thread.
+  const [fullCopy, setFullCopy] = useState<FullCopy>(() =>
+    needsFullCopy(mode, record.email) ? 'pending' : 'none',
+  );
   useEffect(() => {
+    if (content || fullCopy !== 'pending' || !record.email) return;
     let live = true;
-    bridge
-      .getSnippets()
-      .then((answer) => live && setSnippets(snippetsFrom(answer)))
-      .catch((error: unknown) => console.warn('[Compose] The snippets could not be read:', error));
+    const listed = record.email;
+    readFullCopy(sourceEmailOf(listed))
+      .then((full) => live && setFullCopy(sourceEmailOf({ ...listed, ...full })))
+      .catch((error: unknown) => {
+        // The row alone still makes a reply: to its sender, quoting what it holds.
+        console.warn('[Compose] The full message could not be read:', String(error));
+        if (live) setFullCopy('none');
+      });
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, [content, fullCopy, record.email, readFullCopy]);
 
   // Prefill: once, as soon as its inputs are there; a reply waits for the accounts.
   useEffect(() => {
-    if (content) return;
+    if (content || fullCopy === 'pending') return;
     if (mode === 'reply' && accounts.length === 0) return;
-    const filled = initialContent(mode, email, record.start, {
+    const source = fullCopy === 'none' ? email : fullCopy;
+    const filled = initialContent(mode, source, record.start, {
       ownAddresses: accounts.map((account) => account.email),
       preference: emailAddressDisplayPreference,
     });
     ui.setComposeContent(id, filled);
     if (!filled.needsBody || !email) return;
-    bridge
-      .fetchEmailBody({
-        accountId: email.accountId,
-        mailbox: email.mailbox,
-        uid: email.uid,
-        fetchId: nextFetchId(),
-      })
-      .then((answer) => {
-        const { success, data } = asRecord(answer);
-        if (success !== true || !data || typeof data !== 'object') {
-          throw new Error(String(asRecord(answer).error ?? 'no draft'));
-        }
+    readFullCopy(email)
+      .then((data) =>
         ui.updateComposeContent(id, (now) =>
-          withFullDraft(now, email, data as Record<string, unknown>, emailAddressDisplayPreference),
-        );
-      })
+          withFullDraft(now, email, data, emailAddressDisplayPreference),
+        ),
+      )
       .catch((error: unknown) => console.error('[Compose] Failed to load full draft:', error));
-  }, [content, mode, email, accounts, emailAddressDisplayPreference, record.start, ui, id, bridge]);
+  }, [
+    content,
+    fullCopy,
+    mode,
+    email,
+    accounts,
+    emailAddressDisplayPreference,
+    record.start,
+    ui,
+    id,
+    readFullCopy,
+  ]);
 
   // Sender: chosen once, when the accounts are known.
   useEffect(() => {
@@ -158,19 +176,37 @@ export const ComposeWindow = memo(function ComposeWindow({
     if (sender) update({ senderId: sender.id });
   }, [content, accounts, mode, email, selectedAccount, defaultAccountId, update]);
 
+  // The sender's signature: placed once, swapped when the sender changes. A draft opened
+  // again keeps what it was saved with.
+  const senderId = content?.senderId ?? null;
+  const signedFor = content?.signature?.accountId ?? null;
+  const prefilledContent = content !== null;
+  useEffect(() => {
+    if (mode === 'draft' || !prefilledContent || senderId === null || signedFor === senderId) {
+      return;
+    }
+    lookUpSignature(senderId)
+      .then((stored) => {
+        const html = cleanedSignature(stored);
+        ui.updateComposeContent(id, (now) =>
+          now.senderId === senderId ? signatureChange(now, senderId, html) : {},
+        );
+      })
+      .catch((error: unknown) =>
+        console.warn('[Compose] The signature could not be read:', String(error)),
+      );
+  }, [mode, prefilledContent, senderId, signedFor, lookUpSignature, ui, id]);
+
   // Auto-save: a repeating timer that user edits do not restart, so a save comes at most
   // one interval after the first unsaved change however steadily the user types.
   useEffect(() => {
     if (minimized) return;
-    const timer = setInterval(() => void saveComposeDraft(session()), AUTO_SAVE_INTERVAL_MS);
+    const timer = setInterval(() => void actions.save(), AUTO_SAVE_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [minimized, session]);
+  }, [minimized, actions]);
 
   // A sign-out saves what the window holds while the session still stands.
-  useEffect(
-    () => ui.registerComposeSaver(id, () => saveComposeDraft(session())),
-    [ui, id, session],
-  );
+  useEffect(() => ui.registerComposeSaver(id, () => actions.save()), [ui, id, actions]);
   useEffect(
     () => () => {
       if (!ui.readComposeWindow(id)) endComposeRun(id);
@@ -288,7 +324,7 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const unsaved = content ? hasUnsavedChanges(content, content.baseline) : false;
-  const withContent = content ? hasComposeContent(content) : false;
+  const withContent = content ? hasWrittenContent(content) : false;
   const canSend =
     !!content && !sending && (content.to !== '' || content.cc !== '' || content.bcc !== '');
 
@@ -301,7 +337,7 @@ export const ComposeWindow = memo(function ComposeWindow({
           confirmText: t('compose_window.discard_button'),
           confirmVariant: 'danger',
         },
-        () => discardCompose(session()),
+        () => void actions.discard(),
       );
       return;
     }
@@ -309,9 +345,9 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const send = () => {
-    if (canSend) void sendCompose(session());
+    if (canSend) void actions.send();
   };
-  const forcedSave = () => void saveComposeDraft(session(), true);
+  const forcedSave = () => void actions.save(true);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (minimized) return;
@@ -343,7 +379,7 @@ export const ComposeWindow = memo(function ComposeWindow({
 
   const attachFromPicker = async () => {
     try {
-      addAttachments(pickedFiles(await bridge.openFileDialog()));
+      addAttachments(await pickFiles());
     } catch (error) {
       console.warn('[Compose] The file picker failed:', error);
     }
@@ -367,12 +403,6 @@ export const ComposeWindow = memo(function ComposeWindow({
   };
 
   const templates = useMemo(() => getTemplatesForLanguage(language), [language]);
-
-  const onContextMenuCommand = useCallback(
-    (listener: (command: string) => void) =>
-      bridge.onContextMenuCommand((command) => listener(String(command))),
-    [bridge],
-  );
 
   const title = composeTitle(mode, status, email?.subject, t);
   const classes = [
@@ -619,8 +649,12 @@ export const ComposeWindow = memo(function ComposeWindow({
                     id: event.target.value,
                     templates,
                     subject: content.subject,
-                    body: content.body,
-                    apply: (subject, body) => update({ subject, body }),
+                    body: bodyWithoutSignature(content.body, content.signature),
+                    apply: (subject, body) =>
+                      ui.updateComposeContent(id, (now) => ({
+                        subject,
+                        body: bodyKeepingSignature(now, body),
+                      })),
                     confirm: (question, onConfirm) => ui.showConfirmation(question, onConfirm),
                     t,
                   })

@@ -1,5 +1,6 @@
 // The records a compose window holds besides its text fields.
 import type { ReplyToProblem } from './replyRecipients';
+import type { SignatureMark } from './signatureBlock';
 import type { ReplyThreading } from './threading';
 
 /** One attachment of a message being written, saved or sent. */
@@ -72,4 +73,6 @@ export interface ComposeWindowContent extends ComposeContent {
   /** Why a reply's To stayed empty. */
   toProblem: ReplyToProblem | null;
   maximizedFrom: WindowPlacement | null;
+  /** The sender's signature as the window placed it; null until placed, and in drafts. */
+  signature: SignatureMark | null;
 }

@@ -11,12 +11,14 @@ import {
 } from './composeAttachments';
 import type { ComposeWindowContent, DraftIdentity } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
-import { nextFetchId } from './fetchId';
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
+import { sanitizeEditorHtml } from './sanitizeEditorHtml';
 import type { SenderAccount } from './senderChoice';
+import { bodyWithoutSignature } from './signatureBlock';
 import { sourceEmailOf } from './sourceEmail';
+import { readFullCopy } from './sourceFullCopy';
 
 export const AUTO_SAVE_INTERVAL_MS = 30_000;
 export const SAVED_MARK_MS = 4_000;
@@ -92,17 +94,29 @@ function announceRefresh(deps: Pick<ComposeSessionDeps, 'refreshEmailsQuietly'>)
   });
 }
 
+/** Whether the window holds anything the user wrote; its untouched signature is not that. */
+export function hasWrittenContent(content: ComposeWindowContent): boolean {
+  if (!content.signature?.html) return hasComposeContent(content);
+  return hasComposeContent({
+    ...content,
+    body: bodyWithoutSignature(content.body, content.signature),
+  });
+}
+
 function message(
   content: ComposeWindowContent,
   attachments: OutgoingMessage['attachments'],
 ): OutgoingMessage {
+  // Cleaned again on the way out: whatever reached the body (a signature, a template, a
+  // change the editor never saw) leaves as the editor would hold it.
+  const html = sanitizeEditorHtml(content.body);
   return {
     to: content.to,
     cc: content.cc,
     bcc: content.bcc,
     subject: content.subject,
-    html: content.body,
-    text: plainTextOf(content.body),
+    html,
+    text: plainTextOf(html),
     attachments,
     threading: content.threading,
   };
@@ -115,7 +129,7 @@ export function saveComposeDraft(deps: ComposeSessionDeps, forced = false): Prom
   if (!now || run.saving) return run.saving ?? Promise.resolve();
   const { content } = now;
   const sender = senderOf(deps, content);
-  if (!sender || !hasComposeContent(content) || content.draftStatus === 'saving') {
+  if (!sender || !hasWrittenContent(content) || content.draftStatus === 'saving') {
     return Promise.resolve();
   }
   if (!forced && !hasUnsavedChanges(content, content.baseline)) return Promise.resolve();
@@ -255,18 +269,9 @@ export async function sendListedDraft(deps: ListedDraftDeps, row: EmailRow): Pro
         : 'name-address';
     let content = initialContent('draft', email, undefined, { ownAddresses: [], preference });
     if (content.needsBody) {
-      const fetched = asRecord(
-        await bridge.fetchEmailBody({
-          accountId: email.accountId,
-          mailbox: email.mailbox,
-          uid: email.uid,
-          fetchId: nextFetchId(),
-        }),
-      );
-      if (fetched.success !== true || !fetched.data || typeof fetched.data !== 'object') {
-        throw new Error(errorText(fetched.error) || t('common.unknown_error'));
-      }
-      const data = fetched.data as Record<string, unknown>;
+      const data = await readFullCopy(bridge, email).catch((error: unknown) => {
+        throw new Error(errorText(error) || t('common.unknown_error'));
+      });
       content = { ...content, ...withFullDraft(content, email, data, preference) };
     }
     const attachments = await fetchedAttachmentsOf(bridge, row, content.attachments, 'send');

@@ -26,6 +26,7 @@ function contentOf(prefill: Prefill): ComposeWindowContent {
     threading: prefill.threading,
     toProblem: prefill.toProblem,
     maximizedFrom: null,
+    signature: null,
   };
 }
 

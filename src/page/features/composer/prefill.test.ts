@@ -4,7 +4,7 @@ import { contentSnapshot, hasUnsavedChanges } from './contentSnapshot';
 import { draftSaveCommand, sendCommand } from './mailCommands';
 import { prefillFor, withFetchedDraft } from './prefill';
 import { chooseSender } from './senderChoice';
-import type { ComposeSourceEmail } from './sourceEmail';
+import { type ComposeSourceEmail, sourceEmailOf } from './sourceEmail';
 
 const options = {
   ownAddresses: ['me@example.com'],
@@ -102,6 +102,44 @@ describe('prefill by mode', () => {
         attachments: [],
       }),
     );
+  });
+
+  it('a draft the worker still holds locally keeps its attachments\' files, never a bare "remote"', () => {
+    const blob = '/data/attachment-blobs/4d37';
+    const local = [{ filename: 'notes.txt', size: 12, path: blob }];
+    const draft = { ...message, mailbox: 'Drafts', body: '', attachments: local };
+    const listed = prefillFor('draft', sourceEmailOf(draft), options);
+    expect(listed.attachments).toEqual([{ name: 'notes.txt', size: 12, path: blob }]);
+    const fromFullCopy = withFetchedDraft(
+      prefillFor('draft', { ...draft, attachments: [] }, options),
+      draft,
+      {
+        body: '<p>full</p>',
+        attachments: [...local, { filename: 'junk', size: 1 }, { size: 3, part: '3' }],
+      },
+      'name-address',
+    );
+    expect(fromFullCopy.attachments).toEqual([{ name: 'notes.txt', size: 12, path: blob }]);
+    // Opened and left alone, it is unchanged.
+    expect(hasUnsavedChanges(fromFullCopy, fromFullCopy.baseline)).toBe(false);
+    const command = draftSaveCommand(
+      1,
+      'me@example.com',
+      {
+        to: '',
+        cc: '',
+        bcc: '',
+        subject: '',
+        html: '',
+        text: '',
+        threading: {},
+        attachments: fromFullCopy.attachments,
+      },
+      null,
+    );
+    expect((command.mailOptions as Record<string, unknown>).attachments).toEqual([
+      { name: 'notes.txt', size: 12, path: blob },
+    ]);
   });
 });
 

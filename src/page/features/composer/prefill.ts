@@ -11,7 +11,12 @@ import {
 import { contentSnapshot } from './contentSnapshot';
 import { forwardBody, prefilledSubject, type QuoteOptions, replyBody } from './quoting';
 import { type ReplyToProblem, replyRecipients } from './replyRecipients';
-import { addressEntries, type ComposeSourceEmail, type SourceAttachment } from './sourceEmail';
+import {
+  addressEntries,
+  type ComposeSourceEmail,
+  type SourceAttachment,
+  sourceAttachments,
+} from './sourceEmail';
 import { type ReplyThreading, replyThreading } from './threading';
 
 export interface Prefill {
@@ -62,15 +67,15 @@ export function addressListText(list: readonly unknown[] | null | undefined, pre
     .join(', ');
 }
 
+/** The message's attachments for the window: server parts to fetch, local files as they are. */
 export function remoteAttachments(
   attachments: readonly SourceAttachment[] | null | undefined,
 ): ComposeAttachment[] {
-  return (attachments ?? []).map(({ filename, size, part }) => ({
-    name: filename,
-    size,
-    part,
-    path: REMOTE_ATTACHMENT_PATH,
-  }));
+  return (attachments ?? []).map(({ filename, size, part, path }) =>
+    part === undefined
+      ? { name: filename, size, path }
+      : { name: filename, size, part, path: REMOTE_ATTACHMENT_PATH },
+  );
 }
 
 export function prefillFor(
@@ -133,7 +138,7 @@ export interface FetchedDraft {
   to?: readonly unknown[] | null;
   cc?: readonly unknown[] | null;
   bcc?: readonly unknown[] | null;
-  attachments?: readonly SourceAttachment[] | null;
+  attachments?: readonly unknown[] | null;
 }
 
 /**
@@ -158,7 +163,7 @@ export function withFetchedDraft(
     next.bcc = bcc;
     next.showBcc = true;
   }
-  const attachments = remoteAttachments(fetched.attachments);
+  const attachments = remoteAttachments(sourceAttachments(fetched.attachments));
   if (attachments.length > 0 && prefill.attachments.length === 0) next.attachments = attachments;
   next.needsBody = false;
   next.baseline = contentSnapshot({

@@ -11,6 +11,8 @@ import type { ComposeSourceEmail } from './sourceEmail';
 export type ReceivedHtmlCleaner = (html: string) => string;
 
 export const QUOTE_CLASS = 'tallwren_quote';
+/** The line that opens a forward's header. */
+export const FORWARD_SEPARATOR = '---------- Forwarded message ----------';
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
 
 /** A received document cut down to what can sit inside a blockquote. */
@@ -46,7 +48,7 @@ export function forwardHeaderHtml(
       ? formatAddress(preference, from)
       : from.name?.trim() || 'Unknown';
   return [
-    '<br><br>---------- Forwarded message ----------',
+    `<br><br>${FORWARD_SEPARATOR}`,
     `From: ${escapeHtml(sender)}`,
     `Date: ${escapeHtml(email.date ?? '')}`,
     `Subject: ${escapeHtml(email.subject || 'No subject')}`,

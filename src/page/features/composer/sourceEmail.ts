@@ -1,11 +1,13 @@
 // The message a reply, forward or reopened draft starts from, as the window reads it.
 import type { ListedAddress } from '../../../shared/listedEmail';
 
-export interface SourceAttachment {
-  filename: string;
-  size: number;
-  part: string;
-}
+/**
+ * One attachment of the message: a part of the stored copy on the server, or, for a draft
+ * the worker still holds locally, the file it keeps the attachment in.
+ */
+export type SourceAttachment =
+  | { filename: string; size: number; part: string; path?: undefined }
+  | { filename: string; size: number; part?: undefined; path: string };
 
 export interface ComposeSourceEmail {
   /** The local row id. */
@@ -53,14 +55,16 @@ export function addressKey(address: string | null | undefined): string {
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const list = (value: unknown): readonly unknown[] | null => (Array.isArray(value) ? value : null);
 
-function attachmentList(value: unknown): SourceAttachment[] {
+/** The attachment entries of a listed or fetched message that name where their content is. */
+export function sourceAttachments(value: unknown): SourceAttachment[] {
   const found: SourceAttachment[] = [];
   for (const entry of list(value) ?? []) {
     if (!entry || typeof entry !== 'object') continue;
-    const { filename, size, part } = entry as Record<string, unknown>;
-    if (typeof filename === 'string' && typeof part === 'string') {
-      found.push({ filename, size: typeof size === 'number' ? size : 0, part });
-    }
+    const { filename, size, part, path } = entry as Record<string, unknown>;
+    if (typeof filename !== 'string') continue;
+    const bytes = typeof size === 'number' ? size : 0;
+    if (typeof part === 'string') found.push({ filename, size: bytes, part });
+    else if (typeof path === 'string' && path !== '') found.push({ filename, size: bytes, path });
   }
   return found;
 }
@@ -84,7 +88,7 @@ export function sourceEmailOf(
     replyTo: list(row.replyTo),
     date: text(row.date),
     body: text(row.body),
-    attachments: attachmentList(row.attachments),
+    attachments: sourceAttachments(row.attachments),
     messageId: text(row.messageId) ?? text(row.message_id),
     references:
       typeof references === 'string' || Array.isArray(references)

@@ -15,14 +15,13 @@ import {
 import { type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { getEmailKey } from '../../../shared/mailListHelpers';
 import { pickFocusEmails, toSenderPriorities } from '../../../shared/smartViewRanking';
-import { useBridge } from '../../bridge';
 import { formatListDate } from '../../kit/formatters';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type ActionResult, useEmailActions } from '../mailActions';
 import { type MailRow, useEmails } from '../mailLists';
-import { useDashboardData } from './api';
+import { useDashboardChanges, useDashboardData } from './api';
 import {
   accountHealthOf,
   createGatherTimer,
@@ -47,7 +46,7 @@ const NO_ROWS: MailRow[] = [];
 const PLACEHOLDER_BARS = [0, 1, 2];
 
 export function Dashboard() {
-  const bridge = useBridge();
+  const listenForChanges = useDashboardChanges();
   const { t } = useTranslation();
   const { accounts, accountConnectionErrors, accountRetryStatus, setSelectedAccount } =
     useAccounts();
@@ -73,17 +72,13 @@ export function Dashboard() {
     const gather = createGatherTimer(() => void reload(false));
     const poke = () => gather.poke();
     window.addEventListener(DASHBOARD_REFRESH_EVENT, poke);
-    const unsubscribe = [
-      bridge.onMailboxRevalidated(poke),
-      bridge.onEmailsDeleted(poke),
-      bridge.onSmartInboxResult(poke),
-    ];
+    const stopListening = listenForChanges(poke);
     return () => {
       gather.dispose();
       window.removeEventListener(DASHBOARD_REFRESH_EVENT, poke);
-      for (const stop of unsubscribe) stop();
+      stopListening();
     };
-  }, [bridge, reload]);
+  }, [listenForChanges, reload]);
 
   const focusRows = lists?.focus ?? NO_ROWS;
   const recentSent = lists?.recentSent ?? NO_ROWS;

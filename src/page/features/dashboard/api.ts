@@ -63,6 +63,24 @@ export async function loadDashboard(
   throw new Error(failure || DASHBOARD_LOAD_FAILED);
 }
 
+/** Subscribes to the pushes after which the dashboard's lists may be out of date. */
+export function useDashboardChanges(): (listener: () => void) => () => void {
+  const bridge = useBridge();
+  return useCallback(
+    (listener: () => void) => {
+      const unsubscribe = [
+        bridge.onMailboxRevalidated(listener),
+        bridge.onEmailsDeleted(listener),
+        bridge.onSmartInboxResult(listener),
+      ];
+      return () => {
+        for (const stop of unsubscribe) stop();
+      };
+    },
+    [bridge],
+  );
+}
+
 export interface DashboardData {
   lists: DashboardLists | undefined;
   /** Set at first and by a load asked to show it; cleared when a load ends. */

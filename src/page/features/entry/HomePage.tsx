@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { readResult, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { AddAccountModal } from '../addAccount';
 import { useAuth } from '../auth';
@@ -10,13 +9,15 @@ import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from
 import { useSettings } from '../settings';
 import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
 import { MailWorkspace, TopBar } from '../workspace';
+import { useMailtoHandOff, useRestoreFromDevice } from './api';
 
 /** Reloads the page; a test replaces it. */
 export const pageReload = { run: () => window.location.reload() };
 
 /** The page root: spinner, cloud-account screen or workspace, with the app-wide overlays. */
 export function HomePage() {
-  const bridge = useBridge();
+  const listenForMailto = useMailtoHandOff();
+  const downloadFromDevice = useRestoreFromDevice();
   const {
     isAuthenticated,
     checkAuthStatus,
@@ -53,14 +54,14 @@ export function HomePage() {
   const heldWhileSignedOut = useRef<{ user: string | null; start: ComposeStart } | null>(null);
   useEffect(
     () =>
-      bridge.onOpenComposeWindowFromMailto((link) => {
+      listenForMailto((link) => {
         const start = mailtoStart(link) ?? {};
         if (signedIn) openComposeWindow('new', null, start);
         else if (isAuthenticated === false) {
           heldWhileSignedOut.current = { user: lastUser.current, start };
         } else pendingMailto.current = start;
       }),
-    [bridge, signedIn, isAuthenticated, openComposeWindow],
+    [listenForMailto, signedIn, isAuthenticated, openComposeWindow],
   );
   useEffect(() => {
     if (isAuthenticated === false) pendingMailto.current = null;
@@ -97,7 +98,7 @@ export function HomePage() {
   const restoreFrom = async (deviceId: string) => {
     closeRestore();
     try {
-      const answer = readResult(await bridge.downloadFromDevice(deviceId));
+      const answer = await downloadFromDevice(deviceId);
       if (answer.success) {
         showToast(t('sync.settings_downloaded_applied_success'), 'success');
         await fetchInitialSettings();

@@ -1,4 +1,11 @@
-export { COMPOSE_SAVE_LIMIT_MS, type ComposeSaver, type UIActions } from './stores';
+export {
+  COMPOSE_SAVE_LIMIT_MS,
+  type ComposeSaver,
+  DEFAULT_CANCEL_LABEL,
+  DEFAULT_UNDO_LABEL,
+  INITIAL_SYNC_STARTING,
+  type UIActions,
+} from './stores';
 export {
   UIProvider,
   type UIValue,

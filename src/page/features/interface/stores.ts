@@ -167,6 +167,12 @@ export interface InterfaceStores {
   actions: UIActions;
 }
 
+/** The labels a toast gets when the caller names none; the toast shows them translated. */
+export const DEFAULT_UNDO_LABEL = 'Undo';
+export const DEFAULT_CANCEL_LABEL = 'Cancel';
+/** The first-sync record shown until the worker's first one arrives. */
+export const INITIAL_SYNC_STARTING = 'Starting sync...';
+
 const CLOSED_CONFIRMATION: ConfirmationState = {
   isOpen: false,
   title: '',
@@ -288,12 +294,12 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
 
   const actions: UIActions = {
     showToast: (message, type = 'info') => addToast({ message, type }, TOAST_LIFETIME_MS),
-    showUndoToast: (message, undoAction, undoLabel = 'Undo', type = 'info') =>
+    showUndoToast: (message, undoAction, undoLabel = DEFAULT_UNDO_LABEL, type = 'info') =>
       addToast({ message, type, undoAction, undoLabel }, TOAST_LIFETIME_MS),
     showCancelToast: (
       message,
       cancelAction,
-      cancelLabel = 'Cancel',
+      cancelLabel = DEFAULT_CANCEL_LABEL,
       type = 'info',
       timeoutMs = CANCEL_TOAST_LIFETIME_MS,
     ) => {
@@ -447,7 +453,7 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
         initialSyncProgress: {
           accountEmail,
           stage: 'analyzing',
-          message: 'Starting sync...',
+          message: INITIAL_SYNC_STARTING,
           detail: '',
           progress: 0,
           percentage: 0,

@@ -3,10 +3,12 @@ import { useQuery } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import english from '../../locales/en.json';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish, testQueryClient } from '../../testing/renderPage';
 import { useUI } from '../interface';
 import { type ActionRow, type EmailActions, useDebouncedCallback, useEmailActions } from '.';
+import { hideMovedRows } from './useEmailActions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,12 +26,12 @@ function row(uid: number, changes: Partial<ActionRow> = {}): ActionRow {
 const waiting = (n: number) =>
   row(-n, { mailbox: 'WAITING', smartWaiting: { messageId: `<sent-${n}@example.com>` } });
 
-async function renderActions(answers: Record<string, unknown> = {}) {
+async function renderActions(answers: Record<string, unknown> = {}, source = realEnglish) {
   const fake = createFakeBridge(answers);
   const client = testQueryClient();
   let listReads = 0;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Providers fake={fake} source={realEnglish} client={client} mail={false}>
+    <Providers fake={fake} source={source} client={client} mail={false}>
       {children}
     </Providers>
   );
@@ -131,6 +133,26 @@ describe('single actions', () => {
     expect(toasts(view)).toEqual([`error: ${text}`]);
   });
 
+  it.each([
+    ['markRead', 'markAsSeen', 'failed_to_mark_read'],
+    ['markUnread', 'markAsUnseen', 'failed_to_mark_unread'],
+    ['toggleFlag', 'markAsFlagged', 'failed_to_update_flag'],
+  ] as const)(
+    '%s rejected without a text toasts its fallback from the table',
+    async (action, method, key) => {
+      const table = {
+        ...english,
+        emails_actions: { ...english.emails_actions, [key]: `<${key}>` },
+      };
+      const view = await renderActions(
+        { [method]: () => Promise.reject(new Error('')) },
+        { loadTable: async () => table, loadEnglish: async () => table },
+      );
+      expect(await perform(view, (actions) => actions[action](row(1)))).toBeUndefined();
+      expect(toasts(view)).toEqual([`error: <${key}>`]);
+    },
+  );
+
   it('rejects a failed draft save without a toast', async () => {
     const view = await renderActions({ saveDraft: { success: false, error: 'Disk full' } });
     await act(async () => {
@@ -196,6 +218,29 @@ describe('bulk actions', () => {
     );
     expect(view.fake.callsOf('bulkMoveEmails')[0]![0]).toMatchObject({ toMailbox: 'Projects' });
     expect(toasts(view)).toEqual(['success: 2 emails moved to Projects.']);
+  });
+});
+
+describe('hiding moved rows', () => {
+  it('leaves every cached list but the target folder, and puts back only lists not read since', () => {
+    const client = testQueryClient();
+    const inbox = ['emails', 'all', 'INBOX', '', false, 50];
+    const search = ['emails', 1, 'INBOX', 'note', false, 50];
+    const target = ['emails', 1, 'Projects', '', false, 50];
+    const other = ['emails', 1, 'Archive', '', false, 50];
+    client.setQueryData(inbox, [row(1), row(2)]);
+    client.setQueryData(search, [row(1)]);
+    client.setQueryData(target, [row(1)]);
+    const archived = [row(3, { mailbox: 'Archive' })];
+    client.setQueryData(other, archived);
+    const putBack = hideMovedRows(client, [row(1)], 'Projects');
+    const uids = (key: unknown[]) =>
+      client.getQueryData<ActionRow[]>(key)?.map((listed) => listed.uid);
+    expect([uids(inbox), uids(search), uids(target)]).toEqual([[2], [], [1]]);
+    expect(client.getQueryData(other)).toBe(archived);
+    client.setQueryData(search, [row(4)]);
+    putBack();
+    expect([uids(inbox), uids(search), uids(target)]).toEqual([[1, 2], [4], [1]]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The single and bulk mail actions: one request each (bulk ones in pieces the main process
 // accepts), then one coalesced re-read of the lists, then the toast, with an undo for moves.
-import { useQueryClient } from '@tanstack/react-query';
+// Moves take their messages out of the lists at once and do not wait for the re-read.
+import { type QueryClient, type QueryKey, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { isWaitingRow, type ListedEmail } from '../../../shared/listedEmail';
-import { getMailboxCategory } from '../../../shared/mailListHelpers';
-import { requestEmailRefresh } from '../../../shared/mailListRefresh';
+import { getEmailKey, getMailboxCategory } from '../../../shared/mailListHelpers';
+import { MAIL_LIST_QUERY_ROOT, requestEmailRefresh } from '../../../shared/mailListRefresh';
 import type { EmailIdentity, MailCommand } from '../../../shared/windowBridge';
 import { asRecord, useBridge, type WindowBridge } from '../../bridge';
 import { errorMessage } from '../auth';
@@ -77,6 +78,33 @@ export async function committedInChunks(
   return { ...last, success: true };
 }
 
+/**
+ * Takes moving messages out of every cached list but the target folder's own; answers what
+ * puts them back, in each list no read has replaced since.
+ */
+export function hideMovedRows(
+  client: QueryClient,
+  rows: readonly ActionRow[],
+  toFolder: string,
+): () => void {
+  const moved = new Set(rows.map(getEmailKey));
+  const changed: Array<{ queryKey: QueryKey; before: ActionRow[]; after: unknown }> = [];
+  const lists = client.getQueriesData<ActionRow[]>({ queryKey: [MAIL_LIST_QUERY_ROOT] });
+  for (const [queryKey, before] of lists) {
+    if (!Array.isArray(before) || queryKey[2] === toFolder) continue;
+    const kept = before.filter((row) => !moved.has(getEmailKey(row)));
+    if (kept.length === before.length) continue;
+    // The cache may store a structurally shared copy: what it holds is what a read replaces.
+    const after = client.setQueryData(queryKey, kept);
+    changed.push({ queryKey, before, after });
+  }
+  return () => {
+    for (const { queryKey, before, after } of changed) {
+      if (client.getQueryData(queryKey) === after) client.setQueryData(queryKey, before);
+    }
+  };
+}
+
 const messageOf = (error: unknown) => errorMessage(error);
 
 export function useEmailActions(): EmailActions {
@@ -87,6 +115,10 @@ export function useEmailActions(): EmailActions {
 
   return useMemo(() => {
     const refresh = () => requestEmailRefresh(queryClient);
+    const reread = () =>
+      refresh().catch((error: unknown) =>
+        console.warn('[MailActions] The lists were not read again:', messageOf(error)),
+      );
 
     /** Runs one action: request, re-read, toast; a failure is one error toast. */
     const run = async (
@@ -104,9 +136,34 @@ export function useEmailActions(): EmailActions {
         showToast(failureText(error), 'error');
         return undefined;
       }
-      await refresh().catch((error: unknown) =>
-        console.warn('[MailActions] The lists were not read again:', messageOf(error)),
-      );
+      await reread();
+      onSuccess(answer);
+      return answer;
+    };
+
+    /**
+     * A move: its messages leave the lists at once and it is done when the worker has
+     * committed it (the outbox carries it to the server), the lists being read again behind
+     * it; a failure puts the messages back.
+     */
+    const runMove = async (
+      rows: readonly ActionRow[],
+      toFolder: string,
+      request: () => Promise<ActionResult>,
+      onSuccess: (answer: ActionResult) => void,
+    ): Promise<ActionResult | undefined> => {
+      const putBack = hideMovedRows(queryClient, rows, toFolder);
+      let answer: ActionResult;
+      try {
+        answer = await request();
+      } catch {
+        putBack();
+        // A bulk move may have committed some pieces before one failed.
+        void reread();
+        showToast(t('emails_actions.failed_to_move'), 'error');
+        return undefined;
+      }
+      void reread();
       onSuccess(answer);
       return answer;
     };
@@ -179,16 +236,21 @@ export function useEmailActions(): EmailActions {
           orElse(t('emails_actions.failed_to_delete_email')),
         );
       },
-      markRead: single((b, email) => b.markAsSeen(email), 'Failed to mark email as read'),
-      markUnread: single((b, email) => b.markAsUnseen(email), 'Failed to mark email as unread'),
+      markRead: single((b, email) => b.markAsSeen(email), t('emails_actions.failed_to_mark_read')),
+      markUnread: single(
+        (b, email) => b.markAsUnseen(email),
+        t('emails_actions.failed_to_mark_unread'),
+      ),
       toggleFlag: async (row) =>
         single(
           (b, email) => (row.flagged ? b.markAsUnflagged(email) : b.markAsFlagged(email)),
-          'Failed to update the email flag',
+          t('emails_actions.failed_to_update_flag'),
         )(row),
       moveEmail: async ({ email: row, toFolder }) => {
         if (isWaitingRow(row)) return undefined;
-        return run(
+        return runMove(
+          [row],
+          toFolder,
           () =>
             committed(
               bridge.moveEmailToFolder({
@@ -204,7 +266,6 @@ export function useEmailActions(): EmailActions {
               t('emails_actions.email_moved_to_folder', { folder: toFolder }),
               undoMove(row, answer, toFolder),
             ),
-          always(t('emails_actions.failed_to_move')),
         );
       },
       restoreEmail: async (row) => {
@@ -238,7 +299,9 @@ export function useEmailActions(): EmailActions {
       },
       bulkMove: async ({ emails, toFolder }) => {
         const sent = withoutWaiting(emails);
-        return run(
+        return runMove(
+          sent,
+          toFolder,
           () =>
             committedInChunks(sent, (chunk) =>
               bridge.bulkMoveEmails({ emailsToMove: chunk, toMailbox: toFolder }),
@@ -248,8 +311,6 @@ export function useEmailActions(): EmailActions {
               t('emails_actions.emails_moved_to_folder', { count: sent.length, folder: toFolder }),
               'success',
             ),
-          always(t('emails_actions.failed_to_move')),
-          true,
         );
       },
       bulkArchive: async (rows) => {

@@ -3,6 +3,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/support/deferred';
+import english from '../../locales/en.json';
+import type { LanguageTable } from '../../locales/translate';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish } from '../../testing/renderPage';
 import { useAccounts } from '../accounts';
@@ -41,7 +43,7 @@ interface Listing {
   includeArchived: boolean;
 }
 
-async function renderEmails(answers: Record<string, unknown> = {}) {
+async function renderEmails(answers: Record<string, unknown> = {}, source = realEnglish) {
   const fake = createFakeBridge({
     getAuthStatus: { isAuthenticated: true },
     getSystemSettings: { isInitialAccountSetupComplete: true },
@@ -61,7 +63,7 @@ async function renderEmails(answers: Record<string, unknown> = {}) {
     ...answers,
   });
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Providers fake={fake} source={realEnglish} mail>
+    <Providers fake={fake} source={source} mail>
       {children}
     </Providers>
   );
@@ -212,6 +214,42 @@ describe('reading lists', () => {
       ['INBOX', 5],
     ]);
     expect(view.result.current.emails.emails[0]!.snippet).toMatch(/^No reply after /);
+  });
+
+  it('words the waiting rows from the language table', async () => {
+    const table = {
+      ...english,
+      folder_names: { ...english.folder_names, sent: 'Out' },
+      smart_inbox: {
+        ...english.smart_inbox,
+        no_reply_after: 'Silent since {{date}}',
+        waiting_row_body: 'Kept here.',
+      },
+    } as LanguageTable;
+    const view = await renderEmails(
+      {
+        getWaitingOnReply: [
+          {
+            messageId: '<a@x>',
+            localDbId: 7,
+            accountId: 1,
+            sentAt: '2026-01-01T00:10:00Z',
+            dueAt: '2026-01-04T00:00:00Z',
+          },
+        ],
+        getEmailsLocalForDisplay: { success: true, emails: [] },
+      },
+      { loadTable: async () => table, loadEnglish: async () => table },
+    );
+    act(() => view.result.current.emails.setSelectedMailbox('WAITING'));
+    await advance(0);
+    await advance(0);
+    const [waiting] = view.result.current.emails.emails;
+    expect(waiting?.snippet).toBe(
+      `Silent since ${new Date('2026-01-04T00:00:00Z').toLocaleDateString()}`,
+    );
+    expect(waiting?.body).toBe('<p>Kept here.</p>');
+    expect(waiting?.from).toMatchObject({ name: 'Out' });
   });
 });
 

@@ -22,9 +22,17 @@ import {
 import { asRecord, useBridge, type WindowBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
 import { errorMessage, useAuth } from '../auth';
+import { useTranslation } from '../i18n';
 import { useLayout } from '../interface';
 import { emailKeys, type MailListKey, PAGE_SIZE, scopeOf } from './keys';
-import { type MailRow, toWaitingRow, WAITING_MAILBOX, type WaitingOnReplyItem } from './mailRows';
+import {
+  type MailRow,
+  toWaitingRow,
+  WAITING_MAILBOX,
+  type WaitingOnReplyItem,
+  type WaitingTexts,
+  withWaitingTexts,
+} from './mailRows';
 import { createPreviewFill, type PreviewFill } from './previewFill';
 
 export const READ_FAILED = 'Unable to read local mailbox data.';
@@ -84,7 +92,7 @@ export async function readMailList(
     ]);
     const waiting = items
       .filter((item) => accountId === null || item.accountId === accountId)
-      .map(toWaitingRow);
+      .map((item) => toWaitingRow(item));
     const owed = (await withSmart(bridge, inbox)).filter((row) => {
       const classification = row.smart?.classification as
         | { needs_reply?: unknown; is_automated_or_ooo?: unknown }
@@ -227,7 +235,20 @@ export function useMailboxEmails({
     remembered.current.set(scope, { rows: query.data, at: query.dataUpdatedAt });
   }
   const memory = remembered.current.get(scope);
-  const rows = query.data ?? memory?.rows;
+  const readRows = query.data ?? memory?.rows;
+  const { t } = useTranslation();
+  const waitingTexts = useMemo<WaitingTexts>(
+    () => ({
+      sender: t('folder_names.sent'),
+      body: t('smart_inbox.waiting_row_body'),
+      noReplyAfter: (date) => t('smart_inbox.no_reply_after', { date }),
+    }),
+    [t],
+  );
+  const rows = useMemo(
+    () => readRows && withWaitingTexts(readRows, waitingTexts),
+    [readRows, waitingTexts],
+  );
   const rowsAt = query.isPlaceholderData || !query.data ? (memory?.at ?? 0) : query.dataUpdatedAt;
 
   const initialEntries = scopeIds.map((id) => freshness.initialState(id));

@@ -25,28 +25,54 @@ export interface MailRow extends ListedEmail {
 }
 
 export const WAITING_MAILBOX = 'WAITING';
-export const WAITING_BODY =
-  '<p>This sent message is tracked locally. Open Sent to view its full content.</p>';
 /** Stands for the sender of a tracked message the item does not name; no mailbox has it. */
 export const WAITING_PLACEHOLDER_ADDRESS = 'sent@tracked.invalid';
 
-export function toWaitingRow(item: WaitingOnReplyItem): MailRow {
+/** The words a waiting row shows; the lists lay the interface language's over the English. */
+export interface WaitingTexts {
+  sender: string;
+  /** Plain text, made the row's one paragraph of body. */
+  body: string;
+  noReplyAfter(date: string): string;
+}
+
+export const ENGLISH_WAITING_TEXTS: WaitingTexts = {
+  sender: 'Sent',
+  body: 'This sent message is tracked locally. Open Sent to view its full content.',
+  noReplyAfter: (date) => `No reply after ${date}`,
+};
+
+export function toWaitingRow(
+  item: WaitingOnReplyItem,
+  texts: WaitingTexts = ENGLISH_WAITING_TEXTS,
+): MailRow {
   const due = new Date(item.dueAt);
   const dueText = Number.isNaN(due.getTime()) ? item.dueAt : due.toLocaleDateString();
   return {
     id: item.localDbId,
     accountId: item.accountId,
     uid: -item.localDbId,
-    from: item.from ?? { name: 'Sent', address: WAITING_PLACEHOLDER_ADDRESS },
+    from: item.from ?? { name: texts.sender, address: WAITING_PLACEHOLDER_ADDRESS },
     to: item.to ?? [],
-    body: WAITING_BODY,
+    // The tables hold no markup, so the text stands in the paragraph as it is.
+    body: `<p>${texts.body}</p>`,
     subject: item.subject ?? '',
     date: item.sentAt,
     read: true,
     flagged: false,
     mailbox: WAITING_MAILBOX,
-    snippet: `No reply after ${dueText}`,
+    snippet: texts.noReplyAfter(dueText),
     messageId: item.messageId,
     smartWaiting: item,
   };
+}
+
+/** The waiting rows among `rows` in other words; the same list when it holds none. */
+export function withWaitingTexts(rows: MailRow[], texts: WaitingTexts): MailRow[] {
+  if (!rows.some((row) => row.mailbox === WAITING_MAILBOX && row.smartWaiting)) return rows;
+  return rows.map((row) =>
+    row.mailbox === WAITING_MAILBOX && row.smartWaiting
+      ? { ...row, ...toWaitingRow(row.smartWaiting, texts) }
+      : row,
+  );
 }

@@ -222,8 +222,11 @@ describe('Send Draft from a draft row', () => {
       draftUid: 2,
       draftMailbox: 'Drafts',
       localDbId: 1002,
-      mailOptions: { subject: 'Plan', html: '<p>Hello <img src="cid:logo"></p>' },
+      mailOptions: { subject: 'Plan' },
     });
+    // The body leaves through the editor's cleaning, which happy-dom runs only roughly: the
+    // inline image is what matters here.
+    expect((command.mailOptions as { html: string }).html).toMatch(/Hello <img src="cid:logo">/);
     const sent = (command.mailOptions as { attachments: Array<{ path: string }> }).attachments;
     expect(sent.map((attachment) => attachment.path)).toEqual(['/tmp/a.txt', '/tmp/b.pdf']);
     expect(screen.getByText('Email sent successfully!')).toBeTruthy();

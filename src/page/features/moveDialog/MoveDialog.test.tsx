@@ -5,6 +5,7 @@ import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
 import { useAuth } from '../auth';
 import { type EmailRow, useUI } from '../interface';
+import { useEmails } from '../mailLists';
 import { MoveDialog } from './MoveDialog';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
 
@@ -92,10 +93,12 @@ describe('the move target', () => {
 
 let ui: ReturnType<typeof useUI>;
 let auth: ReturnType<typeof useAuth>;
+let mail: ReturnType<typeof useEmails>;
 let grabbed = false;
 function Grab() {
   ui = useUI();
   auth = useAuth();
+  mail = useEmails();
   grabbed = true;
   return null;
 }
@@ -351,5 +354,60 @@ describe('the move dialog', () => {
     await act(async () => created({ success: true, queued: true }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fake.callsOf('moveEmailToFolder')[0]![0]).toMatchObject({ toMailbox: 'Projects' });
+  });
+});
+
+describe('the move once the worker has it', () => {
+  const listed = () => mail.emails.map((email) => email.uid);
+  function gate<T>(value: T) {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { answer: () => opened.then(() => value), open: () => act(async () => open()) };
+  }
+
+  async function openOverList() {
+    const fake = await open([row(1)], {
+      getEmailsLocalForDisplay: { success: true, emails: [row(1), row(2)] },
+    });
+    await waitFor(() => expect(listed()).toEqual([1, 2]));
+    return fake;
+  }
+
+  it('closes and takes the message out of the list while the lists are still read again', async () => {
+    const fake = await openOverList();
+    const reads = fake.callsOf('getEmailsLocalForDisplay').length;
+    const reread = gate({ success: true, emails: [row(2)] });
+    fake.answer('getEmailsLocalForDisplay', reread.answer);
+    choose('Archive');
+    fireEvent.click(moveButton());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(listed()).toEqual([2]);
+    await waitFor(() =>
+      expect(fake.callsOf('getEmailsLocalForDisplay').length).toBeGreaterThan(reads),
+    );
+    expect(ui.toasts.map((toast) => toast.message)).toContain('Email moved to Archive.');
+    await reread.open();
+    await waitFor(() => expect(listed()).toEqual([2]));
+  });
+
+  it.each([
+    { name: 'a refused move', answer: { success: false, error: 'Server said no' } },
+    { name: 'a rejected move', answer: new Error('Worker stopped') },
+  ])('puts the message back with the error toast after $name', async ({ answer }) => {
+    const fake = await openOverList();
+    const moved = gate(answer);
+    fake.answer('moveEmailToFolder', () =>
+      moved.answer().then((value) => (value instanceof Error ? Promise.reject(value) : value)),
+    );
+    choose('Archive');
+    fireEvent.click(moveButton());
+    await waitFor(() => expect(listed()).toEqual([2]));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await moved.open();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(listed()).toEqual([1, 2]);
+    expect(
+      ui.toasts.filter((toast) => toast.type === 'error').map((toast) => toast.message),
+    ).toEqual(['Failed to move email.']);
   });
 });

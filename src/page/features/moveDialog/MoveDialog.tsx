@@ -1,17 +1,15 @@
 import { Info } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { asRecord, useBridge } from '../../bridge';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { type LocalAccount, useAccounts } from '../accounts';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { type EmailRow, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useKnownMessages } from '../overlays';
+import { useCreateFolder } from './api';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
 import './moveDialog.css';
-
-/** Shown when a failed folder creation carries no text of its own. */
-export const CREATE_FOLDER_FAILED = 'Failed to create folder.';
 
 export interface MoveDialogProps {
   /** Open unless told otherwise: a host may draw the dialog only while it is open. */
@@ -24,8 +22,9 @@ export interface MoveDialogProps {
 const mailboxOf = (row: EmailRow) => (typeof row.mailbox === 'string' ? row.mailbox : '');
 
 export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) {
-  const bridge = useBridge();
+  const createFolder = useCreateFolder();
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { accounts, fetchLocalAccounts } = useAccounts();
   const { moveEmailToFolder, bulkMoveEmails } = useEmails();
   const { showToast } = useUIActions();
@@ -35,7 +34,6 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
   const [targetAccount, setTargetAccount] = useState<LocalAccount | null>(null);
   const [moving, setMoving] = useState(false);
   const [error, setError] = useState('');
-  const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const folderId = useId();
   const nameId = useId();
@@ -75,7 +73,6 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
   const close = () => {
     if (!moving) onClose();
   };
-  useFocusTrap(dialog, isOpen && rows.length > 0, close);
 
   if (!isOpen || rows.length === 0) return null;
 
@@ -103,13 +100,9 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
     setError('');
     try {
       if (target.kind === 'create') {
-        // The worker queues the creation before it answers, so the move queued after it
-        // waits behind it on the server.
-        const answer = asRecord(
-          await bridge.createFolder({ accountId: account.id, path: target.path }),
-        );
-        if (answer.success !== true) {
-          setError((typeof answer.error === 'string' && answer.error) || CREATE_FOLDER_FAILED);
+        const created = await createFolder({ accountId: account.id, path: target.path });
+        if (!created.success) {
+          setError(known(created.error));
           return;
         }
         await fetchLocalAccounts();
@@ -127,105 +120,84 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop move-email-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <ModalDialog
+      onCloseRequest={close}
+      labelledBy={titleId}
+      className="move-email-modal"
+      backdropClassName="move-email-backdrop"
     >
-      <div
-        ref={dialog}
-        className="modal move-email-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="modal-header">
-          <h2 id={titleId}>
-            {bulk
-              ? t('move_email_modal.move_bulk_title', { count: rows.length })
-              : t('move_email_modal.move_single_title')}
-          </h2>
+      <ModalHeader titleId={titleId} close={{ label: t('common.close'), onClick: close }}>
+        {bulk
+          ? t('move_email_modal.move_bulk_title', { count: rows.length })
+          : t('move_email_modal.move_single_title')}
+      </ModalHeader>
+      <div className="modal-body move-email-form">
+        {error !== '' && (
+          <p className="move-email-error" role="alert">
+            {error}
+          </p>
+        )}
+        {!sameAccount && (
+          <p className="move-email-info">
+            <Info size={14} aria-hidden="true" /> {t('move_email_modal.multi_account_info')}
+          </p>
+        )}
+        <label className="move-email-field">
+          <span>{t('common.account_label')}:</span>
+          <input
+            type="text"
+            readOnly
+            value={targetAccount?.email ?? t('move_email_modal.multiple_accounts_selected')}
+          />
+        </label>
+        <label className="move-email-field" htmlFor={folderId}>
+          <span>{t('move_email_modal.move_to_existing')}:</span>
+        </label>
+        <select
+          id={folderId}
+          required
+          value={chosenFolder}
+          disabled={fieldsDisabled}
+          onChange={(event) => {
+            setChosenFolder(event.target.value);
+            setNewName('');
+          }}
+        >
+          <option value="">{t('move_email_modal.select_folder_placeholder')}</option>
+          {folders.map((folder) => (
+            <option key={folder.path} value={folder.path}>
+              {folder.path}
+            </option>
+          ))}
+        </select>
+        <label className="move-email-field" htmlFor={nameId}>
+          <span>{t('move_email_modal.create_new_folder')}:</span>
+        </label>
+        <input
+          id={nameId}
+          type="text"
+          value={newName}
+          placeholder={t('move_email_modal.new_folder_placeholder')}
+          disabled={fieldsDisabled}
+          onChange={(event) => {
+            setNewName(event.target.value);
+            setChosenFolder('');
+          }}
+        />
+        <div className="modal-actions">
+          <button type="button" className="button-secondary" disabled={moving} onClick={close}>
+            {t('common.cancel')}
+          </button>
           <button
             type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            onClick={close}
+            className="button-primary"
+            disabled={moveDisabled}
+            onClick={() => void move()}
           >
-            ×
+            {moving ? t('move_email_modal.moving') : t('move_email_modal.move_button')}
           </button>
         </div>
-        <div className="modal-body move-email-form">
-          {error !== '' && (
-            <p className="move-email-error" role="alert">
-              {error}
-            </p>
-          )}
-          {!sameAccount && (
-            <p className="move-email-info">
-              <Info size={14} aria-hidden="true" /> {t('move_email_modal.multi_account_info')}
-            </p>
-          )}
-          <label className="move-email-field">
-            <span>{t('common.account_label')}:</span>
-            <input
-              type="text"
-              readOnly
-              value={targetAccount?.email ?? t('move_email_modal.multiple_accounts_selected')}
-            />
-          </label>
-          <label className="move-email-field" htmlFor={folderId}>
-            <span>{t('move_email_modal.move_to_existing')}:</span>
-          </label>
-          <select
-            id={folderId}
-            required
-            value={chosenFolder}
-            disabled={fieldsDisabled}
-            onChange={(event) => {
-              setChosenFolder(event.target.value);
-              setNewName('');
-            }}
-          >
-            <option value="">{t('move_email_modal.select_folder_placeholder')}</option>
-            {folders.map((folder) => (
-              <option key={folder.path} value={folder.path}>
-                {folder.path}
-              </option>
-            ))}
-          </select>
-          <label className="move-email-field" htmlFor={nameId}>
-            <span>{t('move_email_modal.create_new_folder')}:</span>
-          </label>
-          <input
-            id={nameId}
-            type="text"
-            value={newName}
-            placeholder={t('move_email_modal.new_folder_placeholder')}
-            disabled={fieldsDisabled}
-            onChange={(event) => {
-              setNewName(event.target.value);
-              setChosenFolder('');
-            }}
-          />
-          <div className="modal-actions">
-            <button type="button" className="button-secondary" disabled={moving} onClick={close}>
-              {t('common.cancel')}
-            </button>
-            <button
-              type="button"
-              className="button-primary"
-              disabled={moveDisabled}
-              onClick={() => void move()}
-            >
-              {moving ? t('move_email_modal.moving') : t('move_email_modal.move_button')}
-            </button>
-          </div>
-        </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

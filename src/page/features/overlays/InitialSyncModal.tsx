@@ -1,9 +1,9 @@
 import { Check, CircleAlert, CircleCheck, Database, Download, Search } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
-import { useSyncProgress, useUIActions } from '../interface';
+import { INITIAL_SYNC_STARTING, useSyncProgress, useUIActions } from '../interface';
 
 export const SYNC_COMPLETE_CLOSE_MS = 2000;
 
@@ -19,14 +19,9 @@ export function InitialSyncModal() {
   const initialSyncLog = useSyncProgress((state) => state.initialSyncLog);
   const { hideInitialSyncModal, showToast } = useUIActions();
   const { t } = useTranslation();
-  const dialog = useRef<HTMLDivElement>(null);
   const logBox = useRef<HTMLDivElement>(null);
   const shown = isInitialSyncModalOpen && initialSyncProgress !== null;
   const stage = initialSyncProgress?.stage;
-  // The progress view can be left at any time: the sync goes on without the dialog, and a
-  // pass that fails without an error record cannot hold the whole window.
-  useFocusTrap(dialog, shown, hideInitialSyncModal);
-
   // A newer record restarts the wait (or, for another stage, cancels it).
   // biome-ignore lint/correctness/useExhaustiveDependencies: initialSyncProgress is the trigger
   useEffect(() => {
@@ -47,76 +42,79 @@ export function InitialSyncModal() {
   const position = STAGES.findIndex((s) => s.stage === stage);
   const email = initialSyncProgress.accountEmail;
   return (
-    <div className="modal-backdrop initial-sync-backdrop">
-      <div
-        ref={dialog}
-        className="modal initial-sync-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-live="polite"
-        tabIndex={-1}
-      >
-        {stage === 'complete' ? (
-          <div className="initial-sync-result">
-            <CircleCheck className="initial-sync-success" size={40} aria-hidden="true" />
-            <h2>{t('initial_sync.sync_complete_title', { email })}</h2>
-            <p>{initialSyncProgress.message}</p>
+    // The progress view can be left at any time with Escape: the sync goes on without the
+    // dialog, and a pass that fails without an error record cannot hold the whole window.
+    <ModalDialog
+      onCloseRequest={hideInitialSyncModal}
+      closeOnBackdrop={false}
+      className="initial-sync-modal"
+      backdropClassName="initial-sync-backdrop"
+      aria-live="polite"
+    >
+      {stage === 'complete' ? (
+        <div className="initial-sync-result">
+          <CircleCheck className="initial-sync-success" size={40} aria-hidden="true" />
+          <h2>{t('initial_sync.sync_complete_title', { email })}</h2>
+          <p>{t('initial_sync.sync_complete_message')}</p>
+        </div>
+      ) : stage === 'error' ? (
+        <div className="initial-sync-result">
+          <CircleAlert className="initial-sync-error" size={40} aria-hidden="true" />
+          <h2>{t('initial_sync.sync_failed_title')}</h2>
+          <pre className="initial-sync-error-detail">{initialSyncProgress.detail ?? ''}</pre>
+          <button type="button" className="button-primary" onClick={hideInitialSyncModal}>
+            {t('common.close')}
+          </button>
+        </div>
+      ) : (
+        <div className="initial-sync-progress">
+          <Spinner variant="ethereal-bloom" size={50} />
+          <h2>{t('initial_sync.title', { email })}</h2>
+          <p className="initial-sync-onboarding">{t('smart_inbox.onboarding')}</p>
+          <ol className="initial-sync-stages">
+            {STAGES.map(({ stage: name, key, Icon }, index) => {
+              const state =
+                position < 0
+                  ? ''
+                  : index < position
+                    ? 'complete'
+                    : index === position
+                      ? 'active'
+                      : '';
+              return (
+                <li key={name} className={`initial-sync-stage ${state}`.trim()} data-stage={name}>
+                  {state === 'complete' ? (
+                    <Check size={16} aria-hidden="true" />
+                  ) : (
+                    <Icon size={16} aria-hidden="true" />
+                  )}
+                  {t(key)}
+                </li>
+              );
+            })}
+          </ol>
+          <div className="initial-sync-label">
+            {initialSyncProgress.message === INITIAL_SYNC_STARTING
+              ? t('initial_sync.starting')
+              : initialSyncProgress.message}
           </div>
-        ) : stage === 'error' ? (
-          <div className="initial-sync-result">
-            <CircleAlert className="initial-sync-error" size={40} aria-hidden="true" />
-            <h2>{t('initial_sync.sync_failed_title')}</h2>
-            <pre className="initial-sync-error-detail">{initialSyncProgress.detail ?? ''}</pre>
-            <button type="button" className="button-primary" onClick={hideInitialSyncModal}>
-              {t('common.close')}
-            </button>
+          <div className="initial-sync-bar">
+            <div
+              className="initial-sync-bar-fill"
+              style={{ width: `${Math.max(0, Math.min(100, initialSyncProgress.progress))}%` }}
+            />
           </div>
-        ) : (
-          <div className="initial-sync-progress">
-            <Spinner variant="ethereal-bloom" size={50} />
-            <h2>{t('initial_sync.title', { email })}</h2>
-            <p className="initial-sync-onboarding">{t('smart_inbox.onboarding')}</p>
-            <ol className="initial-sync-stages">
-              {STAGES.map(({ stage: name, key, Icon }, index) => {
-                const state =
-                  position < 0
-                    ? ''
-                    : index < position
-                      ? 'complete'
-                      : index === position
-                        ? 'active'
-                        : '';
-                return (
-                  <li key={name} className={`initial-sync-stage ${state}`.trim()} data-stage={name}>
-                    {state === 'complete' ? (
-                      <Check size={16} aria-hidden="true" />
-                    ) : (
-                      <Icon size={16} aria-hidden="true" />
-                    )}
-                    {t(key)}
-                  </li>
-                );
-              })}
-            </ol>
-            <div className="initial-sync-label">{initialSyncProgress.message}</div>
-            <div className="initial-sync-bar">
-              <div
-                className="initial-sync-bar-fill"
-                style={{ width: `${Math.max(0, Math.min(100, initialSyncProgress.progress))}%` }}
-              />
-            </div>
-            <div ref={logBox} className="initial-sync-log">
-              {initialSyncLog.map((line, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: log lines repeat
-                <div key={index}>{line}</div>
-              ))}
-            </div>
-            <button type="button" className="button-secondary" onClick={hideInitialSyncModal}>
-              {t('common.hide')}
-            </button>
+          <div ref={logBox} className="initial-sync-log">
+            {initialSyncLog.map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: log lines repeat
+              <div key={index}>{line}</div>
+            ))}
           </div>
-        )}
-      </div>
-    </div>
+          <button type="button" className="button-secondary" onClick={hideInitialSyncModal}>
+            {t('common.hide')}
+          </button>
+        </div>
+      )}
+    </ModalDialog>
   );
 }

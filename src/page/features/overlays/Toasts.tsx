@@ -1,8 +1,15 @@
 import { CircleAlert, CircleCheck, Info, Undo2, X } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from '../i18n';
-import { CANCEL_TOAST_LIFETIME_MS, type Toast, useToasts, useUIActions } from '../interface';
+import {
+  CANCEL_TOAST_LIFETIME_MS,
+  DEFAULT_CANCEL_LABEL,
+  DEFAULT_UNDO_LABEL,
+  type Toast,
+  useToasts,
+  useUIActions,
+} from '../interface';
 import { buildToastRows, translateToastMessage } from './toastTranslations';
 
 export const TOAST_ICONS: Readonly<Record<string, ReactNode>> = {
@@ -51,6 +58,10 @@ export function StandardToast({ toast, onDismiss }: ToastProps) {
   );
 }
 
+/** A caller's own label as given; none, or the store's English default, in the interface language. */
+const labelOf = (label: string | undefined, englishDefault: string, translated: string) =>
+  !label || label === englishDefault ? translated : label;
+
 /** Runs a toast's action (its failure is its own to report) and removes the toast. */
 function runThenDismiss(
   toast: Toast,
@@ -67,6 +78,7 @@ function runThenDismiss(
 }
 
 export function UndoToast({ toast, onDismiss }: ToastProps) {
+  const { t } = useTranslation();
   return (
     <ToastFrame toast={toast} className="undo-toast">
       <button
@@ -75,12 +87,12 @@ export function UndoToast({ toast, onDismiss }: ToastProps) {
         onClick={() => runThenDismiss(toast, toast.undoAction, onDismiss)}
       >
         <Undo2 size={16} aria-hidden="true" />
-        {toast.undoLabel || 'Undo'}
+        {labelOf(toast.undoLabel, DEFAULT_UNDO_LABEL, t('common.undo'))}
       </button>
       <button
         type="button"
         className="toast-close"
-        aria-label="Dismiss notification"
+        aria-label={t('common.dismiss_notification')}
         onClick={() => onDismiss(toast.id)}
       >
         <X size={16} aria-hidden="true" />
@@ -97,6 +109,7 @@ function remainingOf(toast: Toast, now: number): number {
 }
 
 export function CancelToast({ toast, onDismiss }: ToastProps) {
+  const { t } = useTranslation();
   const [remaining, setRemaining] = useState(() => remainingOf(toast, Date.now()));
   useEffect(() => {
     const timer = setInterval(() => {
@@ -125,25 +138,34 @@ export function CancelToast({ toast, onDismiss }: ToastProps) {
         onClick={() => runThenDismiss(toast, toast.cancelAction, onDismiss)}
       >
         <X size={16} aria-hidden="true" />
-        {toast.cancelLabel || 'Cancel'}
+        {labelOf(toast.cancelLabel, DEFAULT_CANCEL_LABEL, t('common.cancel'))}
       </button>
     </ToastFrame>
   );
+}
+
+/**
+ * Known English messages (from the main process, the worker or the providers' fixed texts) in
+ * the interface language; any other text as it is.
+ */
+export function useKnownMessages(): (message: string) => string {
+  const { t, englishTable: english } = useTranslation();
+  const rows = useMemo(() => (english ? buildToastRows(english) : []), [english]);
+  return useCallback((message: string) => translateToastMessage(message, rows, t), [rows, t]);
 }
 
 /** The toast layer, drawn into the body while it holds a toast. */
 export function ToastContainer() {
   const toasts = useToasts();
   const { removeToast } = useUIActions();
-  const { t, englishTable: english } = useTranslation();
-  const rows = useMemo(() => (english ? buildToastRows(english) : []), [english]);
+  const known = useKnownMessages();
   const [drawn, setDrawn] = useState(false);
   useEffect(() => setDrawn(true), []);
   if (!drawn || toasts.length === 0) return null;
   return createPortal(
     <div className="toast-container" aria-live="polite" aria-relevant="additions text">
       {toasts.map((toast) => {
-        const shown = { ...toast, message: translateToastMessage(toast.message, rows, t) };
+        const shown = { ...toast, message: known(toast.message) };
         if (toast.isCancelToast)
           return <CancelToast key={toast.id} toast={shown} onDismiss={removeToast} />;
         if (toast.undoAction)

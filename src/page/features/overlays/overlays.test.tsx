@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithProviders } from '../../testing/renderPage';
+import type { LanguageTable } from '../../locales/translate';
+import { renderWithProviders, TEST_ENGLISH } from '../../testing/renderPage';
 import { useUI } from '../interface';
 import { ConfirmationModal } from './ConfirmationModal';
 import { ContextMenu, placeMenu } from './ContextMenu';
@@ -18,11 +19,15 @@ function Grab() {
   return null;
 }
 async function mount(...children: ReactElement[]) {
+  await mountWith(TEST_ENGLISH, ...children);
+}
+async function mountWith(table: LanguageTable, ...children: ReactElement[]) {
   renderWithProviders(
     <>
       <Grab />
       {children}
     </>,
+    { source: { loadTable: async () => table, loadEnglish: async () => table } },
   );
   await act(async () => {
     for (let i = 0; i < 8; i++) await Promise.resolve();
@@ -54,6 +59,27 @@ describe('toasts', () => {
     expect(layer.querySelectorAll('.toast')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(document.querySelector('.toast-container')).toBeNull();
+  });
+
+  it('labels undo, cancel and dismiss from the table when the caller names no label', async () => {
+    const table = {
+      ...TEST_ENGLISH,
+      common: {
+        ...(TEST_ENGLISH.common as object),
+        undo: 'Take back',
+        cancel: 'Stop',
+        dismiss_notification: 'Away',
+      },
+    } as LanguageTable;
+    await mountWith(table, <ToastContainer key="t" />);
+    act(() => {
+      ui.showUndoToast('Email archived.', vi.fn());
+      ui.showCancelToast('Sending...', vi.fn());
+    });
+    for (const name of ['Take back', 'Stop', 'Away']) {
+      expect(screen.getByRole('button', { name })).not.toBeNull();
+    }
+    expect(document.querySelector('.toast-container')?.textContent).not.toMatch(/Undo|Cancel/);
   });
 
   it('counts a cancel toast down in whole seconds and runs its action only from its button', async () => {
@@ -150,6 +176,25 @@ describe('first-sync dialog', () => {
     await act(async () => vi.advanceTimersByTime(2000));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(ui.toasts.map((toast) => toast.message)).toEqual(['Initial sync for account complete!']);
+  });
+
+  it('shows the start and the end of a first sync in the interface language', async () => {
+    const table = {
+      ...TEST_ENGLISH,
+      initial_sync: {
+        ...(TEST_ENGLISH.initial_sync as object),
+        starting: 'Getting ready',
+        sync_complete_message: 'All done',
+      },
+    } as LanguageTable;
+    await mountWith(table, <InitialSyncModal key="i" />);
+    act(() => ui.showInitialSyncModal('ann@example.com'));
+    expect(document.querySelector('.initial-sync-label')?.textContent).toBe('Getting ready');
+    act(() => ui.updateInitialSyncProgress(record('fetching')));
+    expect(document.querySelector('.initial-sync-label')?.textContent).toBe('Downloading...');
+    act(() => ui.updateInitialSyncProgress(record('complete')));
+    expect(screen.getByText('All done')).not.toBeNull();
+    expect(screen.queryByText('Sync complete!')).toBeNull();
   });
 
   it('stays open on "error" until closed, and can be hidden while it runs', async () => {

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ERR_CONNECTION_TEST_FAILED,
+  ERR_MICROSOFT_UNSUPPORTED,
+  ERR_NOT_DETECTED,
+} from '../../../shared/contract';
 import english from '../../locales/en.json';
 import type { LanguageTable } from '../../locales/translate';
 import { makeTranslate } from '../../locales/translate';
+import { ACCOUNT_TEXTS } from '../accounts';
+import { AUTH_TEXTS } from '../auth';
+import { COMMIT_FAILED } from '../mailActions';
 import {
   buildToastRows,
   OWN_TOAST_TEXTS,
@@ -27,9 +35,9 @@ function finished(text: string): { message: string; values: Record<string, strin
 }
 
 describe('toast translation rows', () => {
-  it('has 97 rows, 13 of them searching for a text of their own', () => {
-    expect(TOAST_TRANSLATION_KEYS).toHaveLength(97);
-    expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(13);
+  it('has 110 rows, 14 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(110);
+    expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(14);
     expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
   });
 
@@ -44,6 +52,26 @@ describe('toast translation rows', () => {
       expect(shown).toBe(`Before. ${expected}`);
     },
   );
+
+  it.each([
+    [ACCOUNT_TEXTS.internalLoadError, 'accounts.internal_load_error'],
+    [ACCOUNT_TEXTS.fetchFailed, 'accounts.failed_fetch_local_accounts'],
+    [COMMIT_FAILED, 'emails_actions.commit_failed'],
+    [AUTH_TEXTS.sessionExpired, 'sync.session_expired'],
+    [AUTH_TEXTS.replacedByOtherDevice, 'sync.replaced_by_other_device'],
+    [AUTH_TEXTS.conflictUnresolved, 'sync.conflict_unresolved'],
+    [AUTH_TEXTS.paused, 'sync.sync_paused'],
+    [AUTH_TEXTS.uploadFailed, 'sync.failed_to_upload_settings'],
+    [AUTH_TEXTS.uploadFailedAfterRetries, 'sync.failed_upload_after_retries'],
+    [AUTH_TEXTS.syncFailed, 'sync.settings_sync_failed'],
+    [AUTH_TEXTS.restoreFailed, 'sync.restore_failed'],
+    [AUTH_TEXTS.loginFailed, 'auth.login_failed'],
+    [ERR_CONNECTION_TEST_FAILED, 'add_account_modal.connection_failed_check_details'],
+    [ERR_NOT_DETECTED, 'add_account_modal.auto_detect_failed'],
+    [ERR_MICROSOFT_UNSUPPORTED, 'add_account_modal.microsoft_unsupported'],
+  ])('shows the fixed text %j through %s', (message, key) => {
+    expect(translateToastMessage(message, rows, marking)).toBe(marking(key));
+  });
 
   it('replaces only the first matching row, once', () => {
     const message = 'Email moved to Trash. Email moved to Trash. Failed to delete email.';

@@ -1,5 +1,6 @@
 // Known English toast texts (from the main process, the worker or English literals) shown in
 // the interface language.
+import { ERR_CONNECTION_TEST_FAILED } from '../../../shared/contract';
 import type { LanguageTable, Translate } from '../../locales/translate';
 import { lookup } from '../../locales/translate';
 
@@ -22,6 +23,7 @@ export const OWN_TOAST_TEXTS: Readonly<Record<string, string>> = {
   'sync.no_settings_data_received': 'No settings data received from server.',
   'sync.failed_to_download_settings': 'Failed to download settings.',
   'common.unknown_error': 'An unknown error occurred.',
+  'add_account_modal.connection_failed_check_details': ERR_CONNECTION_TEST_FAILED,
 };
 
 /** The rows in table order; the first row that matches a message wins. */
@@ -34,6 +36,9 @@ export const TOAST_TRANSLATION_KEYS: readonly string[] = [
   'updates.failed_to_check_for_updates',
   'common.another_app_operation_in_progress',
   'add_account_modal.account_added_success',
+  'add_account_modal.microsoft_unsupported',
+  'add_account_modal.auto_detect_failed',
+  'add_account_modal.connection_failed_check_details',
   'compose_window.failed_to_save_draft',
   'compose_window.email_sent_success',
   'emails_actions.email_moved_to_trash',
@@ -78,6 +83,8 @@ export const TOAST_TRANSLATION_KEYS: readonly string[] = [
   'accounts.authentication_failed_reauth',
   'edit_account_modal.reauth_success',
   'accounts.failed_fetch_local_accounts',
+  'accounts.internal_load_error',
+  'emails_actions.commit_failed',
   'accounts.account_deleted',
   'accounts.failed_to_delete_account',
   'accounts.failed_reorder_accounts',
@@ -120,6 +127,14 @@ export const TOAST_TRANSLATION_KEYS: readonly string[] = [
   'sync.settings_downloaded_applied_success',
   'sync.no_settings_data_received',
   'sync.failed_to_download_settings',
+  'sync.session_expired',
+  'sync.replaced_by_other_device',
+  'sync.conflict_unresolved',
+  'sync.sync_paused',
+  'sync.failed_upload_after_retries',
+  'sync.settings_sync_failed',
+  'sync.restore_failed',
+  'auth.login_failed',
   'common.unknown_error',
   'updates.no_update_available_console',
   'pane3.download_success',

@@ -609,7 +609,7 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
         }
       })
       .catch((error: unknown) =>
-        showToast(messageOf(error) || 'Failed to download attachment', 'error'),
+        showToast(messageOf(error) || t('pane3.failed_to_download_attachment'), 'error'),
       )
       .finally(() => {
         finish(id);
@@ -688,7 +688,7 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
         }
       })
       .catch((error: unknown) =>
-        showToast(messageOf(error) || 'Failed to open attachment', 'error'),
+        showToast(messageOf(error) || t('pane3.failed_to_open_attachment'), 'error'),
       );
   };
 
@@ -701,7 +701,9 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
           showToast(fields.error, 'error');
         }
       })
-      .catch((error: unknown) => showToast(messageOf(error) || 'Failed to open folder', 'error'));
+      .catch((error: unknown) =>
+        showToast(messageOf(error) || t('pane3.failed_to_open_folder'), 'error'),
+      );
   };
 
   return {

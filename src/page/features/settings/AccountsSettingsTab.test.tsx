@@ -79,7 +79,7 @@ describe('the accounts tab', () => {
     expect(message?.textContent ?? null).toBe(row.line);
     if (row.retry && row.retry.attempts < row.retry.maxAttempts) {
       expect(entry.querySelector('.account-retry-mark')?.getAttribute('title')).toBe(
-        'Retrying connection (1/3)',
+        'Retrying connection (1/3)...',
       );
     }
   });

@@ -98,7 +98,10 @@ export function AccountsSettingsTab() {
                   {retrying && (
                     <span
                       className="account-retry-mark"
-                      title={`Retrying connection (${status.attempts}/${status.maxAttempts})`}
+                      title={t('settings.retrying_connection', {
+                        attempts: status.attempts,
+                        maxAttempts: status.maxAttempts,
+                      })}
                       style={{ color: WARNING }}
                     >
                       <RefreshCw size={14} aria-hidden="true" />

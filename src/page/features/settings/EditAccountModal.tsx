@@ -1,14 +1,15 @@
 // The dialog that edits one mail account's address, servers, security and default signature.
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { credentialScopeChanges } from '../../../shared/accountCredentialScope';
 import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
-import { asRecord, useBridge } from '../../bridge';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { asRecord } from '../../bridge';
+import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { type LocalAccount, useAccounts } from '../accounts';
 import { GmailAppPasswordGuide } from '../addAccount';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useEditAccountRequests } from './api';
 
 export interface EditAccountModalProps {
   isOpen: boolean;
@@ -74,7 +75,7 @@ export function EditAccountModal({ isOpen, onClose, account }: EditAccountModalP
 }
 
 function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 'isOpen'>) {
-  const bridge = useBridge();
+  const { readAccountDetails, resyncSentFolders } = useEditAccountRequests();
   const { t } = useTranslation();
   const { showToast } = useUIActions();
   const { signatures, fetchSignatures, updateLocalAccount, setAccountSignature } = useAccounts();
@@ -83,12 +84,10 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(true);
   const [resyncing, setResyncing] = useState(false);
-  const dialogRef = useRef<HTMLDivElement>(null);
 
   const closeIfIdle = () => {
     if (!loading) onClose();
   };
-  useFocusTrap(dialogRef, true, closeIfIdle);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per opening
   useEffect(() => {
@@ -96,7 +95,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
     void fetchSignatures().catch(() => undefined);
     (async () => {
       try {
-        const details = asRecord(await bridge.getSingleLocalAccount({ id: account.id }));
+        const { account: details, signatureId } = await readAccountDetails(account.id);
         const config = asRecord(details.config);
         const imap = endpoint(config.imap);
         const smtp = endpoint(config.smtp);
@@ -111,9 +110,8 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
           smtpHost: smtp.host,
           smtpPort: smtp.port || EMPTY_FORM.smtpPort,
           smtpSecure: smtp.secure,
+          signatureId,
         };
-        const signature = asRecord(await bridge.getAccountSignature({ accountId: account.id }));
-        next.signatureId = typeof signature.id === 'number' ? signature.id : null;
         if (!live) return;
         setForm(next);
         const stored = configOf(next);
@@ -163,7 +161,7 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
   const resyncSent = async () => {
     setResyncing(true);
     try {
-      const answer = asRecord(await bridge.forceResyncSentFolders({ accountId: account.id }));
+      const answer = await resyncSentFolders(account.id);
       if (answer.success === true) {
         const folders = Array.isArray(answer.folders) ? answer.folders.length : 0;
         showToast(`Re-synced ${folders} sent folders for ${account.email}`, 'success');
@@ -177,197 +175,152 @@ function OpenEditAccountModal({ onClose, account }: Omit<EditAccountModalProps, 
     }
   };
 
+  const serverField = (
+    key: 'imapHost' | 'imapPort' | 'smtpHost' | 'smtpPort',
+    label: string,
+    type: 'text' | 'number',
+  ) => (
+    <label>
+      {label}
+      <input
+        type={type}
+        required
+        disabled={loading}
+        value={form[key]}
+        onChange={(event) => set(key, event.target.value)}
+      />
+    </label>
+  );
+  const sslSwitch = (key: 'imapSecure' | 'smtpSecure', id: string, label: string) => (
+    <label htmlFor={id}>
+      <input
+        id={id}
+        type="checkbox"
+        disabled={loading}
+        checked={form[key]}
+        onChange={(event) => set(key, event.target.checked)}
+      />
+      {label}
+    </label>
+  );
+
   const gmail = isGmailConsumerAddress(form.email.toLowerCase());
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) closeIfIdle();
-      }}
+    <ModalDialog
+      onCloseRequest={closeIfIdle}
+      labelledBy="edit-account-title"
+      className="edit-account-modal"
     >
-      <div
-        ref={dialogRef}
-        className="modal edit-account-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="edit-account-title"
-        tabIndex={-1}
+      <ModalHeader
+        titleId="edit-account-title"
+        close={{ label: t('common.close'), disabled: loading, onClick: closeIfIdle }}
       >
-        <header className="modal-header">
-          <h2 id="edit-account-title">{t('edit_account_modal.title')}</h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            disabled={loading}
-            onClick={closeIfIdle}
-          >
-            ×
-          </button>
-        </header>
-        {loading && form.email === '' ? (
-          <p>{t('edit_account_modal.loading_details')}</p>
-        ) : (
-          <form className="edit-account-form" onSubmit={(event) => void submit(event)}>
-            {error && (
-              <p className="form-error" role="alert">
-                {error}
+        {t('edit_account_modal.title')}
+      </ModalHeader>
+      {loading && form.email === '' ? (
+        <p>{t('edit_account_modal.loading_details')}</p>
+      ) : (
+        <form className="edit-account-form" onSubmit={(event) => void submit(event)}>
+          {error && (
+            <p className="form-error" role="alert">
+              {error}
+            </p>
+          )}
+          <label>
+            {t('common.email_address')}
+            <input
+              type="email"
+              required
+              disabled={loading}
+              value={form.email}
+              onChange={(event) => set('email', event.target.value)}
+            />
+          </label>
+          <label>
+            {t('edit_account_modal.auth_type')}
+            <input type="text" readOnly disabled={loading} value={t('common.password')} />
+          </label>
+          <p className="field-note">{t('edit_account_modal.auth_type_desc')}</p>
+          {gmail && <GmailAppPasswordGuide />}
+          <label>
+            {t('common.password')}
+            <input
+              type="password"
+              disabled={loading}
+              required={passwordAgain}
+              placeholder={t('edit_account_modal.password_placeholder')}
+              value={form.password}
+              onChange={(event) => set('password', event.target.value)}
+            />
+          </label>
+          {passwordAgain && <p className="field-note">{t('edit_account_modal.password_again')}</p>}
+          <fieldset>
+            <legend>{t('edit_account_modal.imap_server_title')}</legend>
+            {serverField('imapHost', t('edit_account_modal.imap_host'), 'text')}
+            {serverField('imapPort', t('edit_account_modal.imap_port'), 'number')}
+          </fieldset>
+          <fieldset>
+            <legend>{t('edit_account_modal.smtp_server_title')}</legend>
+            {serverField('smtpHost', t('edit_account_modal.smtp_host'), 'text')}
+            {serverField('smtpPort', t('edit_account_modal.smtp_port'), 'number')}
+          </fieldset>
+          <fieldset>
+            <legend>{t('edit_account_modal.security_title')}</legend>
+            {sslSwitch('imapSecure', 'imap-ssl', t('edit_account_modal.use_ssl_imap'))}
+            {sslSwitch('smtpSecure', 'smtp-ssl', t('edit_account_modal.use_ssl_smtp'))}
+          </fieldset>
+          <fieldset>
+            <legend>{t('edit_account_modal.signature_title')}</legend>
+            <label htmlFor="signature-select">
+              {t('edit_account_modal.default_signature')}
+              <select
+                id="signature-select"
+                disabled={loading}
+                value={form.signatureId === null ? '' : String(form.signatureId)}
+                onChange={(event) =>
+                  set(
+                    'signatureId',
+                    event.target.value === '' ? null : Number.parseInt(event.target.value, 10),
+                  )
+                }
+              >
+                <option value="">{t('edit_account_modal.no_signature')}</option>
+                {signatures.map((signature) => (
+                  <option key={signature.id} value={String(signature.id)}>
+                    {signature.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <p className="field-note">{t('edit_account_modal.default_signature_desc')}</p>
+          </fieldset>
+          {gmail && (
+            <fieldset>
+              <legend>Gmail Sent Folder Sync</legend>
+              <span>Re-sync Sent Folders</span>
+              <p className="field-note">
+                If you're missing sent emails in Gmail, this will force a re-sync of all sent
+                folders to ensure all sent emails are properly synced.
               </p>
-            )}
-            <label>
-              {t('common.email_address')}
-              <input
-                type="email"
-                required
-                disabled={loading}
-                value={form.email}
-                onChange={(event) => set('email', event.target.value)}
-              />
-            </label>
-            <label>
-              {t('edit_account_modal.auth_type')}
-              <input type="text" readOnly disabled={loading} value="Password" />
-            </label>
-            <p className="field-note">{t('edit_account_modal.auth_type_desc')}</p>
-            {gmail && <GmailAppPasswordGuide />}
-            <label>
-              {t('common.password')}
-              <input
-                type="password"
-                disabled={loading}
-                required={passwordAgain}
-                placeholder={t('edit_account_modal.password_placeholder')}
-                value={form.password}
-                onChange={(event) => set('password', event.target.value)}
-              />
-            </label>
-            {passwordAgain && (
-              <p className="field-note">{t('edit_account_modal.password_again')}</p>
-            )}
-            <fieldset>
-              <legend>{t('edit_account_modal.imap_server_title')}</legend>
-              <label>
-                {t('edit_account_modal.imap_host')}
-                <input
-                  type="text"
-                  required
-                  disabled={loading}
-                  value={form.imapHost}
-                  onChange={(event) => set('imapHost', event.target.value)}
-                />
-              </label>
-              <label>
-                {t('edit_account_modal.imap_port')}
-                <input
-                  type="number"
-                  required
-                  disabled={loading}
-                  value={form.imapPort}
-                  onChange={(event) => set('imapPort', event.target.value)}
-                />
-              </label>
-            </fieldset>
-            <fieldset>
-              <legend>{t('edit_account_modal.smtp_server_title')}</legend>
-              <label>
-                {t('edit_account_modal.smtp_host')}
-                <input
-                  type="text"
-                  required
-                  disabled={loading}
-                  value={form.smtpHost}
-                  onChange={(event) => set('smtpHost', event.target.value)}
-                />
-              </label>
-              <label>
-                {t('edit_account_modal.smtp_port')}
-                <input
-                  type="number"
-                  required
-                  disabled={loading}
-                  value={form.smtpPort}
-                  onChange={(event) => set('smtpPort', event.target.value)}
-                />
-              </label>
-            </fieldset>
-            <fieldset>
-              <legend>{t('edit_account_modal.security_title')}</legend>
-              <label htmlFor="imap-ssl">
-                <input
-                  id="imap-ssl"
-                  type="checkbox"
-                  disabled={loading}
-                  checked={form.imapSecure}
-                  onChange={(event) => set('imapSecure', event.target.checked)}
-                />
-                {t('edit_account_modal.use_ssl_imap')}
-              </label>
-              <label htmlFor="smtp-ssl">
-                <input
-                  id="smtp-ssl"
-                  type="checkbox"
-                  disabled={loading}
-                  checked={form.smtpSecure}
-                  onChange={(event) => set('smtpSecure', event.target.checked)}
-                />
-                {t('edit_account_modal.use_ssl_smtp')}
-              </label>
-            </fieldset>
-            <fieldset>
-              <legend>{t('edit_account_modal.signature_title')}</legend>
-              <label htmlFor="signature-select">
-                {t('edit_account_modal.default_signature')}
-                <select
-                  id="signature-select"
-                  disabled={loading}
-                  value={form.signatureId === null ? '' : String(form.signatureId)}
-                  onChange={(event) =>
-                    set(
-                      'signatureId',
-                      event.target.value === '' ? null : Number.parseInt(event.target.value, 10),
-                    )
-                  }
-                >
-                  <option value="">{t('edit_account_modal.no_signature')}</option>
-                  {signatures.map((signature) => (
-                    <option key={signature.id} value={String(signature.id)}>
-                      {signature.name}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <p className="field-note">{t('edit_account_modal.default_signature_desc')}</p>
-            </fieldset>
-            {gmail && (
-              <fieldset>
-                <legend>Gmail Sent Folder Sync</legend>
-                <span>Re-sync Sent Folders</span>
-                <p className="field-note">
-                  If you're missing sent emails in Gmail, this will force a re-sync of all sent
-                  folders to ensure all sent emails are properly synced.
-                </p>
-                <button
-                  type="button"
-                  disabled={resyncing || loading}
-                  onClick={() => void resyncSent()}
-                >
-                  {resyncing ? 'Re-syncing...' : 'Re-sync Sent Folders'}
-                </button>
-              </fieldset>
-            )}
-            <div className="modal-actions">
-              <button type="button" disabled={loading} onClick={onClose}>
-                {t('common.cancel')}
+              <button
+                type="button"
+                disabled={resyncing || loading}
+                onClick={() => void resyncSent()}
+              >
+                {resyncing ? 'Re-syncing...' : 'Re-sync Sent Folders'}
               </button>
-              <button type="submit" className="button-primary" disabled={loading}>
-                {loading ? t('common.saving') : t('common.save_changes')}
-              </button>
-            </div>
-          </form>
-        )}
-      </div>
-    </div>
+            </fieldset>
+          )}
+          <div className="modal-actions">
+            <button type="button" disabled={loading} onClick={onClose}>
+              {t('common.cancel')}
+            </button>
+            <button type="submit" className="button-primary" disabled={loading}>
+              {loading ? t('common.saving') : t('common.save_changes')}
+            </button>
+          </div>
+        </form>
+      )}
+    </ModalDialog>
   );
 }

@@ -1,12 +1,12 @@
 // The general panel: start-up and tray, notifications, Smart Inbox, defaults and the
 // default mail program.
 import { type ChangeEvent, useEffect, useState } from 'react';
-import { asRecord, useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useGeneralRequests } from './api';
 import { useSettings } from './SettingsProvider';
 
 export const INTERFACE_LANGUAGE_CHOICES = [
@@ -23,7 +23,7 @@ export const WAITING_DAY_CHOICES = [1, 2, 3, 5, 7, 10] as const;
 const isWindows = () => typeof navigator !== 'undefined' && /Windows/.test(navigator.userAgent);
 
 export function GeneralSettingsTab() {
-  const bridge = useBridge();
+  const requests = useGeneralRequests();
   const { t } = useTranslation();
   const { showToast } = useUIActions();
   const { accounts } = useAccounts();
@@ -32,16 +32,16 @@ export function GeneralSettingsTab() {
 
   useEffect(() => {
     let live = true;
-    bridge.getSmartInboxStatus().then(
-      (answer) => {
-        if (live) setSmartUnavailable(asRecord(answer).available === false);
+    requests.smartInboxUnavailable().then(
+      (unavailable) => {
+        if (live) setSmartUnavailable(unavailable);
       },
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, [requests]);
 
   if (settings.settingsLoading) return <Spinner size={30} variant="ethereal-bloom" />;
 
@@ -55,7 +55,7 @@ export function GeneralSettingsTab() {
 
   const setAsDefault = async () => {
     try {
-      const answer = asRecord(await bridge.setDefaultMailer());
+      const answer = await requests.setDefaultMailer();
       if (answer.success !== true) return;
       if (isWindows()) showToast(t('general_settings.select_tallwren_default'), 'info');
       else showToast(t('general_settings.tallwren_is_default'), 'success');

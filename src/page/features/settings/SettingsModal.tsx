@@ -13,7 +13,7 @@ import {
   Sparkles,
 } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useFocusTrap } from '../../kit/focusTrap';
+import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { type SettingsTab, useDialogs, useUIActions } from '../interface';
@@ -84,7 +84,6 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
   const activeSettingsTab = useDialogs((state) => state.activeSettingsTab);
   const { setActiveSettingsTab } = useUIActions();
   const [shownTab, setShownTab] = useState<SettingsTab>(activeSettingsTab);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => setShownTab(activeSettingsTab), [activeSettingsTab]);
@@ -97,7 +96,6 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
     setActiveSettingsTab('general');
     onClose();
   };
-  useFocusTrap(dialogRef, true, close);
 
   const choose = (next: SettingsTab) => {
     setShownTab(next);
@@ -113,82 +111,66 @@ function OpenSettingsModal({ onClose }: { onClose(): void }) {
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a close request; Escape does the same
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the focus trap
-    <div
-      className="modal-backdrop settings-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <ModalDialog
+      onCloseRequest={close}
+      labelledBy="settings-modal-title"
+      className="settings-modal"
+      backdropClassName="settings-backdrop"
     >
-      <div
-        ref={dialogRef}
-        className="modal settings-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="settings-modal-title"
-        tabIndex={-1}
+      <ModalHeader
+        titleId="settings-modal-title"
+        close={{ label: t('common.close'), onClick: close }}
       >
-        <header className="modal-header">
-          <h2 id="settings-modal-title">{t('common.settings')}</h2>
-          <button
-            type="button"
-            className="modal-close"
-            aria-label={t('common.close')}
-            onClick={close}
-          >
-            ×
-          </button>
-        </header>
-        <div className="settings-body">
-          <div
-            ref={listRef}
-            className="settings-tab-list"
-            role="tablist"
-            aria-orientation="vertical"
-            aria-label={t('common.settings')}
-            tabIndex={-1}
-            onKeyDown={onListKey}
-          >
-            {groups.map((group) => (
-              <div key={group.labelKey} className="settings-tab-group" role="presentation">
-                <div className="settings-tab-group-label">{t(group.labelKey)}</div>
-                {group.tabs.map((entry) => {
-                  const Icon = TAB_ICONS[entry.id];
-                  const selected = entry.id === tab;
-                  return (
-                    <button
-                      key={entry.id}
-                      type="button"
-                      role="tab"
-                      id={`settings-tab-${entry.id}`}
-                      aria-controls="settings-panel"
-                      aria-selected={selected}
-                      tabIndex={selected ? 0 : -1}
-                      className={selected ? 'settings-tab active' : 'settings-tab'}
-                      onClick={() => choose(entry.id)}
-                    >
-                      <Icon size={16} aria-hidden="true" />
-                      <span>{t(entry.labelKey)}</span>
-                    </button>
-                  );
-                })}
-              </div>
-            ))}
-          </div>
-          <div
-            id="settings-panel"
-            className="settings-panel"
-            role="tabpanel"
-            aria-labelledby={`settings-tab-${tab}`}
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes focus so its text can be read from the keyboard
-            tabIndex={0}
-          >
-            <div key={tab}>{panelFor(tab)}</div>
-          </div>
+        {t('common.settings')}
+      </ModalHeader>
+      <div className="settings-body">
+        <div
+          ref={listRef}
+          className="settings-tab-list"
+          role="tablist"
+          aria-orientation="vertical"
+          aria-label={t('common.settings')}
+          tabIndex={-1}
+          onKeyDown={onListKey}
+        >
+          {groups.map((group) => (
+            <div key={group.labelKey} className="settings-tab-group" role="presentation">
+              <div className="settings-tab-group-label">{t(group.labelKey)}</div>
+              {group.tabs.map((entry) => {
+                const Icon = TAB_ICONS[entry.id];
+                const selected = entry.id === tab;
+                return (
+                  <button
+                    key={entry.id}
+                    type="button"
+                    role="tab"
+                    id={`settings-tab-${entry.id}`}
+                    aria-controls="settings-panel"
+                    aria-selected={selected}
+                    tabIndex={selected ? 0 : -1}
+                    className={selected ? 'settings-tab active' : 'settings-tab'}
+                    onClick={() => choose(entry.id)}
+                  >
+                    <Icon size={16} aria-hidden="true" />
+                    <span>{t(entry.labelKey)}</span>
+                  </button>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+        <div
+          id="settings-panel"
+          className="settings-panel"
+          role="tabpanel"
+          aria-labelledby={`settings-tab-${tab}`}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes focus so its text can be read from the keyboard
+          tabIndex={0}
+        >
+          <div key={tab}>{panelFor(tab)}</div>
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

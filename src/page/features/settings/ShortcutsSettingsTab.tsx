@@ -4,9 +4,8 @@ import { useTranslation } from '../i18n';
 
 export interface HelpRow {
   keys: string;
-  /** A table key, or the English text itself when `english` is set. */
+  /** A table key. */
   description: string;
-  english?: boolean;
 }
 
 export interface HelpSection {
@@ -25,7 +24,7 @@ export function shortcutSections(mac: boolean): HelpSection[] {
         { keys: `${mod} + R`, description: 'keyboard_shortcuts.refresh_all' },
         { keys: `${mod} + ,`, description: 'keyboard_shortcuts.open_settings' },
         { keys: `${mod} + F`, description: 'keyboard_shortcuts.focus_search' },
-        { keys: 'G then 1-6', description: 'Jump to Smart Folder', english: true },
+        { keys: 'G then 1-6', description: 'keyboard_shortcuts.jump_to_smart_folder' },
       ],
     },
     {
@@ -33,7 +32,7 @@ export function shortcutSections(mac: boolean): HelpSection[] {
       rows: [
         { keys: '↑ / ↓ or J / K', description: 'keyboard_shortcuts.navigate_list' },
         { keys: 'Enter', description: 'keyboard_shortcuts.open_email' },
-        { keys: 'A', description: 'Archive/Unarchive', english: true },
+        { keys: 'A', description: 'keyboard_shortcuts.archive_unarchive' },
         { keys: '#', description: 'keyboard_shortcuts.delete_email' },
         { keys: del, description: 'keyboard_shortcuts.delete_email' },
         { keys: `${mod} + A`, description: 'keyboard_shortcuts.select_all' },
@@ -89,7 +88,7 @@ function Rows({ section, split }: { section: HelpSection; split: boolean }) {
                 <kbd key={cap}>{cap}</kbd>
               ))}
             </dt>
-            <dd>{row.english ? row.description : t(row.description)}</dd>
+            <dd>{t(row.description)}</dd>
           </div>
         ))}
       </dl>

@@ -1,10 +1,11 @@
 // The statistics panel: counts of the local store and the last cloud sync.
 import { useEffect, useState } from 'react';
-import { asRecord, readText, useBridge } from '../../bridge';
+import { asRecord, readText } from '../../bridge';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
+import { useStatisticsRequests } from './api';
 
 interface StoreStats {
   totalEmails: number;
@@ -22,15 +23,15 @@ function readStats(value: unknown): StoreStats | null {
   };
 }
 
-function longDateTime(iso: string | null): string {
-  if (!iso) return 'Never';
+function longDateTime(iso: string | null, never: string): string {
+  if (!iso) return never;
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return 'Never';
+  if (Number.isNaN(date.getTime())) return never;
   return date.toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
 }
 
 export function StatisticsSettingsTab() {
-  const bridge = useBridge();
+  const requests = useStatisticsRequests();
   const { t, language } = useTranslation();
   const [stats, setStats] = useState<StoreStats | null>(null);
   const [lastSync, setLastSync] = useState<string | null>(null);
@@ -42,8 +43,9 @@ export function StatisticsSettingsTab() {
     let live = true;
     setLoading(true);
     setError('');
-    Promise.all([bridge.getStats(), bridge.getLastSyncTime()])
-      .then(([answer, time]) => {
+    requests
+      .read()
+      .then(({ answer, time }) => {
         if (!live) return;
         const record = asRecord(answer);
         const read = record.success === true ? readStats(record.stats) : null;
@@ -63,7 +65,7 @@ export function StatisticsSettingsTab() {
     return () => {
       live = false;
     };
-  }, [bridge, language]);
+  }, [requests, language]);
 
   const numbers = new Intl.NumberFormat();
   return (
@@ -90,7 +92,7 @@ export function StatisticsSettingsTab() {
           </div>
           <div>
             <dt>{t('stats.last_cloud_sync')}</dt>
-            <dd>{longDateTime(lastSync)}</dd>
+            <dd>{longDateTime(lastSync, t('sync.never'))}</dd>
           </div>
         </dl>
       ) : (

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import german from '../../locales/de.json';
+import english from '../../locales/en.json';
+import { loadEnglish, loadTable } from '../../locales/index';
+import { type LanguageTable, lookup } from '../../locales/translate';
+import { AUTH_TEXTS } from '../auth';
 import { useDialogs } from '../interface';
 import { SYNC_HEALTH_POLL_MS, SyncSecurityTab } from './SyncSecurityTab';
 import { confirm, renderSettings, settle } from './settingsTestRig';
@@ -206,6 +211,28 @@ describe('the sync and security tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Upload Settings' }));
     await settle(12);
     expect(document.querySelector('.sync-last')?.textContent).not.toMatch(/Never$/);
+  });
+
+  it('tells a known sync fault in the interface language', async () => {
+    const de = (key: string) => lookup(german as LanguageTable, english as LanguageTable, key);
+    await renderSettings(<SyncSecurityTab />, {
+      signedIn: true,
+      source: { loadTable, loadEnglish },
+      answers: {
+        getSpellCheckLanguage: 'de-DE',
+        getUploadPayload: { success: true, payload: {} },
+        uploadSettings: { success: false, retryable: false },
+        getDeviceId: THIS,
+        getLastSyncTime: null,
+        getAvailableDevices: devicesAnswer([]),
+      },
+    });
+    fireEvent.click(
+      await screen.findByRole('button', { name: de('common.upload_settings_button') }),
+    );
+    const status = () => document.querySelector('.sync-status-text')?.textContent?.trim();
+    await waitFor(() => expect(status()).toBe(de('sync.sync_paused')));
+    expect(de('sync.sync_paused')).not.toBe(AUTH_TEXTS.paused);
   });
 
   it('opens the password change and signs out at once', async () => {

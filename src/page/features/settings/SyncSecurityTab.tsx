@@ -12,26 +12,21 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SyncHealth } from '../../../shared/contract/syncHealth';
-import { asRecord, readText, useBridge } from '../../bridge';
 import { AccountIcon } from '../../kit/AccountIcon';
 import { formatDateTime } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { errorMessage, useAuth } from '../auth';
+import { useAvatarUrl } from '../avatars';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
+import { type RegistryDevice, useSyncSecurityRequests } from './api';
+
+export type { RegistryDevice } from './api';
 
 export const SYNC_HEALTH_POLL_MS = 10_000;
 export const SHORT_DEVICE_ID_LENGTH = 8;
 const AVATAR_SERVICE_HOME = 'https://gravatar.com/';
-
-export interface RegistryDevice {
-  deviceId: string;
-  deviceName?: string | null;
-  platform?: string | null;
-  lastSeenAt?: string | null;
-  lastSyncTime?: string | null;
-  status?: string | null;
-}
 
 export function healthCounts(health: SyncHealth | null): { failed: number; pending: number } {
   let failed = 0;
@@ -51,27 +46,18 @@ export function platformKey(platform: string | null | undefined): string {
   return 'sync.platform_unknown';
 }
 
-function readDevices(value: unknown): RegistryDevice[] {
-  return Array.isArray(value)
-    ? value.filter((entry): entry is RegistryDevice => typeof asRecord(entry).deviceId === 'string')
-    : [];
-}
-
 export function SyncProfileCard() {
-  const bridge = useBridge();
+  const requests = useSyncSecurityRequests();
   const { t } = useTranslation();
   const { getSyncUser } = useAuth();
   const [email, setEmail] = useState<string | null>(null);
-  const [avatar, setAvatar] = useState<string | null>(null);
+  const avatar = useAvatarUrl(email);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the card appears
   useEffect(() => {
     let live = true;
     getSyncUser()
-      .then(async ({ email: address }) => {
-        if (!live || !address) return;
-        setEmail(address);
-        const url = readText(await bridge.getGravatarUrlForEmail(address));
-        if (live) setAvatar(url);
+      .then(({ email: address }) => {
+        if (live && address) setEmail(address);
       })
       .catch((error: unknown) => console.warn('[Settings] The signed-in user is unknown:', error));
     return () => {
@@ -86,7 +72,7 @@ export function SyncProfileCard() {
         className="sync-profile-avatar"
         title={t('sync.manage_avatar_gravatar')}
         aria-label={t('sync.manage_avatar_gravatar')}
-        onClick={() => void bridge.openExternal(AVATAR_SERVICE_HOME)}
+        onClick={() => void requests.openExternal(AVATAR_SERVICE_HOME)}
       >
         <AccountIcon email={email} imageUrl={avatar ?? undefined} />
         <ExternalLink size={10} aria-hidden="true" />
@@ -162,8 +148,9 @@ export function SyncSecurityTab() {
 }
 
 function SignedInSyncPanel() {
-  const bridge = useBridge();
+  const requests = useSyncSecurityRequests();
   const { t } = useTranslation();
+  const known = useKnownMessages();
   const { showToast, showConfirmation, setPasswordChangeModalOpen } = useUIActions();
   const {
     uploadSettings,
@@ -190,34 +177,34 @@ function SignedInSyncPanel() {
     setLoadingDevices(true);
     setDevicesFailed(false);
     try {
-      const answer = asRecord(await bridge.getAvailableDevices());
+      const read = await requests.devices();
       if (!live.current) return;
-      if (answer.success === true) setDevices(readDevices(answer.devices));
+      if (read) setDevices(read);
       else setDevicesFailed(true);
     } catch {
       if (live.current) setDevicesFailed(true);
     } finally {
       if (live.current) setLoadingDevices(false);
     }
-  }, [bridge]);
+  }, [requests]);
 
   const readHealth = useCallback(async () => {
     try {
-      const answer = (await bridge.getSyncHealth()) as SyncHealth;
-      if (live.current) setHealth(answer && Array.isArray(answer.queue) ? answer : null);
+      const answer = await requests.syncHealth();
+      if (live.current) setHealth(answer);
     } catch {
       if (live.current) setHealth(null);
     }
-  }, [bridge]);
+  }, [requests]);
 
   useEffect(() => {
     live.current = true;
-    bridge.getLastSyncTime().then(
-      (time) => live.current && setLastSync(readText(time)),
+    requests.lastSyncTime().then(
+      (time) => live.current && setLastSync(time),
       () => undefined,
     );
-    bridge.getDeviceId().then(
-      (id) => live.current && setDeviceId(readText(id)),
+    requests.deviceId().then(
+      (id) => live.current && setDeviceId(id),
       () => undefined,
     );
     void loadDevices();
@@ -232,16 +219,12 @@ function SignedInSyncPanel() {
       live.current = false;
       clearTimeout(timer);
     };
-  }, [bridge, loadDevices, readHealth]);
+  }, [requests, loadDevices, readHealth]);
 
   const changeDevice = async (device: RegistryDevice) => {
     setChanging((set) => new Set(set).add(device.deviceId));
     try {
-      const answer = asRecord(
-        device.status === 'active'
-          ? await bridge.deactivateDevice(device.deviceId)
-          : await bridge.activateDevice(device.deviceId),
-      );
+      const answer = await requests.changeDevice(device);
       if (answer.success !== true) {
         showToast(
           (typeof answer.error === 'string' && answer.error) || t('sync.device_change_failed'),
@@ -266,7 +249,7 @@ function SignedInSyncPanel() {
   const retryFailed = async () => {
     setRetrying(true);
     try {
-      const answer = asRecord(await bridge.retryFailedSyncActions());
+      const answer = await requests.retryFailedActions();
       showToast(t('sync.retry_started', { count: Number(answer.count ?? 0) }), 'success');
       await readHealth();
     } catch (error) {
@@ -286,7 +269,7 @@ function SignedInSyncPanel() {
       async () => {
         setClearing(true);
         try {
-          const answer = asRecord(await bridge.clearFailedSyncActions());
+          const answer = await requests.clearFailedActions();
           showToast(t('sync.actions_cleared', { count: Number(answer.count ?? 0) }), 'success');
           await readHealth();
         } catch (error) {
@@ -304,7 +287,7 @@ function SignedInSyncPanel() {
   };
   const exportDiagnostics = async () => {
     try {
-      const answer = asRecord(await bridge.exportDiagnostics());
+      const answer = await requests.exportDiagnostics();
       if (answer.success === true) showToast(t('sync.diagnostics_exported'), 'success');
       else if (answer.error !== 'Export cancelled.') {
         showToast(
@@ -335,7 +318,7 @@ function SignedInSyncPanel() {
   } else if (syncError) {
     status = (
       <>
-        <AlertCircle size={16} aria-hidden="true" /> {syncError}
+        <AlertCircle size={16} aria-hidden="true" /> {known(syncError)}
       </>
     );
   } else {

@@ -2,21 +2,16 @@
 import { PenLine } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { Snippet } from '../../../shared/contract';
-import { asRecord, useBridge } from '../../bridge';
+import { asRecord } from '../../bridge';
 import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAuth } from '../auth';
 import { getTemplatesForLanguage, TEMPLATE_COUNTS } from '../composer';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { type SnippetFields, useSnippetRequests } from './api';
 import { useSettings } from './SettingsProvider';
 
-export interface SnippetForm {
-  name: string;
-  shortcut: string;
-  content: string;
-}
-
-export const EMPTY_SNIPPET: SnippetForm = { name: '', shortcut: '', content: '' };
+export const EMPTY_SNIPPET: SnippetFields = { name: '', shortcut: '', content: '' };
 export const SNIPPET_LIMITS = { name: 120, content: 100_000, shortcut: 40 } as const;
 
 /** A shortcut as it may be typed: letters, digits, "_" and "-" only. */
@@ -33,23 +28,23 @@ function readSnippets(answer: unknown): Snippet[] {
 }
 
 export function WritingToolsSettingsTab() {
-  const bridge = useBridge();
+  const requests = useSnippetRequests();
   const { t } = useTranslation();
   const { showToast, showConfirmation } = useUIActions();
   const { triggerAutoSync } = useAuth();
   const { language, writingToolsToolbarEnabled, setWritingToolsToolbarEnabled } = useSettings();
   const [snippets, setSnippets] = useState<Snippet[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
-  const [form, setForm] = useState<SnippetForm>(EMPTY_SNIPPET);
+  const [form, setForm] = useState<SnippetFields>(EMPTY_SNIPPET);
   const [saving, setSaving] = useState(false);
 
   const load = useCallback(async () => {
     try {
-      setSnippets(readSnippets(await bridge.getSnippets()));
+      setSnippets(readSnippets(await requests.list()));
     } catch (error) {
       console.warn('[Settings] The snippets could not be read:', error);
     }
-  }, [bridge]);
+  }, [requests]);
   useEffect(() => void load(), [load]);
 
   const selectNone = () => {
@@ -68,11 +63,7 @@ export function WritingToolsSettingsTab() {
     }
     setSaving(true);
     try {
-      const answer = asRecord(
-        selectedId === null
-          ? await bridge.createSnippet(form)
-          : await bridge.updateSnippet({ id: selectedId, ...form }),
-      );
+      const answer = await requests.save(selectedId, form);
       if (answer.success !== true) {
         showToast(
           (typeof answer.error === 'string' && answer.error) || t('writing_tools.save_failed'),
@@ -103,7 +94,7 @@ export function WritingToolsSettingsTab() {
       },
       async () => {
         try {
-          const answer = asRecord(await bridge.deleteSnippet(id));
+          const answer = await requests.remove(id);
           if (answer.success !== true) {
             showToast(
               (typeof answer.error === 'string' && answer.error) ||

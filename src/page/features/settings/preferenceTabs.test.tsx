@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import english from '../../locales/en.json';
+import { loadEnglish, loadTable } from '../../locales/index';
+import italian from '../../locales/it.json';
+import { localeOverrides } from '../../locales/overrides';
+import { type LanguageTable, makeTranslate, mergeOverrides } from '../../locales/translate';
 import { AppearanceSettingsTab } from './AppearanceSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
 import { LegalSettingsTab } from './LegalSettingsTab';
@@ -160,6 +165,24 @@ describe('the shortcuts tab', () => {
     expect(caps('New Email')).toEqual(['Ctrl', 'N']);
     expect(screen.getByText('G then 1-6').tagName).toBe('KBD');
     expect(screen.getByText('in:"Custom Folder"').tagName).toBe('KBD');
+  });
+
+  it('describes every shortcut in the interface language', async () => {
+    const it_ = makeTranslate(
+      mergeOverrides(italian as LanguageTable, localeOverrides.it),
+      english as LanguageTable,
+    );
+    await renderSettings(<ShortcutsSettingsTab />, {
+      signedIn: true,
+      source: { loadTable, loadEnglish },
+      answers: { getSpellCheckLanguage: 'it-IT' },
+    });
+    await screen.findByText(it_('keyboard_shortcuts.compose_new'));
+    const shown = [...document.querySelectorAll('.shortcut-row dd')].map((dd) => dd.textContent);
+    const rows = [...shortcutSections(false), SEARCH_FILTER_HELP].flatMap((part) => part.rows);
+    expect(shown).toEqual(rows.map((row) => it_(row.description)));
+    expect(shown).not.toContain('Jump to Smart Folder');
+    expect(shown).not.toContain('Archive/Unarchive');
   });
 });
 

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
 import { useAuth } from '../auth';
+import type { TableSource } from '../i18n';
 import { useUI } from '../interface';
 import { ConfirmationModal } from '../overlays';
 import { UpdateProvider } from '../updates';
@@ -44,7 +45,12 @@ export async function settle(times = 6): Promise<void> {
 
 export async function renderSettings(
   element: ReactElement,
-  options: { answers?: Record<string, unknown>; signedIn?: boolean; fake?: FakeBridge } = {},
+  options: {
+    answers?: Record<string, unknown>;
+    signedIn?: boolean;
+    fake?: FakeBridge;
+    source?: TableSource;
+  } = {},
 ) {
   const fake =
     options.fake ??
@@ -60,7 +66,7 @@ export async function renderSettings(
       <ConfirmationModal />
       <ToastView />
     </UpdateProvider>,
-    { fake, source: realEnglish },
+    { fake, source: options.source ?? realEnglish },
   );
   await settle();
   return { ...view, fake, toasts: () => shown };

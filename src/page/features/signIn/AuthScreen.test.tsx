@@ -180,6 +180,22 @@ describe('the sign-in and reset forms', () => {
     expect(document.querySelectorAll('form[inert]')).toHaveLength(2);
   });
 
+  it('cannot be dismissed: Escape and a click on the backdrop leave it as typed', async () => {
+    await renderScreen();
+    type('Email', 'ann@example.com');
+    const field = activeForm().getByLabelText('Email');
+    field.focus();
+    const notCancelled = fireEvent.keyDown(field, { key: 'Escape' });
+    fireEvent.click(document.querySelector('.auth-screen')!);
+    await settle();
+    // Escape is left to the control that has it (an open list closes itself).
+    expect(notCancelled).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Welcome to Tallwren' })).toBeTruthy();
+    expect((activeForm().getByLabelText('Email') as HTMLInputElement).value).toBe(
+      'ann@example.com',
+    );
+  });
+
   it('shows the reset confirmation and clears the address mark', async () => {
     const fake = await renderScreen({ forgotPassword: { success: true } });
     fireEvent.click(activeForm().getByRole('button', { name: 'Forgot password?' }));

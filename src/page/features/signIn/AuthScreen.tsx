@@ -12,12 +12,14 @@ import {
 } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { isCredentialStorageError } from '../../../shared/credentialStorage';
-import { FOCUSABLE_SELECTOR, useFocusTrap } from '../../kit/focusTrap';
+import { FOCUSABLE_SELECTOR } from '../../kit/focusTrap';
+import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { THEMES } from '../../styles/themes';
 import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
+import { useKnownMessages } from '../overlays';
 import { useSettings } from '../settings';
 import { PasswordField } from './PasswordField';
 import {
@@ -34,13 +36,6 @@ import './signIn.css';
 
 export type AuthMode = 'login' | 'signup' | 'forgot_password';
 
-export const AUTH_SCREEN_TEXTS = {
-  invalidCredentials: 'Invalid credentials. Please try again.',
-  registrationFailed: 'Registration failed. Please try again.',
-  requestFailed: 'The request could not be completed.',
-  accountCreated: 'Account created! Logging you in...',
-} as const;
-
 const BUTTON_KEYS: Record<AuthMode, string> = {
   login: 'auth.login_button',
   signup: 'auth.signup_button',
@@ -54,6 +49,7 @@ export function AuthScreen() {
   const currentTheme = useLayout((state) => state.theme);
   const { setLanguage } = useSettings();
   const { t, language } = useTranslation();
+  const known = useKnownMessages();
   const [mode, setMode] = useState<AuthMode>('login');
   const [emailText, setEmailText] = useState('');
   const [touched, setTouched] = useState(false);
@@ -64,7 +60,6 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   // Null until the user presses a swatch: showing the screen never changes the stored theme.
   const [themePick, setThemePick] = useState<string | null>(null);
-  const panel = useRef<HTMLElement>(null);
   const forms = useRef<Record<AuthMode, HTMLFormElement | null>>({
     login: null,
     signup: null,
@@ -73,7 +68,6 @@ export function AuthScreen() {
   const mounted = useRef(true);
   const titleId = useId();
   const ids = useId();
-  useFocusTrap(panel, true);
 
   useEffect(() => {
     mounted.current = true;
@@ -136,13 +130,13 @@ export function AuthScreen() {
       if (mode === 'login') {
         const answer = await login(email, password);
         if (mounted.current && !answer.success) {
-          setError(answer.error || AUTH_SCREEN_TEXTS.invalidCredentials);
+          setError(answer.error || t('auth.invalid_credentials'));
         }
       } else if (mode === 'signup') {
         const answer = await signup(email, password, themePick ?? currentTheme, language);
         if (!mounted.current) return;
-        if (answer.success) setSuccess(AUTH_SCREEN_TEXTS.accountCreated);
-        else setError(answer.error || AUTH_SCREEN_TEXTS.registrationFailed);
+        if (answer.success) setSuccess(t('auth.account_created_logging_in'));
+        else setError(answer.error || t('auth.registration_failed'));
       } else {
         const answer = await forgotPassword(email);
         if (!mounted.current) return;
@@ -154,7 +148,7 @@ export function AuthScreen() {
         }
       }
     } catch (failure) {
-      if (mounted.current) setError(errorMessage(failure) || AUTH_SCREEN_TEXTS.requestFailed);
+      if (mounted.current) setError(errorMessage(failure) || t('auth.request_failed'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -233,174 +227,170 @@ export function AuthScreen() {
   );
 
   return (
-    <div className="auth-screen modal-backdrop" data-screen="auth">
-      <section
-        ref={panel}
-        className="auth-panel modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <div className="auth-brand-panel" aria-hidden="true">
-          <Feather className="auth-brand-icon" size={64} />
-          <h1 id={titleId}>{t('auth.welcome_title')}</h1>
-          <p>{t('auth.welcome_message')}</p>
-          <ul className="auth-features">
-            <li>
-              <Cloud size={16} />
-              {t('auth.feature_sync')}
-            </li>
-            <li>
-              <Inbox size={16} />
-              {t('auth.feature_accounts')}
-            </li>
-            <li>
-              <WifiOff size={16} />
-              {t('auth.feature_offline')}
-            </li>
-          </ul>
+    // Nothing closes it: Escape and the backdrop do nothing while signed out.
+    <ModalDialog
+      labelledBy={titleId}
+      backdropClassName="auth-screen"
+      className="auth-panel"
+      data-screen="auth"
+    >
+      <div className="auth-brand-panel" aria-hidden="true">
+        <Feather className="auth-brand-icon" size={64} />
+        <h1 id={titleId}>{t('auth.welcome_title')}</h1>
+        <p>{t('auth.welcome_message')}</p>
+        <ul className="auth-features">
+          <li>
+            <Cloud size={16} />
+            {t('auth.feature_sync')}
+          </li>
+          <li>
+            <Inbox size={16} />
+            {t('auth.feature_accounts')}
+          </li>
+          <li>
+            <WifiOff size={16} />
+            {t('auth.feature_offline')}
+          </li>
+        </ul>
+      </div>
+      <div className="auth-form-panel">
+        <div className="auth-language">
+          <Globe size={16} aria-hidden="true" />
+          <select
+            aria-label={t('common.language') || 'Language'}
+            value={language}
+            onChange={(event) => setLanguage(event.target.value)}
+          >
+            {LANGUAGE_OPTIONS.map((option) => (
+              <option key={option.code} value={option.code}>
+                {option.name}
+              </option>
+            ))}
+          </select>
         </div>
-        <div className="auth-form-panel">
-          <div className="auth-language">
-            <Globe size={16} aria-hidden="true" />
-            <select
-              aria-label={t('common.language') || 'Language'}
-              value={language}
-              onChange={(event) => setLanguage(event.target.value)}
-            >
-              {LANGUAGE_OPTIONS.map((option) => (
-                <option key={option.code} value={option.code}>
-                  {option.name}
-                </option>
-              ))}
-            </select>
+        {bannerError ? (
+          <div className="status-banner is-error" role="alert">
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{keyringMissing ? t('auth.keyring_unavailable') : known(bannerError)}</span>
           </div>
-          {bannerError ? (
-            <div className="status-banner is-error" role="alert">
-              <CircleAlert size={16} aria-hidden="true" />
-              <span>{keyringMissing ? t('auth.keyring_unavailable') : bannerError}</span>
-            </div>
-          ) : null}
-          {success ? (
-            <div className="status-banner is-success" role="status">
-              <CircleCheck size={16} aria-hidden="true" />
-              <span>{success}</span>
-            </div>
-          ) : null}
-          <div className="auth-forms">
-            {form(
-              'login',
-              'auth.login_title',
-              'auth.login_message',
-              <>
-                {emailField('login')}
-                <PasswordField
-                  id={`${ids}-login-password`}
-                  label={t('common.password')}
-                  value={mode === 'login' ? password : ''}
-                  onChange={setPassword}
-                  disabled={busy}
-                />
-                {button('login', true)}
-                <div className="auth-links">
-                  {link('auth.forgot_password_link', 'forgot_password')}
-                  <span>
-                    {t('auth.signup_prompt')} {link('auth.signup_link', 'signup')}
-                  </span>
-                </div>
-              </>,
-            )}
-            {form(
-              'signup',
-              'auth.signup_title',
-              'auth.signup_message',
-              <>
-                {emailField('signup')}
-                <PasswordField
-                  id={`${ids}-signup-password`}
-                  label={t('common.password')}
-                  value={mode === 'signup' ? password : ''}
-                  onChange={setPassword}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  showStrength
-                  email={email}
-                />
-                <PasswordField
-                  id={`${ids}-signup-confirmation`}
-                  label={t('auth.confirm_password')}
-                  value={confirmation}
-                  onChange={setConfirmation}
-                  disabled={busy}
-                  autoComplete="new-password"
-                  describedBy={`${ids}-recovery`}
-                  isValid={confirmation === '' || confirmation === password}
-                />
-                {confirmation !== '' && confirmation !== password ? (
-                  <p className="field-error" role="alert">
-                    {t('auth.passwords_not_match')}
-                  </p>
-                ) : null}
-                <details className="auth-theme-picker">
-                  <summary>
-                    {t('auth.theme_prompt')} <small>{t('auth.theme_hint')}</small>
-                  </summary>
-                  <div className="auth-theme-swatches">
-                    {THEMES.map((theme) => {
-                      const picked = (themePick ?? currentTheme) === theme.id;
-                      return (
-                        <button
-                          key={theme.id}
-                          type="button"
-                          className={picked ? 'theme-choice active' : 'theme-choice'}
-                          title={theme.name}
-                          aria-label={theme.name}
-                          aria-pressed={picked}
-                          onClick={() => setThemePick(theme.id)}
-                        >
-                          <span className="theme-swatch" data-theme-id={theme.id}>
-                            <span className="swatch-1" />
-                            <span className="swatch-2" />
-                            <span className="swatch-3" />
-                            <span className="swatch-4" />
-                          </span>
-                          {picked ? (
-                            <Check className="theme-check" size={14} aria-hidden="true" />
-                          ) : null}
-                        </button>
-                      );
-                    })}
-                  </div>
-                </details>
-                {recoveryWarning(`${ids}-recovery`)}
-                {button('signup', signupReady)}
-                <div className="auth-links">
-                  <span>
-                    {t('auth.login_prompt')} {link('auth.login_link', 'login')}
-                  </span>
-                </div>
-              </>,
-            )}
-            {form(
-              'forgot_password',
-              'auth.reset_password_title',
-              'auth.reset_password_message',
-              <>
-                {emailField('forgot_password')}
-                {recoveryWarning()}
-                {button('forgot_password', true)}
-                <div className="auth-links">
-                  <span>
-                    {t('auth.remembered_password_prompt')}{' '}
-                    {link('auth.back_to_login_link', 'login')}
-                  </span>
-                </div>
-              </>,
-            )}
+        ) : null}
+        {success ? (
+          <div className="status-banner is-success" role="status">
+            <CircleCheck size={16} aria-hidden="true" />
+            <span>{success}</span>
           </div>
+        ) : null}
+        <div className="auth-forms">
+          {form(
+            'login',
+            'auth.login_title',
+            'auth.login_message',
+            <>
+              {emailField('login')}
+              <PasswordField
+                id={`${ids}-login-password`}
+                label={t('common.password')}
+                value={mode === 'login' ? password : ''}
+                onChange={setPassword}
+                disabled={busy}
+              />
+              {button('login', true)}
+              <div className="auth-links">
+                {link('auth.forgot_password_link', 'forgot_password')}
+                <span>
+                  {t('auth.signup_prompt')} {link('auth.signup_link', 'signup')}
+                </span>
+              </div>
+            </>,
+          )}
+          {form(
+            'signup',
+            'auth.signup_title',
+            'auth.signup_message',
+            <>
+              {emailField('signup')}
+              <PasswordField
+                id={`${ids}-signup-password`}
+                label={t('common.password')}
+                value={mode === 'signup' ? password : ''}
+                onChange={setPassword}
+                disabled={busy}
+                autoComplete="new-password"
+                showStrength
+                email={email}
+              />
+              <PasswordField
+                id={`${ids}-signup-confirmation`}
+                label={t('auth.confirm_password')}
+                value={confirmation}
+                onChange={setConfirmation}
+                disabled={busy}
+                autoComplete="new-password"
+                describedBy={`${ids}-recovery`}
+                isValid={confirmation === '' || confirmation === password}
+              />
+              {confirmation !== '' && confirmation !== password ? (
+                <p className="field-error" role="alert">
+                  {t('auth.passwords_not_match')}
+                </p>
+              ) : null}
+              <details className="auth-theme-picker">
+                <summary>
+                  {t('auth.theme_prompt')} <small>{t('auth.theme_hint')}</small>
+                </summary>
+                <div className="auth-theme-swatches">
+                  {THEMES.map((theme) => {
+                    const picked = (themePick ?? currentTheme) === theme.id;
+                    return (
+                      <button
+                        key={theme.id}
+                        type="button"
+                        className={picked ? 'theme-choice active' : 'theme-choice'}
+                        title={theme.name}
+                        aria-label={theme.name}
+                        aria-pressed={picked}
+                        onClick={() => setThemePick(theme.id)}
+                      >
+                        <span className="theme-swatch" data-theme-id={theme.id}>
+                          <span className="swatch-1" />
+                          <span className="swatch-2" />
+                          <span className="swatch-3" />
+                          <span className="swatch-4" />
+                        </span>
+                        {picked ? (
+                          <Check className="theme-check" size={14} aria-hidden="true" />
+                        ) : null}
+                      </button>
+                    );
+                  })}
+                </div>
+              </details>
+              {recoveryWarning(`${ids}-recovery`)}
+              {button('signup', signupReady)}
+              <div className="auth-links">
+                <span>
+                  {t('auth.login_prompt')} {link('auth.login_link', 'login')}
+                </span>
+              </div>
+            </>,
+          )}
+          {form(
+            'forgot_password',
+            'auth.reset_password_title',
+            'auth.reset_password_message',
+            <>
+              {emailField('forgot_password')}
+              {recoveryWarning()}
+              {button('forgot_password', true)}
+              <div className="auth-links">
+                <span>
+                  {t('auth.remembered_password_prompt')} {link('auth.back_to_login_link', 'login')}
+                </span>
+              </div>
+            </>,
+          )}
         </div>
-      </section>
-    </div>
+      </div>
+    </ModalDialog>
   );
 }

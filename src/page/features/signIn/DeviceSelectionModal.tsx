@@ -1,7 +1,8 @@
 import { ChevronRight, Laptop, MonitorX, X } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
-import { ModalDialog } from '../../kit/ModalDialog';
+import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
+import type { Translate } from '../../locales/translate';
 import type { SyncDevice } from '../auth';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
@@ -9,12 +10,10 @@ import { DEVICES_FAILED, useAvailableDevices } from './api';
 import '../../styles/forms.css';
 import './signIn.css';
 
-export const DEVICE_TEXTS = { notSynced: 'Not synced yet', unknown: 'Unknown' } as const;
-
-export function lastSyncText(time: unknown): string {
-  if (time === null || time === undefined || time === '') return DEVICE_TEXTS.notSynced;
+export function lastSyncText(time: unknown, t: Translate): string {
+  if (time === null || time === undefined || time === '') return t('sync.not_synced_yet');
   const date = new Date(typeof time === 'number' || typeof time === 'string' ? time : Number.NaN);
-  if (Number.isNaN(date.getTime())) return DEVICE_TEXTS.unknown;
+  if (Number.isNaN(date.getTime())) return t('common.unknown');
   return date.toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
 }
 
@@ -94,7 +93,7 @@ export function DeviceSelectionModal({
                     {current ? <span className="device-badge">{t('sync.current')}</span> : null}
                   </span>
                   <span className="device-details">
-                    {t('sync.last_sync')}: {lastSyncText(device.lastSyncTime)}
+                    {t('sync.last_sync')}: {lastSyncText(device.lastSyncTime, t)}
                   </span>
                 </span>
                 <ChevronRight size={16} aria-hidden="true" />
@@ -108,17 +107,16 @@ export function DeviceSelectionModal({
 
   return (
     <ModalDialog onCloseRequest={onClose} labelledBy={titleId} className="device-selection-modal">
-      <div className="modal-header">
-        <h2 id={titleId}>{title}</h2>
-        <button
-          type="button"
-          className="modal-close"
-          aria-label={t('common.close')}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHeader
+        titleId={titleId}
+        close={{
+          label: t('common.close'),
+          icon: <X size={18} aria-hidden="true" />,
+          onClick: onClose,
+        }}
+      >
+        {title}
+      </ModalHeader>
       {description ? <p className="device-description">{description}</p> : null}
       {content}
     </ModalDialog>

@@ -1,6 +1,6 @@
 import { CircleAlert, ShieldCheck } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
-import { ErrorBox, ModalCloseButton, ModalDialog } from '../../kit/ModalDialog';
+import { ErrorBox, ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
@@ -95,10 +95,12 @@ function PasswordChangeDialog({ onClose }: { onClose(): void }) {
   const mismatch = confirmation !== '' && confirmation !== next;
   return (
     <ModalDialog onCloseRequest={close} labelledBy={titleId} className="password-change-modal">
-      <div className="modal-header">
-        <h2 id={titleId}>{t('password_change.title')}</h2>
-        <ModalCloseButton label={t('common.close')} disabled={busy} onClick={close} />
-      </div>
+      <ModalHeader
+        titleId={titleId}
+        close={{ label: t('common.close'), disabled: busy, onClick: close }}
+      >
+        {t('password_change.title')}
+      </ModalHeader>
       <p>{t('password_change.description_alt')}</p>
       <form onSubmit={(event) => void submit(event)}>
         <ErrorBox text={error} />

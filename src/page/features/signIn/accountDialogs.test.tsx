@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../testing/fakeBridge';
@@ -174,5 +174,28 @@ describe('the device list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'reopen' }));
     await screen.findByRole('button', { name: /^Desk/ });
     expect(fake.callsOf('getAvailableDevices')).toHaveLength(3);
+  });
+
+  it('closes by its close button, Escape or the backdrop, and keeps clicks inside', async () => {
+    const fake = createFakeBridge({
+      getAuthStatus: { isAuthenticated: true },
+      getAvailableDevices: { success: true, devices: [] },
+    });
+    renderWithProviders(<DeviceHarness onPick={vi.fn()} />, { fake, source: realEnglish });
+    await screen.findByText('No devices found');
+    const ways: Array<(dialog: HTMLElement) => void> = [
+      (dialog) => fireEvent.click(within(dialog).getByRole('button', { name: 'Close' })),
+      (dialog) => fireEvent.keyDown(dialog, { key: 'Escape' }),
+      (dialog) => fireEvent.click(dialog.parentElement!),
+    ];
+    for (const close of ways) {
+      const dialog = screen.getByRole('dialog', { name: 'Restore Settings?' });
+      fireEvent.click(within(dialog).getByText('No devices found'));
+      expect(screen.getByRole('dialog')).toBe(dialog);
+      close(dialog);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'reopen' }));
+      await screen.findByText('No devices found');
+    }
   });
 });

@@ -1,7 +1,6 @@
 export { AuthScreen } from './AuthScreen';
 export { signInKeys, useAvailableDevices, useDeviceId } from './api';
 export {
-  DEVICE_TEXTS,
   DeviceSelectionModal,
   type DeviceSelectionModalProps,
   lastSyncText,
