@@ -1,7 +1,8 @@
 // The mail workspace in headless Chromium with a scripted bridge and a 20,000-message folder:
 // interaction paint times (p95) and frame times while the list is wheel-scrolled.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
+import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
 import { closeBrowser, openPage } from '../test/support/pageHarness';
 
 const FOLDER_SIZE = 20_000;
@@ -26,6 +27,20 @@ const row = (uid: number, mailbox: string) => ({
 });
 const big = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
 const inbox = Array.from({ length: 200 }, (_, i) => row(FOLDER_SIZE + i + 1, 'INBOX'));
+// Folders opened once each: the first open of a folder, with no page of it in the cache.
+// Named to sort after Work, which stays in view for the clicks at a fixed point.
+const COLD_FOLDERS = 16;
+const projects = (kind: string) =>
+  Array.from({ length: COLD_FOLDERS }, (_, i) => `${kind} ${String(i + 1).padStart(2, '0')}`);
+const folders = [
+  { path: 'INBOX', delimiter: '/' },
+  { path: 'Work', delimiter: '/' },
+  ...[...projects('Yard'), ...projects('Zone')].map((path) => ({ path, delimiter: '/' })),
+];
+/** How long a pointer rests on a folder before the click, as a hand moving to it does. */
+const POINTER_REST_MS = 150;
+/** Long enough for the refreshes an interaction starts to have ended. */
+const QUIET_MS = 1000;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
@@ -33,58 +48,98 @@ const p95 = (values: number[]) =>
 /** What the page shows once an interaction is done. */
 type Ready =
   | { kind: 'option'; labelPart: string; fewerThan?: number }
-  | { kind: 'selectionChanged'; from: string }
-  | { kind: 'undoToast'; moreThan: number };
+  | { kind: 'selectionChanged' }
+  | { kind: 'undoToast' };
 
-interface PageElement {
-  getAttribute(name: string): string | null;
-  textContent: string | null;
-  click(): void;
-}
-interface PageDocument {
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): Iterable<PageElement> & { length: number };
-}
+/**
+ * Installed in the page as text (the page's policy forbids eval there, and compiled helpers
+ * would not exist in it). `__armSpan` makes the next trusted `trigger` event start a span at
+ * that event's own time stamp; the span ends when the frame that first shows `ready` has been
+ * drawn. None of the driver's traffic lies inside it.
+ */
+const PROBE = `(() => {
+  const selectedLabel = () =>
+    document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? '';
+  const undoToasts = () =>
+    [...document.querySelectorAll('.toast')].filter((t) => (t.textContent ?? '').includes('Undo')).length;
+  window.__armSpan = ({ trigger, ready }) => {
+    const before = selectedLabel();
+    const toastsBefore = undoToasts();
+    const isReady = () => {
+      if (ready.kind === 'option') {
+        const options = document.querySelectorAll('[role=option]');
+        const found = [...options].some((o) => (o.getAttribute('aria-label') ?? '').includes(ready.labelPart));
+        return found && (ready.fewerThan === undefined || options.length < ready.fewerThan);
+      }
+      if (ready.kind === 'selectionChanged') return selectedLabel() !== before;
+      return undoToasts() > toastsBefore;
+    };
+    window.__span = new Promise((resolve, reject) => {
+      const timeout = setTimeout(() => reject(new Error('Not ready: ' + JSON.stringify(ready))), 10000);
+      const onTrigger = (event) => {
+        if (!event.isTrusted) return;
+        removeEventListener(trigger, onTrigger, true);
+        const started = event.timeStamp;
+        let done = false;
+        const check = () => {
+          if (done || !isReady()) return;
+          done = true;
+          observer.disconnect();
+          clearTimeout(timeout);
+          // The task after the frame's callbacks runs once that frame has been drawn.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+        // The event's own handlers may already have drawn it.
+        setTimeout(check, 0);
+      };
+      addEventListener(trigger, onTrigger, true);
+    });
+    return true;
+  };
+  return true;
+})()`;
 
-// Runs in the page (serialised by the driver, so the page's policy against eval holds).
-function readyInPage(ready: Ready): boolean {
-  const document = (globalThis as unknown as { document: PageDocument }).document;
-  const options = document.querySelectorAll('[role=option]');
-  if (ready.kind === 'option') {
-    const found = [...options].some((o) =>
-      (o.getAttribute('aria-label') ?? '').includes(ready.labelPart),
-    );
-    return found && (ready.fewerThan === undefined || options.length < ready.fewerThan);
-  }
-  if (ready.kind === 'selectionChanged') {
-    const label =
-      document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? '';
-    return label !== ready.from;
-  }
-  return [...document.querySelectorAll('.toast')].some((t) =>
-    (t.textContent ?? '').includes('Undo'),
-  );
-}
-
-/** Milliseconds from now until `ready` holds and the next frame has been painted. */
+/** Milliseconds from the input event `act` causes to the painted frame that shows `ready`. */
 async function paintedAfter(
   page: Page,
+  trigger: 'click' | 'keydown' | 'input',
   act: () => Promise<unknown>,
   ready: Ready,
 ): Promise<number> {
-  const started = (await page.evaluate('performance.now()')) as number;
+  await page.evaluate(`window.__armSpan(${JSON.stringify({ trigger, ready })})`);
   await act();
-  await page.waitForFunction(readyInPage, ready, { polling: 'raf', timeout: 10_000 });
-  const painted = (await page.evaluate(
-    'new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)))',
-  )) as number;
-  return painted - started;
+  return (await page.evaluate('window.__span')) as number;
+}
+
+/**
+ * CPU milliseconds the page's main thread has used so far: unlike wall time, not stretched
+ * while other processes on a shared machine hold the cores.
+ */
+async function mainThreadCpuMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'ThreadTime')?.value ?? 0) * 1000;
+}
+
+/** The main thread's work per interaction, up to the moment the page has gone quiet again. */
+async function reportWork(
+  name: string,
+  cdp: CDPSession,
+  page: Page,
+  since: number,
+  count: number,
+): Promise<void> {
+  await page.waitForTimeout(QUIET_MS);
+  const spent = (await mainThreadCpuMs(cdp)) - since;
+  console.log(`${name}: main-thread CPU ${(spent / count).toFixed(1)} ms each over ${count}`);
 }
 
 function report(name: string, values: number[], goal: number): void {
   const value = p95(values);
+  const median = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   console.log(
-    `${name}: p95 ${value.toFixed(1)} ms over ${values.length} (goal under ${goal} ms): ${value < goal ? 'met' : 'missed'}`,
+    `${name}: p95 ${value.toFixed(1)} ms, median ${median.toFixed(1)} ms over ${values.length} (goal under ${goal} ms): ${value < goal ? 'met' : 'missed'}`,
   );
 }
 
@@ -100,27 +155,24 @@ export async function run(): Promise<void> {
           email: 'me@example.com',
           authType: 'password',
           error: null,
-          folders: [
-            { path: 'INBOX', delimiter: '/' },
-            { path: 'Work', delimiter: '/' },
-          ],
+          folders,
         },
       ],
-      fetchFoldersForAccount: () => ({
-        success: true,
-        folders: [
-          { path: 'INBOX', delimiter: '/' },
-          { path: 'Work', delimiter: '/' },
-        ],
-      }),
+      fetchFoldersForAccount: () => ({ success: true, folders }),
       revalidateMailbox: () => ({ success: true }),
       getEmailsLocalForDisplay: (payload) => {
         const { limit, mailboxes } = payload as {
           limit: number;
           mailboxes: Array<{ mailboxPath: string }>;
         };
-        const rows = mailboxes[0]?.mailboxPath === 'Work' ? big : inbox;
-        return { success: true, emails: rows.slice(0, limit) };
+        const path = mailboxes[0]?.mailboxPath ?? 'INBOX';
+        if (path !== 'Work' && path !== 'INBOX') {
+          return {
+            success: true,
+            emails: Array.from({ length: limit }, (_, i) => row(i + 1, path)),
+          };
+        }
+        return { success: true, emails: (path === 'Work' ? big : inbox).slice(0, limit) };
       },
       searchEmails: (payload) => {
         const term = String((payload as { searchTerm: string }).searchTerm).toLowerCase();
@@ -134,62 +186,94 @@ export async function run(): Promise<void> {
   const { page } = pageUnderTest;
   try {
     await page.locator('[data-screen="workspace"]').waitFor({ timeout: 30_000 });
+    await page.evaluate(PROBE);
     const list = page.getByRole('listbox', { name: 'Email list' });
     await list.getByRole('option').first().waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'me@example.com', exact: true }).first().click();
     const work = page.locator('[data-path="Work"]');
     const inboxButton = page.getByRole('button', { name: /^Inbox( \d+)?$/ });
 
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(QUIET_MS);
+    let work0 = await mainThreadCpuMs(cdp);
+    // Clicks at fixed points: the driver's own checks before a click would run in the page
+    // and count as its work.
+    const centre = async (target: typeof work) => {
+      const box = (await target.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [workAt, inboxAt] = [await centre(work), await centre(inboxButton)];
     const switches: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       switches.push(
-        await paintedAfter(
-          page,
-          () => work.evaluate((el) => (el as unknown as PageElement).click()),
-          {
-            kind: 'option',
-            labelPart: 'Work message 1,',
-          },
-        ),
+        await paintedAfter(page, 'click', () => page.mouse.click(workAt.x, workAt.y), {
+          kind: 'option',
+          labelPart: 'Work message 1,',
+        }),
       );
       switches.push(
-        await paintedAfter(
-          page,
-          () => inboxButton.evaluate((el) => (el as unknown as PageElement).click()),
-          {
-            kind: 'option',
-            labelPart: 'INBOX message',
-          },
-        ),
+        await paintedAfter(page, 'click', () => page.mouse.click(inboxAt.x, inboxAt.y), {
+          kind: 'option',
+          labelPart: 'INBOX message',
+        }),
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
+    await reportWork('folder switch', cdp, page, work0, switches.length);
+
+    // First opens go through the bridge for their page.
+    for (const [kind, rest] of [
+      ['Yard', 0],
+      ['Zone', POINTER_REST_MS],
+    ] as const) {
+      const firsts: number[] = [];
+      for (const path of projects(kind)) {
+        const folder = page.locator(`[data-path="${path}"]`);
+        await folder.scrollIntoViewIfNeeded();
+        firsts.push(
+          await paintedAfter(
+            page,
+            'click',
+            async () => {
+              if (rest > 0) {
+                await folder.hover();
+                await page.waitForTimeout(rest);
+              }
+              await folder.click();
+            },
+            { kind: 'option', labelPart: `${path} message 1,` },
+          ),
+        );
+      }
+      report(
+        rest > 0
+          ? `first open of a folder, pointer resting ${rest} ms before the click`
+          : 'first open of a folder, clicked at once',
+        firsts,
+        INTERACTION_GOAL_MS,
+      );
+    }
 
     await work.click();
     await list.getByRole('option').first().waitFor();
+    await page.waitForTimeout(QUIET_MS);
+    work0 = await mainThreadCpuMs(cdp);
     const moves: number[] = [];
     for (let i = 0; i < 40; i++) {
-      const before = (await page.evaluate(
-        `document.querySelector('[role=option][aria-selected=true]')?.getAttribute('aria-label') ?? ''`,
-      )) as string;
       moves.push(
-        await paintedAfter(page, () => page.keyboard.press('j'), {
+        await paintedAfter(page, 'keydown', () => page.keyboard.press('j'), {
           kind: 'selectionChanged',
-          from: before,
         }),
       );
     }
     report('a key move of the selection', moves, INTERACTION_GOAL_MS);
+    await reportWork('a key move', cdp, page, work0, moves.length);
 
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
       archives.push(
-        await paintedAfter(page, () => page.keyboard.press('a'), {
-          kind: 'undoToast',
-          moreThan: (await page.evaluate(
-            `[...document.querySelectorAll('.toast')].filter((t) => t.textContent.includes('Undo')).length`,
-          )) as number,
-        }),
+        await paintedAfter(page, 'keydown', () => page.keyboard.press('a'), { kind: 'undoToast' }),
       );
       await page.keyboard.press('j');
     }
@@ -201,13 +285,12 @@ export async function run(): Promise<void> {
     const box = page.getByRole('searchbox', { name: 'Search' });
     for (let i = 0; i < 8; i++) {
       const term = `message ${1234 + i}`;
-      await box.fill(term);
-      const total = await paintedAfter(page, async () => undefined, {
+      const total = await paintedAfter(page, 'input', () => box.fill(term), {
         kind: 'option',
         labelPart: `message ${1234 + i},`,
         fewerThan: 60,
       });
-      searches.push(Math.max(0, total - 350));
+      searches.push(Math.max(0, total - SEARCH_DEBOUNCE_MS));
     }
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');

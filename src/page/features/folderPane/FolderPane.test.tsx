@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import { HOVER_PREFETCH_MS } from './api';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -193,5 +194,68 @@ describe('the folder pane', () => {
     fireEvent.click(folderRow('Bin'));
     await settle(0);
     expect(screen.queryByRole('button', { name: 'Empty Trash' })).toBeNull();
+  });
+});
+
+describe('a folder read ahead of the click', () => {
+  it('reads the page of a folder the pointer rests on once, and the click paints it at once', async () => {
+    let workReads = 0;
+    const { fake } = await renderWorkspace({
+      answers: {
+        getEmailsLocalForDisplay: (payload: { mailboxes: Array<{ mailboxPath: string }> }) => {
+          if (payload.mailboxes[0]?.mailboxPath !== 'Work') {
+            return { success: true, emails: [mailRow(1), mailRow(2)] };
+          }
+          workReads += 1;
+          // Only the read ahead answers: the click's own read never comes back.
+          return workReads === 1
+            ? { success: true, emails: [mailRow(7, { mailbox: 'Work', subject: 'Read ahead' })] }
+            : new Promise(() => undefined);
+        },
+      },
+    });
+    await expandAccount();
+    const readsOf = (path: string) =>
+      fake
+        .callsOf('getEmailsLocalForDisplay')
+        .filter(
+          ([payload]) =>
+            (payload as { mailboxes: Array<{ mailboxPath: string }> }).mailboxes[0]?.mailboxPath ===
+            path,
+        ).length;
+    const inboxReads = readsOf('INBOX');
+
+    // Passing over a row, and resting on the Inbox (gated on its refresh), read nothing.
+    fireEvent.pointerEnter(folderRow('Projects'));
+    await settle(HOVER_PREFETCH_MS / 2);
+    fireEvent.pointerLeave(folderRow('Projects'));
+    fireEvent.pointerEnter(screen.getByRole('button', { name: 'Inbox' }));
+    await settle(HOVER_PREFETCH_MS * 3);
+    expect(readsOf('Projects')).toBe(0);
+    expect(readsOf('INBOX')).toBe(inboxReads);
+
+    // Resting twice on Work reads its page once.
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerEnter(folderRow('Work'));
+      await settle(HOVER_PREFETCH_MS);
+      fireEvent.pointerLeave(folderRow('Work'));
+    }
+    expect(readsOf('Work')).toBe(1);
+
+    fireEvent.click(folderRow('Work'));
+    await settle(0);
+    expect(readsOf('Work')).toBe(2);
+    const list = screen.getByRole('listbox', { name: 'Email list' });
+    expect(within(list).getByRole('option', { name: /: Read ahead,/ })).toBeTruthy();
+
+    // While a search is shown a click lists its results, so nothing is read ahead.
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await settle(60);
+    const box = screen.getByRole('searchbox', { name: 'Search' });
+    fireEvent.change(box, { target: { value: 'plan', selectionStart: 4 } });
+    await settle(400);
+    fireEvent.pointerEnter(folderRow('Projects'));
+    await settle(HOVER_PREFETCH_MS * 3);
+    expect(readsOf('Projects')).toBe(0);
   });
 });

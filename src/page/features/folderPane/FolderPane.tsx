@@ -22,7 +22,6 @@ import {
 import { type DragEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { shouldSurfaceAccountConnectionError } from '../../../shared/accountErrorPolicy';
 import { getMailboxCategory } from '../../../shared/mailListHelpers';
-import { useBridge } from '../../bridge';
 import { Spinner } from '../../kit/Spinner';
 import { folderKey, type LocalAccount, useAccounts } from '../accounts';
 import { AddAccountModal } from '../addAccount';
@@ -30,6 +29,7 @@ import { AccountAvatar } from '../avatars';
 import { useTranslation } from '../i18n';
 import { useDragDrop, useLayout, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
+import { type HoverPrefetch, useAppVersion, useHoverPrefetch } from './api';
 import {
   ancestorPaths,
   buildFolderTree,
@@ -72,7 +72,6 @@ interface Editing {
 
 /** The folder pane: smart folders, each account's folders, reorder, folder edits and drops. */
 function PaneOneView({ className = '' }: { className?: string }) {
-  const bridge = useBridge();
   const { t } = useTranslation();
   const accountsValue = useAccounts();
   const { accounts, selectedAccount, setSelectedAccount, loadingAccounts, pendingFolderDeletions } =
@@ -91,25 +90,14 @@ function PaneOneView({ className = '' }: { className?: string }) {
   const [creating, setCreating] = useState(false);
   const [dropPosition, setDropPosition] = useState<number | null>(null);
   const [draggingAccount, setDraggingAccount] = useState<number | null>(null);
-  const [version, setVersion] = useState('');
   const [addAccountOpen, setAddAccountOpen] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const renaming = useRef(false);
   const editBox = useRef<HTMLDivElement>(null);
   const paneLeave = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    bridge.getAppVersion().then(
-      (answer) => {
-        if (live && typeof answer === 'string') setVersion(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
+  const version = useAppVersion();
+  const hover = useHoverPrefetch(mail.searchTerm === '');
 
   useEffect(() => {
     if (selectedAccount)
@@ -341,6 +329,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
     pendingFolderDeletions,
     handleDrop,
     accountMenu,
+    hover,
   };
 
   return (
@@ -405,6 +394,8 @@ function PaneOneView({ className = '' }: { className?: string }) {
                 aria-current={active ? 'true' : undefined}
                 data-unique-id={`smart-${key}`}
                 onClick={() => selectSmart(key)}
+                onPointerEnter={() => hover.enter(null, key)}
+                onPointerLeave={hover.leave}
                 onDragOver={(event) => {
                   if (key === 'WAITING' || draggedItemType !== 'email') return;
                   event.preventDefault();
@@ -618,6 +609,7 @@ interface FolderItemProps {
   setDropTargetId(key: string | null): void;
   pendingFolderDeletions: ReadonlySet<string>;
   handleDrop(event: DragEvent, target?: DropTarget): void;
+  hover: HoverPrefetch;
 }
 
 /** One folder row and, when expanded, its sub-folders. */
@@ -654,6 +646,8 @@ export function FolderTreeItem(props: FolderItemProps) {
         data-path={folder.path}
         style={{ paddingLeft: folder.level * INDENT_PX }}
         onClick={() => props.selectFolder(account, folder.path)}
+        onPointerEnter={() => props.hover.enter(account.id, folder.path)}
+        onPointerLeave={props.hover.leave}
         onKeyDown={(event) => {
           if (event.target !== event.currentTarget) return;
           if (event.key === 'Enter' || event.key === ' ') {

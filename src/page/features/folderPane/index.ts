@@ -1,3 +1,4 @@
+export { folderPaneKeys } from './api';
 export {
   FOLDER_KIND_ICONS,
   FolderPane,

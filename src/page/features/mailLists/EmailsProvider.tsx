@@ -136,7 +136,23 @@ export interface EmailsValue {
   openComposeWindow(mode: ComposeMode, email: EmailRow | null): void;
 }
 
+/** What a listed row does with itself: the same calls as the provider's, at a fixed identity. */
+export type MailRowActions = Pick<EmailsValue, (typeof ROW_ACTION_NAMES)[number]>;
+const ROW_ACTION_NAMES = [
+  'markEmailAsRead',
+  'markAsUnread',
+  'toggleFlag',
+  'deleteEmail',
+  'archiveEmail',
+  'unarchiveEmail',
+  'moveEmailToSpam',
+  'restoreEmail',
+  'setSenderPriority',
+  'refreshEmailsQuietly',
+] as const satisfies ReadonlyArray<keyof EmailsValue>;
+
 const EmailsContext = createContext<EmailsValue | null>(null);
+const RowActionsContext = createContext<MailRowActions | null>(null);
 const noop = () => undefined;
 const NO_ROWS: MailRow[] = [];
 
@@ -731,11 +747,38 @@ export function EmailsProvider({ children }: { children: ReactNode }) {
     downloadAllAttachments,
     openComposeWindow,
   };
-  return <EmailsContext.Provider value={value}>{children}</EmailsContext.Provider>;
+  // Rows read their actions here rather than from the whole value, which changes with every
+  // selection, fetch and folder: a memoised row then draws again only when its own props do.
+  const latest = useRef(value);
+  latest.current = value;
+  const rowActions = useMemo(
+    () =>
+      Object.fromEntries(
+        ROW_ACTION_NAMES.map((name) => [
+          name,
+          (...args: unknown[]) =>
+            (latest.current[name] as (...given: unknown[]) => unknown)(...args),
+        ]),
+      ) as unknown as MailRowActions,
+    [],
+  );
+  return (
+    <EmailsContext.Provider value={value}>
+      <RowActionsContext.Provider value={rowActions}>{children}</RowActionsContext.Provider>
+    </EmailsContext.Provider>
+  );
 }
 
 const LATEST_FETCH_ID = { current: 0 };
 
 export function useEmails(): EmailsValue {
   return useRequiredContext(EmailsContext, 'useEmails must be used within EmailsProvider');
+}
+
+/** The row actions, whose identity never changes while the provider stays. */
+export function useMailRowActions(): MailRowActions {
+  return useRequiredContext(
+    RowActionsContext,
+    'useMailRowActions must be used within EmailsProvider',
+  );
 }

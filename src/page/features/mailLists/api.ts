@@ -23,6 +23,7 @@ import { asRecord, useBridge, type WindowBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
 import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
+import { useLayout } from '../interface';
 import { emailKeys, type MailListKey, PAGE_SIZE, scopeOf } from './keys';
 import {
   type MailRow,
@@ -37,6 +38,9 @@ import { createPreviewFill, type PreviewFill } from './previewFill';
 export const READ_FAILED = 'Unable to read local mailbox data.';
 export const REFRESH_FAILED = 'Unable to refresh this mailbox.';
 const WAITING_INBOX_ROWS = 1000;
+/** A page read ahead of a click is not read again ahead of another click for this long. */
+export const PREFETCH_FRESH_MS = 10_000;
+const noWait = () => Promise.resolve();
 
 /** One page of a mailbox from the local store, from offset 0. */
 async function readLocalRows(
@@ -103,6 +107,31 @@ export async function readMailList(
       .slice(0, limit);
   }
   return withSmart(bridge, await readLocalRows(bridge, accountId, mailbox, limit, includeArchived));
+}
+
+/**
+ * Reads a folder's first page into the cache ahead of a click on it, so the switch paints
+ * from the cache. One local read of one page; the Inbox (held back until its first server
+ * refresh) and the waiting view (a thousand Inbox rows) are left to the switch itself.
+ */
+export function usePrefetchMailbox(): (accountId: number | null, mailbox: string) => void {
+  const bridge = useBridge();
+  const queryClient = useQueryClient();
+  const { isAuthenticated } = useAuth();
+  const includeArchived = useLayout((state) => state.showArchivedInInbox);
+  return useCallback(
+    (accountId, mailbox) => {
+      if (isAuthenticated !== true) return;
+      if (mailbox === WAITING_MAILBOX || getMailboxCategory(mailbox) === 'INBOX') return;
+      const key = emailKeys.list(accountId ?? 'all', mailbox, '', includeArchived, PAGE_SIZE);
+      void queryClient.prefetchQuery({
+        queryKey: key,
+        queryFn: () => readMailList(bridge, key, noWait),
+        staleTime: PREFETCH_FRESH_MS,
+      });
+    },
+    [bridge, queryClient, isAuthenticated, includeArchived],
+  );
 }
 
 interface SessionStores {

@@ -1,10 +1,19 @@
-export { READ_FAILED, REFRESH_FAILED, readMailList, useMailboxEmails } from './api';
+export {
+  PREFETCH_FRESH_MS,
+  READ_FAILED,
+  REFRESH_FAILED,
+  readMailList,
+  useMailboxEmails,
+  usePrefetchMailbox,
+} from './api';
 export {
   EmailsProvider,
   type EmailsValue,
+  type MailRowActions,
   revalidationConcernsView,
   type SenderPreference,
   useEmails,
+  useMailRowActions,
 } from './EmailsProvider';
 export { patchCachedBody, subscribeMailListEvents, type UnreadCounts } from './events';
 export { emailKeys, MAX_LIMIT, type MailListKey, PAGE_SIZE, scopeOf } from './keys';

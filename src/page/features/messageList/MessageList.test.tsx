@@ -5,7 +5,13 @@ import { realEnglish, renderWithProviders } from '../../testing/renderPage';
 import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
 import type { LocalAccount } from '../accounts';
 import { SmartViewToggle } from './MessageList';
-import { rowFacts, shownParty } from './rowRules';
+import { rowFacts, shownParty, smartChips } from './rowRules';
+
+// Each drawing of a row works out its chips once: the calls per row count its drawings.
+vi.mock('./rowRules', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./rowRules')>();
+  return { ...actual, smartChips: vi.fn(actual.smartChips) };
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -261,5 +267,57 @@ describe('Send Draft from a draft row', () => {
     ];
     expect(rowFacts(draft({ subject: ' ' }), accounts).sendableDraft).toBe(false);
     expect(rowFacts(draft(), accounts).sendableDraft).toBe(true);
+  });
+});
+
+describe('the list rows', () => {
+  const drawnUids = () => [
+    ...new Set(vi.mocked(smartChips).mock.calls.map(([email]) => email.uid)),
+  ];
+
+  it('start at the measured height when a folder switch makes a new list', async () => {
+    const measured = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('pane-two-list') ? 900 : measured?.get?.call(this);
+      },
+    });
+    try {
+      await renderWorkspace({
+        rows: ({ mailboxes }) =>
+          [1, 2, 3].map((uid) => mailRow(uid, { mailbox: mailboxes[0]!.mailboxPath })),
+      });
+      await settle(200);
+      const scroller = () => document.querySelector('.email-list-scroll') as HTMLElement;
+      expect(scroller().style.height).toBe('900px');
+      fireEvent.click(screen.getByRole('button', { name: 'Sent' }));
+      await settle(0);
+      expect(scroller().style.height).toBe('900px');
+    } finally {
+      if (measured) Object.defineProperty(HTMLElement.prototype, 'clientHeight', measured);
+    }
+  });
+
+  it('draw again only where a selection or a row itself changed', async () => {
+    const rows = [1, 2, 3, 4, 5].map((uid) => mailRow(uid));
+    const { fake } = await renderWorkspace({ rows: () => rows });
+    fireEvent.click(option('Message 2'));
+    await settle(0);
+    vi.mocked(smartChips).mockClear();
+
+    // A key move changes two rows' selection; the reader and the provider change around them.
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'j', bubbles: true }));
+    });
+    await settle(0);
+    expect(drawnUids().sort()).toEqual([2, 3]);
+
+    // A re-read that brings one changed row draws that row alone.
+    vi.mocked(smartChips).mockClear();
+    rows[4] = { ...rows[4]!, read: false };
+    await act(async () => fake.emit('onNewEmail', {}));
+    await settle(0);
+    expect(drawnUids()).toEqual([5]);
   });
 });

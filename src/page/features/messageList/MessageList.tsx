@@ -83,6 +83,28 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
   });
 
+  // The list box outlives the list, which is re-keyed per folder: a new list starts at the
+  // height already measured and lays out its rows once, not once at 600 px and again.
+  const listBox = useRef<HTMLDivElement>(null);
+  const [listHeight, setListHeight] = useState(INITIAL_LIST_HEIGHT);
+  useEffect(() => {
+    const element = listBox.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setListHeight(element.clientHeight || INITIAL_LIST_HEIGHT),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a layout change is the trigger
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const height = listBox.current?.clientHeight;
+      if (height) setListHeight(height);
+    }, REMEASURE_MS);
+    return () => clearTimeout(timer);
+  }, [layoutMode, compact, compactPane]);
+
   const entries = useMemo(() => listEntries(rows, mail.smartSections), [rows, mail.smartSections]);
   const searchTerms = useMemo(
     () => extractHighlightTerms(mail.isSearching ? mail.searchTerm : ''),
@@ -93,12 +115,17 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     [selection],
   );
 
+  // The rows' handlers keep one identity and read the latest state when called, so a
+  // memoised row is not drawn again for a change that is not its own.
+  const latest = useRef({ mail, compact, selection, t });
+  latest.current = { mail, compact, selection, t };
   const onEmailClick = useCallback(
     (row: MailRow, event: ReactMouseEvent | React.KeyboardEvent) => {
+      const { mail, compact } = latest.current;
       mail.selectEmail(row, event.shiftKey, event.metaKey || event.ctrlKey, mail.currentViewEmails);
       if (compact) ui.setCompactPane('content');
     },
-    [mail, compact, ui],
+    [ui],
   );
 
   const caps = selectionCapabilities(selection);
@@ -116,6 +143,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
 
   const onMultiSelectContextMenu = useCallback(
     (event: ReactMouseEvent) => {
+      const { mail, selection, t } = latest.current;
       if (selection.length < 2) return;
       const list = [...selection];
       const c = selectionCapabilities(list);
@@ -173,7 +201,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
       });
       ui.showContextMenu(event, items);
     },
-    [selection, t, ui, mail],
+    [ui],
   );
 
   const noRows = rows.length === 0;
@@ -240,7 +268,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
         onMultiSelectContextMenu={onMultiSelectContextMenu}
         isSearchResult={searchText !== ''}
         searchTerms={searchTerms}
-        remeasure={`${layoutMode}-${compact}-${compactPane}`}
+        height={listHeight}
       />
     );
   }
@@ -326,7 +354,9 @@ function PaneTwoView({ className = '' }: { className?: string }) {
           </div>
         )}
       </header>
-      <div className="pane-two-list">{body}</div>
+      <div className="pane-two-list" ref={listBox}>
+        {body}
+      </div>
       {mail.isLoadingMore ? (
         <div className="loading-more" title={t('pane2.loading_more')}>
           <Spinner size={16} label={t('pane2.loading_more')} />
@@ -494,7 +524,7 @@ interface VirtualListProps {
   onMultiSelectContextMenu(event: ReactMouseEvent): void;
   isSearchResult: boolean;
   searchTerms: readonly string[];
-  remeasure: string;
+  height: number;
 }
 
 function VirtualList(props: VirtualListProps) {
@@ -502,7 +532,7 @@ function VirtualList(props: VirtualListProps) {
   const mail = useEmails();
   const { entries } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(INITIAL_LIST_HEIGHT);
+  const { height } = props;
   const paging = useRef({
     hasMore: mail.hasMore,
     isLoadingMore: mail.isLoadingMore,
@@ -527,26 +557,8 @@ function VirtualList(props: VirtualListProps) {
     estimateSize: (index) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
     getItemKey: (index) => (entries[index] ? entryKey(entries[index]) : index),
     overscan: OVERSCAN,
-    initialRect: { width: 0, height: INITIAL_LIST_HEIGHT },
+    initialRect: { width: 0, height },
   });
-
-  useEffect(() => {
-    const element = scroller.current?.parentElement;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      setHeight(element.clientHeight || INITIAL_LIST_HEIGHT),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a layout change is the trigger
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const element = scroller.current?.parentElement;
-      if (element?.clientHeight) setHeight(element.clientHeight);
-    }, REMEASURE_MS);
-    return () => clearTimeout(timer);
-  }, [props.remeasure]);
 
   // A selection moved by the keyboard stays in view.
   const selectedIndex = props.selectedEmail

@@ -18,15 +18,14 @@ import {
 } from 'lucide-react';
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useMemo } from 'react';
 import { splitHighlightSegments } from '../../../shared/mailListHelpers';
-import { useBridge } from '../../bridge';
 import { formatListDate } from '../../kit/formatters';
 import { SmartChip } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
 import { AccountAvatar } from '../avatars';
-import { sendListedDraft } from '../composer';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useMailRowActions } from '../mailLists';
+import { useSendListedDraft } from './api';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -69,9 +68,9 @@ function EmailListItemView(props: MessageRowProps) {
   const { email, isSelected, selectionCount, isSearchResult, searchTerms } = props;
   const { t } = useTranslation();
   const { accounts } = useAccounts();
-  const mail = useEmails();
+  const mail = useMailRowActions();
   const ui = useUIActions();
-  const bridge = useBridge();
+  const sendDraft = useSendListedDraft();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
@@ -169,16 +168,7 @@ function EmailListItemView(props: MessageRowProps) {
         items.push({
           label: t('pane3.send_draft_tooltip'),
           icon: <Send size={14} />,
-          action: () =>
-            void sendListedDraft(
-              {
-                bridge,
-                ui,
-                t,
-                refreshEmailsQuietly: mail.refreshEmailsQuietly,
-              },
-              email,
-            ),
+          action: () => sendDraft(email),
         });
       }
     } else {

@@ -1,3 +1,4 @@
+export { messageListKeys } from './api';
 export {
   badgeText,
   type ListEntry,

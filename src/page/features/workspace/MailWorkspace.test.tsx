@@ -204,6 +204,20 @@ describe('the title bar', () => {
   });
 });
 
+describe('the window buttons', () => {
+  it.each([
+    ['Minimize', 'minimize'],
+    ['Maximize', 'maximize'],
+    ['Close', 'close'],
+  ])('%s asks for "%s" once', async (name, method) => {
+    const { fake } = await renderWorkspace();
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle(0);
+    expect(fake.callsOf(method)).toEqual([[]]);
+    expect(fake.callsOf('quitApp')).toEqual([]);
+  });
+});
+
 describe('the update pill', () => {
   const downloading = (revision: number, percent: number) => ({
     status: 'downloading',

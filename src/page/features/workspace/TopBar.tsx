@@ -16,66 +16,19 @@ import {
   Square,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { asRecord, useBridge } from '../../bridge';
+import { useEffect, useRef } from 'react';
 import { PingLoader } from '../../kit/Spinner';
 import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { useUpdate } from '../updates';
+import { useSmartActivity, useWindowControl, useWindowMaximized } from './api';
 
 export const FETCH_STATUS_RESET_MS = 2000;
 
-interface SmartActivity {
-  active: boolean;
-  pending: number;
-}
-
-function readActivity(value: unknown): SmartActivity {
-  const record = asRecord(value);
-  return {
-    active: record.active === true,
-    pending: typeof record.pending === 'number' ? record.pending : 0,
-  };
-}
-
-/**
- * A flag read once at mount and then from its notices. An answer to the first read that
- * arrives after a notice is older than the notice and is dropped.
- */
-function usePushedValue<T>(
-  initial: T,
-  read: () => Promise<unknown>,
-  subscribe: (listener: (payload: unknown) => void) => () => void,
-  parse: (value: unknown) => T,
-): T {
-  const [value, setValue] = useState(initial);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, for the bar's lifetime
-  useEffect(() => {
-    let pushed = false;
-    let live = true;
-    const stop = subscribe((payload) => {
-      pushed = true;
-      setValue(parse(payload));
-    });
-    read().then(
-      (answer) => {
-        if (live && !pushed) setValue(parse(answer));
-      },
-      (error: unknown) => console.warn('[TopBar] A window state could not be read:', error),
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return value;
-}
-
 /** The window's title bar: menu, view controls and window buttons. */
 export function TopBar() {
-  const bridge = useBridge();
   const { t } = useTranslation();
   const { isAuthenticated, logout } = useAuth();
   const ui = useUIActions();
@@ -87,18 +40,9 @@ export function TopBar() {
   const status = useLayout((s) => s.lastFetchStatus);
   const signedIn = isAuthenticated === true;
 
-  const maximized = usePushedValue(
-    false,
-    () => bridge.isMaximized(),
-    (listener) => bridge.onMaximizedStatus(listener),
-    (value) => value === true,
-  );
-  const activity = usePushedValue(
-    { active: false, pending: 0 },
-    () => bridge.getSmartInboxStatus().then((answer) => asRecord(answer).activity),
-    (listener) => bridge.onSmartInboxActivity(listener),
-    readActivity,
-  );
+  const maximized = useWindowMaximized();
+  const activity = useSmartActivity();
+  const control = useWindowControl();
 
   const openMenu = (event: React.MouseEvent) => {
     event.preventDefault();
@@ -127,7 +71,7 @@ export function TopBar() {
       {
         label: t('topbar.quit_tallwren'),
         icon: <X size={14} />,
-        action: () => void bridge.quitApp(),
+        action: () => control('quitApp'),
       },
     ]);
   };
@@ -226,7 +170,7 @@ export function TopBar() {
           className="window-btn"
           title={t('topbar.minimize')}
           aria-label={t('topbar.minimize')}
-          onClick={() => void bridge.minimize()}
+          onClick={() => control('minimize')}
         >
           <Minus size={14} aria-hidden="true" />
         </button>
@@ -235,7 +179,7 @@ export function TopBar() {
           className="window-btn"
           title={maximized ? t('topbar.restore') : t('topbar.maximize')}
           aria-label={maximized ? t('topbar.restore') : t('topbar.maximize')}
-          onClick={() => void bridge.maximize()}
+          onClick={() => control('maximize')}
         >
           {maximized ? (
             <Minimize2 size={14} aria-hidden="true" />
@@ -248,7 +192,7 @@ export function TopBar() {
           className="window-btn window-btn-close"
           title={t('common.close')}
           aria-label={t('common.close')}
-          onClick={() => void bridge.close()}
+          onClick={() => control('close')}
         >
           <X size={14} aria-hidden="true" />
         </button>

@@ -1,3 +1,4 @@
+export { workspaceKeys } from './api';
 export { compactBelow, dragWidths, focusBelow, goToFolder, layoutStep } from './layoutRules';
 export { MailWorkspace } from './MailWorkspace';
 export { TopBar, UpdateIndicator } from './TopBar';
