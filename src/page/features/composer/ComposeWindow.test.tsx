@@ -173,6 +173,29 @@ describe('auto-save', () => {
   });
 });
 
+describe('focus on opening', () => {
+  it('goes to To; a field the user went to before it came, here or in another window, keeps it', async () => {
+    await renderComposer();
+    const first = await open();
+    expect(document.activeElement).toBe(within(first).getByLabelText('To'));
+    const opened = async () => {
+      act(() => ui.openComposeWindow('new', null));
+      await advance(0);
+      return screen.getAllByRole('dialog').at(-1) as HTMLElement;
+    };
+    const subject = within(await opened()).getByLabelText('Subject');
+    act(() => subject.focus());
+    await advance(200);
+    expect(document.activeElement).toBe(subject);
+    const third = await opened();
+    const firstSubject = within(first).getByLabelText('Subject');
+    act(() => firstSubject.focus());
+    await advance(200);
+    expect(document.activeElement).toBe(firstSubject);
+    expect(third.contains(document.activeElement)).toBe(false);
+  });
+});
+
 describe('closing', () => {
   it('"Discard" deletes the draft the window saved', async () => {
     const fake = await renderComposer();
