@@ -163,6 +163,31 @@ describe('auto-save', () => {
     expect(within(window).queryByText('Draft saved.')).toBeNull();
   });
 
+  it('a save asked for during a running save follows it with what was typed since', async () => {
+    const finishes: ((answer: unknown) => void)[] = [];
+    const fake = await renderComposer({
+      saveDraft: () => new Promise((resolve) => finishes.push(resolve)),
+    });
+    const window = await open();
+    const subject = within(window).getByLabelText('Subject');
+    fireEvent.change(subject, { target: { value: 'One' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    fireEvent.change(subject, { target: { value: 'Two' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    finishes[0]?.(savedDraft(7));
+    await advance(0);
+    finishes[1]?.(savedDraft(8));
+    await advance(0);
+    expect(saves(fake).map((command) => optionsOf(command).subject)).toEqual(['One', 'Two']);
+    expect(saves(fake)[1]).toMatchObject({ localDbId: 7 });
+    expect(within(window).getByRole('button', { name: 'Save Draft' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+  });
+
   it('the sign-out save hands in what the window holds', async () => {
     const fake = await renderComposer();
     const window = await open();
