@@ -494,4 +494,21 @@ describe('received mail quoted into a reply', () => {
     },
     120_000,
   );
+
+  it('a long newsletter of side-by-side blocks is taken without a pass; markup near the parser’s nesting limit is not', async () => {
+    const page = await cleaning();
+    const nested = (levels: number) => `${'<div>'.repeat(levels)}deep${'</div>'.repeat(levels)}`;
+    const cases: Array<[string, string, boolean]> = [
+      ['3,000 paragraphs in a row', '<p>News <b>item</b></p>'.repeat(3000), true],
+      ['300 levels deep', nested(300), true],
+      ['450 levels deep', nested(450), false],
+    ];
+    const bodies = cases.map(([, body]) => body);
+    const known: boolean[] = [];
+    for (const body of bodies) known.push(await call<boolean>(page, 'knownAtOpening', body));
+    expect(known).toEqual(cases.map(([, , expected]) => expected));
+    for (const mode of ['reply', 'forward'] as const) {
+      expect(await call<unknown[]>(page, 'quoteBothWays', mode, bodies)).toEqual([]);
+    }
+  });
 });

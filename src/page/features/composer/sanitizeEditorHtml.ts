@@ -91,11 +91,14 @@ function nestingDepth(root: Element): number {
       node = node.firstElementChild;
       continue;
     }
+    // Up past the elements that are done, then across: a sibling stands where `node` stood.
     while (node !== null && node !== root && node.nextElementSibling === null) {
       node = node.parentElement;
       depth -= 1;
     }
-    node = node === null || node === root ? null : node.nextElementSibling;
+    if (node === null || node === root) break;
+    node = node.nextElementSibling;
+    depth -= 1;
   }
   return deepest;
 }

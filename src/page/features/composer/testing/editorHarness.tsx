@@ -118,6 +118,12 @@ const harness = {
     });
     return differences;
   },
+  /** Whether the editor takes a reply quoting `body` without a pass when its window opens. */
+  knownAtOpening(body: string): boolean {
+    const email = { id: 8, accountId: 1, mailbox: 'INBOX', uid: 8, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    return knownEditorHtml(initialContent('reply', email, undefined, options).body) !== undefined;
+  },
   /**
    * Each body quoted by a reply or a forward, then signed by account 1, swapped to account
    * 2's signature and to account 3's none, as a window does: what the editor shows and what
