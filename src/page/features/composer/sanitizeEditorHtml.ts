@@ -275,7 +275,7 @@ const isSettledMarkup = (html: string) => html === '' || clean(html)?.html === h
 
 /**
  * `value` with `insertion` in place of its text from `start` to `end`: an edit of our own
- * (a signature placed or swapped) beside a quote put in apart from the pass. Where the
+ * (a signature placed or swapped) before a quote put in apart from the pass. Where the
  * pass's result for `value` is known with that quote, the result for the edited value is
  * learnt the same way, by cleaning the markup around the quote alone.
  */
@@ -287,12 +287,8 @@ export function editedEditorHtml(
 ): string {
   const edited = value.slice(0, start) + insertion + value.slice(end);
   const quote = recent.find((entry) => entry.given === value && entry.quote !== null)?.quote;
-  if (!quote) return edited;
-  // Where the quote stands once edited: moved by an edit before it, kept by one after it.
-  let at: number;
-  if (end <= quote.at) at = quote.at + insertion.length - (end - start);
-  else if (start >= quote.at + quote.cleaned.length) at = quote.at;
-  else return edited;
+  if (!quote || end > quote.at) return edited;
+  const at = quote.at + insertion.length - (end - start);
   const around = edited.slice(0, at) + quote.slot + edited.slice(at + quote.cleaned.length);
   // Pieces that leave nothing open keep the quote in the place the pass saw it in.
   if (isSettledMarkup(value.slice(start, end)) && isSettledMarkup(insertion)) {
