@@ -15,7 +15,7 @@ const RUNS = 20;
 
 interface InPage {
   bodyHarness: {
-    timeShow(email: unknown): Promise<number>;
+    timeShow(email: unknown): Promise<{ painted: number; complete: number }>;
     timeClean(body: string, runs: number): number[];
   };
 }
@@ -68,34 +68,35 @@ export async function run(): Promise<void> {
     );
     let id = 1;
     const showTimes = async (body: string) => {
-      const times: number[] = [];
+      const painted: number[] = [];
+      const complete: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const uid = id++;
-        times.push(
-          await harness.page.evaluate(
-            (email) => (globalThis as unknown as InPage).bodyHarness.timeShow(email),
-            {
-              accountId: 1,
-              id: uid,
-              mailbox: 'INBOX',
-              uid,
-              from: { address: 'a@bench.example' },
-              // Each message has its own text, as in a real list: no pass is reused.
-              body: `${body}<p>${uid}</p>`,
-            },
-          ),
+        const times = await harness.page.evaluate(
+          (email) => (globalThis as unknown as InPage).bodyHarness.timeShow(email),
+          {
+            accountId: 1,
+            id: uid,
+            mailbox: 'INBOX',
+            uid,
+            from: { address: 'a@bench.example' },
+            // Each message has its own text, as in a real list: no pass is reused.
+            body: `${body}<p>${uid}</p>`,
+          },
         );
+        painted.push(times.painted);
+        complete.push(times.complete);
       }
-      return times;
+      return { painted, complete };
     };
     for (const [label, body, goal] of [
       [`ordinary mail (${ordinary.name})`, ordinary.body, ORDINARY_GOAL_MS],
       ['a 2 MB newsletter', newsletter(), NEWSLETTER_GOAL_MS],
     ] as const) {
-      const times = await showTimes(body);
-      const p95 = quantile(times, 0.95);
+      const { painted, complete } = await showTimes(body);
+      const p95 = quantile(painted, 0.95);
       console.log(
-        `message shown to its painted body, ${label}: median ${quantile(times, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms of ${RUNS} (goal p95 under ${goal} ms): ${p95 < goal ? 'met' : 'missed'}`,
+        `message shown to its painted body, ${label}: median ${quantile(painted, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms of ${RUNS} (goal p95 under ${goal} ms): ${p95 < goal ? 'met' : 'missed'}; whole body drawn and laid out: median ${quantile(complete, 0.5).toFixed(0)} ms`,
       );
     }
   } finally {

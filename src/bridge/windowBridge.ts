@@ -21,32 +21,47 @@ const NESTED_PREFIX = 'trustedSenders.';
  * The reader's image menu: a user's right click on a loaded picture inside the reader's
  * message body, shown from https or a data image, opens the native image menu instead of
  * the general one. Runs in the capture phase, before the page's own listeners. The body is
- * drawn in the container's shadow tree, so the picture is the event's first path entry
- * (the target is the container there).
+ * drawn in the container's frame (its own document and window, so the hook is put on that
+ * window too, and the point is moved into the page's coordinates) or its shadow tree (the
+ * picture is then the event's first path entry).
  */
+const READER_BODY_SELECTOR = `.${READER_MARKUP.readerClass} .${READER_MARKUP.bodyClass}`;
+
 const IMAGE_MENU_HOOK = `function onReaderImageContextMenu(event) {
     if (!event.isTrusted) return;
     const image = event.composedPath()[0];
-    if (!(image instanceof HTMLImageElement) || !image.complete || !(image.naturalWidth > 0)) return;
-    const reader = document.querySelector(${JSON.stringify(
-      `.${READER_MARKUP.readerClass} .${READER_MARKUP.bodyClass}`,
-    )});
+    const view = image && image.ownerDocument ? image.ownerDocument.defaultView : null;
+    if (!view || !(image instanceof view.HTMLImageElement)) return;
+    if (!image.complete || !(image.naturalWidth > 0)) return;
+    const reader = document.querySelector(${JSON.stringify(READER_BODY_SELECTOR)});
     if (!reader) return;
-    const inside = reader.contains(image) || (reader.shadowRoot !== null && reader.shadowRoot.contains(image));
+    const framed = reader instanceof HTMLIFrameElement && reader.contentDocument === image.ownerDocument;
+    const inside = framed || reader.contains(image) || (reader.shadowRoot !== null && reader.shadowRoot.contains(image));
     if (!inside) return;
     const src = image.currentSrc;
     if (typeof src !== 'string' || !/^(https:\\/\\/|data:image\\/)/i.test(src)) return;
     event.preventDefault();
+    const box = framed ? reader.getBoundingClientRect() : { left: 0, top: 0 };
     const label = (name) => reader.getAttribute(name) || '';
     ipc.invoke(${JSON.stringify(READER_IMAGE_MENU_CHANNEL)}, {
       src,
-      x: event.clientX,
-      y: event.clientY,
+      x: event.clientX + box.left,
+      y: event.clientY + box.top,
       copy: label(${JSON.stringify(READER_MARKUP.copyLabelAttribute)}),
       save: label(${JSON.stringify(READER_MARKUP.saveLabelAttribute)}),
       address: label(${JSON.stringify(READER_MARKUP.addressLabelAttribute)}),
     }).catch((error) => console.error('Could not open image menu:', error));
   }`;
+
+/** Puts the hook on the window of each reader body frame as it loads. */
+const FRAME_HOOK = `(event) => {
+      const frame = event.target;
+      if (!(frame instanceof HTMLIFrameElement) || !frame.matches(${JSON.stringify(READER_BODY_SELECTOR)})) return;
+      const inner = frame.contentWindow;
+      try {
+        if (inner && frame.contentDocument) inner.addEventListener('contextmenu', onReaderImageContextMenu, true);
+      } catch {}
+    }`;
 
 /** The factory's source: `(ipc) => windowBridge`. */
 export function windowBridgeFactorySource(): string {
@@ -82,7 +97,9 @@ export function windowBridgeFactorySource(): string {
     bridge[name] = (callback) => subscribeToIpc(event, callback);
   }
   if (typeof window !== 'undefined') {
-    window.addEventListener('contextmenu', ${IMAGE_MENU_HOOK}, true);
+    const onReaderImageContextMenu = ${IMAGE_MENU_HOOK};
+    window.addEventListener('contextmenu', onReaderImageContextMenu, true);
+    document.addEventListener('load', ${FRAME_HOOK}, true);
   }
   return bridge;
 }`;

@@ -11,6 +11,7 @@ import { type ChromiumProcess, launchChromium } from './chromium';
 import { DisposableStore } from './disposables';
 import { type ContextMenuParams, PageContents } from './pageContents';
 import {
+  isFrameDocument,
   isSamePageAddress,
   type PageSource,
   type ProtocolHandler,
@@ -450,11 +451,15 @@ export class AppWindow extends TypedEmitter<AppWindowEvents> {
     const requestId = String(params.requestId);
     const request = params.request as { url: string; urlFragment?: string };
     const url = request.url + (request.urlFragment ?? '');
+    // A frame document only for a frame inside the window, never for the window itself.
+    const frameId = String(params.frameId ?? '');
+    const inSubframe = frameId !== '' && !this.contents.isMainFrame(frameId);
     const route = routeRequest(
       url,
       String(params.resourceType),
       new Set(this.options.protocols.keys()),
       (u) => this.allowDocument(u),
+      (u) => inSubframe && isFrameDocument(this.options.page, u),
     );
     const send = (method: string, p: CdpParams) =>
       this.cdp.send(method, p, sessionId).catch(() => {});

@@ -99,8 +99,16 @@ export function isolatedWorldScript(
     const selection = String(window.getSelection() || '');
     const link = target ? target.closest('a[href]') : null;
     const image = target instanceof HTMLImageElement ? target : null;
+    // A press in one of the page's own frames (the message body) is placed on the window.
+    let x = event.clientX;
+    let y = event.clientY;
+    for (let view = window; view !== window.top && view.frameElement; view = view.parent) {
+      const box = view.frameElement.getBoundingClientRect();
+      x += box.left;
+      y += box.top;
+    }
     post('context-menu', JSON.stringify({
-      x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selection,
+      x, y, isEditable: editable, selectionText: selection,
       linkURL: link ? link.href : '', srcURL: image ? image.currentSrc : '',
     }));
   });

@@ -77,6 +77,7 @@ export {
   type PopupMenuItem,
 } from './pageContents';
 export {
+  type FrameDocument,
   isSamePageAddress,
   type PageSource,
   type ProtocolHandler,

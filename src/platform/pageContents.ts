@@ -204,6 +204,11 @@ export class PageContents implements WebContents {
     return this.destroyed;
   }
 
+  /** Whether a frame id is the window's own top frame (not yet known counts as it). */
+  isMainFrame(frameId: string): boolean {
+    return this.mainFrameId === null || this.mainFrameId === frameId;
+  }
+
   /** Whether a frame id is one of this page's frames. */
   hasFrame(frameId: string): boolean {
     return !this.destroyed && this.frames.has(frameId);
@@ -406,7 +411,8 @@ export class PageContents implements WebContents {
     if (!context?.isolated) return;
     if (kind === 'invoke') {
       void this.onInvoke(contextId, context, body);
-    } else if (kind === 'context-menu' && context.frameId === this.mainFrameId) {
+    } else if (kind === 'context-menu' && this.frames.has(context.frameId)) {
+      // The page's frames hold only its own documents (any other is refused at the request).
       this.onContextMenuFacts(body);
     }
   }

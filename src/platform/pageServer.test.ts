@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir';
 import {
+  isFrameDocument,
   isSamePageAddress,
   routeRequest,
   servePageFile,
@@ -44,6 +45,24 @@ describe('routeRequest', () => {
   ])('%s as %s → %s', (url, type, kind) => {
     expect(routeRequest(url, type, schemes, samePage).kind).toBe(kind);
   });
+
+  it.each([
+    ['a frame of the page', true, 'page'],
+    ['the window itself', false, 'block'],
+  ])('a frame document asked for by %s → %s', (_who, inSubframe, kind) => {
+    const source = {
+      root: '/nowhere',
+      contentSecurityPolicy: "default-src 'self'",
+      frameDocuments: {
+        '/framed.html': { html: '<p>f</p>', contentSecurityPolicy: "default-src 'none'" },
+      },
+    };
+    const allowFrame = (u: URL) => inSubframe && isFrameDocument(source, u);
+    const route = (url: string) => routeRequest(url, 'Document', schemes, samePage, allowFrame);
+    expect(route('https://app.tallwren.invalid/framed.html').kind).toBe(kind);
+    expect(route('https://u@app.tallwren.invalid/framed.html').kind).toBe('block');
+    expect(route('https://app.tallwren.invalid/other.html').kind).toBe('block');
+  });
 });
 
 describe('serving files', () => {
@@ -69,6 +88,30 @@ describe('serving files', () => {
     expect(script.headers).toContainEqual({
       name: 'Content-Type',
       value: 'text/javascript; charset=utf-8',
+    });
+  });
+
+  it('answers a frame document from memory with its own policy instead of the page one', async () => {
+    const framed = {
+      ...source,
+      frameDocuments: {
+        '/framed.html': { html: '<p>f</p>', contentSecurityPolicy: "default-src 'none'" },
+      },
+    };
+    const answer = await servePageFile(framed, new URL('https://app.tallwren.invalid/framed.html'));
+    expect(answer.body.toString()).toBe('<p>f</p>');
+    expect(answer.headers).toContainEqual({
+      name: 'Content-Security-Policy',
+      value: "default-src 'none'",
+    });
+    expect(answer.headers).toContainEqual({
+      name: 'Content-Type',
+      value: 'text/html; charset=utf-8',
+    });
+    const page = await servePageFile(framed, new URL('https://app.tallwren.invalid/'));
+    expect(page.headers).toContainEqual({
+      name: 'Content-Security-Policy',
+      value: "default-src 'self'",
     });
   });
 

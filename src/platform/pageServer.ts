@@ -13,6 +13,27 @@ export interface PageSource {
   root: string;
   /** Content-security policy, sent as a response header with every page file. */
   contentSecurityPolicy: string;
+  /**
+   * Documents the page may only frame, never navigate to, by path: each is served from
+   * memory with its own policy instead of the page's.
+   */
+  frameDocuments?: Readonly<Record<string, FrameDocument>>;
+}
+
+/** A document held for a frame of the page, with the policy that governs it. */
+export interface FrameDocument {
+  html: string;
+  contentSecurityPolicy: string;
+}
+
+/** Whether `url` is one of the page's frame documents. */
+export function isFrameDocument(source: PageSource, url: URL): boolean {
+  return (
+    url.origin === TRUSTED_ORIGIN &&
+    url.username === '' &&
+    url.password === '' &&
+    Object.hasOwn(source.frameDocuments ?? {}, url.pathname)
+  );
 }
 
 /** What a custom-scheme handler answers: a file, raw bytes, or a network error code (-6: not found). */
@@ -85,13 +106,15 @@ export function isSamePageAddress(candidate: string, pageUrl: string): boolean {
 /**
  * Decides how an intercepted request is answered: page files from the trusted origin,
  * registered schemes from their handler, documents elsewhere refused (no navigation,
- * redirect or frame leaves the page), anything else left to the page's own policy.
+ * redirect or frame leaves the page), anything else left to the page's own policy. A frame
+ * document (`allowFrame`) is let through for a frame of the page only, never the window.
  */
 export function routeRequest(
   rawUrl: string,
   resourceType: string,
   schemes: ReadonlySet<string>,
   allowDocument: (url: string) => boolean,
+  allowFrame: (url: URL) => boolean = () => false,
 ): RequestRoute {
   let url: URL;
   try {
@@ -102,7 +125,7 @@ export function routeRequest(
   const scheme = url.protocol.replace(/:$/, '');
   if (schemes.has(scheme)) return { kind: 'protocol', scheme };
   const isDocument = resourceType === 'Document';
-  if (isDocument && !allowDocument(rawUrl)) return { kind: 'block' };
+  if (isDocument && !allowDocument(rawUrl) && !allowFrame(url)) return { kind: 'block' };
   if (url.origin === TRUSTED_ORIGIN) {
     if (url.username !== '' || url.password !== '') return { kind: 'block' };
     return { kind: 'page', url };
@@ -144,6 +167,19 @@ export async function servePageFile(source: PageSource, url: URL): Promise<Serve
   }
   if (path.includes('\0')) return notFound();
   if (path === '/' || path === '') path = '/index.html';
+  const framed = isFrameDocument(source, url) ? source.frameDocuments?.[url.pathname] : undefined;
+  if (framed) {
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+        { name: 'Content-Security-Policy', value: framed.contentSecurityPolicy },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+        { name: 'Cache-Control', value: 'no-cache' },
+      ],
+      body: Buffer.from(framed.html),
+    };
+  }
   const body = await readInside(source.root, path).catch(() => undefined);
   if (!body) return notFound();
   return {

@@ -78,6 +78,8 @@ export const READER_MARKUP = {
   copyLabelAttribute: 'data-copy-image',
   saveLabelAttribute: 'data-save-image',
   addressLabelAttribute: 'data-copy-image-address',
+  /** The page's own address of the frame the body is drawn in (served with its own policy). */
+  bodyFramePath: '/message-body.html',
 } as const;
 
 /** What the page may get back from a request whose answer the contract leaves open. */

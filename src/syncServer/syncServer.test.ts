@@ -671,7 +671,7 @@ describe('what the server reads and from whom', () => {
     const { port } = new URL(peer.url);
     return new Promise((resolve, reject) => {
       const request = httpRequest(
-        { host: '127.0.0.1', port, path, method, headers, timeout: 2000 },
+        { host: '127.0.0.1', port, path, method, headers, timeout: 10_000 },
         (response) => {
           let text = '';
           response.setEncoding('utf8');

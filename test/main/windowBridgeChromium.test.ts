@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_BRIDGE } from '../../src/bridge/windowBridge';
 import { createAssetProtocol } from '../../src/main/mainWindow';
 import { registerTrustedRenderer, secureHandlerRegistry } from '../../src/main/trustedSender';
+import { WINDOW_PAGE } from '../../src/main/windowPage';
 import {
   AppWindow,
   type ContextMenuParams,
   RequestChannels,
   TRUSTED_PAGE_URL,
 } from '../../src/platform';
+import { READER_MARKUP } from '../../src/shared/windowBridge';
 import { TEST_PAGE_CSP } from '../support/platformPage';
 import { waitFor } from '../support/platformWindow';
 import { makeTempDir } from '../support/tempDir';
@@ -44,9 +46,6 @@ function writePage(dir: string): void {
 window.stopFirst = windowBridge.onMailboxRevalidated((p) => first.push(p));
 windowBridge.onMailboxRevalidated((p) => second.push(p));
 window.addEventListener('contextmenu', (e) => pageMenus.push({ id: e.target.id, prevented: e.defaultPrevented }));
-// The message body as the reader draws it: in the container's shadow tree.
-const body = document.querySelector('.email-html-content').attachShadow({ mode: 'open' });
-body.innerHTML = '<slot></slot><img id="shadowed" src="${DATA_IMAGE}" style="${box};left:400px;top:0">';
 `,
   );
 }
@@ -78,7 +77,11 @@ describe('the window bridge in Chromium', () => {
       headless: true,
       profileDir: join(temp.path, 'profile'),
       tempDir: join(temp.path, 'tmp'),
-      page: { root: join(temp.path, 'page'), contentSecurityPolicy: TEST_PAGE_CSP },
+      page: {
+        root: join(temp.path, 'page'),
+        contentSecurityPolicy: TEST_PAGE_CSP,
+        frameDocuments: WINDOW_PAGE.frameDocuments,
+      },
       bridge: WINDOW_BRIDGE,
       channels,
       protocols: new Map([['tallwren-asset', createAssetProtocol(join(temp.path, 'data'))]]),
@@ -251,29 +254,48 @@ describe('the window bridge in Chromium', () => {
     ]);
   });
 
-  it("opens the image menu for a picture in the message body's shadow tree", async () => {
+  it("opens the image menu for a picture in the message body's frame, at the page's point", async () => {
     calls.length = 0;
+    // The message body as the reader draws it: in a frame of its own document.
+    await page(`(() => {
+      const old = document.querySelector('.email-html-content');
+      old.classList.remove('email-html-content');
+      const frame = document.createElement('iframe');
+      frame.className = 'email-html-content';
+      frame.setAttribute('sandbox', 'allow-same-origin');
+      frame.setAttribute('data-copy-image', 'Copy framed');
+      frame.style.cssText = 'position:fixed;left:400px;top:0;width:200px;height:120px;border:0';
+      frame.addEventListener('load', () => {
+        frame.contentDocument.body.innerHTML =
+          '<img id="framed" src="${DATA_IMAGE}" style="position:fixed;left:0;top:0;width:100px;height:100px;display:block">';
+      });
+      frame.src = ${JSON.stringify(READER_MARKUP.bodyFramePath)};
+      old.parentElement.append(frame);
+    })()`);
     await waitFor(
       async () =>
         (await page(
-          'document.querySelector(".email-html-content").shadowRoot.getElementById("shadowed").complete',
+          'document.querySelector("iframe.email-html-content").contentDocument?.getElementById("framed")?.complete === true',
         )) === true,
     );
     await rightClick(430, 40);
     await waitFor(() => calls.length === 1);
     expect(calls[0]).toEqual({
       channel: 'reader:image-menu',
-      args: [
-        {
-          src: DATA_IMAGE,
-          x: 430,
-          y: 40,
-          copy: 'Copy image',
-          save: 'Save image',
-          address: 'Copy image address',
-        },
-      ],
+      args: [{ src: DATA_IMAGE, x: 430, y: 40, copy: 'Copy framed', save: '', address: '' }],
     });
+    // Elsewhere in the frame the general menu opens, placed on the window's point.
+    const menus: ContextMenuParams[] = [];
+    const off = window.on('context-menu', (p) => menus.push(p));
+    await rightClick(550, 110);
+    await waitFor(() => menus.length === 1);
+    off();
+    expect(menus[0]).toMatchObject({ x: 550, y: 110, srcURL: '' });
+    expect(calls).toHaveLength(1);
+    await page(`(() => {
+      document.querySelector('iframe.email-html-content').remove();
+      document.querySelector('.pane-three > div').classList.add('email-html-content');
+    })()`);
   });
 
   it('draws a menu that only the user can choose from', async () => {

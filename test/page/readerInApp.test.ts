@@ -85,36 +85,22 @@ describe('the reader pane in the real application', () => {
       list.getByRole('option', { name: new RegExp(`: ${subject},`) });
     await row('Plan for Friday').click({ timeout: 120_000 });
     const reader = page.getByRole('region', { name: 'Plan for Friday' });
-    // The body is drawn in its own shadow tree inside the body box.
-    await reader
-      .locator('.email-html-content')
-      .getByText('Bring the slides for the review.')
-      .waitFor({ timeout: 60_000 });
+    // The body is drawn in its own frame inside the body box.
+    const body = reader.frameLocator('.email-html-content');
+    await body.getByText('Bring the slides for the review.').waitFor({ timeout: 60_000 });
     // Drawn once, however often the box is attached again.
-    expect(
-      await reader
-        .locator('.email-html-content')
-        .getByText('Bring the slides for the review.')
-        .count(),
-    ).toBe(1);
+    expect(await body.getByText('Bring the slides for the review.').count()).toBe(1);
     expect(await reader.getByText('Grace').count()).toBeGreaterThan(0);
 
     // Mod+A selects the body inside its box, not the whole page.
     await reader.locator('.reader-subject').click();
     await page.keyboard.press('Control+a');
     const selected = (await page.evaluate(`(() => {
-      const root = document.querySelector('.pane-three .email-html-content').shadowRoot;
-      const selection = getSelection();
-      const [range] = selection.getComposedRanges({ shadowRoots: [root] });
-      const fromBody = range && root.contains(range.startContainer) && root.contains(range.endContainer);
-      const text = range ? new Range() : null;
-      if (text) {
-        text.setStart(range.startContainer, range.startOffset);
-        text.setEnd(range.endContainer, range.endOffset);
-      }
-      return { fromBody, text: text ? text.toString() : '' };
-    })()`)) as { fromBody: boolean; text: string };
-    expect(selected).toEqual({ fromBody: true, text: 'Bring the slides for the review.' });
+      const frame = document.querySelector('.pane-three .email-html-content');
+      const inner = frame.contentWindow.getSelection();
+      return { page: String(getSelection()), body: String(inner) };
+    })()`)) as { page: string; body: string };
+    expect(selected).toEqual({ page: '', body: 'Bring the slides for the review.' });
 
     await reader.getByRole('button', { name: 'Mark as Important' }).click();
     await reader.getByRole('button', { name: 'Unmark' }).waitFor();

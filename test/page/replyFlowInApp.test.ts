@@ -302,7 +302,10 @@ describe('replies, forwards and drafts in the real application', () => {
     // body included, is what the reader holds.
     await row('Hostile plans').click({ timeout: 60_000 });
     const reader = page.getByRole('region', { name: 'Hostile plans' });
-    await reader.getByText('Visible words of the plan.').waitFor({ timeout: 60_000 });
+    await reader
+      .frameLocator('.email-html-content')
+      .getByText('Visible words of the plan.')
+      .waitFor({ timeout: 60_000 });
     await row('Report attached').click();
     await page.getByRole('region', { name: 'Report attached' }).waitFor();
     await row('Hostile plans').click();
@@ -383,8 +386,7 @@ describe('replies, forwards and drafts in the real application', () => {
     // Two windows with unsaved text, minimised, then the language changes and back.
     await page.getByRole('button', { name: 'New', exact: true }).click();
     const first = page.getByRole('dialog', { name: 'New Message' });
-    await first.getByLabel('Subject', { exact: true }).fill('First window');
-    // Once the window has given its To field the focus, a click puts it in the body.
+    // Once the window has given its To field the focus, typing elsewhere stays where it is put.
     await signatureIn(first).waitFor();
     await expect
       .poll(() =>
@@ -397,6 +399,7 @@ describe('replies, forwards and drafts in the real application', () => {
           ),
       )
       .toBe(true);
+    await first.getByLabel('Subject', { exact: true }).fill('First window');
     await editor(first).click();
     await page.keyboard.type('Text of the first window.');
     await page.getByRole('button', { name: 'New', exact: true }).click();

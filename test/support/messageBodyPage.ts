@@ -1,12 +1,12 @@
 // The real message body display in headless Chromium, served under the application's origin
-// with the window page's own policy, with a scripted bridge and a canary for every request
+// with the window page's own policies (the page's and its body frame's), with a scripted bridge and a canary for every request
 // that leaves the page: https requests to CANARY_HOST are answered here with a picture, the
 // loopback canary server answers the rest, and each is counted.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WINDOW_PAGE_CSP } from '../../src/main/windowPage';
+import { WINDOW_PAGE } from '../../src/main/windowPage';
 import { servePageFile, TRUSTED_ORIGIN, TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import { closeBrowser, sharedBrowser } from './pageHarness';
 import { makeTempDir } from './tempDir';
@@ -139,7 +139,7 @@ export async function openBodyPage(viewport = { width: 900, height: 700 }): Prom
     return answers.get(method)?.(...args) ?? { success: true };
   });
   await page.addInitScript(bridgeScript());
-  const source = { root: dir, contentSecurityPolicy: WINDOW_PAGE_CSP };
+  const source = { ...WINDOW_PAGE, root: dir };
   await context.route('**/*', async (route) => {
     const request = route.request();
     const url = new URL(request.url());

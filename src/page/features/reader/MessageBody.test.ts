@@ -1,5 +1,6 @@
 // The body display's behaviour in Chromium: trust, the banner, showing images, links and
-// their activation, failed images and forced dark, with a scripted bridge.
+// their activation, failed images and forced dark, with a scripted bridge. The body is drawn
+// in its frame, so the tests reach it through the frame's document.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type BodyPage,
@@ -60,6 +61,7 @@ const bannerText = async () =>
 const button = (text: string) =>
   harness.page.locator('.external-images-banner button', { hasText: text });
 const body = () => harness.page.locator('.pane-three .email-html-content');
+const bodyFrame = () => harness.page.frameLocator('.pane-three .email-html-content');
 const canaryHits = () =>
   harness.outside.filter((hit) => hit.url.startsWith(C)).map((hit) => hit.url);
 const toasts = () =>
@@ -106,7 +108,7 @@ describe('remote images and the banner', () => {
     expect(await banner().count()).toBe(0);
     expect(
       await body().evaluate((host) => {
-        const image = host.shadowRoot!.querySelector('img')!;
+        const image = (host as HTMLIFrameElement).contentDocument!.querySelector('img')!;
         return image.complete && image.naturalWidth > 0;
       }),
     ).toBe(true);
@@ -142,7 +144,9 @@ describe('remote images and the banner', () => {
     expect(await banner().count()).toBe(0);
     expect(canaryHits()).toEqual([`${C}/trusted.png`]);
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('a')!.getAttribute('href')),
+      await body().evaluate((host) =>
+        (host as HTMLIFrameElement).contentDocument!.querySelector('a')!.getAttribute('href'),
+      ),
     ).toBe('https://good.example/x');
     expect(checkedDomains()).toEqual([{ domain: 'good.example' }]);
   });
@@ -164,7 +168,7 @@ describe('remote images and the banner', () => {
       expect(await button('Always trust this sender').count()).toBe(0);
       expect(checkedDomains()).toEqual([]);
       await body().evaluate((host) => {
-        (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+        ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
       });
       await harness.page.keyboard.press('Enter');
       expect(await toasts()).toEqual([
@@ -199,7 +203,10 @@ describe('links', () => {
     expect(await banner().count()).toBe(0);
     expect(
       await body().evaluate(
-        (host) => host.shadowRoot!.querySelectorAll('[href], [data-external-href]').length,
+        (host) =>
+          (host as HTMLIFrameElement).contentDocument!.querySelectorAll(
+            '[href], [data-external-href]',
+          ).length,
       ),
     ).toBe(0);
   });
@@ -209,12 +216,12 @@ describe('links', () => {
     expect(await bannerText()).toBe(
       'Links from evil.example are disabled until you trust this sender. Hover a link to inspect its destination.',
     );
-    await harness.page.locator('.pane-three .email-html-content a').click({ force: true }); // aria-disabled: the click goes to it regardless
+    await bodyFrame().locator('a').click({ force: true }); // aria-disabled: the click goes to it regardless
     expect(
       await button('Always trust this sender').evaluate((b) => b === document.activeElement),
     ).toBe(true);
     await body().evaluate((host) => {
-      (host.shadowRoot!.querySelector('a') as HTMLElement).focus();
+      ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
     });
     await harness.page.keyboard.press('Enter');
     expect(
@@ -235,7 +242,7 @@ describe('links', () => {
     ).toEqual([{ domain: 'evil.example' }]);
     expect(await banner().count()).toBe(0);
     expect(canaryHits()).toEqual([`${C}/t.png`]);
-    const link = harness.page.locator('.pane-three .email-html-content a');
+    const link = bodyFrame().locator('a');
     await link.click({ button: 'middle' });
     await link.click({ button: 'right' });
     await settle();
@@ -263,7 +270,7 @@ describe('links', () => {
       `<img src="${C}/kept.png"><a href="https://evil.example/">x</a>`,
       'eve@evil.example',
     );
-    await harness.page.locator('.pane-three .email-html-content a').click();
+    await bodyFrame().locator('a').click();
     await settle();
     expect(await toasts()).toEqual([
       {
@@ -274,11 +281,15 @@ describe('links', () => {
     ]);
     expect(
       await body().evaluate((host) =>
-        host.shadowRoot!.querySelector('a')!.getAttribute('aria-disabled'),
+        (host as HTMLIFrameElement)
+          .contentDocument!.querySelector('a')!
+          .getAttribute('aria-disabled'),
       ),
     ).toBe('true');
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('img')!.getAttribute('src')),
+      await body().evaluate((host) =>
+        (host as HTMLIFrameElement).contentDocument!.querySelector('img')!.getAttribute('src'),
+      ),
     ).toBe(`${C}/kept.png`);
     expect(await button('Show Images').count()).toBe(0);
   });
@@ -290,7 +301,7 @@ describe('links', () => {
     trustChecks(() => true);
     harness.answer('openTrustedExternal', () => answer);
     await show('<a href="https://evil.example/">x</a>');
-    await harness.page.locator('.pane-three .email-html-content a').click();
+    await bodyFrame().locator('a').click();
     await settle();
     expect(await toasts()).toEqual([{ message, type: 'error' }]);
   });
@@ -307,11 +318,154 @@ describe('links', () => {
   it('an invalid anchor is dead: a click neither reloads nor scrolls the page', async () => {
     await show('<a href="">reload</a> <a href="#page-bottom">jump</a> <a href="?x=1">query</a>');
     for (const text of ['reload', 'jump', 'query']) {
-      await harness.page.locator('.pane-three .email-html-content a', { hasText: text }).click();
+      await bodyFrame().locator('a', { hasText: text }).click();
     }
     await settle();
     expect(harness.page.url()).toBe('https://app.tallwren.invalid/index.html');
     expect(opened()).toEqual([]);
+  });
+});
+
+describe('the frame and the page', () => {
+  it("keys and presses inside the body reach the page's own listeners as the frame's", async () => {
+    await show('<p><a href="https://evil.example/">go</a> text</p>');
+    await harness.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ['keydown', 'mousedown']) {
+        window.addEventListener(type, (event) => {
+          const target = event.target as Element;
+          const key =
+            event instanceof KeyboardEvent ? `${event.ctrlKey ? 'Ctrl+' : ''}${event.key}` : '';
+          seen.push(`${type} ${key} ${target.localName}`.replace('  ', ' '));
+        });
+      }
+    });
+    await bodyFrame().getByText('text').click();
+    await body().evaluate((host) => {
+      ((host as HTMLIFrameElement).contentDocument!.querySelector('a') as HTMLElement).focus();
+    });
+    await harness.page.keyboard.press('Control+u');
+    // Enter on a disabled link is the body's own: it goes to the trust button instead.
+    await harness.page.keyboard.press('Enter');
+    expect(
+      await harness.page.evaluate(() => (window as unknown as { seen: string[] }).seen),
+    ).toEqual(['mousedown iframe', 'keydown Ctrl+Control iframe', 'keydown Ctrl+u iframe']);
+  });
+
+  it("the page's theme and text look reach the frame, also when the theme changes", async () => {
+    await show('<p>themed</p>');
+    const look = () =>
+      body().evaluate((host) => {
+        const root = (host as HTMLIFrameElement).contentDocument!.documentElement;
+        return [root.style.getPropertyValue('--text-color'), getComputedStyle(root).fontFamily];
+      });
+    const before = await look();
+    expect(before[1]).toBe(await body().evaluate((host) => getComputedStyle(host).fontFamily));
+    await harness.page.evaluate(() =>
+      document.body.style.setProperty('--text-color', 'rgb(9, 8, 7)'),
+    );
+    await settle();
+    expect((await look())[0]).toBe('rgb(9, 8, 7)');
+  });
+
+  it('an https image in the page is refused while Show Images loads the same in the body', async () => {
+    await show(`<img alt="in body" src="${C}/in-body.png">`);
+    const page = await harness.page.evaluate(
+      (source) =>
+        new Promise<string>((resolve) => {
+          const image = document.createElement('img');
+          image.addEventListener('load', () => resolve('loaded'));
+          image.addEventListener('error', () => resolve('refused'));
+          image.src = source;
+          document.getElementById('page-bottom')!.append(image);
+        }),
+      `${C}/in-page.png`,
+    );
+    expect(page).toBe('refused');
+    expect(canaryHits()).toEqual([]);
+    await button('Show Images').click();
+    await settle();
+    expect(canaryHits()).toEqual([`${C}/in-body.png`]);
+    expect(
+      await body().evaluate((host) => {
+        const image = (host as HTMLIFrameElement).contentDocument!.querySelector('img')!;
+        return image.complete && image.naturalWidth > 0;
+      }),
+    ).toBe(true);
+    const violations = await harness.page.evaluate(() =>
+      (globalThis as unknown as InPage).bodyHarness.violations.map(
+        (v) => `${v.directive} ${v.blocked}`,
+      ),
+    );
+    expect(violations).toContain(`img-src ${C}/in-page.png`);
+  });
+});
+
+describe('long bodies', () => {
+  // Three elements a story: the first part of a long body holds fewer than all of them.
+  const story = (i: number) =>
+    `<p style="color:#123456"><b>Story ${i}</b>: <i>${'word '.repeat(40)}</i></p>`;
+  const stories = Array.from({ length: 1400 }, (_, i) => story(i)).join('');
+  it.each([
+    ['at the top level', (inner: string) => inner],
+    [
+      'inside the wrappers of a newsletter',
+      (inner: string) =>
+        `<center><table width="600"><tr><td><div>${inner}</div></td></tr></table></center>`,
+    ],
+  ])('a body of 300 KB %s is drawn whole, in order, with its styles', async (_where, wrap) => {
+    const markup = wrap(`${stories}<p id="last">The end</p>`);
+    expect(markup.length).toBeGreaterThan(300_000);
+    await show(markup);
+    const seen = await body().evaluate((host) => {
+      const doc = (host as HTMLIFrameElement).contentDocument!;
+      const paragraphs = [...doc.querySelectorAll('.body p')];
+      return {
+        count: paragraphs.length,
+        inOrder: paragraphs.every(
+          (p, i) => i === paragraphs.length - 1 || p.textContent!.startsWith(`Story ${i}:`),
+        ),
+        last: paragraphs.at(-1)?.id,
+        colour: getComputedStyle(paragraphs[1000]!).color,
+        frameTall:
+          host.getBoundingClientRect().height >=
+          doc.querySelector('.body')!.getBoundingClientRect().height,
+      };
+    });
+    expect(seen).toEqual({
+      count: 1401,
+      inOrder: true,
+      last: 'mail-last',
+      colour: 'rgb(18, 52, 86)',
+      frameTall: true,
+    });
+  });
+  it('the rest of a long body never lands in the message shown after it', async () => {
+    await harness.page.evaluate(
+      async ([long, short]) => {
+        const h = (globalThis as unknown as InPage).bodyHarness;
+        const email = (id: number, markup: string) => ({
+          accountId: 1,
+          id,
+          mailbox: 'INBOX',
+          uid: id,
+          from: { address: 'eve@evil.example' },
+          body: markup,
+        });
+        h.show(email(9001, long as string));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        h.show(email(9002, short as string));
+      },
+      [stories, '<p>Short one</p>'],
+    );
+    await settle();
+    await settle();
+    expect(
+      await body().evaluate(
+        (host) => (host as HTMLIFrameElement).contentDocument!.querySelector('.body')!.textContent,
+      ),
+    ).toBe('Short one');
   });
 });
 
@@ -321,12 +475,13 @@ describe('image drag', () => {
     await show(`<img alt="Logo" src="${C}/drag.png"><img alt="never" src="${C}/broken-drag.png">`);
     await harness.page.waitForFunction(() =>
       [
-        ...(document.querySelector('.email-html-content')?.shadowRoot?.querySelectorAll('img') ??
-          []),
+        ...((
+          document.querySelector('.email-html-content') as HTMLIFrameElement | null
+        )?.contentDocument?.querySelectorAll<HTMLImageElement>('.body img') ?? []),
       ].every((image) => image.complete),
     );
     const drags = await body().evaluate((host) =>
-      [...host.shadowRoot!.querySelectorAll('img')].map((image) => {
+      [...(host as HTMLIFrameElement).contentDocument!.querySelectorAll('img')].map((image) => {
         const data = new DataTransfer();
         const event = new DragEvent('dragstart', {
           dataTransfer: data,
@@ -377,7 +532,9 @@ describe('failed images and forced dark', () => {
     expect(first.tries).toBeLessThanOrEqual(2);
     expect(
       await body().evaluate(
-        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('img')!)
+            .display,
       ),
     ).toBe('none');
   });
@@ -391,7 +548,9 @@ describe('failed images and forced dark', () => {
     await show(`<img src="${C}/broken.png">`, 'a@good.example');
     expect(
       await body().evaluate(
-        (host) => getComputedStyle(host.shadowRoot!.querySelector('img')!).display,
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('img')!)
+            .display,
       ),
     ).toBe('none');
     expect(harness.outside.filter((hit) => hit.url.endsWith('broken.png'))).toHaveLength(1);
@@ -404,13 +563,14 @@ describe('failed images and forced dark', () => {
       true,
     );
     const colours = await body().evaluate((host) => {
-      const p = host.shadowRoot!.querySelector('p')!;
-      const div = host.shadowRoot!.querySelector('div.body > div')!;
+      const p = (host as HTMLIFrameElement).contentDocument!.querySelector('p')!;
+      const div = (host as HTMLIFrameElement).contentDocument!.querySelector('div.body > div')!;
       return {
         host: host.className,
         p: getComputedStyle(p).color,
         div: getComputedStyle(div).backgroundColor,
-        inherited: getComputedStyle(host).color,
+        inherited: getComputedStyle((host as HTMLIFrameElement).contentDocument!.documentElement)
+          .color,
       };
     });
     expect(colours.host).toBe('email-html-content force-dark-email');
@@ -421,7 +581,10 @@ describe('failed images and forced dark', () => {
   it('without forced dark the same colours stand', async () => {
     await show('<p style="color:#111111 !important">News</p>');
     expect(
-      await body().evaluate((host) => getComputedStyle(host.shadowRoot!.querySelector('p')!).color),
+      await body().evaluate(
+        (host) =>
+          getComputedStyle((host as HTMLIFrameElement).contentDocument!.querySelector('p')!).color,
+      ),
     ).toBe('rgb(17, 17, 17)');
   });
 
@@ -431,7 +594,9 @@ describe('failed images and forced dark', () => {
     expect(await body().getAttribute('data-save-image')).toBe('Save Image As...');
     expect(await body().getAttribute('data-copy-image-address')).toBe('Copy Image Address');
     expect(
-      await body().evaluate((host) => host.shadowRoot!.querySelector('.body')!.textContent),
+      await body().evaluate(
+        (host) => (host as HTMLIFrameElement).contentDocument!.querySelector('.body')!.textContent,
+      ),
     ).toBe('Dear Ann,\n\n  1 < 2 & 3 > 2\nBye');
   });
 });

@@ -1,11 +1,18 @@
-// The body of the message on screen: cleaned, drawn in its own shadow tree inside a box
-// that paints nothing outside itself, with remote images and links held back until the
-// user shows the images or trusts the sender.
+// The body of the message on screen: cleaned, drawn in a frame of its own (no script runs
+// there, and only it may load https images) inside a box that paints nothing outside
+// itself, with remote images and links held back until the user shows the images or trusts
+// the sender.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { senderDomainOf } from '../../../shared/senderDomain';
 import { READER_MARKUP, type WindowBridge } from '../../../shared/windowBridge';
-import { releaseImages, renderCleanedBody, watchImageFailures } from './bodyRender';
-import { BODY_STYLES } from './bodyStyles';
+import {
+  applyPageLook,
+  bodyContentOf,
+  drawCleanedBody,
+  fitFrameHeight,
+  isElement,
+  prepareBodyFrame,
+} from './bodyRender';
 import { sanitizeEmailHtml } from './sanitizeEmailHtml';
 import './reader.css';
 
@@ -62,30 +69,10 @@ const textOf = (value: unknown): string | undefined =>
 
 const DRAGGABLE_SOURCE = /^(?:https:\/\/|data:image\/)/i;
 
-/**
- * The drawn body inside a body box's shadow root. `:scope` matches nothing in a shadow root,
- * so the root's own children are searched.
- */
-export function bodyContentOf(root: ShadowRoot | null | undefined): HTMLDivElement | null {
-  if (!root) return null;
-  for (const child of root.children) {
-    if (child instanceof HTMLDivElement && child.classList.contains('body')) return child;
-  }
-  return null;
-}
+export { bodyContentOf };
 
-let styleSheet: CSSStyleSheet | null = null;
-
-function bodyStyleSheet(): CSSStyleSheet | null {
-  if (typeof CSSStyleSheet === 'undefined' || !('replaceSync' in CSSStyleSheet.prototype)) {
-    return null;
-  }
-  if (!styleSheet) {
-    styleSheet = new CSSStyleSheet();
-    styleSheet.replaceSync(BODY_STYLES);
-  }
-  return styleSheet;
-}
+/** Events of the frame the page's own listeners still hear (its keys, its menus' closing). */
+const FORWARDED_EVENTS = ['keydown', 'mousedown'] as const;
 
 export function MessageBody({
   email,
@@ -194,46 +181,117 @@ export function MessageBody({
     );
   }, [domain, trustRequestRunning, viewKey, bridge, showToast, t]);
 
-  const hostRef = useRef<HTMLDivElement | null>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
   const trustButtonRef = useRef<HTMLButtonElement | null>(null);
+  // The frame's document, once loaded and prepared; a new load (the frame attached again)
+  // gives a new one.
+  const [frameDoc, setFrameDoc] = useState<Document | null>(null);
 
-  // The shadow tree is made once per host element.
-  const attachContent = useCallback((host: HTMLDivElement | null) => {
-    hostRef.current = host;
-    if (!host) {
-      contentRef.current = null;
+  const onFrameLoad = useCallback(() => {
+    const frame = frameRef.current;
+    const content = frame ? prepareBodyFrame(frame) : null;
+    if (!content) {
+      console.error('[Reader] The message body frame did not load.');
+      setFrameDoc(null);
       return;
     }
-    const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' });
-    const sheet = bodyStyleSheet();
-    if (sheet) root.adoptedStyleSheets = [sheet];
-    let content = bodyContentOf(root);
-    if (!content) {
-      content = host.ownerDocument.createElement('div');
-      content.className = 'body';
-      root.append(content);
-    }
-    contentRef.current = content;
+    setFrameDoc(content.ownerDocument);
   }, []);
 
   // Drawing, releasing images and watching for failed ones, after every pass.
   useLayoutEffect(() => {
-    const content = contentRef.current;
-    if (!content) return;
-    renderCleanedBody(content, cleaned.sanitizedBody, forceDarkEmails);
-    const listeners = new AbortController();
-    watchImageFailures(content, (key) => failedRef.current(key), listeners.signal);
-    if (imagesAllowed) {
-      releaseImages(content);
-      setBannerFor(null);
+    const frame = frameRef.current;
+    const content = frameDoc && frame ? bodyContentOf(frame) : null;
+    if (!frame || !content) return;
+    applyPageLook(frame, forceDarkEmails);
+    const drawing = new AbortController();
+    drawCleanedBody(content, cleaned.sanitizedBody, {
+      forceDark: forceDarkEmails,
+      releaseImages: imagesAllowed,
+      onImageFailed: (key) => failedRef.current(key),
+      signal: drawing.signal,
+    });
+    if (imagesAllowed) setBannerFor(null);
+    fitFrameHeight(frame, content);
+    return () => drawing.abort();
+  }, [cleaned, forceDarkEmails, imagesAllowed, frameDoc]);
+
+  // A theme chosen while the message is open reaches the frame too.
+  const forceDarkRef = useRef(forceDarkEmails);
+  forceDarkRef.current = forceDarkEmails;
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame || !frameDoc || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => applyPageLook(frame, forceDarkRef.current));
+    for (const node of [document.documentElement, document.body]) {
+      observer.observe(node, {
+        attributes: true,
+        attributeFilter: ['class', 'style', 'data-theme'],
+      });
     }
-    return () => listeners.abort();
-  }, [cleaned, forceDarkEmails, imagesAllowed]);
+    return () => observer.disconnect();
+  }, [frameDoc]);
+
+  // The frame as tall as its mail, whatever loads or reflows in it.
+  useEffect(() => {
+    const frame = frameRef.current;
+    const content = frameDoc && frame ? bodyContentOf(frame) : null;
+    if (!frame || !content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fitFrameHeight(frame, content));
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [frameDoc]);
+
+  // Keys pressed and presses made inside the frame reach the page as if made on the frame.
+  useEffect(() => {
+    const frame = frameRef.current;
+    const view = frameDoc?.defaultView;
+    if (!frame || !view) return;
+    const forward = (event: Event) => {
+      let copy: Event;
+      if (event.type === 'keydown') {
+        const key = event as KeyboardEvent;
+        copy = new KeyboardEvent('keydown', {
+          key: key.key,
+          code: key.code,
+          location: key.location,
+          repeat: key.repeat,
+          ctrlKey: key.ctrlKey,
+          shiftKey: key.shiftKey,
+          altKey: key.altKey,
+          metaKey: key.metaKey,
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+        });
+      } else {
+        const mouse = event as MouseEvent;
+        const box = frame.getBoundingClientRect();
+        copy = new MouseEvent(event.type, {
+          button: mouse.button,
+          buttons: mouse.buttons,
+          clientX: mouse.clientX + box.left,
+          clientY: mouse.clientY + box.top,
+          ctrlKey: mouse.ctrlKey,
+          shiftKey: mouse.shiftKey,
+          altKey: mouse.altKey,
+          metaKey: mouse.metaKey,
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+        });
+      }
+      if (!frame.dispatchEvent(copy)) event.preventDefault();
+    };
+    for (const type of FORWARDED_EVENTS) view.addEventListener(type, forward);
+    return () => {
+      for (const type of FORWARDED_EVENTS) view.removeEventListener(type, forward);
+    };
+  }, [frameDoc]);
 
   // Link activation, and no default action for any link of the mail.
   useEffect(() => {
-    const root = hostRef.current?.shadowRoot;
+    const root = frameDoc;
     if (!root || !email) return;
     const blockedText = () =>
       domain ? t('pane3.links_blocked', { domain }) : t('pane3.links_blocked_unknown');
@@ -277,7 +335,7 @@ export function MessageBody({
     };
     const linkOf = (event: Event): Element | null => {
       const target = event.target;
-      return target instanceof Element ? target.closest('a, area') : null;
+      return isElement(target) ? target.closest('a, area') : null;
     };
     const onPointer = (event: Event) => {
       const link = linkOf(event);
@@ -301,8 +359,8 @@ export function MessageBody({
     };
     const onDragStart = (event: Event) => {
       const drag = event as DragEvent;
-      const image = drag.target;
-      if (!(image instanceof HTMLImageElement)) return;
+      if (!isElement(drag.target) || drag.target.localName !== 'img') return;
+      const image = drag.target as HTMLImageElement;
       const source = image.currentSrc || image.src;
       if (!image.complete || !(image.naturalWidth > 0) || !DRAGGABLE_SOURCE.test(source)) {
         event.preventDefault();
@@ -329,7 +387,7 @@ export function MessageBody({
       root.removeEventListener('keydown', onKey);
       root.removeEventListener('dragstart', onDragStart);
     };
-  }, [email, linksEnabled, domain, viewKey, bridge, showToast, t]);
+  }, [email, linksEnabled, domain, viewKey, bridge, showToast, t, frameDoc]);
 
   let bannerText: string | null = null;
   if (imagesPending || linksBlocked) {
@@ -368,9 +426,13 @@ export function MessageBody({
           </span>
         </div>
       )}
-      <div
-        ref={attachContent}
+      <iframe
+        ref={frameRef}
+        src={READER_MARKUP.bodyFramePath}
+        sandbox="allow-same-origin"
+        title={t('pane3.message_body')}
         className={containerClass}
+        onLoad={onFrameLoad}
         {...{
           [READER_MARKUP.copyLabelAttribute]: t('pane3.copy_image'),
           [READER_MARKUP.saveLabelAttribute]: t('pane3.save_image'),

@@ -259,6 +259,8 @@ describe('the reader pane', () => {
     await renderReader(message({ attachments: [PDF, { ...PDF, part: '3' }] }), fake);
     const row = (await screen.findAllByRole('listitem'))[0]!;
     fireEvent.click(within(row).getByRole('button', { name: 'Download invoice.pdf' }));
+    // The request goes out through the area's mutation, a moment after the click.
+    await waitFor(() => expect(fake.callsOf('downloadAttachment')).toHaveLength(1));
     const [{ downloadId }] = fake.callsOf('downloadAttachment')[0] as [{ downloadId: string }];
     const progress = { index: 0, count: 1, filename: 'invoice.pdf', part: '2', loaded: 1 };
     act(() => {

@@ -23,7 +23,6 @@ import {
 import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AttachmentProgress } from '../../../shared/contract/events';
 import { READER_MARKUP } from '../../../shared/windowBridge';
-import { useBridge } from '../../bridge';
 import { AccountIcon } from '../../kit/AccountIcon';
 import { focusTrapStack } from '../../kit/focusTrap';
 import { formatFileSize } from '../../kit/formatters';
@@ -34,6 +33,12 @@ import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { isGoogleAccount } from '../messageList';
 import { useSettings } from '../settings';
+import {
+  useAttachmentRequests,
+  useBodyRequests,
+  useSenderAvatar,
+  useSmartActionRequests,
+} from './api';
 import { bodyContentOf, MessageBody, useFailedImages, viewKeyOf } from './MessageBody';
 import {
   type AttachmentRecord,
@@ -94,7 +99,7 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
   const { t } = useTranslation();
   const emails = useEmails();
   const ui = useUIActions();
-  const bridge = useBridge();
+  const bodyRequests = useBodyRequests();
   const moveOpen = useDialogs((state) => state.isMoveEmailModalOpen);
   const layoutMode = useLayout((state) => state.layoutMode);
   const compact = useLayout((state) => state.isCompactMode);
@@ -189,7 +194,7 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
             forceDarkEmails={forceDarkEmails}
             t={t}
             showToast={ui.showToast}
-            bridge={bridge}
+            bridge={bodyRequests}
             failedImages={failedImages}
             onImageFailed={addFailedImage}
           />
@@ -203,17 +208,18 @@ export function Reader({ className = '', paneRef }: ReaderProps) {
   );
 }
 
-/** Selects the whole body inside its shadow tree instead of the whole page. */
+/** Selects the whole body inside its frame instead of the whole page, ready to copy. */
 function selectBodyContent(): void {
-  const host = document.querySelector(`.pane-three .${READER_MARKUP.bodyClass}`);
-  const content = bodyContentOf(host?.shadowRoot);
-  if (!content) return;
-  const selection = window.getSelection();
-  if (!selection) return;
-  const range = document.createRange();
+  const frame = document.querySelector(`.pane-three .${READER_MARKUP.bodyClass}`);
+  const content = bodyContentOf(frame);
+  const view = content?.ownerDocument.defaultView;
+  const selection = view?.getSelection();
+  if (!content || !view || !selection) return;
+  const range = content.ownerDocument.createRange();
   range.selectNodeContents(content);
   selection.removeAllRanges();
   selection.addRange(range);
+  view.focus();
 }
 
 interface ButtonSpec {
@@ -376,9 +382,7 @@ function ReaderHeader({ email, subject, t }: { email: MailRow; subject: string; 
 function AddressLine({ email, t }: { email: MailRow; t: Translate }) {
   const { accounts } = useAccounts();
   const { emailAddressDisplayPreference: preference } = useSettings();
-  const bridge = useBridge();
   const [expanded, setExpanded] = useState(false);
-  const [avatar, setAvatar] = useState<{ address: string; url: string } | null>(null);
 
   const own = useMemo(
     () => new Set(accounts.map((account) => account.email.toLowerCase())),
@@ -398,21 +402,7 @@ function AddressLine({ email, t }: { email: MailRow; t: Translate }) {
   // The avatar service learns every address asked for: only the user's own are asked.
   const askAvatar = avatarAddress !== '' && own.has(avatarAddress.toLowerCase());
 
-  useEffect(() => {
-    if (!askAvatar) return;
-    let current = true;
-    bridge
-      .getGravatarUrlForEmail(avatarAddress)
-      .then((answer) => {
-        if (current && typeof answer === 'string' && answer !== '') {
-          setAvatar({ address: avatarAddress, url: answer });
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [bridge, askAvatar, avatarAddress]);
+  const avatar = useSenderAvatar(avatarAddress, askAvatar);
 
   const label = sentView && to.length > 0 ? t('common.to_prefix') : t('common.from_prefix');
   const detailLines: Array<[string, AddressRecord[]]> = [
@@ -429,10 +419,7 @@ function AddressLine({ email, t }: { email: MailRow; t: Translate }) {
         aria-expanded={expanded}
         onClick={() => setExpanded((open) => !open)}
       >
-        <AccountIcon
-          email={avatarAddress}
-          imageUrl={avatar?.address === avatarAddress ? avatar.url : null}
-        />
+        <AccountIcon email={avatarAddress} imageUrl={askAvatar ? avatar : null} />
         <span className="reader-address-label">{label.trim()}</span>
         {listed.map((record, index) => {
           const shown = shownAddress(record, preference);
@@ -467,7 +454,7 @@ function AddressLine({ email, t }: { email: MailRow; t: Translate }) {
 }
 
 function SmartActions({ email, t }: { email: MailRow; t: Translate }) {
-  const bridge = useBridge();
+  const requests = useSmartActionRequests();
   const emails = useEmails();
   const ui = useUIActions();
   const extraction = fieldsOf(fieldsOf(email.smart).extraction);
@@ -485,16 +472,16 @@ function SmartActions({ email, t }: { email: MailRow; t: Translate }) {
       })
       .catch((error: unknown) => ui.showToast(messageOf(error), 'error'));
   };
-  const record = extraction as unknown as Parameters<typeof bridge.addSmartEventToCalendar>[0];
+  const record = extraction as unknown as Parameters<typeof requests.addToCalendar>[0];
   return (
     <fieldset className="smart-actions" aria-label={t('smart_inbox.actions_aria')}>
       {type === 'meeting' && (
-        <button type="button" onClick={() => send(() => bridge.addSmartEventToCalendar(record))}>
+        <button type="button" onClick={() => send(() => requests.addToCalendar(record))}>
           {t('smart_inbox.add_calendar')}
         </button>
       )}
       {type === 'deadline' && (
-        <button type="button" onClick={() => send(() => bridge.addSmartDeadlineReminder(record))}>
+        <button type="button" onClick={() => send(() => requests.addDeadlineReminder(record))}>
           {t('smart_inbox.deadline_remind', { date: String(extraction.date ?? '') })}
         </button>
       )}
@@ -539,7 +526,8 @@ const numberOrNull = (value: unknown): number | null =>
 
 /** Downloads by message: each result lands on the message it was started for. */
 function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: Toast): Downloads {
-  const bridge = useBridge();
+  const requests = useAttachmentRequests();
+  const { onProgress } = requests;
   const { downloadAllAttachments } = useEmails();
   const [byMessage, setByMessage] = useState<Record<string, MessageDownloads>>({});
   const [progress, setProgress] = useState<Record<string, ProgressEntry>>({});
@@ -548,7 +536,7 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
 
   useEffect(
     () =>
-      bridge.onAttachmentDownloadProgress((event: AttachmentProgress) => {
+      onProgress((event: AttachmentProgress) => {
         const id = event.downloadId;
         if (!id || !awaited.current.has(id)) return;
         setProgress((current) => ({
@@ -563,7 +551,7 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
           },
         }));
       }),
-    [bridge],
+    [onProgress],
   );
 
   const update = useCallback(
@@ -591,8 +579,8 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
     const id = crypto.randomUUID();
     awaited.current.add(id);
     update(key, (state) => ({ ...state, singles: { ...state.singles, [attachment.part]: id } }));
-    bridge
-      .downloadAttachment({ ...identity(email), attachment, downloadId: id })
+    requests
+      .download({ ...identity(email), attachment, downloadId: id })
       .then((answer) => {
         const fields = fieldsOf(answer);
         if (fields.success === true && typeof fields.path === 'string') {
@@ -670,8 +658,8 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
   };
 
   const cancel = (downloadId: string) => {
-    bridge
-      .cancelAttachmentDownload({ downloadId })
+    requests
+      .cancel({ downloadId })
       .catch((error: unknown) =>
         console.warn('[Reader] The download was not cancelled:', messageOf(error)),
       );
@@ -679,8 +667,8 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
 
   const open = (attachment: AttachmentRecord) => {
     if (!email) return;
-    bridge
-      .openAttachment({ ...identity(email), attachment })
+    requests
+      .open({ ...identity(email), attachment })
       .then((answer) => {
         const fields = fieldsOf(answer);
         if (fields.success !== true && typeof fields.error === 'string') {
@@ -693,8 +681,8 @@ function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: 
   };
 
   const reveal = (path: string) => {
-    bridge
-      .revealSavedAttachment({ path })
+    requests
+      .reveal({ path })
       .then((answer) => {
         const fields = fieldsOf(answer);
         if (fields.success !== true && typeof fields.error === 'string') {

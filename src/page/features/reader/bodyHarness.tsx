@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { WindowBridge } from '../../../shared/windowBridge';
 import en from '../../locales/en.json';
-import { type BodyEmail, MessageBody, useFailedImages } from './MessageBody';
+import { type BodyEmail, bodyContentOf, MessageBody, useFailedImages } from './MessageBody';
 import { sanitizeEmailHtml } from './sanitizeEmailHtml';
 
 interface Violation {
@@ -35,11 +35,28 @@ const failures: string[] = [];
 let setState: ((state: HarnessState) => void) | null = null;
 let state: HarnessState = { email: null, forceDark: false };
 
-document.addEventListener('securitypolicyviolation', (event) => {
-  const target = event.target;
-  const live = target === document || (target instanceof Node && target.ownerDocument === document);
-  violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, live });
-});
+function watchViolations(doc: Document): void {
+  doc.addEventListener('securitypolicyviolation', (event) => {
+    const target = event.target as Node | null;
+    const live = target === doc || target?.ownerDocument === doc;
+    violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI, live });
+  });
+}
+watchViolations(document);
+// The body frame's own policy reports in its document.
+document.addEventListener(
+  'load',
+  (event) => {
+    const target = event.target as Element;
+    const frame = target.localName === 'iframe' ? (target as HTMLIFrameElement) : null;
+    if (frame?.contentDocument) watchViolations(frame.contentDocument);
+  },
+  true,
+);
+
+const bodyFrame = () =>
+  document.querySelector('.pane-three .email-html-content') as HTMLIFrameElement | null;
+const bodyContent = () => bodyContentOf(bodyFrame());
 
 /** What the page can tell about the mail on screen: what survived, what it reaches. */
 function inspect() {
@@ -48,8 +65,8 @@ function inspect() {
     'fencedframe,input,button,textarea,select,dialog,template,slot,video,audio,source,track';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: leading control characters are part of the trick
   const SCRIPT_URL = /^[\s\u0000-\u001f]*(?:javascript|vbscript|data:(?!image\/))/i;
-  const host = document.querySelector('.pane-three .email-html-content') as HTMLElement;
-  const root = host.shadowRoot!;
+  const host = bodyFrame()!;
+  const root = bodyContent()!;
   const badElements = [...root.querySelectorAll(FORBIDDEN)].map((e) => e.localName);
   const badAttributes: string[] = [];
   for (const element of root.querySelectorAll('*')) {
@@ -123,6 +140,7 @@ function inspect() {
     return `${selector} ${style.backgroundColor} ${style.display} ${style.position}${height}`;
   };
   const active = document.activeElement;
+  const inner = host.contentDocument?.activeElement;
   return {
     pwned: (window as unknown as { __pwned?: unknown }).__pwned,
     origin: performance.timeOrigin,
@@ -131,7 +149,7 @@ function inspect() {
     badAttributes,
     liveImages,
     escapes,
-    focusInside: active === host || (active !== null && host.contains(active)),
+    focusInside: active === host || (inner != null && root.contains(inner)),
     pageStyles: [styleOf('#page-top'), styleOf('#page-bottom'), styleOf('body')],
     violations: violations.splice(0),
   };
@@ -139,7 +157,7 @@ function inspect() {
 
 /** Clicks, middle-clicks and presses Enter on the first links of the mail. */
 function pressLinks(): void {
-  const root = document.querySelector('.pane-three .email-html-content')!.shadowRoot!;
+  const root = bodyContent()!;
   for (const link of [...root.querySelectorAll('a, area')].slice(0, 5)) {
     (link as HTMLElement).click();
     link.dispatchEvent(
@@ -156,26 +174,43 @@ function pressLinks(): void {
   }
 }
 
-/** Two frames and a short wait: time for the pass, the drawing and any request. */
-function settle(): Promise<void> {
-  return new Promise((resolve) =>
+/** The frame's document, two frames and a short wait: time for the pass, the drawing and any request. */
+async function settle(): Promise<void> {
+  // A body shown for the first time waits for its frame's document to load.
+  for (let waited = 0; bodyFrame() && !bodyContent() && waited < 5000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    waited += 20;
+  }
+  await new Promise((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))),
   );
 }
 
-/** Milliseconds from showing a message to the frame after its body is drawn. */
-function timeShow(email: BodyEmail): Promise<number> {
-  const drawn = () =>
-    document.querySelector('.pane-three .email-html-content')?.shadowRoot?.querySelector('.body')
-      ?.firstChild ?? null;
+/**
+ * Milliseconds from showing a message to its body drawn and painted (a long body: its first
+ * part), and to the whole body drawn and laid out.
+ */
+function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number }> {
+  const drawn = () => bodyContent()?.firstChild ?? null;
   const before = drawn();
   const started = performance.now();
   harness.show(email);
   return new Promise((resolve) => {
+    const complete = (painted: number) => {
+      bodyContent()?.getBoundingClientRect();
+      resolve({ painted, complete: performance.now() - started });
+    };
+    // The frame's rendering update (style, layout, paint) runs after its animation
+    // callbacks; a task queued from one runs once that update is done.
+    const painted = () => {
+      const ms = performance.now() - started;
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => complete(ms), 0)));
+    };
     const poll = () => {
       const now = drawn();
-      if (now && now !== before) requestAnimationFrame(() => resolve(performance.now() - started));
-      else if (performance.now() - started > 10_000) resolve(Number.NaN);
+      if (now && now !== before) requestAnimationFrame(() => setTimeout(painted, 0));
+      else if (performance.now() - started > 10_000)
+        resolve({ painted: Number.NaN, complete: Number.NaN });
       else setTimeout(poll, 0);
     };
     poll();
@@ -195,10 +230,9 @@ function timeClean(body: string, runs: number): number[] {
 
 /** How much of the message on screen is drawn, and how large its box is. */
 function measure(): { text: number; height: number; width: number } {
-  const host = document.querySelector('.pane-three .email-html-content');
-  const rect = host?.getBoundingClientRect();
+  const rect = bodyFrame()?.getBoundingClientRect();
   return {
-    text: host?.shadowRoot?.textContent?.trim().length ?? 0,
+    text: bodyContent()?.textContent?.trim().length ?? 0,
     height: rect?.height ?? 0,
     width: rect?.width ?? 0,
   };

@@ -1,6 +1,8 @@
-// Puts cleaned markup into the body's shadow tree. Inline styles go in through the style
-// object, never as attribute text, so the page's policy (no inline style text) holds and
-// forced dark can take the !important off a mail's own colours.
+// Puts cleaned markup into the message body's frame. The frame's document is the page's own
+// origin under a policy of its own (no script, images from https and data URLs, inline
+// styles), so the page writes into it directly and the mail's inline styles stay inline.
+import { READER_MARKUP } from '../../../shared/windowBridge';
+import { BODY_STYLES, PAGE_LOOK_PROPERTIES } from './bodyStyles';
 import {
   FAILED_ATTRIBUTE,
   imageKey,
@@ -8,12 +10,75 @@ import {
   STYLE_ATTRIBUTE,
 } from './sanitizeEmailHtml';
 
+const CONTENT_CLASS = 'body';
+const STYLE_ID = 'tallwren-body-styles';
+
+/** Nodes of the frame come from its own realm, so `instanceof` with the page's classes fails. */
+export const isElement = (value: unknown): value is Element =>
+  typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
+
+/** The frame's document once it is the body document (not the blank one before it loads). */
+function bodyDocumentOf(frame: HTMLIFrameElement | null | undefined): Document | null {
+  const doc = frame?.contentDocument;
+  if (!doc?.body) return null;
+  return new URL(doc.URL).pathname === READER_MARKUP.bodyFramePath ? doc : null;
+}
+
+/** The element the mail is drawn into, inside a body frame. */
+export function bodyContentOf(frame: Element | null | undefined): HTMLElement | null {
+  if (!frame || (frame as Element).localName !== 'iframe') return null;
+  const doc = bodyDocumentOf(frame as HTMLIFrameElement);
+  const content = doc?.body.firstElementChild;
+  return content?.classList.contains(CONTENT_CLASS) ? (content as HTMLElement) : null;
+}
+
+/** Gives a freshly loaded body frame its styles and its content element. */
+export function prepareBodyFrame(frame: HTMLIFrameElement): HTMLElement | null {
+  const existing = bodyContentOf(frame);
+  if (existing) return existing;
+  const doc = bodyDocumentOf(frame);
+  if (!doc) return null;
+  if (!doc.getElementById(STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = BODY_STYLES;
+    doc.head.append(style);
+  }
+  const content = doc.createElement('div');
+  content.className = CONTENT_CLASS;
+  doc.body.replaceChildren(content);
+  return content;
+}
+
+/** Takes over the page's theme and text look, and forced dark, onto the frame's root. */
+export function applyPageLook(frame: HTMLIFrameElement, forceDark: boolean): void {
+  const root = frame.contentDocument?.documentElement;
+  if (!root) return;
+  const look = getComputedStyle(frame);
+  for (const name of PAGE_LOOK_PROPERTIES) {
+    const value = look.getPropertyValue(name);
+    if (value) root.style.setProperty(name, value);
+    else root.style.removeProperty(name);
+  }
+  root.classList.toggle('force-dark-email', forceDark);
+}
+
+/** Makes the frame as tall as the drawn mail, so the pane scrolls it like page content. */
+export function fitFrameHeight(frame: HTMLIFrameElement, content: HTMLElement): void {
+  const doc = content.ownerDocument;
+  const view = doc.defaultView;
+  // A horizontal scroll bar of a wide mail takes room below the content.
+  const bar = view ? Math.max(0, view.innerHeight - doc.documentElement.clientHeight) : 0;
+  const height = Math.ceil(content.getBoundingClientRect().height + bar);
+  const wanted = `${height}px`;
+  if (frame.style.height !== wanted) frame.style.height = wanted;
+}
+
 const FORCE_DARK_OVERRIDDEN = /^(?:color|background)/;
 
-function applyStyle(element: HTMLElement, css: string, forceDark: boolean): void {
-  element.style.cssText = css;
-  if (!forceDark) return;
+function applyDarkStyle(element: HTMLElement, css: string): void {
   const style = element.style;
+  style.cssText = css;
   const important: string[] = [];
   for (let i = 0; i < style.length; i++) {
     const name = style.item(i);
@@ -24,21 +89,101 @@ function applyStyle(element: HTMLElement, css: string, forceDark: boolean): void
   for (const name of important) style.setProperty(name, style.getPropertyValue(name));
 }
 
-/** Replaces the content of `target` with the cleaned markup. */
-export function renderCleanedBody(target: HTMLElement, markup: string, forceDark: boolean): void {
-  const template = target.ownerDocument.createElement('template');
-  // Parsed in the template's inert document: nothing loads and no style text is applied yet.
-  template.innerHTML = markup;
-  const styled: Array<[Element, string]> = [];
-  for (const element of template.content.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
-    styled.push([element, element.getAttribute(STYLE_ATTRIBUTE) ?? '']);
+/** Bodies this long are drawn a first part at a time: what fits the first screens, then the rest. */
+const LONG_MARKUP = 256 * 1024;
+/** About how many elements the first part holds (many screens of a newsletter). */
+const FIRST_PART_ELEMENTS = 1500;
+
+export interface DrawOptions {
+  forceDark: boolean;
+  /** Remote images are allowed: the deferred sources go back before anything is drawn. */
+  releaseImages: boolean;
+  onImageFailed: (key: string) => void;
+  /** Aborted before the next drawing: removes the listeners and drops a pending rest. */
+  signal: AbortSignal;
+}
+
+/** The mail's inline styles, as its own style attributes (the frame's policy allows them). */
+function applyStyles(root: ParentNode, forceDark: boolean): void {
+  for (const element of root.querySelectorAll(`[${STYLE_ATTRIBUTE}]`)) {
+    const css = element.getAttribute(STYLE_ATTRIBUTE) ?? '';
     element.removeAttribute(STYLE_ATTRIBUTE);
+    // Forced dark takes the !important off the mail's own colours, which would beat it.
+    if (forceDark && 'style' in element) applyDarkStyle(element as HTMLElement, css);
+    else element.setAttribute('style', css);
   }
-  // Moving the nodes adopts them into the page's document; the references stay good.
-  target.replaceChildren(template.content);
-  for (const [element, css] of styled) {
-    if (element instanceof HTMLElement) applyStyle(element, css, forceDark);
+}
+
+/** The only element child of `node`, when it has no other child but blanks. */
+function soleElementChild(node: ParentNode): Element | null {
+  let only: Element | null = null;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1) {
+      if (only) return null;
+      only = child as Element;
+    } else if (child.nodeType === 3 && child.textContent?.trim()) {
+      return null;
+    }
   }
+  return only;
+}
+
+/**
+ * Takes off what follows the first part of a long body: below the wrappers a newsletter
+ * nests its content in, the children past about FIRST_PART_ELEMENTS elements. Answers the
+ * parent they go back into and the children, or null when the body is drawn at once.
+ */
+function holdBackRest(
+  parts: DocumentFragment,
+): { parent: ParentNode; rest: DocumentFragment } | null {
+  let parent: ParentNode = parts;
+  for (let only = soleElementChild(parent); only; only = soleElementChild(parent)) parent = only;
+  let child = parent.firstChild;
+  for (let count = 0; child && count < FIRST_PART_ELEMENTS; child = child.nextSibling) {
+    count += child.nodeType === 1 ? 1 + (child as Element).getElementsByTagName('*').length : 0;
+  }
+  if (!child) return null;
+  const rest = parts.ownerDocument.createDocumentFragment();
+  while (child) {
+    const next: ChildNode | null = child.nextSibling;
+    rest.append(child);
+    child = next;
+  }
+  return { parent, rest };
+}
+
+/**
+ * Replaces the content of `target` (inside the body frame) with the cleaned markup, with
+ * its images released or watched for failures. A long body shows its first part at once
+ * and the rest in the task after that part is painted.
+ */
+export function drawCleanedBody(target: HTMLElement, markup: string, options: DrawOptions): void {
+  const template = target.ownerDocument.createElement('template');
+  // Parsed in the template's inert document: nothing loads before it is drawn, and no
+  // script could run in the frame anyway; remote sources are still held back in data-src.
+  template.innerHTML = markup;
+  const parts = template.content;
+  const prepare = (root: ParentNode) => {
+    applyStyles(root, options.forceDark);
+    watchImageFailures(root, options.onImageFailed, options.signal);
+    if (options.releaseImages) releaseImages(root);
+  };
+  const held = markup.length > LONG_MARKUP ? holdBackRest(parts) : null;
+  prepare(parts);
+  target.replaceChildren(parts);
+  if (!held) return;
+  // The fragment itself empties into the target.
+  const parent = held.parent === parts ? target : held.parent;
+  // One frame with the first part painted and shown, then the rest.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (options.signal.aborted) return;
+        prepare(held.rest);
+        parent.append(held.rest);
+      }, 0),
+    ),
+  );
 }
 
 /** Puts back the deferred sources that may load; answers how many it released. */
