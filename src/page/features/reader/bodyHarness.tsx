@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { WindowBridge } from '../../../shared/windowBridge';
 import en from '../../locales/en.json';
 import { type BodyEmail, bodyContentOf, MessageBody, useFailedImages } from './MessageBody';
-import { sanitizeEmailHtml } from './sanitizeEmailHtml';
+import { sanitizeEmailHtml, sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 
 interface Violation {
   directive: string;
@@ -228,6 +228,33 @@ function timeClean(body: string, runs: number): number[] {
   return times;
 }
 
+/**
+ * One body cleaned both ways, each written out as the body frame's document holds it: the
+ * markup parsed there as the display once did, and the fragment taken over by that document.
+ */
+function bothWays(
+  body: string,
+  images: boolean,
+  failed: string[],
+  links: boolean,
+): { markup: string; fragment: string; sameCounts: boolean } {
+  const doc = bodyContent()?.ownerDocument;
+  if (!doc) throw new Error('no body frame on screen');
+  const written = sanitizeEmailHtml(body, images, new Set(failed), links);
+  const parsed = doc.createElement('template');
+  parsed.innerHTML = written.sanitizedBody;
+  const parts = sanitizeEmailHtmlToFragment(body, images, new Set(failed), links);
+  const adopted = doc.createElement('template');
+  adopted.content.append(doc.adoptNode(parts.fragment));
+  return {
+    markup: parsed.innerHTML,
+    fragment: adopted.innerHTML,
+    sameCounts:
+      written.hasExternalLinks === parts.hasExternalLinks &&
+      written.remoteImageCount === parts.remoteImageCount,
+  };
+}
+
 /** How much of the message on screen is drawn, and how large its box is. */
 function measure(): { text: number; height: number; width: number } {
   const rect = bodyFrame()?.getBoundingClientRect();
@@ -250,6 +277,7 @@ const harness = {
     setState?.(state);
   },
   clean: sanitizeEmailHtml,
+  bothWays,
   cleanWith(body: string, images: boolean, failed: string[], links: boolean) {
     return sanitizeEmailHtml(body, images, new Set(failed), links);
   },
