@@ -217,12 +217,13 @@ function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number
   });
 }
 
-/** Milliseconds of each of `runs` cleaning passes over one body. */
-function timeClean(body: string, runs: number): number[] {
+/** Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes. */
+function timeClean(body: string, runs: number, toNodes = false): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    sanitizeEmailHtml(body, false, new Set(), false);
+    if (toNodes) sanitizeEmailHtmlToFragment(body, false, new Set(), false);
+    else sanitizeEmailHtml(body, false, new Set(), false);
     times.push(performance.now() - started);
   }
   return times;
