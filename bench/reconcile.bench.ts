@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { ImapFlow } from 'imapflow';
 import { ensureThreadsBuilt } from '../scripts/threadsBuild';
 import { closeDatabase, getDb, switchDatabase } from '../src/worker/db/database';
 import { createSearchIndexCatchUp } from '../src/worker/db/searchIndexCatchUp';
@@ -15,7 +14,13 @@ import { type DovecotServer, startDovecot, type TestUser } from '../test/support
 import { createRecordingProxy } from '../test/support/recordingProxy';
 import { makeTempDir } from '../test/support/tempDir';
 import { addDovecotAccount, newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
+import {
+  type BareLoopResult,
+  bareLoopInFreshThread,
+  bareLoop as runBareLoop,
+} from './support/bareLoop';
 import { isBenchChild, runInChildWithRunCa } from './support/childWithRunCa';
+import { threadCpuSince, threadCpuTimes } from './support/threadCpu';
 
 /** A message of a few KB, as newsletters and replies are. */
 function message(n: number): string {
@@ -55,33 +60,25 @@ interface SizeResult {
   indexMs: number;
 }
 
-/** A bare imapflow loop fetching what the sync fetches, on one connection. */
+/** The bare loop over `user`'s Inbox, in this thread. */
 async function bareLoop(dovecot: DovecotServer, user: TestUser, total: number): Promise<number> {
-  const client = new ImapFlow({
+  return (await bareLoopIn('this thread', dovecot, user, total)).ms;
+}
+
+function bareLoopIn(
+  where: 'this thread' | 'a fresh thread',
+  dovecot: DovecotServer,
+  user: TestUser,
+  total: number,
+): Promise<BareLoopResult> {
+  const target = {
     host: dovecot.host,
     port: dovecot.imapsPort,
-    secure: true,
-    auth: { user: user.email, pass: user.password },
-    logger: false,
-  });
-  const begin = performance.now();
-  await client.connect();
-  await client.mailboxOpen('INBOX', { readOnly: true });
-  const uids = ((await client.search({ all: true }, { uid: true })) || []).sort((a, b) => b - a);
-  let fetched = 0;
-  for (let i = 0; i < uids.length; i += 500) {
-    const chunk = uids.slice(i, i + 500);
-    for await (const m of client.fetch(
-      chunk.join(','),
-      { uid: true, envelope: true, flags: true, bodyStructure: true, headers: true },
-      { uid: true },
-    )) {
-      if (m.uid) fetched += 1;
-    }
-  }
-  await client.logout();
-  if (fetched !== total) throw new Error(`The bare loop fetched ${fetched} of ${total}`);
-  return performance.now() - begin;
+    user: user.email,
+    pass: user.password,
+    total,
+  };
+  return where === 'this thread' ? runBareLoop(target) : bareLoopInFreshThread(target);
 }
 
 /** The first sync of `total` messages into an empty cache, against the bare loop over the same mailbox. */
@@ -137,6 +134,11 @@ interface UsersWayResult {
   total: number;
   bareMs: number;
   syncMs: number;
+  /** The bare loop in a thread started for it, as cold as the worker. */
+  freshBare: BareLoopResult;
+  /** CPU time of the worker thread during the sync, and of the batch writer thread. */
+  syncCpuMs: number;
+  writerCpuMs: number;
 }
 
 /**
@@ -151,10 +153,16 @@ async function measureUsersWay(
   total: number,
 ): Promise<UsersWayResult> {
   const messages = Array.from({ length: total }, (_, i) => ({ raw: message(i + 1) }));
-  const [reader, baseline] = [await dovecot.addUser(), await dovecot.addUser()];
-  await bulkAppend(dovecot, reader, 'INBOX', messages);
-  await bulkAppend(dovecot, baseline, 'INBOX', messages);
+  const [reader, baseline, freshBaseline] = [
+    await dovecot.addUser(),
+    await dovecot.addUser(),
+    await dovecot.addUser(),
+  ];
+  for (const user of [reader, baseline, freshBaseline]) {
+    await bulkAppend(dovecot, user, 'INBOX', messages);
+  }
   const bareMs = await bareLoop(dovecot, baseline, total);
+  const freshBare = await bareLoopIn('a fresh thread', dovecot, freshBaseline, total);
 
   const dbPath = join(dir, `user_data_${reader.email}.db`);
   // As `npm start` runs them.
@@ -168,19 +176,21 @@ async function measureUsersWay(
     });
     const accountId = await addDovecotAccount(worker, dovecot, reader);
     const begin = performance.now();
+    const cpuBefore = threadCpuTimes();
     const result = await worker.invoke<{ success: boolean; error?: string }>(
       'accounts:initial-sync',
       { accountId, accountEmail: reader.email, syncAll: true },
       600_000,
     );
     const syncMs = performance.now() - begin;
+    const [syncCpuMs = Number.NaN, writerCpuMs = 0] = threadCpuSince(cpuBefore);
     const db = new Database(dbPath, { readonly: true });
     const stored = db.prepare(`SELECT COUNT(*) FROM emails WHERE mailbox = 'INBOX'`).pluck().get();
     db.close();
     if (!result.success || stored !== total) {
       throw new Error(`The sync stored ${stored} of ${total}: ${result.error ?? ''}`);
     }
-    return { total, bareMs, syncMs };
+    return { total, bareMs, syncMs, freshBare, syncCpuMs, writerCpuMs };
   } finally {
     await worker.terminate();
   }
@@ -221,6 +231,27 @@ async function measure(): Promise<void> {
           )
           .join(', ')}; ` +
         `median ${median(ratios).toFixed(2)}x (goal: at most ${GOAL_RATIO}x in every run: ${worst <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
+    const fresh = usersWay.map(({ freshBare, syncMs }) => syncMs / freshBare.ms);
+    console.log(
+      `  against the bare loop in a fresh thread (no warm-up on either side): ratios ${usersWay
+        .map(
+          ({ freshBare, syncMs }) =>
+            `${(syncMs / freshBare.ms).toFixed(2)}x (${syncMs.toFixed(0)} / ${freshBare.ms.toFixed(0)} ms)`,
+        )
+        .join(', ')}; median ${median(fresh).toFixed(2)}x`,
+    );
+    console.log(
+      `  CPU time of the thread that parses the FETCH responses: the worker during the sync ${usersWay
+        .map(
+          ({ syncCpuMs, syncMs }) =>
+            `${syncCpuMs} ms (${((100 * syncCpuMs) / syncMs).toFixed(0)}% of its time)`,
+        )
+        .join(', ')}, the second busiest thread (the batch writer) ${usersWay
+        .map(({ writerCpuMs }) => `${writerCpuMs} ms`)
+        .join(', ')}; the bare loop in a fresh thread ${usersWay
+        .map(({ freshBare }) => `${freshBare.cpuMs} ms`)
+        .join(', ')}`,
     );
   } finally {
     await closeDatabase();

@@ -6,6 +6,13 @@ import { relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'esbuild';
 
+/**
+ * Spelled apart: the main process's bundle holds this module too, and the
+ * plugin that made it would otherwise have replaced the text it looks for
+ * with this file's address, so thread bundles built there kept none.
+ */
+const META_URL = ['import', 'meta', 'url'].join('.');
+
 export function sourceAddresses(repo: string): Plugin {
   return {
     name: 'source-addresses',
@@ -17,7 +24,7 @@ export function sourceAddresses(repo: string): Plugin {
           return { contents: text, loader: 'ts' };
         }
         const address = JSON.stringify(pathToFileURL(args.path).href);
-        return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
+        return { contents: text.replaceAll(META_URL, address), loader: 'ts' };
       });
     },
   };

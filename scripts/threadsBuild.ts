@@ -17,6 +17,7 @@ const INPUTS = [
   join(SOURCE_DIR, 'shared'),
   join(repo, 'package-lock.json'),
   fileURLToPath(import.meta.url),
+  join(repo, 'scripts/sourceAddresses.ts'),
 ];
 
 /** The bundle's own address, spelled so that a bundle of this file keeps it as it is. */

@@ -6,14 +6,21 @@
 import type { Worker } from 'node:worker_threads';
 import type { FetchMessageObject } from 'imapflow';
 import { codedError } from '../../shared/errorClassification';
-import { onDatabaseClosed, withWriteTurn } from '../db/database';
+import { getDb, inImmediateTransaction, onDatabaseClosed, withWriteTurn } from '../db/database';
 import { launchWorkerThread } from '../workerThreadLauncher';
-import { BatchRecordError } from './emailRowWriter';
+import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+import { headerRecord } from './messageRecord';
 
 /** Batches of at least this many messages are built and written off this thread. */
 export const OFF_THREAD_BATCH_RECORDS = 200;
-/** Batches given to the writer thread and not yet answered, beyond which this thread writes its own. */
-const WRITER_BACKLOG = 2;
+/**
+ * Batches given to the writer thread and not yet answered, beyond which this
+ * thread writes its own. The writes take their turns one after the other
+ * wherever they are built, so a batch kept here only costs this thread (the
+ * one parsing every FETCH) its records and its write: the limit is above the
+ * one write each of a pass's three download runners has out at a time.
+ */
+const WRITER_BACKLOG = 4;
 /** Messages handed on to be built while the rest of their batch is still being fetched. */
 const BUILD_PART_MESSAGES = 100;
 
@@ -102,6 +109,8 @@ class BatchWriterThread {
   private worker: Worker | null = null;
   /** Whether the running thread has loaded its modules and takes batches at once. */
   private loaded = false;
+  /** Set when a thread ended before it had loaded: batches are written here from then on. */
+  private unavailable = false;
   private nextId = 1;
   private readonly waiters = new Map<number, Waiter>();
 
@@ -152,9 +161,24 @@ class BatchWriterThread {
     return this.nextId++;
   }
 
-  /** Whether the thread has loaded and is not behind with the batches it was given. */
+  /** Whether the running thread has loaded. */
+  hasLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Whether a thread ended before it had loaded, so that batches are written here. */
+  isUnavailable(): boolean {
+    return this.unavailable;
+  }
+
+  /**
+   * Whether the thread takes a batch now: it runs or can be started, and is
+   * not behind with the batches it was given. One still loading takes it:
+   * the batch's parts wait in its queue, and the load is over long before
+   * the batch's transfer is.
+   */
   keepsUp(): boolean {
-    return this.loaded && this.waiters.size < WRITER_BACKLOG;
+    return !this.unavailable && this.waiters.size < WRITER_BACKLOG;
   }
 
   /** Lets go of `path` after the batches sent before. */
@@ -181,6 +205,13 @@ class BatchWriterThread {
 
   private stopped(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
+    if (!this.loaded) {
+      this.unavailable = true;
+      console.error(
+        '[BatchWriter] The writer thread ended before it had loaded; batches are written on this thread.',
+        error instanceof Error ? error.message : error,
+      );
+    }
     this.worker = null;
     this.loaded = false;
     const waiters = [...this.waiters.values()];
@@ -203,9 +234,9 @@ export function warmBatchWriter(): void {
 
 /**
  * Whether a batch is best handed to the writer thread now: one of at least
- * OFF_THREAD_BATCH_RECORDS messages, while the thread has loaded and keeps
- * up. Otherwise this thread writes the batch itself rather than wait for the
- * load or for the batches before it.
+ * OFF_THREAD_BATCH_RECORDS messages, while the thread keeps up. Otherwise
+ * this thread writes the batch itself rather than wait for the batches
+ * before it.
  */
 export function writesOffThread(messages: number): boolean {
   return messages >= OFF_THREAD_BATCH_RECORDS && writerThread.keepsUp();
@@ -218,6 +249,8 @@ export function writesOffThread(messages: number): boolean {
  * discarded.
  */
 export class FetchedBatch {
+  /** Every message, kept while the thread loads: should it end before it has, they are written here. */
+  private readonly kept: FetchedHeaderMessage[] | null = writerThread.hasLoaded() ? null : [];
   private readonly worker = writerThread.start();
   private readonly batch = writerThread.nextBatch();
   private part: FetchedHeaderMessage[] = [];
@@ -230,6 +263,7 @@ export class FetchedBatch {
 
   /** `message.headers` may be a view of a larger buffer: only its bytes are copied. */
   add(message: FetchedHeaderMessage): void {
+    this.kept?.push(message);
     this.part.push(message);
     if (this.part.length < BUILD_PART_MESSAGES) return;
     this.sent =
@@ -250,20 +284,44 @@ export class FetchedBatch {
    * BatchRecordError.
    */
   commit(): Promise<number> {
-    return withWriteTurn((path) =>
-      writerThread.write(this.worker, {
-        kind: 'write',
-        batch: this.batch,
-        path,
-        accountId: this.accountId,
-        mailbox: this.mailbox,
-        part: packed(this.part),
-      }),
-    );
+    return withWriteTurn(async (path) => {
+      try {
+        return await writerThread.write(this.worker, {
+          kind: 'write',
+          batch: this.batch,
+          path,
+          accountId: this.accountId,
+          mailbox: this.mailbox,
+          part: packed(this.part),
+        });
+      } catch (error) {
+        const kept = this.kept;
+        if (!kept || !writerThread.isUnavailable()) throw error;
+        return writeHere(this.accountId, this.mailbox, kept);
+      }
+    });
   }
 
   /** Drops what the thread built of a batch that is not to be written. */
   discard(): void {
     if (this.sent) writerThread.post(this.worker, { kind: 'discard', batch: this.batch });
   }
+}
+
+/** Builds and writes a batch on this thread, inside the write turn it was given, as the writer thread would. */
+function writeHere(
+  accountId: number,
+  mailbox: string,
+  messages: readonly FetchedHeaderMessage[],
+): number {
+  const records: EmailUpsertRecord[] = [];
+  for (const { headers, ...message } of messages) {
+    const block = headers && Buffer.from(headers.buffer, headers.byteOffset, headers.byteLength);
+    const record = headerRecord(accountId, mailbox, { ...message, headers: block });
+    if (record) records.push(record);
+  }
+  if (records.length > 0) {
+    inImmediateTransaction(getDb(), (tx) => upsertServerBatch(tx, records));
+  }
+  return records.length;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../../test/support/console';
 import { createRecordingProxy } from '../../../test/support/recordingProxy';
 import { insertAccounts, useTempDatabase } from '../../../test/support/tempDatabase';
@@ -259,5 +259,22 @@ describe('a large batch of an initial sync, built and written on the writer thre
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS);
     await switchDatabase(first);
     expect(count()).toBe(OFF_THREAD_BATCH_RECORDS + 50);
+  });
+});
+
+describe('which thread builds and writes a batch of an initial sync', () => {
+  it('hands a large batch to the writer thread while it is still loading, and keeps a small one', async () => {
+    // A module of its own, whose writer thread has not been started yet.
+    vi.resetModules();
+    const fresh = await import('./emailBatchWriter');
+    try {
+      fresh.warmBatchWriter();
+      // Its parts wait in the loading thread's queue; this thread, busy
+      // parsing the transfer, does not build them as well.
+      expect(fresh.writesOffThread(fresh.OFF_THREAD_BATCH_RECORDS)).toBe(true);
+      expect(fresh.writesOffThread(fresh.OFF_THREAD_BATCH_RECORDS - 1)).toBe(false);
+    } finally {
+      vi.resetModules();
+    }
   });
 });
