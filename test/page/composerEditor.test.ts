@@ -578,3 +578,56 @@ describe('a long value drawn in two steps', () => {
     );
   });
 });
+
+describe('a reply window on a long quote', () => {
+  it('a save before the rest is drawn carries the whole quote; closing drops the pending rest', async () => {
+    current = await openHarness('src/page/features/composer/testing/composeHarness.tsx', {
+      contentSecurityPolicy:
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+    });
+    const { page } = current;
+    await waitUntil(page, 'window.composeHarness.ready()');
+    await page.evaluate('window.composeHarness.signIn()');
+    const body = longReply('Newsletter top', 'rows');
+    await page.evaluate(`(() => {
+      const native = window.requestAnimationFrame.bind(window);
+      window.heldFrames = [];
+      window.requestAnimationFrame = (frame) => {
+        if (!window.heldFrames) return native(frame);
+        window.heldFrames.push(frame);
+        return 0;
+      };
+      window.releaseFrames = () => {
+        const frames = window.heldFrames;
+        window.heldFrames = null;
+        for (const frame of frames) native(frame);
+      };
+      window.composeHarness.openReply(${JSON.stringify(body)});
+    })()`);
+    await waitUntil(page, `window.composeHarness.areaHtml().includes('Newsletter top')`);
+    expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
+    expect(await page.evaluate('window.composeHarness.areaHtml()')).not.toContain('Last paragraph');
+
+    await page.evaluate('window.composeHarness.pressSave()');
+    await waitUntil(page, 'window.composeHarness.savedHtml().length > 0');
+    const [saved] = (await page.evaluate('window.composeHarness.savedHtml()')) as string[];
+    expect(saved!.match(/Paragraph \d+:/g)).toHaveLength(2500);
+    expect(saved!.split('Last paragraph').length).toBe(2);
+    expect(saved!.indexOf('Newsletter top')).toBeLessThan(saved!.indexOf('Paragraph 0:'));
+    expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
+
+    await page.evaluate(`window.closedArea = document.querySelector('.rich-text-editor')`);
+    await page.evaluate('window.composeHarness.closeAll()');
+    await waitUntil(page, `document.querySelector('.compose-window') === null`);
+    await page.evaluate('window.releaseFrames()');
+    await page.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))',
+    );
+    expect(await page.evaluate(`window.closedArea.innerHTML.includes('Last paragraph')`)).toBe(
+      false,
+    );
+    for (const html of (await page.evaluate('window.composeHarness.savedHtml()')) as string[]) {
+      expect(html.split('Last paragraph').length).toBe(2);
+    }
+  });
+});
