@@ -125,7 +125,7 @@ export async function run(): Promise<void> {
       );
     }
     report(
-      `a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter into the editor, cleaned and shown`,
+      `a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter into the editor, cleaned (from the pass's cache after the first run) and shown`,
       opens,
     );
     await harness.close();
