@@ -11,6 +11,8 @@ const TYPING_GOAL_MS = 50;
 const OPEN_GOAL_MS = 300;
 const KEYS = 120;
 const OPENS = 5;
+const SIGNATURE =
+  '<p style="color:#555;font-size:10pt">Ada Example<br>Example Ltd · <a href="https://example.com">example.com</a></p>';
 const SET_UP_ENV = ['NODE_EXTRA_CA_CERTS', 'TALLWREN_TEST_RUN_DIR'] as const;
 
 /** Mail-like HTML of about `bytes` characters. */
@@ -180,6 +182,33 @@ async function wholeWindow(): Promise<void> {
     report(
       `a reply window opened on a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter, quoted, cleaned and shown`,
       opens,
+    );
+
+    // The same reply from a sender with a signature, which the window places once it is read.
+    await page.evaluate(`window.composeHarness.setSignature(${JSON.stringify(SIGNATURE)})`);
+    const signedOpens: number[] = [];
+    const saves: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await page.evaluate('window.composeHarness.closeAll()');
+      await waitUntil(page, `document.querySelector('.compose-window') === null`);
+      const ms = (await page.evaluate(`new Promise((done) => {
+        const html = ${JSON.stringify(newsletter)};
+        const start = performance.now();
+        window.composeHarness.openReply(html);
+        const check = () => window.composeHarness.signed()
+          ? requestAnimationFrame(() => done(performance.now() - start))
+          : requestAnimationFrame(check);
+        check();
+      })`)) as number;
+      signedOpens.push(ms);
+      saves.push((await page.evaluate('window.composeHarness.timeSave()')) as number);
+    }
+    const signedMedian = percentile(signedOpens, 0.5);
+    console.log(
+      `reply with a signature: a window opened on a ${(newsletter.length / 1024 / 1024).toFixed(1)} MB newsletter until the sender's signature is shown in it: median ${signedMedian.toFixed(0)} ms of ${OPENS} (${signedOpens.map((ms) => ms.toFixed(0)).join(', ')}; goal under ${OPEN_GOAL_MS} ms): ${signedMedian < OPEN_GOAL_MS ? 'met' : 'missed'}`,
+    );
+    console.log(
+      `reply with a signature: saving it untouched (Mod+S until the draft reaches the bridge, its body cleaned and its text made): median ${percentile(saves, 0.5).toFixed(0)} ms of ${OPENS} (${saves.map((ms) => ms.toFixed(0)).join(', ')})`,
     );
   } finally {
     await harness.close();

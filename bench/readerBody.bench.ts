@@ -16,7 +16,7 @@ const RUNS = 20;
 interface InPage {
   bodyHarness: {
     timeShow(email: unknown): Promise<{ painted: number; complete: number }>;
-    timeClean(body: string, runs: number): number[];
+    timeClean(body: string, runs: number, toNodes?: boolean): number[];
   };
 }
 
@@ -58,14 +58,21 @@ export async function run(): Promise<void> {
   const ordinary = bodies.find((b) => b.name === 'mailparser-spam.eml') ?? bodies[0]!;
   const harness = await openBodyPage();
   try {
-    const clean = await harness.page.evaluate(
-      ([body, runs]) => (globalThis as unknown as InPage).bodyHarness.timeClean(body, runs),
-      [largest.body, RUNS] as const,
-    );
-    const cleanMedian = quantile(clean, 0.5);
-    console.log(
-      `cleaning pass on the corpus's largest body (${largest.name}, ${(largest.body.length / 1024).toFixed(0)} KB): median ${cleanMedian.toFixed(1)} ms, p95 ${quantile(clean, 0.95).toFixed(1)} ms of ${RUNS} (goal under ${CLEAN_GOAL_MS} ms): ${cleanMedian < CLEAN_GOAL_MS ? 'met' : 'missed'}`,
-    );
+    // The reader's own pass hands its nodes over; the markup form serves the other callers.
+    for (const [form, toNodes] of [
+      ['to nodes (the reader)', true],
+      ['to markup', false],
+    ] as const) {
+      const clean = await harness.page.evaluate(
+        ([body, runs, nodes]) =>
+          (globalThis as unknown as InPage).bodyHarness.timeClean(body, runs, nodes),
+        [largest.body, RUNS, toNodes] as const,
+      );
+      const cleanMedian = quantile(clean, 0.5);
+      console.log(
+        `cleaning pass ${form} on the corpus's largest body (${largest.name}, ${(largest.body.length / 1024).toFixed(0)} KB): median ${cleanMedian.toFixed(1)} ms, p95 ${quantile(clean, 0.95).toFixed(1)} ms of ${RUNS} (goal under ${CLEAN_GOAL_MS} ms): ${cleanMedian < CLEAN_GOAL_MS ? 'met' : 'missed'}`,
+      );
+    }
     let id = 1;
     const showTimes = async (body: string) => {
       const painted: number[] = [];

@@ -405,6 +405,24 @@ describe('the editor in Chromium', () => {
   });
 });
 
+/** Real-world mail in its three forms and the hostile corpus, named. */
+async function quotedBodies(): Promise<Array<[string, string]>> {
+  const bodies: Array<[string, string]> = [];
+  for (const path of corpusMessages()) {
+    const parsed = await simpleParser(readFileSync(path));
+    if (parsed.html) bodies.push([`${basename(path)} html`, parsed.html]);
+    if (parsed.textAsHtml) bodies.push([`${basename(path)} text as html`, parsed.textAsHtml]);
+    if (parsed.text) bodies.push([`${basename(path)} plain text`, parsed.text]);
+  }
+  for (const { name, html } of HOSTILE_MAIL) {
+    const body = html
+      .replaceAll('{{C}}', `${canaryOrigin}/hostile`)
+      .replaceAll('{{L}}', 'http://127.0.0.1:9');
+    bodies.push([name, body]);
+  }
+  return bodies;
+}
+
 describe('received mail quoted into a reply', () => {
   it("goes through the reader's pass: text, styles and links stay, nothing active or remote does", async () => {
     const page = await open();
@@ -432,19 +450,7 @@ describe('received mail quoted into a reply', () => {
   it.each(['reply', 'forward'] as const)(
     'a %s quotes real-world mail and the hostile corpus in one run exactly as the two runs did, and the editor would change nothing in it',
     async (mode) => {
-      const bodies: Array<[string, string]> = [];
-      for (const path of corpusMessages()) {
-        const parsed = await simpleParser(readFileSync(path));
-        if (parsed.html) bodies.push([`${basename(path)} html`, parsed.html]);
-        if (parsed.textAsHtml) bodies.push([`${basename(path)} text as html`, parsed.textAsHtml]);
-        if (parsed.text) bodies.push([`${basename(path)} plain text`, parsed.text]);
-      }
-      for (const { name, html } of HOSTILE_MAIL) {
-        const body = html
-          .replaceAll('{{C}}', `${canaryOrigin}/hostile`)
-          .replaceAll('{{L}}', 'http://127.0.0.1:9');
-        bodies.push([name, body]);
-      }
+      const bodies = await quotedBodies();
       expect(bodies.length).toBeGreaterThan(HOSTILE_MAIL.length + 20);
       const page = await cleaning();
       const differences = await call<Array<{ index: number }>>(
@@ -457,6 +463,54 @@ describe('received mail quoted into a reply', () => {
     },
     120_000,
   );
+
+  it.each(['reply', 'forward'] as const)(
+    'a %s signed, its signature swapped and removed, shows and sends exactly what the full pass gives, without that pass',
+    async (mode) => {
+      const bodies = await quotedBodies();
+      const signatures: [string, string] = [
+        `<p style="color: #336; font-size: 10pt; position: fixed">Ada <b>Lovelace</b></p>` +
+          `<a href="https://ada.example" onclick="window.fired = 1">ada.example</a>` +
+          `<img src="${canaryOrigin}/sig.gif"><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`,
+        `<table style="border-collapse: collapse"><tr><td style="padding: 4px">Bo</td></tr></table>` +
+          `<script>window.fired = 2</script>Two`,
+      ];
+      const page = await cleaning();
+      const { differences, known, steps } = await call<{
+        differences: Array<{ index: number; step: string }>;
+        known: number;
+        steps: number;
+      }>(
+        page,
+        'signBothWays',
+        mode,
+        bodies.map(([, body]) => body),
+        signatures,
+      );
+      expect(differences.map(({ index, step }) => `${bodies[index]![0]}: ${step}`)).toEqual([]);
+      // Whatever the editor knew at the opening, it still knows once signed.
+      expect(steps).toBeGreaterThan(bodies.length);
+      expect(known).toBe(steps);
+    },
+    120_000,
+  );
+
+  it('a long newsletter of side-by-side blocks is taken without a pass; markup near the parser’s nesting limit is not', async () => {
+    const page = await cleaning();
+    const nested = (levels: number) => `${'<div>'.repeat(levels)}deep${'</div>'.repeat(levels)}`;
+    const cases: Array<[string, string, boolean]> = [
+      ['3,000 paragraphs in a row', '<p>News <b>item</b></p>'.repeat(3000), true],
+      ['300 levels deep', nested(300), true],
+      ['450 levels deep', nested(450), false],
+    ];
+    const bodies = cases.map(([, body]) => body);
+    const known: boolean[] = [];
+    for (const body of bodies) known.push(await call<boolean>(page, 'knownAtOpening', body));
+    expect(known).toEqual(cases.map(([, , expected]) => expected));
+    for (const mode of ['reply', 'forward'] as const) {
+      expect(await call<unknown[]>(page, 'quoteBothWays', mode, bodies)).toEqual([]);
+    }
+  });
 });
 
 /** A reply over the two-step size: the user's line, a signature and a long quote. */

@@ -254,6 +254,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const scheduleSilentUpload = useDebouncedCallback(() => void upload(true), AUTO_SYNC_DELAY_MS);
+  // The provider lives as long as the page; when it goes, so does any reason to upload.
+  useEffect(() => scheduleSilentUpload.cancel, [scheduleSilentUpload]);
   const triggerAutoSync = useCallback(() => {
     setIsSyncPending(true);
     scheduleSilentUpload();

@@ -64,6 +64,14 @@ describe('uploads', () => {
     expect(view.result.current.auth.isSyncPending).toBe(false);
   });
 
+  it('drops a pending silent upload when the provider goes with the page', async () => {
+    const view = await renderSession();
+    act(() => view.result.current.auth.triggerAutoSync());
+    view.unmount();
+    await advance(3000);
+    expect(view.fake.callsOf('getUploadPayload')).toEqual([]);
+  });
+
   it.each([
     {
       name: 'a retryable failure is tried three times, 1000 and 2000 ms apart',

@@ -14,7 +14,7 @@ import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './content
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
-import { sanitizeEditorHtml } from './sanitizeEditorHtml';
+import { sanitizeEditorHtmlKnown } from './sanitizeEditorHtml';
 import type { SenderAccount } from './senderChoice';
 import { bodyWithoutSignature } from './signatureBlock';
 import { sourceEmailOf } from './sourceEmail';
@@ -108,8 +108,9 @@ function message(
   attachments: OutgoingMessage['attachments'],
 ): OutgoingMessage {
   // Cleaned again on the way out: whatever reached the body (a signature, a template, a
-  // change the editor never saw) leaves as the editor would hold it.
-  const html = sanitizeEditorHtml(content.body);
+  // change the editor never saw) leaves as the editor would hold it. A body the pass gave
+  // or was given lately is not cleaned a second time.
+  const html = sanitizeEditorHtmlKnown(content.body);
   return {
     to: content.to,
     cc: content.cc,

@@ -91,11 +91,14 @@ function nestingDepth(root: Element): number {
       node = node.firstElementChild;
       continue;
     }
+    // Up past the elements that are done, then across: a sibling stands where `node` stood.
     while (node !== null && node !== root && node.nextElementSibling === null) {
       node = node.parentElement;
       depth -= 1;
     }
-    node = node === null || node === root ? null : node.nextElementSibling;
+    if (node === null || node === root) break;
+    node = node.nextElementSibling;
+    depth -= 1;
   }
   return deepest;
 }
@@ -104,21 +107,40 @@ function nestingDepth(root: Element): number {
 // the same value again, or a result handed back, needs no second pass. Strings only match
 // when equal, so nothing from elsewhere can pass for one.
 const RECENT_LIMIT = 4;
-const recent: Array<{ given: string; html: string; depth: number }> = [];
 
-function remember(given: string, html: string, depth: number): string {
-  if (html !== '') {
-    recent.push({ given, html, depth });
+/** A quote cleaned apart from the markup around it, and where it stands in the value given. */
+interface QuotePart {
+  slot: string;
+  cleaned: string;
+  depth: number;
+  settled: boolean;
+  at: number;
+}
+
+interface Remembered {
+  given: string;
+  html: string;
+  depth: number;
+  /** The pass is known to give `html` back unchanged. */
+  settled: boolean;
+  quote: QuotePart | null;
+}
+
+const recent: Remembered[] = [];
+
+function remember(entry: Remembered): string {
+  if (entry.html !== '') {
+    recent.push(entry);
     if (recent.length > RECENT_LIMIT) recent.shift();
   }
-  return html;
+  return entry.html;
 }
 
 const cleanedBefore = (value: string) =>
   recent.find((entry) => entry.given === value || entry.html === value);
 
-/** Outside HTML as the editor holds it: DOMPurify's HTML profile and the style allow-list. */
-export function sanitizeEditorHtml(html: string): string {
+/** The pass itself, remembering nothing. */
+function clean(html: string): { html: string; depth: number } | null {
   const purifier = sanitizer();
   const judge = styleJudge();
   const keepStyle: UponSanitizeAttributeHook = (element, data) => {
@@ -134,9 +156,30 @@ export function sanitizeEditorHtml(html: string): string {
   } finally {
     purifier.removeHook('uponSanitizeAttribute', keepStyle);
   }
-  if (!body) return '';
+  if (!body) return null;
   dropForeignSources(body, false);
-  return remember(html, body.innerHTML, nestingDepth(body));
+  return { html: body.innerHTML, depth: nestingDepth(body) };
+}
+
+/** Outside HTML as the editor holds it: DOMPurify's HTML profile and the style allow-list. */
+export function sanitizeEditorHtml(html: string): string {
+  const cleaned = clean(html);
+  if (!cleaned) return '';
+  return remember({ given: html, ...cleaned, settled: cleaned.html === html, quote: null });
+}
+
+/**
+ * What `sanitizeEditorHtml` would give for `html` where that is known without a pass: `html`
+ * was given to it lately, or is a result of it that the pass leaves as it is.
+ */
+export function knownEditorHtml(html: string): string | undefined {
+  return recent.find((entry) => entry.given === html || (entry.settled && entry.html === html))
+    ?.html;
+}
+
+/** `sanitizeEditorHtml`, with no second pass over a value whose result is known. */
+export function sanitizeEditorHtmlKnown(html: string): string {
+  return knownEditorHtml(html) ?? sanitizeEditorHtml(html);
 }
 
 /** The editor's value as the area takes it: cleaned now, or as the pass cleaned it before. */
@@ -173,7 +216,7 @@ export function sanitizeReceivedHtml(html: string): string {
     },
   };
   const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
-  return remember(cleaned, cleaned, depth);
+  return remember({ given: cleaned, html: cleaned, depth, settled: true, quote: null });
 }
 
 const QUOTE_PROFILE: MailPassProfile = {
@@ -195,20 +238,61 @@ const SAFE_DEPTH = 400;
  * what one pass over the whole gives: the editor takes that without the pass.
  */
 export function sanitizeEditorHtmlAround(html: string, slot: string, cleaned: string): string {
-  const whole = html.split(slot).join(cleaned);
   const inner = cleanedBefore(cleaned);
-  if (inner === undefined || inner.html !== cleaned) return whole;
-  const around = sanitizeEditorHtml(html);
-  const outer = cleanedBefore(around);
-  const at = around.indexOf(slot);
-  if (
-    outer !== undefined &&
-    outer.depth + inner.depth <= SAFE_DEPTH &&
-    at >= 0 &&
-    around.indexOf(slot, at + slot.length) < 0
-  ) {
-    const spliced = around.slice(0, at) + cleaned + around.slice(at + slot.length);
-    remember(whole, spliced, outer.depth + inner.depth);
+  if (inner !== undefined && inner.html === cleaned) {
+    const { depth, settled } = inner;
+    const whole = learnAround(html, { slot, cleaned, depth, settled });
+    if (whole !== null) return whole;
   }
+  return html.split(slot).join(cleaned);
+}
+
+/** Learns what the pass gives for `html` with the quote where its slot stands; the whole. */
+function learnAround(html: string, quote: Omit<QuotePart, 'at'>): string | null {
+  const { slot, cleaned } = quote;
+  const at = html.indexOf(slot);
+  if (at < 0 || html.indexOf(slot, at + slot.length) >= 0) return null;
+  const whole = html.slice(0, at) + cleaned + html.slice(at + slot.length);
+  const around = clean(html);
+  if (around === null || around.depth + quote.depth > SAFE_DEPTH) return whole;
+  const place = around.html.indexOf(slot);
+  if (place < 0 || around.html.indexOf(slot, place + slot.length) >= 0) return whole;
+  // The markup around is small: whether the pass would change its result is quickly seen.
+  const settled =
+    quote.settled && (around.html === html || clean(around.html)?.html === around.html);
+  remember({
+    given: whole,
+    html: around.html.slice(0, place) + cleaned + around.html.slice(place + slot.length),
+    depth: around.depth + quote.depth,
+    settled,
+    quote: { ...quote, at },
+  });
   return whole;
+}
+
+/** Markup the pass gives back as it is: it closes all it opens. */
+const isSettledMarkup = (html: string) => html === '' || clean(html)?.html === html;
+
+/**
+ * `value` with `insertion` in place of its text from `start` to `end`: an edit of our own
+ * (a signature placed or swapped) before a quote put in apart from the pass. Where the
+ * pass's result for `value` is known with that quote, the result for the edited value is
+ * learnt the same way, by cleaning the markup around the quote alone.
+ */
+export function editedEditorHtml(
+  value: string,
+  start: number,
+  end: number,
+  insertion: string,
+): string {
+  const edited = value.slice(0, start) + insertion + value.slice(end);
+  const quote = recent.find((entry) => entry.given === value && entry.quote !== null)?.quote;
+  if (!quote || end > quote.at) return edited;
+  const at = quote.at + insertion.length - (end - start);
+  const around = edited.slice(0, at) + quote.slot + edited.slice(at + quote.cleaned.length);
+  // Pieces that leave nothing open keep the quote in the place the pass saw it in.
+  if (isSettledMarkup(value.slice(start, end)) && isSettledMarkup(insertion)) {
+    learnAround(around, quote);
+  }
+  return edited;
 }

@@ -6,7 +6,7 @@
 // The block is found by its exact text: the editor writes back what it was given, so an
 // untouched block reads the same, and no search has to parse a large quoted body.
 import { FORWARD_SEPARATOR, QUOTE_CLASS } from './quoting';
-import { sanitizeEditorHtml } from './sanitizeEditorHtml';
+import { editedEditorHtml, sanitizeEditorHtml } from './sanitizeEditorHtml';
 
 export const SIGNATURE_CLASS = 'tallwren_signature';
 
@@ -57,13 +57,11 @@ function quotedPartStart(body: string): number {
 export function insertedSignature(body: string, html: string): string {
   const block = signatureBlockHtml(html);
   const at = quotedPartStart(body);
-  if (at < 0) return `${body}<br><br>${block}`;
-  const before = body.slice(0, at);
-  const after = body.slice(at);
+  if (at < 0) return editedEditorHtml(body, body.length, body.length, `<br><br>${block}`);
   // The user's lines come first, also in a forward whose header opens the body.
-  const lead = before === '' ? '<br><br>' : '';
-  const gap = after.startsWith('<div') ? '<br>' : '';
-  return `${before}${lead}${block}${gap}${after}`;
+  const lead = at === 0 ? '<br><br>' : '';
+  const gap = body.startsWith('<div', at) ? '<br>' : '';
+  return editedEditorHtml(body, at, at, `${lead}${block}${gap}`);
 }
 
 /** The body without the block as placed, for telling whether the user wrote anything. */
@@ -97,7 +95,7 @@ export function signatureChange(
     if (at >= 0) {
       const replacement = html === null ? '' : signatureBlockHtml(html);
       return {
-        body: window.body.slice(0, at) + replacement + window.body.slice(at + block.length),
+        body: editedEditorHtml(window.body, at, at + block.length, replacement),
         signature: { accountId, html },
       };
     }

@@ -258,4 +258,16 @@ describe('useDebouncedCallback', () => {
     await advance(1);
     expect(seen).toEqual([3]);
   });
+
+  it('drops a pending run on cancel, and runs again after a later call', async () => {
+    const seen: number[] = [];
+    const { result } = renderHook(() => useDebouncedCallback((n: number) => seen.push(n), 3000));
+    result.current(1);
+    result.current.cancel();
+    await advance(3000);
+    expect(seen).toEqual([]);
+    result.current(2);
+    await advance(3000);
+    expect(seen).toEqual([2]);
+  });
 });

@@ -13,7 +13,7 @@ import {
   isElement,
   prepareBodyFrame,
 } from './bodyRender';
-import { sanitizeEmailHtml } from './sanitizeEmailHtml';
+import { sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 import './reader.css';
 
 /** What the body display reads of the message on screen. */
@@ -104,10 +104,23 @@ export function MessageBody({
   const linksEnabled = trust.viewKey === viewKey && viewKey !== '' && trust.trusted;
   const imagesAllowed = imagesAllowedFor !== null && imagesAllowedFor === viewKey;
 
-  const cleaned = useMemo(
-    () => sanitizeEmailHtml(body, imagesAllowed, failedImages, linksEnabled),
-    [body, imagesAllowed, failedImages, linksEnabled],
-  );
+  const cleaned = useMemo(() => {
+    const pass = () => sanitizeEmailHtmlToFragment(body, imagesAllowed, failedImages, linksEnabled);
+    const first = pass();
+    let unused: DocumentFragment | null = first.fragment;
+    return {
+      hasExternalLinks: first.hasExternalLinks,
+      remoteImageCount: first.remoteImageCount,
+      sourceLength: body.length,
+      // A drawing takes the nodes over; another drawing of the same pass (a new theme, a
+      // reloaded frame) cleans the body again.
+      takeFragment(): DocumentFragment {
+        const fragment = unused ?? pass().fragment;
+        unused = null;
+        return fragment;
+      },
+    };
+  }, [body, imagesAllowed, failedImages, linksEnabled]);
   const hasRemoteImages = cleaned.remoteImageCount > 0;
 
   // Sender trust check.
@@ -205,7 +218,7 @@ export function MessageBody({
     if (!frame || !content) return;
     applyPageLook(frame, forceDarkEmails);
     const drawing = new AbortController();
-    drawCleanedBody(content, cleaned.sanitizedBody, {
+    drawCleanedBody(content, cleaned.takeFragment(), cleaned.sourceLength, {
       forceDark: forceDarkEmails,
       releaseImages: imagesAllowed,
       onImageFailed: (key) => failedRef.current(key),

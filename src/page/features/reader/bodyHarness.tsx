@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { WindowBridge } from '../../../shared/windowBridge';
 import en from '../../locales/en.json';
 import { type BodyEmail, bodyContentOf, MessageBody, useFailedImages } from './MessageBody';
-import { sanitizeEmailHtml } from './sanitizeEmailHtml';
+import { sanitizeEmailHtml, sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 
 interface Violation {
   directive: string;
@@ -217,15 +217,43 @@ function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number
   });
 }
 
-/** Milliseconds of each of `runs` cleaning passes over one body. */
-function timeClean(body: string, runs: number): number[] {
+/** Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes. */
+function timeClean(body: string, runs: number, toNodes = false): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    sanitizeEmailHtml(body, false, new Set(), false);
+    if (toNodes) sanitizeEmailHtmlToFragment(body, false, new Set(), false);
+    else sanitizeEmailHtml(body, false, new Set(), false);
     times.push(performance.now() - started);
   }
   return times;
+}
+
+/**
+ * One body cleaned both ways, each written out as the body frame's document holds it: the
+ * markup parsed there as the display once did, and the fragment taken over by that document.
+ */
+function bothWays(
+  body: string,
+  images: boolean,
+  failed: string[],
+  links: boolean,
+): { markup: string; fragment: string; sameCounts: boolean } {
+  const doc = bodyContent()?.ownerDocument;
+  if (!doc) throw new Error('no body frame on screen');
+  const written = sanitizeEmailHtml(body, images, new Set(failed), links);
+  const parsed = doc.createElement('template');
+  parsed.innerHTML = written.sanitizedBody;
+  const parts = sanitizeEmailHtmlToFragment(body, images, new Set(failed), links);
+  const adopted = doc.createElement('template');
+  adopted.content.append(doc.adoptNode(parts.fragment));
+  return {
+    markup: parsed.innerHTML,
+    fragment: adopted.innerHTML,
+    sameCounts:
+      written.hasExternalLinks === parts.hasExternalLinks &&
+      written.remoteImageCount === parts.remoteImageCount,
+  };
 }
 
 /** How much of the message on screen is drawn, and how large its box is. */
@@ -250,6 +278,7 @@ const harness = {
     setState?.(state);
   },
   clean: sanitizeEmailHtml,
+  bothWays,
   cleanWith(body: string, images: boolean, failed: string[], links: boolean) {
     return sanitizeEmailHtml(body, images, new Set(failed), links);
   },

@@ -153,27 +153,32 @@ function holdBackRest(
 }
 
 /**
- * Replaces the content of `target` (inside the body frame) with the cleaned markup, with
- * its images released or watched for failures. A long body shows its first part at once
- * and the rest in the task after that part is painted.
+ * Replaces the content of `target` (inside the body frame) with the cleaned body, with its
+ * images released or watched for failures. A long body shows its first part at once and
+ * the rest in the task after that part is painted. `cleaned` comes from the sanitiser's
+ * inert document and is taken over here; `sourceLength` is the length of the mail's markup.
  */
-export function drawCleanedBody(target: HTMLElement, markup: string, options: DrawOptions): void {
-  const template = target.ownerDocument.createElement('template');
-  // Parsed in the template's inert document: nothing loads before it is drawn, and no
-  // script could run in the frame anyway; remote sources are still held back in data-src.
-  template.innerHTML = markup;
-  const parts = template.content;
-  const prepare = (root: ParentNode) => {
+export function drawCleanedBody(
+  target: HTMLElement,
+  cleaned: DocumentFragment,
+  sourceLength: number,
+  options: DrawOptions,
+): void {
+  const doc = target.ownerDocument;
+  // Styles are set once the nodes belong to the frame, whose policy allows them; the rest
+  // of a long body stays inert (nothing in it loads or fails) until its turn.
+  const prepare = (root: DocumentFragment) => {
+    doc.adoptNode(root);
     applyStyles(root, options.forceDark);
     watchImageFailures(root, options.onImageFailed, options.signal);
     if (options.releaseImages) releaseImages(root);
   };
-  const held = markup.length > LONG_MARKUP ? holdBackRest(parts) : null;
-  prepare(parts);
-  target.replaceChildren(parts);
+  const held = sourceLength > LONG_MARKUP ? holdBackRest(cleaned) : null;
+  prepare(cleaned);
+  target.replaceChildren(cleaned);
   if (!held) return;
   // The fragment itself empties into the target.
-  const parent = held.parent === parts ? target : held.parent;
+  const parent = held.parent === cleaned ? target : held.parent;
   // One frame with the first part painted and shown, then the rest.
   requestAnimationFrame(() =>
     requestAnimationFrame(() =>

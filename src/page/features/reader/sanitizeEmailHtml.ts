@@ -345,17 +345,44 @@ const MAIL_PROFILE: Config = {
   TRUSTED_TYPES_POLICY: null,
 };
 
+interface PassOutput {
+  /** The cleaned body as markup, or null when it was asked for as a fragment. */
+  markup: string | null;
+  fragment: DocumentFragment | null;
+  hasExternalLinks: boolean;
+  remoteImageCount: number;
+}
+
 function runPass(
   body: string | null | undefined,
   state: PassState,
   profile: MailPassProfile | null,
-): CleanedBody {
-  if (!body) return { sanitizedBody: '', hasExternalLinks: false, remoteImageCount: 0 };
-  if (isPlainTextBody(body)) {
-    return { sanitizedBody: plainTextAsHtml(body), hasExternalLinks: false, remoteImageCount: 0 };
-  }
+  /** Only for the mail's own run (no profile): its tree instead of its markup. */
+  asFragment: boolean,
+): PassOutput {
+  const done = (markup: string) =>
+    asFragment
+      ? {
+          markup: null,
+          fragment: inertFragment(markup),
+          hasExternalLinks: false,
+          remoteImageCount: 0,
+        }
+      : { markup, fragment: null, hasExternalLinks: false, remoteImageCount: 0 };
+  if (!body) return done('');
+  if (isPlainTextBody(body)) return done(plainTextAsHtml(body));
   const sanitizer = mailPurifier();
   const renamed = renameStyleAttributes(body);
+  if (asFragment) {
+    // The sanitiser's own tree, not written out here and parsed again by the display.
+    const fragment = sanitizeToFragment(sanitizer, renamed, state);
+    return {
+      markup: null,
+      fragment,
+      hasExternalLinks: state.hasExternalLinks,
+      remoteImageCount: state.remoteImageCount,
+    };
+  }
   let step: (node: Element) => void;
   if (profile === null) {
     step = (node) => {
@@ -382,9 +409,9 @@ function runPass(
   }
   sanitizer.addHook('afterSanitizeAttributes', step);
   try {
-    let sanitizedBody: string;
+    let markup: string;
     if (profile === null) {
-      sanitizedBody = sanitizer.sanitize(renamed, MAIL_PROFILE);
+      markup = sanitizer.sanitize(renamed, MAIL_PROFILE);
     } else {
       const body = sanitizer.sanitize(renamed, {
         ...MAIL_PROFILE,
@@ -393,10 +420,11 @@ function runPass(
         RETURN_DOM: true,
       });
       if (body) profile.finish(body);
-      sanitizedBody = body?.innerHTML ?? '';
+      markup = body?.innerHTML ?? '';
     }
     return {
-      sanitizedBody,
+      markup,
+      fragment: null,
       hasExternalLinks: state.hasExternalLinks,
       remoteImageCount: state.remoteImageCount,
     };
@@ -404,6 +432,71 @@ function runPass(
     sanitizer.removeHook('afterSanitizeAttributes', step);
   }
 }
+
+/**
+ * The mail's run returning its tree. Asked for a tree, the sanitiser drops a whole element
+ * whose `is` it refuses, where its markup keeps the element with an empty `is`: the same
+ * is done here by hand (the attribute taken off before the sanitiser reads it, put back
+ * empty before the step), so both results are one body.
+ */
+function sanitizeToFragment(
+  sanitizer: Purifier,
+  markup: string,
+  state: PassState,
+): DocumentFragment {
+  const hadIs = new WeakSet<Element>();
+  const before = (node: Element) => {
+    if (node.nodeType === 1 && node.hasAttribute('is')) {
+      hadIs.add(node);
+      node.removeAttribute('is');
+    }
+  };
+  const step = (node: Element) => {
+    if (node.nodeType !== 1) return;
+    if (hadIs.has(node)) node.setAttribute('is', '');
+    cleanElement(node, state);
+  };
+  sanitizer.addHook('beforeSanitizeAttributes', before);
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    // An empty run answers null, where its markup is empty.
+    return (
+      sanitizer.sanitize(markup, { ...MAIL_PROFILE, RETURN_DOM_FRAGMENT: true }) ??
+      inertFragment('')
+    );
+  } finally {
+    sanitizer.removeHook('beforeSanitizeAttributes', before);
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+}
+
+/** Markup parsed where nothing loads or runs, as the sanitiser's own output is. */
+function inertFragment(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  // Out of the template, so the display can adopt it (a template's own content refuses).
+  const fragment = template.content.ownerDocument.createDocumentFragment();
+  fragment.append(...template.content.childNodes);
+  return fragment;
+}
+
+const asCleanedBody = (output: PassOutput): CleanedBody => ({
+  sanitizedBody: output.markup ?? '',
+  hasExternalLinks: output.hasExternalLinks,
+  remoteImageCount: output.remoteImageCount,
+});
+
+const freshState = (
+  imagesAllowed: boolean,
+  failedImages: ReadonlySet<string>,
+  linksEnabled: boolean,
+): PassState => ({
+  imagesAllowed,
+  failedImages,
+  linksEnabled,
+  hasExternalLinks: false,
+  remoteImageCount: 0,
+});
 
 /**
  * Cleans a message's HTML body for display. Remote images keep their source in `data-src`
@@ -416,11 +509,32 @@ export function sanitizeEmailHtml(
   failedImages: ReadonlySet<string>,
   linksEnabled: boolean,
 ): CleanedBody {
-  return runPass(
-    body,
-    { imagesAllowed, failedImages, linksEnabled, hasExternalLinks: false, remoteImageCount: 0 },
-    null,
+  return asCleanedBody(
+    runPass(body, freshState(imagesAllowed, failedImages, linksEnabled), null, false),
   );
+}
+
+export interface CleanedBodyParts extends Omit<CleanedBody, 'sanitizedBody'> {
+  /**
+   * The same cleaned body as `sanitizeEmailHtml` writes out, as nodes of an inert document
+   * (nothing in it loads); each fragment can be drawn once.
+   */
+  fragment: DocumentFragment;
+}
+
+/** `sanitizeEmailHtml` for the body display: its result as nodes, ready to be adopted. */
+export function sanitizeEmailHtmlToFragment(
+  body: string | null | undefined,
+  imagesAllowed: boolean,
+  failedImages: ReadonlySet<string>,
+  linksEnabled: boolean,
+): CleanedBodyParts {
+  const output = runPass(body, freshState(imagesAllowed, failedImages, linksEnabled), null, true);
+  return {
+    fragment: output.fragment ?? inertFragment(''),
+    hasExternalLinks: output.hasExternalLinks,
+    remoteImageCount: output.remoteImageCount,
+  };
 }
 
 const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
@@ -434,17 +548,7 @@ export function sanitizeEmailHtmlWith(
   body: string | null | undefined,
   profile: MailPassProfile,
 ): CleanedBody {
-  return runPass(
-    body,
-    {
-      imagesAllowed: false,
-      failedImages: NO_FAILED_IMAGES,
-      linksEnabled: true,
-      hasExternalLinks: false,
-      remoteImageCount: 0,
-    },
-    profile,
-  );
+  return asCleanedBody(runPass(body, freshState(false, NO_FAILED_IMAGES, true), profile, false));
 }
 
 const HTML_MARKUP = /<(?:[a-z][a-z0-9-]*[\s/>]|!--|!doctype|\/[a-z])/i;

@@ -2,18 +2,14 @@
 // English table, a view of the toasts and a way to answer the confirmation dialog.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactElement, useEffect } from 'react';
-import { afterAll, vi } from 'vitest';
+import { vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
-import { AUTO_SYNC_DELAY_MS, useAuth } from '../auth';
+import { useAuth } from '../auth';
 import type { TableSource } from '../i18n';
 import { useUI } from '../interface';
 import { ConfirmationModal } from '../overlays';
 import { UpdateProvider } from '../updates';
-
-// A settings change schedules a silent upload that outlives the rendered tree; let the last one
-// run before the file's page environment is torn down under it.
-afterAll(() => new Promise((done) => setTimeout(done, AUTO_SYNC_DELAY_MS + 200)));
 
 let shown: string[] = [];
 function ToastView() {

@@ -24,7 +24,13 @@ const fake = createFakeBridge({
   ],
   fetchFoldersForAccount: { success: true, folders: [] },
   getSnippets: [],
+  getAccountSignature: null,
+  saveDraft: () => {
+    savedAt = performance.now();
+    return { success: true, uid: 1, mailbox: 'Drafts', messageId: '<d@example.com>' };
+  },
 });
+let savedAt = 0;
 
 let actions: UIActions | null = null;
 let signIn: (() => Promise<void>) | null = null;
@@ -59,6 +65,28 @@ const harness = {
   setBody(html: string) {
     const id = document.querySelector('.compose-window')?.getAttribute('data-compose-id');
     if (id) actions?.updateComposeContent(id, { body: html });
+  },
+  /** The signature account 1 answers with from now on; null for none. */
+  setSignature(html: string | null) {
+    fake.answer(
+      'getAccountSignature',
+      html === null ? null : { id: 1, name: 'Work', content: html },
+    );
+  },
+  signed: () => document.querySelector('.rich-text-editor .tallwren_signature') !== null,
+  /** Milliseconds from Mod+S in the first window to its draft reaching the bridge. */
+  timeSave(): Promise<number> {
+    const before = savedAt;
+    const started = performance.now();
+    document
+      .querySelector('.compose-window')
+      ?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 's', ctrlKey: true, metaKey: true, bubbles: true }),
+      );
+    return new Promise((done) => {
+      const check = () => (savedAt !== before ? done(savedAt - started) : setTimeout(check, 1));
+      check();
+    });
   },
   areaLength: () => document.querySelector('.rich-text-editor')?.innerHTML.length ?? 0,
   areaHtml: () => document.querySelector('.rich-text-editor')?.innerHTML ?? '',

@@ -5,7 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { initialContent } from '../initialContent';
 import { RichTextEditor } from '../RichTextEditor';
 import { cleanReceivedHtml } from '../receivedHtmlCleaner';
-import { editorHtmlOf, sanitizeEditorHtml } from '../sanitizeEditorHtml';
+import {
+  editorHtmlOf,
+  knownEditorHtml,
+  sanitizeEditorHtml,
+  sanitizeEditorHtmlKnown,
+} from '../sanitizeEditorHtml';
+import { cleanedSignature, signatureChange } from '../signatureBlock';
 import type { ComposeSourceEmail } from '../sourceEmail';
 import { quotedTheTwoRunWay } from './quotingReference';
 import '../../../styles/themes.css';
@@ -138,6 +144,72 @@ const harness = {
       if (now !== before || again !== now) differences.push({ index, now, before, again });
     });
     return differences;
+  },
+  /** Whether the editor takes a reply quoting `body` without a pass when its window opens. */
+  knownAtOpening(body: string): boolean {
+    const email = { id: 8, accountId: 1, mailbox: 'INBOX', uid: 8, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    return knownEditorHtml(initialContent('reply', email, undefined, options).body) !== undefined;
+  },
+  /**
+   * Each body quoted by a reply or a forward, then signed by account 1, swapped to account
+   * 2's signature and to account 3's none, as a window does: what the editor shows and what
+   * leaves at a save, against the full pass over each body. Answers the differences, the
+   * steps on bodies the editor knew when the window opened and how many of them it knew.
+   */
+  signBothWays(mode: 'reply' | 'forward', bodies: string[], signatures: [string, string]) {
+    const differences: Array<{ index: number; step: string; now: string; full: string }> = [];
+    let known = 0;
+    let steps = 0;
+    const accounts: Array<[number, string | null]> = [
+      [1, signatures[0]],
+      [2, signatures[1]],
+      [3, null],
+    ];
+    bodies.forEach((body, index) => {
+      const email: ComposeSourceEmail = {
+        id: 7,
+        accountId: 1,
+        mailbox: 'INBOX',
+        uid: 7,
+        from: { name: 'News', address: 'news@example.org' },
+        date: '2026-12-01T10:00:00Z',
+        body,
+      };
+      let window = {
+        ...initialContent(mode, email, undefined, {
+          ownAddresses: ['me@example.com'],
+          preference: 'name-address',
+        }),
+      };
+      const opened = knownEditorHtml(window.body) !== undefined;
+      // The full passes come after the window's steps, so the steps find what they learnt.
+      const seen: Array<{
+        step: string;
+        body: string;
+        shown: string;
+        sent: string;
+        again: string;
+      }> = [];
+      for (const [accountId, stored] of accounts) {
+        window = { ...window, ...signatureChange(window, accountId, cleanedSignature(stored)) };
+        if (opened) steps += 1;
+        if (opened && knownEditorHtml(window.body) !== undefined) known += 1;
+        const shown = editorHtmlOf(window.body);
+        const sent = sanitizeEditorHtmlKnown(window.body);
+        const again = sanitizeEditorHtmlKnown(shown);
+        seen.push({ step: `account ${accountId}`, body: window.body, shown, sent, again });
+      }
+      for (const { step, body, shown, sent, again } of seen) {
+        const full = sanitizeEditorHtml(body);
+        if (shown !== full) differences.push({ index, step: `${step} shown`, now: shown, full });
+        if (sent !== full) differences.push({ index, step: `${step} sent`, now: sent, full });
+        if (again !== sanitizeEditorHtml(shown)) {
+          differences.push({ index, step: `${step} shown, then sent`, now: again, full });
+        }
+      }
+    });
+    return { differences, known, steps };
   },
   /** Each element's inline declarations as the browser reads them back, longhands in order. */
   declarations(html: string): Array<Array<[string, string]>> {
