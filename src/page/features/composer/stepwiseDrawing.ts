@@ -50,9 +50,10 @@ function holdBackRest(root: ParentNode): HeldPart[] {
       }
       held.push({ parent, nodes });
     }
-    // The element where the count runs out is kept, cut further down.
-    budget -= 1;
-    if (budget <= 0 || !(child as Element).firstChild) break;
+    // The element where the count runs out is kept and cut further down, to its first leaf
+    // once the count is spent, so one huge wrapper does not hold all of the body.
+    budget = Math.max(0, budget - 1);
+    if (!child.firstChild) break;
     parent = child as Element;
   }
   return held.reverse();
