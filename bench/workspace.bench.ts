@@ -4,10 +4,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
 import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
 import { closeBrowser, openPage } from '../test/support/pageHarness';
+import { treeMemory } from './support/processTree';
 
 const FOLDER_SIZE = 20_000;
 const INTERACTION_GOAL_MS = 100;
 const FRAME_GOAL_MS = 16.7;
+const RENDERER_RSS_GOAL_MB = 250;
 // A frame's time read from animation-frame stamps carries a little timer jitter.
 const FRAME_JITTER_MS = 0.3;
 
@@ -140,6 +142,27 @@ function report(name: string, values: number[], goal: number): void {
   const median = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   console.log(
     `${name}: p95 ${value.toFixed(1)} ms, median ${median.toFixed(1)} ms over ${values.length} (goal under ${goal} ms): ${value < goal ? 'met' : 'missed'}`,
+  );
+}
+
+/**
+ * The RSS of the page's renderer, read from /proc. The harness's Chromium runs below this
+ * process and holds one page; a spare renderer it may keep is far smaller, so the largest
+ * renderer is the page's.
+ */
+function rendererRss(): void {
+  const renderers = treeMemory(process.pid)
+    .filter((p) => p.kind === 'chromium renderer')
+    .sort((a, b) => b.rssKb - a.rssKb);
+  const page = renderers[0];
+  if (!page) {
+    console.log('renderer RSS with the folder open: no renderer process found');
+    return;
+  }
+  const mb = page.rssKb / 1024;
+  console.log(
+    `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb.toFixed(0)} MB ` +
+      `(${(page.privateKb / 1024).toFixed(0)} MB private; ${renderers.length} renderer processes; goal under ${RENDERER_RSS_GOAL_MB} MB): ${mb < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
   );
 }
 
@@ -320,6 +343,10 @@ export async function run(): Promise<void> {
     );
     const heap = (await page.evaluate('performance.memory?.usedJSHeapSize ?? 0')) as number;
     console.log(`page JavaScript heap with the folder open: ${(heap / 1024 / 1024).toFixed(1)} MB`);
+    await work.click();
+    await list.getByRole('option').first().waitFor();
+    await page.waitForTimeout(QUIET_MS);
+    rendererRss();
   } finally {
     await pageUnderTest.close();
     await closeBrowser();

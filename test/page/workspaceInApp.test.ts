@@ -31,6 +31,30 @@ describe('the workspace in the real application', () => {
     for (let index = 1; index <= MESSAGES; index++) {
       await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
     }
+    // Where a subject lies on the server: each folder holding it, with its UIDs there.
+    const whereIs = async (subject: string) => {
+      const folders = (await servers.dovecot.doveadm(['mailbox', 'list', '-u', user.email]))
+        .split('\n')
+        .filter(Boolean);
+      const found: Record<string, number[]> = {};
+      for (const folder of folders) {
+        const out = await servers.dovecot.doveadm([
+          'fetch',
+          '-u',
+          user.email,
+          'uid hdr.subject',
+          'mailbox',
+          folder,
+          'all',
+        ]);
+        for (const record of out.split('\f')) {
+          const uid = /^uid:\s*(\d+)/m.exec(record)?.[1];
+          const title = /^hdr\.subject:\s*(.*)$/m.exec(record)?.[1]?.trim();
+          if (uid && title === subject) (found[folder] ??= []).push(Number(uid));
+        }
+      }
+      return found;
+    };
     const { page } = await session.start();
     await page.setViewportSize({ width: 1400, height: 900 });
     // Sign up and add the account through the window, then a fresh load of the session.
@@ -72,8 +96,6 @@ describe('the workspace in the real application', () => {
     await expect.poll(selectedLabel).not.toBe(first);
     await page.keyboard.press('k');
     await expect.poll(selectedLabel).toBe(first);
-    // The read mark of the row just left settles first.
-    await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await expect.poll(() => list.getByRole('option', { selected: true }).count()).toBe(0);
 
@@ -131,5 +153,89 @@ describe('the workspace in the real application', () => {
     await expect.poll(() => page.locator('.pane-one').count()).toBe(0);
     await page.getByRole('button', { name: 'Show Folder Pane' }).click();
     await expect.poll(() => page.locator('.pane-one').count()).toBe(1);
+
+    // Select every row with Mod+A, then clear the selection with Escape. The search bar,
+    // still open from the search, is closed first: Escape takes it before the selection.
+    const searchBox = page.getByRole('searchbox', { name: 'Search' });
+    await searchBox.waitFor();
+    await searchBox.press('Escape');
+    await searchBox.waitFor({ state: 'hidden' });
+    const shown = await rows.count();
+    await row('Weekly note 1').click();
+    await page.keyboard.press('Control+A');
+    const bar = page.getByRole('toolbar', { name: String(shown) });
+    await bar.waitFor();
+    await expect.poll(() => list.getByRole('option', { selected: true }).count()).toBe(shown);
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => list.getByRole('option', { selected: true }).count()).toBe(0);
+
+    // Archive with the keyboard, then undo from the toast: on the server the message goes
+    // to Archive and comes back to the Inbox, under a new UID, and lies in no other folder.
+    const [before] = (await whereIs('Weekly note 6')).INBOX ?? [];
+    expect(before).toBeDefined();
+    await row('Weekly note 6').click();
+    await page.keyboard.press('a');
+    await expect.poll(() => row('Weekly note 6').count()).toBe(0);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => row('Weekly note 6').count(), { timeout: 30_000 }).toBe(1);
+    await until(
+      async () => {
+        const found = await whereIs('Weekly note 6');
+        const back = found.INBOX ?? [];
+        return Object.keys(found).length === 1 && back.length === 1 && back[0] !== before
+          ? true
+          : undefined;
+      },
+      'The archived message back in the Inbox on the server',
+      60_000,
+    );
+
+    // Create, rename and delete a folder through the folder pane, each seen on the server.
+    const serverFolders = async () =>
+      (await servers.dovecot.doveadm(['mailbox', 'list', '-u', user.email]))
+        .split('\n')
+        .filter(Boolean);
+    // The folder pane came back with the account's tree folded.
+    const accountRow = page.getByRole('button', { name: user.email, exact: true }).first();
+    if ((await accountRow.getAttribute('aria-expanded')) !== 'true') await accountRow.click();
+    await expect.poll(() => accountRow.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('button', { name: 'Create folder' }).first().click();
+    const name = page.getByRole('textbox', { name: 'New folder name' });
+    await name.fill('Projects');
+    await name.press('Enter');
+    const projects = page.locator('[data-path="Projects"]');
+    await projects.waitFor();
+    await until(
+      async () => ((await serverFolders()).includes('Projects') ? true : undefined),
+      'The new folder on the server',
+      60_000,
+    );
+    await projects.hover();
+    await page.getByRole('button', { name: 'Edit Projects', exact: true }).click();
+    const rename = page.getByRole('textbox', { name: 'Edit', exact: true });
+    await rename.fill('Clients');
+    await rename.press('Enter');
+    const clients = page.locator('[data-path="Clients"]');
+    await clients.waitFor();
+    await projects.waitFor({ state: 'detached' });
+    await until(
+      async () => {
+        const names = await serverFolders();
+        return names.includes('Clients') && !names.includes('Projects') ? true : undefined;
+      },
+      'The renamed folder on the server',
+      60_000,
+    );
+    await clients.hover();
+    await page.getByRole('button', { name: 'Delete Clients', exact: true }).click();
+    const sure = page.getByRole('alertdialog');
+    await sure.getByRole('button', { name: 'Delete', exact: true }).click();
+    await clients.waitFor({ state: 'detached' });
+    await until(
+      async () => (!(await serverFolders()).includes('Clients') ? true : undefined),
+      'The deleted folder gone from the server',
+      60_000,
+    );
   }, 300_000);
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/support/deferred';
 import english from '../../locales/en.json';
@@ -43,7 +43,18 @@ interface Listing {
   includeArchived: boolean;
 }
 
-async function renderEmails(answers: Record<string, unknown> = {}, source = realEnglish) {
+type Hooks = {
+  emails: ReturnType<typeof useEmails>;
+  accounts: ReturnType<typeof useAccounts>;
+  auth: ReturnType<typeof useAuth>;
+  ui: ReturnType<typeof useUI>;
+};
+
+async function renderEmails(
+  answers: Record<string, unknown> = {},
+  source = realEnglish,
+  alongside?: (hooks: Hooks) => void,
+) {
   const fake = createFakeBridge({
     getAuthStatus: { isAuthenticated: true },
     getSystemSettings: { isInitialAccountSetupComplete: true },
@@ -68,7 +79,11 @@ async function renderEmails(answers: Record<string, unknown> = {}, source = real
     </Providers>
   );
   const view = renderHook(
-    () => ({ emails: useEmails(), accounts: useAccounts(), auth: useAuth(), ui: useUI() }),
+    () => {
+      const hooks = { emails: useEmails(), accounts: useAccounts(), auth: useAuth(), ui: useUI() };
+      alongside?.(hooks);
+      return hooks;
+    },
     { wrapper },
   );
   await advance(0);
@@ -285,6 +300,33 @@ describe('selection and bodies', () => {
     await advance(0);
     expect(view.result.current.emails.selectedEmail).toBeNull();
     expect(view.result.current.emails.detailedEmail).toBeNull();
+  });
+
+  it('keeps a cleared selection cleared when a re-read of the list lands just before it', async () => {
+    // A clear that arrives while the re-read's effects are still pending, as a key press
+    // right after a refresh does, must not be undone by the swap for the fresh copy.
+    let clearOnNextList = false;
+    const view = await renderEmails({}, realEnglish, (hooks) => {
+      const { emails, clearSelection } = hooks.emails;
+      useLayoutEffect(() => {
+        if (!clearOnNextList) return;
+        clearOnNextList = false;
+        clearSelection();
+      }, [emails, clearSelection]);
+    });
+    const [first] = view.result.current.emails.emails;
+    act(() => view.result.current.emails.selectEmail({ ...first!, body: 'x' }, false, false, []));
+    expect(view.result.current.emails.selectedEmail?.uid).toBe(1);
+    clearOnNextList = true;
+    act(() =>
+      view.result.current.emails.setEmails((rows) =>
+        rows.map((entry) => ({ ...entry, snippet: `${entry.snippet}!` })),
+      ),
+    );
+    await advance(0);
+    expect(clearOnNextList).toBe(false);
+    expect(view.result.current.emails.selectedEmail).toBeNull();
+    expect(view.result.current.emails.multiSelectedEmails).toEqual([]);
   });
 
   it('selects a shift range from the anchor and toggles with the modifier', async () => {

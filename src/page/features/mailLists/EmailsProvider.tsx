@@ -279,14 +279,16 @@ export function EmailsProvider({ children }: { children: ReactNode }) {
     smartAnchor,
   ]);
 
-  // A re-read swaps the selected row for its fresh copy.
+  // A re-read swaps the selected row for its fresh copy. Read from the queued state, not
+  // the last render: a clear queued before this effect ran must stay a clear.
   useEffect(() => {
-    const current = selectedRef.current;
-    if (!current) return;
-    const fresh = emails.find(
-      (row) => row.id === current.id && row.accountId === current.accountId,
-    );
-    if (fresh && fresh !== current) setSelectedEmailState(fresh);
+    setSelectedEmailState((current) => {
+      if (!current) return current;
+      const fresh = emails.find(
+        (row) => row.id === current.id && row.accountId === current.accountId,
+      );
+      return fresh ?? current;
+    });
   }, [emails]);
 
   const setEmails = useCallback(
