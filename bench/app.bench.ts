@@ -18,6 +18,7 @@ import { byKind, treeMemory } from './support/processTree';
 
 const PSS_GOAL_MB = 500;
 const FIRST_PAINT_GOAL_MS = 1500;
+const INBOX_ROWS_GOAL_MS = 1500;
 const STARTS = 3;
 const MESSAGES = 300;
 const PASSWORD = 'bench-password-1234';
@@ -48,6 +49,22 @@ async function inboxCount(app: AppUnderTest, accountId: number): Promise<number>
     limit: MESSAGES + 10,
   })) as { emails?: unknown[] };
   return page.emails?.length ?? 0;
+}
+
+/**
+ * Wall-clock time of the first drawn frame that shows Inbox rows: the page is asked once its
+ * rows exist, and the frame after that ask has been drawn by the time its task runs. The ask
+ * itself lags the rows by one round trip over the DevTools link, so this is an upper bound.
+ */
+async function inboxRowsPainted(app: AppUnderTest): Promise<number> {
+  await app.page
+    .getByRole('listbox', { name: 'Email list' })
+    .getByRole('option')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  return (await app.page.evaluate(
+    `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0)))`,
+  )) as number;
 }
 
 /** Median of a few reads of the tree's memory, a second apart, by process kind. */
@@ -130,6 +147,7 @@ async function measure(): Promise<void> {
 
     // Restarted on the same data: the session is restored before the window opens.
     const times: number[] = [];
+    const rowTimes: number[] = [];
     const pageParts: number[] = [];
     for (let i = 0; i < STARTS; i++) {
       const started = Date.now();
@@ -140,6 +158,7 @@ async function measure(): Promise<void> {
         times.push(paint.at - started);
         pageParts.push(paint.sinceNavigation);
       }
+      rowTimes.push((await inboxRowsPainted(app)) - started);
       // BENCH_APP_LOG=1 prints each start's log with its launch time, to see where it goes.
       if (process.env.BENCH_APP_LOG) {
         const log = readFileSync(join(userDataDir, 'logs', 'main.log'), 'utf8');
@@ -160,6 +179,11 @@ async function measure(): Promise<void> {
     );
     console.log(
       `  of which the page, from its navigation to that paint: median ${median(pageParts).toFixed(0)} ms`,
+    );
+    const rows = median(rowTimes);
+    console.log(
+      `cold start with a restored session to its painted Inbox rows, from the launch of npm start's process: median ${rows.toFixed(0)} ms of ${rowTimes.length} starts ` +
+        `(${rowTimes.map((t) => t.toFixed(0)).join(', ')}; goal under ${INBOX_ROWS_GOAL_MS} ms): ${rows < INBOX_ROWS_GOAL_MS ? 'met' : 'missed'}`,
     );
   } finally {
     await app?.stop().catch(() => undefined);
