@@ -16,7 +16,7 @@ import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import {
   useAccountSignatureLookup,
   useComposeActions,

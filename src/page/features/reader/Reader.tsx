@@ -32,7 +32,7 @@ import { useTranslation } from '../i18n';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { isGoogleAccount } from '../messageList';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import {
   useAttachmentRequests,
   useBodyRequests,

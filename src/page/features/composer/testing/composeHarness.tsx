@@ -11,7 +11,7 @@ import { AuthProvider, useAuth } from '../../auth';
 import { I18nProvider } from '../../i18n';
 import { type EmailRow, type UIActions, UIProvider, useUIActions } from '../../interface';
 import { EmailsProvider } from '../../mailLists';
-import { SettingsProvider } from '../../settings';
+import { SettingsProvider } from '../../preferences';
 import { ComposeLayer } from '../ComposeLayer';
 import '../../../styles/themes.css';
 import '../../../styles/page.css';
