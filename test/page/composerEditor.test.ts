@@ -512,3 +512,176 @@ describe('received mail quoted into a reply', () => {
     }
   });
 });
+
+/** A reply over the two-step size: the user's line, a signature and a long quote. */
+function longReply(top: string, shape: 'tables' | 'rows'): string {
+  const rows = Array.from(
+    { length: 2500 },
+    (_, i) =>
+      `<p style="margin: 0px 0px 8px;">Paragraph ${i}: <b>news</b> and <a href="https://news.example/${i}">a link</a></p>`,
+  );
+  const quoted =
+    shape === 'tables'
+      ? rows.map((row) => `<table><tbody><tr><td>${row}</td></tr></tbody></table>`).join('')
+      : `<table><tbody>${rows.map((row) => `<tr><td>${row}</td></tr>`).join('')}</tbody></table>`;
+  return (
+    `<p>${top}</p><br><div class="signature">My signature</div><br><br>` +
+    `<div class="tallwren_quote">On 1 Dec, News wrote:<br><blockquote style="margin: 0px 0px 0px 0.8ex;">` +
+    `${quoted}<p>Last paragraph</p></blockquote></div>`
+  );
+}
+
+/** Sets a long value with the page's frames held, so the rest waits until they are released. */
+async function setHeldBack(page: Page, value: string, top: string): Promise<string> {
+  await call(page, 'holdFrames');
+  await call(page, 'setValue', value);
+  await waitUntil(page, `window.editorHarness.areaHtml().includes(${JSON.stringify(top)})`);
+  return call<string>(page, 'areaHtml');
+}
+
+describe('a long value drawn in two steps', () => {
+  it.each(['tables', 'rows'] as const)(
+    'the top comes first, the rest after it; the area ends byte-identical to drawing it at once, and the value reported is never partial (%s)',
+    async (shape) => {
+      const page = await open();
+      const value = longReply('Top line', shape);
+      const first = await setHeldBack(page, value, 'Top line');
+      expect(await call(page, 'busy')).toBe(true);
+      expect(first).toContain('My signature');
+      expect(first).toContain('Paragraph 0:');
+      expect(first).not.toContain('Last paragraph');
+      expect(first.length).toBeLessThan(value.length / 2);
+      await call(page, 'releaseFrames');
+      await waitUntil(page, '!window.editorHarness.busy()');
+      const whole = await call<string>(page, 'areaHtml');
+      expect(whole).toBe(await call<string>(page, 'drawnAtOnce', value));
+      expect(whole).toContain('Paragraph 2499:');
+      expect(whole.split('Last paragraph').length).toBe(2);
+      const { value: reported, changes } = await held(page);
+      expect({ reported: reported === value, changes }).toEqual({ reported: true, changes: 0 });
+    },
+  );
+
+  it.each([
+    {
+      edit: 'typing at the top',
+      run: async (page: Page) => {
+        await call(page, 'selectText', 'Top line', 0);
+        await page.keyboard.type('X');
+      },
+      edited: '<p>XTop line</p>',
+    },
+    {
+      edit: 'Bold from the toolbar',
+      run: async (page: Page) => {
+        await call(page, 'selectText', 'Top line');
+        await call(page, 'pressTool', 'Bold');
+      },
+      edited: '<p><b>Top line</b></p>',
+    },
+  ])(
+    '$edit before the rest arrives draws the rest first: the whole content is reported in order, undo works',
+    async ({ run, edited }) => {
+      const page = await open();
+      const value = longReply('Top line', 'tables');
+      await setHeldBack(page, value, 'Top line');
+      expect(await call(page, 'busy')).toBe(true);
+      await run(page);
+      const atOnce = await call<string>(page, 'drawnAtOnce', value);
+      const expected = atOnce.replace('<p>Top line</p>', edited);
+      expect(expected).not.toBe(atOnce);
+      expect(await call(page, 'busy')).toBe(false);
+      expect(await call<string>(page, 'areaHtml')).toBe(expected);
+      expect((await held(page)).value).toBe(expected);
+      await page.keyboard.press('Control+z');
+      await waitUntil(page, `window.editorHarness.areaHtml() === ${JSON.stringify(atOnce)}`);
+      expect((await held(page)).value).toBe(atOnce);
+      // The frames of the old schedule come and go without drawing the rest a second time.
+      await call(page, 'releaseFrames');
+      await page.evaluate(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 20))))',
+      );
+      expect(await call<string>(page, 'areaHtml')).toBe(atOnce);
+    },
+  );
+
+  it('another value or closing the editor drops a pending rest', async () => {
+    const page = await open();
+    const first = longReply('First draft', 'tables');
+    const second = longReply('Second draft', 'rows');
+    await setHeldBack(page, first, 'First draft');
+    await call(page, 'setValue', second);
+    await waitUntil(page, `window.editorHarness.areaHtml().includes('Second draft')`);
+    await call(page, 'releaseFrames');
+    await waitUntil(page, '!window.editorHarness.busy()');
+    expect(await call<string>(page, 'areaHtml')).toBe(
+      await call<string>(page, 'drawnAtOnce', second),
+    );
+
+    await call(page, 'setValue', '');
+    await setHeldBack(page, first, 'First draft');
+    await page.evaluate(`window.closedArea = document.querySelector('.rich-text-editor')`);
+    await call(page, 'show', false);
+    await waitUntil(page, `document.querySelector('.rich-text-editor') === null`);
+    await call(page, 'releaseFrames');
+    await page.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))',
+    );
+    expect(await page.evaluate(`window.closedArea.innerHTML.includes('Last paragraph')`)).toBe(
+      false,
+    );
+  });
+});
+
+describe('a reply window on a long quote', () => {
+  it('a save before the rest is drawn carries the whole quote; closing drops the pending rest', async () => {
+    current = await openHarness('src/page/features/composer/testing/composeHarness.tsx', {
+      contentSecurityPolicy:
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+    });
+    const { page } = current;
+    await waitUntil(page, 'window.composeHarness.ready()');
+    await page.evaluate('window.composeHarness.signIn()');
+    const body = longReply('Newsletter top', 'rows');
+    await page.evaluate(`(() => {
+      const native = window.requestAnimationFrame.bind(window);
+      window.heldFrames = [];
+      window.requestAnimationFrame = (frame) => {
+        if (!window.heldFrames) return native(frame);
+        window.heldFrames.push(frame);
+        return 0;
+      };
+      window.releaseFrames = () => {
+        const frames = window.heldFrames;
+        window.heldFrames = null;
+        for (const frame of frames) native(frame);
+      };
+      window.composeHarness.openReply(${JSON.stringify(body)});
+    })()`);
+    await waitUntil(page, `window.composeHarness.areaHtml().includes('Newsletter top')`);
+    expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
+    expect(await page.evaluate('window.composeHarness.areaHtml()')).not.toContain('Last paragraph');
+
+    await page.evaluate('window.composeHarness.pressSave()');
+    await waitUntil(page, 'window.composeHarness.savedHtml().length > 0');
+    const [saved] = (await page.evaluate('window.composeHarness.savedHtml()')) as string[];
+    expect(saved!.match(/Paragraph \d+:/g)).toHaveLength(2500);
+    expect(saved!.split('Last paragraph').length).toBe(2);
+    expect(saved!.indexOf('Newsletter top')).toBeLessThan(saved!.indexOf('Paragraph 0:'));
+    expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
+
+    await page.evaluate(`window.closedArea = document.querySelector('.rich-text-editor')`);
+    await page.evaluate('window.composeHarness.closeAll()');
+    await waitUntil(page, `document.querySelector('.compose-window') === null`);
+    await page.evaluate('window.releaseFrames()');
+    await page.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))',
+    );
+    expect(await page.evaluate(`window.closedArea.innerHTML.includes('Last paragraph')`)).toBe(
+      false,
+    );
+    for (const html of (await page.evaluate('window.composeHarness.savedHtml()')) as string[]) {
+      expect(html.split('Last paragraph').length).toBe(2);
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppUnderTest } from '../support/appUnderTest';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
@@ -95,6 +95,12 @@ describe('writing mail in the real application', () => {
   const servers = useMailServers();
   const session = useAppOnPrivateKeyring('tallwren-composer-');
   let app: AppUnderTest | null = null;
+  // Ended before the mail servers drop the test's users: a running application would
+  // reconnect and write into a mail home while it is being removed.
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
 
   /** The subjects of a mailbox on the server, by asking Dovecot itself. */
   const subjectsIn = async (user: TestUser, mailbox: string): Promise<string[]> => {
@@ -177,7 +183,21 @@ describe('writing mail in the real application', () => {
       );
     expect(stacking).toEqual([1000, 1001]);
     // A press in the lower window brings it to the top and gives it the focus, which stays.
-    await sleep(300);
+    // The upper one has first taken the focus it gives itself on opening.
+    await until(
+      async () =>
+        (await second
+          .getByLabel('To', { exact: true })
+          .evaluate(
+            (field) =>
+              (globalThis as unknown as { document: { activeElement: unknown } }).document
+                .activeElement === field,
+          ))
+          ? true
+          : undefined,
+      'The second window giving its To field the focus',
+      30_000,
+    );
     const upper = await boxOf(second);
     await drag(page, { x: upper.x + 60, y: upper.y + 15 }, 200, 150);
     const lower = await boxOf(page.locator('.compose-window').first());

@@ -6,7 +6,8 @@
 
 import { simpleParser } from 'mailparser';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppUnderTest } from '../support/appUnderTest';
 import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 import { messageText } from '../support/outboxServers';
@@ -67,6 +68,9 @@ function hostileDraft(from: string, to: string): string {
   ].join('\r\n');
 }
 
+/** A poll on what the window shows waits as long as the steps around it, not vitest's second. */
+const SHOWN = { timeout: 30_000 };
+
 const REPORT_TEXT = 'quarterly numbers: 42\n';
 
 function reportMail(to: string): string {
@@ -104,6 +108,13 @@ function expectClean(html: string): void {
 describe('replies, forwards and drafts in the real application', () => {
   const servers = useMailServers();
   const session = useAppOnPrivateKeyring('tallwren-replyflow-');
+  let app: AppUnderTest | null = null;
+  // Ended before the mail servers drop the test's users: a running application would
+  // reconnect and write into a mail home while it is being removed.
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
 
   const doveadm = (args: string[]) => servers.dovecot.doveadm(args).catch(() => '');
 
@@ -164,7 +175,8 @@ describe('replies, forwards and drafts in the real application', () => {
     await servers.dovecot.saveMessage(user, 'INBOX', reportMail(user.email));
     await servers.dovecot.createMailbox(user, 'Drafts');
     await servers.dovecot.saveMessage(user, 'Drafts', hostileDraft(user.email, replies.email));
-    const { page } = await session.start();
+    app = await session.start();
+    const { page } = app;
     await page.setViewportSize({ width: 1400, height: 900 });
     await signUpAndAddAccount(page, servers, user, 'Wren-vault-2026!');
     await page.reload();
@@ -217,7 +229,7 @@ describe('replies, forwards and drafts in the real application', () => {
       60_000,
     );
     await expect
-      .poll(() => window.getByRole('button', { name: 'Save Draft' }).isDisabled())
+      .poll(() => window.getByRole('button', { name: 'Save Draft' }).isDisabled(), SHOWN)
       .toBe(true);
     await window.getByRole('button', { name: 'Close Window' }).click();
     await window.waitFor({ state: 'detached' });
@@ -316,7 +328,9 @@ describe('replies, forwards and drafts in the real application', () => {
     expect(await window.getByLabel('To', { exact: true }).inputValue()).not.toContain(
       'mallory@example.org',
     );
-    await expect.poll(() => editor(window).textContent()).toContain('Visible words of the plan.');
+    await expect
+      .poll(() => editor(window).textContent(), SHOWN)
+      .toContain('Visible words of the plan.');
     await editor(window).click();
     await page.keyboard.press('Control+Home');
     await page.keyboard.type('Not with these links.');
@@ -356,9 +370,11 @@ describe('replies, forwards and drafts in the real application', () => {
     await page.getByRole('menuitem', { name: 'Reply' }).click();
     window = page.getByRole('dialog', { name: 'Re: Hostile plans' });
     await expect
-      .poll(() => window.getByLabel('To', { exact: true }).inputValue())
+      .poll(() => window.getByLabel('To', { exact: true }).inputValue(), SHOWN)
       .toContain(replies.email);
-    await expect.poll(() => editor(window).textContent()).toContain('Visible words of the plan.');
+    await expect
+      .poll(() => editor(window).textContent(), SHOWN)
+      .toContain('Visible words of the plan.');
     await window.getByRole('button', { name: 'Close Window' }).click();
     await page.getByRole('button', { name: 'Discard' }).click();
     await window.waitFor({ state: 'detached' });
@@ -389,14 +405,16 @@ describe('replies, forwards and drafts in the real application', () => {
     // Once the window has given its To field the focus, typing elsewhere stays where it is put.
     await signatureIn(first).waitFor();
     await expect
-      .poll(() =>
-        first
-          .getByLabel('To', { exact: true })
-          .evaluate(
-            (field) =>
-              (globalThis as unknown as { document: { activeElement: unknown } }).document
-                .activeElement === field,
-          ),
+      .poll(
+        () =>
+          first
+            .getByLabel('To', { exact: true })
+            .evaluate(
+              (field) =>
+                (globalThis as unknown as { document: { activeElement: unknown } }).document
+                  .activeElement === field,
+            ),
+        SHOWN,
       )
       .toBe(true);
     await first.getByLabel('Subject', { exact: true }).fill('First window');
@@ -404,7 +422,7 @@ describe('replies, forwards and drafts in the real application', () => {
     await page.keyboard.type('Text of the first window.');
     await page.getByRole('button', { name: 'New', exact: true }).click();
     const windows = page.locator('.compose-window');
-    await expect.poll(() => windows.count()).toBe(2);
+    await expect.poll(() => windows.count(), SHOWN).toBe(2);
     const second = windows.nth(1);
     await second.getByLabel('To', { exact: true }).fill('second@example.org');
     await second.getByRole('button', { name: 'Minimize Window' }).click();
@@ -413,7 +431,7 @@ describe('replies, forwards and drafts in the real application', () => {
     await settings.getByLabel('Language').selectOption('de-DE');
     await settings.getByRole('tab', { name: 'Allgemein' }).waitFor();
     // In German the windows are the same windows, with the same text.
-    await expect.poll(() => windows.count()).toBe(2);
+    await expect.poll(() => windows.count(), SHOWN).toBe(2);
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
     settings = await openSettings(page, 'Allgemein');

@@ -73,7 +73,9 @@ export function useFocusTrap(
     (focusList(container)[0] ?? container).focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
-      if (focusTrapStack[focusTrapStack.length - 1] !== container) return;
+      // A dialog already gone from the page keeps its place here until its cleanup runs;
+      // the keyboard belongs to the one below it meanwhile.
+      if (focusTrapStack.findLast((trap) => trap.isConnected) !== container) return;
       if (event.key === 'Escape') {
         if (!escapeHandler.current) return;
         event.preventDefault();

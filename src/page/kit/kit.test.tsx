@@ -115,6 +115,18 @@ describe('the dialog frame', () => {
     },
   );
 
+  it('Escape goes to the dialog below once the top one has left the page', () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(<Question onClose={outer} />);
+    const innerHost = document.body.appendChild(document.createElement('div'));
+    render(<Question onClose={inner} />, { container: innerHost });
+    innerHost.remove();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(inner).not.toHaveBeenCalled();
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+
   it('focuses its initial target, again for a new key, and gives the focus back on closing', () => {
     const opener = document.createElement('button');
     document.body.append(opener);

@@ -89,6 +89,22 @@ const harness = {
     });
   },
   areaLength: () => document.querySelector('.rich-text-editor')?.innerHTML.length ?? 0,
+  areaHtml: () => document.querySelector('.rich-text-editor')?.innerHTML ?? '',
+  /** The area while the rest of a long body is still to be drawn. */
+  busy: () => document.querySelector('.rich-text-editor')?.getAttribute('aria-busy') === 'true',
+  /** The html of each draft save handed to the bridge, in order. */
+  savedHtml: () =>
+    fake
+      .callsOf('saveDraft')
+      .map(([command]) => (command as { mailOptions: { html: string } }).mailOptions.html),
+  /** Mod+S in the first window, as the user presses it. */
+  pressSave() {
+    document
+      .querySelector('.compose-window')
+      ?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 's', ctrlKey: true, metaKey: true, bubbles: true }),
+      );
+  },
   closeAll() {
     for (const element of document.querySelectorAll('.compose-window')) {
       const id = element.getAttribute('data-compose-id');

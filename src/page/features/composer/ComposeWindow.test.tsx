@@ -163,6 +163,31 @@ describe('auto-save', () => {
     expect(within(window).queryByText('Draft saved.')).toBeNull();
   });
 
+  it('a save asked for during a running save follows it with what was typed since', async () => {
+    const finishes: ((answer: unknown) => void)[] = [];
+    const fake = await renderComposer({
+      saveDraft: () => new Promise((resolve) => finishes.push(resolve)),
+    });
+    const window = await open();
+    const subject = within(window).getByLabelText('Subject');
+    fireEvent.change(subject, { target: { value: 'One' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    fireEvent.change(subject, { target: { value: 'Two' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    await advance(0);
+    finishes[0]?.(savedDraft(7));
+    await advance(0);
+    finishes[1]?.(savedDraft(8));
+    await advance(0);
+    expect(saves(fake).map((command) => optionsOf(command).subject)).toEqual(['One', 'Two']);
+    expect(saves(fake)[1]).toMatchObject({ localDbId: 7 });
+    expect(within(window).getByRole('button', { name: 'Save Draft' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+  });
+
   it('the sign-out save hands in what the window holds', async () => {
     const fake = await renderComposer();
     const window = await open();
@@ -170,6 +195,29 @@ describe('auto-save', () => {
     await act(() => ui.endUserSession());
     expect(saves(fake).map((command) => optionsOf(command).subject)).toEqual(['Bye']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('focus on opening', () => {
+  it('goes to To; a field the user went to before it came, here or in another window, keeps it', async () => {
+    await renderComposer();
+    const first = await open();
+    expect(document.activeElement).toBe(within(first).getByLabelText('To'));
+    const opened = async () => {
+      act(() => ui.openComposeWindow('new', null));
+      await advance(0);
+      return screen.getAllByRole('dialog').at(-1) as HTMLElement;
+    };
+    const subject = within(await opened()).getByLabelText('Subject');
+    act(() => subject.focus());
+    await advance(200);
+    expect(document.activeElement).toBe(subject);
+    const third = await opened();
+    const firstSubject = within(first).getByLabelText('Subject');
+    act(() => firstSubject.focus());
+    await advance(200);
+    expect(document.activeElement).toBe(firstSubject);
+    expect(third.contains(document.activeElement)).toBe(false);
   });
 });
 

@@ -229,7 +229,17 @@ export const ComposeWindow = memo(function ComposeWindow({
   // biome-ignore lint/correctness/useExhaustiveDependencies: focus only on these changes, not when the stacking moves
   useEffect(() => {
     if (minimized || isCompactMode || !prefilled) return;
+    // Where the focus is as the window comes up: if the user moves it before the delay runs
+    // out (into a field of this window, or to another window), it stays there.
+    const before = document.activeElement;
     const timer = setTimeout(() => {
+      const active = document.activeElement;
+      const moved =
+        active !== null &&
+        active !== before &&
+        active !== document.body &&
+        active !== windowRef.current;
+      if (moved) return;
       toFront();
       const target = mode === 'reply' ? editorRef.current : toRef.current;
       (target ?? windowRef.current)?.focus();

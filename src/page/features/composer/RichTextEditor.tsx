@@ -24,6 +24,7 @@ import {
 } from 'react';
 import { acceptedLinkUrl, placeLinkBox } from './linkBox';
 import { editorHtmlOf, sanitizeEditorHtml } from './sanitizeEditorHtml';
+import { drawStepwise, type PendingRest } from './stepwiseDrawing';
 import './composer.css';
 
 export interface RichTextEditorProps {
@@ -109,10 +110,36 @@ export function RichTextEditor({
     [ref],
   );
 
+  // A long value shows its top at once and the rest a task later; until then the area
+  // holds only part of `value`, so anything that edits or reads it draws the rest first.
+  const pendingRest = useRef<PendingRest | null>(null);
+  const drawRest = useCallback(() => pendingRest.current?.finish(), []);
+
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (area && value !== area.innerHTML) area.innerHTML = editorHtmlOf(value);
+    if (!area || value === area.innerHTML) return;
+    const rest = drawStepwise(area, editorHtmlOf(value), () => {
+      pendingRest.current = null;
+      area.removeAttribute('aria-busy');
+    });
+    if (!rest) return;
+    pendingRest.current = rest;
+    area.setAttribute('aria-busy', 'true');
+    // A new value or closing the window drops the rest of the old one.
+    return () => {
+      rest.cancel();
+      if (pendingRest.current === rest) pendingRest.current = null;
+      area.removeAttribute('aria-busy');
+    };
   }, [value]);
+
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    // Native edits (typing, drops, cut, undo) announce themselves before they change the area.
+    area.addEventListener('beforeinput', drawRest);
+    return () => area.removeEventListener('beforeinput', drawRest);
+  }, [drawRest]);
 
   const refreshStates = useCallback(() => {
     const area = areaRef.current;
@@ -131,11 +158,12 @@ export function RichTextEditor({
 
   const runCommand = useCallback(
     (command: string, argument?: string) => {
+      drawRest();
       document.execCommand(command, false, argument);
       areaRef.current?.focus();
       refreshStates();
     },
-    [refreshStates],
+    [drawRest, refreshStates],
   );
 
   const removeLink = useCallback(() => {
@@ -205,6 +233,7 @@ export function RichTextEditor({
     const html = event.clipboardData.getData('text/html');
     if (!html) return;
     event.preventDefault();
+    drawRest();
     document.execCommand('insertHTML', false, sanitizeEditorHtml(html));
   };
 
@@ -282,7 +311,9 @@ export function RichTextEditor({
         contentEditable={!disabled}
         suppressContentEditableWarning
         spellCheck
+        onKeyDown={drawRest}
         onInput={(event) => {
+          drawRest();
           onChange(event.currentTarget.innerHTML);
           refreshStates();
         }}

@@ -132,10 +132,18 @@ function message(
 export function saveComposeDraft(deps: ComposeSessionDeps, forced = false): Promise<void> {
   const run = runOf(deps.id);
   const now = current(deps);
-  if (!now || run.saving) return run.saving ?? Promise.resolve();
+  if (!now) return run.saving ?? Promise.resolve();
+  // The running save holds what the window held when it began: one the user asks for
+  // meanwhile comes after it, or what was typed since is not saved.
+  if (run.saving) return forced ? run.saving.then(() => saveComposeDraft(deps)) : run.saving;
   const { content } = now;
   const sender = senderOf(deps, content);
-  if (!sender || !hasWrittenContent(content) || content.draftStatus === 'saving') {
+  if (
+    !sender ||
+    !hasWrittenContent(content) ||
+    content.draftStatus === 'saving' ||
+    content.sending
+  ) {
     return Promise.resolve();
   }
   if (!forced && !hasUnsavedChanges(content, content.baseline)) return Promise.resolve();

@@ -26,6 +26,15 @@ interface Rect {
 const contextListeners = new Set<(command: string) => void>();
 const held = { value: '', changes: 0, attachClicks: 0, windowDrops: 0 };
 let setOutsideValue: (html: string) => void = () => {};
+let setShown: (shown: boolean) => void = () => {};
+/** Animation frames held back by `holdFrames`, so a test can act before a pending rest. */
+let heldFrames: FrameRequestCallback[] | null = null;
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) => {
+  if (heldFrames === null) return nativeFrame(callback);
+  heldFrames.push(callback);
+  return 0;
+};
 
 const rect = (element: Element | Range): Rect => {
   const { left, top, right, bottom } = element.getBoundingClientRect();
@@ -67,6 +76,24 @@ const harness = {
   held,
   setValue: (html: string) => setOutsideValue(html),
   areaHtml: () => area().innerHTML,
+  /** The area while the rest of a long value is still to be drawn. */
+  busy: () => area().getAttribute('aria-busy') === 'true',
+  /** The value as the area shows it when drawn in one go. */
+  drawnAtOnce(html: string): string {
+    const holder = document.createElement('div');
+    holder.innerHTML = editorHtmlOf(html);
+    return holder.innerHTML;
+  },
+  holdFrames(): void {
+    heldFrames ??= [];
+  },
+  releaseFrames(): void {
+    const frames = heldFrames ?? [];
+    heldFrames = null;
+    for (const frame of frames) nativeFrame(frame);
+  },
+  /** Takes the editor out of the page (as closing the window does), or puts a new one in. */
+  show: (shown: boolean) => setShown(shown),
   sanitize: (html: string) => sanitizeEditorHtml(html),
   /** Received HTML as a reply or a forward quotes it. */
   quote: (html: string) => cleanReceivedHtml(html),
@@ -262,6 +289,8 @@ window.editorHarness = harness;
 function Harness() {
   const windowRef = useRef<HTMLElement | null>(null);
   const [value, setValue] = useState('');
+  const [shown, setShownState] = useState(true);
+  setShown = setShownState;
   setOutsideValue = (html) => {
     held.value = html;
     setValue(html);
@@ -287,22 +316,24 @@ function Harness() {
           held.windowDrops += 1;
         }}
       >
-        <RichTextEditor
-          value={value}
-          onChange={(html) => {
-            held.value = html;
-            held.changes += 1;
-            setValue(html);
-          }}
-          composeWindowRef={windowRef}
-          onAttachFilesClick={() => {
-            held.attachClicks += 1;
-          }}
-          onContextMenuCommand={(listener) => {
-            contextListeners.add(listener);
-            return () => contextListeners.delete(listener);
-          }}
-        />
+        {shown && (
+          <RichTextEditor
+            value={value}
+            onChange={(html) => {
+              held.value = html;
+              held.changes += 1;
+              setValue(html);
+            }}
+            composeWindowRef={windowRef}
+            onAttachFilesClick={() => {
+              held.attachClicks += 1;
+            }}
+            onContextMenuCommand={(listener) => {
+              contextListeners.add(listener);
+              return () => contextListeners.delete(listener);
+            }}
+          />
+        )}
       </section>
     </>
   );
