@@ -145,7 +145,7 @@ export async function run(): Promise<void> {
 
 /** The same two measures in a whole compose window, whose content lives in the page's state. */
 async function wholeWindow(): Promise<void> {
-  const harness = await openHarness('src/page/features/composer/testing/composeHarness.tsx', {
+  const harness = await openHarness('src/page/testing/composeHarness.tsx', {
     contentSecurityPolicy:
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
   });

@@ -635,7 +635,7 @@ describe('a long value drawn in two steps', () => {
 
 describe('a reply window on a long quote', () => {
   it('a save before the rest is drawn carries the whole quote; closing drops the pending rest', async () => {
-    current = await openHarness('src/page/features/composer/testing/composeHarness.tsx', {
+    current = await openHarness('src/page/testing/composeHarness.tsx', {
       contentSecurityPolicy:
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
     });

@@ -7,7 +7,7 @@ import { I18nProvider } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { EmailsProvider } from '../features/mailLists';
 import { DesktopQuestion, FileDialog } from '../features/overlays';
-import { SettingsProvider } from '../features/settings';
+import { SettingsProvider } from '../features/preferences';
 import { UpdateProvider } from '../features/updates';
 
 /**

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18nProvider, useTranslation } from '../features/i18n';
-import { SettingsContext, type SettingsValue } from '../features/settings';
+import { SettingsContext, type SettingsValue } from '../features/preferences';
 import { loadTable } from './index';
 
 afterEach(cleanup);

@@ -8,7 +8,7 @@ import { AuthProvider } from '../features/auth';
 import { I18nProvider, type TableSource } from '../features/i18n';
 import { UIProvider } from '../features/interface';
 import { EmailsProvider } from '../features/mailLists';
-import { SettingsProvider } from '../features/settings';
+import { SettingsProvider } from '../features/preferences';
 import { UpdateProvider } from '../features/updates';
 import englishTable from '../locales/en.json';
 import type { LanguageTable } from '../locales/translate';

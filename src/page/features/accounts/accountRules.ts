@@ -1,6 +1,7 @@
 // The accounts provider's records, timings and small rules.
 import type { Signature, LocalAccount as StoredAccount } from '../../../shared/contract';
 import type { FolderEntry } from '../../../shared/folderDetection';
+import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
 
 /** A folder as the account list carries it; the delimiter is the server's own. */
 export interface AccountFolder extends FolderEntry {
@@ -12,6 +13,14 @@ export type LocalAccount = Omit<StoredAccount, 'folders' | 'sort_order' | 'folde
   Partial<Pick<StoredAccount, 'sort_order' | 'folders_json'>> & { folders: AccountFolder[] };
 
 export type SignatureRecord = Signature;
+
+/** A Google account: a consumer Gmail address, or one signed in through Google. */
+export function isGoogleAccount(
+  account: Pick<LocalAccount, 'email' | 'authType'> | undefined,
+): boolean {
+  if (!account) return false;
+  return isGmailConsumerAddress(account.email) || account.authType === 'google';
+}
 
 export interface RetryStatus {
   attempts: number;

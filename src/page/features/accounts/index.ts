@@ -11,6 +11,7 @@ export {
   accountDelimiter,
   DEFAULT_FOLDERS,
   folderKey,
+  isGoogleAccount,
   type LocalAccount,
   type RetryStatus,
   type SignatureRecord,

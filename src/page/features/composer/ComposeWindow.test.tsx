@@ -12,7 +12,7 @@ import {
   useUIActions,
 } from '../interface';
 import { ConfirmationModal, ToastContainer } from '../overlays';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import { ComposeLayer } from './ComposeLayer';
 import { mailtoStart } from './mailtoStart';
 

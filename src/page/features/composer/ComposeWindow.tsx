@@ -15,8 +15,14 @@ import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
-import { type ComposeWindowState, useLayout, useUIActions } from '../interface';
-import { useSettings } from '../settings';
+import {
+  type ComposeAttachment,
+  type ComposeWindowContent,
+  type ComposeWindowState,
+  useLayout,
+  useUIActions,
+} from '../interface';
+import { useSettings } from '../preferences';
 import {
   useAccountSignatureLookup,
   useComposeActions,
@@ -28,7 +34,6 @@ import {
 } from './api';
 import { withNewAttachments } from './attachments';
 import { readDroppedFiles } from './composeFiles';
-import type { ComposeAttachment, ComposeWindowContent } from './composeRecords';
 import { AUTO_SAVE_INTERVAL_MS, endComposeRun, hasWrittenContent } from './composeSession';
 import { composeTitle } from './composeTitle';
 import { hasUnsavedChanges } from './contentSnapshot';

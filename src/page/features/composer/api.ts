@@ -6,10 +6,9 @@ import { useCallback, useMemo, useRef } from 'react';
 import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
-import { useUIActions } from '../interface';
+import { type ComposeAttachment, useUIActions } from '../interface';
 import { useEmails } from '../mailLists';
 import { pickedFiles } from './composeFiles';
-import type { ComposeAttachment } from './composeRecords';
 import {
   type ComposeSessionDeps,
   discardCompose,

@@ -1,6 +1,6 @@
 // Which attachments are the same file. Two different files may share a name and a size,
 // so files without a path are told apart by their content.
-import { type ComposeAttachment, REMOTE_ATTACHMENT_PATH } from './composeRecords';
+import { type ComposeAttachment, REMOTE_ATTACHMENT_PATH } from '../interface';
 
 export function isSameAttachment(a: ComposeAttachment, b: ComposeAttachment): boolean {
   if (a.path === REMOTE_ATTACHMENT_PATH || b.path === REMOTE_ATTACHMENT_PATH) {

@@ -3,8 +3,7 @@
 // that file: after a save the draft on the server is a new version whose part numbers need
 // not match, so fetching by the old part again could bring the wrong file or none.
 import { asRecord, type WindowBridge } from '../../bridge';
-import type { UIActions } from '../interface';
-import { type ComposeAttachment, REMOTE_ATTACHMENT_PATH } from './composeRecords';
+import { type ComposeAttachment, REMOTE_ATTACHMENT_PATH, type UIActions } from '../interface';
 
 export class RemoteFetchFailed extends Error {}
 

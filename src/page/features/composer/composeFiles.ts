@@ -2,7 +2,7 @@
 // window. A dropped file travels inline unless the web view names its local path, so one
 // larger than the inline limit must come through the picker instead.
 import { formatFileSize } from '../../kit/formatters';
-import { type ComposeAttachment, DROPPED_FILE_LIMIT_BYTES } from './composeRecords';
+import { type ComposeAttachment, DROPPED_FILE_LIMIT_BYTES } from '../interface';
 
 /** The picker's answer as attachments; anything that is not a granted file is skipped. */
 export function pickedFiles(answer: unknown): ComposeAttachment[] {

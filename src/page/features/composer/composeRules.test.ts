@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ComposeAttachment, ComposeContent } from '../interface';
 import { isSameAttachment, withNewAttachments } from './attachments';
 import { bodyHasText } from './bodyText';
-import type { ComposeAttachment, ComposeContent } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 import { nextFetchId } from './fetchId';
 import { acceptedLinkUrl, placeLinkBox } from './linkBox';

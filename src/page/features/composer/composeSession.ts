@@ -3,13 +3,18 @@
 // goes out with what the window holds when it leaves, not with what it held when pressed,
 // and both keep working when the window's screen is built again meanwhile.
 import { asRecord, type WindowBridge } from '../../bridge';
-import type { ComposeWindowState, EmailRow, UIActions } from '../interface';
+import type {
+  ComposeWindowContent,
+  ComposeWindowState,
+  DraftIdentity,
+  EmailRow,
+  UIActions,
+} from '../interface';
 import {
   fetchedAttachmentsOf,
   outgoingAttachmentsOf,
   RemoteFetchFailed,
 } from './composeAttachments';
-import type { ComposeWindowContent, DraftIdentity } from './composeRecords';
 import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';

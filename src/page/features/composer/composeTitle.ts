@@ -1,5 +1,5 @@
 // The window's title names the message it was opened on; it does not follow subject edits.
-import type { ComposeMode } from './composeRecords';
+import type { ComposeMode } from '../interface';
 
 type Translate = (key: string, values?: Record<string, string>) => string;
 

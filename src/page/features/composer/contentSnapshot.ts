@@ -1,7 +1,8 @@
 // What a compose window holds, reduced to what a save writes: the unsaved-changes test
 // compares these texts, and the empty-window test decides whether closing asks.
+
+import { type ComposeContent, REMOTE_ATTACHMENT_PATH } from '../interface';
 import { bodyHasText } from './bodyText';
-import { type ComposeContent, REMOTE_ATTACHMENT_PATH } from './composeRecords';
 
 /** The content as one JSON text with its keys in a fixed order. */
 export function contentSnapshot(content: ComposeContent): string {

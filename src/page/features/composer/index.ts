@@ -1,8 +1,3 @@
-export { composerKeys, useSuggestionLookup } from './api';
-export { isSameAttachment, withNewAttachments } from './attachments';
-export { bodyHasText } from './bodyText';
-export { ComposeLayer } from './ComposeLayer';
-export { ComposeWindow } from './ComposeWindow';
 export {
   type ComposeAttachment,
   type ComposeContent,
@@ -12,7 +7,14 @@ export {
   type DraftIdentity,
   type DraftStatus,
   REMOTE_ATTACHMENT_PATH,
-} from './composeRecords';
+  type ReplyThreading,
+  type ReplyToProblem,
+} from '../interface';
+export { composerKeys, useSuggestionLookup } from './api';
+export { isSameAttachment, withNewAttachments } from './attachments';
+export { bodyHasText } from './bodyText';
+export { ComposeLayer } from './ComposeLayer';
+export { ComposeWindow } from './ComposeWindow';
 export { type ListedDraftDeps, sendListedDraft } from './composeSession';
 export { composeTitle } from './composeTitle';
 export { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './contentSnapshot';
@@ -52,7 +54,7 @@ export {
 } from './RecipientInput';
 export { RichTextEditor, type RichTextEditorProps } from './RichTextEditor';
 export { typedRecipientPart, withChosenRecipient } from './recipientText';
-export { type ReplyRecipients, type ReplyToProblem, replyRecipients } from './replyRecipients';
+export { type ReplyRecipients, replyRecipients } from './replyRecipients';
 export { sanitizeEditorHtml } from './sanitizeEditorHtml';
 export { chooseSender, type SenderAccount } from './senderChoice';
 export { bodyWithSnippet, type SnippetOption, snippetLabel } from './snippets';
@@ -64,7 +66,7 @@ export {
   type TemplateChoice,
   type TemplateConfirmation,
 } from './templates';
-export { type ReplyThreading, replyThreading } from './threading';
+export { replyThreading } from './threading';
 export { useDebouncedValue } from './useDebouncedValue';
 export {
   WRITING_TEMPLATE_IDS,

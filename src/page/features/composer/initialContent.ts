@@ -1,7 +1,6 @@
 // A window's first content: its prefill by mode, or what a "mailto:" link asked for, and
 // a listed draft completed by its full copy when that arrives.
-import type { ComposeStart } from '../interface';
-import type { ComposeMode, ComposeWindowContent } from './composeRecords';
+import type { ComposeMode, ComposeStart, ComposeWindowContent } from '../interface';
 import { type FetchedDraft, type Prefill, prefillFor, withFetchedDraft } from './prefill';
 import { cleanReceivedHtml } from './receivedHtmlCleaner';
 import { sanitizeEditorHtml, sanitizeEditorHtmlAround } from './sanitizeEditorHtml';

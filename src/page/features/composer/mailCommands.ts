@@ -1,8 +1,7 @@
 // The requests a window hands to the worker. A reply's threading headers travel with both,
 // so its saved draft and the sent message stay in the conversation.
 import type { MailCommand } from '../../../shared/windowBridge';
-import type { ComposeAttachment, DraftIdentity } from './composeRecords';
-import type { ReplyThreading } from './threading';
+import type { ComposeAttachment, DraftIdentity, ReplyThreading } from '../interface';
 
 export interface OutgoingMessage {
   to: string;

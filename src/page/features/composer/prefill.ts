@@ -7,17 +7,19 @@ import {
   type ComposeMode,
   type DraftIdentity,
   REMOTE_ATTACHMENT_PATH,
-} from './composeRecords';
+  type ReplyThreading,
+  type ReplyToProblem,
+} from '../interface';
 import { contentSnapshot } from './contentSnapshot';
 import { forwardBody, prefilledSubject, type QuoteOptions, replyBody } from './quoting';
-import { type ReplyToProblem, replyRecipients } from './replyRecipients';
+import { replyRecipients } from './replyRecipients';
 import {
   addressEntries,
   type ComposeSourceEmail,
   type SourceAttachment,
   sourceAttachments,
 } from './sourceEmail';
-import { type ReplyThreading, replyThreading } from './threading';
+import { replyThreading } from './threading';
 
 export interface Prefill {
   to: string;

@@ -3,7 +3,7 @@
 // quoted: what the reader blocked must not reach Drafts or the recipients.
 import type { ListedAddress } from '../../../shared/listedEmail';
 import { formatAddress } from '../../kit/formatters';
-import type { ComposeMode } from './composeRecords';
+import type { ComposeMode } from '../interface';
 import { escapeHtml } from './html';
 import type { ComposeSourceEmail } from './sourceEmail';
 

@@ -2,10 +2,8 @@
 // it goes to the Reply-To of the message when it names one, else to the sender.
 import type { ListedAddress } from '../../../shared/listedEmail';
 import { formatAddress } from '../../kit/formatters';
+import type { ReplyToProblem } from '../interface';
 import { addressEntries, addressKey, type ComposeSourceEmail } from './sourceEmail';
-
-/** Why To stayed empty, for the window to say. */
-export type ReplyToProblem = 'sender-without-address';
 
 export interface ReplyRecipients {
   to: string;

@@ -1,5 +1,5 @@
 // Which account a window sends from, chosen once when the accounts are known.
-import type { ComposeMode } from './composeRecords';
+import type { ComposeMode } from '../interface';
 import type { ComposeSourceEmail } from './sourceEmail';
 
 export interface SenderAccount {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { SignatureMark } from '../interface';
 import { forwardBody, replyBody } from './quoting';
 import {
   bodyKeepingSignature,
   bodyWithoutSignature,
   insertedSignature,
-  type SignatureMark,
   signatureBlockHtml,
   signatureChange,
   signatureContentOf,

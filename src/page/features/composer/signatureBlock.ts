@@ -5,17 +5,11 @@
 //
 // The block is found by its exact text: the editor writes back what it was given, so an
 // untouched block reads the same, and no search has to parse a large quoted body.
+import type { SignatureMark } from '../interface';
 import { FORWARD_SEPARATOR, QUOTE_CLASS } from './quoting';
 import { editedEditorHtml, sanitizeEditorHtml } from './sanitizeEditorHtml';
 
 export const SIGNATURE_CLASS = 'tallwren_signature';
-
-/** Which account's signature a window placed, and the block's content as placed. */
-export interface SignatureMark {
-  accountId: number;
-  /** Null when that account has none, or when the user changed or removed the block. */
-  html: string | null;
-}
 
 interface SignedContent {
   body: string;

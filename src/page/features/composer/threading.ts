@@ -1,11 +1,7 @@
 // The threading headers of a reply: In-Reply-To names the answered message, References
 // the thread up to and including it, so the recipients' clients keep the conversation.
+import type { ReplyThreading } from '../interface';
 import type { ComposeSourceEmail } from './sourceEmail';
-
-export interface ReplyThreading {
-  inReplyTo?: string;
-  references?: string;
-}
 
 /** The message ids in a header text or list, each in angle brackets. */
 function messageIds(value: string | readonly string[] | null | undefined): string[] {

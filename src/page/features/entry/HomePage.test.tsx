@@ -14,7 +14,7 @@ import {
 import { AuthContext, type AuthValue } from '../auth';
 import { I18nProvider } from '../i18n';
 import { UIProvider, useUI } from '../interface';
-import { SettingsProvider } from '../settings';
+import { SettingsProvider } from '../preferences';
 import { UpdateProvider } from '../updates';
 import { HomePage, pageReload } from './HomePage';
 

@@ -6,7 +6,7 @@ import { ComposeLayer, mailtoStart } from '../composer';
 import { useTranslation } from '../i18n';
 import { type ComposeStart, useUIActions } from '../interface';
 import { ConfirmationModal, ContextMenu, InitialSyncModal, ToastContainer } from '../overlays';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import { AuthScreen, DeviceSelectionModal, useDeviceId } from '../signIn';
 import { MailWorkspace, TopBar } from '../workspace';
 import { useMailtoHandOff, useRestoreFromDevice } from './api';

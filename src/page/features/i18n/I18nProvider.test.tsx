@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LanguageTable } from '../../locales/translate';
-import { SettingsContext, type SettingsValue } from '../settings';
+import { SettingsContext, type SettingsValue } from '../preferences';
 import { I18nProvider, type TableSource, useTranslation } from './I18nProvider';
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import {
   mergeOverrides,
   type Translate,
 } from '../../locales/translate';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 
 export interface TranslationValue {
   t: Translate;

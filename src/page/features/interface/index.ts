@@ -1,3 +1,4 @@
+export * from './composeRecords';
 export {
   COMPOSE_SAVE_LIMIT_MS,
   type ComposeSaver,

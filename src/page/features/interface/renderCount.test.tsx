@@ -5,7 +5,7 @@ import { renderWithProviders } from '../../testing/renderPage';
 import { useAccounts } from '../accounts';
 import { useAuth } from '../auth';
 import { useEmails } from '../mailLists';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import {
   type UIActions,
   useComposeWindows,

@@ -11,7 +11,7 @@ import {
 } from '../../bridge';
 import { createStore, type Store } from '../../kit/store';
 import { DEFAULT_THEME_ID } from '../../styles/themes';
-import type { ComposeWindowContent } from '../composer';
+import type { ComposeWindowContent } from './composeRecords';
 import {
   appendSyncLog,
   CANCEL_TOAST_LIFETIME_MS,

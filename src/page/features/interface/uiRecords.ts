@@ -3,8 +3,7 @@
 import type { ReactNode } from 'react';
 import { isRecord } from '../../../shared/records';
 import type { InitialSyncProgress } from '../../bridge';
-// The composer owns the shape of a window's content; this store only keeps it.
-import type { ComposeWindowContent } from '../composer';
+import type { ComposeWindowContent } from './composeRecords';
 
 export type ToastType = 'info' | 'success' | 'error';
 

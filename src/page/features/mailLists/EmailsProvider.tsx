@@ -28,7 +28,7 @@ import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { type ComposeMode, type EmailRow, useLayout, useUIActions } from '../interface';
 import { type ActionResult, useEmailActions } from '../mailActions';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import { READ_FAILED, REFRESH_FAILED, useMailboxEmails } from './api';
 import { type MailboxRevalidation, patchCachedBody, subscribeMailListEvents } from './events';
 import { emailKeys, MAX_LIMIT, PAGE_SIZE } from './keys';

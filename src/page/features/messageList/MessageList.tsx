@@ -31,8 +31,8 @@ import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
+import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
-import { useSettings } from '../settings';
 import {
   badgeText,
   entryKey,

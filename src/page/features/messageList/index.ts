@@ -13,7 +13,6 @@ export {
   type EmailDragPayload,
   emailDragPayload,
   isArchivedRow,
-  isGoogleAccount,
   rowFacts,
   shownParty,
   smartChips,

@@ -1,19 +1,11 @@
 // What a listed row is (draft, archived, waiting...), who it shows and its chips: the row's
 // facts, worked out apart from drawing them.
-import { isGmailConsumerAddress } from '../../../shared/gmailAddress';
 import type { ListedAddress } from '../../../shared/listedEmail';
 import { getMailboxCategory, isArchivable } from '../../../shared/mailListHelpers';
-import type { LocalAccount } from '../accounts';
+import { isGoogleAccount, type LocalAccount } from '../accounts';
 import type { MailRow } from '../mailLists';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
-
-export function isGoogleAccount(
-  account: Pick<LocalAccount, 'email' | 'authType'> | undefined,
-): boolean {
-  if (!account) return false;
-  return isGmailConsumerAddress(account.email) || account.authType === 'google';
-}
 
 /** Archived: in an Archive folder, or in All Mail of a Google account. */
 export function isArchivedRow(row: Pick<MailRow, 'mailbox'>, google: boolean): boolean {

@@ -27,12 +27,11 @@ import { AccountIcon } from '../../kit/AccountIcon';
 import { focusTrapStack } from '../../kit/focusTrap';
 import { formatFileSize } from '../../kit/formatters';
 import { Spinner } from '../../kit/Spinner';
-import { useAccounts } from '../accounts';
+import { isGoogleAccount, useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
-import { isGoogleAccount } from '../messageList';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import {
   useAttachmentRequests,
   useBodyRequests,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confirm, renderSettings, settle } from '../../testing/settingsRig';
 import { AccountsSettingsTab } from './AccountsSettingsTab';
 import { EditAccountModal } from './EditAccountModal';
-import { confirm, renderSettings, settle } from './settingsTestRig';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { THEMES } from '../../styles/themes';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
-import { type AddressDisplayPreference, useSettings } from './SettingsProvider';
+import { type AddressDisplayPreference, useSettings } from '../preferences';
 
 const DISPLAY_CHOICES: ReadonlyArray<{ value: AddressDisplayPreference; labelKey: string }> = [
   { value: 'name-address', labelKey: 'general_settings.show_name' },

@@ -6,8 +6,8 @@ import { ToggleSwitch } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useSettings } from '../preferences';
 import { useGeneralRequests } from './api';
-import { useSettings } from './SettingsProvider';
 
 export const INTERFACE_LANGUAGE_CHOICES = [
   { value: 'en-US', labelKey: 'languages.en' },

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderSettings, servePageFiles, settle } from '../../testing/settingsRig';
 import { type SettingsTab, useDialogs, useUIActions } from '../interface';
 import { SettingsDialogHost } from './SettingsModal';
-import { renderSettings, servePageFiles, settle } from './settingsTestRig';
 
 afterEach(() => {
   cleanup();

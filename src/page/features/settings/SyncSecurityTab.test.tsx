@@ -5,10 +5,10 @@ import german from '../../locales/de.json';
 import english from '../../locales/en.json';
 import { loadEnglish, loadTable } from '../../locales/index';
 import { type LanguageTable, lookup } from '../../locales/translate';
+import { confirm, renderSettings, settle } from '../../testing/settingsRig';
 import { AUTH_TEXTS } from '../auth';
 import { useDialogs } from '../interface';
 import { SYNC_HEALTH_POLL_MS, SyncSecurityTab } from './SyncSecurityTab';
-import { confirm, renderSettings, settle } from './settingsTestRig';
 
 afterEach(() => {
   cleanup();

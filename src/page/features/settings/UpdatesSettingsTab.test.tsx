@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confirm, renderSettings, settle } from '../../testing/settingsRig';
 import { INITIAL_UPDATE_STATE, type MirroredUpdateState } from '../updates';
-import { confirm, renderSettings, settle } from './settingsTestRig';
 import { UpdatesSettingsTab } from './UpdatesSettingsTab';
 import { updateDisplayPercent, updateErrorKey } from './updateMessages';
 

@@ -8,8 +8,8 @@ import { useAuth } from '../auth';
 import { getTemplatesForLanguage, TEMPLATE_COUNTS } from '../composer';
 import { useTranslation } from '../i18n';
 import { useUIActions } from '../interface';
+import { useSettings } from '../preferences';
 import { type SnippetFields, useSnippetRequests } from './api';
-import { useSettings } from './SettingsProvider';
 
 export const EMPTY_SNIPPET: SnippetFields = { name: '', shortcut: '', content: '' };
 export const SNIPPET_LIMITS = { name: 120, content: 100_000, shortcut: 40 } as const;

@@ -6,12 +6,12 @@ import { loadEnglish, loadTable } from '../../locales/index';
 import italian from '../../locales/it.json';
 import { localeOverrides } from '../../locales/overrides';
 import { type LanguageTable, makeTranslate, mergeOverrides } from '../../locales/translate';
+import { renderSettings, servePageFiles, settle } from '../../testing/settingsRig';
 import { AppearanceSettingsTab } from './AppearanceSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
 import { LegalSettingsTab } from './LegalSettingsTab';
 import { SEARCH_FILTER_HELP, ShortcutsSettingsTab, shortcutSections } from './ShortcutsSettingsTab';
 import { StatisticsSettingsTab } from './StatisticsSettingsTab';
-import { renderSettings, servePageFiles, settle } from './settingsTestRig';
 
 afterEach(() => {
   cleanup();

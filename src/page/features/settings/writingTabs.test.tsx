@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confirm, renderSettings, settle } from '../../testing/settingsRig';
 import { SignaturesSettingsTab } from './SignaturesSettingsTab';
-import { confirm, renderSettings, settle } from './settingsTestRig';
 import { shortcutText, WritingToolsSettingsTab } from './WritingToolsSettingsTab';
 
 // The cleaning pass itself is checked in Chromium; here, that previews go through it.

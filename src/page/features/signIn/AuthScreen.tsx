@@ -20,7 +20,7 @@ import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
 import { useKnownMessages } from '../overlays';
-import { useSettings } from '../settings';
+import { useSettings } from '../preferences';
 import { PasswordField } from './PasswordField';
 import {
   exceedsPasswordByteLimit,

@@ -6,12 +6,12 @@ import {
   useRef,
 } from 'react';
 import { isArchivable } from '../../../shared/mailListHelpers';
-import { useAccounts } from '../accounts';
+import { isGoogleAccount, useAccounts } from '../accounts';
 import { Dashboard } from '../dashboard';
 import { FolderPane } from '../folderPane';
 import { useDialogs, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
-import { FOCUS_SEARCH_EVENT, isArchivedRow, isGoogleAccount, MessageList } from '../messageList';
+import { FOCUS_SEARCH_EVENT, isArchivedRow, MessageList } from '../messageList';
 import { MoveDialog } from '../moveDialog';
 import { Reader } from '../reader';
 import { SettingsDialogHost } from '../settings';

@@ -2,8 +2,9 @@
 // display pass, its display-only markup turned back into mail in a document of its own,
 // the editor's pass, the header around it, and the editor's pass again as the editor
 // cleaned every value. Kept for the tests that hold the one run to the same result.
+
+import type { ComposeMode } from '../../interface';
 import { sanitizeEmailHtml } from '../../reader';
-import type { ComposeMode } from '../composeRecords';
 import { forwardBody, replyBody } from '../quoting';
 import { sanitizeEditorHtml } from '../sanitizeEditorHtml';
 import type { ComposeSourceEmail } from '../sourceEmail';

@@ -1,7 +1,21 @@
-// The records a compose window holds besides its text fields.
-import type { ReplyToProblem } from './replyRecipients';
-import type { SignatureMark } from './signatureBlock';
-import type { ReplyThreading } from './threading';
+// The records a compose window holds besides its text fields. The composer shapes them; they
+// live here because the interface state keeps every open window's content.
+
+/** Why a reply's To stayed empty, for the window to say. */
+export type ReplyToProblem = 'sender-without-address';
+
+/** A reply's In-Reply-To and References. */
+export interface ReplyThreading {
+  inReplyTo?: string;
+  references?: string;
+}
+
+/** Which account's signature a window placed, and the block's content as placed. */
+export interface SignatureMark {
+  accountId: number;
+  /** Null when that account has none, or when the user changed or removed the block. */
+  html: string | null;
+}
 
 /** One attachment of a message being written, saved or sent. */
 export interface ComposeAttachment {
@@ -23,9 +37,6 @@ export interface DraftIdentity {
   /** The saved draft's Message-ID, sent as the expected version with a send. */
   version: string | null;
 }
-
-// The window's mode belongs to the interface state's window record.
-export type { ComposeMode } from '../interface';
 
 /** The part of a window's content that a save writes and the unsaved-changes test compares. */
 export interface ComposeContent {

@@ -3,13 +3,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactElement, useEffect } from 'react';
 import { vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
-import { realEnglish, renderWithProviders } from '../../testing/renderPage';
-import { useAuth } from '../auth';
-import type { TableSource } from '../i18n';
-import { useUI } from '../interface';
-import { ConfirmationModal } from '../overlays';
-import { UpdateProvider } from '../updates';
+import { useAuth } from '../features/auth';
+import type { TableSource } from '../features/i18n';
+import { useUI } from '../features/interface';
+import { ConfirmationModal } from '../features/overlays';
+import { UpdateProvider } from '../features/updates';
+import { createFakeBridge, type FakeBridge } from './fakeBridge';
+import { realEnglish, renderWithProviders } from './renderPage';
 
 let shown: string[] = [];
 function ToastView() {

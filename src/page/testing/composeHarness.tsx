@@ -2,19 +2,19 @@
 // benchmarks through `window.composeHarness`: whole windows, as the user types in them.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
-import { BridgeContext } from '../../../bridge';
-import englishTable from '../../../locales/en.json';
-import type { LanguageTable } from '../../../locales/translate';
-import { createFakeBridge } from '../../../testing/fakeBridge';
-import { AccountsProvider } from '../../accounts';
-import { AuthProvider, useAuth } from '../../auth';
-import { I18nProvider } from '../../i18n';
-import { type EmailRow, type UIActions, UIProvider, useUIActions } from '../../interface';
-import { EmailsProvider } from '../../mailLists';
-import { SettingsProvider } from '../../settings';
-import { ComposeLayer } from '../ComposeLayer';
-import '../../../styles/themes.css';
-import '../../../styles/page.css';
+import { BridgeContext } from '../bridge';
+import { AccountsProvider } from '../features/accounts';
+import { AuthProvider, useAuth } from '../features/auth';
+import { ComposeLayer } from '../features/composer';
+import { I18nProvider } from '../features/i18n';
+import { type EmailRow, type UIActions, UIProvider, useUIActions } from '../features/interface';
+import { EmailsProvider } from '../features/mailLists';
+import { SettingsProvider } from '../features/preferences';
+import englishTable from '../locales/en.json';
+import type { LanguageTable } from '../locales/translate';
+import { createFakeBridge } from './fakeBridge';
+import '../styles/themes.css';
+import '../styles/page.css';
 
 const fake = createFakeBridge({
   getAuthStatus: { isAuthenticated: true },
