@@ -50,7 +50,7 @@ describe('the workspace in the real application', () => {
         for (const record of out.split('\f')) {
           const uid = /^uid:\s*(\d+)/m.exec(record)?.[1];
           const title = /^hdr\.subject:\s*(.*)$/m.exec(record)?.[1]?.trim();
-          if (uid && title === subject) (found[folder] ??= []).push(Number(uid));
+          if (uid && title === subject) found[folder] = [...(found[folder] ?? []), Number(uid)];
         }
       }
       return found;

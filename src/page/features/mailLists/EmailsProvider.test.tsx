@@ -309,7 +309,7 @@ describe('selection and bodies', () => {
     const view = await renderEmails({}, realEnglish, (hooks) => {
       const { emails, clearSelection } = hooks.emails;
       useLayoutEffect(() => {
-        if (!clearOnNextList) return;
+        if (!clearOnNextList || emails.length === 0) return;
         clearOnNextList = false;
         clearSelection();
       }, [emails, clearSelection]);
