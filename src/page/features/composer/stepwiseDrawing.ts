@@ -3,10 +3,7 @@
 // The markup is cleaned before it comes here; it is parsed by a detached div of the page,
 // so the tree is the one the area would build from it, and only moved, never rewritten.
 
-/** Bodies this long are drawn a top part first; shorter ones at once. */
-const LONG_MARKUP = 256 * 1024;
-/** About how many elements the top part holds (several screens of a newsletter). */
-const FIRST_PART_ELEMENTS = 1500;
+import { FIRST_PART_ELEMENTS, LONG_MARKUP } from '../reader';
 
 /** A rest still to be drawn: `finish` draws it now, `cancel` drops it. */
 export interface PendingRest {

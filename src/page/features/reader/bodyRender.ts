@@ -89,10 +89,13 @@ function applyDarkStyle(element: HTMLElement, css: string): void {
   for (const name of important) style.setProperty(name, style.getPropertyValue(name));
 }
 
-/** Bodies this long are drawn a first part at a time: what fits the first screens, then the rest. */
-const LONG_MARKUP = 256 * 1024;
+/**
+ * Bodies this long are drawn a first part at a time: what fits the first screens, then the rest.
+ * The composer draws a long quote by the same measure.
+ */
+export const LONG_MARKUP = 256 * 1024;
 /** About how many elements the first part holds (many screens of a newsletter). */
-const FIRST_PART_ELEMENTS = 1500;
+export const FIRST_PART_ELEMENTS = 1500;
 
 export interface DrawOptions {
   forceDark: boolean;

@@ -1,3 +1,4 @@
+export { FIRST_PART_ELEMENTS, LONG_MARKUP } from './bodyRender';
 export {
   type BodyEmail,
   MessageBody,
