@@ -14,7 +14,7 @@ import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { runCertificates } from '../support/certificates';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { openSettings } from '../support/signedInApp';
+import { openSettings, signUp } from '../support/signedInApp';
 import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
 
@@ -105,19 +105,9 @@ describe('the settings dialog in the real application', () => {
       startApp({ DBUS_SESSION_BUS_ADDRESS: bus!.address }, { userDataDir: profile });
     app = await start();
     let page = app.page;
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
 
     // Signing up and adding the account go through the bridge, as the other window tests do.
-    const signup = await page.evaluate(() =>
-      (globalThis as unknown as PageWindow).windowBridge.signup({
-        email: 'ada@example.org',
-        password: 'correct horse battery',
-        theme: 'dark',
-        language: 'en',
-      }),
-    );
-    expect(signup).toMatchObject({ success: true });
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+    await signUp(page);
     await page.evaluate(
       ({ email, password, imapsPort, smtpPort }) =>
         (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
