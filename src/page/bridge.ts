@@ -1,19 +1,7 @@
 // The page's one way to the rest of the system: the frozen `windowBridge` object the shell
 // installs before any page script runs, and the page's reading of the answers it relies on.
 import { createContext, useContext } from 'react';
-import type {
-  FileDialogAnswer,
-  FileDialogEntry,
-  FileDialogFilter,
-  FileDialogPlace,
-  FileDialogRefusal,
-  FileDialogRequest,
-  FileDialogVerdict,
-  FolderListing,
-  SystemSettings,
-  WindowBridge,
-  WindowQuestion,
-} from '../shared/windowBridge';
+import type { SystemSettings, WindowBridge } from '../shared/windowBridge';
 
 export type {
   FileDialogAnswer,
@@ -27,7 +15,7 @@ export type {
   SystemSettings,
   WindowBridge,
   WindowQuestion,
-};
+} from '../shared/windowBridge';
 
 /** A record a failed request answers with. */
 export interface ResultRecord {
