@@ -140,6 +140,8 @@ class DownloadThreadPool {
 
   /** A thread for `client`'s connection: a free one, else a new one. */
   take(client: ThreadImapClient): DownloadThread {
+    // A pass that began before the threads failed to load loses its connections, and its retry stays here.
+    if (this.unavailable) throw codedError(`${THREAD_ENDED}.`, 'ECONNRESET');
     const thread = this.threads.find((t) => t.owner === null) ?? this.launch();
     thread.owner = client;
     return thread;
