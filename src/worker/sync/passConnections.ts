@@ -16,12 +16,21 @@ export class PassConnections<C = ImapFlow> {
 
   constructor(
     private readonly lane: LaneRunner<C>,
-    private readonly limit: number,
+    private limit: number,
   ) {}
 
   /** Starts the logins of `count` connections (every one the pass may use). */
   warm(count = this.limit): void {
     while (!this.closed && this.open < Math.min(count, this.limit)) this.idle.push(this.connect());
+  }
+
+  /** Lowers the limit to `limit`, logging out idle connections beyond it. */
+  shrink(limit: number): void {
+    this.limit = Math.min(this.limit, limit);
+    while (this.open > this.limit && this.idle.length > 0) {
+      this.open -= 1;
+      void this.idle.pop()?.release();
+    }
   }
 
   /** Runs `task` on a free connection of the pass, a new one while under the limit. */
@@ -71,7 +80,7 @@ export class PassConnections<C = ImapFlow> {
   }
 
   private giveBack(connection: HeldLaneConnection<C>, failed: boolean): void {
-    if (failed || this.closed || connection.laneWanted()) {
+    if (failed || this.closed || this.open > this.limit || connection.laneWanted()) {
       // Another task of the lane goes first: the pass asks the lane again for its next one.
       this.open -= 1;
       if (!failed) void connection.release();

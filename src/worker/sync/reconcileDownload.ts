@@ -62,6 +62,9 @@ export const MODES = {
   },
 } as const satisfies Record<string, ReconcileMode>;
 
+/** Threads an initial sync downloads in, beside one connection of the worker's own. */
+export const INITIAL_DOWNLOAD_THREADS = MODES.INITIAL.parallel - 1;
+
 export interface DownloadRequest {
   mailbox: string;
   /** Newest first. */
@@ -120,13 +123,9 @@ async function downloadItem(
     // Each message is read as it arrives, so the transfer of the rest
     // overlaps with the work on the first ones.
     const records: EmailUpsertRecord[] = [];
-    // A large batch of an initial sync has its records built by the writer
-    // thread, unless download threads share the work.
+    // A large batch of an initial sync has its records built by the writer thread.
     const elsewhere =
-      !pass.downloadTask &&
-      request.isInitialSync &&
-      candidates.length === 0 &&
-      writesOffThread(plain.length);
+      request.isInitialSync && candidates.length === 0 && writesOffThread(plain.length);
     const fetched = elsewhere ? new FetchedBatch(pass.accountId, mailbox) : null;
     try {
       for (const [uids, query, candidate] of [

@@ -14,10 +14,11 @@ import type {
   UiUpdateProxy,
 } from '../workerContext';
 import { warmDownloadThreads, withBackgroundDownloadThread } from './downloadThreads';
+import { warmBatchWriter } from './emailBatchWriter';
 import { cleanupDeletedEmailTracking } from './mailboxCleanup';
 import { withBackgroundImapClient, withInboxImapClient } from './mailClientUtils';
 import { type ImapTransport, PassStoppedError, SYNC_STOPPING } from './passContext';
-import { MODES } from './reconcileDownload';
+import { INITIAL_DOWNLOAD_THREADS } from './reconcileDownload';
 import {
   type EngineRequest,
   engineRequest,
@@ -445,6 +446,7 @@ export function createReconciliationEngine(
   proxy: UiUpdateProxy,
   actionQueueManager: ActionQueueManagerService | null,
 ): ReconciliationEngine {
-  warmDownloadThreads(MODES.INITIAL.parallel - 1);
+  warmBatchWriter();
+  warmDownloadThreads(INITIAL_DOWNLOAD_THREADS);
   return new ReconciliationEngine(proxy, actionQueueManager);
 }

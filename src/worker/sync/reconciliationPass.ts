@@ -176,14 +176,12 @@ async function runAttempt(
   const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
   const threads = request.isInitialSync ? threadedDownloads(deps, accountId, mode) : null;
   // Its chunks are written off this thread; the writer loads while the pass logs in.
-  if (request.isInitialSync && !threads) warmBatchWriter();
+  if (request.isInitialSync) warmBatchWriter();
   // A fast refresh already holds its one connection for the whole attempt.
-  // With download threads, one connection here serves the folder list and
-  // the analyses, and then downloads beside the threads' connections, which
-  // log in meanwhile.
-  const connections = request.fastRefresh
-    ? null
-    : new PassConnections(lane, threads ? 1 : mode.parallel);
+  // With download threads, the threads' connections log in while these
+  // serve the folder list and the analyses; one of these then downloads
+  // beside them, and the others go.
+  const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);
   connections?.warm();
   threads?.warm();
   const pass: PassContext = {
@@ -193,7 +191,12 @@ async function runAttempt(
     checkStopped: () => {
       if (deps.isStopped()) throw new PassStoppedError();
     },
-    ...(threads && { downloadTask: (task) => threads.run(task) }),
+    ...(threads && {
+      downloadTask: (task) => {
+        connections?.shrink(1);
+        return threads.run(task);
+      },
+    }),
   };
   try {
     await runSteps(deps, pass, mode, request);
