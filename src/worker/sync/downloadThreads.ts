@@ -26,6 +26,13 @@ import {
 
 const THREAD_ENTRY = new URL('./downloadThreadEntry.ts', import.meta.url);
 
+/**
+ * How long a thread that carries nothing is kept: first syncs come soon
+ * after the worker starts or a user signs in, and an idle thread costs
+ * memory.
+ */
+export const THREAD_IDLE_END_MS = 60_000;
+
 /** The error of every request a thread leaves unanswered when it ends: a lost connection. */
 export const THREAD_ENDED = 'The download thread ended';
 
@@ -53,10 +60,10 @@ class DownloadThread {
   /** Whether the thread has loaded its modules. */
   loaded = false;
   ended = false;
-  /** The connection the thread carries now. */
-  owner: ThreadImapClient | null = null;
+  private carried: ThreadImapClient | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly pool: DownloadThreadPool) {
     this.worker = launchWorkerThread(THREAD_ENTRY);
@@ -66,6 +73,17 @@ class DownloadThread {
     this.worker.on('exit', (code) =>
       this.end(new Error(`The download thread exited (code ${code}).`)),
     );
+    this.noteIdle();
+  }
+
+  /** The connection the thread carries now. */
+  get owner(): ThreadImapClient | null {
+    return this.carried;
+  }
+
+  set owner(client: ThreadImapClient | null) {
+    this.carried = client;
+    this.noteIdle();
   }
 
   request(request: Request, onProgress?: () => void): Promise<number | null> {
@@ -73,10 +91,25 @@ class DownloadThread {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onProgress });
+      this.noteIdle();
       // Held while an answer is out, so that it is waited for.
       this.worker.ref();
       this.worker.postMessage({ ...request, id });
     });
+  }
+
+  /** Ends the thread once it has carried nothing for THREAD_IDLE_END_MS. */
+  private noteIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.ended || this.carried || this.pending.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      // Nothing is out and nothing is carried: the thread just goes.
+      this.ended = true;
+      this.pool.ended(this, null);
+      void this.worker.terminate();
+    }, THREAD_IDLE_END_MS);
+    this.idleTimer.unref();
   }
 
   notify(notice: Notice): void {
@@ -100,6 +133,7 @@ class DownloadThread {
     }
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
+    this.noteIdle();
     if (reply.kind === 'done') {
       pending.resolve(reply.value);
       return;
@@ -111,14 +145,16 @@ class DownloadThread {
   private end(reason: unknown): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.pool.ended(this, reason);
     // Whatever was out is lost with the thread, as with a dropped connection.
     const lost = codedError(`${THREAD_ENDED}.`, 'ECONNRESET');
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const waiter of pending) waiter.reject(lost);
-    this.owner?.lost();
-    this.owner = null;
+    const carried = this.carried;
+    this.carried = null;
+    carried?.lost();
   }
 }
 
@@ -151,10 +187,11 @@ class DownloadThreadPool {
     if (thread.owner === client) thread.owner = null;
   }
 
+  /** Forgets `thread`; `reason` null: it was ended for being idle. */
   ended(thread: DownloadThread, reason: unknown): void {
     const at = this.threads.indexOf(thread);
     if (at >= 0) this.threads.splice(at, 1);
-    if (!thread.loaded && !this.unavailable) {
+    if (reason !== null && !thread.loaded && !this.unavailable) {
       this.unavailable = true;
       console.error(
         '[DownloadThread] A download thread ended before it had loaded; downloads stay on the worker thread.',
