@@ -3,8 +3,16 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
 import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
-import { closeBrowser, openPage } from '../test/support/pageHarness';
+import { TRUSTED_PAGE_URL } from '../src/platform/pageServer';
+import { closeBrowser, openPage, sharedBrowser } from '../test/support/pageHarness';
 import { treeMemory } from './support/processTree';
+import {
+  allocatorSizes,
+  pageCounters,
+  pageRendererPid,
+  residentParts,
+  sampleResident,
+} from './support/rendererMemory';
 
 const FOLDER_SIZE = 20_000;
 const INTERACTION_GOAL_MS = 100;
@@ -145,24 +153,15 @@ function report(name: string, values: number[], goal: number): void {
   );
 }
 
-/**
- * The RSS of the page's renderer, read from /proc. The harness's Chromium runs below this
- * process and holds one page; a spare renderer it may keep is far smaller, so the largest
- * renderer is the page's.
- */
-function rendererRss(): void {
-  const renderers = treeMemory(process.pid)
-    .filter((p) => p.kind === 'chromium renderer')
-    .sort((a, b) => b.rssKb - a.rssKb);
-  const page = renderers[0];
-  if (!page) {
-    console.log('renderer RSS with the folder open: no renderer process found');
-    return;
-  }
-  const mb = page.rssKb / 1024;
+const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+/** One line of what the page's renderer holds at a point of the run. */
+async function memoryLine(label: string, pid: number, cdp: CDPSession): Promise<void> {
+  const parts = residentParts(pid);
+  const page = await pageCounters(cdp);
   console.log(
-    `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb.toFixed(0)} MB ` +
-      `(${(page.privateKb / 1024).toFixed(0)} MB private; ${renderers.length} renderer processes; goal under ${RENDERER_RSS_GOAL_MB} MB): ${mb < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
+    `renderer memory ${label}: RSS ${mb(parts.rssKb)} MB = code ${mb(parts.codeKb)} + anonymous ${mb(parts.anonymousKb)} + shared memory ${mb(parts.sharedMemoryKb)} ` +
+      `(${mb(parts.privateKb)} MB private); script heap ${page.heapUsedMb.toFixed(1)} of ${page.heapTotalMb.toFixed(1)} MB, ${page.nodes} DOM nodes, ${page.listeners} listeners`,
   );
 }
 
@@ -184,18 +183,20 @@ export async function run(): Promise<void> {
       fetchFoldersForAccount: () => ({ success: true, folders }),
       revalidateMailbox: () => ({ success: true }),
       getEmailsLocalForDisplay: (payload) => {
-        const { limit, mailboxes } = payload as {
+        const { limit, offset, mailboxes } = payload as {
           limit: number;
+          offset: number;
           mailboxes: Array<{ mailboxPath: string }>;
         };
         const path = mailboxes[0]?.mailboxPath ?? 'INBOX';
         if (path !== 'Work' && path !== 'INBOX') {
           return {
             success: true,
-            emails: Array.from({ length: limit }, (_, i) => row(i + 1, path)),
+            emails: Array.from({ length: limit }, (_, i) => row(offset + i + 1, path)),
           };
         }
-        return { success: true, emails: (path === 'Work' ? big : inbox).slice(0, limit) };
+        const rows = path === 'Work' ? big : inbox;
+        return { success: true, emails: rows.slice(offset, offset + limit) };
       },
       searchEmails: (payload) => {
         const term = String((payload as { searchTerm: string }).searchTerm).toLowerCase();
@@ -218,6 +219,14 @@ export async function run(): Promise<void> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    const browser = await sharedBrowser();
+    const pid = await pageRendererPid(browser, page, TRUSTED_PAGE_URL);
+    const renderers = treeMemory(process.pid).filter((p) => p.kind === 'chromium renderer');
+    console.log(
+      `page renderer: pid ${pid} of ${renderers.length} renderer processes (${renderers.map((p) => `${p.pid} ${mb(p.rssKb)} MB`).join(', ')})`,
+    );
+    const peak = sampleResident(pid);
+    await memoryLine('at the start, Inbox open', pid, cdp);
     await page.waitForTimeout(QUIET_MS);
     let work0 = await mainThreadCpuMs(cdp);
     // Clicks at fixed points: the driver's own checks before a click would run in the page
@@ -243,6 +252,7 @@ export async function run(): Promise<void> {
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
+    await memoryLine('after the switches', pid, cdp);
     await reportWork('folder switch', cdp, page, work0, switches.length);
 
     // First opens go through the bridge for their page.
@@ -278,6 +288,7 @@ export async function run(): Promise<void> {
       );
     }
 
+    await memoryLine('after the first opens', pid, cdp);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
@@ -318,6 +329,7 @@ export async function run(): Promise<void> {
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');
     await page.keyboard.press('Escape');
+    await memoryLine('after key moves, archives and searches', pid, cdp);
 
     // Wheel-scroll the whole folder at a steady speed, frames timed in the page.
     await work.click();
@@ -341,12 +353,21 @@ export async function run(): Promise<void> {
     console.log(
       `wheel scrolling to row ${reached}: frame p95 ${value.toFixed(2)} ms over ${frames.length} frames, ${dropped} dropped (goal: every 60 Hz frame, ${FRAME_GOAL_MS} ms): ${value <= FRAME_GOAL_MS + FRAME_JITTER_MS ? 'met' : 'missed'}`,
     );
-    const heap = (await page.evaluate('performance.memory?.usedJSHeapSize ?? 0')) as number;
-    console.log(`page JavaScript heap with the folder open: ${(heap / 1024 / 1024).toFixed(1)} MB`);
+    await memoryLine(`scrolled to row ${reached}`, pid, cdp);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
-    rendererRss();
+    const peakKb = peak.stop();
+    await memoryLine('with the folder open at its top again', pid, cdp);
+    const rest = residentParts(pid).rssKb;
+    const allocators = Object.entries(await allocatorSizes(browser, pid))
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, size]) => `${name} ${size.toFixed(1)}`)
+      .join(', ');
+    console.log(`renderer allocators (MB): ${allocators}`);
+    console.log(
+      `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: peak ${mb(peakKb)} MB over the run, ${mb(rest)} MB at rest (goal under ${RENDERER_RSS_GOAL_MB} MB): ${peakKb / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
+    );
   } finally {
     await pageUnderTest.close();
     await closeBrowser();

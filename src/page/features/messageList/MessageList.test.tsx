@@ -30,6 +30,12 @@ const selected = () => within(list()).queryAllByRole('option', { selected: true 
 const listings = (fake: { callsOf(m: string): unknown[][] }) =>
   fake.callsOf('getEmailsLocalForDisplay').map((args) => (args[0] as { limit: number }).limit);
 
+const pages = (fake: { callsOf(m: string): unknown[][] }) =>
+  fake.callsOf('getEmailsLocalForDisplay').map((args) => {
+    const { offset, limit } = args[0] as { offset: number; limit: number };
+    return { offset, limit };
+  });
+
 async function selectTwo() {
   fireEvent.click(option('Message 1'));
   await settle(0);
@@ -75,9 +81,14 @@ describe('the selection bar', () => {
 });
 
 describe('the list', () => {
-  it('asks for 50 more rows once per pause when scrolled near the bottom', async () => {
-    const rows = Array.from({ length: 50 }, (_, i) => mailRow(i + 1));
-    const { fake } = await renderWorkspace({ rows });
+  it('asks for the next 50 rows once per pause when scrolled near the bottom', async () => {
+    const folder = Array.from({ length: 120 }, (_, i) => mailRow(i + 1));
+    const { fake } = await renderWorkspace({
+      rows: (payload) => {
+        const { offset, limit } = payload as unknown as { offset: number; limit: number };
+        return folder.slice(offset, offset + limit);
+      },
+    });
     const before = listings(fake).length;
     const box = list();
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 50 * 85 });
@@ -86,7 +97,10 @@ describe('the list', () => {
       fireEvent.scroll(box);
     }
     await settle(150);
-    expect(listings(fake).slice(before)).toEqual([100]);
+    // Only the next page is read, and the list grows by it.
+    expect(pages(fake).slice(before)).toEqual([{ offset: 50, limit: 50 }]);
+    await settle(0);
+    expect((list().firstElementChild as HTMLElement).style.height).toBe(`${100 * 85}px`);
   });
 
   it('shows the combined Inbox empty as all set, an account folder as empty', async () => {

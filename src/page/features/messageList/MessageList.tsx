@@ -34,6 +34,7 @@ import { type MailRow, useEmails } from '../mailLists';
 import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
 import {
+  assignSlots,
   badgeText,
   entryKey,
   HEADER_SIZE,
@@ -560,6 +561,15 @@ function VirtualList(props: VirtualListProps) {
     initialRect: { width: 0, height },
   });
 
+  // Rows are keyed by slot, not by message: a row scrolled into view reuses the elements of
+  // one scrolled out. Headers keep their own keys.
+  const items = virtualizer.getVirtualItems();
+  const slots = useRef<Map<string, number>>(new Map());
+  slots.current = assignSlots(
+    slots.current,
+    items.flatMap((item) => (entries[item.index]?.kind === 'email' ? [String(item.key)] : [])),
+  );
+
   // A selection moved by the keyboard stays in view.
   const selectedIndex = props.selectedEmail
     ? entries.findIndex(
@@ -595,7 +605,7 @@ function VirtualList(props: VirtualListProps) {
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const entry = entries[item.index];
           if (!entry) return null;
           if (entry.kind === 'header') {
@@ -627,7 +637,7 @@ function VirtualList(props: VirtualListProps) {
               props.selectedEmail.accountId === row.accountId);
           return (
             <div
-              key={item.key}
+              key={`slot:${slots.current.get(String(item.key))}`}
               className="email-slot"
               style={{
                 position: 'absolute',

@@ -16,8 +16,15 @@ import {
   Trash2,
   Undo2,
 } from 'lucide-react';
-import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useMemo } from 'react';
-import { splitHighlightSegments } from '../../../shared/mailListHelpers';
+import {
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import { getEmailKey, splitHighlightSegments } from '../../../shared/mailListHelpers';
 import { formatListDate } from '../../kit/formatters';
 import { SmartChip } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
@@ -78,6 +85,20 @@ function EmailListItemView(props: MessageRowProps) {
   const subject = email.subject ?? '';
   const snippet = email.snippet && email.snippet !== NO_PREVIEW ? email.snippet : '';
   const own = new Set(accounts.map((a) => a.email.trim().toLowerCase()));
+
+  // The list reuses a row's elements for another message as it scrolls: focus left on them
+  // would now stand on a message the user never chose, so it is dropped, as when a row
+  // scrolled out of view was removed.
+  const element = useRef<HTMLDivElement>(null);
+  const shownKey = getEmailKey(email);
+  const drawnKey = useRef(shownKey);
+  useLayoutEffect(() => {
+    if (drawnKey.current === shownKey) return;
+    drawnKey.current = shownKey;
+    const node = element.current;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && node?.contains(focused)) focused.blur();
+  }, [shownKey]);
 
   const open = (event: ReactMouseEvent | React.KeyboardEvent) => {
     if (facts.draft) ui.openComposeWindow('draft', email);
@@ -275,6 +296,7 @@ function EmailListItemView(props: MessageRowProps) {
 
   return (
     <div
+      ref={element}
       className={classes.join(' ')}
       role="option"
       tabIndex={0}
