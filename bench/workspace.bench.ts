@@ -51,6 +51,11 @@ const folders = [
 const POINTER_REST_MS = 150;
 /** Long enough for the refreshes an interaction starts to have ended. */
 const QUIET_MS = 1000;
+/**
+ * A user reading the open folder: long enough for the page's collector to have caught up
+ * with the scripted burst before it (its idle collection comes some seconds after the work).
+ */
+const SETTLED_MS = 20_000;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
@@ -303,6 +308,7 @@ export async function run(): Promise<void> {
     }
     report('a key move of the selection', moves, INTERACTION_GOAL_MS);
     await reportWork('a key move', cdp, page, work0, moves.length);
+    await memoryLine('after the key moves', pid, cdp);
 
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -312,6 +318,7 @@ export async function run(): Promise<void> {
       await page.keyboard.press('j');
     }
     report('archive with its undo toast', archives, INTERACTION_GOAL_MS);
+    await memoryLine('after the archives', pid, cdp);
 
     await page.keyboard.press('Escape');
     const searches: number[] = [];
@@ -329,7 +336,7 @@ export async function run(): Promise<void> {
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');
     await page.keyboard.press('Escape');
-    await memoryLine('after key moves, archives and searches', pid, cdp);
+    await memoryLine('after the searches', pid, cdp);
 
     // Wheel-scroll the whole folder at a steady speed, frames timed in the page.
     await work.click();
@@ -359,14 +366,19 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(QUIET_MS);
     const peakKb = peak.stop();
     await memoryLine('with the folder open at its top again', pid, cdp);
-    const rest = residentParts(pid).rssKb;
+    const justAfter = residentParts(pid).rssKb;
+    await page.waitForTimeout(SETTLED_MS);
+    await memoryLine(`with the folder open, ${SETTLED_MS / 1000} s later`, pid, cdp);
+    const settled = residentParts(pid).rssKb;
     const allocators = Object.entries(await allocatorSizes(browser, pid))
       .sort((a, b) => b[1] - a[1])
       .map(([name, size]) => `${name} ${size.toFixed(1)}`)
       .join(', ');
     console.log(`renderer allocators (MB): ${allocators}`);
     console.log(
-      `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: peak ${mb(peakKb)} MB over the run, ${mb(rest)} MB at rest (goal under ${RENDERER_RSS_GOAL_MB} MB): ${peakKb / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
+      `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb(settled)} MB settled, ` +
+        `${mb(justAfter)} MB ${QUIET_MS / 1000} s after the scripted run, peak ${mb(peakKb)} MB during it ` +
+        `(goal under ${RENDERER_RSS_GOAL_MB} MB): settled ${settled / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}, peak ${peakKb / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
     );
   } finally {
     await pageUnderTest.close();

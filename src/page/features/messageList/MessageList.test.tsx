@@ -114,6 +114,29 @@ describe('the list', () => {
 });
 
 describe('rows', () => {
+  it('draw their hover actions while pointed at or focused, and the actions work', async () => {
+    const { fake } = await renderWorkspace({ rows: [mailRow(1), mailRow(2)] });
+    const actions = (subject: string) =>
+      within(option(subject))
+        .queryAllByRole('button')
+        .map((button) => button.getAttribute('aria-label'));
+    expect(actions('Message 1')).toEqual([]);
+    fireEvent.mouseEnter(option('Message 1'));
+    expect(actions('Message 1')).toEqual(['Mark as Unread', 'Archive', 'Delete']);
+    expect(actions('Message 2')).toEqual([]);
+    fireEvent.mouseLeave(option('Message 1'));
+    expect(actions('Message 1')).toEqual([]);
+    // From the keyboard: focus on the row draws them, and moving into them keeps them.
+    act(() => option('Message 2').focus());
+    expect(actions('Message 2')).toEqual(['Mark as Unread', 'Archive', 'Delete']);
+    const archive = within(option('Message 2')).getByRole('button', { name: 'Archive' });
+    act(() => archive.focus());
+    expect(actions('Message 2')).toHaveLength(3);
+    fireEvent.click(archive);
+    await settle(0);
+    expect(fake.callsOf('archiveEmail')).toHaveLength(1);
+  });
+
   it('gives a Trash row Restore and no Move or Spam, and a draft opens in a compose window', async () => {
     await renderWorkspace({
       rows: [

@@ -552,11 +552,21 @@ function VirtualList(props: VirtualListProps) {
     return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
   };
 
+  // Stable while the entries are: a new key function makes the virtualiser lay out every
+  // entry again, on each scrolled frame.
+  const estimateSize = useCallback(
+    (index: number) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
+    [entries],
+  );
+  const getItemKey = useCallback(
+    (index: number) => (entries[index] ? entryKey(entries[index]) : index),
+    [entries],
+  );
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
-    getItemKey: (index) => (entries[index] ? entryKey(entries[index]) : index),
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     initialRect: { width: 0, height },
   });
@@ -645,6 +655,8 @@ function VirtualList(props: VirtualListProps) {
                 left: 0,
                 right: 0,
                 height: ROW_SIZE - 3,
+                // A row's new content is laid out within the row alone.
+                contain: 'size layout style',
                 transform: `translateY(${item.start}px)`,
               }}
             >

@@ -23,6 +23,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { getEmailKey, splitHighlightSegments } from '../../../shared/mailListHelpers';
 import { formatListDate } from '../../kit/formatters';
@@ -121,8 +122,12 @@ function EmailListItemView(props: MessageRowProps) {
     </button>
   );
 
+  // The hover actions are drawn only while the pointer or the focus is on the row: the rows
+  // of a long list are built and laid out without them.
+  const [pointed, setPointed] = useState(false);
+  const [focused, setFocused] = useState(false);
   const hoverActions: ReactNode[] = [];
-  if (!isSearchResult) {
+  if (!isSearchResult && (pointed || focused)) {
     if (facts.waiting) {
       hoverActions.push(
         hover(t('smart_inbox.mark_resolved'), <Check size={14} />, () => mail.deleteEmail(email)),
@@ -330,6 +335,13 @@ function EmailListItemView(props: MessageRowProps) {
         open(event);
       }}
       onContextMenu={onContextMenu}
+      onMouseEnter={() => setPointed(true)}
+      onMouseLeave={() => setPointed(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node && event.currentTarget.contains(next))) setFocused(false);
+      }}
     >
       {facts.looksRead ? null : <span className="unread-glow" aria-hidden="true" />}
       <div className="email-item-top">
