@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
 import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
 import { TRUSTED_PAGE_URL } from '../src/platform/pageServer';
+import { listedRow, pagedListing } from '../test/support/listedRows';
 import { closeBrowser, openPage, sharedBrowser } from '../test/support/pageHarness';
 import { treeMemory } from './support/processTree';
 import {
@@ -21,22 +22,8 @@ const RENDERER_RSS_GOAL_MB = 250;
 // A frame's time read from animation-frame stamps carries a little timer jitter.
 const FRAME_JITTER_MS = 0.3;
 
-const row = (uid: number, mailbox: string) => ({
-  accountId: 1,
-  id: uid,
-  uid,
-  mailbox,
-  from: { name: `Sender ${uid % 97}`, address: `sender${uid % 97}@example.org` },
-  to: [{ name: 'Me', address: 'me@example.com' }],
-  subject: `${mailbox} message ${uid}`,
-  snippet: `Preview text of message ${uid}, long enough to be cut at the end of the row.`,
-  date: new Date(Date.UTC(2026, 11, 1) - uid * 60_000).toISOString(),
-  read: uid % 3 !== 0,
-  flagged: uid % 11 === 0,
-  has_attachments: uid % 7 === 0,
-});
-const big = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
-const inbox = Array.from({ length: 200 }, (_, i) => row(FOLDER_SIZE + i + 1, 'INBOX'));
+const big = Array.from({ length: FOLDER_SIZE }, (_, i) => listedRow(i + 1, 'Work'));
+const inbox = Array.from({ length: 200 }, (_, i) => listedRow(FOLDER_SIZE + i + 1, 'INBOX'));
 // Folders opened once each: the first open of a folder, with no page of it in the cache.
 // Named to sort after Work, which stays in view for the clicks at a fixed point.
 const COLD_FOLDERS = 16;
@@ -187,22 +174,10 @@ export async function run(): Promise<void> {
       ],
       fetchFoldersForAccount: () => ({ success: true, folders }),
       revalidateMailbox: () => ({ success: true }),
-      getEmailsLocalForDisplay: (payload) => {
-        const { limit, offset, mailboxes } = payload as {
-          limit: number;
-          offset: number;
-          mailboxes: Array<{ mailboxPath: string }>;
-        };
-        const path = mailboxes[0]?.mailboxPath ?? 'INBOX';
-        if (path !== 'Work' && path !== 'INBOX') {
-          return {
-            success: true,
-            emails: Array.from({ length: limit }, (_, i) => row(offset + i + 1, path)),
-          };
-        }
-        const rows = path === 'Work' ? big : inbox;
-        return { success: true, emails: rows.slice(offset, offset + limit) };
-      },
+      // Cold folders are endless.
+      getEmailsLocalForDisplay: pagedListing((path) =>
+        path === 'Work' ? big : path === 'INBOX' ? inbox : undefined,
+      ),
       searchEmails: (payload) => {
         const term = String((payload as { searchTerm: string }).searchTerm).toLowerCase();
         return big.filter((r) => r.subject.toLowerCase().includes(term)).slice(0, 50);

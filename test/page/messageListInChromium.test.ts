@@ -1,22 +1,11 @@
 // The message list's scrolling in real Chromium with a scripted bridge: a long folder is read
 // page by page, the rows' elements are reused as they scroll, and what the user chose stays.
 import { afterAll, describe, expect, it } from 'vitest';
+import { listedRow, pagedListing } from '../support/listedRows';
 import { closeBrowser, openPage, waitUntil } from '../support/pageHarness';
 
 const FOLDER_SIZE = 400;
-const row = (uid: number, mailbox: string) => ({
-  accountId: 1,
-  id: uid,
-  uid,
-  mailbox,
-  from: { name: `Sender ${uid % 7}`, address: `sender${uid % 7}@example.org` },
-  to: [{ name: 'Me', address: 'me@example.com' }],
-  subject: `${mailbox} message ${uid}`,
-  snippet: `Preview of message ${uid}`,
-  date: new Date(Date.UTC(2026, 11, 1) - uid * 60_000).toISOString(),
-  read: true,
-});
-const work = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
+const work = Array.from({ length: FOLDER_SIZE }, (_, i) => listedRow(i + 1, 'Work'));
 const folders = [
   { path: 'INBOX', delimiter: '/' },
   { path: 'Work', delimiter: '/' },
@@ -35,15 +24,9 @@ describe('a long folder in the message list', () => {
         ],
         fetchFoldersForAccount: () => ({ success: true, folders }),
         revalidateMailbox: () => ({ success: true }),
-        getEmailsLocalForDisplay: (payload) => {
-          const { limit, offset, mailboxes } = payload as {
-            limit: number;
-            offset: number;
-            mailboxes: Array<{ mailboxPath: string }>;
-          };
-          const rows = mailboxes[0]?.mailboxPath === 'Work' ? work : [row(9001, 'INBOX')];
-          return { success: true, emails: rows.slice(offset, offset + limit) };
-        },
+        getEmailsLocalForDisplay: pagedListing((path) =>
+          path === 'Work' ? work : [listedRow(9001, 'INBOX')],
+        ),
       },
       { width: 1400, height: 900 },
     );
