@@ -78,7 +78,7 @@ describe('a long folder in the message list', () => {
       // The focus did not stay on an element that now shows another message.
       expect(down.focusedOption).toBe(false);
 
-      // Further down, each load-more read only the next 50 rows.
+      // Further down, each load-more read only the next 50 rows, from the last one shown.
       await wheel(/: Work message 300,/);
       const pages = pageUnderTest
         .calls('getEmailsLocalForDisplay')
@@ -89,7 +89,7 @@ describe('a long folder in the message list', () => {
         });
       expect(pages.length).toBeGreaterThanOrEqual(5);
       pages.forEach(([offset, limit], i) => {
-        expect([offset, limit]).toEqual([50 * (i + 1), 50]);
+        expect([offset, limit]).toEqual([50 * (i + 1) - 1, 51]);
       });
       expect((await drawnNow()).count).toBeLessThanOrEqual(drawn + 6);
 

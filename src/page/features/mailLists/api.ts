@@ -12,7 +12,11 @@ import {
   type InboxFreshness,
   type InboxRefreshResult,
 } from '../../../shared/inboxFreshness';
-import { dedupeMessageRows, getMailboxCategory } from '../../../shared/mailListHelpers';
+import {
+  dedupeMessageRows,
+  getEmailKey,
+  getMailboxCategory,
+} from '../../../shared/mailListHelpers';
 import {
   attachSmartResults,
   getSearchAccountId,
@@ -93,13 +97,21 @@ export async function readMailList(
     !includeArchived &&
     shown?.length === limit - PAGE_SIZE
   ) {
-    const page = await withSmart(
+    // The page starts at the last row shown: found there, the folder has not moved under the
+    // offsets (mail arrived or went away above it); else it is read whole.
+    const last = shown[shown.length - 1];
+    const [first, ...page] = await readLocalRows(
       bridge,
-      await readLocalRows(bridge, accountId, mailbox, PAGE_SIZE, includeArchived, shown.length),
+      accountId,
+      mailbox,
+      PAGE_SIZE + 1,
+      includeArchived,
+      shown.length - 1,
     );
-    const rows = dedupeMessageRows([...shown, ...page]);
-    // Rows seen twice mean the folder moved under the offsets (new mail on top): read it whole.
-    if (rows.length === shown.length + page.length) return rows;
+    if (last && first && getEmailKey(first) === getEmailKey(last)) {
+      const rows = dedupeMessageRows([...shown, ...(await withSmart(bridge, page))]);
+      if (rows.length === shown.length + page.length) return rows;
+    }
   }
   if (search !== '') {
     const answer: unknown = await bridge.searchEmails({ accountId, searchTerm: search });

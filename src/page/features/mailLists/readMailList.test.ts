@@ -15,11 +15,17 @@ const row = (uid: number): MailRow => ({
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => row(from + i));
 
-/** A folder of 300 rows, newest first, as the local store pages it; `arrived` rows land on top. */
-function store(arrived = 0) {
-  const folder = [...range(1001, 1000 + arrived), ...range(1, 300)];
+/**
+ * A folder of 300 rows, newest first, as the local store pages it; since the list was shown,
+ * `arrived` rows landed on top and row 10 went away when `removed`.
+ */
+function store(arrived = 0, removed = false) {
+  const folder = [...range(1001, 1000 + arrived), ...range(1, 300)].filter(
+    (r) => !removed || r.uid !== 10,
+  );
   const fake = createFakeBridge({
     getSmartResults: {},
+    searchEmails: [row(7)],
     getEmailsLocalForDisplay: ({ offset, limit }: { offset: number; limit: number }) => ({
       success: true,
       emails: folder.slice(offset, offset + limit),
@@ -37,38 +43,51 @@ const uids = (rows: readonly MailRow[]) => rows.map((r) => r.uid);
 
 describe('readMailList paging', () => {
   it.each([
-    ['the rows one page shorter are extended by the next page', 'Work', false, 50, 0, [[50, 50]]],
-    ['without them the whole list is read', 'Work', false, 0, 0, [[0, 100]]],
-    ['rows of another length are read whole', 'Work', false, 49, 0, [[0, 100]]],
+    ['the rows one page shorter are extended by the next page', 'Work', false, 50, {}, [[49, 51]]],
+    ['without them the whole list is read', 'Work', false, 0, {}, [[0, 100]]],
+    ['rows of another length are read whole', 'Work', false, 49, {}, [[0, 100]]],
     [
-      'new mail on top, seen as a row twice, makes a whole read',
+      'new mail on top makes a whole read',
       'Work',
       false,
       50,
-      3,
+      { arrived: 3 },
       [
-        [50, 50],
+        [49, 51],
         [0, 100],
       ],
     ],
-    ['a Gmail Inbox with its archive is read whole', 'INBOX', true, 50, 0, [[0, 100]]],
-  ] as const)('%s', async (_name, mailbox, includeArchived, shownCount, arrived, expected) => {
-    const { fake, reads } = store(arrived);
+    [
+      'a row gone above makes a whole read',
+      'Work',
+      false,
+      50,
+      { removed: true },
+      [
+        [49, 51],
+        [0, 100],
+      ],
+    ],
+    ['a Gmail Inbox with its archive is read whole', 'INBOX', true, 50, {}, [[0, 100]]],
+  ] as const)('%s', async (_name, mailbox, includeArchived, shownCount, change, expected) => {
+    const { arrived = 0, removed = false } = change as { arrived?: number; removed?: boolean };
+    const { fake, reads } = store(arrived, removed);
     const shown = shownCount > 0 ? range(1, shownCount) : undefined;
     const key = emailKeys.list(1, mailbox, '', includeArchived, 100);
     const rows = await readMailList(fake.bridge, key, noWait, shown);
     expect(reads()).toEqual(expected);
     expect(rows).toHaveLength(100);
     expect(new Set(uids(rows)).size).toBe(100);
-    if (arrived === 0) expect(uids(rows)).toEqual(uids(range(1, 100)));
+    if (arrived === 0 && !removed) expect(uids(rows)).toEqual(uids(range(1, 100)));
+    // Every row answered once by the store, in its order.
+    if (removed) expect(uids(rows)).toEqual(uids(range(1, 101).filter((r) => r.uid !== 10)));
   });
 
   it('does not page a search', async () => {
     const { fake, reads } = store();
-    const fakeSearch = createFakeBridge({ searchEmails: [row(7)], getSmartResults: {} });
     const key = emailKeys.list(1, 'Work', 'invoice', false, 100);
-    expect(uids(await readMailList(fakeSearch.bridge, key, noWait, range(1, 50)))).toEqual([7]);
+    expect(uids(await readMailList(fake.bridge, key, noWait, range(1, 50)))).toEqual([7]);
     expect(reads()).toEqual([]);
-    expect(fake.callsOf('searchEmails')).toEqual([]);
+    expect(fake.callsOf('searchEmails')).toHaveLength(1);
   });
 });

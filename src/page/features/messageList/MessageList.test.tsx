@@ -97,8 +97,9 @@ describe('the list', () => {
       fireEvent.scroll(box);
     }
     await settle(150);
-    // Only the next page is read, and the list grows by it.
-    expect(pages(fake).slice(before)).toEqual([{ offset: 50, limit: 50 }]);
+    // Only the next page is read (from the last row shown, to see the folder has not moved),
+    // and the list grows by it.
+    expect(pages(fake).slice(before)).toEqual([{ offset: 49, limit: 51 }]);
     await settle(0);
     expect((list().firstElementChild as HTMLElement).style.height).toBe(`${100 * 85}px`);
   });
