@@ -655,8 +655,6 @@ function VirtualList(props: VirtualListProps) {
                 left: 0,
                 right: 0,
                 height: ROW_SIZE - 3,
-                // A row's new content is laid out within the row alone.
-                contain: 'size layout style',
                 transform: `translateY(${item.start}px)`,
               }}
             >
