@@ -318,6 +318,7 @@ export async function run(): Promise<void> {
     await list.getByRole('option').first().waitFor();
     const scroller = (await list.boundingBox())!;
     await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+    const readsBefore = pageUnderTest.calls('getEmailsLocalForDisplay').length;
     await page.evaluate(`(() => { window.__frames = []; let last = performance.now();
       const tick = (now) => { window.__frames.push(now - last); last = now; if (!window.__stopFrames) requestAnimationFrame(tick); };
       requestAnimationFrame(tick); })()`);
@@ -334,6 +335,14 @@ export async function run(): Promise<void> {
     const dropped = frames.filter((frame) => frame > FRAME_GOAL_MS * 1.5).length;
     console.log(
       `wheel scrolling to row ${reached}: frame p95 ${value.toFixed(2)} ms over ${frames.length} frames, ${dropped} dropped (goal: every 60 Hz frame, ${FRAME_GOAL_MS} ms): ${value <= FRAME_GOAL_MS + FRAME_JITTER_MS ? 'met' : 'missed'}`,
+    );
+    const reads = pageUnderTest.calls('getEmailsLocalForDisplay').slice(readsBefore);
+    const rowsRead = reads.reduce(
+      (sum, [payload]) => sum + (payload as { limit: number }).limit,
+      0,
+    );
+    console.log(
+      `rows read for the scroll: ${rowsRead.toLocaleString('en')} in ${reads.length} reads, for ${reached} rows reached`,
     );
     await memoryLine(`scrolled to row ${reached}`, pid, cdp);
     await work.click();
