@@ -172,6 +172,8 @@ describe('file dialogs drawn by the window', () => {
     await save.waitFor({ state: 'detached', timeout: 60_000 });
     await authScreen(page).getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('dialog', { name: 'Save File' }).count()).toBe(0);
+    // Every step of the sign-out ran.
+    expect(app!.output()).not.toContain('Sign-out could not');
 
     // Signed in again, the next download gets its own dialog: the main process holds no
     // dialog of the session before, which would have it answered as cancelled at once.
