@@ -624,6 +624,29 @@ describe('a long value drawn in two steps', () => {
     },
   );
 
+  it.each(['reply', 'forward'] as const)(
+    'a %s quoting a long newsletter shows the top of the quote first and ends byte-identical to its settled body drawn at once',
+    async (mode) => {
+      const page = await open();
+      const newsletter = longReply('Top line', 'tables');
+      await call(page, 'holdFrames');
+      const opened = await call<string>(page, 'openQuoting', mode, newsletter);
+      expect(opened.length).toBeLessThan(2000);
+      await waitUntil(page, `window.editorHarness.areaHtml().includes('Paragraph 0:')`);
+      expect(await call(page, 'busy')).toBe(true);
+      expect(await call<string>(page, 'areaHtml')).not.toContain('Last paragraph');
+      await call(page, 'releaseFrames');
+      await waitUntil(page, '!window.editorHarness.busy()', 20_000);
+      const whole = await call<string>(page, 'settledValue', opened);
+      expect(whole.split('Last paragraph').length).toBe(2);
+      expect(await call<string>(page, 'areaHtml')).toBe(
+        await call<string>(page, 'drawnAtOnce', whole),
+      );
+      const { value, changes } = await held(page);
+      expect({ unchanged: value === opened, changes }).toEqual({ unchanged: true, changes: 0 });
+    },
+  );
+
   it.each([
     {
       edit: 'typing at the top',

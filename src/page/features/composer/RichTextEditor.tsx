@@ -126,13 +126,13 @@ export function RichTextEditor({
     // The window takes the whole quote into its slot once it is cleaned: the area has it,
     // or is still drawing it.
     if (shown?.quote.done && value === shown.quote.settle(shown.value)) return;
+    shownQuote.current = null;
     const quote = quoteIn(value);
     if (!quote && value === area.innerHTML) return;
     // A new value drops the rest of the old one.
     pendingRest.current?.cancel();
     pendingRest.current = null;
     area.removeAttribute('aria-busy');
-    shownQuote.current = null;
     const drawn = () => {
       pendingRest.current = null;
       area.removeAttribute('aria-busy');

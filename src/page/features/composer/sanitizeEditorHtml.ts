@@ -230,8 +230,9 @@ function receivedProfile(
 
 /**
  * `sanitizeReceivedHtml` a part at a time over markup parsed by the reader's `parseForPass`:
- * each part (an element of that document holding some of its nodes) gives its nodes
- * cleaned, still in the sanitiser's inert document, as the run over the whole cleans them.
+ * each part (a `body` element of that document holding some of its nodes, so the sanitiser
+ * takes it as its root, as it takes the parsed body) gives its nodes cleaned, out of the
+ * sanitiser's inert document into the part's, as the run over the whole cleans them.
  */
 export function receivedPartCleaner(): (part: Element) => DocumentFragment {
   const judge = styleJudge();

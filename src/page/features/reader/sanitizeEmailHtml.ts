@@ -554,7 +554,7 @@ export function sanitizeEmailHtmlWith(
 
 /**
  * A message's HTML parsed as the pass parses it, in an inert document of its own, for a
- * caller that cleans a long body in parts: each part moved into an element of that
+ * caller that cleans a long body in parts: each part moved into a `body` element of that
  * document and given to `sanitizeEmailHtmlWith` comes out as in one run over the whole.
  */
 export function parseForPass(body: string): HTMLElement {

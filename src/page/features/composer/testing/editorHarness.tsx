@@ -178,6 +178,16 @@ const harness = {
     });
     return { differences, cut };
   },
+  /** Gives the editor the body a reply or a forward quoting `body` opens with, as a window does. */
+  openQuoting(mode: 'reply' | 'forward', body: string): string {
+    const email = { id: 5, accountId: 1, mailbox: 'INBOX', uid: 5, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    const opened = initialContent(mode, email, undefined, options).body;
+    setOutsideValue(opened);
+    return opened;
+  },
+  /** A body as a save takes it: a quote still in steps finished and in its slot. */
+  settledValue: (value: string) => quoteIn(value)?.settle(value) ?? value,
   /** Whether the editor takes a reply quoting `body` without a pass when its window opens. */
   knownAtOpening(body: string): boolean {
     const email = { id: 8, accountId: 1, mailbox: 'INBOX', uid: 8, body };
