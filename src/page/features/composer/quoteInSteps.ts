@@ -20,7 +20,7 @@ const STEP_ELEMENTS = 2500;
 /** How long a save waiting for the quote keeps the page at a time. */
 const SLICE_MS = 40;
 /** How long parts cleaned meanwhile wait to be drawn together: each drawing lays out the area. */
-const DRAW_EVERY_MS = 150;
+const DRAW_EVERY_MS = 250;
 
 /** Wrappers a cut may go into: the pass keeps each as it is, whatever it holds. */
 const CUT_THROUGH = new Set([
