@@ -6,6 +6,7 @@ import type { ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
+import type { InitialSyncLine } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
 import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
@@ -31,6 +32,7 @@ import {
   publishUnreadCounts,
 } from './passContext';
 import { downloadWorkItems, MODES, type ReconcileMode } from './reconcileDownload';
+import { progressLine, progressTexts } from './syncProgressLines';
 import { handleUidValidityCheck } from './uidValidity';
 
 /** What one attempt is asked to do; the merged form of the requests it serves. */
@@ -68,11 +70,16 @@ function isRecoverable(error: unknown): boolean {
 function progress(
   request: PassRequest,
   stage: ReconcileProgress['stage'],
-  message: string,
-  detail: string,
+  message: InitialSyncLine,
+  detail: InitialSyncLine,
   value: number,
 ): void {
-  request.onProgress?.({ stage, message, detail, progress: value, percentage: value });
+  request.onProgress?.({
+    stage,
+    ...progressTexts(message, detail),
+    progress: value,
+    percentage: value,
+  });
 }
 
 /** A transport that hands every task the one connection a fast refresh holds. */
@@ -201,8 +208,8 @@ async function runSteps(
   progress(
     request,
     'analyzing',
-    'Analyzing mailboxes...',
-    `Scanning ${mailboxes.length} folders...`,
+    progressLine('analyzing'),
+    progressLine('scanning', { count: mailboxes.length }),
     5,
   );
   const outcomes = await runWithConcurrency<AnalysisOutcome>(
@@ -242,7 +249,7 @@ async function runSteps(
         await refreshMailboxFlags(pass, a.mailbox);
       }),
     );
-    progress(request, 'cleanup', 'Finishing up...', 'Finalizing database...', 98);
+    progress(request, 'cleanup', progressLine('finishing'), progressLine('finalizing'), 98);
     await runWithConcurrency(
       mode.parallel,
       analysed.map((a) => async () => {
@@ -267,8 +274,8 @@ async function download(
     progress(
       request,
       'analyzing',
-      'Queuing downloads...',
-      `Found ${a.uids.length} emails in ${a.mailbox}`,
+      progressLine('queuing'),
+      progressLine('found', { count: a.uids.length, folder: a.mailbox }),
       10,
     );
     return chunked(a.uids, mode.chunkSize).map((uids) => ({ analysis: a, uids }));
@@ -280,7 +287,13 @@ async function download(
     : chunks;
   if (items.length === 0) return;
   const total = items.reduce((sum, item) => sum + item.uids.length, 0);
-  progress(request, 'fetching', 'Downloading...', `Fetching ${total} emails...`, 15);
+  progress(
+    request,
+    'fetching',
+    progressLine('downloading'),
+    progressLine('fetching', { count: total }),
+    15,
+  );
   let done = 0;
   const requests = items.map(({ analysis, uids }) => ({
     mailbox: analysis.mailbox,
@@ -294,8 +307,8 @@ async function download(
     progress(
       request,
       'fetching',
-      `Downloading... (${done}/${total})`,
-      `Processing ${item.mailbox}...`,
+      progressLine('downloaded', { count: done, total }),
+      progressLine('processing', { folder: item.mailbox }),
       value,
     );
   });
