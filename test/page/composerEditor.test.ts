@@ -835,6 +835,13 @@ describe('a reply window quoting a long newsletter in steps', () => {
     expect(await page.evaluate('window.fired ?? null')).toBeNull();
   });
 
+  it('a content read before its window let go of the quote still leaves with the whole quote', async () => {
+    const page = await cleaning();
+    const html = await call<string>(page, 'settledAfterLetGo', hostileNewsletter());
+    expect(html).not.toContain('tallwren-quoted-');
+    expectWholeAndClean(html);
+  });
+
   it.each([
     { when: 'before the later steps start', release: false },
     { when: 'while the later steps run', release: true },

@@ -339,16 +339,14 @@ export function quoteIn(body: string): QuoteInSteps | null {
   return null;
 }
 
-/** Quotes let go of lately, by slot, as they came out: a body read before still settles. */
-const letGo: Array<{ slot: string; markup: string }> = [];
+/** Quotes let go of lately: a content read before the window let go still settles. */
+const letGo: QuoteInSteps[] = [];
 const LET_GO_LIMIT = 4;
 
 /** `body` as it is sent or saved: a quote still in steps finished and put in its slot. */
 export function settledBody(body: string): string {
-  const quote = quoteIn(body);
-  if (quote) return quote.settle(body);
-  const gone = letGo.find(({ slot }) => body.includes(slot));
-  return gone ? sanitizeEditorHtmlAround(body, gone.slot, gone.markup) : body;
+  const quote = quoteIn(body) ?? letGo.find(({ slot }) => body.includes(slot));
+  return quote ? quote.settle(body) : body;
 }
 
 /**
@@ -377,9 +375,6 @@ export function releaseQuote(quote: QuoteInSteps): void {
   quote.cancel();
   if (quotes.get(quote.slot) !== quote) return;
   quotes.delete(quote.slot);
-  // A finished quote's text stays for a content read before the window took it.
-  if (quote.done) {
-    letGo.push({ slot: quote.slot, markup: quote.finish() });
-    if (letGo.length > LET_GO_LIMIT) letGo.shift();
-  }
+  letGo.push(quote);
+  if (letGo.length > LET_GO_LIMIT) letGo.shift();
 }

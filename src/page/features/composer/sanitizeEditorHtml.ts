@@ -231,21 +231,24 @@ function receivedProfile(
 /**
  * `sanitizeReceivedHtml` a part at a time over markup parsed by the reader's `parseForPass`:
  * each part (a `body` element of that document holding some of its nodes, so the sanitiser
- * takes it as its root, as it takes the parsed body) gives its nodes cleaned, out of the
- * sanitiser's inert document into the part's, as the run over the whole cleans them.
+ * takes it as its root, as it takes the parsed body) gives its nodes cleaned, still in the
+ * sanitiser's inert document, as the run over the whole cleans them.
  */
 export function receivedPartCleaner(): (part: Element) => DocumentFragment {
   const judge = styleJudge();
   return (part) => {
-    const nodes = part.ownerDocument.createDocumentFragment();
+    let nodes: DocumentFragment | null = null;
     sanitizeEmailHtmlWith(
       part,
       receivedProfile(judge, (body) => {
-        // Taken out, so the pass does not write out what the caller keeps as nodes.
-        while (body.firstChild) nodes.append(body.firstChild);
+        // Taken out, so the pass does not write out what the caller keeps as nodes; in the
+        // sanitiser's document still, so they move between documents once, to the caller's.
+        const taken = body.ownerDocument.createDocumentFragment();
+        while (body.firstChild) taken.append(body.firstChild);
+        nodes = taken;
       }),
     );
-    return nodes;
+    return nodes ?? part.ownerDocument.createDocumentFragment();
   };
 }
 

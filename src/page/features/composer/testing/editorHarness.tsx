@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isPlainTextBody } from '../../reader';
 import { initialContent } from '../initialContent';
-import { quoteIn, quoteInSteps, releaseQuote } from '../quoteInSteps';
+import { quoteIn, quoteInSteps, releaseQuote, settledBody } from '../quoteInSteps';
 import { cutDownForQuote } from '../quoting';
 import { RichTextEditor } from '../RichTextEditor';
 import { cleanReceivedHtml } from '../receivedHtmlCleaner';
@@ -185,6 +185,15 @@ const harness = {
     const opened = initialContent(mode, email, undefined, options).body;
     setOutsideValue(opened);
     return opened;
+  },
+  /** What a save of a reply quoting `body` takes once its window let go of the quote mid-way. */
+  settledAfterLetGo(body: string): string {
+    const email = { id: 6, accountId: 1, mailbox: 'INBOX', uid: 6, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    const opened = initialContent('reply', email, undefined, options).body;
+    const quote = quoteIn(opened);
+    if (quote) releaseQuote(quote);
+    return settledBody(opened);
   },
   /** A body as a save takes it: a quote still in steps finished and in its slot. */
   settledValue: (value: string) => quoteIn(value)?.settle(value) ?? value,
