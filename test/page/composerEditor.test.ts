@@ -624,9 +624,13 @@ describe('a long value drawn in two steps', () => {
     },
   );
 
-  it.each(['reply', 'forward'] as const)(
-    'a %s quoting a long newsletter shows the top of the quote first and ends byte-identical to its settled body drawn at once',
-    async (mode) => {
+  it.each([
+    { mode: 'reply', remounted: false },
+    { mode: 'forward', remounted: false },
+    { mode: 'reply', remounted: true },
+  ] as const)(
+    'a $mode quoting a long newsletter shows the top of the quote first and ends byte-identical to its settled body drawn at once (editor built again meanwhile: $remounted)',
+    async ({ mode, remounted }) => {
       const page = await open();
       const newsletter = longReply('Top line', 'tables');
       await call(page, 'holdFrames');
@@ -635,6 +639,15 @@ describe('a long value drawn in two steps', () => {
       await waitUntil(page, `window.editorHarness.areaHtml().includes('Paragraph 0:')`);
       expect(await call(page, 'busy')).toBe(true);
       expect(await call<string>(page, 'areaHtml')).not.toContain('Last paragraph');
+      if (remounted) {
+        // A language change builds the window's screen again while the steps go on.
+        await call(page, 'stepQuote', opened);
+        await call(page, 'stepQuote', opened);
+        await call(page, 'show', false);
+        await waitUntil(page, `document.querySelector('.rich-text-editor') === null`);
+        await call(page, 'show', true);
+        await waitUntil(page, `window.editorHarness.areaHtml().includes('Paragraph 0:')`);
+      }
       await call(page, 'releaseFrames');
       await waitUntil(page, '!window.editorHarness.busy()', 20_000);
       const whole = await call<string>(page, 'settledValue', opened);

@@ -195,6 +195,8 @@ const harness = {
     if (quote) releaseQuote(quote);
     return settledBody(opened);
   },
+  /** Runs one of the later steps of the quote `value` holds now, ahead of its schedule. */
+  stepQuote: (value: string) => void quoteIn(value)?.step(),
   /** A body as a save takes it: a quote still in steps finished and in its slot. */
   settledValue: (value: string) => quoteIn(value)?.settle(value) ?? value,
   /** Whether the editor takes a reply quoting `body` without a pass when its window opens. */
