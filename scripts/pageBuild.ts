@@ -33,6 +33,10 @@ export async function ensurePageBuilt(options: { force?: boolean } = {}): Promis
       base: './',
       configFile: false,
       logLevel: 'warn',
+      // A build started under the test runner (NODE_ENV=test) would otherwise ship React's
+      // development build, and `npm start` would serve it afterwards.
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       plugins: [react()],
       build: {
         outDir: staging,
