@@ -18,6 +18,7 @@ describe('the window page build', () => {
       // Texts only React's development build carries.
       expect(script).not.toContain('is deprecated in plain JavaScript React classes');
       expect(script).not.toContain('process.env.NODE_ENV');
+      expect(script).not.toContain('jsxDEV');
     }
   });
 });
