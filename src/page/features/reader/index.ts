@@ -20,6 +20,7 @@ export {
   type CleanedBody,
   isPlainTextBody,
   type MailPassProfile,
+  parseForPass,
   STYLE_ATTRIBUTE,
   sanitizeEmailHtml,
   sanitizeEmailHtmlWith,

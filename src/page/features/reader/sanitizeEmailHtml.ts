@@ -354,7 +354,8 @@ interface PassOutput {
 }
 
 function runPass(
-  body: string | null | undefined,
+  /** Markup, or a copy of it parsed by `parseForPass` (the sanitiser walks a copy of it). */
+  body: string | Element | null | undefined,
   state: PassState,
   profile: MailPassProfile | null,
   /** Only for the mail's own run (no profile): its tree instead of its markup. */
@@ -370,9 +371,9 @@ function runPass(
         }
       : { markup, fragment: null, hasExternalLinks: false, remoteImageCount: 0 };
   if (!body) return done('');
-  if (isPlainTextBody(body)) return done(plainTextAsHtml(body));
+  if (typeof body === 'string' && isPlainTextBody(body)) return done(plainTextAsHtml(body));
   const sanitizer = mailPurifier();
-  const renamed = renameStyleAttributes(body);
+  const renamed = typeof body === 'string' ? renameStyleAttributes(body) : body;
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
     const fragment = sanitizeToFragment(sanitizer, renamed, state);
@@ -441,7 +442,7 @@ function runPass(
  */
 function sanitizeToFragment(
   sanitizer: Purifier,
-  markup: string,
+  markup: string | Element,
   state: PassState,
 ): DocumentFragment {
   const hadIs = new WeakSet<Element>();
@@ -545,10 +546,23 @@ const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
  * body comes back as the display wraps it, untouched by the profile.
  */
 export function sanitizeEmailHtmlWith(
-  body: string | null | undefined,
+  body: string | Element | null | undefined,
   profile: MailPassProfile,
 ): CleanedBody {
   return asCleanedBody(runPass(body, freshState(false, NO_FAILED_IMAGES, true), profile, false));
+}
+
+/**
+ * A message's HTML parsed as the pass parses it, in an inert document of its own, for a
+ * caller that cleans a long body in parts: each part moved into a `body` element of that
+ * document and given to `sanitizeEmailHtmlWith` comes out as in one run over the whole.
+ */
+export function parseForPass(body: string): HTMLElement {
+  const parsed = new DOMParser().parseFromString(renameStyleAttributes(body), 'text/html').body;
+  // The sanitiser keeps leading blanks the parser drops.
+  const leading = /^[\r\n\t ]+/.exec(body)?.[0];
+  if (leading) parsed.insertBefore(parsed.ownerDocument.createTextNode(leading), parsed.firstChild);
+  return parsed;
 }
 
 const HTML_MARKUP = /<(?:[a-z][a-z0-9-]*[\s/>]|!--|!doctype|\/[a-z])/i;
