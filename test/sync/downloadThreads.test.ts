@@ -3,11 +3,21 @@
 // user while the threads download.
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type { ImapFlow } from 'imapflow';
 import { describe, expect, it } from 'vitest';
 import { getDb, switchDatabase } from '../../src/worker/db/database';
-import { downloadThreadWorkers } from '../../src/worker/sync/downloadThreads';
-import { backgroundImapPool } from '../../src/worker/sync/mailClientUtils';
+import {
+  downloadThreadWorkers,
+  withBackgroundDownloadThread,
+} from '../../src/worker/sync/downloadThreads';
+import {
+  BACKGROUND_LANE_SLOTS,
+  backgroundImapPool,
+  withBackgroundImapClient,
+} from '../../src/worker/sync/mailClientUtils';
+import type { ImapTransport, ThreadTransport } from '../../src/worker/sync/passContext';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
+import { fetchRemoteChanges } from '../../src/worker/sync/reconciliationPass';
 import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
 import { bulkAppend, numberedMessage } from '../support/bulkMail';
 import { captureConsole } from '../support/console';
@@ -49,7 +59,73 @@ function atFirstCommit(action: () => void) {
   });
 }
 
+/** `client` with its opening of `path` held until `gate` settles. */
+function holdingOpen(client: ImapFlow, path: string, gate: Promise<void>): ImapFlow {
+  return new Proxy(client, {
+    get(target, key) {
+      if (key === 'mailboxOpen') {
+        return async (...args: Parameters<ImapFlow['mailboxOpen']>) => {
+          if (args[0] === path) await gate;
+          return target.mailboxOpen(...args);
+        };
+      }
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 describe('an initial sync downloading in threads', () => {
+  it('downloads the Inbox while a later folder is still analysed, on one login per connection within the lane', async () => {
+    const { accountId } = await accountWithInbox();
+    let releaseTrash: (by: string) => void = () => undefined;
+    const trashReleased = new Promise<string>((resolve) => {
+      releaseTrash = resolve;
+    });
+    // Held until Inbox mail is stored, or (with the downloads waiting for
+    // every analysis) until the fallback lets the sync end.
+    const fallback = setTimeout(() => releaseTrash('fallback'), 15_000);
+    const proxy = createRecordingProxy({
+      onEvent: (event) => {
+        if (event.name === 'sendMailboxRevalidated') releaseTrash('Inbox mail');
+      },
+    });
+    const gate = trashReleased.then(() => undefined);
+    let own = 0;
+    let inThreads = 0;
+    const transport: ImapTransport = (sink, id, task) => {
+      own += 1;
+      return withBackgroundImapClient(sink, id, (client, context) =>
+        task(holdingOpen(client, 'Trash', gate), context),
+      );
+    };
+    const downloadTransport: ThreadTransport = (sink, id, task) => {
+      inThreads += 1;
+      return withBackgroundDownloadThread(sink, id, task);
+    };
+    try {
+      await fetchRemoteChanges(
+        { proxy, transport, downloadTransport, isStopped: () => false },
+        accountId,
+        {
+          priorityMailboxes: [],
+          onlyPriorityMailbox: false,
+          fastRefresh: false,
+          isInitialSync: true,
+          syncAll: true,
+        },
+      );
+    } finally {
+      clearTimeout(fallback);
+    }
+    expect(await trashReleased).toBe('Inbox mail');
+    expect(inboxUids(accountId)).toHaveLength(TOTAL);
+    // Every connection logged in once: none gave its slot up to another of the same pass.
+    expect(inThreads).toBe(2);
+    expect(own + inThreads).toBe(BACKGROUND_LANE_SLOTS);
+    expect(backgroundImapPool.waiting()).toBe(0);
+  });
+
   it('stores every message once, with the activity and the lane back as they were', async () => {
     const { accountId } = await accountWithInbox();
     const proxy = createRecordingProxy();

@@ -95,11 +95,14 @@ describe('initial sync and the passes after it', () => {
       detailLine: { code: 'found', values: { count: 2000, folder: 'INBOX' } },
     });
     const fetching = progress.slice(4);
-    // Seven work items, three at a time: the Inbox in chunks of 500, the last
-    // round's two of them cut in halves, and the Sent five.
+    // Work items three at a time: the Inbox in chunks of 500, those of the
+    // last round not yet under way when the analyses ended cut in halves, and
+    // the Sent five; each told once, done in any order.
     const done = fetching.map((p) => Number(/\((\d+)\/2005\)/.exec(p.message)?.[1]));
-    expect(done).toHaveLength(7);
-    expect(done).toEqual([...done].sort((a, b) => a - b));
+    const sizes = done.map((count, i) => count - (done[i - 1] ?? 0));
+    expect(sizes.length).toBeGreaterThanOrEqual(5);
+    expect(sizes.every((size) => [500, 250, 5].includes(size))).toBe(true);
+    expect(sizes.filter((size) => size === 5)).toHaveLength(1);
     expect(done.at(-1)).toBe(2005);
     expect(fetching.at(-1)?.progress).toBe(95);
     expect(proxy.of('sendNewEmailNotification')).toEqual([]);

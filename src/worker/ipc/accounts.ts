@@ -12,6 +12,7 @@ import { parseFolderList, storedFolderEntry, storeFolderList } from '../db/accou
 import { getDb, withTransaction } from '../db/database';
 import { listAccountFolders } from '../sync/folderList';
 import { withImapClient } from '../sync/mailClientUtils';
+import { prepareInitialSync } from '../sync/reconciliationEngine';
 import {
   type AccountConfig,
   decryptAccountConfig,
@@ -230,6 +231,8 @@ export async function addLocalAccount(
     throw new Error(ERR_ADD_ACCOUNT);
   }
   context.accountLifecycle.restartWatch(added.id);
+  // The account's first sync follows at once.
+  prepareInitialSync();
   return added;
 }
 

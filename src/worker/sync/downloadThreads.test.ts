@@ -13,6 +13,8 @@ type Script = (request: DownloadThreadRequest, thread: FakeThread) => void;
 interface FakeThread extends EventEmitter {
   reply(reply: DownloadThreadReply): void;
   terminated: boolean;
+  /** The thread's entry module. */
+  entry: string;
 }
 
 const threads = vi.hoisted(() => ({
@@ -21,9 +23,10 @@ const threads = vi.hoisted(() => ({
 }));
 
 vi.mock('../workerThreadLauncher', () => ({
-  launchWorkerThread: () => {
+  launchWorkerThread: (entry: URL) => {
     const thread = Object.assign(new EventEmitter(), {
       terminated: false,
+      entry: entry.href,
       reply: (reply: DownloadThreadReply) => thread.emit('message', reply),
       postMessage: (request: DownloadThreadRequest) =>
         setImmediate(() => threads.script?.(request, thread)),
@@ -41,9 +44,14 @@ vi.mock('../workerThreadLauncher', () => ({
   },
 }));
 
-const { THREAD_IDLE_END_MS, warmDownloadThreads, withBackgroundDownloadThread } = await import(
-  './downloadThreads'
-);
+const {
+  THREAD_IDLE_END_MS,
+  downloadThreadWorkers,
+  warmDownloadThreads,
+  withBackgroundDownloadThread,
+} = await import('./downloadThreads');
+const { createReconciliationEngine, prepareInitialSync } = await import('./reconciliationEngine');
+const { INITIAL_DOWNLOAD_THREADS } = await import('./reconcileDownload');
 
 useTestDatabase();
 captureConsole();
@@ -61,6 +69,25 @@ const account = () =>
       smtp: { host: '127.0.0.1', port: 465, secure: true },
     }),
   );
+
+describe('when download threads start', () => {
+  it('not with the engine of a signed-in user, but once an account is added', async () => {
+    const downloadThreads = () =>
+      threads.started.filter((t) => t.entry.endsWith('/downloadThreadEntry.ts'));
+    const engine = createReconciliationEngine(createRecordingProxy(), null);
+    expect(downloadThreads()).toHaveLength(0);
+    prepareInitialSync();
+    expect(downloadThreads()).toHaveLength(INITIAL_DOWNLOAD_THREADS);
+    expect(downloadThreadWorkers()).toHaveLength(INITIAL_DOWNLOAD_THREADS);
+    // Asked again (a second account), the running ones serve.
+    prepareInitialSync();
+    expect(downloadThreads()).toHaveLength(INITIAL_DOWNLOAD_THREADS);
+    await engine.stopAndWait();
+    for (const thread of downloadThreadWorkers()) await thread.terminate();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(downloadThreadWorkers()).toHaveLength(0);
+  });
+});
 
 describe('a lane connection in a download thread', () => {
   it.each([

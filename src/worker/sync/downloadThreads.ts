@@ -27,11 +27,11 @@ import {
 const THREAD_ENTRY = new URL('./downloadThreadEntry.ts', import.meta.url);
 
 /**
- * How long a thread that carries nothing is kept: first syncs come soon
- * after the worker starts or a user signs in, and an idle thread costs
- * memory.
+ * How long a thread that carries nothing is kept: long enough for the first
+ * sync that follows an added account, or a retry of it; not longer, as an
+ * idle thread costs some 30 MB.
  */
-export const THREAD_IDLE_END_MS = 60_000;
+export const THREAD_IDLE_END_MS = 5_000;
 
 /** The error of every request a thread leaves unanswered when it ends: a lost connection. */
 export const THREAD_ENDED = 'The download thread ended';

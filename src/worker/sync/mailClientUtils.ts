@@ -104,7 +104,9 @@ export const SMTP_TIMING: Readonly<SmtpTiming> = Object.freeze({
 
 /** The three lanes, shared by every account of the worker. */
 export const imapPool: Pool = createPool(3);
-export const backgroundImapPool: Pool = createPool(4);
+/** Connections of the background lane at once. */
+export const BACKGROUND_LANE_SLOTS = 4;
+export const backgroundImapPool: Pool = createPool(BACKGROUND_LANE_SLOTS);
 export const inboxImapPool: Pool = createPool(2);
 
 interface AccountRow {

@@ -8,9 +8,15 @@ import type { ImapFlow } from 'imapflow';
 import { HeldLaneConnection, type LaneRunner } from './heldLaneConnection';
 import type { LaneTask } from './mailClientUtils';
 
+interface Waiter<C> {
+  first: boolean;
+  /** Wakes the waiter with a connection handed over, or with none to look again. */
+  wake(connection: HeldLaneConnection<C> | null): void;
+}
+
 export class PassConnections<C = ImapFlow> {
   private readonly idle: HeldLaneConnection<C>[] = [];
-  private readonly waiters: Array<() => void> = [];
+  private readonly waiters: Waiter<C>[] = [];
   private open = 0;
   private closed = false;
 
@@ -18,6 +24,11 @@ export class PassConnections<C = ImapFlow> {
     private readonly lane: LaneRunner<C>,
     private limit: number,
   ) {}
+
+  /** The most connections the pass holds at once. */
+  get capacity(): number {
+    return this.limit;
+  }
 
   /** Starts the logins of `count` connections (every one the pass may use). */
   warm(count = this.limit): void {
@@ -33,9 +44,13 @@ export class PassConnections<C = ImapFlow> {
     }
   }
 
-  /** Runs `task` on a free connection of the pass, a new one while under the limit. */
-  async run<T>(task: LaneTask<C, T>): Promise<T> {
-    const connection = await this.acquire();
+  /**
+   * Runs `task` on a free connection of the pass, a new one while under the
+   * limit; `first`: ahead of the other tasks that wait for one (a download,
+   * which the analyses still under way must not hold back).
+   */
+  async run<T>(task: LaneTask<C, T>, first = false): Promise<T> {
+    const connection = await this.acquire(first);
     let failed = false;
     try {
       return await connection.run(task);
@@ -60,7 +75,7 @@ export class PassConnections<C = ImapFlow> {
     this.closed = true;
     const idle = this.idle.splice(0);
     this.open -= idle.length;
-    for (const wake of this.waiters.splice(0)) wake();
+    for (const waiter of this.waiters.splice(0)) waiter.wake(null);
     await Promise.all(idle.map((connection) => connection.release()));
   }
 
@@ -69,13 +84,17 @@ export class PassConnections<C = ImapFlow> {
     return new HeldLaneConnection<C>(this.lane);
   }
 
-  private async acquire(): Promise<HeldLaneConnection<C>> {
+  private async acquire(first: boolean): Promise<HeldLaneConnection<C>> {
     for (;;) {
       if (this.closed) throw new Error('The pass has ended its connections.');
       const free = this.idle.shift();
       if (free) return free;
       if (this.open < this.limit) return this.connect();
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      const handed = await new Promise<HeldLaneConnection<C> | null>((wake) => {
+        const at = first ? this.waiters.findIndex((w) => !w.first) : -1;
+        this.waiters.splice(at < 0 ? this.waiters.length : at, 0, { first, wake });
+      });
+      if (handed) return handed;
     }
   }
 
@@ -84,9 +103,12 @@ export class PassConnections<C = ImapFlow> {
       // Another task of the lane goes first: the pass asks the lane again for its next one.
       this.open -= 1;
       if (!failed) void connection.release();
-    } else {
-      this.idle.push(connection);
+      this.waiters.shift()?.wake(null);
+      return;
     }
-    this.waiters.shift()?.();
+    // Handed over, so that no task that asks meanwhile takes it first.
+    const waiter = this.waiters.shift();
+    if (waiter) waiter.wake(connection);
+    else this.idle.push(connection);
   }
 }

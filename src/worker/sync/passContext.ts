@@ -32,10 +32,12 @@ export class PassStoppedError extends Error {
 export interface PassContext {
   readonly proxy: UiUpdateProxy;
   readonly accountId: number;
-  /** Runs one IMAP task of the pass. */
-  task<T>(task: ImapTask<T>): Promise<T>;
+  /** Runs one IMAP task of the pass; `first`: ahead of the pass's other waiting tasks. */
+  task<T>(task: ImapTask<T>, first?: boolean): Promise<T>;
   /** Runs a download of an initial sync on a connection in a download thread, where it may. */
   downloadTask?<T>(task: ThreadTask<T>): Promise<T>;
+  /** Hears that the analyses of the pass have ended (its downloads may still run). */
+  analysesEnded?(): void;
   /** Throws PassStoppedError once the engine has been stopped. */
   checkStopped(): void;
 }

@@ -20,6 +20,7 @@ import {
   realSnippet,
 } from './messageRecord';
 import { type PassContext, PassStoppedError, publishUnreadCounts } from './passContext';
+import type { WorkItemQueue } from './workItemQueue';
 
 export interface ReconcileMode {
   readonly name: 'INITIAL' | 'BACKGROUND';
@@ -33,6 +34,11 @@ export interface ReconcileMode {
   readonly headersOnly: boolean;
   /** Whether the pass's last `parallel` work items are cut in halves. */
   readonly halveLastRound: boolean;
+  /**
+   * Whether a mailbox's downloads start once it and the mailboxes before it
+   * are analysed, while the analyses of the others go on.
+   */
+  readonly downloadsDuringAnalyses: boolean;
 }
 
 export const MODES = {
@@ -43,6 +49,7 @@ export const MODES = {
     batchSize: null,
     headersOnly: false,
     halveLastRound: true,
+    downloadsDuringAnalyses: true,
   },
   BACKGROUND: {
     name: 'BACKGROUND',
@@ -51,6 +58,7 @@ export const MODES = {
     batchSize: 50,
     headersOnly: false,
     halveLastRound: false,
+    downloadsDuringAnalyses: false,
   },
   FAST_REFRESH: {
     name: 'BACKGROUND',
@@ -59,6 +67,7 @@ export const MODES = {
     batchSize: 50,
     headersOnly: true,
     halveLastRound: false,
+    downloadsDuringAnalyses: false,
   },
 } as const satisfies Record<string, ReconcileMode>;
 
@@ -219,21 +228,23 @@ function inThread(item: DownloadRequest, mode: ReconcileMode): boolean {
 }
 
 /**
- * Downloads the work items in order, `mode.parallel` at a time, each as one
- * task of the pass (whose connections go on with the next item while nobody
- * else waits for the lane). After the first failure no further item starts;
- * it is raised once the running ones have ended. `onItemDone` runs after each
- * item's last commit.
+ * Downloads the work items of `items` in order, `mode.parallel` at a time,
+ * each as one task of the pass (whose connections go on with the next item
+ * while nobody else waits for the lane), until the queue has ended. After the
+ * first failure no further item starts; it is raised once the running ones
+ * have ended. `onItemDone` runs after each item's last commit.
  */
 export async function downloadWorkItems(
   pass: PassContext,
-  items: readonly DownloadRequest[],
+  items: WorkItemQueue<DownloadRequest>,
   mode: ReconcileMode,
   onItemDone: (item: DownloadRequest) => void,
 ): Promise<void> {
-  let next = 0;
   let failure: { error: unknown } | null = null;
-  const take = () => (failure === null ? items[next++] : undefined);
+  const take = async () => {
+    const item = failure === null ? await items.next() : undefined;
+    return failure === null ? item : undefined;
+  };
 
   // With download threads, the first runner downloads here, on the pass's
   // own connection, from the moment the analyses end; the others in threads.
@@ -243,7 +254,7 @@ export async function downloadWorkItems(
     let committed: Promise<void> = Promise.resolve();
     let current: DownloadRequest | undefined;
     try {
-      for (current = take(); current; current = take()) {
+      for (current = await take(); current; current = await take()) {
         const item = current;
         pass.checkStopped();
         const previous = committed;
@@ -255,7 +266,7 @@ export async function downloadWorkItems(
             : await pass.task(async (client, context) => {
                 await openForDownload(client, item.mailbox);
                 return downloadItem(pass, client, context, item, mode, previous);
-              });
+              }, true);
         committed = done.committed.then(() => onItemDone(item));
         committed.catch(() => undefined);
       }
@@ -267,12 +278,13 @@ export async function downloadWorkItems(
         );
       }
       failure ??= { error };
+      items.stop();
       // A started commit is let finish before the pass ends.
       await committed.catch(() => undefined);
     }
   };
 
-  const runners = Math.max(1, Math.min(mode.parallel, items.length));
+  const runners = Math.max(1, mode.parallel);
   await Promise.all(Array.from({ length: runners }, (_, index) => runner(index)));
   if (failure !== null) throw (failure as { error: unknown }).error;
 }

@@ -437,16 +437,21 @@ function settleAll(waiters: readonly Resolve[], result: Result): void {
   for (const waiter of waiters) waiter(result);
 }
 
-/**
- * The engine the worker host builds for each user's database. The threads an
- * initial sync downloads in beside this one load with it, ahead of the first
- * sync.
- */
+/** The engine the worker host builds for each user's database. */
 export function createReconciliationEngine(
   proxy: UiUpdateProxy,
   actionQueueManager: ActionQueueManagerService | null,
 ): ReconciliationEngine {
   warmBatchWriter();
-  warmDownloadThreads(INITIAL_DOWNLOAD_THREADS);
   return new ReconciliationEngine(proxy, actionQueueManager);
+}
+
+/**
+ * Starts the threads an initial sync downloads in, when one is about to come
+ * (an account was just added), so that they load meanwhile. They are not
+ * started before: an idle thread costs memory, and most sign-ins add no
+ * account.
+ */
+export function prepareInitialSync(): void {
+  warmDownloadThreads(INITIAL_DOWNLOAD_THREADS);
 }

@@ -27,8 +27,14 @@ import {
   readSyncMarks,
   storeSyncWindow,
 } from './mailboxSyncWindow';
-import { chunked, halvedTail, requireMailboxUids, storedMailboxUids } from './mailboxUids';
-import type { ImapTask, TaskContext } from './mailClientUtils';
+import {
+  chunked,
+  halvedTail,
+  requireMailboxUids,
+  storedMailboxUids,
+  yieldToOtherWork,
+} from './mailboxUids';
+import { BACKGROUND_LANE_SLOTS, type ImapTask, type TaskContext } from './mailClientUtils';
 import { PassConnections } from './passConnections';
 import {
   type ImapTransport,
@@ -37,9 +43,15 @@ import {
   publishUnreadCounts,
   type ThreadTransport,
 } from './passContext';
-import { downloadWorkItems, MODES, type ReconcileMode } from './reconcileDownload';
+import {
+  type DownloadRequest,
+  downloadWorkItems,
+  MODES,
+  type ReconcileMode,
+} from './reconcileDownload';
 import { progressLine, progressTexts } from './syncProgressLines';
 import { handleUidValidityCheck } from './uidValidity';
+import { WorkItemQueue } from './workItemQueue';
 
 /** What one attempt is asked to do; the merged form of the requests it serves. */
 export interface PassRequest {
@@ -112,10 +124,12 @@ async function readFolders(pass: PassContext): Promise<ListedFolder[]> {
   return listed;
 }
 
+/** `analysed` hears the result before the task gives its connection back. */
 async function analyseMailbox(
   pass: PassContext,
   request: PassRequest,
   mailbox: string,
+  analysed: (analysis: MailboxAnalysis) => void,
 ): Promise<MailboxAnalysis> {
   const { accountId } = pass;
   return pass.task(async (client, context) => {
@@ -143,13 +157,18 @@ async function analyseMailbox(
       fastRefresh: request.fastRefresh,
     });
     if (window.newMarks) await storeSyncWindow(marked, window.newMarks);
-    return {
+    const analysis: MailboxAnalysis = {
       mailbox,
       uids: window.uids,
       arrivals: window.arrivals,
       marked,
       highWaterAfterDownload: window.highWaterAfterDownload,
     };
+    analysed(analysis);
+    // A download of this mailbox that waits for a connection asks for this
+    // one meanwhile, which has the mailbox open already.
+    await yieldToOtherWork();
+    return analysis;
   });
 }
 
@@ -187,22 +206,26 @@ async function runAttempt(
   // A fast refresh already holds its one connection for the whole attempt.
   // With download threads, the threads' connections log in while these
   // serve the folder list and the analyses; one of these then downloads
-  // beside them, and the others go.
-  const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);
+  // beside them, and the others go. Together they fit the lane's slots, so
+  // that none of them waits for a slot the pass itself holds (and makes the
+  // others give theirs back after each task).
+  const own = threads
+    ? Math.max(1, Math.min(mode.parallel, BACKGROUND_LANE_SLOTS - threads.capacity))
+    : mode.parallel;
+  const connections = request.fastRefresh ? null : new PassConnections(lane, own);
   connections?.warm();
   threads?.warm();
   const pass: PassContext = {
     proxy: deps.proxy,
     accountId,
-    task: connections ? (task) => connections.run(task) : lane,
+    task: connections ? (task, first) => connections.run(task, first) : lane,
     checkStopped: () => {
       if (deps.isStopped()) throw new PassStoppedError();
     },
     ...(threads && {
-      downloadTask: (task) => {
-        connections?.shrink(1);
-        return threads.run(task);
-      },
+      downloadTask: (task) => threads.run(task),
+      // One of the pass's own connections downloads beside the threads; the others go.
+      analysesEnded: () => connections?.shrink(1),
     }),
   };
   try {
@@ -246,29 +269,66 @@ async function runSteps(
     progressLine('scanning', { count: mailboxes.length }),
     5,
   );
-  const outcomes = await runWithConcurrency<AnalysisOutcome>(
-    mode.parallel,
-    mailboxes.map((mailbox) => async () => {
-      pass.checkStopped();
-      const key = `${accountId}-${mailbox}`;
-      deps.proxy.setSyncingMailbox(key, true);
-      try {
-        return { ok: await analyseMailbox(pass, request, mailbox) };
-      } catch (error) {
-        if (isRecoverable(error) || error instanceof PassStoppedError) throw error;
-        console.error(
-          `[Reconcile] Skipping mailbox ${mailbox} for account ${accountId}: ${errorMessage(error)}`,
-        );
-        return { failed: error };
-      } finally {
-        deps.proxy.setSyncingMailbox(key, false);
-      }
-    }),
+  const queue = new WorkItemQueue<DownloadRequest>((rest) =>
+    // The writes of the last round follow its transfers; halved chunks, still
+    // written off this thread, shorten that wait.
+    mode.halveLastRound ? halvedTail(rest, mode.parallel, OFF_THREAD_BATCH_RECORDS) : rest,
   );
+  // The analyses end in any order; their work items join the queue in mailbox order.
+  const settled: Array<MailboxAnalysis | null | undefined> = mailboxes.map(() => undefined);
+  let queued = 0;
+  const settle = (index: number, analysis: MailboxAnalysis | null) => {
+    settled[index] = analysis;
+    for (; queued < settled.length && settled[queued] !== undefined; queued++) {
+      const ready = settled[queued];
+      if (ready) queue.add(workItems(ready, mode, request));
+    }
+  };
+  const progressOfItems = downloadProgress(request);
+  const startDownloads = () => {
+    const running = downloadWorkItems(pass, queue, mode, progressOfItems.itemDone);
+    running.catch(() => undefined);
+    return running;
+  };
+  const downloading = mode.downloadsDuringAnalyses ? startDownloads() : null;
+
+  let outcomes: AnalysisOutcome[];
+  try {
+    outcomes = await runWithConcurrency<AnalysisOutcome>(
+      mode.parallel,
+      mailboxes.map((mailbox, index) => async () => {
+        pass.checkStopped();
+        const key = `${accountId}-${mailbox}`;
+        deps.proxy.setSyncingMailbox(key, true);
+        try {
+          return {
+            ok: await analyseMailbox(pass, request, mailbox, (analysis) => settle(index, analysis)),
+          };
+        } catch (error) {
+          if (isRecoverable(error) || error instanceof PassStoppedError) throw error;
+          console.error(
+            `[Reconcile] Skipping mailbox ${mailbox} for account ${accountId}: ${errorMessage(error)}`,
+          );
+          settle(index, null);
+          return { failed: error };
+        } finally {
+          deps.proxy.setSyncingMailbox(key, false);
+        }
+      }),
+    );
+  } catch (error) {
+    // No further download starts; those under way end first.
+    queue.stop();
+    await downloading?.catch(() => undefined);
+    throw error;
+  }
+  queue.end();
+  pass.analysesEnded?.();
   const analysed = outcomes.flatMap((o) => ('ok' in o ? [o.ok] : []));
   const firstFailure = outcomes.find((o): o is { failed: unknown } => 'failed' in o);
 
-  await download(pass, request, mode, analysed);
+  progressOfItems.announce(analysed);
+  await (downloading ?? startDownloads());
   await Promise.all(
     analysed
       .filter((a) => a.highWaterAfterDownload !== null)
@@ -297,45 +357,36 @@ async function runSteps(
   if (firstFailure) throw firstFailure.failed;
 }
 
-async function download(
-  pass: PassContext,
-  request: PassRequest,
+function workItems(
+  analysis: MailboxAnalysis,
   mode: ReconcileMode,
-  analysed: readonly MailboxAnalysis[],
-): Promise<void> {
-  const chunks = analysed.flatMap((a) => {
-    if (a.uids.length === 0) return [];
-    progress(
-      request,
-      'analyzing',
-      progressLine('queuing'),
-      progressLine('found', { count: a.uids.length, folder: a.mailbox }),
-      10,
-    );
-    return chunked(a.uids, mode.chunkSize).map((uids) => ({ analysis: a, uids }));
-  });
-  // The writes of the last round follow its transfers; halved chunks, still
-  // written off this thread, shorten that wait.
-  const items = mode.halveLastRound
-    ? halvedTail(chunks, mode.parallel, OFF_THREAD_BATCH_RECORDS)
-    : chunks;
-  if (items.length === 0) return;
-  const total = items.reduce((sum, item) => sum + item.uids.length, 0);
-  progress(
-    request,
-    'fetching',
-    progressLine('downloading'),
-    progressLine('fetching', { count: total }),
-    15,
-  );
-  let done = 0;
-  const requests = items.map(({ analysis, uids }) => ({
+  request: PassRequest,
+): DownloadRequest[] {
+  return chunked(analysis.uids, mode.chunkSize).map((uids) => ({
     mailbox: analysis.mailbox,
     uids,
     arrivals: analysis.arrivals,
     isInitialSync: request.isInitialSync,
   }));
-  await downloadWorkItems(pass, requests, mode, (item) => {
+}
+
+/**
+ * The progress of the downloads: what is queued, and each work item done.
+ * Items done before the analyses ended (and the total was known) are told
+ * once it is.
+ */
+function downloadProgress(request: PassRequest): {
+  announce(analysed: readonly MailboxAnalysis[]): void;
+  itemDone(item: DownloadRequest): void;
+} {
+  let total: number | null = null;
+  let done = 0;
+  const early: DownloadRequest[] = [];
+  const itemDone = (item: DownloadRequest) => {
+    if (total === null) {
+      early.push(item);
+      return;
+    }
     done += item.uids.length;
     const value = Math.round(15 + (80 * done) / total);
     progress(
@@ -345,5 +396,33 @@ async function download(
       progressLine('processing', { folder: item.mailbox }),
       value,
     );
-  });
+  };
+  return {
+    announce: (analysed) => {
+      let sum = 0;
+      for (const a of analysed) {
+        if (a.uids.length === 0) continue;
+        sum += a.uids.length;
+        progress(
+          request,
+          'analyzing',
+          progressLine('queuing'),
+          progressLine('found', { count: a.uids.length, folder: a.mailbox }),
+          10,
+        );
+      }
+      if (sum > 0) {
+        progress(
+          request,
+          'fetching',
+          progressLine('downloading'),
+          progressLine('fetching', { count: sum }),
+          15,
+        );
+      }
+      total = sum;
+      for (const item of early.splice(0)) itemDone(item);
+    },
+    itemDone,
+  };
 }
