@@ -20,6 +20,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,6 +34,7 @@ import { type ContextMenuItem, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
+import { ListedDraftSenderContext, useSendListedDraft } from './api';
 import {
   assignSlots,
   badgeText,
@@ -74,6 +76,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
   const searchVisible = useLayout((s) => s.isSearchVisible);
   const showArchived = useLayout((s) => s.showArchivedInInbox);
   const openSearch = useOpenSearch();
+  const sendDraft = useSendListedDraft();
   const rows = mail.currentViewEmails;
   const inboxView = getMailboxCategory(mail.mailboxForCurrentEmails) === 'INBOX';
   const selection = mail.multiSelectedEmails;
@@ -84,8 +87,8 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
   });
 
-  // The list box outlives the list, which is re-keyed per folder: a new list starts at the
-  // height already measured and lays out its rows once, not once at 600 px and again.
+  // The list box outlives the folders shown in it: the list starts at the height already
+  // measured and lays out its rows once, not once at 600 px and again.
   const listBox = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState(INITIAL_LIST_HEIGHT);
   useEffect(() => {
@@ -259,18 +262,20 @@ function PaneTwoView({ className = '' }: { className?: string }) {
       );
   } else {
     body = (
-      <VirtualList
-        key={`${mail.mailboxForCurrentEmails}-${selectedAccount?.id ?? 'all'}`}
-        entries={entries}
-        selectedEmail={mail.selectedEmail}
-        selectedKeys={selectedKeys}
-        selectionCount={selection.length}
-        onEmailClick={onEmailClick}
-        onMultiSelectContextMenu={onMultiSelectContextMenu}
-        isSearchResult={searchText !== ''}
-        searchTerms={searchTerms}
-        height={listHeight}
-      />
+      <ListedDraftSenderContext.Provider value={sendDraft}>
+        <VirtualList
+          scope={`${mail.mailboxForCurrentEmails}-${selectedAccount?.id ?? 'all'}`}
+          entries={entries}
+          selectedEmail={mail.selectedEmail}
+          selectedKeys={selectedKeys}
+          selectionCount={selection.length}
+          onEmailClick={onEmailClick}
+          onMultiSelectContextMenu={onMultiSelectContextMenu}
+          isSearchResult={searchText !== ''}
+          searchTerms={searchTerms}
+          height={listHeight}
+        />
+      </ListedDraftSenderContext.Provider>
     );
   }
 
@@ -517,6 +522,8 @@ export function SmartViewToggle({
 }
 
 interface VirtualListProps {
+  /** The mailbox and account shown: the list starts at the top for each. */
+  scope: string;
   entries: ReturnType<typeof listEntries>;
   selectedEmail: MailRow | null;
   selectedKeys: ReadonlySet<string>;
@@ -571,8 +578,20 @@ function VirtualList(props: VirtualListProps) {
     initialRect: { width: 0, height },
   });
 
+  // One list serves every folder, so a switch redraws the rows' elements in place instead of
+  // building them all again; the new folder is laid out from its top in the same render.
+  const drawnScope = useRef(props.scope);
+  if (drawnScope.current !== props.scope) virtualizer.scrollOffset = 0;
+  useLayoutEffect(() => {
+    if (drawnScope.current === props.scope) return;
+    drawnScope.current = props.scope;
+    loadMore.cancel();
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [props.scope, loadMore]);
+
   // Rows are keyed by slot, not by message: a row scrolled into view reuses the elements of
-  // one scrolled out. Headers keep their own keys.
+  // one scrolled out, and a folder's rows those of the folder before. Headers keep their own
+  // keys.
   const items = virtualizer.getVirtualItems();
   const slots = useRef<Map<string, number>>(new Map());
   slots.current = assignSlots(
@@ -595,10 +614,10 @@ function VirtualList(props: VirtualListProps) {
   }, [selectedIndex]);
 
   // A page that does not fill the view asks for the next one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the trigger
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count and the folder are the trigger
   useEffect(() => {
     if (mayLoad() && underfilled(virtualizer.getTotalSize(), height)) loadMore();
-  }, [entries.length]);
+  }, [entries.length, props.scope]);
 
   return (
     <div

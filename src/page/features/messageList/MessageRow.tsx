@@ -33,7 +33,7 @@ import { AccountAvatar } from '../avatars';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type MailRow, useMailRowActions } from '../mailLists';
-import { useSendListedDraft } from './api';
+import { useListedDraftSender } from './api';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -78,7 +78,7 @@ function EmailListItemView(props: MessageRowProps) {
   const { accounts } = useAccounts();
   const mail = useMailRowActions();
   const ui = useUIActions();
-  const sendDraft = useSendListedDraft();
+  const sendDraft = useListedDraftSender();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
