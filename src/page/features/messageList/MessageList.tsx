@@ -60,6 +60,15 @@ const GROUP_ICONS: Record<string, React.ReactNode> = {
   everything: <Layers size={14} />,
 };
 
+// The header's icons, drawn once: the pane is drawn again for every change of the list.
+const HEADER_ICONS = {
+  sidebar: <PanelLeft size={16} aria-hidden="true" />,
+  new: <Plus size={14} aria-hidden="true" />,
+  search: <Search size={16} aria-hidden="true" />,
+  archived: <Archive size={14} aria-hidden="true" />,
+  smart: <Sparkles size={14} aria-hidden="true" />,
+};
+
 /** Window event of the workspace's Mod+F: open the search bar and focus it. */
 export const FOCUS_SEARCH_EVENT = 'focus-search';
 
@@ -309,7 +318,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 aria-label={t('pane2.show_sidebar')}
                 onClick={ui.toggleCompactPane}
               >
-                <PanelLeft size={16} aria-hidden="true" />
+                {HEADER_ICONS.sidebar}
               </button>
             ) : null}
             <button
@@ -320,7 +329,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 ui.openComposeWindow('new', null);
               }}
             >
-              <Plus size={14} aria-hidden="true" /> {t('common.new')}
+              {HEADER_ICONS.new} {t('common.new')}
             </button>
             <button
               type="button"
@@ -332,7 +341,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 openSearch();
               }}
             >
-              <Search size={16} aria-hidden="true" />
+              {HEADER_ICONS.search}
             </button>
             {inboxView ? (
               <>
@@ -353,7 +362,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                     ui.setShowArchivedInInbox((on) => !on);
                   }}
                 >
-                  <Archive size={14} aria-hidden="true" /> {t('pane2.archived_label')}
+                  {HEADER_ICONS.archived} {t('pane2.archived_label')}
                 </button>
               </>
             ) : null}
@@ -510,7 +519,7 @@ export function SmartViewToggle({
       }}
     >
       <span className="smart-glow" aria-hidden="true" />
-      <Sparkles size={14} aria-hidden="true" />
+      {HEADER_ICONS.smart}
       <span>{t('pane2.smart_view')}</span>
       {enabled && priorityCount > 0 ? (
         <span className="smart-badge" title={t('pane2.smart_group_priority')}>
