@@ -52,7 +52,7 @@ import {
   selectionCapabilities,
   underfilled,
 } from './listRules';
-import { EmailListItem } from './MessageRow';
+import { EmailListItem, ListScrollContext } from './MessageRow';
 
 const GROUP_ICONS: Record<string, React.ReactNode> = {
   priority: <Sparkles size={14} />,
@@ -563,6 +563,7 @@ function VirtualList(props: VirtualListProps) {
     isSearching: mail.isSearching,
   };
   const loadMore = useDebouncedCallback(() => mail.loadMoreEmails(), LOAD_MORE_DEBOUNCE_MS);
+  const scrolled = useRef({ at: 0 }).current;
   const mayLoad = () => {
     const p = paging.current;
     return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
@@ -637,68 +638,71 @@ function VirtualList(props: VirtualListProps) {
       aria-multiselectable="true"
       style={{ height, overflowY: 'auto' }}
       onScroll={(event) => {
+        scrolled.at = Date.now();
         const element = event.currentTarget;
         if (mayLoad() && nearBottom(element.scrollHeight, element.scrollTop, element.clientHeight))
           loadMore();
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const entry = entries[item.index];
-          if (!entry) return null;
-          if (entry.kind === 'header') {
+      <ListScrollContext.Provider value={scrolled}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const entry = entries[item.index];
+            if (!entry) return null;
+            if (entry.kind === 'header') {
+              return (
+                <div
+                  key={item.key}
+                  className={`smart-group-header ${entry.group}`}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: HEADER_SIZE,
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  <span aria-hidden="true">{GROUP_ICONS[entry.group]}</span>
+                  <span>{t(`pane2.smart_group_${entry.group}`)}</span>
+                  <span className="smart-group-count">{entry.count}</span>
+                  <span className="smart-group-rule" />
+                </div>
+              );
+            }
+            const row = entry.email;
+            const selected =
+              props.selectedKeys.has(`${row.accountId}-${row.mailbox}-${row.uid}`) ||
+              (props.selectedEmail !== null &&
+                props.selectedEmail.id === row.id &&
+                props.selectedEmail.accountId === row.accountId);
             return (
               <div
-                key={item.key}
-                className={`smart-group-header ${entry.group}`}
+                key={`slot:${slots.current.get(String(item.key))}`}
+                className="email-slot"
                 style={{
                   position: 'absolute',
                   top: 0,
                   left: 0,
                   right: 0,
-                  height: HEADER_SIZE,
+                  height: ROW_SIZE - 3,
                   transform: `translateY(${item.start}px)`,
                 }}
               >
-                <span aria-hidden="true">{GROUP_ICONS[entry.group]}</span>
-                <span>{t(`pane2.smart_group_${entry.group}`)}</span>
-                <span className="smart-group-count">{entry.count}</span>
-                <span className="smart-group-rule" />
+                <EmailListItem
+                  email={row}
+                  onEmailClick={props.onEmailClick}
+                  isSelected={selected}
+                  selectionCount={props.selectionCount}
+                  onMultiSelectContextMenu={props.onMultiSelectContextMenu}
+                  isSearchResult={props.isSearchResult}
+                  searchTerms={props.searchTerms}
+                />
               </div>
             );
-          }
-          const row = entry.email;
-          const selected =
-            props.selectedKeys.has(`${row.accountId}-${row.mailbox}-${row.uid}`) ||
-            (props.selectedEmail !== null &&
-              props.selectedEmail.id === row.id &&
-              props.selectedEmail.accountId === row.accountId);
-          return (
-            <div
-              key={`slot:${slots.current.get(String(item.key))}`}
-              className="email-slot"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: ROW_SIZE - 3,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <EmailListItem
-                email={row}
-                onEmailClick={props.onEmailClick}
-                isSelected={selected}
-                selectionCount={props.selectionCount}
-                onMultiSelectContextMenu={props.onMultiSelectContextMenu}
-                isSearchResult={props.isSearchResult}
-                searchTerms={props.searchTerms}
-              />
-            </div>
-          );
-        })}
-      </div>
+          })}
+        </div>
+      </ListScrollContext.Provider>
     </div>
   );
 }
