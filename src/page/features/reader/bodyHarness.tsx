@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { WindowBridge } from '../../../shared/windowBridge';
 import en from '../../locales/en.json';
+import { BUSY_ATTRIBUTE } from './bodyRender';
 import { type BodyEmail, bodyContentOf, MessageBody, useFailedImages } from './MessageBody';
 import { sanitizeEmailHtml, sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 
@@ -184,6 +185,11 @@ async function settle(): Promise<void> {
   await new Promise((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))),
   );
+  // The later pieces of a long body.
+  for (let waited = 0; bodyContent()?.hasAttribute(BUSY_ATTRIBUTE) && waited < 10_000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    waited += 20;
+  }
 }
 
 /**
@@ -197,6 +203,10 @@ function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number
   harness.show(email);
   return new Promise((resolve) => {
     const complete = (painted: number) => {
+      if (bodyContent()?.hasAttribute(BUSY_ATTRIBUTE)) {
+        setTimeout(() => complete(painted), 0);
+        return;
+      }
       bodyContent()?.getBoundingClientRect();
       resolve({ painted, complete: performance.now() - started });
     };
@@ -231,14 +241,15 @@ function timeClean(body: string, runs: number, toNodes = false): number[] {
 
 /**
  * One body cleaned both ways, each written out as the body frame's document holds it: the
- * markup parsed there as the display once did, and the fragment taken over by that document.
+ * markup parsed there as the display once did, and the fragment taken over by that document
+ * (a long body's pieces each in its place). Both from the first difference on, or their ends.
  */
 function bothWays(
   body: string,
   images: boolean,
   failed: string[],
   links: boolean,
-): { markup: string; fragment: string; sameCounts: boolean } {
+): { markup: string; fragment: string; pieces: number; sameCounts: boolean } {
   const doc = bodyContent()?.ownerDocument;
   if (!doc) throw new Error('no body frame on screen');
   const written = sanitizeEmailHtml(body, images, new Set(failed), links);
@@ -247,12 +258,27 @@ function bothWays(
   const parts = sanitizeEmailHtmlToFragment(body, images, new Set(failed), links);
   const adopted = doc.createElement('template');
   adopted.content.append(doc.adoptNode(parts.fragment));
+  // A long body's later pieces, each in its place, as the display draws them.
+  const rest = parts.rest;
+  let pieces = 1;
+  for (let piece = rest?.next(); piece; piece = rest?.next()) {
+    (rest?.parent ?? adopted.content).append(doc.adoptNode(piece));
+    pieces += 1;
+  }
+  const counts = rest ?? parts;
+  // What both share at the start, but for some context, is left out: long bodies travel less.
+  const markup = parsed.innerHTML;
+  const fragment = adopted.innerHTML;
+  let same = 0;
+  while (same < markup.length && markup[same] === fragment[same]) same += 1;
+  const from = Math.max(0, same - 200);
   return {
-    markup: parsed.innerHTML,
-    fragment: adopted.innerHTML,
+    markup: markup.slice(from),
+    fragment: fragment.slice(from),
+    pieces,
     sameCounts:
-      written.hasExternalLinks === parts.hasExternalLinks &&
-      written.remoteImageCount === parts.remoteImageCount,
+      written.hasExternalLinks === counts.hasExternalLinks &&
+      written.remoteImageCount === counts.remoteImageCount,
   };
 }
 

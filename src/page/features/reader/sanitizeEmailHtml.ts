@@ -32,6 +32,16 @@ export const FAILED_ATTRIBUTE = 'data-mail-failed';
 /** The wrapper of a plain-text body (a mail's own "plain-text" class comes out the same). */
 export const PLAIN_TEXT_CLASS = `${MAIL_NAME_PREFIX}plain-text`;
 
+/**
+ * Bodies this long are cleaned and drawn a first part at a time: what fits the first
+ * screens, then the rest in later pieces. The composer draws a long quote by the same measure.
+ */
+export const LONG_MARKUP = 256 * 1024;
+/** About how many elements the first part holds (many screens of a newsletter). */
+export const FIRST_PART_ELEMENTS = 1500;
+/** About how many elements each later piece of a long body holds. */
+const REST_PIECE_ELEMENTS = 4 * FIRST_PART_ELEMENTS;
+
 /** Elements a message may not bring, beyond what the HTML profile leaves out. */
 const FORBIDDEN_TAGS = [
   'style',
@@ -349,6 +359,7 @@ interface PassOutput {
   /** The cleaned body as markup, or null when it was asked for as a fragment. */
   markup: string | null;
   fragment: DocumentFragment | null;
+  rest?: BodyRest | null;
   hasExternalLinks: boolean;
   remoteImageCount: number;
 }
@@ -375,10 +386,24 @@ function runPass(
   const renamed = renameStyleAttributes(body);
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
+    const steps = body.length > LONG_MARKUP ? sanitizeStepwise(sanitizer, renamed, state) : null;
+    if (steps) {
+      return {
+        markup: null,
+        fragment: steps.fragment,
+        rest: steps.rest,
+        hasExternalLinks: state.hasExternalLinks,
+        remoteImageCount: state.remoteImageCount,
+      };
+    }
+    // A cut that did not hold may have counted some of the body: count it again.
+    state.hasExternalLinks = false;
+    state.remoteImageCount = 0;
     const fragment = sanitizeToFragment(sanitizer, renamed, state);
     return {
       markup: null,
       fragment,
+      rest: null,
       hasExternalLinks: state.hasExternalLinks,
       remoteImageCount: state.remoteImageCount,
     };
@@ -470,6 +495,166 @@ function sanitizeToFragment(
   }
 }
 
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Elements a newsletter nests its content in that the pass keeps whatever they carry, so a
+ * later piece still has its place in the cleaned first part.
+ */
+const WRAPPERS = new Set([
+  'div',
+  'center',
+  'table',
+  'tbody',
+  'thead',
+  'tfoot',
+  'tr',
+  'td',
+  'th',
+  'section',
+  'article',
+  'main',
+  'span',
+  'font',
+]);
+
+const elementCount = (node: Node) =>
+  node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
+
+/** The only element child of `node`, when it has no other child but blanks. */
+function soleElementChild(node: ParentNode): Element | null {
+  let only: Element | null = null;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1) {
+      if (only) return null;
+      only = child as Element;
+    } else if (child.nodeType === 3 && child.textContent?.trim()) {
+      return null;
+    }
+  }
+  return only;
+}
+
+/**
+ * Takes the rest off a long body before anything is cleaned: below the wrappers it nests
+ * its content in, the children past about FIRST_PART_ELEMENTS elements, in holders of
+ * about REST_PIECE_ELEMENTS each (every holder with an element in it). Answers the parent
+ * they belong to and the holders, or null when the body is cleaned at once.
+ */
+function holdBackRawRest(body: Element): { parent: Element; holders: Element[] } | null {
+  let parent = body;
+  for (
+    let only = soleElementChild(parent);
+    only && only.namespaceURI === HTML_NAMESPACE && WRAPPERS.has(only.localName);
+    only = soleElementChild(parent)
+  ) {
+    parent = only;
+  }
+  let child = parent.firstChild;
+  for (let count = 0; child && count < FIRST_PART_ELEMENTS; child = child.nextSibling) {
+    count += elementCount(child);
+  }
+  const pieces: ChildNode[][] = [];
+  let piece: ChildNode[] = [];
+  let inPiece = 0;
+  for (; child; child = child.nextSibling) {
+    piece.push(child);
+    inPiece += elementCount(child);
+    if (inPiece >= REST_PIECE_ELEMENTS) {
+      pieces.push(piece);
+      piece = [];
+      inPiece = 0;
+    }
+  }
+  // Blanks or text after the last full piece go with it.
+  if (inPiece > 0 || pieces.length === 0) pieces.push(piece);
+  else pieces[pieces.length - 1]!.push(...piece);
+  if (!pieces[0]!.some((node) => node.nodeType === 1)) return null;
+  const holders = pieces.map((nodes) => {
+    const holder = body.ownerDocument.createElement('div');
+    holder.append(...nodes);
+    return holder;
+  });
+  return { parent, holders };
+}
+
+/** The cleaned children of an in-place root, moved into a fragment of the same document. */
+function childrenOf(root: Element): DocumentFragment {
+  const fragment = root.ownerDocument.createDocumentFragment();
+  while (root.firstChild) fragment.appendChild(root.firstChild);
+  return fragment;
+}
+
+/** Whether `node` still hangs below `root`. */
+function isBelow(node: Node, root: Node): boolean {
+  for (let at: Node | null = node; at; at = at.parentNode) if (at === root) return true;
+  return false;
+}
+
+/**
+ * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
+ * sanitiser parses it, the rest is taken off before anything is cleaned, and each piece is
+ * cleaned in its place in that inert document when it is asked for. Answers null when the
+ * body is not cut (the whole run then does it).
+ */
+function sanitizeStepwise(
+  sanitizer: Purifier,
+  markup: string,
+  state: PassState,
+): { fragment: DocumentFragment; rest: BodyRest } | null {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  const body = doc.getElementsByTagName('body')[0];
+  if (!body || body !== doc.body) return null;
+  // The sanitiser keeps leading blanks the parser would drop.
+  const leading = /^[\r\n\t ]+/.exec(markup)?.[0];
+  if (leading) body.insertBefore(doc.createTextNode(leading), body.firstChild);
+  const held = holdBackRawRest(body);
+  if (!held) return null;
+  const cleanInPlace = (root: Element) => {
+    const step = (node: Element) => {
+      if (node.nodeType === 1) cleanElement(node, state);
+    };
+    sanitizer.addHook('afterSanitizeAttributes', step);
+    try {
+      sanitizer.sanitize(root, { ...MAIL_PROFILE, IN_PLACE: true });
+    } finally {
+      sanitizer.removeHook('afterSanitizeAttributes', step);
+    }
+  };
+  try {
+    cleanInPlace(body);
+  } catch (error) {
+    // The sanitiser refuses to hand back a tree it could not clean in place (it has emptied
+    // it): the whole run decides then.
+    console.warn('[Reader] A long body is cleaned at once:', (error as Error).message);
+    return null;
+  }
+  // A wrapper the pass took away leaves the rest no place: the whole run does it then.
+  if (!isBelow(held.parent, body)) return null;
+  const fragment = childrenOf(body);
+  const holders: Array<Element | null> = held.holders;
+  let next = 0;
+  const rest: BodyRest = {
+    parent: held.parent === body ? null : held.parent,
+    get hasExternalLinks() {
+      return state.hasExternalLinks;
+    },
+    get remoteImageCount() {
+      return state.remoteImageCount;
+    },
+    next() {
+      const holder = holders[next];
+      if (!holder) return null;
+      holders[next] = null;
+      next += 1;
+      // On a throw the sanitiser has emptied the holder: nothing of it is handed out.
+      cleanInPlace(holder);
+      return childrenOf(holder);
+    },
+  };
+  return { fragment, rest };
+}
+
 /** Markup parsed where nothing loads or runs, as the sanitiser's own output is. */
 function inertFragment(markup: string): DocumentFragment {
   const template = document.createElement('template');
@@ -514,12 +699,27 @@ export function sanitizeEmailHtml(
   );
 }
 
+/**
+ * The later pieces of a long body, still uncleaned: each `next()` cleans one and hands it
+ * over. The counts include every piece cleaned so far.
+ */
+export interface BodyRest {
+  /** The element of the first part the pieces go into, in order; null: its top level. */
+  readonly parent: Element | null;
+  next(): DocumentFragment | null;
+  readonly hasExternalLinks: boolean;
+  readonly remoteImageCount: number;
+}
+
 export interface CleanedBodyParts extends Omit<CleanedBody, 'sanitizedBody'> {
   /**
    * The same cleaned body as `sanitizeEmailHtml` writes out, as nodes of an inert document
-   * (nothing in it loads); each fragment can be drawn once.
+   * (nothing in it loads); each fragment can be drawn once. Of a long body, its first part,
+   * and the counts are those of that part.
    */
   fragment: DocumentFragment;
+  /** The rest of a long body, or null when `fragment` is all of it. */
+  rest: BodyRest | null;
 }
 
 /** `sanitizeEmailHtml` for the body display: its result as nodes, ready to be adopted. */
@@ -532,6 +732,7 @@ export function sanitizeEmailHtmlToFragment(
   const output = runPass(body, freshState(imagesAllowed, failedImages, linksEnabled), null, true);
   return {
     fragment: output.fragment ?? inertFragment(''),
+    rest: output.rest ?? null,
     hasExternalLinks: output.hasExternalLinks,
     remoteImageCount: output.remoteImageCount,
   };
