@@ -113,8 +113,11 @@ describe('the pass handed over as nodes', () => {
   });
 });
 
-/** Enough markup before a case to put it past the first part of a long body. */
-const FIRST_PART = `${'<b>x</b>'.repeat(1600)}<p>${'word '.repeat(55_000)}</p>`;
+/**
+ * Enough markup before a case to put it past the first part of a long body, in a rest worth
+ * a step of its own.
+ */
+const FIRST_PART = `${'<b>x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>`;
 const WRAPPED = (inner: string) =>
   `<center><table width="600"><tr><td><div>${inner}</div></td></tr></table></center>`;
 
@@ -137,10 +140,16 @@ describe('a long body cleaned a piece at a time', () => {
     ['only text after the first part', `${'<b>x</b>'.repeat(1500)}${'word '.repeat(55_000)}`, 1],
     ['many pieces', `${FIRST_PART}${'<i>y</i>'.repeat(20_000)}`, 5],
     [
+      'a cut inside a long paragraph of lines',
+      `<p>${'a line of a long log, and more of it<br>'.repeat(8000)}</p><p>after</p>`,
+      4,
+    ],
+    [
       'leading blanks and a body of its own',
       `\n\t <body class="b">${FIRST_PART}<i>z</i></body>`,
       2,
     ],
+    ['nested deeper than the cut goes', `${'<b>'.repeat(2000)}${FIRST_PART}<i>z</i>`, 1],
     ['all in an element the pass takes away', `<dialog open>${FIRST_PART}<i>z</i></dialog>`, 1],
     ['all in foreign markup', `<math><mi>${FIRST_PART}<i>z</i></mi></math>`, 1],
   ])('%s', async (_name, body, pieces) => {

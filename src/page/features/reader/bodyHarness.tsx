@@ -199,6 +199,7 @@ async function settle(): Promise<void> {
 function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number }> {
   const drawn = () => bodyContent()?.firstChild ?? null;
   const before = drawn();
+  const frameBody = bodyFrame()?.contentDocument?.body;
   const started = performance.now();
   harness.show(email);
   return new Promise((resolve) => {
@@ -216,25 +217,56 @@ function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number
       const ms = performance.now() - started;
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => complete(ms), 0)));
     };
-    const poll = () => {
+    let seen = false;
+    const isDrawn = () => {
       const now = drawn();
-      if (now && now !== before) requestAnimationFrame(() => setTimeout(painted, 0));
-      else if (performance.now() - started > 10_000)
+      if (seen || !now || now === before) return seen;
+      seen = true;
+      observer?.disconnect();
+      requestAnimationFrame(() => setTimeout(painted, 0));
+      return true;
+    };
+    // A change in the frame is seen in the task that made it, before the frame that paints
+    // it; polling alone can see it a frame late. Polling covers a frame not there yet.
+    const observer = frameBody ? new MutationObserver(isDrawn) : null;
+    observer?.observe(frameBody!, { childList: true, subtree: true });
+    const poll = () => {
+      if (isDrawn()) return;
+      if (performance.now() - started > 10_000) {
+        observer?.disconnect();
         resolve({ painted: Number.NaN, complete: Number.NaN });
-      else setTimeout(poll, 0);
+      } else setTimeout(poll, 0);
     };
     poll();
   });
 }
 
-/** Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes. */
-function timeClean(body: string, runs: number, toNodes = false): number[] {
-  const times: number[] = [];
+/**
+ * Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes: the
+ * whole pass (to nodes, a long body's later pieces too), its first step (what is cleaned
+ * before the first part is drawn) and its longest step.
+ */
+function timeClean(
+  body: string,
+  runs: number,
+  toNodes = false,
+): Array<{ whole: number; first: number; longest: number }> {
+  const times: Array<{ whole: number; first: number; longest: number }> = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    if (toNodes) sanitizeEmailHtmlToFragment(body, false, new Set(), false);
-    else sanitizeEmailHtml(body, false, new Set(), false);
-    times.push(performance.now() - started);
+    if (!toNodes) {
+      sanitizeEmailHtml(body, false, new Set(), false);
+      const whole = performance.now() - started;
+      times.push({ whole, first: whole, longest: whole });
+      continue;
+    }
+    const rest = sanitizeEmailHtmlToFragment(body, false, new Set(), false).rest;
+    const first = performance.now() - started;
+    let longest = first;
+    for (let step = performance.now(); rest?.next(); step = performance.now()) {
+      longest = Math.max(longest, performance.now() - step);
+    }
+    times.push({ whole: performance.now() - started, first, longest });
   }
   return times;
 }
@@ -262,7 +294,7 @@ function bothWays(
   const rest = parts.rest;
   let pieces = 1;
   for (let piece = rest?.next(); piece; piece = rest?.next()) {
-    (rest?.parent ?? adopted.content).append(doc.adoptNode(piece));
+    (piece.parent ?? adopted.content).append(doc.adoptNode(piece.nodes));
     pieces += 1;
   }
   const counts = rest ?? parts;

@@ -51,6 +51,18 @@ export function prepareBodyFrame(frame: HTMLIFrameElement): HTMLElement | null {
   return content;
 }
 
+/** Runs `task` in a task of its own, at the priority of what the user waits to see. */
+function inTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (!scheduler?.postTask) {
+    setTimeout(task, 0);
+    return;
+  }
+  scheduler.postTask(task, { priority: 'user-visible' }).catch((error: unknown) => {
+    console.error('[Reader] A step of drawing the message body failed:', error);
+  });
+}
+
 /** Takes over the page's theme and text look, and forced dark, onto the frame's root. */
 export function applyPageLook(frame: HTMLIFrameElement, forceDark: boolean): void {
   const root = frame.contentDocument?.documentElement;
@@ -118,7 +130,7 @@ export const BUSY_ATTRIBUTE = 'aria-busy';
 /**
  * Replaces the content of `target` (inside the body frame) with the cleaned body, with its
  * images released or watched for failures. A long body shows its first part at once; its
- * later pieces are cleaned and drawn one a task, from the task after that part is painted.
+ * later pieces are cleaned and drawn one a task, once that part is painted.
  * The nodes come from the sanitiser's inert document and are taken over here.
  */
 export function drawCleanedBody(
@@ -143,11 +155,9 @@ export function drawCleanedBody(
     return;
   }
   target.setAttribute(BUSY_ATTRIBUTE, 'true');
-  // The fragment itself empties into the target.
-  const parent = rest.parent ?? target;
   const drawNext = () => {
     if (options.signal.aborted) return;
-    let piece: DocumentFragment | null = null;
+    let piece: ReturnType<BodyRest['next']> = null;
     try {
       piece = rest.next();
     } catch (error) {
@@ -156,16 +166,17 @@ export function drawCleanedBody(
       console.error('[Reader] A part of a long message body could not be cleaned:', error);
     }
     if (piece) {
-      prepare(piece);
-      parent.append(piece);
+      prepare(piece.nodes);
+      // The first part's own fragment emptied into the target.
+      (piece.parent ?? target).append(piece.nodes);
       options.onRestCleaned?.(rest);
-      setTimeout(drawNext, 0);
+      inTask(drawNext);
     } else {
       target.removeAttribute(BUSY_ATTRIBUTE);
     }
   };
   // One frame with the first part painted and shown, then the rest.
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(drawNext, 0)));
+  requestAnimationFrame(() => requestAnimationFrame(() => inTask(drawNext)));
 }
 
 /** Puts back the deferred sources that may load; answers how many it released. */

@@ -466,7 +466,7 @@ function runPass(
  */
 function sanitizeToFragment(
   sanitizer: Purifier,
-  markup: string,
+  markup: string | DocumentFragment,
   state: PassState,
 ): DocumentFragment {
   const hadIs = new WeakSet<Element>();
@@ -498,8 +498,8 @@ function sanitizeToFragment(
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 /**
- * Elements a newsletter nests its content in that the pass keeps whatever they carry, so a
- * later piece still has its place in the cleaned first part.
+ * Elements a body nests its content in that the pass keeps whatever they carry (with an
+ * element in them), so a later piece still has its place in the cleaned first part.
  */
 const WRAPPERS = new Set([
   'div',
@@ -514,75 +514,118 @@ const WRAPPERS = new Set([
   'section',
   'article',
   'main',
+  'header',
+  'footer',
   'span',
   'font',
+  'p',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'pre',
+  'b',
+  'i',
+  'u',
+  'em',
+  'strong',
 ]);
 
-const elementCount = (node: Node) =>
-  node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
-
-/** The only element child of `node`, when it has no other child but blanks. */
-function soleElementChild(node: ParentNode): Element | null {
-  let only: Element | null = null;
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === 1) {
-      if (only) return null;
-      only = child as Element;
-    } else if (child.nodeType === 3 && child.textContent?.trim()) {
-      return null;
-    }
-  }
-  return only;
+/** How many elements `node` is and holds. */
+function elementCount(node: Node): number {
+  if (node.nodeType !== 1) return 0;
+  // Most nodes of a long body are leaves (a line break, an image): no collection for them.
+  return (node as Element).firstElementChild
+    ? 1 + (node as Element).getElementsByTagName('*').length
+    : 1;
 }
+
+/** A piece of the rest of a long body, uncleaned, and the element it goes back into. */
+interface HeldPiece {
+  parent: Element;
+  nodes: DocumentFragment;
+}
+
+/** How deep the cut may go: each level counts what lies below it. */
+const CUT_DEPTH = 32;
+
+/** Whether the cut may go on inside `node`: a wrapper, with children. */
+const isWrapper = (node: ChildNode): node is Element =>
+  node.nodeType === 1 &&
+  (node as Element).namespaceURI === HTML_NAMESPACE &&
+  WRAPPERS.has((node as Element).localName) &&
+  node.firstChild !== null;
 
 /**
- * Takes the rest off a long body before anything is cleaned: below the wrappers it nests
- * its content in, the children past about FIRST_PART_ELEMENTS elements, in holders of
- * about REST_PIECE_ELEMENTS each (every holder with an element in it). Answers the parent
- * they belong to and the holders, or null when the body is cleaned at once.
+ * Takes the rest off a long body before anything is cleaned: everything after about
+ * FIRST_PART_ELEMENTS elements in document order, down through the wrappers the count runs
+ * out in (at each level, the siblings after the one it runs out in), in pieces of about
+ * REST_PIECE_ELEMENTS each, every piece with an element in it; deepest first. Answers none
+ * when the body is cleaned at once: a rest smaller than the first part is not worth a step.
  */
-function holdBackRawRest(body: Element): { parent: Element; holders: Element[] } | null {
+function holdBackRawRest(body: Element): HeldPiece[] {
+  const levels: Array<{ parent: Element; from: ChildNode }> = [];
   let parent = body;
-  for (
-    let only = soleElementChild(parent);
-    only && only.namespaceURI === HTML_NAMESPACE && WRAPPERS.has(only.localName);
-    only = soleElementChild(parent)
-  ) {
-    parent = only;
-  }
-  let child = parent.firstChild;
-  for (let count = 0; child && count < FIRST_PART_ELEMENTS; child = child.nextSibling) {
-    count += elementCount(child);
-  }
-  const pieces: ChildNode[][] = [];
-  let piece: ChildNode[] = [];
-  let inPiece = 0;
-  for (; child; child = child.nextSibling) {
-    piece.push(child);
-    inPiece += elementCount(child);
-    if (inPiece >= REST_PIECE_ELEMENTS) {
-      pieces.push(piece);
-      piece = [];
-      inPiece = 0;
+  let budget = FIRST_PART_ELEMENTS;
+  for (let depth = 0; ; ) {
+    let child = parent.firstChild;
+    while (child) {
+      const count = elementCount(child);
+      if (count > budget) break;
+      budget -= count;
+      child = child.nextSibling;
     }
+    if (!child) break;
+    // Where the count runs out: a wrapper is cut further down, anything else stays whole.
+    const from = child.nextSibling;
+    if (from) levels.push({ parent, from });
+    depth += 1;
+    if (!isWrapper(child) || depth > CUT_DEPTH) break;
+    budget = Math.max(0, budget - 1);
+    parent = child;
   }
-  // Blanks or text after the last full piece go with it.
-  if (inPiece > 0 || pieces.length === 0) pieces.push(piece);
-  else pieces[pieces.length - 1]!.push(...piece);
-  if (!pieces[0]!.some((node) => node.nodeType === 1)) return null;
-  const holders = pieces.map((nodes) => {
-    const holder = body.ownerDocument.createElement('div');
-    holder.append(...nodes);
-    return holder;
-  });
-  return { parent, holders };
+  const held: HeldPiece[] = [];
+  let restElements = 0;
+  for (const { parent: at, from } of levels.reverse()) {
+    let piece: ChildNode[] = [];
+    let inPiece = 0;
+    const pieces: ChildNode[][] = [];
+    for (let node: ChildNode | null = from; node; node = node.nextSibling) {
+      piece.push(node);
+      inPiece += elementCount(node);
+      if (inPiece >= REST_PIECE_ELEMENTS) {
+        pieces.push(piece);
+        restElements += inPiece;
+        piece = [];
+        inPiece = 0;
+      }
+    }
+    restElements += inPiece;
+    // Blanks or text after the last full piece go with it; a level of text alone stays.
+    if (inPiece > 0) pieces.push(piece);
+    else if (pieces.length > 0) pieces[pieces.length - 1]!.push(...piece);
+    for (const nodes of pieces) held.push({ parent: at, nodes: takeOut(at.ownerDocument, nodes) });
+  }
+  if (restElements >= FIRST_PART_ELEMENTS) return held;
+  // Put back as it was.
+  for (const { parent: at, nodes } of held) at.append(nodes);
+  return [];
 }
 
-/** The cleaned children of an in-place root, moved into a fragment of the same document. */
+/** `nodes`, a run of siblings, moved into a fragment in one step. */
+function takeOut(doc: Document, nodes: ChildNode[]): DocumentFragment {
+  const range = doc.createRange();
+  range.setStartBefore(nodes[0]!);
+  range.setEndAfter(nodes[nodes.length - 1]!);
+  return range.extractContents();
+}
+
+/** The children of `root`, moved into a fragment of the same document. */
 function childrenOf(root: Element): DocumentFragment {
-  const fragment = root.ownerDocument.createDocumentFragment();
-  while (root.firstChild) fragment.appendChild(root.firstChild);
-  return fragment;
+  // One step for all of them: a range holds each child whole, so they are moved, not copied.
+  const range = root.ownerDocument.createRange();
+  range.selectNodeContents(root);
+  return range.extractContents();
 }
 
 /** Whether `node` still hangs below `root`. */
@@ -594,8 +637,8 @@ function isBelow(node: Node, root: Node): boolean {
 /**
  * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
  * sanitiser parses it, the rest is taken off before anything is cleaned, and each piece is
- * cleaned in its place in that inert document when it is asked for. Answers null when the
- * body is not cut (the whole run then does it).
+ * cleaned when it is asked for. Answers null when the body is not cut (the whole run then
+ * does it).
  */
 function sanitizeStepwise(
   sanitizer: Purifier,
@@ -609,33 +652,28 @@ function sanitizeStepwise(
   const leading = /^[\r\n\t ]+/.exec(markup)?.[0];
   if (leading) body.insertBefore(doc.createTextNode(leading), body.firstChild);
   const held = holdBackRawRest(body);
-  if (!held) return null;
-  const cleanInPlace = (root: Element) => {
-    const step = (node: Element) => {
-      if (node.nodeType === 1) cleanElement(node, state);
-    };
-    sanitizer.addHook('afterSanitizeAttributes', step);
-    try {
-      sanitizer.sanitize(root, { ...MAIL_PROFILE, IN_PLACE: true });
-    } finally {
-      sanitizer.removeHook('afterSanitizeAttributes', step);
-    }
+  if (held.length === 0) return null;
+  // The first part in place, so the parent of the rest stays the element it is.
+  const step = (node: Element) => {
+    if (node.nodeType === 1) cleanElement(node, state);
   };
+  sanitizer.addHook('afterSanitizeAttributes', step);
   try {
-    cleanInPlace(body);
+    sanitizer.sanitize(body, { ...MAIL_PROFILE, IN_PLACE: true });
   } catch (error) {
     // The sanitiser refuses to hand back a tree it could not clean in place (it has emptied
     // it): the whole run decides then.
     console.warn('[Reader] A long body is cleaned at once:', (error as Error).message);
     return null;
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
   }
   // A wrapper the pass took away leaves the rest no place: the whole run does it then.
-  if (!isBelow(held.parent, body)) return null;
+  if (!held.every(({ parent }) => isBelow(parent, body))) return null;
   const fragment = childrenOf(body);
-  const holders: Array<Element | null> = held.holders;
+  const pieces: Array<HeldPiece | null> = held;
   let next = 0;
   const rest: BodyRest = {
-    parent: held.parent === body ? null : held.parent,
     get hasExternalLinks() {
       return state.hasExternalLinks;
     },
@@ -643,13 +681,16 @@ function sanitizeStepwise(
       return state.remoteImageCount;
     },
     next() {
-      const holder = holders[next];
-      if (!holder) return null;
-      holders[next] = null;
+      const piece = pieces[next];
+      if (!piece) return null;
+      pieces[next] = null;
       next += 1;
-      // On a throw the sanitiser has emptied the holder: nothing of it is handed out.
-      cleanInPlace(holder);
-      return childrenOf(holder);
+      // A piece is cleaned as a copy in the sanitiser's own document, which costs less than
+      // in place; its nodes sit there as the children of an element, as they do in the body.
+      return {
+        parent: piece.parent === body ? null : piece.parent,
+        nodes: sanitizeToFragment(sanitizer, piece.nodes, state),
+      };
     },
   };
   return { fragment, rest };
@@ -704,9 +745,11 @@ export function sanitizeEmailHtml(
  * over. The counts include every piece cleaned so far.
  */
 export interface BodyRest {
-  /** The element of the first part the pieces go into, in order; null: its top level. */
-  readonly parent: Element | null;
-  next(): DocumentFragment | null;
+  /**
+   * The next piece and the element of the first part it goes at the end of (null: the top
+   * level), or null when none is left. Drawn in order, the pieces make the whole body.
+   */
+  next(): { parent: Element | null; nodes: DocumentFragment } | null;
   readonly hasExternalLinks: boolean;
   readonly remoteImageCount: number;
 }
