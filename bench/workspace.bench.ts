@@ -3,8 +3,17 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ensurePageBuilt } from '../scripts/pageBuild';
 import { SEARCH_DEBOUNCE_MS } from '../src/page/features/search/searchRules';
-import { closeBrowser, openPage } from '../test/support/pageHarness';
+import { TRUSTED_PAGE_URL } from '../src/platform/pageServer';
+import { listedRow, pagedListing } from '../test/support/listedRows';
+import { closeBrowser, openPage, sharedBrowser } from '../test/support/pageHarness';
 import { treeMemory } from './support/processTree';
+import {
+  allocatorSizes,
+  pageCounters,
+  pageRendererPid,
+  residentParts,
+  sampleResident,
+} from './support/rendererMemory';
 
 const FOLDER_SIZE = 20_000;
 const INTERACTION_GOAL_MS = 100;
@@ -13,22 +22,8 @@ const RENDERER_RSS_GOAL_MB = 250;
 // A frame's time read from animation-frame stamps carries a little timer jitter.
 const FRAME_JITTER_MS = 0.3;
 
-const row = (uid: number, mailbox: string) => ({
-  accountId: 1,
-  id: uid,
-  uid,
-  mailbox,
-  from: { name: `Sender ${uid % 97}`, address: `sender${uid % 97}@example.org` },
-  to: [{ name: 'Me', address: 'me@example.com' }],
-  subject: `${mailbox} message ${uid}`,
-  snippet: `Preview text of message ${uid}, long enough to be cut at the end of the row.`,
-  date: new Date(Date.UTC(2026, 11, 1) - uid * 60_000).toISOString(),
-  read: uid % 3 !== 0,
-  flagged: uid % 11 === 0,
-  has_attachments: uid % 7 === 0,
-});
-const big = Array.from({ length: FOLDER_SIZE }, (_, i) => row(i + 1, 'Work'));
-const inbox = Array.from({ length: 200 }, (_, i) => row(FOLDER_SIZE + i + 1, 'INBOX'));
+const big = Array.from({ length: FOLDER_SIZE }, (_, i) => listedRow(i + 1, 'Work'));
+const inbox = Array.from({ length: 200 }, (_, i) => listedRow(FOLDER_SIZE + i + 1, 'INBOX'));
 // Folders opened once each: the first open of a folder, with no page of it in the cache.
 // Named to sort after Work, which stays in view for the clicks at a fixed point.
 const COLD_FOLDERS = 16;
@@ -43,6 +38,11 @@ const folders = [
 const POINTER_REST_MS = 150;
 /** Long enough for the refreshes an interaction starts to have ended. */
 const QUIET_MS = 1000;
+/**
+ * A user reading the open folder: long enough for the page's collector to have caught up
+ * with the scripted burst before it (its idle collection comes some seconds after the work).
+ */
+const SETTLED_MS = 20_000;
 
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
@@ -145,24 +145,15 @@ function report(name: string, values: number[], goal: number): void {
   );
 }
 
-/**
- * The RSS of the page's renderer, read from /proc. The harness's Chromium runs below this
- * process and holds one page; a spare renderer it may keep is far smaller, so the largest
- * renderer is the page's.
- */
-function rendererRss(): void {
-  const renderers = treeMemory(process.pid)
-    .filter((p) => p.kind === 'chromium renderer')
-    .sort((a, b) => b.rssKb - a.rssKb);
-  const page = renderers[0];
-  if (!page) {
-    console.log('renderer RSS with the folder open: no renderer process found');
-    return;
-  }
-  const mb = page.rssKb / 1024;
+const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+/** One line of what the page's renderer holds at a point of the run. */
+async function memoryLine(label: string, pid: number, cdp: CDPSession): Promise<void> {
+  const parts = residentParts(pid);
+  const page = await pageCounters(cdp);
   console.log(
-    `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb.toFixed(0)} MB ` +
-      `(${(page.privateKb / 1024).toFixed(0)} MB private; ${renderers.length} renderer processes; goal under ${RENDERER_RSS_GOAL_MB} MB): ${mb < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
+    `renderer memory ${label}: RSS ${mb(parts.rssKb)} MB = code ${mb(parts.codeKb)} + anonymous ${mb(parts.anonymousKb)} + shared memory ${mb(parts.sharedMemoryKb)} ` +
+      `(${mb(parts.privateKb)} MB private); script heap ${page.heapUsedMb.toFixed(1)} of ${page.heapTotalMb.toFixed(1)} MB, ${page.nodes} DOM nodes, ${page.listeners} listeners`,
   );
 }
 
@@ -183,20 +174,10 @@ export async function run(): Promise<void> {
       ],
       fetchFoldersForAccount: () => ({ success: true, folders }),
       revalidateMailbox: () => ({ success: true }),
-      getEmailsLocalForDisplay: (payload) => {
-        const { limit, mailboxes } = payload as {
-          limit: number;
-          mailboxes: Array<{ mailboxPath: string }>;
-        };
-        const path = mailboxes[0]?.mailboxPath ?? 'INBOX';
-        if (path !== 'Work' && path !== 'INBOX') {
-          return {
-            success: true,
-            emails: Array.from({ length: limit }, (_, i) => row(i + 1, path)),
-          };
-        }
-        return { success: true, emails: (path === 'Work' ? big : inbox).slice(0, limit) };
-      },
+      // Cold folders are endless.
+      getEmailsLocalForDisplay: pagedListing((path) =>
+        path === 'Work' ? big : path === 'INBOX' ? inbox : undefined,
+      ),
       searchEmails: (payload) => {
         const term = String((payload as { searchTerm: string }).searchTerm).toLowerCase();
         return big.filter((r) => r.subject.toLowerCase().includes(term)).slice(0, 50);
@@ -218,6 +199,14 @@ export async function run(): Promise<void> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    const browser = await sharedBrowser();
+    const pid = await pageRendererPid(browser, page, TRUSTED_PAGE_URL);
+    const renderers = treeMemory(process.pid).filter((p) => p.kind === 'chromium renderer');
+    console.log(
+      `page renderer: pid ${pid} of ${renderers.length} renderer processes (${renderers.map((p) => `${p.pid} ${mb(p.rssKb)} MB`).join(', ')})`,
+    );
+    const peak = sampleResident(pid);
+    await memoryLine('at the start, Inbox open', pid, cdp);
     await page.waitForTimeout(QUIET_MS);
     let work0 = await mainThreadCpuMs(cdp);
     // Clicks at fixed points: the driver's own checks before a click would run in the page
@@ -243,6 +232,7 @@ export async function run(): Promise<void> {
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
+    await memoryLine('after the switches', pid, cdp);
     await reportWork('folder switch', cdp, page, work0, switches.length);
 
     // First opens go through the bridge for their page.
@@ -278,6 +268,7 @@ export async function run(): Promise<void> {
       );
     }
 
+    await memoryLine('after the first opens', pid, cdp);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
@@ -292,6 +283,7 @@ export async function run(): Promise<void> {
     }
     report('a key move of the selection', moves, INTERACTION_GOAL_MS);
     await reportWork('a key move', cdp, page, work0, moves.length);
+    await memoryLine('after the key moves', pid, cdp);
 
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -301,6 +293,7 @@ export async function run(): Promise<void> {
       await page.keyboard.press('j');
     }
     report('archive with its undo toast', archives, INTERACTION_GOAL_MS);
+    await memoryLine('after the archives', pid, cdp);
 
     await page.keyboard.press('Escape');
     const searches: number[] = [];
@@ -318,12 +311,14 @@ export async function run(): Promise<void> {
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');
     await page.keyboard.press('Escape');
+    await memoryLine('after the searches', pid, cdp);
 
     // Wheel-scroll the whole folder at a steady speed, frames timed in the page.
     await work.click();
     await list.getByRole('option').first().waitFor();
     const scroller = (await list.boundingBox())!;
     await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+    const readsBefore = pageUnderTest.calls('getEmailsLocalForDisplay').length;
     await page.evaluate(`(() => { window.__frames = []; let last = performance.now();
       const tick = (now) => { window.__frames.push(now - last); last = now; if (!window.__stopFrames) requestAnimationFrame(tick); };
       requestAnimationFrame(tick); })()`);
@@ -341,12 +336,34 @@ export async function run(): Promise<void> {
     console.log(
       `wheel scrolling to row ${reached}: frame p95 ${value.toFixed(2)} ms over ${frames.length} frames, ${dropped} dropped (goal: every 60 Hz frame, ${FRAME_GOAL_MS} ms): ${value <= FRAME_GOAL_MS + FRAME_JITTER_MS ? 'met' : 'missed'}`,
     );
-    const heap = (await page.evaluate('performance.memory?.usedJSHeapSize ?? 0')) as number;
-    console.log(`page JavaScript heap with the folder open: ${(heap / 1024 / 1024).toFixed(1)} MB`);
+    const reads = pageUnderTest.calls('getEmailsLocalForDisplay').slice(readsBefore);
+    const rowsRead = reads.reduce(
+      (sum, [payload]) => sum + (payload as { limit: number }).limit,
+      0,
+    );
+    console.log(
+      `rows read for the scroll: ${rowsRead.toLocaleString('en')} in ${reads.length} reads, for ${reached} rows reached`,
+    );
+    await memoryLine(`scrolled to row ${reached}`, pid, cdp);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
-    rendererRss();
+    const peakKb = peak.stop();
+    await memoryLine('with the folder open at its top again', pid, cdp);
+    const justAfter = residentParts(pid).rssKb;
+    await page.waitForTimeout(SETTLED_MS);
+    await memoryLine(`with the folder open, ${SETTLED_MS / 1000} s later`, pid, cdp);
+    const settled = residentParts(pid).rssKb;
+    const allocators = Object.entries(await allocatorSizes(browser, pid))
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, size]) => `${name} ${size.toFixed(1)}`)
+      .join(', ');
+    console.log(`renderer allocators (MB): ${allocators}`);
+    console.log(
+      `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb(settled)} MB settled, ` +
+        `${mb(justAfter)} MB ${QUIET_MS / 1000} s after the scripted run, peak ${mb(peakKb)} MB during it ` +
+        `(goal under ${RENDERER_RSS_GOAL_MB} MB): settled ${settled / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}, peak ${peakKb / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
+    );
   } finally {
     await pageUnderTest.close();
     await closeBrowser();

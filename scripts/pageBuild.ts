@@ -28,24 +28,34 @@ export async function ensurePageBuilt(options: { force?: boolean } = {}): Promis
       import('vite'),
       import('@vitejs/plugin-react'),
     ]);
-    await build({
-      root: PAGE_SOURCE_DIR,
-      base: './',
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: {
-        outDir: staging,
-        emptyOutDir: true,
-        sourcemap: false,
-        // Everything is served from the page's own origin; nothing may be inlined as a data URL
-        // script, and the policy allows no inline script.
-        assetsInlineLimit: 0,
-        modulePreload: { polyfill: false },
-        target: 'chrome120',
-        chunkSizeWarningLimit: 1500,
-      },
-    });
+    // Vite and the React plugin take the build's kind from NODE_ENV: a build started under the
+    // test runner (NODE_ENV=test) would ship React's development build, which `npm start` then
+    // serves.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: PAGE_SOURCE_DIR,
+        base: './',
+        configFile: false,
+        logLevel: 'warn',
+        plugins: [react()],
+        build: {
+          outDir: staging,
+          emptyOutDir: true,
+          sourcemap: false,
+          // Everything is served from the page's own origin; nothing may be inlined as a data URL
+          // script, and the policy allows no inline script.
+          assetsInlineLimit: 0,
+          modulePreload: { polyfill: false },
+          target: 'chrome120',
+          chunkSizeWarningLimit: 1500,
+        },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   });
   console.log('[Page] Built the window page into dist/page.');
 }

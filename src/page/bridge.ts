@@ -1,7 +1,7 @@
 // The page's one way to the rest of the system: the frozen `windowBridge` object the shell
 // installs before any page script runs, and the page's reading of the answers it relies on.
 import { createContext, useContext } from 'react';
-import type { SystemSettings, WindowBridge } from '../shared/windowBridge';
+import type { InitialSyncLine, SystemSettings, WindowBridge } from '../shared/windowBridge';
 
 export type {
   FileDialogAnswer,
@@ -12,6 +12,8 @@ export type {
   FileDialogRequest,
   FileDialogVerdict,
   FolderListing,
+  InitialSyncLine,
+  InitialSyncLineCode,
   SystemSettings,
   WindowBridge,
   WindowQuestion,
@@ -33,6 +35,9 @@ export interface InitialSyncProgress {
   detail?: string;
   progress: number;
   percentage: number | null;
+  /** `message` and `detail` as codes the page words itself; absent on a failure's own text. */
+  messageLine?: InitialSyncLine;
+  detailLine?: InitialSyncLine;
 }
 
 export interface AuthStatus {
@@ -101,8 +106,26 @@ export function readSystemSettings(answer: unknown): Partial<SystemSettings> {
   return asRecord(answer) as Partial<SystemSettings>;
 }
 
+/** A line as the worker codes it, or undefined when it is not one. */
+function readSyncLine(value: unknown): InitialSyncLine | undefined {
+  const line = asRecord(value);
+  if (typeof line.code !== 'string') return undefined;
+  if (line.values === undefined) return { code: line.code } as InitialSyncLine;
+  const values = asRecord(line.values);
+  const fine = Object.values(values).every((v) => typeof v === 'string' || typeof v === 'number');
+  return fine ? ({ code: line.code, values } as InitialSyncLine) : undefined;
+}
+
 export function readInitialSyncProgress(answer: unknown): InitialSyncProgress | null {
   const record = asRecord(answer);
   if (typeof record.accountEmail !== 'string' || typeof record.stage !== 'string') return null;
-  return record as unknown as InitialSyncProgress;
+  const { messageLine, detailLine, ...rest } = record;
+  const progress = rest as unknown as InitialSyncProgress;
+  const message = readSyncLine(messageLine);
+  const detail = readSyncLine(detailLine);
+  return {
+    ...progress,
+    ...(message ? { messageLine: message } : {}),
+    ...(detail ? { detailLine: detail } : {}),
+  };
 }

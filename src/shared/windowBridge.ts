@@ -32,6 +32,8 @@ export type {
   FileDialogRequest,
   FileDialogVerdict,
   FolderListing,
+  InitialSyncLine,
+  InitialSyncLineCode,
   MailCommand,
   ReaderImageMenuRequest,
   SettingsPayload,

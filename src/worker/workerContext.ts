@@ -9,6 +9,7 @@ import type {
   EmailBodyUpdate,
   EmailsDeleted,
   EmailUpsertRecord,
+  InitialSyncLine,
   InitialSyncProgress,
   MailboxRevalidation,
   NotificationRequest,
@@ -55,6 +56,8 @@ export type ReconcileProgress = {
   detail: string;
   progress: number;
   percentage: number | null;
+  messageLine?: InitialSyncLine;
+  detailLine?: InitialSyncLine;
 };
 
 export interface ReconcileOptions {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { signUp } from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 
 const temp = makeTempDir('tallwren-modes-');
@@ -48,16 +49,7 @@ it('creates every folder 0700 and every file 0600, and closes a folder an older 
     },
   );
   const userData = app.userDataDir;
-  expect(
-    await app.page.evaluate(
-      `windowBridge.signup(${JSON.stringify({
-        email: 'modes@example.org',
-        password: 'A long enough passphrase 1',
-        theme: 'dark',
-        language: 'en',
-      })})`,
-    ),
-  ).toMatchObject({ success: true });
+  await signUp(app.page, 'modes@example.org', 'A long enough passphrase 1');
   const names = readdirSync(userData);
   const database = names.find((name) => /^user_data_[0-9a-f]{32}\.db$/.test(name));
   expect(database).toBeDefined();

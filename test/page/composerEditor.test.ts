@@ -464,6 +464,68 @@ describe('received mail quoted into a reply', () => {
     120_000,
   );
 
+  it.each([
+    [0, 1],
+    [2, 1],
+    [40, 15],
+  ])(
+    'cleaned a part at a time (%i elements first, then %i a step), real-world mail, the hostile corpus and cut-prone shapes come out as in one run',
+    async (first, step) => {
+      const row = (i: number) =>
+        `<tr><td style="padding: 4px; position: fixed">Row ${i} <img src="${canaryOrigin}/r${i}.gif" onerror="window.fired = ${i}"><a href="javascript:alert(1)">x</a></td></tr>`;
+      const shapes: Array<[string, string]> = [
+        [
+          'leading blanks and a wrapper table',
+          `\n  <table><tbody>${row(1)}${row(2)}${row(3)}</tbody></table><p>after</p>`,
+        ],
+        [
+          'a form around everything',
+          `<form action="https://evil.example"><div><p>a</p><p>b</p><p>c</p></div></form><p>d</p>`,
+        ],
+        [
+          'noscript and template wrappers',
+          `<div><noscript><p>a</p><p>b</p></noscript><template><p>t</p></template><p>c</p><p>d</p></div>`,
+        ],
+        [
+          'svg and math among paragraphs',
+          `<div><p>a</p><svg><g><a href="javascript:1"><text>s</text></a></g></svg><math><mi>x</mi></math><p>b</p><p>c</p></div>`,
+        ],
+        [
+          'comments and text with angle brackets',
+          `<div><!-- <b>c</b> --><p>1 &lt; 2</p>text &lt;b&gt;<!--x--><p>e</p><p>f</p></div>`,
+        ],
+        [
+          'a style element and scripts between parts',
+          `<div><style>p{color:red}</style><p>a</p><script>window.fired=1</script><p>b</p><p style="color: red; background: url(x)">c</p></div>`,
+        ],
+        [
+          'nested lists and definition lists',
+          `<ul><li>a<ul><li>b</li><li>c</li></ul></li><li>d</li></ul><dl><dt>t</dt><dd>d</dd></dl>`,
+        ],
+        [
+          'a body tag inside and a head',
+          `<head><title>x</title></head><div><p>a</p><body bgcolor="red"><p>b</p></body><p>c</p></div>`,
+        ],
+      ];
+      const bodies = [...(await quotedBodies()), ...shapes];
+      const page = await cleaning();
+      const { differences, cut } = await call<{
+        differences: Array<{ index: number }>;
+        cut: number;
+      }>(
+        page,
+        'quoteInPartsBothWays',
+        bodies.map(([, body]) => body),
+        first,
+        step,
+      );
+      expect(differences.map(({ index }) => bodies[index]![0])).toEqual([]);
+      // The comparison covers the steps: dozens of the bodies are cut.
+      expect(cut).toBeGreaterThan(first === 0 ? 40 : 5);
+    },
+    120_000,
+  );
+
   it.each(['reply', 'forward'] as const)(
     'a %s signed, its signature swapped and removed, shows and sends exactly what the full pass gives, without that pass',
     async (mode) => {
@@ -563,6 +625,42 @@ describe('a long value drawn in two steps', () => {
   );
 
   it.each([
+    { mode: 'reply', remounted: false },
+    { mode: 'forward', remounted: false },
+    { mode: 'reply', remounted: true },
+  ] as const)(
+    'a $mode quoting a long newsletter shows the top of the quote first and ends byte-identical to its settled body drawn at once (editor built again meanwhile: $remounted)',
+    async ({ mode, remounted }) => {
+      const page = await open();
+      const newsletter = longReply('Top line', 'tables');
+      await call(page, 'holdFrames');
+      const opened = await call<string>(page, 'openQuoting', mode, newsletter);
+      expect(opened.length).toBeLessThan(2000);
+      await waitUntil(page, `window.editorHarness.areaHtml().includes('Paragraph 0:')`);
+      expect(await call(page, 'busy')).toBe(true);
+      expect(await call<string>(page, 'areaHtml')).not.toContain('Last paragraph');
+      if (remounted) {
+        // A language change builds the window's screen again while the steps go on.
+        await call(page, 'stepQuote', opened);
+        await call(page, 'stepQuote', opened);
+        await call(page, 'show', false);
+        await waitUntil(page, `document.querySelector('.rich-text-editor') === null`);
+        await call(page, 'show', true);
+        await waitUntil(page, `window.editorHarness.areaHtml().includes('Paragraph 0:')`);
+      }
+      await call(page, 'releaseFrames');
+      await waitUntil(page, '!window.editorHarness.busy()', 20_000);
+      const whole = await call<string>(page, 'settledValue', opened);
+      expect(whole.split('Last paragraph').length).toBe(2);
+      expect(await call<string>(page, 'areaHtml')).toBe(
+        await call<string>(page, 'drawnAtOnce', whole),
+      );
+      const { value, changes } = await held(page);
+      expect({ unchanged: value === opened, changes }).toEqual({ unchanged: true, changes: 0 });
+    },
+  );
+
+  it.each([
     {
       edit: 'typing at the top',
       run: async (page: Page) => {
@@ -635,29 +733,10 @@ describe('a long value drawn in two steps', () => {
 
 describe('a reply window on a long quote', () => {
   it('a save before the rest is drawn carries the whole quote; closing drops the pending rest', async () => {
-    current = await openHarness('src/page/testing/composeHarness.tsx', {
-      contentSecurityPolicy:
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
-    });
-    const { page } = current;
-    await waitUntil(page, 'window.composeHarness.ready()');
-    await page.evaluate('window.composeHarness.signIn()');
+    const page = await openComposePage();
     const body = longReply('Newsletter top', 'rows');
-    await page.evaluate(`(() => {
-      const native = window.requestAnimationFrame.bind(window);
-      window.heldFrames = [];
-      window.requestAnimationFrame = (frame) => {
-        if (!window.heldFrames) return native(frame);
-        window.heldFrames.push(frame);
-        return 0;
-      };
-      window.releaseFrames = () => {
-        const frames = window.heldFrames;
-        window.heldFrames = null;
-        for (const frame of frames) native(frame);
-      };
-      window.composeHarness.openReply(${JSON.stringify(body)});
-    })()`);
+    await page.evaluate('window.holdFrames()');
+    await page.evaluate(`window.composeHarness.openReply(${JSON.stringify(body)})`);
     await waitUntil(page, `window.composeHarness.areaHtml().includes('Newsletter top')`);
     expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
     expect(await page.evaluate('window.composeHarness.areaHtml()')).not.toContain('Last paragraph');
@@ -683,5 +762,127 @@ describe('a reply window on a long quote', () => {
     for (const html of (await page.evaluate('window.composeHarness.savedHtml()')) as string[]) {
       expect(html.split('Last paragraph').length).toBe(2);
     }
+  });
+});
+
+/** A compose page whose animation frames can be held back, signed in. */
+async function openComposePage(): Promise<Page> {
+  current = await openHarness('src/page/testing/composeHarness.tsx', {
+    contentSecurityPolicy:
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+  });
+  const { page } = current;
+  await waitUntil(page, 'window.composeHarness.ready()');
+  await page.evaluate('window.composeHarness.signIn()');
+  await page.evaluate(`(() => {
+    const native = window.requestAnimationFrame.bind(window);
+    window.heldFrames = null;
+    window.requestAnimationFrame = (frame) => {
+      if (!window.heldFrames) return native(frame);
+      window.heldFrames.push(frame);
+      return 0;
+    };
+    window.holdFrames = () => { window.heldFrames ??= []; };
+    window.releaseFrames = () => {
+      const frames = window.heldFrames ?? [];
+      window.heldFrames = null;
+      for (const frame of frames) native(frame);
+    };
+  })()`);
+  return page;
+}
+
+/** A newsletter over the step size whose far end holds what the cleaning must take out. */
+function hostileNewsletter(): string {
+  const rows = Array.from(
+    { length: 3000 },
+    (_, i) =>
+      `<tr><td style="padding: 8px; font-size: 14px"><p>Paragraph ${i}: <b>news</b> and <a href="https://news.example/${i}">a link</a></p></td></tr>`,
+  ).join('');
+  return (
+    `<table width="100%"><tbody><tr><td><table><tbody>${rows}</tbody></table>` +
+    `<div style="position: fixed; inset: 0">cover</div><p style="color: red">Last paragraph <img src="https://tracker.example/t.gif" onerror="window.fired = 1">` +
+    `<a href="javascript:window.fired = 2">j</a></p><script>window.fired = 3</script>` +
+    `<form action="https://evil.example"><input name="q"></form></td></tr></tbody></table>`
+  );
+}
+
+const saved = (page: Page) =>
+  page.evaluate('window.composeHarness.savedHtml()') as Promise<string[]>;
+
+/** What must hold of every html that leaves a window on the hostile newsletter. */
+function expectWholeAndClean(html: string): void {
+  expect(html.match(/Paragraph \d+:/g)).toHaveLength(3000);
+  expect(html.split('Last paragraph').length).toBe(2);
+  expect(html).not.toMatch(/onerror|javascript:|<script|<form|<input|tracker\.example|position/);
+  expect(html).toContain('color: red');
+}
+
+describe('a reply window quoting a long newsletter in steps', () => {
+  it('a save before the rest is cleaned leaves with the whole quote, cleaned, exactly as a save after it', async () => {
+    const page = await openComposePage();
+    const body = hostileNewsletter();
+    await page.evaluate('window.holdFrames()');
+    await page.evaluate(`window.composeHarness.openReply(${JSON.stringify(body)})`);
+    await waitUntil(page, `window.composeHarness.areaHtml().includes('Paragraph 0:')`);
+    const first = await page.evaluate('window.composeHarness.areaHtml()');
+    expect(first).not.toContain('Last paragraph');
+    expect(await page.evaluate('window.composeHarness.busy()')).toBe(true);
+
+    await page.evaluate('window.composeHarness.pressSave()');
+    await waitUntil(page, 'window.composeHarness.savedHtml().length === 1');
+    const [early] = await saved(page);
+    expectWholeAndClean(early!);
+
+    // The same reply opened again and left to finish: the area and a save give the same.
+    await page.evaluate('window.releaseFrames()');
+    await page.evaluate('window.composeHarness.closeAll()');
+    await waitUntil(page, `document.querySelector('.compose-window') === null`);
+    await page.evaluate(`window.composeHarness.openReply(${JSON.stringify(body)})`);
+    await waitUntil(page, `window.composeHarness.areaHtml().includes('Last paragraph')`);
+    await waitUntil(page, '!window.composeHarness.busy()');
+    expect(await page.evaluate('window.composeHarness.areaHtml()')).toBe(early);
+    await page.evaluate('window.composeHarness.pressSave()');
+    await waitUntil(page, 'window.composeHarness.savedHtml().length === 2');
+    expect((await saved(page))[1]).toBe(early);
+    expect(await page.evaluate('window.fired ?? null')).toBeNull();
+  });
+
+  it('a content read before its window let go of the quote still leaves with the whole quote', async () => {
+    const page = await cleaning();
+    const html = await call<string>(page, 'settledAfterLetGo', hostileNewsletter());
+    expect(html).not.toContain('tallwren-quoted-');
+    expectWholeAndClean(html);
+  });
+
+  it.each([
+    { when: 'before the later steps start', release: false },
+    { when: 'while the later steps run', release: true },
+  ])('typing $when is kept, in place, and the whole quote follows it once', async ({ release }) => {
+    const page = await openComposePage();
+    await page.evaluate('window.holdFrames()');
+    await page.evaluate(`window.composeHarness.openReply(${JSON.stringify(hostileNewsletter())})`);
+    await waitUntil(page, `window.composeHarness.areaHtml().includes('Paragraph 0:')`);
+    // The window puts the caret at the start of a reply's editor.
+    await waitUntil(page, `document.activeElement?.classList.contains('rich-text-editor')`);
+    if (release) {
+      await page.evaluate('window.releaseFrames()');
+      await waitUntil(page, `window.composeHarness.areaHtml().includes('Paragraph 2000:')`);
+    }
+    await page.keyboard.type('Hello there');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Second line');
+    await page.evaluate('window.releaseFrames()');
+    await waitUntil(page, '!window.composeHarness.busy()');
+    await page.evaluate('window.composeHarness.pressSave()');
+    await waitUntil(page, 'window.composeHarness.savedHtml().length === 1');
+    const [html] = await saved(page);
+    expectWholeAndClean(html!);
+    expect(html!.indexOf('Hello there')).toBeGreaterThanOrEqual(0);
+    expect(html!.indexOf('Hello there')).toBeLessThan(html!.indexOf('Second line'));
+    expect(html!.indexOf('Second line')).toBeLessThan(html!.indexOf('Paragraph 0:'));
+    const positions = Array.from({ length: 3000 }, (_, i) => html!.indexOf(`Paragraph ${i}:`));
+    expect(positions.every((at, i) => i === 0 || at > positions[i - 1]!)).toBe(true);
+    expect(await page.evaluate('window.composeHarness.areaHtml()')).toBe(html);
   });
 });

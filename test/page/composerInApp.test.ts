@@ -116,8 +116,6 @@ describe('writing mail in the real application', () => {
   async function signedInWithAccount(page: Page, user: TestUser): Promise<void> {
     await signUp(page);
     await addDovecotAccount(page, servers, user);
-    await page.reload();
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
     await until(
       async () =>
         (await page.locator('.account-row .account-email').count()) > 0 ? true : undefined,

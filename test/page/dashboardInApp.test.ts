@@ -56,7 +56,6 @@ describe('the dashboard and the move dialog in the real application', () => {
 
   beforeAll(async () => {
     app = await session.start();
-    // No sign-up or account screen exists yet: those steps go through the bridge.
     await signUp(app.page);
   }, 180_000);
 
@@ -79,8 +78,6 @@ describe('the dashboard and the move dialog in the real application', () => {
     );
     await page.locator('.dashboard').waitFor({ timeout: 60_000 });
     await addDovecotAccount(page, servers, user);
-    // The accounts added through the bridge reach the page's list with a new window.
-    await page.reload();
 
     const focus = await until(
       async () => {
@@ -185,8 +182,6 @@ describe('the dashboard and the move dialog in the real application', () => {
     await seedFlagged(servers, user, 'Invoice 42');
     await seedFlagged(servers, user, 'Kickoff agenda');
     await addDovecotAccount(page, servers, user);
-    // The accounts added through the bridge reach the page's list with a new window.
-    await page.reload();
     await until(
       async () => {
         const shown = await focusSubjects(page);

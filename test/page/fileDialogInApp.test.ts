@@ -9,7 +9,8 @@ import type { AppUnderTest } from '../support/appUnderTest';
 import { useMailServers } from '../support/mailServers';
 import {
   addDovecotAccount,
-  type PageWindow,
+  authScreen,
+  logIn,
   signUp,
   until,
   useAppOnPrivateKeyring,
@@ -67,7 +68,6 @@ describe('file dialogs drawn by the window', () => {
     const user = await servers.createUser();
     await servers.dovecot.saveMessage(user, 'INBOX', pdfMail(user.email));
     await addDovecotAccount(page, servers, user);
-    await page.reload();
     await page.setViewportSize({ width: 1400, height: 900 });
 
     const list = page.getByRole('listbox', { name: 'Email list' });
@@ -162,17 +162,28 @@ describe('file dialogs drawn by the window', () => {
     expect(raw).toContain(Buffer.from(FIGURES).toString('base64').slice(0, 24));
 
     // A sign-out while a dialog is open answers it as cancelled and takes it off the page.
+    // The drawn dialog covers the window and takes the rest of the page out of reach and out
+    // of the accessibility tree, as a modal dialog does: no pointer or key gets to the menu,
+    // so its clicks are dispatched on its button and item by their texts.
     await download.click();
     await save.waitFor();
-    const answer = page.evaluate(() => (globalThis as unknown as PageWindow).windowBridge.logout());
+    await page.getByTitle('Application Menu', { exact: true }).dispatchEvent('click');
+    await page.getByText('Log Out', { exact: true }).dispatchEvent('click');
     await save.waitFor({ state: 'detached', timeout: 60_000 });
-    expect(await answer).toMatchObject({ success: true });
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-    expect(
-      await page.evaluate(() =>
-        (globalThis as unknown as PageWindow).windowBridge.getOpenFileDialog(),
-      ),
-    ).toBeNull();
+    await authScreen(page).getByRole('heading', { name: 'Log In' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('dialog', { name: 'Save File' }).count()).toBe(0);
+    // Every step of the sign-out ran.
+    expect(app!.output()).not.toContain('Sign-out could not');
+
+    // Signed in again, the next download gets its own dialog: the main process holds no
+    // dialog of the session before, which would have it answered as cancelled at once.
+    await logIn(page, 'ada@example.org');
+    await list.getByRole('option', { name: /: Your invoice,/ }).click({ timeout: 120_000 });
+    await download.click({ timeout: 60_000 });
+    await save.waitFor({ timeout: 30_000 });
+    expect(await name.inputValue()).toBe('invoice.pdf');
+    await page.keyboard.press('Escape');
+    await save.waitFor({ state: 'detached' });
     expect(await page.getByRole('dialog', { name: 'Save File' }).count()).toBe(0);
     expect(app!.output()).not.toContain('Unhandled Rejection');
   }, 400_000);

@@ -32,7 +32,6 @@ describe('the mail state in the real application', () => {
       await servers.dovecot.saveMessage(user, 'INBOX', message(index, user.email));
     }
     const { page } = await session.start();
-    // No sign-up or account screen exists yet: those two steps go through the bridge.
     await signUp(page);
     await addDovecotAccount(page, servers, user);
 

@@ -76,8 +76,6 @@ describe('the reader pane in the real application', () => {
     );
     await servers.dovecot.saveMessage(user, 'INBOX', pdfOnlyMail('Your invoice', user.email));
     await addDovecotAccount(page, servers, user);
-    // The accounts added through the bridge reach the page's list with a new window.
-    await page.reload();
 
     await page.setViewportSize({ width: 1400, height: 900 });
     const list = page.getByRole('listbox', { name: 'Email list' });

@@ -9,16 +9,20 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowBridge } from '../../src/shared/windowBridge';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { runCertificates } from '../support/certificates';
 import { useMailServers } from '../support/mailServers';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
-import { openSettings, signUp } from '../support/signedInApp';
+import {
+  addDovecotAccount,
+  authScreen,
+  logIn,
+  openSettings,
+  signUp,
+  submitLogIn,
+} from '../support/signedInApp';
 import { startSyncServer } from '../support/syncServer';
 import { makeTempDir } from '../support/tempDir';
-
-type PageWindow = { windowBridge: WindowBridge };
 
 /** A loopback IMAP listener (TLS, the run's certificate) that refuses every login and records every byte. */
 async function startRecordingImap(): Promise<{
@@ -106,32 +110,8 @@ describe('the settings dialog in the real application', () => {
     app = await start();
     let page = app.page;
 
-    // Signing up and adding the account go through the bridge, as the other window tests do.
     await signUp(page);
-    await page.evaluate(
-      ({ email, password, imapsPort, smtpPort }) =>
-        (globalThis as unknown as PageWindow).windowBridge.addLocalAccount({
-          email,
-          authType: 'password',
-          config: {
-            imap: { host: '127.0.0.1', port: imapsPort, secure: true },
-            smtp: {
-              host: '127.0.0.1',
-              port: smtpPort,
-              secure: true,
-              auth: { user: email, pass: password },
-            },
-          },
-        }),
-      {
-        email: user.email,
-        password: user.password,
-        imapsPort: servers.dovecot.imapsPort,
-        smtpPort: servers.smtps.port,
-      },
-    );
-    await page.reload();
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+    await addDovecotAccount(page, servers, user);
 
     // The servers of the account move to another listener: the password is asked again.
     let settings = await openSettings(page, 'Accounts');
@@ -264,17 +244,7 @@ describe('the settings dialog in the real application', () => {
       const first = await startApp(env, { userDataDir: join(profiles.path, 'first') });
       try {
         let page = first.page;
-        await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-        await page.evaluate(
-          (who) =>
-            (globalThis as unknown as PageWindow).windowBridge.signup({
-              ...who,
-              theme: 'dark',
-              language: 'en',
-            }),
-          credentials,
-        );
-        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+        await signUp(page, credentials.email, credentials.password);
         const settings = await openSettings(page, 'Appearance');
         await settings.getByRole('button', { name: 'Charcoal Elegance' }).click();
         await expect
@@ -286,12 +256,7 @@ describe('the settings dialog in the real application', () => {
 
         second = await startApp(env, { userDataDir: join(profiles.path, 'second') });
         page = second.page;
-        await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-        await page.evaluate(
-          (who) => (globalThis as unknown as PageWindow).windowBridge.login(who),
-          credentials,
-        );
-        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+        await logIn(page, credentials.email, credentials.password);
         // The sign-in brings the first profile's settings; a restore offer is declined.
         const offer = page.getByRole('dialog', { name: 'Restore Settings?' });
         await offer.waitFor({ timeout: 5000 }).catch(() => undefined);
@@ -338,21 +303,13 @@ describe('the settings dialog in the real application', () => {
         await toast(first.page, 'Password updated successfully!');
         await page.reload();
         await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-        const refused = await page.evaluate(
-          (who) => (globalThis as unknown as PageWindow).windowBridge.login(who),
-          credentials,
-        );
-        expect(refused).toMatchObject({ success: false });
-        const signedIn = await page.evaluate(
-          (email) =>
-            (globalThis as unknown as PageWindow).windowBridge.login({
-              email,
-              password: 'Lantern-Quay-4821',
-            }),
-          credentials.email,
-        );
-        expect(signedIn).toMatchObject({ success: true });
-        await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+        // The old password is refused: the screen says why and stays.
+        await submitLogIn(page, credentials.email, credentials.password);
+        const refusal = authScreen(page).getByRole('alert');
+        await refusal.waitFor({ timeout: 60_000 });
+        expect((await refusal.textContent())?.trim()).not.toBe('');
+        expect(await page.locator('[data-screen="workspace"]').count()).toBe(0);
+        await logIn(page, credentials.email, 'Lantern-Quay-4821');
       } finally {
         await second?.stop();
         await first.stop();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppUnderTest, startApp } from '../support/appUnderTest';
 import { type PrivateBus, startKeyring, startPrivateBus } from '../support/privateBus';
+import { signUp } from '../support/signedInApp';
 import { makeTempDir } from '../support/tempDir';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../support/updateFeedServer';
 
@@ -39,12 +40,7 @@ describe('the updates panel in the real application', () => {
       DBUS_SESSION_BUS_ADDRESS: bus!.address,
     });
     const { page } = app;
-    await page.locator('[data-screen="auth"]').waitFor({ timeout: 60_000 });
-    // Signing up goes through the bridge, as the other window tests do.
-    await page.evaluate(
-      "windowBridge.signup({ email: 'ada@example.org', password: 'correct horse battery', theme: 'dark', language: 'en' })",
-    );
-    await page.locator('[data-screen="workspace"]').waitFor({ timeout: 60_000 });
+    await signUp(page);
     await page.keyboard.press('Control+Comma');
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.getByRole('tab', { name: 'Updates' }).click();

@@ -89,6 +89,11 @@ describe('initial sync and the passes after it', () => {
       ['analyzing', 'Queuing downloads...', 'Found 5 emails in Sent', 10],
       ['fetching', 'Downloading...', 'Fetching 2005 emails...', 15],
     ]);
+    // Each line also travels as its code, for the window to word in its language.
+    expect(progress[1]).toMatchObject({
+      messageLine: { code: 'queuing' },
+      detailLine: { code: 'found', values: { count: 2000, folder: 'INBOX' } },
+    });
     const fetching = progress.slice(4);
     // Seven work items, three at a time: the Inbox in chunks of 500, the last
     // round's two of them cut in halves, and the Sent five.

@@ -1,4 +1,4 @@
-import type { CSSProperties, HTMLAttributes } from 'react';
+import { type CSSProperties, createContext, type HTMLAttributes, useContext } from 'react';
 
 export type SpinnerVariant = 'morphing-grid' | 'pulsing-dots' | 'orbital-flux' | 'ethereal-bloom';
 
@@ -9,16 +9,20 @@ export interface SpinnerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'colo
   label?: string;
 }
 
+/** The label of a spinner given none; the page fills it in the interface language. */
+export const SpinnerLabelContext = createContext('Loading...');
+
 /** The loading indicator: four animated dots; the variant's motion lives in the stylesheet. */
 export function Spinner({
   variant = 'morphing-grid',
   size = 16,
   color,
-  label = 'Loading...',
+  label,
   className = '',
   style,
   ...rest
 }: SpinnerProps) {
+  const defaultLabel = useContext(SpinnerLabelContext);
   const variables: Record<string, string> = { '--spinner-size': `${size}px` };
   if (color) variables['--spinner-color'] = color;
   const classes = ['corporate-chic-spinner', `corporate-chic-spinner--${variant}`, className.trim()]
@@ -27,7 +31,7 @@ export function Spinner({
   return (
     <div
       role="status"
-      aria-label={label}
+      aria-label={label ?? defaultLabel}
       {...rest}
       className={classes}
       style={{ ...style, ...(variables as CSSProperties) }}

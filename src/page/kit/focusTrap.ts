@@ -9,36 +9,51 @@ export const FOCUSABLE_SELECTOR =
 export const focusTrapStack: HTMLElement[] = [];
 
 interface Hidden {
-  element: HTMLElement;
+  /** How many open traps keep the element hidden. */
+  count: number;
   inert: boolean;
   ariaHidden: string | null;
 }
 
-function hideSiblings(container: HTMLElement): Hidden[] {
-  const hidden: Hidden[] = [];
+// Shared by every trap: dialogs may close in any order (one under a question can go first),
+// so an element gets its own state back only when the last trap hiding it has gone.
+const hiddenElements = new Map<HTMLElement, Hidden>();
+
+function hideSiblings(container: HTMLElement): HTMLElement[] {
+  const hidden: HTMLElement[] = [];
   let current: HTMLElement = container;
   while (current.parentElement && current.parentElement !== document.body) {
     const parent: HTMLElement = current.parentElement;
     for (const sibling of Array.from(parent.children)) {
       if (sibling === current || !(sibling instanceof HTMLElement)) continue;
-      hidden.push({
-        element: sibling,
-        inert: sibling.inert,
-        ariaHidden: sibling.getAttribute('aria-hidden'),
-      });
+      const known = hiddenElements.get(sibling);
+      if (known) known.count += 1;
+      else {
+        hiddenElements.set(sibling, {
+          count: 1,
+          inert: sibling.inert,
+          ariaHidden: sibling.getAttribute('aria-hidden'),
+        });
+      }
       sibling.inert = true;
       sibling.setAttribute('aria-hidden', 'true');
+      hidden.push(sibling);
     }
     current = parent;
   }
   return hidden;
 }
 
-function restore(hidden: Hidden[]): void {
-  for (const { element, inert, ariaHidden } of hidden) {
-    element.inert = inert;
-    if (ariaHidden === null) element.removeAttribute('aria-hidden');
-    else element.setAttribute('aria-hidden', ariaHidden);
+function restore(hidden: HTMLElement[]): void {
+  for (const element of hidden) {
+    const known = hiddenElements.get(element);
+    if (!known) continue;
+    known.count -= 1;
+    if (known.count > 0) continue;
+    hiddenElements.delete(element);
+    element.inert = known.inert;
+    if (known.ariaHidden === null) element.removeAttribute('aria-hidden');
+    else element.setAttribute('aria-hidden', known.ariaHidden);
   }
 }
 

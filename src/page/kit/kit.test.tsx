@@ -91,6 +91,24 @@ function Question({
   );
 }
 
+/** A page with a dialog under a question, either of them shown. */
+function TwoDialogs({ lower, upper }: { lower: boolean; upper: boolean }) {
+  return (
+    <>
+      <main>
+        <button type="button">Work</button>
+      </main>
+      <aside inert aria-hidden="false" />
+      {lower ? (
+        <ModalDialog labelledBy="lower-title">
+          <h2 id="lower-title">Set up</h2>
+        </ModalDialog>
+      ) : null}
+      {upper ? <Question onClose={() => undefined} /> : null}
+    </>
+  );
+}
+
 describe('the dialog frame', () => {
   it.each([
     { name: 'a question', closeOnBackdrop: undefined, backdropCloses: true },
@@ -125,6 +143,29 @@ describe('the dialog frame', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(inner).not.toHaveBeenCalled();
     expect(outer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { order: 'the question first', first: 'upper' as const },
+    { order: 'the dialog under the question first', first: 'lower' as const },
+  ])('gives the page back its own state once both dialogs have closed, $order', ({ first }) => {
+    const view = render(<TwoDialogs lower upper={false} />);
+    view.rerender(<TwoDialogs lower upper />);
+    const main = document.querySelector('main')!;
+    expect(main.inert).toBe(true);
+    view.rerender(
+      first === 'upper' ? <TwoDialogs lower upper={false} /> : <TwoDialogs lower={false} upper />,
+    );
+    expect(main.inert).toBe(true);
+    expect(main.getAttribute('aria-hidden')).toBe('true');
+    view.rerender(<TwoDialogs lower={false} upper={false} />);
+    expect(main.inert).toBe(false);
+    expect(main.hasAttribute('aria-hidden')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Work' })).toBeTruthy();
+    // What the page had set itself stays as it was.
+    const aside = document.querySelector('aside')!;
+    expect(aside.inert).toBe(true);
+    expect(aside.getAttribute('aria-hidden')).toBe('false');
   });
 
   it('focuses its initial target, again for a new key, and gives the focus back on closing', () => {

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18nProvider, useTranslation } from '../features/i18n';
 import { SettingsContext, type SettingsValue } from '../features/preferences';
+import { Spinner } from '../kit/Spinner';
 import { loadTable } from './index';
 
 afterEach(cleanup);
@@ -60,6 +61,24 @@ describe('the shipped tables', () => {
       </Shell>,
     );
     expect(await label()).toBe(expected);
+  });
+
+  it.each([
+    ['en', 'Loading...'],
+    ['fr', 'Chargement…'],
+    ['de', 'Wird geladen …'],
+    ['es', 'Cargando...'],
+    ['it', 'Caricamento...'],
+    ['pt', 'A carregar...'],
+  ])('name a spinner without a label in the %s text, and keep a given one', async (code, text) => {
+    render(
+      <Shell language={code}>
+        <Spinner />
+        <Spinner label="Sending" />
+      </Shell>,
+    );
+    expect(await screen.findByRole('status', { name: text })).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Sending' })).toBeTruthy();
   });
 
   it('switch back to a language loaded before without rebuilding what is below', async () => {

@@ -19,6 +19,7 @@ export const TEST_ENGLISH: LanguageTable = {
     close: 'Close',
     cancel: 'Cancel',
     hide: 'Hide',
+    loading: 'Loading...',
     no_date: 'No date',
     undo: 'Undo',
     dismiss_notification: 'Dismiss notification',

@@ -18,6 +18,30 @@ export interface UnreadCounts {
   perAccount: Array<{ accountId: number; unreadCount: number }>;
 }
 
+/** What a line of a first-sync record says, so the window can word it in its own language. */
+export type InitialSyncLineCode =
+  | 'starting'
+  | 'preparing'
+  | 'analyzing'
+  | 'scanning'
+  | 'queuing'
+  | 'found'
+  | 'downloading'
+  | 'fetching'
+  | 'downloaded'
+  | 'processing'
+  | 'finishing'
+  | 'finalizing'
+  | 'complete'
+  | 'ready';
+
+/** A line of a first-sync record as its code and the values its wording takes. */
+export interface InitialSyncLine {
+  code: InitialSyncLineCode;
+  /** Any of count, total (numbers) and folder (a mailbox path). */
+  values?: Readonly<Record<string, string | number>>;
+}
+
 /** One step of an account's first synchronisation, as "initial-sync-progress" carries it. */
 export interface InitialSyncProgress {
   /** The address as the request carried it; absent when a clear-and-resync request had none. */
@@ -32,6 +56,9 @@ export interface InitialSyncProgress {
   progress?: number;
   /** The same value as progress; null for every error record. */
   percentage: number | null;
+  /** `message` and `detail` as codes; absent where the line is a failure's own text. */
+  messageLine?: InitialSyncLine;
+  detailLine?: InitialSyncLine;
 }
 
 /** "attachment-download-progress": where a download stands, for the current file and overall. */

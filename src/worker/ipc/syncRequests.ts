@@ -9,6 +9,7 @@ import type { FolderEntry } from '../../shared/folderDetection';
 import { errorMessage, type ResultRecord } from '../../shared/result';
 import { getDb } from '../db/database';
 import type { InitialSyncProgress } from '../protocol';
+import { progressLine, progressTexts } from '../sync/syncProgressLines';
 import { getFolderCategory } from '../util/emailUtils';
 import { gmailSentFolders, isGmailAddress } from '../util/gmailMailboxes';
 import type {
@@ -78,16 +79,14 @@ export interface InitialSyncRequest {
 
 const STARTING: Omit<InitialSyncProgress, 'accountEmail'> = {
   stage: 'analyzing',
-  message: 'Starting initial sync...',
-  detail: 'Preparing to connect...',
+  ...progressTexts(progressLine('starting'), progressLine('preparing')),
   progress: 0,
   percentage: 0,
 };
 
 const COMPLETE: Omit<InitialSyncProgress, 'accountEmail'> = {
   stage: 'complete',
-  message: 'Sync complete!',
-  detail: 'Your account is ready.',
+  ...progressTexts(progressLine('complete'), progressLine('ready')),
   progress: 100,
   percentage: 100,
 };

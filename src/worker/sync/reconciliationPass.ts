@@ -6,9 +6,15 @@ import type { ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { storeFolderList } from '../db/accountFolders';
 import { getDb, withTransaction } from '../db/database';
+import type { InitialSyncLine } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
 import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
+import {
+  downloadThreadsAvailable,
+  type ThreadImapClient,
+  warmDownloadThreads,
+} from './downloadThreads';
 import { OFF_THREAD_BATCH_RECORDS, warmBatchWriter } from './emailBatchWriter';
 import { refreshMailboxFlags } from './flagRefresh';
 import { type ListedFolder, listAccountFolders } from './folderList';
@@ -29,8 +35,10 @@ import {
   type PassContext,
   PassStoppedError,
   publishUnreadCounts,
+  type ThreadTransport,
 } from './passContext';
 import { downloadWorkItems, MODES, type ReconcileMode } from './reconcileDownload';
+import { progressLine, progressTexts } from './syncProgressLines';
 import { handleUidValidityCheck } from './uidValidity';
 
 /** What one attempt is asked to do; the merged form of the requests it serves. */
@@ -47,6 +55,8 @@ export interface PassRequest {
 export interface PassDependencies {
   proxy: UiUpdateProxy;
   transport: ImapTransport;
+  /** The same lane on connections in download threads, for an initial sync's downloads. */
+  downloadTransport?: ThreadTransport;
   isStopped(): boolean;
 }
 
@@ -68,11 +78,16 @@ function isRecoverable(error: unknown): boolean {
 function progress(
   request: PassRequest,
   stage: ReconcileProgress['stage'],
-  message: string,
-  detail: string,
+  message: InitialSyncLine,
+  detail: InitialSyncLine,
   value: number,
 ): void {
-  request.onProgress?.({ stage, message, detail, progress: value, percentage: value });
+  request.onProgress?.({
+    stage,
+    ...progressTexts(message, detail),
+    progress: value,
+    percentage: value,
+  });
 }
 
 /** A transport that hands every task the one connection a fast refresh holds. */
@@ -165,12 +180,17 @@ async function runAttempt(
       ? MODES.FAST_REFRESH
       : MODES.BACKGROUND;
   if (deps.isStopped()) throw new PassStoppedError();
+  const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
+  const threads = request.isInitialSync ? threadedDownloads(deps, accountId, mode) : null;
   // Its chunks are written off this thread; the writer loads while the pass logs in.
   if (request.isInitialSync) warmBatchWriter();
-  const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
   // A fast refresh already holds its one connection for the whole attempt.
+  // With download threads, the threads' connections log in while these
+  // serve the folder list and the analyses; one of these then downloads
+  // beside them, and the others go.
   const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);
   connections?.warm();
+  threads?.warm();
   const pass: PassContext = {
     proxy: deps.proxy,
     accountId,
@@ -178,12 +198,33 @@ async function runAttempt(
     checkStopped: () => {
       if (deps.isStopped()) throw new PassStoppedError();
     },
+    ...(threads && {
+      downloadTask: (task) => {
+        connections?.shrink(1);
+        return threads.run(task);
+      },
+    }),
   };
   try {
     await runSteps(deps, pass, mode, request);
   } finally {
-    await connections?.close();
+    await Promise.all([connections?.close(), threads?.close()]);
   }
+}
+
+/** The download threads' connections of an initial sync, where its lane has them. */
+function threadedDownloads(
+  deps: PassDependencies,
+  accountId: number,
+  mode: ReconcileMode,
+): PassConnections<ThreadImapClient> | null {
+  const transport = deps.downloadTransport;
+  if (!transport || !downloadThreadsAvailable() || mode.parallel < 2) return null;
+  warmDownloadThreads(mode.parallel - 1);
+  return new PassConnections<ThreadImapClient>(
+    (task) => transport(deps.proxy, accountId, task),
+    mode.parallel - 1,
+  );
 }
 
 async function runSteps(
@@ -201,8 +242,8 @@ async function runSteps(
   progress(
     request,
     'analyzing',
-    'Analyzing mailboxes...',
-    `Scanning ${mailboxes.length} folders...`,
+    progressLine('analyzing'),
+    progressLine('scanning', { count: mailboxes.length }),
     5,
   );
   const outcomes = await runWithConcurrency<AnalysisOutcome>(
@@ -242,7 +283,7 @@ async function runSteps(
         await refreshMailboxFlags(pass, a.mailbox);
       }),
     );
-    progress(request, 'cleanup', 'Finishing up...', 'Finalizing database...', 98);
+    progress(request, 'cleanup', progressLine('finishing'), progressLine('finalizing'), 98);
     await runWithConcurrency(
       mode.parallel,
       analysed.map((a) => async () => {
@@ -267,8 +308,8 @@ async function download(
     progress(
       request,
       'analyzing',
-      'Queuing downloads...',
-      `Found ${a.uids.length} emails in ${a.mailbox}`,
+      progressLine('queuing'),
+      progressLine('found', { count: a.uids.length, folder: a.mailbox }),
       10,
     );
     return chunked(a.uids, mode.chunkSize).map((uids) => ({ analysis: a, uids }));
@@ -280,7 +321,13 @@ async function download(
     : chunks;
   if (items.length === 0) return;
   const total = items.reduce((sum, item) => sum + item.uids.length, 0);
-  progress(request, 'fetching', 'Downloading...', `Fetching ${total} emails...`, 15);
+  progress(
+    request,
+    'fetching',
+    progressLine('downloading'),
+    progressLine('fetching', { count: total }),
+    15,
+  );
   let done = 0;
   const requests = items.map(({ analysis, uids }) => ({
     mailbox: analysis.mailbox,
@@ -294,8 +341,8 @@ async function download(
     progress(
       request,
       'fetching',
-      `Downloading... (${done}/${total})`,
-      `Processing ${item.mailbox}...`,
+      progressLine('downloaded', { count: done, total }),
+      progressLine('processing', { folder: item.mailbox }),
       value,
     );
   });

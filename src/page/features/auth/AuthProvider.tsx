@@ -254,8 +254,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const scheduleSilentUpload = useDebouncedCallback(() => void upload(true), AUTO_SYNC_DELAY_MS);
+  const setupUploadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The provider lives as long as the page; when it goes, so does any reason to upload.
-  useEffect(() => scheduleSilentUpload.cancel, [scheduleSilentUpload]);
+  useEffect(
+    () => () => {
+      scheduleSilentUpload.cancel();
+      clearTimeout(setupUploadTimer.current);
+    },
+    [scheduleSilentUpload],
+  );
   const triggerAutoSync = useCallback(() => {
     setIsSyncPending(true);
     scheduleSilentUpload();
@@ -332,7 +339,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch (error) {
         console.warn('[Auth] The set-up mark was not stored:', errorMessage(error));
       }
-      if (!pending) setTimeout(triggerAutoSync, SETUP_UPLOAD_DELAY_MS);
+      if (!pending) {
+        clearTimeout(setupUploadTimer.current);
+        setupUploadTimer.current = setTimeout(triggerAutoSync, SETUP_UPLOAD_DELAY_MS);
+      }
     },
     [bridge, triggerAutoSync],
   );

@@ -72,6 +72,14 @@ describe('uploads', () => {
     expect(view.fake.callsOf('getUploadPayload')).toEqual([]);
   });
 
+  it('drops the upload that follows the set-up mark when the provider goes before it starts', async () => {
+    const view = await renderSession();
+    await act(() => view.result.current.auth.setInitialAccountSetupStatus(false));
+    view.unmount();
+    await advance(5000);
+    expect(view.fake.callsOf('getUploadPayload')).toEqual([]);
+  });
+
   it.each([
     {
       name: 'a retryable failure is tried three times, 1000 and 2000 ms apart',

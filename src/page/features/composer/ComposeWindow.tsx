@@ -38,6 +38,7 @@ import { AUTO_SAVE_INTERVAL_MS, endComposeRun, hasWrittenContent } from './compo
 import { composeTitle } from './composeTitle';
 import { hasUnsavedChanges } from './contentSnapshot';
 import { initialContent, withFullDraft } from './initialContent';
+import { quoteIn, releaseQuote } from './quoteInSteps';
 import { RecipientInput, type SuggestionLookup } from './RecipientInput';
 import { RichTextEditor } from './RichTextEditor';
 import { chooseSender } from './senderChoice';
@@ -173,6 +174,26 @@ export const ComposeWindow = memo(function ComposeWindow({
     id,
     readFullCopy,
   ]);
+
+  // A long quote cleaned in steps: once done, the body takes the whole quote in its slot.
+  const body = content?.body ?? '';
+  const quote = useMemo(() => quoteIn(body), [body]);
+  useEffect(() => {
+    if (!quote) return;
+    let live = true;
+    void quote.whenDone().then(() => {
+      if (!live) return;
+      ui.updateComposeContent(id, (now) =>
+        now.body.includes(quote.slot) ? { body: quote.settle(now.body) } : {},
+      );
+      releaseQuote(quote);
+    });
+    return () => {
+      live = false;
+      // Closed, or its body replaced (an edit, a template): no save will ask for it.
+      if (!ui.readComposeWindow(id)?.content?.body.includes(quote.slot)) releaseQuote(quote);
+    };
+  }, [quote, ui, id]);
 
   // Sender: chosen once, when the accounts are known.
   useEffect(() => {

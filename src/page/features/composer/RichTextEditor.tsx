@@ -23,8 +23,9 @@ import {
   useState,
 } from 'react';
 import { acceptedLinkUrl, placeLinkBox } from './linkBox';
+import { type QuoteInSteps, quoteIn } from './quoteInSteps';
 import { editorHtmlOf, sanitizeEditorHtml } from './sanitizeEditorHtml';
-import { drawStepwise, type PendingRest } from './stepwiseDrawing';
+import { drawStepwise, drawWithQuote, type PendingRest } from './stepwiseDrawing';
 import './composer.css';
 
 export interface RichTextEditorProps {
@@ -115,23 +116,48 @@ export function RichTextEditor({
   const pendingRest = useRef<PendingRest | null>(null);
   const drawRest = useCallback(() => pendingRest.current?.finish(), []);
 
+  // The value holding a quote still cleaned in steps that the area shows, growing.
+  const shownQuote = useRef<{ value: string; quote: QuoteInSteps } | null>(null);
+
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (!area || value === area.innerHTML) return;
-    const rest = drawStepwise(area, editorHtmlOf(value), () => {
+    if (!area) return;
+    const shown = shownQuote.current;
+    // The window takes the whole quote into its slot once it is cleaned: the area has it,
+    // or is still drawing it.
+    if (shown?.quote.done && value === shown.quote.settle(shown.value)) return;
+    shownQuote.current = null;
+    const quote = quoteIn(value);
+    if (!quote && value === area.innerHTML) return;
+    // A new value drops the rest of the old one.
+    pendingRest.current?.cancel();
+    pendingRest.current = null;
+    area.removeAttribute('aria-busy');
+    const drawn = () => {
       pendingRest.current = null;
       area.removeAttribute('aria-busy');
-    });
+    };
+    let rest: PendingRest | 'no-slot' | null = null;
+    if (quote) {
+      rest = drawWithQuote(area, editorHtmlOf(value), quote, drawn);
+      if (rest !== 'no-slot') shownQuote.current = { value, quote };
+    }
+    if (!quote || rest === 'no-slot') {
+      rest = drawStepwise(area, editorHtmlOf(quote ? quote.settle(value) : value), drawn);
+    }
     if (!rest) return;
     pendingRest.current = rest;
     area.setAttribute('aria-busy', 'true');
-    // A new value or closing the window drops the rest of the old one.
-    return () => {
-      rest.cancel();
-      if (pendingRest.current === rest) pendingRest.current = null;
-      area.removeAttribute('aria-busy');
-    };
   }, [value]);
+
+  // Closing the window drops a pending rest.
+  useLayoutEffect(
+    () => () => {
+      pendingRest.current?.cancel();
+      pendingRest.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     const area = areaRef.current;

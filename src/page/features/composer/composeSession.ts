@@ -19,6 +19,7 @@ import { contentSnapshot, hasComposeContent, hasUnsavedChanges } from './content
 import { initialContent, withFullDraft } from './initialContent';
 import { draftSaveCommand, type OutgoingMessage, sendCommand } from './mailCommands';
 import { plainTextOf } from './plainText';
+import { settledBody, settledBodySoon } from './quoteInSteps';
 import { sanitizeEditorHtmlKnown } from './sanitizeEditorHtml';
 import type { SenderAccount } from './senderChoice';
 import { bodyWithoutSignature } from './signatureBlock';
@@ -114,8 +115,9 @@ function message(
 ): OutgoingMessage {
   // Cleaned again on the way out: whatever reached the body (a signature, a template, a
   // change the editor never saw) leaves as the editor would hold it. A body the pass gave
-  // or was given lately is not cleaned a second time.
-  const html = sanitizeEditorHtmlKnown(content.body);
+  // or was given lately is not cleaned a second time. A quote still being cleaned in steps
+  // is finished first, so the whole quote leaves.
+  const html = sanitizeEditorHtmlKnown(settledBody(content.body));
   return {
     to: content.to,
     cc: content.cc,
@@ -160,12 +162,15 @@ async function runSave(
   deps: ComposeSessionDeps,
   run: WindowRun,
   sender: SenderAccount,
-  content: ComposeWindowContent,
+  held: ComposeWindowContent,
 ): Promise<void> {
   const { ui, t } = deps;
   ui.updateComposeContent(deps.id, { draftStatus: 'saving' });
-  const snapshot = contentSnapshot(content);
   try {
+    // What the window held when the save began, with a quote still cleaned in steps
+    // settled meanwhile (no later edit reaches this save).
+    const content = { ...held, body: await settledBodySoon(held.body) };
+    const snapshot = contentSnapshot(content);
     const attachments = await outgoingAttachmentsOf(deps, content.attachments, 'save');
     const answer = asRecord(
       await deps.bridge.saveDraft(
@@ -326,7 +331,8 @@ export async function sendCompose(deps: ComposeSessionDeps): Promise<void> {
   try {
     // A save under way gives the draft a new version: the send must replace that one.
     await runs.get(deps.id)?.saving;
-    const latest = current(deps)?.content ?? start.content;
+    const read = current(deps)?.content ?? start.content;
+    const latest = { ...read, body: settledBody(read.body) };
     const sender = senderOf(deps, latest);
     if (!sender) throw new Error(t('compose_window.no_account_selected'));
     const attachments = await outgoingAttachmentsOf(deps, latest.attachments, 'send');

@@ -2,6 +2,7 @@
 // a listed draft completed by its full copy when that arrives.
 import type { ComposeMode, ComposeStart, ComposeWindowContent } from '../interface';
 import { type FetchedDraft, type Prefill, prefillFor, withFetchedDraft } from './prefill';
+import { isLongQuote, quoteInSteps } from './quoteInSteps';
 import { cleanReceivedHtml } from './receivedHtmlCleaner';
 import { sanitizeEditorHtml, sanitizeEditorHtmlAround } from './sanitizeEditorHtml';
 import type { ComposeSourceEmail } from './sourceEmail';
@@ -31,7 +32,8 @@ function contentOf(prefill: Prefill): ComposeWindowContent {
 
 /**
  * A reply or a forward: the quoted part is cleaned once, and the editor learns what the
- * whole body comes to, so it does not clean all of it again.
+ * whole body comes to, so it does not clean all of it again. A long quote is cleaned in
+ * steps: the body holds its slot until the steps are done (see quoteInSteps).
  */
 function quotingContent(
   mode: ComposeMode,
@@ -42,16 +44,18 @@ function quotingContent(
   const token = crypto.getRandomValues(new Uint32Array(4)).join('-');
   const slot = `tallwren-quoted-${token}`;
   let quoted: string | null = null;
+  let inSteps = false;
   const content = contentOf(
     prefillFor(mode, email, {
       ...options,
       cleanReceivedHtml: (html) => {
-        quoted = cleanReceivedHtml(html);
+        inSteps = isLongQuote(html) && quoteInSteps(html, slot) !== null;
+        if (!inSteps) quoted = cleanReceivedHtml(html);
         return slot;
       },
     }),
   );
-  if (quoted === null) return content;
+  if (inSteps || quoted === null) return content;
   return { ...content, body: sanitizeEditorHtmlAround(content.body, slot, quoted) };
 }
 

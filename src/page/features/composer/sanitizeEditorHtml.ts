@@ -198,9 +198,20 @@ export function sanitizeReceivedHtml(html: string): string {
   if (isPlainTextBody(html)) {
     return sanitizeEditorHtml(sanitizeEmailHtmlWith(html, QUOTE_PROFILE).sanitizedBody);
   }
-  const judge = styleJudge();
   let depth = 0;
-  const profile: MailPassProfile = {
+  const profile = receivedProfile(styleJudge(), (body) => {
+    depth = nestingDepth(body);
+  });
+  const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
+  return remember({ given: cleaned, html: cleaned, depth, settled: true, quote: null });
+}
+
+/** The quote's run: what the reader carries aside comes back as the editor keeps it. */
+function receivedProfile(
+  judge: ReturnType<typeof styleJudge>,
+  then: (body: Element) => void,
+): MailPassProfile {
+  return {
     ...QUOTE_PROFILE,
     afterElement(element, isAllowed) {
       const carried = element.getAttribute(STYLE_ATTRIBUTE);
@@ -212,11 +223,44 @@ export function sanitizeReceivedHtml(html: string): string {
     },
     finish: (body) => {
       dropForeignSources(body, true);
-      depth = nestingDepth(body);
+      then(body);
     },
   };
-  const cleaned = sanitizeEmailHtmlWith(html, profile).sanitizedBody;
-  return remember({ given: cleaned, html: cleaned, depth, settled: true, quote: null });
+}
+
+/**
+ * `sanitizeReceivedHtml` a part at a time over markup parsed by the reader's `parseForPass`:
+ * each part (a `body` element of that document holding some of its nodes, so the sanitiser
+ * takes it as its root, as it takes the parsed body) gives its nodes cleaned, still in the
+ * sanitiser's inert document, as the run over the whole cleans them.
+ */
+export function receivedPartCleaner(): (part: Element) => DocumentFragment {
+  const judge = styleJudge();
+  return (part) => {
+    let nodes: DocumentFragment | null = null;
+    sanitizeEmailHtmlWith(
+      part,
+      receivedProfile(judge, (body) => {
+        // Taken out, so the pass does not write out what the caller keeps as nodes; in the
+        // sanitiser's document still, so they move between documents once, to the caller's.
+        const taken = body.ownerDocument.createDocumentFragment();
+        while (body.firstChild) taken.append(body.firstChild);
+        nodes = taken;
+      }),
+    );
+    return nodes ?? part.ownerDocument.createDocumentFragment();
+  };
+}
+
+/** A quote cleaned a part at a time is known as `sanitizeReceivedHtml` knows its results. */
+export function rememberReceivedHtml(cleaned: string, root: Element): void {
+  remember({
+    given: cleaned,
+    html: cleaned,
+    depth: nestingDepth(root),
+    settled: true,
+    quote: null,
+  });
 }
 
 const QUOTE_PROFILE: MailPassProfile = {

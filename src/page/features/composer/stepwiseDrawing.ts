@@ -4,6 +4,7 @@
 // so the tree is the one the area would build from it, and only moved, never rewritten.
 
 import { FIRST_PART_ELEMENTS, LONG_MARKUP } from '../reader';
+import type { QuoteInSteps } from './quoteInSteps';
 
 /** A rest still to be drawn: `finish` draws it now, `cancel` drops it. */
 export interface PendingRest {
@@ -16,8 +17,40 @@ interface HeldPart {
   nodes: DocumentFragment;
 }
 
-const elementCount = (node: Node) =>
+/** How many elements `node` is, with all it holds. */
+export const elementCount = (node: Node) =>
   node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
+
+/**
+ * Where a long body is cut after about `budget` elements in document order: at each level
+ * of the path down, the parent and its child where the count runs out (all after that
+ * child is the rest). The path goes into that child, while `mayGoInto` lets it, to its
+ * first leaf once the count is spent, so one huge wrapper does not hold all of the body.
+ */
+export function cutPath(
+  root: ParentNode,
+  budget: number,
+  mayGoInto: (child: ChildNode) => boolean,
+): Array<{ parent: ParentNode; child: ChildNode }> {
+  const path: Array<{ parent: ParentNode; child: ChildNode }> = [];
+  let parent: ParentNode = root;
+  let left = budget;
+  for (;;) {
+    let child = parent.firstChild;
+    while (child) {
+      const count = elementCount(child);
+      if (count > left) break;
+      left -= count;
+      child = child.nextSibling;
+    }
+    if (!child) break;
+    path.push({ parent, child });
+    left = Math.max(0, left - 1);
+    if (!child.firstChild || !mayGoInto(child)) break;
+    parent = child as Element;
+  }
+  return path;
+}
 
 /**
  * Takes off everything after about FIRST_PART_ELEMENTS elements in document order: at each
@@ -26,32 +59,16 @@ const elementCount = (node: Node) =>
  */
 function holdBackRest(root: ParentNode): HeldPart[] {
   const held: HeldPart[] = [];
-  let parent: ParentNode = root;
-  let budget = FIRST_PART_ELEMENTS;
-  for (;;) {
-    let child = parent.firstChild;
-    while (child) {
-      const count = elementCount(child);
-      if (count > budget) break;
-      budget -= count;
-      child = child.nextSibling;
-    }
-    if (!child) break;
+  for (const { parent, child } of cutPath(root, FIRST_PART_ELEMENTS, () => true)) {
     const cut = child.nextSibling;
-    if (cut) {
-      const nodes = document.createDocumentFragment();
-      for (let node: ChildNode | null = cut; node; ) {
-        const next: ChildNode | null = node.nextSibling;
-        nodes.append(node);
-        node = next;
-      }
-      held.push({ parent, nodes });
+    if (!cut) continue;
+    const nodes = document.createDocumentFragment();
+    for (let node: ChildNode | null = cut; node; ) {
+      const next: ChildNode | null = node.nextSibling;
+      nodes.append(node);
+      node = next;
     }
-    // The element where the count runs out is kept and cut further down, to its first leaf
-    // once the count is spent, so one huge wrapper does not hold all of the body.
-    budget = Math.max(0, budget - 1);
-    if (!child.firstChild) break;
-    parent = child as Element;
+    held.push({ parent, nodes });
   }
   return held.reverse();
 }
@@ -93,4 +110,51 @@ export function drawStepwise(
   // One frame with the top painted and shown, then the rest.
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(finish, 0)));
   return { finish, cancel };
+}
+
+/** The text node holding `slot` alone, split off its neighbours; null when none holds it. */
+function slotNode(area: HTMLElement, slot: string): Text | null {
+  const walker = area.ownerDocument.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const at = node.data.indexOf(slot);
+    if (at < 0) continue;
+    const own = at > 0 ? node.splitText(at) : node;
+    if (own.data.length > slot.length) own.splitText(slot.length);
+    return own;
+  }
+  return null;
+}
+
+/**
+ * Replaces the content of `area` with `html` (cleaned, holding the slot of `quote`) and
+ * the quote in the slot's place: what is cleaned of it now, the rest as its steps clean
+ * it (`onDrawn` follows the last). Answers null when the whole quote is drawn at once,
+ * or when `html` has lost the slot (then `html` alone is drawn, and `onDrawn` is not
+ * called: the caller draws the settled body instead).
+ */
+export function drawWithQuote(
+  area: HTMLElement,
+  html: string,
+  quote: QuoteInSteps,
+  onDrawn: () => void,
+): PendingRest | 'no-slot' | null {
+  area.innerHTML = html;
+  const slot = slotNode(area, quote.slot);
+  if (!slot) return 'no-slot';
+  const parent = slot.parentNode as ParentNode & Node;
+  const end = slot.nextSibling;
+  slot.remove();
+  const place = (nodes: Node[]) => {
+    const fragment = area.ownerDocument.createDocumentFragment();
+    fragment.append(...nodes);
+    parent.insertBefore(fragment, end);
+  };
+  let drawn = quote.done;
+  const view = quote.show(area.ownerDocument, place, () => {
+    if (drawn) return;
+    drawn = true;
+    onDrawn();
+  });
+  if (drawn) return null;
+  return { finish: () => view.finish(), cancel: () => view.stop() };
 }

@@ -71,6 +71,42 @@ describe('the folder pane', () => {
     expect(fake.callsOf('bulkDelete').length + fake.callsOf('deleteEmail').length).toBe(1);
   });
 
+  it('keeps a moved row out when a list read that began before the move lands after it', async () => {
+    const listed = (uids: number[]) => ({ success: true, emails: uids.map((uid) => mailRow(uid)) });
+    // While held, each read waits for the test to answer it.
+    let held: Array<(uids: number[]) => void> | null = null;
+    const { fake } = await renderWorkspace({
+      answers: {
+        getEmailsLocalForDisplay: () =>
+          held
+            ? new Promise((resolve) => held?.push((uids) => resolve(listed(uids))))
+            : listed([1, 2, 3]),
+      },
+    });
+    const shown = () =>
+      Array.from(document.querySelectorAll('[role="option"]')).map(
+        (option) => option.getAttribute('aria-label')?.match(/Message (\d+)/)?.[1],
+      );
+    expect(shown()).toEqual(['1', '2', '3']);
+    await expandAccount();
+    held = [];
+    const reads = held;
+    // A re-read starts and is still on its way when the move begins.
+    act(() => fake.emit('onEmailBodyUpdated', {}));
+    await settle(0);
+    expect(reads).toHaveLength(1);
+    drop(folderRow('Work'), emailPayload(2));
+    await settle(0);
+    expect(shown()).toEqual(['1', '3']);
+    // The older read answers with the row still in the Inbox.
+    act(() => reads[0]!([1, 2, 3]));
+    await settle(0);
+    expect(shown()).toEqual(['1', '3']);
+    for (const answer of reads.slice(1)) act(() => answer([1, 3]));
+    await settle(0);
+    expect(shown()).toEqual(['1', '3']);
+  });
+
   it('refuses drops on the combined Drafts and on another account\u2019s folder', async () => {
     const { fake } = await renderWorkspace({
       accounts: [

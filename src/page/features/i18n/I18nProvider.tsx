@@ -1,6 +1,7 @@
 // The language provider: the interface texts of the current language, with English behind.
 import { createContext, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useRequiredContext } from '../../kit/requiredContext';
+import { SpinnerLabelContext } from '../../kit/Spinner';
 import { loadEnglish, loadTable } from '../../locales';
 import { localeOverrides } from '../../locales/overrides';
 import {
@@ -94,7 +95,15 @@ export function I18nProvider({
     [installed, language],
   );
 
-  return <I18nContext.Provider value={value}>{installed ? children : null}</I18nContext.Provider>;
+  return (
+    <I18nContext.Provider value={value}>
+      {installed ? (
+        <SpinnerLabelContext.Provider value={value.t('common.loading')}>
+          {children}
+        </SpinnerLabelContext.Provider>
+      ) : null}
+    </I18nContext.Provider>
+  );
 }
 
 export function useTranslation(): TranslationValue {

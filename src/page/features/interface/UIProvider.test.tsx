@@ -116,7 +116,7 @@ describe('dialogs and menus', () => {
       );
     }
     expect(result.current.initialSyncLog).toEqual(
-      Array.from({ length: 10 }, (_, i) => `detail ${i + 3}`),
+      Array.from({ length: 10 }, (_, i) => ({ text: `detail ${i + 3}` })),
     );
     act(() =>
       fake.emit('onInitialSyncProgress', {

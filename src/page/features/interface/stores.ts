@@ -29,6 +29,7 @@ import {
   type LayoutMode,
   type RememberedPaneWidths,
   type SettingsTab,
+  type SyncLogEntry,
   TOAST_LIFETIME_MS,
   type Toast,
   type ToastType,
@@ -78,7 +79,7 @@ export interface LayoutState {
 export interface SyncProgressState {
   isInitialSyncModalOpen: boolean;
   initialSyncProgress: InitialSyncProgress | null;
-  initialSyncLog: string[];
+  initialSyncLog: SyncLogEntry[];
 }
 
 export interface DragDropState {
@@ -170,6 +171,9 @@ export interface InterfaceStores {
 /** The labels a toast gets when the caller names none; the toast shows them translated. */
 export const DEFAULT_UNDO_LABEL = 'Undo';
 export const DEFAULT_CANCEL_LABEL = 'Cancel';
+/** The confirmation dialog's title and button when the caller names none; shown translated. */
+export const DEFAULT_CONFIRM_TITLE = 'Are you sure?';
+export const DEFAULT_CONFIRM_TEXT = 'Confirm';
 /** The first-sync record shown until the worker's first one arrives. */
 export const INITIAL_SYNC_STARTING = 'Starting sync...';
 
@@ -177,7 +181,7 @@ const CLOSED_CONFIRMATION: ConfirmationState = {
   isOpen: false,
   title: '',
   message: '',
-  confirmText: 'Confirm',
+  confirmText: DEFAULT_CONFIRM_TEXT,
   confirmVariant: 'primary',
   onConfirm: () => undefined,
 };
@@ -323,9 +327,9 @@ export function createInterfaceStores(bridge: () => WindowBridge): InterfaceStor
       dialogs.set({
         confirmation: {
           isOpen: true,
-          title: options.title || 'Are you sure?',
+          title: options.title || DEFAULT_CONFIRM_TITLE,
           message: options.message || '',
-          confirmText: options.confirmText || 'Confirm',
+          confirmText: options.confirmText || DEFAULT_CONFIRM_TEXT,
           confirmVariant: options.confirmVariant || 'primary',
           onConfirm: () => {
             void Promise.resolve()

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { isRecord } from '../../../shared/records';
-import type { InitialSyncProgress } from '../../bridge';
+import type { InitialSyncLine, InitialSyncProgress } from '../../bridge';
 import type { ComposeWindowContent } from './composeRecords';
 
 export type ToastType = 'info' | 'success' | 'error';
@@ -155,10 +155,22 @@ export function withPaneWidthSlot(
 
 export const INITIAL_SYNC_LOG_LIMIT = 10;
 
+/** One line of the first-sync log: a record's detail, with its code when it came with one. */
+export interface SyncLogEntry {
+  text: string;
+  line?: InitialSyncLine;
+}
+
 /** The first-sync log after one more record: its non-empty detail, the last ten kept. */
-export function appendSyncLog(log: readonly string[], progress: InitialSyncProgress): string[] {
+export function appendSyncLog(
+  log: readonly SyncLogEntry[],
+  progress: InitialSyncProgress,
+): SyncLogEntry[] {
   if (!progress.detail) return [...log];
-  return [...log, progress.detail].slice(-INITIAL_SYNC_LOG_LIMIT);
+  const entry: SyncLogEntry = progress.detailLine
+    ? { text: progress.detail, line: progress.detailLine }
+    : { text: progress.detail };
+  return [...log, entry].slice(-INITIAL_SYNC_LOG_LIMIT);
 }
 
 export type LayoutMode = 'standard' | 'focus' | 'compact';

@@ -152,6 +152,9 @@ export function useEmailActions(): EmailActions {
       request: () => Promise<ActionResult>,
       onSuccess: (answer: ActionResult) => void,
     ): Promise<ActionResult | undefined> => {
+      // A list read already under way predates the move and would bring the rows back when
+      // it lands; the read behind the move takes its place.
+      await queryClient.cancelQueries({ queryKey: [MAIL_LIST_QUERY_ROOT] });
       const putBack = hideMovedRows(queryClient, rows, toFolder);
       let answer: ActionResult;
       try {

@@ -40,6 +40,7 @@ interface Listing {
   accountId: number | null;
   mailboxes: Array<{ accountId: number | null; mailboxPath: string }>;
   limit: number;
+  offset: number;
   includeArchived: boolean;
 }
 
@@ -156,7 +157,9 @@ describe('reading lists', () => {
     const view = await renderEmails({
       getEmailsLocalForDisplay: (payload: Listing) => ({
         success: true,
-        emails: Array.from({ length: payload.limit }, (_, index) => row(index + 1)),
+        emails: Array.from({ length: payload.limit }, (_, index) =>
+          row(payload.offset + index + 1),
+        ),
       }),
       searchEmails: [row(1), row(2)],
     });

@@ -12,7 +12,11 @@ import {
   type InboxFreshness,
   type InboxRefreshResult,
 } from '../../../shared/inboxFreshness';
-import { dedupeMessageRows, getMailboxCategory } from '../../../shared/mailListHelpers';
+import {
+  dedupeMessageRows,
+  getEmailKey,
+  getMailboxCategory,
+} from '../../../shared/mailListHelpers';
 import {
   attachSmartResults,
   getSearchAccountId,
@@ -38,23 +42,26 @@ import { createPreviewFill, type PreviewFill } from './previewFill';
 export const READ_FAILED = 'Unable to read local mailbox data.';
 export const REFRESH_FAILED = 'Unable to refresh this mailbox.';
 const WAITING_INBOX_ROWS = 1000;
+/** How many lists' last rows are kept to show at once when the user comes back to them. */
+const REMEMBERED_SCOPES = 16;
 /** A page read ahead of a click is not read again ahead of another click for this long. */
 export const PREFETCH_FRESH_MS = 10_000;
 const noWait = () => Promise.resolve();
 
-/** One page of a mailbox from the local store, from offset 0. */
+/** Up to `limit` rows of a mailbox from the local store, from `offset`. */
 async function readLocalRows(
   bridge: WindowBridge,
   accountId: number | null,
   mailboxPath: string,
   limit: number,
   includeArchived: boolean,
+  offset = 0,
 ): Promise<MailRow[]> {
   const payload = {
     accountId,
     mailboxes: [{ accountId, mailboxPath }],
     limit,
-    offset: 0,
+    offset,
     fetchId: Date.now(),
     includeArchived,
   };
@@ -69,15 +76,43 @@ function withSmart(bridge: WindowBridge, rows: readonly MailRow[]): Promise<Mail
   return attachSmartResults(rows, (keys) => bridge.getSmartResults(keys));
 }
 
-/** The list's rows as the query function answers them. */
+/**
+ * The list's rows as the query function answers them. `shown` is the list already read one
+ * page shorter: a load-more then reads only the next page and appends it, instead of reading
+ * every row again.
+ */
 export async function readMailList(
   bridge: WindowBridge,
   key: MailListKey,
   waitForInbox: () => Promise<unknown>,
+  shown?: readonly MailRow[],
 ): Promise<MailRow[]> {
   const [, scope, mailbox, search, includeArchived, limit] = key;
   const accountId = scope === 'all' ? null : scope;
   if (search === '' && getMailboxCategory(mailbox) === 'INBOX') await waitForInbox();
+  // A Gmail Inbox with its archived mail merges two folders at offset 0 only.
+  if (
+    search === '' &&
+    mailbox !== WAITING_MAILBOX &&
+    !includeArchived &&
+    shown?.length === limit - PAGE_SIZE
+  ) {
+    // The page starts at the last row shown: found there, the folder has not moved under the
+    // offsets (mail arrived or went away above it); else it is read whole.
+    const last = shown[shown.length - 1];
+    const [first, ...page] = await readLocalRows(
+      bridge,
+      accountId,
+      mailbox,
+      PAGE_SIZE + 1,
+      includeArchived,
+      shown.length - 1,
+    );
+    if (last && first && getEmailKey(first) === getEmailKey(last)) {
+      const rows = dedupeMessageRows([...shown, ...(await withSmart(bridge, page))]);
+      if (rows.length === shown.length + page.length) return rows;
+    }
+  }
   if (search !== '') {
     const answer: unknown = await bridge.searchEmails({ accountId, searchTerm: search });
     return withSmart(bridge, Array.isArray(answer) ? (answer as MailRow[]) : []);
@@ -213,14 +248,28 @@ export function useMailboxEmails({
   const scopeIdsRef = useRef(scopeIds);
   scopeIdsRef.current = scopeIds;
 
+  // The last rows the query itself read, per scope, with their time.
+  const remembered = useRef(new Map<string, { rows: MailRow[]; at: number }>());
   const query = useQuery({
     queryKey: key,
-    queryFn: ({ queryKey }) =>
-      readMailList(bridge, queryKey as unknown as MailListKey, () =>
-        Promise.all(scopeIdsRef.current.map((id) => freshness.ensureInitial(id))),
-      ),
+    queryFn: ({ queryKey }) => {
+      const listKey = queryKey as unknown as MailListKey;
+      // A first read of a longer list extends the rows read last; a re-read reads them whole.
+      const shown =
+        queryClient.getQueryData(listKey) === undefined
+          ? remembered.current.get(scopeOf(listKey))?.rows
+          : undefined;
+      return readMailList(
+        bridge,
+        listKey,
+        () => Promise.all(scopeIdsRef.current.map((id) => freshness.ensureInitial(id))),
+        shown,
+      );
+    },
     enabled: ready,
     staleTime: 0,
+    // Only a list's first page outlives its view: a longer one is read again by paging.
+    gcTime: limit > PAGE_SIZE ? 0 : undefined,
     refetchOnMount: 'always',
     placeholderData: (previous, previousQuery) =>
       previousQuery && scopeOf(previousQuery.queryKey) === scopeOf(key)
@@ -228,11 +277,19 @@ export function useMailboxEmails({
         : undefined,
   });
 
-  // The last rows the query itself read, per scope, with their time.
-  const remembered = useRef(new Map<string, { rows: MailRow[]; at: number }>());
   const scope = scopeOf(key);
   if (query.data && !query.isPlaceholderData) {
-    remembered.current.set(scope, { rows: query.data, at: query.dataUpdatedAt });
+    const memory = remembered.current;
+    const entry = memory.get(scope);
+    if (entry?.rows !== query.data || entry.at !== query.dataUpdatedAt) {
+      // Most recent last; folders and searches long left are forgotten.
+      memory.delete(scope);
+      memory.set(scope, { rows: query.data, at: query.dataUpdatedAt });
+      for (const old of memory.keys()) {
+        if (memory.size <= REMEMBERED_SCOPES) break;
+        memory.delete(old);
+      }
+    }
   }
   const memory = remembered.current.get(scope);
   const readRows = query.data ?? memory?.rows;

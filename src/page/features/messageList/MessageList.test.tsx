@@ -30,6 +30,12 @@ const selected = () => within(list()).queryAllByRole('option', { selected: true 
 const listings = (fake: { callsOf(m: string): unknown[][] }) =>
   fake.callsOf('getEmailsLocalForDisplay').map((args) => (args[0] as { limit: number }).limit);
 
+const pages = (fake: { callsOf(m: string): unknown[][] }) =>
+  fake.callsOf('getEmailsLocalForDisplay').map((args) => {
+    const { offset, limit } = args[0] as { offset: number; limit: number };
+    return { offset, limit };
+  });
+
 async function selectTwo() {
   fireEvent.click(option('Message 1'));
   await settle(0);
@@ -75,9 +81,14 @@ describe('the selection bar', () => {
 });
 
 describe('the list', () => {
-  it('asks for 50 more rows once per pause when scrolled near the bottom', async () => {
-    const rows = Array.from({ length: 50 }, (_, i) => mailRow(i + 1));
-    const { fake } = await renderWorkspace({ rows });
+  it('asks for the next 50 rows once per pause when scrolled near the bottom', async () => {
+    const folder = Array.from({ length: 120 }, (_, i) => mailRow(i + 1));
+    const { fake } = await renderWorkspace({
+      rows: (payload) => {
+        const { offset, limit } = payload as unknown as { offset: number; limit: number };
+        return folder.slice(offset, offset + limit);
+      },
+    });
     const before = listings(fake).length;
     const box = list();
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 50 * 85 });
@@ -86,7 +97,11 @@ describe('the list', () => {
       fireEvent.scroll(box);
     }
     await settle(150);
-    expect(listings(fake).slice(before)).toEqual([100]);
+    // Only the next page is read (from the last row shown, to see the folder has not moved),
+    // and the list grows by it.
+    expect(pages(fake).slice(before)).toEqual([{ offset: 49, limit: 51 }]);
+    await settle(0);
+    expect((list().firstElementChild as HTMLElement).style.height).toBe(`${100 * 85}px`);
   });
 
   it('shows the combined Inbox empty as all set, an account folder as empty', async () => {
@@ -100,6 +115,29 @@ describe('the list', () => {
 });
 
 describe('rows', () => {
+  it('draw their hover actions while pointed at or focused, and the actions work', async () => {
+    const { fake } = await renderWorkspace({ rows: [mailRow(1), mailRow(2)] });
+    const actions = (subject: string) =>
+      within(option(subject))
+        .queryAllByRole('button')
+        .map((button) => button.getAttribute('aria-label'));
+    expect(actions('Message 1')).toEqual([]);
+    fireEvent.mouseEnter(option('Message 1'));
+    expect(actions('Message 1')).toEqual(['Mark as Unread', 'Archive', 'Delete']);
+    expect(actions('Message 2')).toEqual([]);
+    fireEvent.mouseLeave(option('Message 1'));
+    expect(actions('Message 1')).toEqual([]);
+    // From the keyboard: focus on the row draws them, and moving into them keeps them.
+    act(() => option('Message 2').focus());
+    expect(actions('Message 2')).toEqual(['Mark as Unread', 'Archive', 'Delete']);
+    const archive = within(option('Message 2')).getByRole('button', { name: 'Archive' });
+    act(() => archive.focus());
+    expect(actions('Message 2')).toHaveLength(3);
+    fireEvent.click(archive);
+    await settle(0);
+    expect(fake.callsOf('archiveEmail')).toHaveLength(1);
+  });
+
   it('gives a Trash row Restore and no Move or Spam, and a draft opens in a compose window', async () => {
     await renderWorkspace({
       rows: [

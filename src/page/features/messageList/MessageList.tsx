@@ -34,6 +34,7 @@ import { type MailRow, useEmails } from '../mailLists';
 import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
 import {
+  assignSlots,
   badgeText,
   entryKey,
   HEADER_SIZE,
@@ -551,14 +552,33 @@ function VirtualList(props: VirtualListProps) {
     return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
   };
 
+  // Stable while the entries are: a new key function makes the virtualiser lay out every
+  // entry again, on each scrolled frame.
+  const estimateSize = useCallback(
+    (index: number) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
+    [entries],
+  );
+  const getItemKey = useCallback(
+    (index: number) => (entries[index] ? entryKey(entries[index]) : index),
+    [entries],
+  );
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (entries[index]?.kind === 'header' ? HEADER_SIZE : ROW_SIZE),
-    getItemKey: (index) => (entries[index] ? entryKey(entries[index]) : index),
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     initialRect: { width: 0, height },
   });
+
+  // Rows are keyed by slot, not by message: a row scrolled into view reuses the elements of
+  // one scrolled out. Headers keep their own keys.
+  const items = virtualizer.getVirtualItems();
+  const slots = useRef<Map<string, number>>(new Map());
+  slots.current = assignSlots(
+    slots.current,
+    items.flatMap((item) => (entries[item.index]?.kind === 'email' ? [String(item.key)] : [])),
+  );
 
   // A selection moved by the keyboard stays in view.
   const selectedIndex = props.selectedEmail
@@ -595,7 +615,7 @@ function VirtualList(props: VirtualListProps) {
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const entry = entries[item.index];
           if (!entry) return null;
           if (entry.kind === 'header') {
@@ -627,7 +647,7 @@ function VirtualList(props: VirtualListProps) {
               props.selectedEmail.accountId === row.accountId);
           return (
             <div
-              key={item.key}
+              key={`slot:${slots.current.get(String(item.key))}`}
               className="email-slot"
               style={{
                 position: 'absolute',

@@ -16,8 +16,16 @@ import {
   Trash2,
   Undo2,
 } from 'lucide-react';
-import { memo, type MouseEvent as ReactMouseEvent, type ReactNode, useMemo } from 'react';
-import { splitHighlightSegments } from '../../../shared/mailListHelpers';
+import {
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { getEmailKey, splitHighlightSegments } from '../../../shared/mailListHelpers';
 import { formatListDate } from '../../kit/formatters';
 import { SmartChip } from '../../kit/ToggleSwitch';
 import { useAccounts } from '../accounts';
@@ -79,6 +87,20 @@ function EmailListItemView(props: MessageRowProps) {
   const snippet = email.snippet && email.snippet !== NO_PREVIEW ? email.snippet : '';
   const own = new Set(accounts.map((a) => a.email.trim().toLowerCase()));
 
+  // The list reuses a row's elements for another message as it scrolls: focus left on them
+  // would now stand on a message the user never chose, so it is dropped, as when a row
+  // scrolled out of view was removed.
+  const element = useRef<HTMLDivElement>(null);
+  const shownKey = getEmailKey(email);
+  const drawnKey = useRef(shownKey);
+  useLayoutEffect(() => {
+    if (drawnKey.current === shownKey) return;
+    drawnKey.current = shownKey;
+    const node = element.current;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && node?.contains(focused)) focused.blur();
+  }, [shownKey]);
+
   const open = (event: ReactMouseEvent | React.KeyboardEvent) => {
     if (facts.draft) ui.openComposeWindow('draft', email);
     else props.onEmailClick(email, event);
@@ -100,8 +122,12 @@ function EmailListItemView(props: MessageRowProps) {
     </button>
   );
 
+  // The hover actions are drawn only while the pointer or the focus is on the row: the rows
+  // of a long list are built and laid out without them.
+  const [pointed, setPointed] = useState(false);
+  const [focused, setFocused] = useState(false);
   const hoverActions: ReactNode[] = [];
-  if (!isSearchResult) {
+  if (!isSearchResult && (pointed || focused)) {
     if (facts.waiting) {
       hoverActions.push(
         hover(t('smart_inbox.mark_resolved'), <Check size={14} />, () => mail.deleteEmail(email)),
@@ -275,6 +301,7 @@ function EmailListItemView(props: MessageRowProps) {
 
   return (
     <div
+      ref={element}
       className={classes.join(' ')}
       role="option"
       tabIndex={0}
@@ -308,6 +335,13 @@ function EmailListItemView(props: MessageRowProps) {
         open(event);
       }}
       onContextMenu={onContextMenu}
+      onMouseEnter={() => setPointed(true)}
+      onMouseLeave={() => setPointed(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node && event.currentTarget.contains(next))) setFocused(false);
+      }}
     >
       {facts.looksRead ? null : <span className="unread-glow" aria-hidden="true" />}
       <div className="email-item-top">

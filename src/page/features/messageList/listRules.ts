@@ -97,3 +97,31 @@ export function underfilled(contentHeight: number, visible: number): boolean {
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
+
+/**
+ * Which drawn slot each entry in view uses. An entry still in view keeps its slot; one coming
+ * into view takes a slot an entry leaving it gave up, so scrolling reuses the rows' elements
+ * instead of building new ones and leaving the old ones for the collector.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<string, number>,
+  keys: readonly string[],
+): Map<string, number> {
+  const next = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const key of keys) {
+    const slot = previous.get(key);
+    if (slot !== undefined && !taken.has(slot) && !next.has(key)) {
+      next.set(key, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (const key of keys) {
+    if (next.has(key)) continue;
+    while (taken.has(free)) free++;
+    next.set(key, free);
+    taken.add(free);
+  }
+  return next;
+}

@@ -1,7 +1,13 @@
 import { useId, useRef } from 'react';
 import { ModalDialog, ModalHeader } from '../../kit/ModalDialog';
 import { useTranslation } from '../i18n';
-import { useDialogs, useUIActions } from '../interface';
+import {
+  DEFAULT_CONFIRM_TEXT,
+  DEFAULT_CONFIRM_TITLE,
+  useDialogs,
+  useUIActions,
+} from '../interface';
+import { labelOf } from './Toasts';
 
 export function ConfirmationModal() {
   const confirmation = useDialogs((state) => state.confirmation);
@@ -25,7 +31,7 @@ export function ConfirmationModal() {
         titleId={titleId}
         close={{ label: t('common.close'), onClick: hideConfirmation }}
       >
-        {confirmation.title}
+        {labelOf(confirmation.title, DEFAULT_CONFIRM_TITLE, t('common.are_you_sure'))}
       </ModalHeader>
       <div className="modal-body">
         <p className="confirmation-message">{confirmation.message}</p>
@@ -41,7 +47,7 @@ export function ConfirmationModal() {
             }
             onClick={confirmation.onConfirm}
           >
-            {confirmation.confirmText}
+            {labelOf(confirmation.confirmText, DEFAULT_CONFIRM_TEXT, t('common.confirm'))}
           </button>
         </div>
       </div>

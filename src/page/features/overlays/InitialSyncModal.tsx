@@ -4,6 +4,7 @@ import { ModalDialog } from '../../kit/ModalDialog';
 import { Spinner } from '../../kit/Spinner';
 import { useTranslation } from '../i18n';
 import { INITIAL_SYNC_STARTING, useSyncProgress, useUIActions } from '../interface';
+import { syncLineText } from './syncLines';
 
 export const SYNC_COMPLETE_CLOSE_MS = 2000;
 
@@ -96,7 +97,7 @@ export function InitialSyncModal() {
           <div className="initial-sync-label">
             {initialSyncProgress.message === INITIAL_SYNC_STARTING
               ? t('initial_sync.starting')
-              : initialSyncProgress.message}
+              : syncLineText(t, initialSyncProgress.messageLine, initialSyncProgress.message)}
           </div>
           <div className="initial-sync-bar">
             <div
@@ -105,9 +106,9 @@ export function InitialSyncModal() {
             />
           </div>
           <div ref={logBox} className="initial-sync-log">
-            {initialSyncLog.map((line, index) => (
+            {initialSyncLog.map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: log lines repeat
-              <div key={index}>{line}</div>
+              <div key={index}>{syncLineText(t, entry.line, entry.text)}</div>
             ))}
           </div>
           <button type="button" className="button-secondary" onClick={hideInitialSyncModal}>

@@ -59,7 +59,8 @@ export function StandardToast({ toast, onDismiss }: ToastProps) {
 }
 
 /** A caller's own label as given; none, or the store's English default, in the interface language. */
-const labelOf = (label: string | undefined, englishDefault: string, translated: string) =>
+/** A caller's label, or the translated text when it left the English default. */
+export const labelOf = (label: string | undefined, englishDefault: string, translated: string) =>
   !label || label === englishDefault ? translated : label;
 
 /** Runs a toast's action (its failure is its own to report) and removes the toast. */

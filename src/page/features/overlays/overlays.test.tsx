@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LanguageTable } from '../../locales/translate';
+import english from '../../locales/en.json';
+import { loadTable } from '../../locales/index';
+import { type LanguageTable, makeTranslate } from '../../locales/translate';
 import { renderWithProviders, TEST_ENGLISH } from '../../testing/renderPage';
 import { useUI } from '../interface';
 import { ConfirmationModal } from './ConfirmationModal';
@@ -21,17 +23,36 @@ function Grab() {
 async function mount(...children: ReactElement[]) {
   await mountWith(TEST_ENGLISH, ...children);
 }
-async function mountWith(table: LanguageTable, ...children: ReactElement[]) {
-  renderWithProviders(
+async function mountWith(
+  table: LanguageTable,
+  ...children: ReactElement[]
+): Promise<ReturnType<typeof renderWithProviders>> {
+  return mountOver(table, table, ...children);
+}
+async function mountOver(
+  table: LanguageTable,
+  englishTable: LanguageTable,
+  ...children: ReactElement[]
+) {
+  const view = renderWithProviders(
     <>
       <Grab />
       {children}
     </>,
-    { source: { loadTable: async () => table, loadEnglish: async () => table } },
+    { source: { loadTable: async () => table, loadEnglish: async () => englishTable } },
   );
   await act(async () => {
     for (let i = 0; i < 8; i++) await Promise.resolve();
   });
+  return view;
+}
+
+const ENGLISH = english as LanguageTable;
+const LANGUAGES = ['en', 'de', 'fr', 'es', 'it', 'pt'];
+/** A shipped table and its lookup, English behind it. */
+async function shipped(code: string) {
+  const table = (await loadTable(code)) as LanguageTable;
+  return { table, t: makeTranslate(table, ENGLISH) };
 }
 
 beforeEach(() => {
@@ -119,6 +140,29 @@ describe('confirmation dialog', () => {
   });
 });
 
+describe('confirmation dialog defaults', () => {
+  it.each(LANGUAGES)(
+    'name the title and the button in the interface language (%s)',
+    async (code) => {
+      const { table, t } = await shipped(code);
+      await mountOver(table, ENGLISH, <ConfirmationModal key="c" />);
+      act(() => ui.showConfirmation({}, () => undefined));
+      const dialog = screen.getByRole('alertdialog');
+      expect(dialog.textContent).toContain(t('common.are_you_sure'));
+      expect(within(dialog).getByRole('button', { name: t('common.confirm') })).toBeTruthy();
+      if (code !== 'en') {
+        expect(dialog.textContent).not.toContain('Are you sure?');
+        expect(within(dialog).queryByRole('button', { name: 'Confirm' })).toBeNull();
+      }
+      // A caller's own texts stay as given.
+      act(() => ui.showConfirmation({ title: 'Delete?', confirmText: 'Delete' }, () => undefined));
+      expect(
+        within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }),
+      ).toBeTruthy();
+    },
+  );
+});
+
 describe('context menu', () => {
   it.each([
     ['room to the lower right: at the pointer', 100, 100, { left: 100, top: 100 }],
@@ -196,6 +240,68 @@ describe('first-sync dialog', () => {
     expect(screen.getByText('All done')).not.toBeNull();
     expect(screen.queryByText('Sync complete!')).toBeNull();
   });
+
+  it.each(LANGUAGES)(
+    'words the worker\u2019s progress lines in the interface language (%s)',
+    async (code) => {
+      const { table, t } = await shipped(code);
+      const { fake } = await mountOver(table, ENGLISH, <InitialSyncModal key="i" />);
+      act(() => ui.showInitialSyncModal('ann@example.com'));
+      const lines = [
+        [{ code: 'analyzing' }, { code: 'scanning', values: { count: 6 } }],
+        [{ code: 'queuing' }, { code: 'found', values: { count: 20, folder: 'INBOX' } }],
+        [{ code: 'downloading' }, { code: 'fetching', values: { count: 20 } }],
+        [
+          { code: 'downloaded', values: { count: 20, total: 20 } },
+          { code: 'processing', values: { folder: 'INBOX' } },
+        ],
+      ];
+      for (const [messageLine, detailLine] of lines) {
+        act(() =>
+          fake.emit('onInitialSyncProgress', {
+            accountEmail: 'ann@example.com',
+            stage: 'fetching',
+            message: 'English message',
+            messageLine,
+            detail: 'English detail',
+            detailLine,
+            progress: 50,
+            percentage: 50,
+          }),
+        );
+      }
+      expect(document.querySelector('.initial-sync-label')?.textContent).toBe(
+        t('initial_sync.downloading_progress', { count: 20, total: 20 }),
+      );
+      const log = [...document.querySelectorAll('.initial-sync-log div')].map(
+        (line) => line.textContent,
+      );
+      expect(log).toEqual([
+        t('initial_sync.scanning_folders', { count: 6 }),
+        t('initial_sync.found_emails', { count: 20, folder: 'INBOX' }),
+        t('initial_sync.fetching_emails', { count: 20 }),
+        t('initial_sync.processing_folder', { folder: 'INBOX' }),
+      ]);
+      expect(log.join('|')).not.toContain('English');
+      if (code !== 'en') expect(log[0]).not.toBe('Scanning 6 folders...');
+      // A record without a known code shows its own text.
+      act(() =>
+        fake.emit('onInitialSyncProgress', {
+          accountEmail: 'ann@example.com',
+          stage: 'fetching',
+          message: 'Own message',
+          messageLine: { code: 'unheard-of' },
+          detail: 'Own detail',
+          progress: 60,
+          percentage: 60,
+        }),
+      );
+      expect(document.querySelector('.initial-sync-label')?.textContent).toBe('Own message');
+      expect(document.querySelector('.initial-sync-log div:last-child')?.textContent).toBe(
+        'Own detail',
+      );
+    },
+  );
 
   it('stays open on "error" until closed, and can be hidden while it runs', async () => {
     await mount(<InitialSyncModal key="i" />);

@@ -35,8 +35,8 @@ function finished(text: string): { message: string; values: Record<string, strin
 }
 
 describe('toast translation rows', () => {
-  it('has 110 rows, 14 of them searching for a text of their own', () => {
-    expect(TOAST_TRANSLATION_KEYS).toHaveLength(110);
+  it('has 111 rows, 14 of them searching for a text of their own', () => {
+    expect(TOAST_TRANSLATION_KEYS).toHaveLength(111);
     expect(Object.keys(OWN_TOAST_TEXTS)).toHaveLength(14);
     expect(rows.every((row) => row.english !== row.key && row.english !== '')).toBe(true);
   });
@@ -66,6 +66,8 @@ describe('toast translation rows', () => {
     [AUTH_TEXTS.syncFailed, 'sync.settings_sync_failed'],
     [AUTH_TEXTS.restoreFailed, 'sync.restore_failed'],
     [AUTH_TEXTS.loginFailed, 'auth.login_failed'],
+    [AUTH_TEXTS.registrationFailed, 'auth.signup_failed'],
+    ['Registration failed. Please try again.', 'auth.registration_failed'],
     [ERR_CONNECTION_TEST_FAILED, 'add_account_modal.connection_failed_check_details'],
     [ERR_NOT_DETECTED, 'add_account_modal.auto_detect_failed'],
     [ERR_MICROSOFT_UNSUPPORTED, 'add_account_modal.microsoft_unsupported'],

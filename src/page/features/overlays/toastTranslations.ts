@@ -135,6 +135,8 @@ export const TOAST_TRANSLATION_KEYS: readonly string[] = [
   'sync.settings_sync_failed',
   'sync.restore_failed',
   'auth.login_failed',
+  // After the longer text above, which begins with this one.
+  'auth.signup_failed',
   'common.unknown_error',
   'updates.no_update_available_console',
   'pane3.download_success',

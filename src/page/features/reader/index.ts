@@ -21,6 +21,7 @@ export {
   isPlainTextBody,
   LONG_MARKUP,
   type MailPassProfile,
+  parseForPass,
   STYLE_ATTRIBUTE,
   sanitizeEmailHtml,
   sanitizeEmailHtmlWith,

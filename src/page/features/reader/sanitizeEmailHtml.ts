@@ -365,7 +365,8 @@ interface PassOutput {
 }
 
 function runPass(
-  body: string | null | undefined,
+  /** Markup, or a copy of it parsed by `parseForPass` (the sanitiser walks a copy of it). */
+  body: string | Element | null | undefined,
   state: PassState,
   profile: MailPassProfile | null,
   /** Only for the mail's own run (no profile): its tree instead of its markup. */
@@ -381,12 +382,15 @@ function runPass(
         }
       : { markup, fragment: null, hasExternalLinks: false, remoteImageCount: 0 };
   if (!body) return done('');
-  if (isPlainTextBody(body)) return done(plainTextAsHtml(body));
+  if (typeof body === 'string' && isPlainTextBody(body)) return done(plainTextAsHtml(body));
   const sanitizer = mailPurifier();
-  const renamed = renameStyleAttributes(body);
+  const renamed = typeof body === 'string' ? renameStyleAttributes(body) : body;
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
-    const steps = body.length > LONG_MARKUP ? sanitizeStepwise(sanitizer, renamed, state) : null;
+    const steps =
+      typeof body === 'string' && body.length > LONG_MARKUP
+        ? sanitizeStepwise(sanitizer, body, state)
+        : null;
     if (steps) {
       return {
         markup: null,
@@ -466,7 +470,7 @@ function runPass(
  */
 function sanitizeToFragment(
   sanitizer: Purifier,
-  markup: string | DocumentFragment,
+  markup: string | Element | DocumentFragment,
   state: PassState,
 ): DocumentFragment {
   const hadIs = new WeakSet<Element>();
@@ -636,7 +640,7 @@ function isBelow(node: Node, root: Node): boolean {
 
 /**
  * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
- * sanitiser parses it, the rest is taken off before anything is cleaned, and each piece is
+ * pass parses it, the rest is taken off before anything is cleaned, and each piece is
  * cleaned when it is asked for. Answers null when the body is not cut (the whole run then
  * does it).
  */
@@ -645,12 +649,7 @@ function sanitizeStepwise(
   markup: string,
   state: PassState,
 ): { fragment: DocumentFragment; rest: BodyRest } | null {
-  const doc = new DOMParser().parseFromString(markup, 'text/html');
-  const body = doc.getElementsByTagName('body')[0];
-  if (!body || body !== doc.body) return null;
-  // The sanitiser keeps leading blanks the parser would drop.
-  const leading = /^[\r\n\t ]+/.exec(markup)?.[0];
-  if (leading) body.insertBefore(doc.createTextNode(leading), body.firstChild);
+  const body = parseForPass(markup);
   const held = holdBackRawRest(body);
   if (held.length === 0) return null;
   // The first part in place, so the parent of the rest stays the element it is.
@@ -789,10 +788,23 @@ const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
  * body comes back as the display wraps it, untouched by the profile.
  */
 export function sanitizeEmailHtmlWith(
-  body: string | null | undefined,
+  body: string | Element | null | undefined,
   profile: MailPassProfile,
 ): CleanedBody {
   return asCleanedBody(runPass(body, freshState(false, NO_FAILED_IMAGES, true), profile, false));
+}
+
+/**
+ * A message's HTML parsed as the pass parses it, in an inert document of its own, for a
+ * caller that cleans a long body in parts: each part moved into a `body` element of that
+ * document and given to `sanitizeEmailHtmlWith` comes out as in one run over the whole.
+ */
+export function parseForPass(body: string): HTMLElement {
+  const parsed = new DOMParser().parseFromString(renameStyleAttributes(body), 'text/html').body;
+  // The sanitiser keeps leading blanks the parser drops.
+  const leading = /^[\r\n\t ]+/.exec(body)?.[0];
+  if (leading) parsed.insertBefore(parsed.ownerDocument.createTextNode(leading), parsed.firstChild);
+  return parsed;
 }
 
 const HTML_MARKUP = /<(?:[a-z][a-z0-9-]*[\s/>]|!--|!doctype|\/[a-z])/i;

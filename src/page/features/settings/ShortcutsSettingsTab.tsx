@@ -4,6 +4,8 @@ import { useTranslation } from '../i18n';
 
 export interface HelpRow {
   keys: string;
+  /** A table key for key text that holds words; `keys` is then its English. */
+  keysKey?: string;
   /** A table key. */
   description: string;
 }
@@ -24,7 +26,11 @@ export function shortcutSections(mac: boolean): HelpSection[] {
         { keys: `${mod} + R`, description: 'keyboard_shortcuts.refresh_all' },
         { keys: `${mod} + ,`, description: 'keyboard_shortcuts.open_settings' },
         { keys: `${mod} + F`, description: 'keyboard_shortcuts.focus_search' },
-        { keys: 'G then 1-6', description: 'keyboard_shortcuts.jump_to_smart_folder' },
+        {
+          keys: 'G then 1-6',
+          keysKey: 'keyboard_shortcuts.jump_to_smart_folder_keys',
+          description: 'keyboard_shortcuts.jump_to_smart_folder',
+        },
       ],
     },
     {
@@ -75,6 +81,8 @@ export const SEARCH_FILTER_HELP: HelpSection = {
   ],
 };
 
+const keyCaps = (keys: string, split: boolean) => (split ? keys.split(' + ') : [keys]);
+
 function Rows({ section, split }: { section: HelpSection; split: boolean }) {
   const { t } = useTranslation();
   return (
@@ -84,7 +92,7 @@ function Rows({ section, split }: { section: HelpSection; split: boolean }) {
         {section.rows.map((row) => (
           <div className="shortcut-row" key={`${row.keys}|${row.description}`}>
             <dt>
-              {(split ? row.keys.split(' + ') : [row.keys]).map((cap) => (
+              {keyCaps(row.keysKey ? t(row.keysKey) : row.keys, split).map((cap) => (
                 <kbd key={cap}>{cap}</kbd>
               ))}
             </dt>

@@ -184,6 +184,24 @@ describe('the shortcuts tab', () => {
     expect(shown).not.toContain('Jump to Smart Folder');
     expect(shown).not.toContain('Archive/Unarchive');
   });
+  it.each(['de', 'fr', 'es', 'it', 'pt'])(
+    'shows the folder-jump key text as one cap in the interface language (%s)',
+    async (code) => {
+      const table = (await loadTable(code)) as LanguageTable;
+      const text = makeTranslate(
+        table,
+        english as LanguageTable,
+      )('keyboard_shortcuts.jump_to_smart_folder_keys');
+      await renderSettings(<ShortcutsSettingsTab />, {
+        signedIn: true,
+        source: { loadTable, loadEnglish },
+        answers: { getSpellCheckLanguage: `${code}-XX` },
+      });
+      expect((await screen.findByText(text)).tagName).toBe('KBD');
+      expect(text).not.toBe('G then 1-6');
+      expect(screen.queryByText('G then 1-6')).toBeNull();
+    },
+  );
 });
 
 describe('the statistics tab', () => {

@@ -133,6 +133,41 @@ describe('the create-account form', () => {
     expect(banner()).toBe('Email already taken.');
   });
 
+  it.each([
+    [
+      'the main process answers its bare refusal',
+      { success: false, error: 'Registration failed.' },
+    ],
+    [
+      'the request fails without a message',
+      () => {
+        throw new Error('');
+      },
+    ],
+  ])('shows a failed sign-up in the interface language when %s', async (_case, answer) => {
+    // The main process keeps the language chosen here for the settings read after the answer.
+    const fake = createFakeBridge({ signup: answer, getSpellCheckLanguage: 'de-DE' });
+    renderWithProviders(<AuthScreen />, {
+      fake,
+      source: {
+        loadTable: async (code) => (code === 'de' ? germanTable : null),
+        loadEnglish: async () => englishTable,
+      },
+    });
+    await settle();
+    await openSignup();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Language' }), {
+      target: { value: 'de' },
+    });
+    await screen.findByRole('heading', { name: 'Konto erstellen' }, { timeout: 5000 });
+    type('E-Mail', 'ann@example.com');
+    type(germanTable.common.password, 'Xk3d-Mp9q!Rtz');
+    type(germanTable.auth.confirm_password, 'Xk3d-Mp9q!Rtz');
+    await submit();
+    expect(fake.callsOf('signup')).toHaveLength(1);
+    expect(banner()).toBe(germanTable.auth.signup_failed);
+  });
+
   it('rates the password against the address while typing', async () => {
     await renderScreen();
     await openSignup();

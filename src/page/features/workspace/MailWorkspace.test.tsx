@@ -80,6 +80,34 @@ describe('the window keys', () => {
     expect(selectedSubjects()).toEqual(['Message 1']);
   });
 
+  it('Ctrl+N opens no compose window under a dialog, and opens one once the dialog is gone', async () => {
+    await renderWorkspace({ rows: [mailRow(1, { mailbox: 'Trash' })] });
+    fireEvent.click(screen.getByRole('button', { name: 'Trash' }));
+    for (let i = 0; i < 4; i++) await settle(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
+    await settle(0);
+    const dialog = screen.getByRole('alertdialog');
+    const pressed = new KeyboardEvent('keydown', {
+      key: 'n',
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    act(() => {
+      dialog.dispatchEvent(pressed);
+    });
+    await settle(1000);
+    // The browser's own new window stays away too.
+    expect(pressed.defaultPrevented).toBe(true);
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(0);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await settle(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await press('n', { ctrlKey: true });
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(1);
+  });
+
   it('are ignored from a text field, except Ctrl+N', async () => {
     const { fake } = await renderWorkspace();
     fireEvent.click(option('Message 1'));

@@ -84,14 +84,18 @@ export function handleWorkspaceKey(
     return true;
   };
 
+  // Behind a dialog (any focus trap) the keys belong to the dialog. A new compose window
+  // would open under it and take the focus out of it, so Mod+N only keeps the browser's
+  // own new window away.
+  const trapped = focusTrapStack.length > 0;
   if (mod && lower === 'n') {
     take();
-    ctx.openComposeWindow('new', null);
+    if (!trapped) ctx.openComposeWindow('new', null);
     return true;
   }
-  // Behind a dialog (any focus trap) or inside a compose window, the keys belong there.
+  // Inside a compose window the other keys belong there too.
   const target = event.target;
-  if (focusTrapStack.length > 0) return false;
+  if (trapped) return false;
   if (target instanceof Element && target.closest('.compose-window')) return false;
 
   if (mod && lower === 'r') {

@@ -2,7 +2,10 @@
 // `window.editorHarness`.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { isPlainTextBody } from '../../reader';
 import { initialContent } from '../initialContent';
+import { quoteIn, quoteInSteps, releaseQuote, settledBody } from '../quoteInSteps';
+import { cutDownForQuote } from '../quoting';
 import { RichTextEditor } from '../RichTextEditor';
 import { cleanReceivedHtml } from '../receivedHtmlCleaner';
 import {
@@ -35,6 +38,15 @@ window.requestAnimationFrame = (callback) => {
   heldFrames.push(callback);
   return 0;
 };
+
+/** A body with its quote finished and in place, as a save takes it; the quote forgotten. */
+function settled(body: string): string {
+  const quote = quoteIn(body);
+  if (!quote) return body;
+  const whole = quote.settle(body);
+  releaseQuote(quote);
+  return whole;
+}
 
 const rect = (element: Element | Range): Rect => {
   const { left, top, right, bottom } = element.getBoundingClientRect();
@@ -110,7 +122,8 @@ const harness = {
         body: `${body}<p>${run}</p>`,
       };
       const options = { ownAddresses: [], preference: 'name-address' };
-      editorHtmlOf(initialContent('reply', email, undefined, options).body);
+      // The whole quote, also when the window would clean it in steps.
+      editorHtmlOf(settled(initialContent('reply', email, undefined, options).body));
       times.push(performance.now() - started);
     }
     return times;
@@ -138,13 +151,54 @@ const harness = {
         ownAddresses: ['me@example.com'],
         preference: 'name-address',
       });
-      const now = editorHtmlOf(content.body);
+      const now = editorHtmlOf(settled(content.body));
       const before = quotedTheTwoRunWay(mode, email, 'name-address');
       const again = sanitizeEditorHtml(now);
       if (now !== before || again !== now) differences.push({ index, now, before, again });
     });
     return differences;
   },
+  /**
+   * Each body cleaned for a quote a few elements at a time, against the one run over the
+   * whole: answers the bodies where the two differ, and how many could be cut at all.
+   */
+  quoteInPartsBothWays(bodies: string[], first: number, step: number) {
+    const differences: Array<{ index: number; parts: string; whole: string }> = [];
+    let cut = 0;
+    bodies.forEach((body, index) => {
+      const html = cutDownForQuote(body);
+      if (isPlainTextBody(html)) return;
+      const quote = quoteInSteps(html, `slot-${index}`, { first, step });
+      if (!quote) return;
+      cut += 1;
+      const parts = quote.finish();
+      releaseQuote(quote);
+      const whole = cleanReceivedHtml(html);
+      if (parts !== whole) differences.push({ index, parts, whole });
+    });
+    return { differences, cut };
+  },
+  /** Gives the editor the body a reply or a forward quoting `body` opens with, as a window does. */
+  openQuoting(mode: 'reply' | 'forward', body: string): string {
+    const email = { id: 5, accountId: 1, mailbox: 'INBOX', uid: 5, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    const opened = initialContent(mode, email, undefined, options).body;
+    setOutsideValue(opened);
+    return opened;
+  },
+  /** What a save of a reply quoting `body` takes once its window let go of the quote mid-way. */
+  settledAfterLetGo(body: string): string {
+    const email = { id: 6, accountId: 1, mailbox: 'INBOX', uid: 6, body };
+    const options = { ownAddresses: [], preference: 'name-address' };
+    const opened = initialContent('reply', email, undefined, options).body;
+    const quote = quoteIn(opened);
+    if (quote) releaseQuote(quote);
+    return settledBody(opened);
+  },
+  /** Runs one of the later steps of the quote `value` holds now, ahead of its schedule. */
+  stepQuote: (value: string) => void quoteIn(value)?.step(),
+  /** A body as a save takes it: a quote still in steps finished and in its slot. */
+  settledValue: (value: string) => quoteIn(value)?.settle(value) ?? value,
   /** Whether the editor takes a reply quoting `body` without a pass when its window opens. */
   knownAtOpening(body: string): boolean {
     const email = { id: 8, accountId: 1, mailbox: 'INBOX', uid: 8, body };
