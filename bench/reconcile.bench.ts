@@ -136,9 +136,11 @@ interface UsersWayResult {
   syncMs: number;
   /** The bare loop in a thread started for it, as cold as the worker. */
   freshBare: BareLoopResult;
-  /** CPU time of the worker thread during the sync, and of the batch writer thread. */
-  syncCpuMs: number;
-  writerCpuMs: number;
+  /**
+   * CPU time of each thread of this process that was busy during the sync,
+   * busiest first: the worker, the batch writer and the download threads.
+   */
+  threadCpuMs: number[];
 }
 
 /**
@@ -183,14 +185,15 @@ async function measureUsersWay(
       600_000,
     );
     const syncMs = performance.now() - begin;
-    const [syncCpuMs = Number.NaN, writerCpuMs = 0] = threadCpuSince(cpuBefore);
+    // Threads of the harness and the runtime that did next to nothing are left out.
+    const threadCpuMs = threadCpuSince(cpuBefore).filter((ms) => ms >= 30);
     const db = new Database(dbPath, { readonly: true });
     const stored = db.prepare(`SELECT COUNT(*) FROM emails WHERE mailbox = 'INBOX'`).pluck().get();
     db.close();
     if (!result.success || stored !== total) {
       throw new Error(`The sync stored ${stored} of ${total}: ${result.error ?? ''}`);
     }
-    return { total, bareMs, syncMs, freshBare, syncCpuMs, writerCpuMs };
+    return { total, bareMs, syncMs, freshBare, threadCpuMs };
   } finally {
     await worker.terminate();
   }
@@ -242,13 +245,11 @@ async function measure(): Promise<void> {
         .join(', ')}; median ${median(fresh).toFixed(2)}x`,
     );
     console.log(
-      `  CPU time of the thread that parses the FETCH responses: the worker during the sync ${usersWay
+      `  CPU time of the sync's busy threads (the worker, the batch writer, the download threads), busiest first: ${usersWay
         .map(
-          ({ syncCpuMs, syncMs }) =>
-            `${syncCpuMs} ms (${((100 * syncCpuMs) / syncMs).toFixed(0)}% of its time)`,
+          ({ threadCpuMs, syncMs }) =>
+            `${threadCpuMs.join(' + ')} ms (busiest ${((100 * (threadCpuMs[0] ?? 0)) / syncMs).toFixed(0)}% of the sync's time)`,
         )
-        .join(', ')}, the second busiest thread (the batch writer) ${usersWay
-        .map(({ writerCpuMs }) => `${writerCpuMs} ms`)
         .join(', ')}; the bare loop in a fresh thread ${usersWay
         .map(({ freshBare }) => `${freshBare.cpuMs} ms`)
         .join(', ')}`,

@@ -10,7 +10,11 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE_DIR = join(repo, 'src');
 export const THREADS_OUTPUT_DIR = join(repo, 'dist/threads');
 /** The thread entries, as the launcher names them. */
-const ENTRIES = ['worker/workerThread.ts', 'worker/sync/emailBatchWriterThread.ts'];
+const ENTRIES = [
+  'worker/workerThread.ts',
+  'worker/sync/emailBatchWriterThread.ts',
+  'worker/sync/downloadThreadEntry.ts',
+];
 /** Everything the bundles can be made of. */
 const INPUTS = [
   join(SOURCE_DIR, 'worker'),

@@ -52,6 +52,39 @@ export interface LaunchOptions {
   onOutputLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
 
+/** Flags that load modules ahead of the entry (a source loader such as tsx), with their values. */
+const LOADER_FLAGS = ['--import', '--loader', '--experimental-loader', '--require', '-r'];
+
+/** This process's profiling flags, which a thread takes as well. */
+const PROFILE_FLAG = /^--(cpu|heap)-prof/;
+
+/**
+ * The flags a thread started from a bundle takes of this process's: no
+ * loader (a bundle is plain JavaScript, and a source loader only slows the
+ * thread's start) and nothing of the engine's own (a thread refuses those);
+ * undefined, to inherit them all, when there is no loader to leave out.
+ */
+export function bundleThreadFlags(argv: readonly string[]): string[] | undefined {
+  const kept = withoutLoaderFlags(argv);
+  if (kept.length === argv.length) return undefined;
+  return kept.filter((flag) => PROFILE_FLAG.test(flag));
+}
+
+/** `argv` without its loader flags and their values. */
+function withoutLoaderFlags(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] as string;
+    if (LOADER_FLAGS.includes(flag)) {
+      i += 1;
+      continue;
+    }
+    if (LOADER_FLAGS.some((name) => flag.startsWith(`${name}=`))) continue;
+    kept.push(flag);
+  }
+  return kept;
+}
+
 export function launchWorkerThread(source: URL, options: LaunchOptions = {}): Worker {
   const entry = threadModule(source);
   const onLine = options.onOutputLine;
@@ -65,7 +98,7 @@ export function launchWorkerThread(source: URL, options: LaunchOptions = {}): Wo
     .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
   const worker = entry.pathname.endsWith('.ts')
     ? new Worker(bootstrap, { ...common, eval: true })
-    : new Worker(entry, common);
+    : new Worker(entry, { ...common, execArgv: bundleThreadFlags(process.execArgv) });
   if (onLine) {
     for (const [name, stream] of [
       ['stdout', worker.stdout],

@@ -2,31 +2,13 @@
 // messages, on a connection of its own to the file the worker names with each
 // batch.
 import { parentPort } from 'node:worker_threads';
-import { type Database, inImmediateTransaction, openConnection } from '../db/database';
+import { inImmediateTransaction } from '../db/database';
+import { ThreadConnection } from '../db/threadConnection';
 import type { BatchWriterReply, BatchWriterRequest } from './emailBatchWriter';
 import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
 import { headerRecord } from './messageRecord';
 
-let db: Database | null = null;
-
-function closeConnection(): void {
-  const open = db;
-  db = null;
-  try {
-    open?.close();
-  } catch (error) {
-    // The worker may have removed the file already; nothing is left to write.
-    console.warn('[BatchWriter] Closing the connection failed:', (error as Error).message);
-  }
-}
-
-function connectionTo(path: string): Database {
-  if (db?.name !== path) {
-    closeConnection();
-    db = openConnection(path, { fileMustExist: true });
-  }
-  return db;
-}
+const db = new ThreadConnection('[BatchWriter]');
 
 /** The records built so far of each batch still to be written. */
 const built = new Map<number, EmailUpsertRecord[]>();
@@ -49,7 +31,7 @@ function build(request: Extract<BatchWriterRequest, { kind: 'build' | 'write' }>
 
 function handle(request: BatchWriterRequest): BatchWriterReply | null {
   if (request.kind === 'close') {
-    if (db?.name === request.path) closeConnection();
+    db.closeIf(request.path);
     return null;
   }
   if (request.kind === 'discard') {
@@ -65,7 +47,7 @@ function handle(request: BatchWriterRequest): BatchWriterReply | null {
     const records = built.get(request.batch) ?? [];
     built.delete(request.batch);
     if (records.length > 0) {
-      inImmediateTransaction(connectionTo(request.path), (tx) => upsertServerBatch(tx, records));
+      inImmediateTransaction(db.to(request.path), (tx) => upsertServerBatch(tx, records));
     }
     return { kind: 'written', id: request.id, stored: records.length };
   } catch (error) {

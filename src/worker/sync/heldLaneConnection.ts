@@ -2,25 +2,26 @@
 // given back as soon as another task waits for the lane. A run of chunks then
 // pays for one login instead of one per chunk, and the lane's other users
 // wait no longer than they would for a chunk on a connection of its own.
-import type { ImapTask, TaskContext } from './mailClientUtils';
+import type { ImapFlow } from 'imapflow';
+import type { LaneTask, TaskContext } from './mailClientUtils';
 
 /** Runs one task on a fresh connection of a lane (the lane's own wrapper). */
-export type LaneRunner = <T>(task: ImapTask<T>) => Promise<T>;
+export type LaneRunner<C = ImapFlow> = <T>(task: LaneTask<C, T>) => Promise<T>;
 
-interface Job {
-  task: ImapTask<unknown>;
+interface Job<C> {
+  task: LaneTask<C, unknown>;
   resolve(value: unknown): void;
 }
 
-export class HeldLaneConnection {
-  private readonly jobs: Job[] = [];
+export class HeldLaneConnection<C = ImapFlow> {
+  private readonly jobs: Job<C>[] = [];
   private wake: (() => void) | null = null;
   private released = false;
   private context: TaskContext | null = null;
   /** Settles when the lane task has ended: after release, or with its failure. */
   readonly ended: Promise<void>;
 
-  constructor(lane: LaneRunner) {
+  constructor(lane: LaneRunner<C>) {
     this.ended = lane(async (client, context) => {
       this.context = context;
       for (;;) {
@@ -45,7 +46,7 @@ export class HeldLaneConnection {
    * Runs `task` on the held connection after the tasks given before it; fails
    * as the lane fails the connection.
    */
-  run<T>(task: ImapTask<T>): Promise<T> {
+  run<T>(task: LaneTask<C, T>): Promise<T> {
     if (this.released) return Promise.reject(new Error('The held connection is released.'));
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ task, resolve: resolve as (value: unknown) => void });
@@ -61,7 +62,7 @@ export class HeldLaneConnection {
     await this.ended.catch(() => undefined);
   }
 
-  private async nextJob(): Promise<Job | null> {
+  private async nextJob(): Promise<Job<C> | null> {
     while (this.jobs.length === 0 && !this.released) {
       await new Promise<void>((resolve) => {
         this.wake = resolve;

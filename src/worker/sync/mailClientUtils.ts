@@ -30,7 +30,36 @@ export interface TaskContext {
   laneWanted?(): boolean;
 }
 
-export type ImapTask<T> = (client: ImapFlow, context: TaskContext) => Promise<T> | T;
+/** A task on a lane connection of kind `C`. */
+export type LaneTask<C, T> = (client: C, context: TaskContext) => Promise<T> | T;
+
+export type ImapTask<T> = LaneTask<ImapFlow, T>;
+
+/**
+ * What a lane needs of a connection: an IMAP client in this thread, or one
+ * driven in a download thread. Its 'error' and 'close' events fail the task.
+ */
+export interface LaneClient extends ClientConnectionState {
+  connect(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  close(): void;
+  noop(): Promise<unknown>;
+  readonly usable: boolean;
+  readonly idling: boolean;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/** Makes a lane's connection (not yet connected) with the policy's settings and the login. */
+export type LaneClientFactory<C extends LaneClient> = (settings: LaneConnectionSettings) => C;
+
+/** The settings of one lane connection: the transport policy, the login and the time-outs. */
+export type LaneConnectionSettings = ReturnType<typeof secureImapConfig> & {
+  auth: { user: string; pass: string };
+  logger: false;
+  connectionTimeout: number;
+  socketTimeout: number;
+};
 
 export type SmtpTransport = Mail<SMTPSentMessageInfo, SMTPTransportOptions>;
 
@@ -143,20 +172,23 @@ export async function within<T>(work: Promise<T>, ms: number, onTimeout: () => E
   }
 }
 
-function createLaneClient(
+function laneSettings(
   email: string,
   config: AccountConfig,
   password: string,
   timing: LaneTiming,
-): ImapFlow {
-  return new ImapFlow({
+): LaneConnectionSettings {
+  return {
     ...secureImapConfig(config.imap),
     auth: { user: email, pass: password },
     logger: false,
     connectionTimeout: timing.connectionTimeoutMs,
     socketTimeout: timing.socketTimeoutMs,
-  });
+  };
 }
+
+/** A lane connection in this thread. */
+export const localImapClient: LaneClientFactory<ImapFlow> = (settings) => new ImapFlow(settings);
 
 /**
  * Keeps a quiet connection alive while its task waits on something else (the
@@ -164,7 +196,7 @@ function createLaneClient(
  * time-out even though the task is healthy. A NOOP now and then is enough; the
  * client sends its own while it idles.
  */
-function startHeartbeat(client: ImapFlow, socketTimeoutMs: number): () => void {
+function startHeartbeat(client: LaneClient, socketTimeoutMs: number): () => void {
   let pending = false;
   const timer = setInterval(
     () => {
@@ -183,7 +215,7 @@ function startHeartbeat(client: ImapFlow, socketTimeoutMs: number): () => void {
 }
 
 /** LOGOUT, waited for at most `ms`; a connection that does not go quietly is closed. */
-async function logoutWithin(client: ImapFlow, ms: number): Promise<void> {
+async function logoutWithin(client: LaneClient, ms: number): Promise<void> {
   try {
     await within(client.logout(), ms, () => new Error('LOGOUT timed out'));
   } catch {
@@ -211,13 +243,41 @@ export function withPooledImapClient<T>(
   suppressInitialActivity = false,
   timing: Readonly<LaneTiming> = LANE_TIMING,
 ): Promise<T> {
+  return withPooledLaneClient(
+    uiUpdateProxy,
+    pool,
+    accountId,
+    localImapClient,
+    task,
+    suppressInitialActivity,
+    timing,
+  );
+}
+
+/** The lane's body for a connection of any kind `makeClient` makes. */
+export function withPooledLaneClient<C extends LaneClient, T>(
+  uiUpdateProxy: NetworkActivitySink,
+  pool: Pool,
+  accountId: number,
+  makeClient: LaneClientFactory<C>,
+  task: LaneTask<C, T>,
+  suppressInitialActivity = false,
+  timing: Readonly<LaneTiming> = LANE_TIMING,
+): Promise<T> {
   return pool(async () => {
     const raise = !suppressInitialActivity;
     if (raise) postActivity(uiUpdateProxy, true);
     // Set once the connection exists, so that every path below can end it.
-    const held: { client: ImapFlow | null } = { client: null };
+    const held: { client: C | null } = { client: null };
     try {
-      return await runOnFreshClient(accountId, task, timing, held, () => pool.waiting() > 0);
+      return await runOnFreshClient(
+        accountId,
+        makeClient,
+        task,
+        timing,
+        held,
+        () => pool.waiting() > 0,
+      );
     } catch (error) {
       if (held.client && !isClientDisconnected(held.client)) {
         try {
@@ -247,11 +307,12 @@ export function withPooledImapClient<T>(
   });
 }
 
-async function runOnFreshClient<T>(
+async function runOnFreshClient<C extends LaneClient, T>(
   accountId: number,
-  task: ImapTask<T>,
+  makeClient: LaneClientFactory<C>,
+  task: LaneTask<C, T>,
   timing: Readonly<LaneTiming>,
-  held: { client: ImapFlow | null },
+  held: { client: C | null },
   laneWanted: () => boolean,
 ): Promise<T> {
   const row = readAccountRow(accountId);
@@ -263,7 +324,7 @@ async function runOnFreshClient<T>(
   const password = config.smtp?.auth?.pass;
   if (typeof password !== 'string' || password === '') throw createCredentialError();
 
-  const client = createLaneClient(row.email, config, password, timing);
+  const client = makeClient(laneSettings(row.email, config, password, timing));
   held.client = client;
 
   // The client's own notices fail the task while it runs; afterwards they are
@@ -303,9 +364,9 @@ async function runOnFreshClient<T>(
   }
 }
 
-async function runWithStallGuard<T>(
-  client: ImapFlow,
-  task: ImapTask<T>,
+async function runWithStallGuard<C extends LaneClient, T>(
+  client: C,
+  task: LaneTask<C, T>,
   failure: Promise<never>,
   timing: Readonly<LaneTiming>,
   laneWanted: () => boolean,

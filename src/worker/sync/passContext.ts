@@ -2,6 +2,7 @@
 // sender, the lane its IMAP tasks run in, and the engine's stop flag.
 import { errorMessage } from '../../shared/result';
 import type { UiUpdateProxy } from '../workerContext';
+import type { ThreadTask } from './downloadThreads';
 import type { ImapTask, NetworkActivitySink } from './mailClientUtils';
 
 /** A lane: runs one IMAP task for an account on a connection of its own. */
@@ -9,6 +10,13 @@ export type ImapTransport = <T>(
   proxy: NetworkActivitySink,
   accountId: number,
   task: ImapTask<T>,
+) => Promise<T>;
+
+/** The background lane on connections in download threads. */
+export type ThreadTransport = <T>(
+  proxy: NetworkActivitySink,
+  accountId: number,
+  task: ThreadTask<T>,
 ) => Promise<T>;
 
 export const SYNC_STOPPING = 'Sync service is stopping.';
@@ -26,6 +34,8 @@ export interface PassContext {
   readonly accountId: number;
   /** Runs one IMAP task of the pass. */
   task<T>(task: ImapTask<T>): Promise<T>;
+  /** Runs a download of an initial sync on a connection in a download thread, where it may. */
+  downloadTask?<T>(task: ThreadTask<T>): Promise<T>;
   /** Throws PassStoppedError once the engine has been stopped. */
   checkStopped(): void;
 }

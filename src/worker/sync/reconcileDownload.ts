@@ -1,12 +1,14 @@
 // Downloads one work item of a pass (a chunk of UIDs of one mailbox) batch by
 // batch, and commits each batch with the events that follow it.
-import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { errorMessage } from '../../shared/result';
 import { shouldClassifySmartArrival } from '../../shared/smartInbox';
-import { withTransaction } from '../db/database';
+import { withTransaction, withWriteTurn } from '../db/database';
 import { getFolderCategory } from '../util/emailUtils';
+import type { ThreadBatch, ThreadImapClient } from './downloadThreads';
 import { FetchedBatch, writesOffThread } from './emailBatchWriter';
 import { BatchRecordError, type EmailUpsertRecord, upsertServerBatch } from './emailRowWriter';
+import { CANDIDATE_QUERY, HEADER_QUERY } from './fetchQueries';
 import { mailboxRevalidation } from './mailboxRevalidation';
 import { chunked, packUidSet, workSlicer, yieldToOtherWork } from './mailboxUids';
 import type { TaskContext } from './mailClientUtils';
@@ -16,7 +18,6 @@ import {
   loggedRecord,
   parseMessage,
   realSnippet,
-  SMART_SOURCE_MAX_BYTES,
 } from './messageRecord';
 import { type PassContext, PassStoppedError, publishUnreadCounts } from './passContext';
 
@@ -61,6 +62,9 @@ export const MODES = {
   },
 } as const satisfies Record<string, ReconcileMode>;
 
+/** Threads an initial sync downloads in, beside one connection of the worker's own. */
+export const INITIAL_DOWNLOAD_THREADS = MODES.INITIAL.parallel - 1;
+
 export interface DownloadRequest {
   mailbox: string;
   /** Newest first. */
@@ -69,21 +73,6 @@ export interface DownloadRequest {
   arrivals: ReadonlySet<number>;
   isInitialSync: boolean;
 }
-
-const BASE_QUERY: FetchQueryObject = {
-  uid: true,
-  envelope: true,
-  flags: true,
-  bodyStructure: true,
-  // Gmail's items, asked only of a server that offers them.
-  threadId: true,
-  labels: true,
-};
-const HEADER_QUERY: FetchQueryObject = { ...BASE_QUERY, headers: true };
-const CANDIDATE_QUERY: FetchQueryObject = {
-  ...BASE_QUERY,
-  source: { start: 0, maxLength: SMART_SOURCE_MAX_BYTES },
-};
 
 /** Whether the arrivals of this download are offered to the smart inbox. */
 function classifies(request: DownloadRequest, mode: ReconcileMode): boolean {
@@ -190,6 +179,46 @@ async function openForDownload(client: ImapFlow, mailbox: string): Promise<void>
 }
 
 /**
+ * Downloads one work item of an initial sync on a connection in a download
+ * thread, which reads the FETCH stream and builds the records itself; the
+ * batches are committed as on this thread, each overlapping the next one's
+ * transfer, in order after `previous`.
+ */
+async function downloadItemInThread(
+  pass: PassContext,
+  client: ThreadImapClient,
+  context: TaskContext,
+  request: DownloadRequest,
+  mode: ReconcileMode,
+  previous: Promise<void>,
+): Promise<{ committed: Promise<void> }> {
+  const { mailbox } = request;
+  let committed = previous;
+  await client.openMailbox(mailbox);
+  for (const uids of chunked(request.uids, mode.batchSize ?? request.uids.length)) {
+    pass.checkStopped();
+    const batch = await client.fetchBatch(pass.accountId, mailbox, uids, () => context.keepAlive());
+    try {
+      // As on this thread: a failed commit before this batch, or a stop
+      // during its transfer, ends the item here.
+      await committed;
+      pass.checkStopped();
+    } catch (error) {
+      batch.discard();
+      throw error;
+    }
+    committed = commitThreadBatch(pass, mailbox, batch);
+    committed.catch(() => undefined);
+  }
+  return { committed };
+}
+
+/** Whether `item` may be downloaded in a thread: an initial sync's, with nothing for the smart inbox. */
+function inThread(item: DownloadRequest, mode: ReconcileMode): boolean {
+  return item.isInitialSync && !classifies(item, mode);
+}
+
+/**
  * Downloads the work items in order, `mode.parallel` at a time, each as one
  * task of the pass (whose connections go on with the next item while nobody
  * else waits for the lane). After the first failure no further item starts;
@@ -206,7 +235,10 @@ export async function downloadWorkItems(
   let failure: { error: unknown } | null = null;
   const take = () => (failure === null ? items[next++] : undefined);
 
-  const runner = async (): Promise<void> => {
+  // With download threads, the first runner downloads here, on the pass's
+  // own connection, from the moment the analyses end; the others in threads.
+  const runner = async (index: number): Promise<void> => {
+    const threaded = pass.downloadTask !== undefined && index > 0;
     // The commit of the runner's last item, which overlaps the next item's transfer.
     let committed: Promise<void> = Promise.resolve();
     let current: DownloadRequest | undefined;
@@ -214,10 +246,16 @@ export async function downloadWorkItems(
       for (current = take(); current; current = take()) {
         const item = current;
         pass.checkStopped();
-        const done = await pass.task(async (client, context) => {
-          await openForDownload(client, item.mailbox);
-          return downloadItem(pass, client, context, item, mode, committed);
-        });
+        const previous = committed;
+        const done =
+          threaded && pass.downloadTask && inThread(item, mode)
+            ? await pass.downloadTask((client, context) =>
+                downloadItemInThread(pass, client, context, item, mode, previous),
+              )
+            : await pass.task(async (client, context) => {
+                await openForDownload(client, item.mailbox);
+                return downloadItem(pass, client, context, item, mode, previous);
+              });
         committed = done.committed.then(() => onItemDone(item));
         committed.catch(() => undefined);
       }
@@ -235,7 +273,7 @@ export async function downloadWorkItems(
   };
 
   const runners = Math.max(1, Math.min(mode.parallel, items.length));
-  await Promise.all(Array.from({ length: runners }, runner));
+  await Promise.all(Array.from({ length: runners }, (_, index) => runner(index)));
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
@@ -272,7 +310,24 @@ export async function commitFetchedBatch(
   mailbox: string,
   batch: FetchedBatch,
 ): Promise<void> {
-  const stored = await persisted(batch.commit());
+  await publishInitialBatch(pass, mailbox, await persisted(batch.commit()));
+}
+
+/** Commits a batch a download thread built, in this process's turn of writes; publishes as above. */
+async function commitThreadBatch(
+  pass: PassContext,
+  mailbox: string,
+  batch: ThreadBatch,
+): Promise<void> {
+  const stored = await persisted(withWriteTurn((path) => batch.write(path)));
+  await publishInitialBatch(pass, mailbox, stored);
+}
+
+async function publishInitialBatch(
+  pass: PassContext,
+  mailbox: string,
+  stored: number,
+): Promise<void> {
   if (stored === 0) return;
   pass.proxy.sendMailboxRevalidated(
     mailboxRevalidation(pass.accountId, mailbox, 'database-committed'),

@@ -13,10 +13,12 @@ import type {
   ReconciliationEngineService,
   UiUpdateProxy,
 } from '../workerContext';
+import { warmDownloadThreads, withBackgroundDownloadThread } from './downloadThreads';
 import { warmBatchWriter } from './emailBatchWriter';
 import { cleanupDeletedEmailTracking } from './mailboxCleanup';
 import { withBackgroundImapClient, withInboxImapClient } from './mailClientUtils';
 import { type ImapTransport, PassStoppedError, SYNC_STOPPING } from './passContext';
+import { INITIAL_DOWNLOAD_THREADS } from './reconcileDownload';
 import {
   type EngineRequest,
   engineRequest,
@@ -395,6 +397,10 @@ export class ReconciliationEngine implements ReconciliationEngineService {
       {
         proxy: this.uiUpdateProxy,
         transport: this.transport,
+        // The background lane also runs an initial sync's downloads in threads.
+        ...(this.transport === withBackgroundImapClient && {
+          downloadTransport: withBackgroundDownloadThread,
+        }),
         isStopped: () => this.isStopped(accountId),
       },
       accountId,
@@ -432,13 +438,15 @@ function settleAll(waiters: readonly Resolve[], result: Result): void {
 }
 
 /**
- * The engine the worker host builds for each user's database. The thread an
- * initial sync's batches are written on loads with it, ahead of the first sync.
+ * The engine the worker host builds for each user's database. The threads an
+ * initial sync downloads in beside this one load with it, ahead of the first
+ * sync.
  */
 export function createReconciliationEngine(
   proxy: UiUpdateProxy,
   actionQueueManager: ActionQueueManagerService | null,
 ): ReconciliationEngine {
   warmBatchWriter();
+  warmDownloadThreads(INITIAL_DOWNLOAD_THREADS);
   return new ReconciliationEngine(proxy, actionQueueManager);
 }

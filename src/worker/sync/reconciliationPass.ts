@@ -10,6 +10,11 @@ import type { InitialSyncLine } from '../protocol';
 import { getFolderCategory } from '../util/emailUtils';
 import { runWithConcurrency } from '../util/runWithConcurrency';
 import type { ReconcileProgress, UiUpdateProxy } from '../workerContext';
+import {
+  downloadThreadsAvailable,
+  type ThreadImapClient,
+  warmDownloadThreads,
+} from './downloadThreads';
 import { OFF_THREAD_BATCH_RECORDS, warmBatchWriter } from './emailBatchWriter';
 import { refreshMailboxFlags } from './flagRefresh';
 import { type ListedFolder, listAccountFolders } from './folderList';
@@ -30,6 +35,7 @@ import {
   type PassContext,
   PassStoppedError,
   publishUnreadCounts,
+  type ThreadTransport,
 } from './passContext';
 import { downloadWorkItems, MODES, type ReconcileMode } from './reconcileDownload';
 import { progressLine, progressTexts } from './syncProgressLines';
@@ -49,6 +55,8 @@ export interface PassRequest {
 export interface PassDependencies {
   proxy: UiUpdateProxy;
   transport: ImapTransport;
+  /** The same lane on connections in download threads, for an initial sync's downloads. */
+  downloadTransport?: ThreadTransport;
   isStopped(): boolean;
 }
 
@@ -172,12 +180,17 @@ async function runAttempt(
       ? MODES.FAST_REFRESH
       : MODES.BACKGROUND;
   if (deps.isStopped()) throw new PassStoppedError();
+  const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
+  const threads = request.isInitialSync ? threadedDownloads(deps, accountId, mode) : null;
   // Its chunks are written off this thread; the writer loads while the pass logs in.
   if (request.isInitialSync) warmBatchWriter();
-  const lane = <T>(task: ImapTask<T>) => deps.transport(deps.proxy, accountId, task);
   // A fast refresh already holds its one connection for the whole attempt.
+  // With download threads, the threads' connections log in while these
+  // serve the folder list and the analyses; one of these then downloads
+  // beside them, and the others go.
   const connections = request.fastRefresh ? null : new PassConnections(lane, mode.parallel);
   connections?.warm();
+  threads?.warm();
   const pass: PassContext = {
     proxy: deps.proxy,
     accountId,
@@ -185,12 +198,33 @@ async function runAttempt(
     checkStopped: () => {
       if (deps.isStopped()) throw new PassStoppedError();
     },
+    ...(threads && {
+      downloadTask: (task) => {
+        connections?.shrink(1);
+        return threads.run(task);
+      },
+    }),
   };
   try {
     await runSteps(deps, pass, mode, request);
   } finally {
-    await connections?.close();
+    await Promise.all([connections?.close(), threads?.close()]);
   }
+}
+
+/** The download threads' connections of an initial sync, where its lane has them. */
+function threadedDownloads(
+  deps: PassDependencies,
+  accountId: number,
+  mode: ReconcileMode,
+): PassConnections<ThreadImapClient> | null {
+  const transport = deps.downloadTransport;
+  if (!transport || !downloadThreadsAvailable() || mode.parallel < 2) return null;
+  warmDownloadThreads(mode.parallel - 1);
+  return new PassConnections<ThreadImapClient>(
+    (task) => transport(deps.proxy, accountId, task),
+    mode.parallel - 1,
+  );
 }
 
 async function runSteps(
