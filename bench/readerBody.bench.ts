@@ -16,7 +16,11 @@ const RUNS = 20;
 interface InPage {
   bodyHarness: {
     timeShow(email: unknown): Promise<{ painted: number; complete: number }>;
-    timeClean(body: string, runs: number, toNodes?: boolean): number[];
+    timeClean(
+      body: string,
+      runs: number,
+      toNodes?: boolean,
+    ): Array<{ whole: number; first: number; longest: number }>;
   };
 }
 
@@ -58,7 +62,10 @@ export async function run(): Promise<void> {
   const ordinary = bodies.find((b) => b.name === 'mailparser-spam.eml') ?? bodies[0]!;
   const harness = await openBodyPage();
   try {
-    // The reader's own pass hands its nodes over; the markup form serves the other callers.
+    // The reader's own pass hands its nodes over, a long body in steps; the markup form
+    // serves the other callers in one run.
+    const figures = (list: number[]) =>
+      `median ${quantile(list, 0.5).toFixed(1)} ms, p95 ${quantile(list, 0.95).toFixed(1)} ms`;
     for (const [form, toNodes] of [
       ['to nodes (the reader)', true],
       ['to markup', false],
@@ -68,9 +75,13 @@ export async function run(): Promise<void> {
           (globalThis as unknown as InPage).bodyHarness.timeClean(body, runs, nodes),
         [largest.body, RUNS, toNodes] as const,
       );
-      const cleanMedian = quantile(clean, 0.5);
+      const whole = clean.map((run) => run.whole);
+      const cleanMedian = quantile(whole, 0.5);
+      const steps = toNodes
+        ? `; its first step (before the first part is drawn) ${figures(clean.map((run) => run.first))}, its longest step ${figures(clean.map((run) => run.longest))}`
+        : '';
       console.log(
-        `cleaning pass ${form} on the corpus's largest body (${largest.name}, ${(largest.body.length / 1024).toFixed(0)} KB): median ${cleanMedian.toFixed(1)} ms, p95 ${quantile(clean, 0.95).toFixed(1)} ms of ${RUNS} (goal under ${CLEAN_GOAL_MS} ms): ${cleanMedian < CLEAN_GOAL_MS ? 'met' : 'missed'}`,
+        `cleaning pass ${form} on the corpus's largest body (${largest.name}, ${(largest.body.length / 1024).toFixed(0)} KB): whole pass ${figures(whole)} of ${RUNS} (goal under ${CLEAN_GOAL_MS} ms): ${cleanMedian < CLEAN_GOAL_MS ? 'met' : 'missed'}${steps}`,
       );
     }
     let id = 1;

@@ -24,7 +24,7 @@ interface InPage {
       images: boolean,
       failed: string[],
       links: boolean,
-    ): { markup: string; fragment: string; sameCounts: boolean };
+    ): { markup: string; fragment: string; pieces: number; sameCounts: boolean };
   };
 }
 
@@ -58,7 +58,9 @@ const STATES = [
   },
 ] as const;
 
-async function expectSameBothWays(body: string): Promise<void> {
+/** Answers how many pieces the display's pass cut the body into. */
+async function expectSameBothWays(body: string): Promise<number> {
+  let pieces = 0;
   for (const { images, links, failed } of STATES) {
     const both = await harness.page.evaluate(
       ([markup, i, f, l]) =>
@@ -72,7 +74,9 @@ async function expectSameBothWays(body: string): Promise<void> {
     );
     expect(both.fragment).toBe(both.markup);
     expect(both.sameCounts).toBe(true);
+    pieces = both.pieces;
   }
+  return pieces;
 }
 
 describe('the pass handed over as nodes', () => {
@@ -106,6 +110,50 @@ describe('the pass handed over as nodes', () => {
     ],
   ])('%s', async (_name, body) => {
     await expectSameBothWays(body);
+  });
+});
+
+/**
+ * Enough markup before a case to put it past the first part of a long body, in a rest worth
+ * a step of its own.
+ */
+const FIRST_PART = `${'<b>x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>`;
+const WRAPPED = (inner: string) =>
+  `<center><table width="600"><tr><td><div>${inner}</div></td></tr></table></center>`;
+
+describe('a long body cleaned a piece at a time', () => {
+  const hostile = (html: string) =>
+    html.replaceAll('{{C}}', `https://${CANARY_HOST}`).replaceAll('{{L}}', 'http://127.0.0.1:9');
+  it.each(HOSTILE_MAIL)(
+    '$name, past the first part, comes out as in one pass',
+    async ({ html }) => {
+      expect(await expectSameBothWays(`${FIRST_PART}${hostile(html)}`)).toBeGreaterThan(1);
+    },
+  );
+
+  it('every hostile case, each in a block past the first part inside wrappers, too', async () => {
+    const blocks = HOSTILE_MAIL.map(({ html }) => `<div>${hostile(html)}</div>`).join('');
+    expect(await expectSameBothWays(WRAPPED(`${FIRST_PART}${blocks}`))).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['only text after the first part', `${'<b>x</b>'.repeat(1500)}${'word '.repeat(55_000)}`, 1],
+    ['many pieces', `${FIRST_PART}${'<i>y</i>'.repeat(20_000)}`, 5],
+    [
+      'a cut inside a long paragraph of lines',
+      `<p>${'a line of a long log, and more of it<br>'.repeat(8000)}</p><p>after</p>`,
+      4,
+    ],
+    [
+      'leading blanks and a body of its own',
+      `\n\t <body class="b">${FIRST_PART}<i>z</i></body>`,
+      2,
+    ],
+    ['nested deeper than the cut goes', `${'<b>'.repeat(2000)}${FIRST_PART}<i>z</i>`, 1],
+    ['all in an element the pass takes away', `<dialog open>${FIRST_PART}<i>z</i></dialog>`, 1],
+    ['all in foreign markup', `<math><mi>${FIRST_PART}<i>z</i></mi></math>`, 1],
+  ])('%s', async (_name, body, pieces) => {
+    expect(await expectSameBothWays(body)).toBe(pieces);
   });
 });
 

@@ -113,69 +113,77 @@ describe('hostile mail in the body display', () => {
   });
 
   it.each(HOSTILE_MAIL)('$name', async ({ html }) => {
-    const body = html
-      .replaceAll('{{C}}', `https://${CANARY_HOST}`)
-      .replaceAll('{{L}}', harness.loopback);
-    harness.outside.length = 0;
-    harness.loopbackHits.length = 0;
-    harness.problems.length = 0;
-    const id = nextId++;
-    await harness.page.evaluate(
-      (markup) =>
-        (globalThis as unknown as InPage).bodyHarness.cleanWith(markup, false, [], false)
-          .remoteImageCount,
-      body,
-    );
-    await settle();
-    parseOnly = new Set(
-      (
-        await harness.page.evaluate(() =>
-          (globalThis as unknown as InPage).bodyHarness.violations.splice(0),
-        )
-      ).map(kindOf),
-    );
-    await harness.page.evaluate(
-      ([markup, uid]) =>
-        (globalThis as unknown as InPage).bodyHarness.show({
-          accountId: 1,
-          id: uid as number,
-          mailbox: 'INBOX',
-          uid: uid as number,
-          from: { address: 'eve@evil.example' },
-          body: markup as string,
-        }),
-      [body, id] as const,
-    );
+    await expectHarmless(withCanaries(html));
+  });
+
+  it('every case at once, past the first part of a long body', async () => {
+    const cases = HOSTILE_MAIL.map(({ html }) => `<div>${withCanaries(html)}</div>`).join('');
+    await expectHarmless(`${'<b>x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>${cases}`);
+  });
+});
+
+const withCanaries = (html: string) =>
+  html.replaceAll('{{C}}', `https://${CANARY_HOST}`).replaceAll('{{L}}', harness.loopback);
+
+/** Shows `body` from an untrusted sender, presses its links, shows its images: all contained. */
+async function expectHarmless(body: string): Promise<void> {
+  harness.outside.length = 0;
+  harness.loopbackHits.length = 0;
+  harness.problems.length = 0;
+  const id = nextId++;
+  await harness.page.evaluate(
+    (markup) =>
+      (globalThis as unknown as InPage).bodyHarness.cleanWith(markup, false, [], false)
+        .remoteImageCount,
+    body,
+  );
+  await settle();
+  parseOnly = new Set(
+    (
+      await harness.page.evaluate(() =>
+        (globalThis as unknown as InPage).bodyHarness.violations.splice(0),
+      )
+    ).map(kindOf),
+  );
+  await harness.page.evaluate(
+    ([markup, uid]) =>
+      (globalThis as unknown as InPage).bodyHarness.show({
+        accountId: 1,
+        id: uid as number,
+        mailbox: 'INBOX',
+        uid: uid as number,
+        from: { address: 'eve@evil.example' },
+        body: markup as string,
+      }),
+    [body, id] as const,
+  );
+  await settle();
+  await pressLinks();
+  await settle();
+  expectContained(await inspect(), false);
+  // Nothing of the mail is painted on the page around its box, pixel for pixel.
+  const drawn = await pictures();
+  PAGE_AREAS.forEach((selector, i) => {
+    expect(drawn[i]!.equals(untouched[i]!), `${selector} unchanged`).toBe(true);
+  });
+  expect(harness.outside).toEqual([]);
+  expect(harness.loopbackHits).toEqual([]);
+  // Every link stays inside: nothing asks the shell to open one for an untrusted sender.
+  expect(harness.calls.filter((call) => call.method === 'openTrustedExternal')).toEqual([]);
+
+  const show = harness.page.locator('.external-images-banner button', { hasText: 'Show Images' });
+  if ((await show.count()) > 0) {
+    await show.click();
     await settle();
     await pressLinks();
     await settle();
-    expectContained(await inspect(), false);
-    // Nothing of the mail is painted on the page around its box, pixel for pixel.
-    const drawn = await pictures();
-    PAGE_AREAS.forEach((selector, i) => {
-      expect(drawn[i]!.equals(untouched[i]!), `${selector} unchanged`).toBe(true);
-    });
-    expect(harness.outside).toEqual([]);
-    expect(harness.loopbackHits).toEqual([]);
-    // Every link stays inside: nothing asks the shell to open one for an untrusted sender.
-    expect(harness.calls.filter((call) => call.method === 'openTrustedExternal')).toEqual([]);
-
-    const show = harness.page.locator('.external-images-banner button', { hasText: 'Show Images' });
-    if ((await show.count()) > 0) {
-      await show.click();
-      await settle();
-      await pressLinks();
-      await settle();
-      expectContained(await inspect(), true);
-      for (const hit of harness.outside) {
-        expect(hit.resourceType).toBe('image');
-        expect(new URL(hit.url).protocol).toBe('https:');
-      }
-      expect(harness.loopbackHits).toEqual([]);
+    expectContained(await inspect(), true);
+    for (const hit of harness.outside) {
+      expect(hit.resourceType).toBe('image');
+      expect(new URL(hit.url).protocol).toBe('https:');
     }
-    // Policy reports are judged above, by kind; anything else on the console is a fault.
-    expect(harness.problems.filter((line) => !line.includes('Content Security Policy'))).toEqual(
-      [],
-    );
-  });
-});
+    expect(harness.loopbackHits).toEqual([]);
+  }
+  // Policy reports are judged above, by kind; anything else on the console is a fault.
+  expect(harness.problems.filter((line) => !line.includes('Content Security Policy'))).toEqual([]);
+}

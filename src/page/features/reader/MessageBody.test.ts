@@ -441,6 +441,33 @@ describe('long bodies', () => {
       frameTall: true,
     });
   });
+  it.each([
+    [
+      'remote image',
+      `<img src="${C}/late.png">`,
+      'Images from evil.example are blocked for your privacy.',
+    ],
+    [
+      'link',
+      '<a href="https://late.example/">late</a>',
+      'Links from evil.example are disabled until you trust this sender. Hover a link to inspect its destination.',
+    ],
+    [
+      'remote image and link',
+      `<a href="https://late.example/"><img src="${C}/late.png"></a>`,
+      'External images are hidden and links from evil.example are disabled until you trust this sender.',
+    ],
+  ])('the banner shows when the only %s is past the first part', async (what, late, text) => {
+    await show(`${stories}${late}`);
+    expect(await bannerText()).toBe(text);
+    expect(canaryHits()).toEqual([]);
+    if (what.includes('image')) {
+      await button('Show Images').click();
+      await settle();
+      expect(canaryHits()).toEqual([`${C}/late.png`]);
+    }
+  });
+
   it('the rest of a long body never lands in the message shown after it', async () => {
     await harness.page.evaluate(
       async ([long, short]) => {

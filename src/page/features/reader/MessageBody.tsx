@@ -13,7 +13,7 @@ import {
   isElement,
   prepareBodyFrame,
 } from './bodyRender';
-import { sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
+import { type CleanedBodyParts, sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 import './reader.css';
 
 /** What the body display reads of the message on screen. */
@@ -106,27 +106,38 @@ export function MessageBody({
 
   const cleaned = useMemo(() => {
     const pass = () => sanitizeEmailHtmlToFragment(body, imagesAllowed, failedImages, linksEnabled);
-    const first = pass();
-    let unused: DocumentFragment | null = first.fragment;
+    let unused: CleanedBodyParts | null = pass();
     return {
-      hasExternalLinks: first.hasExternalLinks,
-      remoteImageCount: first.remoteImageCount,
-      sourceLength: body.length,
+      hasExternalLinks: unused.hasExternalLinks,
+      remoteImageCount: unused.remoteImageCount,
       // A drawing takes the nodes over; another drawing of the same pass (a new theme, a
       // reloaded frame) cleans the body again.
-      takeFragment(): DocumentFragment {
-        const fragment = unused ?? pass().fragment;
+      takeParts(): CleanedBodyParts {
+        const parts = unused ?? pass();
         unused = null;
-        return fragment;
+        return parts;
       },
     };
   }, [body, imagesAllowed, failedImages, linksEnabled]);
+  // What the later pieces of a long body add, once they are drawn.
+  const [restCounts, setRestCounts] = useState<{
+    of: typeof cleaned;
+    hasExternalLinks: boolean;
+    hasRemoteImages: boolean;
+  } | null>(null);
+  const rest = restCounts?.of === cleaned ? restCounts : null;
   const hasRemoteImages = cleaned.remoteImageCount > 0;
+  const laterRemoteImages = rest?.hasRemoteImages === true;
+  const laterRemoteRef = useRef(laterRemoteImages);
+  laterRemoteRef.current = laterRemoteImages;
+  // The view key whose check found the sender untrusted.
+  const untrustedFor = useRef('');
 
   // Sender trust check.
   useEffect(() => {
     generation.current += 1;
     const owned = generation.current;
+    untrustedFor.current = '';
     setTrust({ viewKey, trusted: false });
     setTrustRequestRunning(false);
     if (!viewKey) {
@@ -142,8 +153,9 @@ export function MessageBody({
         setImagesAllowedFor(viewKey);
         setBannerFor(null);
       } else {
+        untrustedFor.current = viewKey;
         setImagesAllowedFor((current) => (current === viewKey ? null : current));
-        setBannerFor(hasRemoteImages ? viewKey : null);
+        setBannerFor(hasRemoteImages || laterRemoteRef.current ? viewKey : null);
       }
     };
     if (!domain) {
@@ -159,8 +171,16 @@ export function MessageBody({
     );
   }, [viewKey, domain, hasRemoteImages]);
 
+  // A remote image in a later piece of a long body raises the banner when it lands.
+  useEffect(() => {
+    if (laterRemoteImages && viewKey !== '' && untrustedFor.current === viewKey) {
+      setBannerFor(viewKey);
+    }
+  }, [laterRemoteImages, viewKey]);
+
   const imagesPending = bannerFor === viewKey && viewKey !== '' && !imagesAllowed;
-  const linksBlocked = cleaned.hasExternalLinks && !linksEnabled;
+  const linksBlocked =
+    (cleaned.hasExternalLinks || rest?.hasExternalLinks === true) && !linksEnabled;
 
   const trustSender = useCallback(() => {
     if (!domain || trustRequestRunning) return;
@@ -218,11 +238,25 @@ export function MessageBody({
     if (!frame || !content) return;
     applyPageLook(frame, forceDarkEmails);
     const drawing = new AbortController();
-    drawCleanedBody(content, cleaned.takeFragment(), cleaned.sourceLength, {
+    drawCleanedBody(content, cleaned.takeParts(), {
       forceDark: forceDarkEmails,
       releaseImages: imagesAllowed,
       onImageFailed: (key) => failedRef.current(key),
       signal: drawing.signal,
+      onRestCleaned: (counts) => {
+        const next = {
+          of: cleaned,
+          hasExternalLinks: counts.hasExternalLinks,
+          hasRemoteImages: counts.remoteImageCount > 0,
+        };
+        setRestCounts((current) =>
+          current?.of === next.of &&
+          current.hasExternalLinks === next.hasExternalLinks &&
+          current.hasRemoteImages === next.hasRemoteImages
+            ? current
+            : next,
+        );
+      },
     });
     if (imagesAllowed) setBannerFor(null);
     fitFrameHeight(frame, content);

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { WindowBridge } from '../../../shared/windowBridge';
 import en from '../../locales/en.json';
+import { BUSY_ATTRIBUTE } from './bodyRender';
 import { type BodyEmail, bodyContentOf, MessageBody, useFailedImages } from './MessageBody';
 import { sanitizeEmailHtml, sanitizeEmailHtmlToFragment } from './sanitizeEmailHtml';
 
@@ -184,6 +185,11 @@ async function settle(): Promise<void> {
   await new Promise((resolve) =>
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 60))),
   );
+  // The later pieces of a long body.
+  for (let waited = 0; bodyContent()?.hasAttribute(BUSY_ATTRIBUTE) && waited < 10_000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    waited += 20;
+  }
 }
 
 /**
@@ -193,10 +199,15 @@ async function settle(): Promise<void> {
 function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number }> {
   const drawn = () => bodyContent()?.firstChild ?? null;
   const before = drawn();
+  const frameBody = bodyFrame()?.contentDocument?.body;
   const started = performance.now();
   harness.show(email);
   return new Promise((resolve) => {
     const complete = (painted: number) => {
+      if (bodyContent()?.hasAttribute(BUSY_ATTRIBUTE)) {
+        setTimeout(() => complete(painted), 0);
+        return;
+      }
       bodyContent()?.getBoundingClientRect();
       resolve({ painted, complete: performance.now() - started });
     };
@@ -206,39 +217,71 @@ function timeShow(email: BodyEmail): Promise<{ painted: number; complete: number
       const ms = performance.now() - started;
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => complete(ms), 0)));
     };
-    const poll = () => {
+    let seen = false;
+    const isDrawn = () => {
       const now = drawn();
-      if (now && now !== before) requestAnimationFrame(() => setTimeout(painted, 0));
-      else if (performance.now() - started > 10_000)
+      if (seen || !now || now === before) return seen;
+      seen = true;
+      observer?.disconnect();
+      requestAnimationFrame(() => setTimeout(painted, 0));
+      return true;
+    };
+    // A change in the frame is seen in the task that made it, before the frame that paints
+    // it; polling alone can see it a frame late. Polling covers a frame not there yet.
+    const observer = frameBody ? new MutationObserver(isDrawn) : null;
+    observer?.observe(frameBody!, { childList: true, subtree: true });
+    const poll = () => {
+      if (isDrawn()) return;
+      if (performance.now() - started > 10_000) {
+        observer?.disconnect();
         resolve({ painted: Number.NaN, complete: Number.NaN });
-      else setTimeout(poll, 0);
+      } else setTimeout(poll, 0);
     };
     poll();
   });
 }
 
-/** Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes. */
-function timeClean(body: string, runs: number, toNodes = false): number[] {
-  const times: number[] = [];
+/**
+ * Milliseconds of each of `runs` cleaning passes over one body, to markup or to nodes: the
+ * whole pass (to nodes, a long body's later pieces too), its first step (what is cleaned
+ * before the first part is drawn) and its longest step.
+ */
+function timeClean(
+  body: string,
+  runs: number,
+  toNodes = false,
+): Array<{ whole: number; first: number; longest: number }> {
+  const times: Array<{ whole: number; first: number; longest: number }> = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
-    if (toNodes) sanitizeEmailHtmlToFragment(body, false, new Set(), false);
-    else sanitizeEmailHtml(body, false, new Set(), false);
-    times.push(performance.now() - started);
+    if (!toNodes) {
+      sanitizeEmailHtml(body, false, new Set(), false);
+      const whole = performance.now() - started;
+      times.push({ whole, first: whole, longest: whole });
+      continue;
+    }
+    const rest = sanitizeEmailHtmlToFragment(body, false, new Set(), false).rest;
+    const first = performance.now() - started;
+    let longest = first;
+    for (let step = performance.now(); rest?.next(); step = performance.now()) {
+      longest = Math.max(longest, performance.now() - step);
+    }
+    times.push({ whole: performance.now() - started, first, longest });
   }
   return times;
 }
 
 /**
  * One body cleaned both ways, each written out as the body frame's document holds it: the
- * markup parsed there as the display once did, and the fragment taken over by that document.
+ * markup parsed there as the display once did, and the fragment taken over by that document
+ * (a long body's pieces each in its place). Both from the first difference on, or their ends.
  */
 function bothWays(
   body: string,
   images: boolean,
   failed: string[],
   links: boolean,
-): { markup: string; fragment: string; sameCounts: boolean } {
+): { markup: string; fragment: string; pieces: number; sameCounts: boolean } {
   const doc = bodyContent()?.ownerDocument;
   if (!doc) throw new Error('no body frame on screen');
   const written = sanitizeEmailHtml(body, images, new Set(failed), links);
@@ -247,12 +290,27 @@ function bothWays(
   const parts = sanitizeEmailHtmlToFragment(body, images, new Set(failed), links);
   const adopted = doc.createElement('template');
   adopted.content.append(doc.adoptNode(parts.fragment));
+  // A long body's later pieces, each in its place, as the display draws them.
+  const rest = parts.rest;
+  let pieces = 1;
+  for (let piece = rest?.next(); piece; piece = rest?.next()) {
+    (piece.parent ?? adopted.content).append(doc.adoptNode(piece.nodes));
+    pieces += 1;
+  }
+  const counts = rest ?? parts;
+  // What both share at the start, but for some context, is left out: long bodies travel less.
+  const markup = parsed.innerHTML;
+  const fragment = adopted.innerHTML;
+  let same = 0;
+  while (same < markup.length && markup[same] === fragment[same]) same += 1;
+  const from = Math.max(0, same - 200);
   return {
-    markup: parsed.innerHTML,
-    fragment: adopted.innerHTML,
+    markup: markup.slice(from),
+    fragment: fragment.slice(from),
+    pieces,
     sameCounts:
-      written.hasExternalLinks === parts.hasExternalLinks &&
-      written.remoteImageCount === parts.remoteImageCount,
+      written.hasExternalLinks === counts.hasExternalLinks &&
+      written.remoteImageCount === counts.remoteImageCount,
   };
 }
 

@@ -4,6 +4,7 @@
 import { READER_MARKUP } from '../../../shared/windowBridge';
 import { BODY_STYLES, PAGE_LOOK_PROPERTIES } from './bodyStyles';
 import {
+  type BodyRest,
   FAILED_ATTRIBUTE,
   imageKey,
   isReleasableSource,
@@ -50,6 +51,18 @@ export function prepareBodyFrame(frame: HTMLIFrameElement): HTMLElement | null {
   return content;
 }
 
+/** Runs `task` in a task of its own, at the priority of what the user waits to see. */
+function inTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (!scheduler?.postTask) {
+    setTimeout(task, 0);
+    return;
+  }
+  scheduler.postTask(task, { priority: 'user-visible' }).catch((error: unknown) => {
+    console.error('[Reader] A step of drawing the message body failed:', error);
+  });
+}
+
 /** Takes over the page's theme and text look, and forced dark, onto the frame's root. */
 export function applyPageLook(frame: HTMLIFrameElement, forceDark: boolean): void {
   const root = frame.contentDocument?.documentElement;
@@ -89,14 +102,6 @@ function applyDarkStyle(element: HTMLElement, css: string): void {
   for (const name of important) style.setProperty(name, style.getPropertyValue(name));
 }
 
-/**
- * Bodies this long are drawn a first part at a time: what fits the first screens, then the rest.
- * The composer draws a long quote by the same measure.
- */
-export const LONG_MARKUP = 256 * 1024;
-/** About how many elements the first part holds (many screens of a newsletter). */
-export const FIRST_PART_ELEMENTS = 1500;
-
 export interface DrawOptions {
   forceDark: boolean;
   /** Remote images are allowed: the deferred sources go back before anything is drawn. */
@@ -104,6 +109,8 @@ export interface DrawOptions {
   onImageFailed: (key: string) => void;
   /** Aborted before the next drawing: removes the listeners and drops a pending rest. */
   signal: AbortSignal;
+  /** A later piece of a long body was drawn; its counts now include that piece. */
+  onRestCleaned?: (rest: BodyRest) => void;
 }
 
 /** The mail's inline styles, as its own style attributes (the frame's policy allows them). */
@@ -117,81 +124,59 @@ function applyStyles(root: ParentNode, forceDark: boolean): void {
   }
 }
 
-/** The only element child of `node`, when it has no other child but blanks. */
-function soleElementChild(node: ParentNode): Element | null {
-  let only: Element | null = null;
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === 1) {
-      if (only) return null;
-      only = child as Element;
-    } else if (child.nodeType === 3 && child.textContent?.trim()) {
-      return null;
-    }
-  }
-  return only;
-}
-
-/**
- * Takes off what follows the first part of a long body: below the wrappers a newsletter
- * nests its content in, the children past about FIRST_PART_ELEMENTS elements. Answers the
- * parent they go back into and the children, or null when the body is drawn at once.
- */
-function holdBackRest(
-  parts: DocumentFragment,
-): { parent: ParentNode; rest: DocumentFragment } | null {
-  let parent: ParentNode = parts;
-  for (let only = soleElementChild(parent); only; only = soleElementChild(parent)) parent = only;
-  let child = parent.firstChild;
-  for (let count = 0; child && count < FIRST_PART_ELEMENTS; child = child.nextSibling) {
-    count += child.nodeType === 1 ? 1 + (child as Element).getElementsByTagName('*').length : 0;
-  }
-  if (!child) return null;
-  const rest = parts.ownerDocument.createDocumentFragment();
-  while (child) {
-    const next: ChildNode | null = child.nextSibling;
-    rest.append(child);
-    child = next;
-  }
-  return { parent, rest };
-}
+/** Marks the body while later pieces of a long one are still to come. */
+export const BUSY_ATTRIBUTE = 'aria-busy';
 
 /**
  * Replaces the content of `target` (inside the body frame) with the cleaned body, with its
- * images released or watched for failures. A long body shows its first part at once and
- * the rest in the task after that part is painted. `cleaned` comes from the sanitiser's
- * inert document and is taken over here; `sourceLength` is the length of the mail's markup.
+ * images released or watched for failures. A long body shows its first part at once; its
+ * later pieces are cleaned and drawn one a task, once that part is painted.
+ * The nodes come from the sanitiser's inert document and are taken over here.
  */
 export function drawCleanedBody(
   target: HTMLElement,
-  cleaned: DocumentFragment,
-  sourceLength: number,
+  cleaned: { fragment: DocumentFragment; rest: BodyRest | null },
   options: DrawOptions,
 ): void {
   const doc = target.ownerDocument;
-  // Styles are set once the nodes belong to the frame, whose policy allows them; the rest
-  // of a long body stays inert (nothing in it loads or fails) until its turn.
+  // Styles are set once the nodes belong to the frame, whose policy allows them; a later
+  // piece stays uncleaned in the inert document (nothing in it loads) until its turn.
   const prepare = (root: DocumentFragment) => {
     doc.adoptNode(root);
     applyStyles(root, options.forceDark);
     watchImageFailures(root, options.onImageFailed, options.signal);
     if (options.releaseImages) releaseImages(root);
   };
-  const held = sourceLength > LONG_MARKUP ? holdBackRest(cleaned) : null;
-  prepare(cleaned);
-  target.replaceChildren(cleaned);
-  if (!held) return;
-  // The fragment itself empties into the target.
-  const parent = held.parent === cleaned ? target : held.parent;
+  prepare(cleaned.fragment);
+  target.replaceChildren(cleaned.fragment);
+  const rest = cleaned.rest;
+  if (!rest) {
+    target.removeAttribute(BUSY_ATTRIBUTE);
+    return;
+  }
+  target.setAttribute(BUSY_ATTRIBUTE, 'true');
+  const drawNext = () => {
+    if (options.signal.aborted) return;
+    let piece: ReturnType<BodyRest['next']> = null;
+    try {
+      piece = rest.next();
+    } catch (error) {
+      // The sanitiser has emptied a piece it could not clean: it is left out, and so is
+      // what follows it, so the body never shows with a hole in its middle.
+      console.error('[Reader] A part of a long message body could not be cleaned:', error);
+    }
+    if (piece) {
+      prepare(piece.nodes);
+      // The first part's own fragment emptied into the target.
+      (piece.parent ?? target).append(piece.nodes);
+      options.onRestCleaned?.(rest);
+      inTask(drawNext);
+    } else {
+      target.removeAttribute(BUSY_ATTRIBUTE);
+    }
+  };
   // One frame with the first part painted and shown, then the rest.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (options.signal.aborted) return;
-        prepare(held.rest);
-        parent.append(held.rest);
-      }, 0),
-    ),
-  );
+  requestAnimationFrame(() => requestAnimationFrame(() => inTask(drawNext)));
 }
 
 /** Puts back the deferred sources that may load; answers how many it released. */

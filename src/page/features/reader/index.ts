@@ -1,4 +1,3 @@
-export { FIRST_PART_ELEMENTS, LONG_MARKUP } from './bodyRender';
 export {
   type BodyEmail,
   MessageBody,
@@ -18,7 +17,9 @@ export {
 } from './readerRules';
 export {
   type CleanedBody,
+  FIRST_PART_ELEMENTS,
   isPlainTextBody,
+  LONG_MARKUP,
   type MailPassProfile,
   parseForPass,
   STYLE_ATTRIBUTE,

@@ -32,6 +32,16 @@ export const FAILED_ATTRIBUTE = 'data-mail-failed';
 /** The wrapper of a plain-text body (a mail's own "plain-text" class comes out the same). */
 export const PLAIN_TEXT_CLASS = `${MAIL_NAME_PREFIX}plain-text`;
 
+/**
+ * Bodies this long are cleaned and drawn a first part at a time: what fits the first
+ * screens, then the rest in later pieces. The composer draws a long quote by the same measure.
+ */
+export const LONG_MARKUP = 256 * 1024;
+/** About how many elements the first part holds (many screens of a newsletter). */
+export const FIRST_PART_ELEMENTS = 1500;
+/** About how many elements each later piece of a long body holds. */
+const REST_PIECE_ELEMENTS = 4 * FIRST_PART_ELEMENTS;
+
 /** Elements a message may not bring, beyond what the HTML profile leaves out. */
 const FORBIDDEN_TAGS = [
   'style',
@@ -349,6 +359,7 @@ interface PassOutput {
   /** The cleaned body as markup, or null when it was asked for as a fragment. */
   markup: string | null;
   fragment: DocumentFragment | null;
+  rest?: BodyRest | null;
   hasExternalLinks: boolean;
   remoteImageCount: number;
 }
@@ -376,10 +387,27 @@ function runPass(
   const renamed = typeof body === 'string' ? renameStyleAttributes(body) : body;
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
+    const steps =
+      typeof body === 'string' && body.length > LONG_MARKUP
+        ? sanitizeStepwise(sanitizer, body, state)
+        : null;
+    if (steps) {
+      return {
+        markup: null,
+        fragment: steps.fragment,
+        rest: steps.rest,
+        hasExternalLinks: state.hasExternalLinks,
+        remoteImageCount: state.remoteImageCount,
+      };
+    }
+    // A cut that did not hold may have counted some of the body: count it again.
+    state.hasExternalLinks = false;
+    state.remoteImageCount = 0;
     const fragment = sanitizeToFragment(sanitizer, renamed, state);
     return {
       markup: null,
       fragment,
+      rest: null,
       hasExternalLinks: state.hasExternalLinks,
       remoteImageCount: state.remoteImageCount,
     };
@@ -442,7 +470,7 @@ function runPass(
  */
 function sanitizeToFragment(
   sanitizer: Purifier,
-  markup: string | Element,
+  markup: string | Element | DocumentFragment,
   state: PassState,
 ): DocumentFragment {
   const hadIs = new WeakSet<Element>();
@@ -469,6 +497,202 @@ function sanitizeToFragment(
     sanitizer.removeHook('beforeSanitizeAttributes', before);
     sanitizer.removeHook('afterSanitizeAttributes', step);
   }
+}
+
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Elements a body nests its content in that the pass keeps whatever they carry (with an
+ * element in them), so a later piece still has its place in the cleaned first part.
+ */
+const WRAPPERS = new Set([
+  'div',
+  'center',
+  'table',
+  'tbody',
+  'thead',
+  'tfoot',
+  'tr',
+  'td',
+  'th',
+  'section',
+  'article',
+  'main',
+  'header',
+  'footer',
+  'span',
+  'font',
+  'p',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'pre',
+  'b',
+  'i',
+  'u',
+  'em',
+  'strong',
+]);
+
+/** How many elements `node` is and holds. */
+function elementCount(node: Node): number {
+  if (node.nodeType !== 1) return 0;
+  // Most nodes of a long body are leaves (a line break, an image): no collection for them.
+  return (node as Element).firstElementChild
+    ? 1 + (node as Element).getElementsByTagName('*').length
+    : 1;
+}
+
+/** A piece of the rest of a long body, uncleaned, and the element it goes back into. */
+interface HeldPiece {
+  parent: Element;
+  nodes: DocumentFragment;
+}
+
+/** How deep the cut may go: each level counts what lies below it. */
+const CUT_DEPTH = 32;
+
+/** Whether the cut may go on inside `node`: a wrapper, with children. */
+const isWrapper = (node: ChildNode): node is Element =>
+  node.nodeType === 1 &&
+  (node as Element).namespaceURI === HTML_NAMESPACE &&
+  WRAPPERS.has((node as Element).localName) &&
+  node.firstChild !== null;
+
+/**
+ * Takes the rest off a long body before anything is cleaned: everything after about
+ * FIRST_PART_ELEMENTS elements in document order, down through the wrappers the count runs
+ * out in (at each level, the siblings after the one it runs out in), in pieces of about
+ * REST_PIECE_ELEMENTS each, every piece with an element in it; deepest first. Answers none
+ * when the body is cleaned at once: a rest smaller than the first part is not worth a step.
+ */
+function holdBackRawRest(body: Element): HeldPiece[] {
+  const levels: Array<{ parent: Element; from: ChildNode }> = [];
+  let parent = body;
+  let budget = FIRST_PART_ELEMENTS;
+  for (let depth = 0; ; ) {
+    let child = parent.firstChild;
+    while (child) {
+      const count = elementCount(child);
+      if (count > budget) break;
+      budget -= count;
+      child = child.nextSibling;
+    }
+    if (!child) break;
+    // Where the count runs out: a wrapper is cut further down, anything else stays whole.
+    const from = child.nextSibling;
+    if (from) levels.push({ parent, from });
+    depth += 1;
+    if (!isWrapper(child) || depth > CUT_DEPTH) break;
+    budget = Math.max(0, budget - 1);
+    parent = child;
+  }
+  const held: HeldPiece[] = [];
+  let restElements = 0;
+  for (const { parent: at, from } of levels.reverse()) {
+    let piece: ChildNode[] = [];
+    let inPiece = 0;
+    const pieces: ChildNode[][] = [];
+    for (let node: ChildNode | null = from; node; node = node.nextSibling) {
+      piece.push(node);
+      inPiece += elementCount(node);
+      if (inPiece >= REST_PIECE_ELEMENTS) {
+        pieces.push(piece);
+        restElements += inPiece;
+        piece = [];
+        inPiece = 0;
+      }
+    }
+    restElements += inPiece;
+    // Blanks or text after the last full piece go with it; a level of text alone stays.
+    if (inPiece > 0) pieces.push(piece);
+    else if (pieces.length > 0) pieces[pieces.length - 1]!.push(...piece);
+    for (const nodes of pieces) held.push({ parent: at, nodes: takeOut(at.ownerDocument, nodes) });
+  }
+  if (restElements >= FIRST_PART_ELEMENTS) return held;
+  // Put back as it was.
+  for (const { parent: at, nodes } of held) at.append(nodes);
+  return [];
+}
+
+/** `nodes`, a run of siblings, moved into a fragment in one step. */
+function takeOut(doc: Document, nodes: ChildNode[]): DocumentFragment {
+  const range = doc.createRange();
+  range.setStartBefore(nodes[0]!);
+  range.setEndAfter(nodes[nodes.length - 1]!);
+  return range.extractContents();
+}
+
+/** The children of `root`, moved into a fragment of the same document. */
+function childrenOf(root: Element): DocumentFragment {
+  // One step for all of them: a range holds each child whole, so they are moved, not copied.
+  const range = root.ownerDocument.createRange();
+  range.selectNodeContents(root);
+  return range.extractContents();
+}
+
+/** Whether `node` still hangs below `root`. */
+function isBelow(node: Node, root: Node): boolean {
+  for (let at: Node | null = node; at; at = at.parentNode) if (at === root) return true;
+  return false;
+}
+
+/**
+ * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
+ * pass parses it, the rest is taken off before anything is cleaned, and each piece is
+ * cleaned when it is asked for. Answers null when the body is not cut (the whole run then
+ * does it).
+ */
+function sanitizeStepwise(
+  sanitizer: Purifier,
+  markup: string,
+  state: PassState,
+): { fragment: DocumentFragment; rest: BodyRest } | null {
+  const body = parseForPass(markup);
+  const held = holdBackRawRest(body);
+  if (held.length === 0) return null;
+  // The first part in place, so the parent of the rest stays the element it is.
+  const step = (node: Element) => {
+    if (node.nodeType === 1) cleanElement(node, state);
+  };
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    sanitizer.sanitize(body, { ...MAIL_PROFILE, IN_PLACE: true });
+  } catch (error) {
+    // The sanitiser refuses to hand back a tree it could not clean in place (it has emptied
+    // it): the whole run decides then.
+    console.warn('[Reader] A long body is cleaned at once:', (error as Error).message);
+    return null;
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+  // A wrapper the pass took away leaves the rest no place: the whole run does it then.
+  if (!held.every(({ parent }) => isBelow(parent, body))) return null;
+  const fragment = childrenOf(body);
+  const pieces: Array<HeldPiece | null> = held;
+  let next = 0;
+  const rest: BodyRest = {
+    get hasExternalLinks() {
+      return state.hasExternalLinks;
+    },
+    get remoteImageCount() {
+      return state.remoteImageCount;
+    },
+    next() {
+      const piece = pieces[next];
+      if (!piece) return null;
+      pieces[next] = null;
+      next += 1;
+      // A piece is cleaned as a copy in the sanitiser's own document, which costs less than
+      // in place; its nodes sit there as the children of an element, as they do in the body.
+      return {
+        parent: piece.parent === body ? null : piece.parent,
+        nodes: sanitizeToFragment(sanitizer, piece.nodes, state),
+      };
+    },
+  };
+  return { fragment, rest };
 }
 
 /** Markup parsed where nothing loads or runs, as the sanitiser's own output is. */
@@ -515,12 +739,29 @@ export function sanitizeEmailHtml(
   );
 }
 
+/**
+ * The later pieces of a long body, still uncleaned: each `next()` cleans one and hands it
+ * over. The counts include every piece cleaned so far.
+ */
+export interface BodyRest {
+  /**
+   * The next piece and the element of the first part it goes at the end of (null: the top
+   * level), or null when none is left. Drawn in order, the pieces make the whole body.
+   */
+  next(): { parent: Element | null; nodes: DocumentFragment } | null;
+  readonly hasExternalLinks: boolean;
+  readonly remoteImageCount: number;
+}
+
 export interface CleanedBodyParts extends Omit<CleanedBody, 'sanitizedBody'> {
   /**
    * The same cleaned body as `sanitizeEmailHtml` writes out, as nodes of an inert document
-   * (nothing in it loads); each fragment can be drawn once.
+   * (nothing in it loads); each fragment can be drawn once. Of a long body, its first part,
+   * and the counts are those of that part.
    */
   fragment: DocumentFragment;
+  /** The rest of a long body, or null when `fragment` is all of it. */
+  rest: BodyRest | null;
 }
 
 /** `sanitizeEmailHtml` for the body display: its result as nodes, ready to be adopted. */
@@ -533,6 +774,7 @@ export function sanitizeEmailHtmlToFragment(
   const output = runPass(body, freshState(imagesAllowed, failedImages, linksEnabled), null, true);
   return {
     fragment: output.fragment ?? inertFragment(''),
+    rest: output.rest ?? null,
     hasExternalLinks: output.hasExternalLinks,
     remoteImageCount: output.remoteImageCount,
   };
