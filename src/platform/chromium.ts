@@ -80,11 +80,15 @@ const DISABLED_FEATURES = [
 ];
 
 /**
- * How the window page's script engine is run, the same wherever the page is started. V8
- * sized for memory collects a long session's garbage (and the page objects it holds) as it
- * goes, instead of letting the renderer grow by a hundred megabytes between collections.
+ * How the window page's script engine is run, the same wherever the page is started. A
+ * slower-growing old generation and a small young one make V8 collect a long session's
+ * garbage (and the page objects it holds) as it goes, instead of letting the renderer grow by
+ * a hundred megabytes between collections. `--optimize-for-size` would save more but halves
+ * the speed of the mail cleaning pass.
  */
-export const PAGE_ENGINE_SWITCHES: readonly string[] = ['--js-flags=--optimize-for-size'];
+export const PAGE_ENGINE_SWITCHES: readonly string[] = [
+  '--js-flags=--heap-growing-percent=10 --max-semi-space-size=4',
+];
 
 /** The switches for one launch; the DevTools protocol runs only over the pipe. */
 export function chromiumArgs(options: ChromiumOptions): string[] {
