@@ -434,7 +434,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     async removeUser(user) {
       if (!users.delete(user.email)) return;
       await doveadm(['kick', user.email]).catch(() => undefined);
-      await rm(user.home, { recursive: true, force: true });
+      // A kicked session can still be writing its index files while the tree goes.
+      await rm(user.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
     checkPassword(email, password) {
       return users.get(email)?.password === password;
