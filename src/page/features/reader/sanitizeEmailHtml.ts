@@ -388,8 +388,11 @@ function runPass(
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
     const steps =
-      typeof body === 'string' && body.length > LONG_MARKUP
-        ? sanitizeStepwise(sanitizer, body, state)
+      typeof body === 'string' &&
+      typeof renamed === 'string' &&
+      body.length > LONG_MARKUP &&
+      stepsPay(renamed)
+        ? sanitizeStepwise(sanitizer, renamed, state)
         : null;
     if (steps) {
       return {
@@ -639,6 +642,53 @@ function isBelow(node: Node, root: Node): boolean {
 }
 
 /**
+ * The mail's run over `root` and what it holds, in the inert document it was parsed in.
+ * Throws when the sanitiser refuses to hand the tree back; it has emptied it then.
+ */
+function cleanInPlace(sanitizer: Purifier, root: Element, state: PassState): void {
+  const step = (node: Element) => {
+    if (node.nodeType === 1) cleanElement(node, state);
+  };
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    sanitizer.sanitize(root, { ...MAIL_PROFILE, IN_PLACE: true });
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+}
+
+/**
+ * What one run over the whole body costs, in elements of a plain long mail: each attribute
+ * costs the sanitiser and the step about twice what its element does. Below this a long
+ * body is cleaned in one run, which costs less than its steps and is soon enough to draw.
+ */
+const ONE_RUN_WEIGHT = 16 * FIRST_PART_ELEMENTS;
+const LESS_THAN = 60;
+const EQUALS = 61;
+
+/**
+ * Whether a long body is worth cleaning a piece at a time: a count over its start tags and
+ * their attributes (an attribute's value may count twice; this is a cost, not a check).
+ */
+function stepsPay(markup: string): boolean {
+  let weight = 0;
+  for (let at = markup.indexOf('<'); at !== -1; at = markup.indexOf('<', at + 1)) {
+    const letter = markup.charCodeAt(at + 1) | 32;
+    if (letter < 97 || letter > 122) continue;
+    weight += 1;
+    const end = markup.indexOf('>', at);
+    if (end === -1) break;
+    for (let index = at + 2; index < end; index++) {
+      const code = markup.charCodeAt(index);
+      if (code === EQUALS) weight += 2;
+      else if (code === LESS_THAN) break;
+    }
+    if (weight > ONE_RUN_WEIGHT) return true;
+  }
+  return false;
+}
+
+/**
  * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
  * pass parses it, the rest is taken off before anything is cleaned, and each piece is
  * cleaned when it is asked for. Answers null when the body is not cut (the whole run then
@@ -649,23 +699,17 @@ function sanitizeStepwise(
   markup: string,
   state: PassState,
 ): { fragment: DocumentFragment; rest: BodyRest } | null {
-  const body = parseForPass(markup);
+  const body = parseRenamed(markup);
   const held = holdBackRawRest(body);
   if (held.length === 0) return null;
   // The first part in place, so the parent of the rest stays the element it is.
-  const step = (node: Element) => {
-    if (node.nodeType === 1) cleanElement(node, state);
-  };
-  sanitizer.addHook('afterSanitizeAttributes', step);
   try {
-    sanitizer.sanitize(body, { ...MAIL_PROFILE, IN_PLACE: true });
+    cleanInPlace(sanitizer, body, state);
   } catch (error) {
     // The sanitiser refuses to hand back a tree it could not clean in place (it has emptied
     // it): the whole run decides then.
     console.warn('[Reader] A long body is cleaned at once:', (error as Error).message);
     return null;
-  } finally {
-    sanitizer.removeHook('afterSanitizeAttributes', step);
   }
   // A wrapper the pass took away leaves the rest no place: the whole run does it then.
   if (!held.every(({ parent }) => isBelow(parent, body))) return null;
@@ -684,12 +728,13 @@ function sanitizeStepwise(
       if (!piece) return null;
       pieces[next] = null;
       next += 1;
-      // A piece is cleaned as a copy in the sanitiser's own document, which costs less than
-      // in place; its nodes sit there as the children of an element, as they do in the body.
-      return {
-        parent: piece.parent === body ? null : piece.parent,
-        nodes: sanitizeToFragment(sanitizer, piece.nodes, state),
-      };
+      // In place too, in the inert document it was parsed in: a copy costs the sanitiser a
+      // second tree. Its nodes sit in a holder of their own as the children of an element,
+      // as they did in the body, and leave it only once cleaned.
+      const holder = body.ownerDocument.createElement('div');
+      holder.append(piece.nodes);
+      cleanInPlace(sanitizer, holder, state);
+      return { parent: piece.parent === body ? null : piece.parent, nodes: childrenOf(holder) };
     },
   };
   return { fragment, rest };
@@ -800,7 +845,12 @@ export function sanitizeEmailHtmlWith(
  * document and given to `sanitizeEmailHtmlWith` comes out as in one run over the whole.
  */
 export function parseForPass(body: string): HTMLElement {
-  const parsed = new DOMParser().parseFromString(renameStyleAttributes(body), 'text/html').body;
+  return parseRenamed(renameStyleAttributes(body));
+}
+
+/** `parseForPass` of markup whose style attributes are renamed already. */
+function parseRenamed(body: string): HTMLElement {
+  const parsed = new DOMParser().parseFromString(body, 'text/html').body;
   // The sanitiser keeps leading blanks the parser drops.
   const leading = /^[\r\n\t ]+/.exec(body)?.[0];
   if (leading) parsed.insertBefore(parsed.ownerDocument.createTextNode(leading), parsed.firstChild);
