@@ -144,6 +144,11 @@ describe('a long body cleaned a piece at a time', () => {
       `<p>${'a line of a long log, and <a href="https://log.example/?a=1&b=2">more</a> of it<br>'.repeat(4000)}</p><p>after</p>`,
       4,
     ],
+    [
+      'a cut inside a definition list',
+      `<dl>${'<dt class="c" title="t">term</dt><dd class="c" title="d">said</dd>'.repeat(4000)}</dl>`,
+      3,
+    ],
     // Cheap to clean whatever its length: one run costs less than its steps.
     [
       'a long log of plain lines',

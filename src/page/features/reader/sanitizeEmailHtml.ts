@@ -4,6 +4,7 @@
 // they can never meet the page's own.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { normalizeExternalUrl } from '../../../shared/linkRule';
+import { canCutInto, cutPath, elementCount } from './longBodyCut';
 
 export interface CleanedBody {
   sanitizedBody: string;
@@ -502,51 +503,6 @@ function sanitizeToFragment(
   }
 }
 
-const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-
-/**
- * Elements a body nests its content in that the pass keeps whatever they carry (with an
- * element in them), so a later piece still has its place in the cleaned first part.
- */
-const WRAPPERS = new Set([
-  'div',
-  'center',
-  'table',
-  'tbody',
-  'thead',
-  'tfoot',
-  'tr',
-  'td',
-  'th',
-  'section',
-  'article',
-  'main',
-  'header',
-  'footer',
-  'span',
-  'font',
-  'p',
-  'blockquote',
-  'ul',
-  'ol',
-  'li',
-  'pre',
-  'b',
-  'i',
-  'u',
-  'em',
-  'strong',
-]);
-
-/** How many elements `node` is and holds. */
-function elementCount(node: Node): number {
-  if (node.nodeType !== 1) return 0;
-  // Most nodes of a long body are leaves (a line break, an image): no collection for them.
-  return (node as Element).firstElementChild
-    ? 1 + (node as Element).getElementsByTagName('*').length
-    : 1;
-}
-
 /** A piece of the rest of a long body, uncleaned, and the element it goes back into. */
 interface HeldPiece {
   parent: Element;
@@ -555,13 +511,6 @@ interface HeldPiece {
 
 /** How deep the cut may go: each level counts what lies below it. */
 const CUT_DEPTH = 32;
-
-/** Whether the cut may go on inside `node`: a wrapper, with children. */
-const isWrapper = (node: ChildNode): node is Element =>
-  node.nodeType === 1 &&
-  (node as Element).namespaceURI === HTML_NAMESPACE &&
-  WRAPPERS.has((node as Element).localName) &&
-  node.firstChild !== null;
 
 /**
  * Takes the rest off a long body before anything is cleaned: everything after about
@@ -572,24 +521,9 @@ const isWrapper = (node: ChildNode): node is Element =>
  */
 function holdBackRawRest(body: Element): HeldPiece[] {
   const levels: Array<{ parent: Element; from: ChildNode }> = [];
-  let parent = body;
-  let budget = FIRST_PART_ELEMENTS;
-  for (let depth = 0; ; ) {
-    let child = parent.firstChild;
-    while (child) {
-      const count = elementCount(child);
-      if (count > budget) break;
-      budget -= count;
-      child = child.nextSibling;
-    }
-    if (!child) break;
-    // Where the count runs out: a wrapper is cut further down, anything else stays whole.
-    const from = child.nextSibling;
-    if (from) levels.push({ parent, from });
-    depth += 1;
-    if (!isWrapper(child) || depth > CUT_DEPTH) break;
-    budget = Math.max(0, budget - 1);
-    parent = child;
+  for (const { parent, child } of cutPath(body, FIRST_PART_ELEMENTS, canCutInto, CUT_DEPTH)) {
+    // At each level down, the siblings after the one the count runs out in.
+    if (child.nextSibling) levels.push({ parent: parent as Element, from: child.nextSibling });
   }
   const held: HeldPiece[] = [];
   let restElements = 0;
