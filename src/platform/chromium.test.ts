@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir';
-import { chromiumArgs, findChromium, WEBRTC_SWITCHES } from './chromium';
+import { chromiumArgs, findChromium, PAGE_ENGINE_SWITCHES, WEBRTC_SWITCHES } from './chromium';
 
 describe('chromiumArgs', () => {
   const base = { userDataDir: '/p', tempDir: '/t', headless: false };
@@ -16,6 +16,8 @@ describe('chromiumArgs', () => {
     expect(args).toContain('--user-data-dir=/p');
     expect(args.at(-1)).toMatch(/^--app=data:text\/html,/);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // One V8 setting for the page, the one the page harness and the benchmarks start it with.
+    expect(args.filter((a) => a.startsWith('--js-flags='))).toEqual([...PAGE_ENGINE_SWITCHES]);
   });
 
   it('adds the headless switches and the window geometry', () => {

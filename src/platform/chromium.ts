@@ -79,6 +79,13 @@ const DISABLED_FEATURES = [
   'SpareRendererForSitePerProcess',
 ];
 
+/**
+ * How the window page's script engine is run, the same wherever the page is started. V8
+ * sized for memory collects a long session's garbage (and the page objects it holds) as it
+ * goes, instead of letting the renderer grow by a hundred megabytes between collections.
+ */
+export const PAGE_ENGINE_SWITCHES: readonly string[] = ['--js-flags=--optimize-for-size'];
+
 /** The switches for one launch; the DevTools protocol runs only over the pipe. */
 export function chromiumArgs(options: ChromiumOptions): string[] {
   const args = [
@@ -102,6 +109,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--enable-features=NetworkServiceInProcess2',
     // No peer-to-peer traffic past the request interception, whatever a page manages to build.
     ...WEBRTC_SWITCHES,
+    ...PAGE_ENGINE_SWITCHES,
   ];
   if (options.bounds) {
     args.push(

@@ -39,10 +39,24 @@ const COMBINED_FOLDER_KEYS: ReadonlyMap<string, MailboxCategory> = new Map([
 
 /** The category of a mailbox path or combined-folder key, "OTHER" when nothing matches. */
 export function getMailboxCategory(path: unknown, specialUse?: unknown): MailboxCategory {
+  if (typeof path === 'string' && specialUse === undefined) {
+    const known = categoryByPath.get(path);
+    if (known !== undefined) return known;
+    const category =
+      COMBINED_FOLDER_KEYS.get(path) ?? classifyFolder(path, undefined, PAGE_LEGACY_MAILBOX_NAMES);
+    if (categoryByPath.size >= REMEMBERED_PATHS) categoryByPath.clear();
+    categoryByPath.set(path, category);
+    return category;
+  }
   const combined = typeof path === 'string' ? COMBINED_FOLDER_KEYS.get(path) : undefined;
   if (combined && classifySpecialUse(specialUse) === undefined) return combined;
   return classifyFolder(path, specialUse, PAGE_LEGACY_MAILBOX_NAMES);
 }
+
+// Every listed row asks for its mailbox's category as it is drawn, and the answer for a path
+// alone never changes: a long list asks for the same few paths thousands of times.
+const REMEMBERED_PATHS = 512;
+const categoryByPath = new Map<string, MailboxCategory>();
 
 /** One folder per system role, in role order, then every other folder in list order. */
 export function selectPaneFolders<T extends FolderEntry>(folders: FolderListInput<T>): T[] {

@@ -6,35 +6,52 @@ import { closeBrowser, openPage, waitUntil } from '../support/pageHarness';
 
 const FOLDER_SIZE = 400;
 const work = Array.from({ length: FOLDER_SIZE }, (_, i) => listedRow(i + 1, 'Work'));
+// Higher uids than Work's, so no row of one folder has the other's sender, date or marks.
+const projects = Array.from({ length: 300 }, (_, i) => listedRow(5000 + i + 1, 'Projects'));
 const folders = [
   { path: 'INBOX', delimiter: '/' },
   { path: 'Work', delimiter: '/' },
+  { path: 'Projects', delimiter: '/' },
 ];
 
 afterAll(() => closeBrowser());
 
+const listing = pagedListing((path) =>
+  path === 'Work' ? work : path === 'Projects' ? projects : [listedRow(9001, 'INBOX')],
+);
+const account = { id: 1, email: 'me@example.com', authType: 'password', error: null, folders };
+const answers = {
+  getAuthStatus: () => ({ isAuthenticated: true }),
+  getSyncUser: () => ({ email: 'user@example.com' }),
+  getLocalAccounts: () => [account],
+  fetchFoldersForAccount: () => ({ success: true, folders }),
+  revalidateMailbox: () => ({ success: true }),
+  getEmailsLocalForDisplay: listing,
+};
+
+/** What each drawn row shows, and whether it is the row its message's data describes. */
+const DRAWN_ROWS = `(() => [...document.querySelectorAll('[role=listbox] [role=option]')].map((o) => ({
+  label: o.getAttribute('aria-label'),
+  uid: o.getAttribute('data-uid'),
+  text: o.textContent,
+  unread: o.classList.contains('unread'),
+  selected: o.getAttribute('aria-selected'),
+  reused: o.__drawnIn !== undefined && o.__drawnIn !== o.getAttribute('aria-label'),
+})))()`;
+
+/** The workspace with the account's folders shown. */
+async function openWorkspace() {
+  const pageUnderTest = await openPage(answers, { width: 1400, height: 900 });
+  const { page } = pageUnderTest;
+  await page.locator('[data-screen="workspace"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'me@example.com', exact: true }).first().click();
+  return { pageUnderTest, page, list: page.getByRole('listbox', { name: 'Email list' }) };
+}
+
 describe('a long folder in the message list', () => {
   it('reads the next page as it scrolls, reuses the rows, and keeps the selection', async () => {
-    const pageUnderTest = await openPage(
-      {
-        getAuthStatus: () => ({ isAuthenticated: true }),
-        getSyncUser: () => ({ email: 'user@example.com' }),
-        getLocalAccounts: () => [
-          { id: 1, email: 'me@example.com', authType: 'password', error: null, folders },
-        ],
-        fetchFoldersForAccount: () => ({ success: true, folders }),
-        revalidateMailbox: () => ({ success: true }),
-        getEmailsLocalForDisplay: pagedListing((path) =>
-          path === 'Work' ? work : [listedRow(9001, 'INBOX')],
-        ),
-      },
-      { width: 1400, height: 900 },
-    );
-    const { page } = pageUnderTest;
+    const { pageUnderTest, page, list } = await openWorkspace();
     try {
-      await page.locator('[data-screen="workspace"]').waitFor({ timeout: 30_000 });
-      const list = page.getByRole('listbox', { name: 'Email list' });
-      await page.getByRole('button', { name: 'me@example.com', exact: true }).first().click();
       await page.locator('[data-path="Work"]').click();
       const first = list.getByRole('option', { name: /: Work message 1,/ });
       await first.click();
@@ -107,6 +124,95 @@ describe('a long folder in the message list', () => {
         page,
         `document.querySelectorAll('[role=option][aria-selected=true]').length === 1`,
       );
+    } finally {
+      await pageUnderTest.close();
+    }
+  }, 120_000);
+});
+
+describe('a folder switch in the message list', () => {
+  it('draws the next folder in the same row elements, from its top, with nothing of the last one left', async () => {
+    const { pageUnderTest, page, list } = await openWorkspace();
+    try {
+      // Both folders opened once: a switch between them draws from what was read.
+      await page.locator('[data-path="Projects"]').click();
+      await list.getByRole('option', { name: /: Projects message 5001,/ }).waitFor();
+      await page.locator('[data-path="Work"]').click();
+      await list.getByRole('option', { name: /: Work message 1,/ }).waitFor();
+      // Some way down Work, a row chosen and focused.
+      await page.evaluate(`document.querySelector('[role=listbox]').scrollTop = 40 * 85`);
+      const chosen = list.getByRole('option', { name: /: Work message 45,/ });
+      await chosen.click();
+      await expect.poll(() => chosen.getAttribute('aria-selected')).toBe('true');
+      expect(await page.evaluate('document.activeElement?.getAttribute("role")')).toBe('option');
+
+      // Every frame from the click on is recorded: the rows it shows.
+      await page.evaluate(`(() => {
+        for (const o of document.querySelectorAll('[role=listbox] [role=option]')) o.__drawnIn = o.getAttribute('aria-label');
+        window.__switchFrames = [];
+        const frame = () => {
+          window.__switchFrames.push([...document.querySelectorAll('[role=listbox] [role=option]')]
+            .map((o) => o.getAttribute('aria-label')));
+          if (window.__switchFrames.length < 40) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
+      await page.locator('[data-path="Projects"]').click();
+      await list.getByRole('option', { name: /: Projects message 5001,/ }).waitFor();
+      await waitUntil(page, 'window.__switchFrames.length >= 40');
+
+      // A frame shows one folder or the other, and Projects from its first row.
+      const frames = (await page.evaluate('window.__switchFrames')) as string[][];
+      const projectFrames = frames.filter((labels) => labels.some((l) => l.includes('Projects')));
+      expect(projectFrames.length).toBeGreaterThan(0);
+      for (const labels of frames) {
+        const shown = new Set(labels.map((l) => (l.includes('Projects') ? 'Projects' : 'Work')));
+        expect(shown.size).toBeLessThanOrEqual(1);
+      }
+      for (const labels of projectFrames) expect(labels[0]).toContain('Projects message 5001,');
+
+      const rows = (await page.evaluate(DRAWN_ROWS)) as Array<{
+        label: string;
+        uid: string;
+        text: string;
+        unread: boolean;
+        selected: string;
+        reused: boolean;
+      }>;
+      expect(await page.evaluate(`document.querySelector('[role=listbox]').scrollTop`)).toBe(0);
+      // The elements drawn for Work now show Projects.
+      expect(rows.filter((row) => row.reused).length).toBeGreaterThan(5);
+      rows.forEach((row, i) => {
+        const data = projects[i]!;
+        expect(row.uid).toBe(String(data.uid));
+        expect(row.label).toBe(
+          `${data.read ? 'Read' : 'Unread'}: ${data.subject}, ${data.from.name}`,
+        );
+        expect(row.text).toContain(data.snippet);
+        expect(row.text).not.toContain('Work');
+        expect(row.unread).toBe(!data.read);
+        expect(row.selected).toBe('false');
+      });
+      // The focus did not stay on an element that now shows a message the user never chose.
+      expect(await page.evaluate('document.activeElement?.getAttribute("role")')).not.toBe(
+        'option',
+      );
+
+      // Back in Work: its top, and the keys choose from there.
+      await page.locator('[data-path="Work"]').click();
+      await list.getByRole('option', { name: /: Work message 1,/ }).waitFor();
+      expect(await page.evaluate(`document.querySelector('[role=listbox]').scrollTop`)).toBe(0);
+      await page.keyboard.press('j');
+      await expect
+        .poll(() =>
+          list.getByRole('option', { name: /: Work message 1,/ }).getAttribute('aria-selected'),
+        )
+        .toBe('true');
+      expect(
+        await page.evaluate(
+          `document.querySelectorAll('[role=option][aria-selected=true]').length`,
+        ),
+      ).toBe(1);
     } finally {
       await pageUnderTest.close();
     }

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { WINDOW_PAGE } from '../../src/main/windowPage';
 import { FRESH_ANSWERS } from '../../src/page/testing/freshAnswers';
-import { findChromium } from '../../src/platform/chromium';
+import { findChromium, PAGE_ENGINE_SWITCHES } from '../../src/platform/chromium';
 import { servePageFile, TRUSTED_ORIGIN, TRUSTED_PAGE_URL } from '../../src/platform/pageServer';
 import { WINDOW_BRIDGE_REQUESTS, WINDOW_BRIDGE_SUBSCRIPTIONS } from '../../src/shared/windowBridge';
 
@@ -59,6 +59,8 @@ export async function sharedBrowser(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The page runs as in the application's window, so its memory is measured as it is there.
+    ...PAGE_ENGINE_SWITCHES,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });

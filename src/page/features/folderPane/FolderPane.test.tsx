@@ -220,6 +220,34 @@ describe('the folder pane', () => {
     expect(screen.queryByRole('textbox', { name: 'Edit' })).toBeNull();
   });
 
+  it('marks the shown folder alone as the list moves between a sub-folder, a folder and a smart folder', async () => {
+    await renderWorkspace();
+    await expandAccount();
+    fireEvent.click(within(folderRow('Projects')).getByRole('button', { name: 'Projects' }));
+    await settle(0);
+    const marked = () =>
+      Array.from(document.querySelectorAll('[aria-current="true"]')).map(
+        (row) => row.getAttribute('data-path') ?? row.getAttribute('data-unique-id'),
+      );
+    const steps: Array<[() => HTMLElement, string[]]> = [
+      [() => folderRow('Projects/Alpha'), ['Projects/Alpha']],
+      [() => folderRow('Work'), ['Work']],
+      [() => folderRow('Projects/Alpha'), ['Projects/Alpha']],
+      [() => folderRow('Projects'), ['Projects']],
+      [
+        () => document.querySelector('[data-unique-id="smart-SENT"]') as HTMLElement,
+        ['smart-SENT'],
+      ],
+      [() => folderRow('Projects/Alpha'), ['Projects/Alpha']],
+    ];
+    for (const [target, expected] of steps) {
+      fireEvent.click(target());
+      await settle(0);
+      expect(marked()).toEqual(expected);
+      expect(document.querySelectorAll('.folder-row.active')).toHaveLength(1);
+    }
+  });
+
   it('shows Empty Trash only in the combined Trash', async () => {
     await renderWorkspace({ rows: [mailRow(1, { mailbox: 'Trash' })] });
     expect(screen.queryByRole('button', { name: 'Empty Trash' })).toBeNull();

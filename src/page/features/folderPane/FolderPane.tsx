@@ -60,7 +60,23 @@ const KIND_ICONS: Record<string, ReactNode> = {
 };
 /** The icon of a folder kind; every other kind gets the plain folder. */
 export const FOLDER_KIND_ICONS = KIND_ICONS;
-const kindIcon = (kind: string) => KIND_ICONS[kind] ?? <Folder size={ICON} />;
+const FOLDER_ICON = <Folder size={ICON} />;
+const kindIcon = (kind: string) => KIND_ICONS[kind] ?? FOLDER_ICON;
+// Drawn once: the pane is drawn again for many changes of the mail it lists, and an element
+// that has not changed is not drawn again.
+const ICONS = {
+  grip: <GripVertical size={14} />,
+  plus: <Plus size={14} aria-hidden="true" />,
+  newFolder: <FolderPlus size={14} aria-hidden="true" />,
+  open: <ChevronDown size={14} aria-hidden="true" />,
+  closed: <ChevronRight size={14} aria-hidden="true" />,
+  subOpen: <ChevronDown size={12} aria-hidden="true" />,
+  subClosed: <ChevronRight size={12} aria-hidden="true" />,
+  check: <Check size={14} aria-hidden="true" />,
+  cancel: <X size={14} aria-hidden="true" />,
+  edit: <Pencil size={13} aria-hidden="true" />,
+  remove: <Trash2 size={13} aria-hidden="true" />,
+};
 
 const FOLDER_LEAVE_MS = 50;
 const PANE_LEAVE_MS = 100;
@@ -101,7 +117,9 @@ function PaneOneView({ className = '' }: { className?: string }) {
 
   useEffect(() => {
     if (selectedAccount)
-      setExpandedAccounts((current) => ({ ...current, [selectedAccount.id]: true }));
+      setExpandedAccounts((current) =>
+        current[selectedAccount.id] ? current : { ...current, [selectedAccount.id]: true },
+      );
   }, [selectedAccount]);
 
   useEffect(
@@ -187,10 +205,15 @@ function PaneOneView({ className = '' }: { className?: string }) {
     setSelectedAccount(account);
     mail.setSelectedMailbox(path);
     const delimiter = folderDelimiter(account.folders);
-    setExpandedAccounts((current) => ({ ...current, [account.id]: true }));
+    setExpandedAccounts((current) =>
+      current[account.id] ? current : { ...current, [account.id]: true },
+    );
+    // Unchanged when every ancestor is open already, so the rows are not drawn again for it.
     setExpandedFolders((current) => {
+      const closed = ancestorPaths(path, delimiter).filter((ancestor) => !current[ancestor]);
+      if (closed.length === 0) return current;
       const next = { ...current };
-      for (const ancestor of ancestorPaths(path, delimiter)) next[ancestor] = true;
+      for (const ancestor of closed) next[ancestor] = true;
       return next;
     });
     if (compact) ui.setCompactPane('content');
@@ -303,33 +326,48 @@ function PaneOneView({ className = '' }: { className?: string }) {
   const unreadOf = (id: number) =>
     mail.accountInboxUnreadCounts.find((entry) => entry.accountId === id)?.unreadCount ?? 0;
 
+  // The folder rows are memoised, so they are handed functions of one identity that run the
+  // latest ones: a row is drawn again only when something it shows has changed.
+  const latest = useRef({ commitRename, closeEdit, deleteFolder, selectFolder, handleDrop, hover });
+  latest.current = { commitRename, closeEdit, deleteFolder, selectFolder, handleDrop, hover };
+  const rowActions = useMemo(
+    () => ({
+      toggle: (path: string) =>
+        setExpandedFolders((current) => ({ ...current, [path]: !current[path] })),
+      commitRename: () => void latest.current.commitRename(),
+      cancelRename: () => latest.current.closeEdit(),
+      startEditing: (account: LocalAccount, node: FolderTreeNode) => {
+        setNewFolderFor(null);
+        setEditing({ accountId: account.id, path: node.path });
+        setNameText(node.name);
+        setTimeout(() => inputRef.current?.select(), 0);
+      },
+      deleteFolder: (account: LocalAccount, path: string) =>
+        latest.current.deleteFolder(account, path),
+      selectFolder: (account: LocalAccount, path: string) =>
+        latest.current.selectFolder(account, path),
+      handleDrop: (event: DragEvent, target?: DropTarget) =>
+        latest.current.handleDrop(event, target),
+      hover: {
+        enter: (accountId: number | null, path: string) =>
+          latest.current.hover.enter(accountId, path),
+        leave: () => latest.current.hover.leave(),
+      },
+    }),
+    [],
+  );
   const folderProps = {
+    ...rowActions,
     expandedFolders,
-    toggle: (path: string) =>
-      setExpandedFolders((current) => ({ ...current, [path]: !current[path] })),
     editing,
     nameText,
     setNameText,
     inputRef,
     editBox,
-    commitRename: () => void commitRename(),
-    cancelRename: closeEdit,
-    startEditing: (account: LocalAccount, node: FolderTreeNode) => {
-      setNewFolderFor(null);
-      setEditing({ accountId: account.id, path: node.path });
-      setNameText(node.name);
-      setTimeout(() => inputRef.current?.select(), 0);
-    },
-    deleteFolder,
-    selectFolder,
-    selectedAccountId: selectedAccount?.id ?? null,
-    shownMailbox: mail.mailboxForCurrentEmails,
+    activeKey: selectedAccount ? folderKey(selectedAccount.id, mail.mailboxForCurrentEmails) : null,
     dropTargetId,
     setDropTargetId: ui.setDropTargetId,
     pendingFolderDeletions,
-    handleDrop,
-    accountMenu,
-    hover,
   };
 
   return (
@@ -430,7 +468,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
           aria-label={t('pane1.add_account_tooltip')}
           onClick={() => setAddAccountOpen(true)}
         >
-          <Plus size={14} aria-hidden="true" />
+          {ICONS.plus}
         </button>
       </div>
       <ul className="account-list">
@@ -478,7 +516,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
                 onContextMenu={(event) => accountMenu(event, account)}
               >
                 <span className="drag-handle" aria-hidden="true">
-                  <GripVertical size={14} />
+                  {ICONS.grip}
                 </span>
                 <button
                   type="button"
@@ -508,7 +546,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
                     setTimeout(() => inputRef.current?.focus(), 0);
                   }}
                 >
-                  <FolderPlus size={14} aria-hidden="true" />
+                  {ICONS.newFolder}
                 </button>
                 <button
                   type="button"
@@ -517,11 +555,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
                   aria-expanded={expanded}
                   onClick={() => setExpandedAccounts((c) => ({ ...c, [account.id]: !expanded }))}
                 >
-                  {expanded ? (
-                    <ChevronDown size={14} aria-hidden="true" />
-                  ) : (
-                    <ChevronRight size={14} aria-hidden="true" />
-                  )}
+                  {expanded ? ICONS.open : ICONS.closed}
                 </button>
               </div>
               {newFolderFor === account.id ? (
@@ -549,7 +583,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
                     aria-label={t('common.save')}
                     onClick={() => void createFolder()}
                   >
-                    {creating ? <Spinner size={15} /> : <Check size={14} aria-hidden="true" />}
+                    {creating ? <Spinner size={15} /> : ICONS.check}
                   </button>
                   <button
                     type="button"
@@ -558,7 +592,7 @@ function PaneOneView({ className = '' }: { className?: string }) {
                     aria-label={t('common.cancel')}
                     onClick={() => setNewFolderFor(null)}
                   >
-                    <X size={14} aria-hidden="true" />
+                    {ICONS.cancel}
                   </button>
                 </div>
               ) : null}
@@ -603,8 +637,8 @@ interface FolderItemProps {
   startEditing(account: LocalAccount, node: FolderTreeNode): void;
   deleteFolder(account: LocalAccount, path: string): void;
   selectFolder(account: LocalAccount, path: string): void;
-  selectedAccountId: number | null;
-  shownMailbox: string;
+  /** The folder shown in the list, as `folderKey` names it; null for a combined folder. */
+  activeKey: string | null;
   dropTargetId: string | null;
   setDropTargetId(key: string | null): void;
   pendingFolderDeletions: ReadonlySet<string>;
@@ -613,7 +647,7 @@ interface FolderItemProps {
 }
 
 /** One folder row and, when expanded, its sub-folders. */
-export function FolderTreeItem(props: FolderItemProps) {
+function FolderTreeItemView(props: FolderItemProps) {
   const { t } = useTranslation();
   const { account, folder } = props;
   const key = folderKey(account.id, folder.path);
@@ -625,7 +659,7 @@ export function FolderTreeItem(props: FolderItemProps) {
     [],
   );
   const isEditing = props.editing?.accountId === account.id && props.editing.path === folder.path;
-  const active = props.selectedAccountId === account.id && props.shownMailbox === folder.path;
+  const active = props.activeKey === key;
   const expanded = props.expandedFolders[folder.path] === true;
   const special = isSpecialFolder(folder.path);
   const classes = [
@@ -683,11 +717,7 @@ export function FolderTreeItem(props: FolderItemProps) {
               props.toggle(folder.path);
             }}
           >
-            {expanded ? (
-              <ChevronDown size={12} aria-hidden="true" />
-            ) : (
-              <ChevronRight size={12} aria-hidden="true" />
-            )}
+            {expanded ? ICONS.subOpen : ICONS.subClosed}
           </button>
         ) : (
           <span className="folder-toggle-placeholder" />
@@ -720,7 +750,7 @@ export function FolderTreeItem(props: FolderItemProps) {
               aria-label={t('common.save')}
               onClick={props.commitRename}
             >
-              <Check size={14} aria-hidden="true" />
+              {ICONS.check}
             </button>
             <button
               type="button"
@@ -728,7 +758,7 @@ export function FolderTreeItem(props: FolderItemProps) {
               aria-label={t('common.cancel')}
               onClick={props.cancelRename}
             >
-              <X size={14} aria-hidden="true" />
+              {ICONS.cancel}
             </button>
           </div>
         ) : (
@@ -746,7 +776,7 @@ export function FolderTreeItem(props: FolderItemProps) {
                 props.startEditing(account, folder);
               }}
             >
-              <Pencil size={13} aria-hidden="true" />
+              {ICONS.edit}
             </button>
             <button
               type="button"
@@ -759,7 +789,7 @@ export function FolderTreeItem(props: FolderItemProps) {
                 props.deleteFolder(account, folder.path);
               }}
             >
-              <Trash2 size={13} aria-hidden="true" />
+              {ICONS.remove}
             </button>
           </>
         )}
@@ -774,3 +804,20 @@ export function FolderTreeItem(props: FolderItemProps) {
     </li>
   );
 }
+
+/**
+ * A switch of folders draws again only the rows it concerns: the one left, the one opened,
+ * and the rows with sub-folders, which hand the change on.
+ */
+function sameFolderItem(a: FolderItemProps, b: FolderItemProps): boolean {
+  for (const name of Object.keys(b) as Array<keyof FolderItemProps>) {
+    if (name !== 'activeKey' && a[name] !== b[name]) return false;
+  }
+  if (Object.keys(a).length !== Object.keys(b).length) return false;
+  if (a.activeKey === b.activeKey) return true;
+  if (b.folder.children.length > 0) return false;
+  const own = folderKey(b.account.id, b.folder.path);
+  return a.activeKey !== own && b.activeKey !== own;
+}
+
+export const FolderTreeItem = memo(FolderTreeItemView, sameFolderItem);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
 import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
 import type { LocalAccount } from '../accounts';
+import { SCROLL_HOVER_QUIET_MS } from './listRules';
 import { SmartViewToggle } from './MessageList';
 import { rowFacts, shownParty, smartChips } from './rowRules';
 
@@ -136,6 +137,20 @@ describe('rows', () => {
     fireEvent.click(archive);
     await settle(0);
     expect(fake.callsOf('archiveEmail')).toHaveLength(1);
+  });
+
+  it('draw no hover actions for a row scrolled under a resting pointer, until the pointer moves', async () => {
+    await renderWorkspace({ rows: [mailRow(1), mailRow(2)] });
+    const actions = () => within(option('Message 2')).queryAllByRole('button').length;
+    fireEvent.scroll(list());
+    fireEvent.mouseEnter(option('Message 2'));
+    fireEvent.mouseMove(option('Message 2'));
+    expect(actions()).toBe(0);
+    act(() => vi.advanceTimersByTime(SCROLL_HOVER_QUIET_MS));
+    fireEvent.mouseMove(option('Message 2'));
+    expect(actions()).toBe(3);
+    fireEvent.mouseLeave(option('Message 2'));
+    expect(actions()).toBe(0);
   });
 
   it('gives a Trash row Restore and no Move or Spam, and a draft opens in a compose window', async () => {

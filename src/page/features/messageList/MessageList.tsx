@@ -20,6 +20,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,6 +34,7 @@ import { type ContextMenuItem, useLayout, useUIActions } from '../interface';
 import { type MailRow, useEmails } from '../mailLists';
 import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
+import { ListedDraftSenderContext, useSendListedDraft } from './api';
 import {
   assignSlots,
   badgeText,
@@ -50,12 +52,21 @@ import {
   selectionCapabilities,
   underfilled,
 } from './listRules';
-import { EmailListItem } from './MessageRow';
+import { EmailListItem, ListScrollContext } from './MessageRow';
 
 const GROUP_ICONS: Record<string, React.ReactNode> = {
   priority: <Sparkles size={14} />,
   unread: <Mail size={14} />,
   everything: <Layers size={14} />,
+};
+
+// The header's icons, drawn once: the pane is drawn again for every change of the list.
+const HEADER_ICONS = {
+  sidebar: <PanelLeft size={16} aria-hidden="true" />,
+  new: <Plus size={14} aria-hidden="true" />,
+  search: <Search size={16} aria-hidden="true" />,
+  archived: <Archive size={14} aria-hidden="true" />,
+  smart: <Sparkles size={14} aria-hidden="true" />,
 };
 
 /** Window event of the workspace's Mod+F: open the search bar and focus it. */
@@ -74,6 +85,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
   const searchVisible = useLayout((s) => s.isSearchVisible);
   const showArchived = useLayout((s) => s.showArchivedInInbox);
   const openSearch = useOpenSearch();
+  const sendDraft = useSendListedDraft();
   const rows = mail.currentViewEmails;
   const inboxView = getMailboxCategory(mail.mailboxForCurrentEmails) === 'INBOX';
   const selection = mail.multiSelectedEmails;
@@ -84,8 +96,8 @@ function PaneTwoView({ className = '' }: { className?: string }) {
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, onFocusSearch);
   });
 
-  // The list box outlives the list, which is re-keyed per folder: a new list starts at the
-  // height already measured and lays out its rows once, not once at 600 px and again.
+  // The list box outlives the folders shown in it: the list starts at the height already
+  // measured and lays out its rows once, not once at 600 px and again.
   const listBox = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState(INITIAL_LIST_HEIGHT);
   useEffect(() => {
@@ -259,18 +271,20 @@ function PaneTwoView({ className = '' }: { className?: string }) {
       );
   } else {
     body = (
-      <VirtualList
-        key={`${mail.mailboxForCurrentEmails}-${selectedAccount?.id ?? 'all'}`}
-        entries={entries}
-        selectedEmail={mail.selectedEmail}
-        selectedKeys={selectedKeys}
-        selectionCount={selection.length}
-        onEmailClick={onEmailClick}
-        onMultiSelectContextMenu={onMultiSelectContextMenu}
-        isSearchResult={searchText !== ''}
-        searchTerms={searchTerms}
-        height={listHeight}
-      />
+      <ListedDraftSenderContext.Provider value={sendDraft}>
+        <VirtualList
+          scope={`${mail.mailboxForCurrentEmails}-${selectedAccount?.id ?? 'all'}`}
+          entries={entries}
+          selectedEmail={mail.selectedEmail}
+          selectedKeys={selectedKeys}
+          selectionCount={selection.length}
+          onEmailClick={onEmailClick}
+          onMultiSelectContextMenu={onMultiSelectContextMenu}
+          isSearchResult={searchText !== ''}
+          searchTerms={searchTerms}
+          height={listHeight}
+        />
+      </ListedDraftSenderContext.Provider>
     );
   }
 
@@ -304,7 +318,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 aria-label={t('pane2.show_sidebar')}
                 onClick={ui.toggleCompactPane}
               >
-                <PanelLeft size={16} aria-hidden="true" />
+                {HEADER_ICONS.sidebar}
               </button>
             ) : null}
             <button
@@ -315,7 +329,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 ui.openComposeWindow('new', null);
               }}
             >
-              <Plus size={14} aria-hidden="true" /> {t('common.new')}
+              {HEADER_ICONS.new} {t('common.new')}
             </button>
             <button
               type="button"
@@ -327,7 +341,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                 openSearch();
               }}
             >
-              <Search size={16} aria-hidden="true" />
+              {HEADER_ICONS.search}
             </button>
             {inboxView ? (
               <>
@@ -348,7 +362,7 @@ function PaneTwoView({ className = '' }: { className?: string }) {
                     ui.setShowArchivedInInbox((on) => !on);
                   }}
                 >
-                  <Archive size={14} aria-hidden="true" /> {t('pane2.archived_label')}
+                  {HEADER_ICONS.archived} {t('pane2.archived_label')}
                 </button>
               </>
             ) : null}
@@ -505,7 +519,7 @@ export function SmartViewToggle({
       }}
     >
       <span className="smart-glow" aria-hidden="true" />
-      <Sparkles size={14} aria-hidden="true" />
+      {HEADER_ICONS.smart}
       <span>{t('pane2.smart_view')}</span>
       {enabled && priorityCount > 0 ? (
         <span className="smart-badge" title={t('pane2.smart_group_priority')}>
@@ -517,6 +531,8 @@ export function SmartViewToggle({
 }
 
 interface VirtualListProps {
+  /** The mailbox and account shown: the list starts at the top for each. */
+  scope: string;
   entries: ReturnType<typeof listEntries>;
   selectedEmail: MailRow | null;
   selectedKeys: ReadonlySet<string>;
@@ -547,6 +563,7 @@ function VirtualList(props: VirtualListProps) {
     isSearching: mail.isSearching,
   };
   const loadMore = useDebouncedCallback(() => mail.loadMoreEmails(), LOAD_MORE_DEBOUNCE_MS);
+  const scrolled = useRef({ at: 0 }).current;
   const mayLoad = () => {
     const p = paging.current;
     return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
@@ -571,8 +588,20 @@ function VirtualList(props: VirtualListProps) {
     initialRect: { width: 0, height },
   });
 
+  // One list serves every folder, so a switch redraws the rows' elements in place instead of
+  // building them all again; the new folder is laid out from its top in the same render.
+  const drawnScope = useRef(props.scope);
+  if (drawnScope.current !== props.scope) virtualizer.scrollOffset = 0;
+  useLayoutEffect(() => {
+    if (drawnScope.current === props.scope) return;
+    drawnScope.current = props.scope;
+    loadMore.cancel();
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [props.scope, loadMore]);
+
   // Rows are keyed by slot, not by message: a row scrolled into view reuses the elements of
-  // one scrolled out. Headers keep their own keys.
+  // one scrolled out, and a folder's rows those of the folder before. Headers keep their own
+  // keys.
   const items = virtualizer.getVirtualItems();
   const slots = useRef<Map<string, number>>(new Map());
   slots.current = assignSlots(
@@ -595,10 +624,10 @@ function VirtualList(props: VirtualListProps) {
   }, [selectedIndex]);
 
   // A page that does not fill the view asks for the next one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the trigger
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count and the folder are the trigger
   useEffect(() => {
     if (mayLoad() && underfilled(virtualizer.getTotalSize(), height)) loadMore();
-  }, [entries.length]);
+  }, [entries.length, props.scope]);
 
   return (
     <div
@@ -609,68 +638,71 @@ function VirtualList(props: VirtualListProps) {
       aria-multiselectable="true"
       style={{ height, overflowY: 'auto' }}
       onScroll={(event) => {
+        scrolled.at = Date.now();
         const element = event.currentTarget;
         if (mayLoad() && nearBottom(element.scrollHeight, element.scrollTop, element.clientHeight))
           loadMore();
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {items.map((item) => {
-          const entry = entries[item.index];
-          if (!entry) return null;
-          if (entry.kind === 'header') {
+      <ListScrollContext.Provider value={scrolled}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const entry = entries[item.index];
+            if (!entry) return null;
+            if (entry.kind === 'header') {
+              return (
+                <div
+                  key={item.key}
+                  className={`smart-group-header ${entry.group}`}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: HEADER_SIZE,
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  <span aria-hidden="true">{GROUP_ICONS[entry.group]}</span>
+                  <span>{t(`pane2.smart_group_${entry.group}`)}</span>
+                  <span className="smart-group-count">{entry.count}</span>
+                  <span className="smart-group-rule" />
+                </div>
+              );
+            }
+            const row = entry.email;
+            const selected =
+              props.selectedKeys.has(`${row.accountId}-${row.mailbox}-${row.uid}`) ||
+              (props.selectedEmail !== null &&
+                props.selectedEmail.id === row.id &&
+                props.selectedEmail.accountId === row.accountId);
             return (
               <div
-                key={item.key}
-                className={`smart-group-header ${entry.group}`}
+                key={`slot:${slots.current.get(String(item.key))}`}
+                className="email-slot"
                 style={{
                   position: 'absolute',
                   top: 0,
                   left: 0,
                   right: 0,
-                  height: HEADER_SIZE,
+                  height: ROW_SIZE - 3,
                   transform: `translateY(${item.start}px)`,
                 }}
               >
-                <span aria-hidden="true">{GROUP_ICONS[entry.group]}</span>
-                <span>{t(`pane2.smart_group_${entry.group}`)}</span>
-                <span className="smart-group-count">{entry.count}</span>
-                <span className="smart-group-rule" />
+                <EmailListItem
+                  email={row}
+                  onEmailClick={props.onEmailClick}
+                  isSelected={selected}
+                  selectionCount={props.selectionCount}
+                  onMultiSelectContextMenu={props.onMultiSelectContextMenu}
+                  isSearchResult={props.isSearchResult}
+                  searchTerms={props.searchTerms}
+                />
               </div>
             );
-          }
-          const row = entry.email;
-          const selected =
-            props.selectedKeys.has(`${row.accountId}-${row.mailbox}-${row.uid}`) ||
-            (props.selectedEmail !== null &&
-              props.selectedEmail.id === row.id &&
-              props.selectedEmail.accountId === row.accountId);
-          return (
-            <div
-              key={`slot:${slots.current.get(String(item.key))}`}
-              className="email-slot"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: ROW_SIZE - 3,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <EmailListItem
-                email={row}
-                onEmailClick={props.onEmailClick}
-                isSelected={selected}
-                selectionCount={props.selectionCount}
-                onMultiSelectContextMenu={props.onMultiSelectContextMenu}
-                isSearchResult={props.isSearchResult}
-                searchTerms={props.searchTerms}
-              />
-            </div>
-          );
-        })}
-      </div>
+          })}
+        </div>
+      </ListScrollContext.Provider>
     </div>
   );
 }

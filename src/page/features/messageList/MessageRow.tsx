@@ -17,9 +17,11 @@ import {
   Undo2,
 } from 'lucide-react';
 import {
+  createContext,
   memo,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  useContext,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -33,7 +35,8 @@ import { AccountAvatar } from '../avatars';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type MailRow, useMailRowActions } from '../mailLists';
-import { useSendListedDraft } from './api';
+import { useListedDraftSender } from './api';
+import { SCROLL_HOVER_QUIET_MS } from './listRules';
 import { emailDragPayload, rowFacts, shownParty, smartChips } from './rowRules';
 
 export interface MessageRowProps {
@@ -47,6 +50,9 @@ export interface MessageRowProps {
 }
 
 const NO_PREVIEW = '(No preview)';
+
+/** When the list around the rows last scrolled (`Date.now()`), kept by the list as it scrolls. */
+export const ListScrollContext = createContext<{ at: number }>({ at: 0 });
 
 function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
   if (terms.length === 0) return <>{text}</>;
@@ -78,7 +84,7 @@ function EmailListItemView(props: MessageRowProps) {
   const { accounts } = useAccounts();
   const mail = useMailRowActions();
   const ui = useUIActions();
-  const sendDraft = useSendListedDraft();
+  const sendDraft = useListedDraftSender();
   const facts = useMemo(() => rowFacts(email, accounts), [email, accounts]);
   const party = useMemo(() => shownParty(email, facts, accounts, t), [email, facts, accounts, t]);
   const date = useMemo(() => formatListDate(email.date ?? null, t), [email.date, t]);
@@ -126,6 +132,11 @@ function EmailListItemView(props: MessageRowProps) {
   // of a long list are built and laid out without them.
   const [pointed, setPointed] = useState(false);
   const [focused, setFocused] = useState(false);
+  const scroll = useContext(ListScrollContext);
+  // A row scrolled under a resting pointer is not pointed at until the pointer moves on it.
+  const point = () => {
+    if (!pointed && Date.now() - scroll.at >= SCROLL_HOVER_QUIET_MS) setPointed(true);
+  };
   const hoverActions: ReactNode[] = [];
   if (!isSearchResult && (pointed || focused)) {
     if (facts.waiting) {
@@ -335,7 +346,8 @@ function EmailListItemView(props: MessageRowProps) {
         open(event);
       }}
       onContextMenu={onContextMenu}
-      onMouseEnter={() => setPointed(true)}
+      onMouseEnter={point}
+      onMouseMove={point}
       onMouseLeave={() => setPointed(false)}
       onFocus={() => setFocused(true)}
       onBlur={(event) => {

@@ -125,3 +125,9 @@ export function assignSlots(
   }
   return next;
 }
+
+/**
+ * How long after the list last scrolled a pointer that a row arrived under does not count as
+ * pointing at it: rows scrolled under a resting pointer draw no hover actions on the way.
+ */
+export const SCROLL_HOVER_QUIET_MS = 150;

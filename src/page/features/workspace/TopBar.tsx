@@ -201,6 +201,14 @@ export function TopBar() {
   );
 }
 
+// Drawn once: the button is drawn again for every change of the mail lists.
+const REFRESH_ICONS = {
+  busy: <PingLoader key="ping" />,
+  success: <Check key="ok" size={16} className="status-pop" aria-hidden="true" />,
+  error: <AlertCircle key="error" size={16} className="status-pop" aria-hidden="true" />,
+  idle: <RefreshCw key="idle" size={16} aria-hidden="true" />,
+};
+
 function RefreshButton({ status }: { status: null | 'success' | 'error' }) {
   const { t } = useTranslation();
   const { forceRefreshEmails, isManualRefreshPending, inboxRefreshPending } = useEmails();
@@ -214,18 +222,12 @@ function RefreshButton({ status }: { status: null | 'success' | 'error' }) {
   }, [status, isManualRefreshPending, setLastFetchStatus]);
 
   const [title, content] = refreshing
-    ? [t('topbar.refresh_in_progress'), <PingLoader key="ping" />]
+    ? [t('topbar.refresh_in_progress'), REFRESH_ICONS.busy]
     : status === 'success'
-      ? [
-          t('topbar.sync_success'),
-          <Check key="ok" size={16} className="status-pop" aria-hidden="true" />,
-        ]
+      ? [t('topbar.sync_success'), REFRESH_ICONS.success]
       : status === 'error'
-        ? [
-            t('topbar.sync_failed'),
-            <AlertCircle key="error" size={16} className="status-pop" aria-hidden="true" />,
-          ]
-        : [t('topbar.refresh_all_accounts'), <RefreshCw key="idle" size={16} aria-hidden="true" />];
+        ? [t('topbar.sync_failed'), REFRESH_ICONS.error]
+        : [t('topbar.refresh_all_accounts'), REFRESH_ICONS.idle];
   const classes = ['control-btn', 'refresh-btn', refreshing ? 'refreshing' : '', status ?? '']
     .filter(Boolean)
     .join(' ');
