@@ -115,9 +115,9 @@ describe('the pass handed over as nodes', () => {
 
 /**
  * Enough markup before a case to put it past the first part of a long body, in a rest worth
- * a step of its own.
+ * a step of its own, in a body whose attributes make steps worth their cost.
  */
-const FIRST_PART = `${'<b>x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>`;
+const FIRST_PART = `${'<b class="c" title="x" lang="en" dir="ltr">x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>`;
 const WRAPPED = (inner: string) =>
   `<center><table width="600"><tr><td><div>${inner}</div></td></tr></table></center>`;
 
@@ -141,8 +141,19 @@ describe('a long body cleaned a piece at a time', () => {
     ['many pieces', `${FIRST_PART}${'<i>y</i>'.repeat(20_000)}`, 5],
     [
       'a cut inside a long paragraph of lines',
-      `<p>${'a line of a long log, and more of it<br>'.repeat(8000)}</p><p>after</p>`,
+      `<p>${'a line of a long log, and <a href="https://log.example/?a=1&b=2">more</a> of it<br>'.repeat(4000)}</p><p>after</p>`,
       4,
+    ],
+    [
+      'a cut inside a definition list',
+      `<dl>${'<dt class="c" title="t">term</dt><dd class="c" title="d">said</dd>'.repeat(4000)}</dl>`,
+      3,
+    ],
+    // Cheap to clean whatever its length: one run costs less than its steps.
+    [
+      'a long log of plain lines',
+      `<p>${'a line of a long log, and more of it<br>'.repeat(12_000)}</p><p>after</p>`,
+      1,
     ],
     [
       'leading blanks and a body of its own',

@@ -118,7 +118,9 @@ describe('hostile mail in the body display', () => {
 
   it('every case at once, past the first part of a long body', async () => {
     const cases = HOSTILE_MAIL.map(({ html }) => `<div>${withCanaries(html)}</div>`).join('');
-    await expectHarmless(`${'<b>x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>${cases}`);
+    await expectHarmless(
+      `${'<b class="c" title="x" lang="en" dir="ltr">x</b>'.repeat(3200)}<p>${'word '.repeat(55_000)}</p>${cases}`,
+    );
   });
 });
 

@@ -7,13 +7,20 @@
 // The body is parsed once, as the pass parses it; the parts are cut from that tree only
 // through plain wrappers the pass keeps whatever they hold, and each part is cleaned in a
 // container of the same document, so the result is the one run over the whole gives.
-import { FIRST_PART_ELEMENTS, isPlainTextBody, LONG_MARKUP, parseForPass } from '../reader';
+import {
+  canCutInto,
+  cutPath,
+  elementCount,
+  FIRST_PART_ELEMENTS,
+  isPlainTextBody,
+  LONG_MARKUP,
+  parseForPass,
+} from '../reader';
 import {
   receivedPartCleaner,
   rememberReceivedHtml,
   sanitizeEditorHtmlAround,
 } from './sanitizeEditorHtml';
-import { cutPath, elementCount } from './stepwiseDrawing';
 
 /** About how many elements each later step cleans. */
 const STEP_ELEMENTS = 2500;
@@ -21,42 +28,6 @@ const STEP_ELEMENTS = 2500;
 const SLICE_MS = 40;
 /** How long parts cleaned meanwhile wait to be drawn together: each drawing lays out the area. */
 const DRAW_EVERY_MS = 250;
-
-/** Wrappers a cut may go into: the pass keeps each as it is, whatever it holds. */
-const CUT_THROUGH = new Set([
-  'article',
-  'blockquote',
-  'center',
-  'dd',
-  'div',
-  'dl',
-  'dt',
-  'font',
-  'footer',
-  'header',
-  'li',
-  'main',
-  'ol',
-  'p',
-  'section',
-  'span',
-  'table',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
-  'ul',
-]);
-
-const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-
-const canCutInto = (node: Node): node is Element =>
-  node.nodeType === 1 &&
-  (node as Element).namespaceURI === HTML_NAMESPACE &&
-  CUT_THROUGH.has((node as Element).localName) &&
-  node.firstChild !== null;
 
 /** Cleaned nodes put in at the end of `parent` (null: the quote's own top level). */
 export type QuoteListener = (parent: Element | null, nodes: readonly Node[]) => void;

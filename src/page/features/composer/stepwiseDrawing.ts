@@ -3,7 +3,7 @@
 // The markup is cleaned before it comes here; it is parsed by a detached div of the page,
 // so the tree is the one the area would build from it, and only moved, never rewritten.
 
-import { FIRST_PART_ELEMENTS, LONG_MARKUP } from '../reader';
+import { cutPath, FIRST_PART_ELEMENTS, LONG_MARKUP } from '../reader';
 import type { QuoteInSteps } from './quoteInSteps';
 
 /** A rest still to be drawn: `finish` draws it now, `cancel` drops it. */
@@ -15,41 +15,6 @@ export interface PendingRest {
 interface HeldPart {
   parent: ParentNode;
   nodes: DocumentFragment;
-}
-
-/** How many elements `node` is, with all it holds. */
-export const elementCount = (node: Node) =>
-  node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
-
-/**
- * Where a long body is cut after about `budget` elements in document order: at each level
- * of the path down, the parent and its child where the count runs out (all after that
- * child is the rest). The path goes into that child, while `mayGoInto` lets it, to its
- * first leaf once the count is spent, so one huge wrapper does not hold all of the body.
- */
-export function cutPath(
-  root: ParentNode,
-  budget: number,
-  mayGoInto: (child: ChildNode) => boolean,
-): Array<{ parent: ParentNode; child: ChildNode }> {
-  const path: Array<{ parent: ParentNode; child: ChildNode }> = [];
-  let parent: ParentNode = root;
-  let left = budget;
-  for (;;) {
-    let child = parent.firstChild;
-    while (child) {
-      const count = elementCount(child);
-      if (count > left) break;
-      left -= count;
-      child = child.nextSibling;
-    }
-    if (!child) break;
-    path.push({ parent, child });
-    left = Math.max(0, left - 1);
-    if (!child.firstChild || !mayGoInto(child)) break;
-    parent = child as Element;
-  }
-  return path;
 }
 
 /**

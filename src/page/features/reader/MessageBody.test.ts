@@ -403,9 +403,10 @@ describe('the frame and the page', () => {
 });
 
 describe('long bodies', () => {
-  // Three elements a story: the first part of a long body holds fewer than all of them.
+  // Three elements a story: the first part of a long body holds fewer than all of them; their
+  // attributes make the body worth cleaning in steps.
   const story = (i: number) =>
-    `<p style="color:#123456"><b>Story ${i}</b>: <i>${'word '.repeat(40)}</i></p>`;
+    `<p style="color:#123456" class="s" lang="en" dir="ltr"><b class="t" lang="en" dir="ltr">Story ${i}</b>: <i class="w" lang="en" dir="ltr">${'word '.repeat(40)}</i></p>`;
   const stories = Array.from({ length: 1400 }, (_, i) => story(i)).join('');
   it.each([
     ['at the top level', (inner: string) => inner],

@@ -1,3 +1,4 @@
+export { canCutInto, cutPath, elementCount } from './longBodyCut';
 export {
   type BodyEmail,
   MessageBody,

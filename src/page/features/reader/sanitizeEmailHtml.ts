@@ -4,6 +4,7 @@
 // they can never meet the page's own.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { normalizeExternalUrl } from '../../../shared/linkRule';
+import { canCutInto, cutPath, elementCount } from './longBodyCut';
 
 export interface CleanedBody {
   sanitizedBody: string;
@@ -388,8 +389,11 @@ function runPass(
   if (asFragment) {
     // The sanitiser's own tree, not written out here and parsed again by the display.
     const steps =
-      typeof body === 'string' && body.length > LONG_MARKUP
-        ? sanitizeStepwise(sanitizer, body, state)
+      typeof body === 'string' &&
+      typeof renamed === 'string' &&
+      body.length > LONG_MARKUP &&
+      stepsPay(renamed)
+        ? sanitizeStepwise(sanitizer, renamed, state)
         : null;
     if (steps) {
       return {
@@ -499,51 +503,6 @@ function sanitizeToFragment(
   }
 }
 
-const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-
-/**
- * Elements a body nests its content in that the pass keeps whatever they carry (with an
- * element in them), so a later piece still has its place in the cleaned first part.
- */
-const WRAPPERS = new Set([
-  'div',
-  'center',
-  'table',
-  'tbody',
-  'thead',
-  'tfoot',
-  'tr',
-  'td',
-  'th',
-  'section',
-  'article',
-  'main',
-  'header',
-  'footer',
-  'span',
-  'font',
-  'p',
-  'blockquote',
-  'ul',
-  'ol',
-  'li',
-  'pre',
-  'b',
-  'i',
-  'u',
-  'em',
-  'strong',
-]);
-
-/** How many elements `node` is and holds. */
-function elementCount(node: Node): number {
-  if (node.nodeType !== 1) return 0;
-  // Most nodes of a long body are leaves (a line break, an image): no collection for them.
-  return (node as Element).firstElementChild
-    ? 1 + (node as Element).getElementsByTagName('*').length
-    : 1;
-}
-
 /** A piece of the rest of a long body, uncleaned, and the element it goes back into. */
 interface HeldPiece {
   parent: Element;
@@ -552,13 +511,6 @@ interface HeldPiece {
 
 /** How deep the cut may go: each level counts what lies below it. */
 const CUT_DEPTH = 32;
-
-/** Whether the cut may go on inside `node`: a wrapper, with children. */
-const isWrapper = (node: ChildNode): node is Element =>
-  node.nodeType === 1 &&
-  (node as Element).namespaceURI === HTML_NAMESPACE &&
-  WRAPPERS.has((node as Element).localName) &&
-  node.firstChild !== null;
 
 /**
  * Takes the rest off a long body before anything is cleaned: everything after about
@@ -569,24 +521,9 @@ const isWrapper = (node: ChildNode): node is Element =>
  */
 function holdBackRawRest(body: Element): HeldPiece[] {
   const levels: Array<{ parent: Element; from: ChildNode }> = [];
-  let parent = body;
-  let budget = FIRST_PART_ELEMENTS;
-  for (let depth = 0; ; ) {
-    let child = parent.firstChild;
-    while (child) {
-      const count = elementCount(child);
-      if (count > budget) break;
-      budget -= count;
-      child = child.nextSibling;
-    }
-    if (!child) break;
-    // Where the count runs out: a wrapper is cut further down, anything else stays whole.
-    const from = child.nextSibling;
-    if (from) levels.push({ parent, from });
-    depth += 1;
-    if (!isWrapper(child) || depth > CUT_DEPTH) break;
-    budget = Math.max(0, budget - 1);
-    parent = child;
+  for (const { parent, child } of cutPath(body, FIRST_PART_ELEMENTS, canCutInto, CUT_DEPTH)) {
+    // At each level down, the siblings after the one the count runs out in.
+    if (child.nextSibling) levels.push({ parent: parent as Element, from: child.nextSibling });
   }
   const held: HeldPiece[] = [];
   let restElements = 0;
@@ -639,6 +576,53 @@ function isBelow(node: Node, root: Node): boolean {
 }
 
 /**
+ * The mail's run over `root` and what it holds, in the inert document it was parsed in.
+ * Throws when the sanitiser refuses to hand the tree back; it has emptied it then.
+ */
+function cleanInPlace(sanitizer: Purifier, root: Element, state: PassState): void {
+  const step = (node: Element) => {
+    if (node.nodeType === 1) cleanElement(node, state);
+  };
+  sanitizer.addHook('afterSanitizeAttributes', step);
+  try {
+    sanitizer.sanitize(root, { ...MAIL_PROFILE, IN_PLACE: true });
+  } finally {
+    sanitizer.removeHook('afterSanitizeAttributes', step);
+  }
+}
+
+/**
+ * What one run over the whole body costs, in elements of a plain long mail: each attribute
+ * costs the sanitiser and the step about twice what its element does. Below this a long
+ * body is cleaned in one run, which costs less than its steps and is soon enough to draw.
+ */
+const ONE_RUN_WEIGHT = 16 * FIRST_PART_ELEMENTS;
+const LESS_THAN = 60;
+const EQUALS = 61;
+
+/**
+ * Whether a long body is worth cleaning a piece at a time: a count over its start tags and
+ * their attributes (an attribute's value may count twice; this is a cost, not a check).
+ */
+function stepsPay(markup: string): boolean {
+  let weight = 0;
+  for (let at = markup.indexOf('<'); at !== -1; at = markup.indexOf('<', at + 1)) {
+    const letter = markup.charCodeAt(at + 1) | 32;
+    if (letter < 97 || letter > 122) continue;
+    weight += 1;
+    const end = markup.indexOf('>', at);
+    if (end === -1) break;
+    for (let index = at + 2; index < end; index++) {
+      const code = markup.charCodeAt(index);
+      if (code === EQUALS) weight += 2;
+      else if (code === LESS_THAN) break;
+    }
+    if (weight > ONE_RUN_WEIGHT) return true;
+  }
+  return false;
+}
+
+/**
  * The mail's run over a long body, a piece at a time: the markup is parsed once, as the
  * pass parses it, the rest is taken off before anything is cleaned, and each piece is
  * cleaned when it is asked for. Answers null when the body is not cut (the whole run then
@@ -649,23 +633,17 @@ function sanitizeStepwise(
   markup: string,
   state: PassState,
 ): { fragment: DocumentFragment; rest: BodyRest } | null {
-  const body = parseForPass(markup);
+  const body = parseRenamed(markup);
   const held = holdBackRawRest(body);
   if (held.length === 0) return null;
   // The first part in place, so the parent of the rest stays the element it is.
-  const step = (node: Element) => {
-    if (node.nodeType === 1) cleanElement(node, state);
-  };
-  sanitizer.addHook('afterSanitizeAttributes', step);
   try {
-    sanitizer.sanitize(body, { ...MAIL_PROFILE, IN_PLACE: true });
+    cleanInPlace(sanitizer, body, state);
   } catch (error) {
     // The sanitiser refuses to hand back a tree it could not clean in place (it has emptied
     // it): the whole run decides then.
     console.warn('[Reader] A long body is cleaned at once:', (error as Error).message);
     return null;
-  } finally {
-    sanitizer.removeHook('afterSanitizeAttributes', step);
   }
   // A wrapper the pass took away leaves the rest no place: the whole run does it then.
   if (!held.every(({ parent }) => isBelow(parent, body))) return null;
@@ -684,12 +662,13 @@ function sanitizeStepwise(
       if (!piece) return null;
       pieces[next] = null;
       next += 1;
-      // A piece is cleaned as a copy in the sanitiser's own document, which costs less than
-      // in place; its nodes sit there as the children of an element, as they do in the body.
-      return {
-        parent: piece.parent === body ? null : piece.parent,
-        nodes: sanitizeToFragment(sanitizer, piece.nodes, state),
-      };
+      // In place too, in the inert document it was parsed in: a copy costs the sanitiser a
+      // second tree. Its nodes sit in a holder of their own as the children of an element,
+      // as they did in the body, and leave it only once cleaned.
+      const holder = body.ownerDocument.createElement('div');
+      holder.append(piece.nodes);
+      cleanInPlace(sanitizer, holder, state);
+      return { parent: piece.parent === body ? null : piece.parent, nodes: childrenOf(holder) };
     },
   };
   return { fragment, rest };
@@ -800,7 +779,12 @@ export function sanitizeEmailHtmlWith(
  * document and given to `sanitizeEmailHtmlWith` comes out as in one run over the whole.
  */
 export function parseForPass(body: string): HTMLElement {
-  const parsed = new DOMParser().parseFromString(renameStyleAttributes(body), 'text/html').body;
+  return parseRenamed(renameStyleAttributes(body));
+}
+
+/** `parseForPass` of markup whose style attributes are renamed already. */
+function parseRenamed(body: string): HTMLElement {
+  const parsed = new DOMParser().parseFromString(body, 'text/html').body;
   // The sanitiser keeps leading blanks the parser drops.
   const leading = /^[\r\n\t ]+/.exec(body)?.[0];
   if (leading) parsed.insertBefore(parsed.ownerDocument.createTextNode(leading), parsed.firstChild);
