@@ -290,6 +290,36 @@ describe('folders', () => {
     expect(toasts(view)).toHaveLength(attempts === 1 ? 0 : 1);
   });
 
+  it('an older load answered after a newer one does not bring back a renamed folder', async () => {
+    const view = await renderAccounts({
+      getLocalAccounts: [account(1, [{ path: 'INBOX' }, { path: 'Projects' }])],
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<unknown>((resolve) => {
+      release = () =>
+        resolve({ success: true, folders: [{ path: 'INBOX' }, { path: 'Projects' }] });
+    });
+    let reads = 0;
+    view.fake.answer('fetchFoldersForAccount', () => {
+      reads += 1;
+      return reads === 1
+        ? held
+        : { success: true, folders: [{ path: 'INBOX' }, { path: 'Clients' }] };
+    });
+    let older: Promise<void> = Promise.resolve();
+    act(() => {
+      older = view.result.current.accounts.fetchLocalAccounts();
+    });
+    await advance(0);
+    view.fake.answer('getLocalAccounts', [account(1, [{ path: 'INBOX' }, { path: 'Clients' }])]);
+    await act(() => view.result.current.accounts.fetchLocalAccounts());
+    expect(paths(view)).toEqual(['INBOX', 'Clients']);
+    release();
+    await act(() => older);
+    await advance(0);
+    expect(paths(view)).toEqual(['INBOX', 'Clients']);
+  });
+
   it('removes only the deleted folder\u2019s own entry after 350 ms, and keeps it when the request fails first', async () => {
     const folders = [{ path: 'INBOX' }, { path: 'Work' }, { path: 'Work/Sub' }];
     const view = await renderAccounts({

@@ -142,6 +142,7 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
   const retryCount = useRef(0);
   const toastLog = useRef(new Map<number, { message: string; shownAt: number }>());
   const latestLoad = useRef<() => Promise<void>>(async () => undefined);
+  const loadRun = useRef(0);
 
   const showAccounts = useCallback((list: LocalAccount[], cache: boolean) => {
     accountsRef.current = list;
@@ -167,6 +168,9 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
   }, [queryClient]);
 
   const fetchLocalAccounts = useCallback(async () => {
+    // Loads overlap (a folder change reloads while an earlier load still waits on the server):
+    // only the latest may show its list, or an older answer brings back a renamed folder.
+    const run = ++loadRun.current;
     const shownAtStart = accountsRef.current.length;
     const selectedAtStart = selectedRef.current;
     if (shownAtStart === 0) setLoadingAccounts(true);
@@ -186,6 +190,7 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
     }
     try {
       const entries = await readLocalAccounts(bridge);
+      if (run !== loadRun.current) return;
       if (!entries) {
         showToast(ACCOUNT_TEXTS.internalLoadError, 'error');
         return;
@@ -201,6 +206,7 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
       const refreshed = await Promise.all(
         entries.map((entry) => withRefreshedFolders(bridge, entry)),
       );
+      if (run !== loadRun.current) return;
       const shown = kept(refreshed);
       showAccounts(shown, true);
       if (selectedAtStart && !shown.some((entry) => entry.id === selectedAtStart.id)) {
