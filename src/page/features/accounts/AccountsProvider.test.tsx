@@ -320,6 +320,35 @@ describe('folders', () => {
     expect(paths(view)).toEqual(['INBOX', 'Clients']);
   });
 
+  it('a folder refresh for a chosen account answered after a newer load does not bring back a renamed folder', async () => {
+    const view = await renderAccounts({
+      getLocalAccounts: [account(1), account(2, [{ path: 'INBOX' }, { path: 'Projects' }])],
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<unknown>((resolve) => {
+      release = () =>
+        resolve({ success: true, folders: [{ path: 'INBOX' }, { path: 'Projects' }] });
+    });
+    view.fake.answer('fetchFoldersForAccount', () => held);
+    act(() =>
+      view.result.current.accounts.setSelectedAccount(view.result.current.accounts.accounts[1]!),
+    );
+    await advance(0);
+    view.fake.answer('fetchFoldersForAccount', {
+      success: true,
+      folders: [{ path: 'INBOX' }, { path: 'Clients' }],
+    });
+    view.fake.answer('getLocalAccounts', [
+      account(1),
+      account(2, [{ path: 'INBOX' }, { path: 'Clients' }]),
+    ]);
+    await act(() => view.result.current.accounts.fetchLocalAccounts());
+    expect(paths(view, 2)).toEqual(['INBOX', 'Clients']);
+    release();
+    await advance(0);
+    expect(paths(view, 2)).toEqual(['INBOX', 'Clients']);
+  });
+
   it('removes only the deleted folder\u2019s own entry after 350 ms, and keeps it when the request fails first', async () => {
     const folders = [{ path: 'INBOX' }, { path: 'Work' }, { path: 'Work/Sub' }];
     const view = await renderAccounts({

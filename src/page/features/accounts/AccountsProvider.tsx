@@ -243,8 +243,10 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
     }
     const chosen = selectedRef.current;
     if (!chosen || authRef.current !== true) return;
+    const run = loadRun.current;
     void withRefreshedFolders(bridge, chosen).then((fresh) => {
-      if (deletionMirror.current.has(fresh.id)) return;
+      // A whole load begun meanwhile has the newer folders.
+      if (run !== loadRun.current || deletionMirror.current.has(fresh.id)) return;
       const list = accountsRef.current;
       if (!list.some((entry) => entry.id === fresh.id)) return;
       showAccounts(
