@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,6 +75,49 @@ describe('the WebRTC switches', () => {
     expect(switches).toEqual([...WEBRTC_SWITCHES]);
     expect(await stunPacketsFrom([])).toBeGreaterThan(0);
     expect(await stunPacketsFrom(switches)).toBe(0);
+  }, 60_000);
+});
+
+describe('the page engine switches', () => {
+  // V8 stops at the first flag it does not know and ignores the rest, saying so on stderr.
+  function engineComplaints(jsFlags: readonly string[]): Promise<string> {
+    const temp = makeTempDir('tallwren-engine-');
+    const child = spawn(
+      findChromium()!,
+      [
+        '--headless',
+        '--disable-gpu',
+        `--user-data-dir=${temp.path}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...jsFlags,
+        '--dump-dom',
+        'data:text/html,<p>ready</p>',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    return new Promise((resolve) =>
+      child.on('close', () => {
+        temp.remove();
+        resolve(
+          stderr
+            .split('\n')
+            .filter((line) => /unrecognized flag|arguments were ignored/.test(line))
+            .join('\n'),
+        );
+      }),
+    );
+  }
+
+  it('are all flags the script engine of this Chromium knows', async () => {
+    expect(await engineComplaints(PAGE_ENGINE_SWITCHES)).toBe('');
+    const [flags] = PAGE_ENGINE_SWITCHES;
+    expect(await engineComplaints([`${flags} --no-such-engine-flag`])).toMatch(
+      /unrecognized flag --no-such-engine-flag/,
+    );
   }, 60_000);
 });
 

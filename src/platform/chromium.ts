@@ -80,14 +80,17 @@ const DISABLED_FEATURES = [
 ];
 
 /**
- * How the window page's script engine is run, the same wherever the page is started. A
- * slower-growing old generation and a small young one make V8 collect a long session's
- * garbage (and the page objects it holds) as it goes, instead of letting the renderer grow by
- * a hundred megabytes between collections. `--optimize-for-size` would save more but halves
- * the speed of the mail cleaning pass.
+ * How the window page's script engine is run, the same wherever the page is started. Each
+ * flag keeps the renderer collecting the garbage of a busy session as it goes, so a burst of
+ * folder switches and list scrolling does not lift it a hundred megabytes above what it holds:
+ * - a slower-growing old generation and a small young one;
+ * - a small first limit for the old generation: until its first full collection the engine
+ *   would let it (and the document garbage collected with it) grow far past the rest;
+ * - the engine's memory-saving mode, which collects sooner at a small cost to the mail
+ *   cleaning pass (`--optimize-for-size` saves as much but halves its speed).
  */
 export const PAGE_ENGINE_SWITCHES: readonly string[] = [
-  '--js-flags=--heap-growing-percent=10 --max-semi-space-size=4',
+  '--js-flags=--heap-growing-percent=10 --max-semi-space-size=4 --initial-old-space-size=16 --memory-saver-mode',
 ];
 
 /** The switches for one launch; the DevTools protocol runs only over the pipe. */
