@@ -11,6 +11,8 @@ import {
   allocatorSizes,
   pageCounters,
   pageRendererPid,
+  type ResidentPeaks,
+  type ResidentSample,
   residentParts,
   sampleResident,
 } from './support/rendererMemory';
@@ -147,13 +149,26 @@ function report(name: string, values: number[], goal: number): void {
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
-/** One line of what the page's renderer holds at a point of the run. */
-async function memoryLine(label: string, pid: number, cdp: CDPSession): Promise<void> {
+const split = (sample: ResidentSample) =>
+  `RSS ${mb(sample.rssKb)} MB = files ${mb(sample.fileKb)} + anonymous ${mb(sample.anonymousKb)} + shared memory ${mb(sample.sharedMemoryKb)}`;
+
+/**
+ * One line of what the page's renderer holds at a point of the run and, while `peaks` samples
+ * it, the highest it reached since the line before.
+ */
+async function memoryLine(
+  label: string,
+  pid: number,
+  cdp: CDPSession,
+  peaks?: ResidentPeaks,
+): Promise<void> {
+  const highest = peaks?.phase();
   const parts = residentParts(pid);
   const page = await pageCounters(cdp);
   console.log(
     `renderer memory ${label}: RSS ${mb(parts.rssKb)} MB = code ${mb(parts.codeKb)} + anonymous ${mb(parts.anonymousKb)} + shared memory ${mb(parts.sharedMemoryKb)} ` +
-      `(${mb(parts.privateKb)} MB private); script heap ${page.heapUsedMb.toFixed(1)} of ${page.heapTotalMb.toFixed(1)} MB, ${page.nodes} DOM nodes, ${page.listeners} listeners`,
+      `(${mb(parts.privateKb)} MB private); script heap ${page.heapUsedMb.toFixed(1)} of ${page.heapTotalMb.toFixed(1)} MB, ${page.nodes} DOM nodes, ${page.listeners} listeners` +
+      (highest ? `; highest since the line before: ${split(highest)}` : ''),
   );
 }
 
@@ -206,7 +221,7 @@ export async function run(): Promise<void> {
       `page renderer: pid ${pid} of ${renderers.length} renderer processes (${renderers.map((p) => `${p.pid} ${mb(p.rssKb)} MB`).join(', ')})`,
     );
     const peak = sampleResident(pid);
-    await memoryLine('at the start, Inbox open', pid, cdp);
+    await memoryLine('at the start, Inbox open', pid, cdp, peak);
     await page.waitForTimeout(QUIET_MS);
     let work0 = await mainThreadCpuMs(cdp);
     // Clicks at fixed points: the driver's own checks before a click would run in the page
@@ -232,7 +247,7 @@ export async function run(): Promise<void> {
       );
     }
     report('folder switch to painted rows', switches, INTERACTION_GOAL_MS);
-    await memoryLine('after the switches', pid, cdp);
+    await memoryLine('after the switches', pid, cdp, peak);
     await reportWork('folder switch', cdp, page, work0, switches.length);
 
     // First opens go through the bridge for their page.
@@ -268,7 +283,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    await memoryLine('after the first opens', pid, cdp);
+    await memoryLine('after the first opens', pid, cdp, peak);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
@@ -283,7 +298,7 @@ export async function run(): Promise<void> {
     }
     report('a key move of the selection', moves, INTERACTION_GOAL_MS);
     await reportWork('a key move', cdp, page, work0, moves.length);
-    await memoryLine('after the key moves', pid, cdp);
+    await memoryLine('after the key moves', pid, cdp, peak);
 
     const archives: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -293,7 +308,7 @@ export async function run(): Promise<void> {
       await page.keyboard.press('j');
     }
     report('archive with its undo toast', archives, INTERACTION_GOAL_MS);
-    await memoryLine('after the archives', pid, cdp);
+    await memoryLine('after the archives', pid, cdp, peak);
 
     await page.keyboard.press('Escape');
     const searches: number[] = [];
@@ -311,7 +326,7 @@ export async function run(): Promise<void> {
     report('search results after the debounce', searches, INTERACTION_GOAL_MS);
     await box.fill('');
     await page.keyboard.press('Escape');
-    await memoryLine('after the searches', pid, cdp);
+    await memoryLine('after the searches', pid, cdp, peak);
 
     // Wheel-scroll the whole folder at a steady speed, frames timed in the page.
     await work.click();
@@ -344,12 +359,13 @@ export async function run(): Promise<void> {
     console.log(
       `rows read for the scroll: ${rowsRead.toLocaleString('en')} in ${reads.length} reads, for ${reached} rows reached`,
     );
-    await memoryLine(`scrolled to row ${reached}`, pid, cdp);
+    await memoryLine(`scrolled to row ${reached}`, pid, cdp, peak);
     await work.click();
     await list.getByRole('option').first().waitFor();
     await page.waitForTimeout(QUIET_MS);
-    const peakKb = peak.stop();
-    await memoryLine('with the folder open at its top again', pid, cdp);
+    await memoryLine('with the folder open at its top again', pid, cdp, peak);
+    const highest = peak.stop();
+    const peakKb = highest.rssKb;
     const justAfter = residentParts(pid).rssKb;
     await page.waitForTimeout(SETTLED_MS);
     await memoryLine(`with the folder open, ${SETTLED_MS / 1000} s later`, pid, cdp);
@@ -361,7 +377,7 @@ export async function run(): Promise<void> {
     console.log(`renderer allocators (MB): ${allocators}`);
     console.log(
       `renderer RSS with the ${FOLDER_SIZE.toLocaleString('en')}-message folder open: ${mb(settled)} MB settled, ` +
-        `${mb(justAfter)} MB ${QUIET_MS / 1000} s after the scripted run, peak ${mb(peakKb)} MB during it ` +
+        `${mb(justAfter)} MB ${QUIET_MS / 1000} s after the scripted run, peak ${mb(peakKb)} MB during it (${split(highest)}) ` +
         `(goal under ${RENDERER_RSS_GOAL_MB} MB): settled ${settled / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}, peak ${peakKb / 1024 < RENDERER_RSS_GOAL_MB ? 'met' : 'missed'}`,
     );
   } finally {

@@ -34,26 +34,64 @@ export async function pageRendererPid(browser: Browser, page: Page, url: string)
   throw new Error(`No renderer found for ${url}`);
 }
 
-/** Resident pages now, from statm: cheap enough to sample often. */
-export function residentKb(pid: number): number {
-  try {
-    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    return (pages * 4096) / 1024;
-  } catch {
-    return 0;
-  }
+/** The resident set and what backs it. */
+export interface ResidentSample {
+  rssKb: number;
+  /** Heaps, caches, the page's state. */
+  anonymousKb: number;
+  /** Mapped files: mostly Chromium's own code, the same in every Chromium process. */
+  fileKb: number;
+  /** Shared memory (frames and tiles handed to the compositor). */
+  sharedMemoryKb: number;
 }
 
-/** The highest resident size seen between `start` and `stop`. */
-export function sampleResident(pid: number, everyMs = 50): { stop(): number } {
-  let peak = residentKb(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, residentKb(pid));
-  }, everyMs);
+/** The resident set now, from /proc/PID/status: cheap enough to sample often. */
+export function residentSample(pid: number): ResidentSample {
+  const sample: ResidentSample = { rssKb: 0, anonymousKb: 0, fileKb: 0, sharedMemoryKb: 0 };
+  let text = '';
+  try {
+    text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return sample;
+  }
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  sample.anonymousKb = field('RssAnon');
+  sample.fileKb = field('RssFile');
+  sample.sharedMemoryKb = field('RssShmem');
+  sample.rssKb = sample.anonymousKb + sample.fileKb + sample.sharedMemoryKb;
+  return sample;
+}
+
+export interface ResidentPeaks {
+  /** The highest sample since the last call (or the start), and a fresh start for the next. */
+  phase(): ResidentSample;
+  /** The highest sample of the whole run; sampling ends. */
+  stop(): ResidentSample;
+}
+
+/** The highest resident size seen between the start and `stop`, and within each phase. */
+export function sampleResident(pid: number, everyMs = 50): ResidentPeaks {
+  const higher = (a: ResidentSample, b: ResidentSample) => (b.rssKb > a.rssKb ? b : a);
+  let whole = residentSample(pid);
+  let phase = whole;
+  const take = () => {
+    const now = residentSample(pid);
+    whole = higher(whole, now);
+    phase = higher(phase, now);
+  };
+  const timer = setInterval(take, everyMs);
   return {
+    phase() {
+      take();
+      const peak = phase;
+      phase = residentSample(pid);
+      return peak;
+    },
     stop() {
       clearInterval(timer);
-      return Math.max(peak, residentKb(pid));
+      take();
+      return whole;
     },
   };
 }
