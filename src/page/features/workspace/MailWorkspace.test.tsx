@@ -108,6 +108,24 @@ describe('the window keys', () => {
     expect(document.querySelectorAll('.compose-window')).toHaveLength(1);
   });
 
+  it('Ctrl+N behind the settings dialog opens nothing and keeps the browser window away', async () => {
+    await renderWorkspace();
+    await press(',', { ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: /settings/i })).toBeTruthy();
+    const pressed = new KeyboardEvent('keydown', {
+      key: 'n',
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    act(() => {
+      document.body.dispatchEvent(pressed);
+    });
+    await settle(1000);
+    expect(pressed.defaultPrevented).toBe(true);
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(0);
+  });
+
   it('are ignored from a text field, except Ctrl+N', async () => {
     const { fake } = await renderWorkspace();
     fireEvent.click(option('Message 1'));
