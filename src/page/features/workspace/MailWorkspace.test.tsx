@@ -34,6 +34,9 @@ const press = async (
   await settle(0);
 };
 
+const ctrlN = () =>
+  new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true });
+
 describe('the window keys', () => {
   it('move the selection with j and k, clear it with Escape, select all with Ctrl+A', async () => {
     await renderWorkspace();
@@ -87,12 +90,7 @@ describe('the window keys', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
     await settle(0);
     const dialog = screen.getByRole('alertdialog');
-    const pressed = new KeyboardEvent('keydown', {
-      key: 'n',
-      ctrlKey: true,
-      bubbles: true,
-      cancelable: true,
-    });
+    const pressed = ctrlN();
     act(() => {
       dialog.dispatchEvent(pressed);
     });
@@ -112,12 +110,7 @@ describe('the window keys', () => {
     await renderWorkspace();
     await press(',', { ctrlKey: true });
     expect(screen.getByRole('dialog', { name: /settings/i })).toBeTruthy();
-    const pressed = new KeyboardEvent('keydown', {
-      key: 'n',
-      ctrlKey: true,
-      bubbles: true,
-      cancelable: true,
-    });
+    const pressed = ctrlN();
     act(() => {
       document.body.dispatchEvent(pressed);
     });
