@@ -1,6 +1,6 @@
 // A small outside store for screen state: components read one member through a selector and
 // re-render only when that member changes, not when a neighbour does.
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 /** What a reader of a store needs: its state now, and word of a change. */
 export interface ReadableStore<T> {
@@ -106,5 +106,14 @@ export function useStore<T, S>(
     last.current = { state, select, value };
     return value;
   };
-  return useSyncExternalStore(store.subscribe, read, read);
+  // A reader already drawn with the state now announced needs no word of it: the check React
+  // would make compares with the value from before that drawing and would draw it once more.
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      store.subscribe(() => {
+        if (last.current?.state !== store.get()) listener();
+      }),
+    [store],
+  );
+  return useSyncExternalStore(subscribe, read, read);
 }
