@@ -221,7 +221,9 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
         showToast(ACCOUNT_TEXTS.fetchFailed, 'error');
       }
     } finally {
-      setLoadingAccounts(false);
+      // A load overtaken by a newer one leaves the loading state to that one: cleared here,
+      // the lists would be read for no account while the newer load still waits.
+      if (run === loadRun.current) setLoadingAccounts(false);
     }
   }, [bridge, queryClient, setSelectedAccount, showAccounts, showToast]);
   latestLoad.current = fetchLocalAccounts;

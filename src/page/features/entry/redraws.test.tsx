@@ -95,6 +95,22 @@ describe('the workspace redraws', () => {
       });
     const select = await drawsOf(press);
     const move = await drawsOf(press);
-    console.log('redraws', JSON.stringify({ toWork, toInbox, select, move }));
+    // The first open of a folder: its rows arrive after a loading state.
+    expect(toWork.TopBar).toBeUndefined();
+    expect(toWork.FolderPane).toBeLessThanOrEqual(2);
+    expect(toWork.SearchBar).toBeLessThanOrEqual(1);
+    expect(toWork.MessageList).toBeLessThanOrEqual(5);
+    // Its host reads the chosen account, the view nothing that changed.
+    expect(toWork.Dashboard).toBeLessThanOrEqual(1);
+    // A folder already read: one drawing of what shows the folder.
+    expect(toInbox).toEqual({
+      MailWorkspace: 1,
+      FolderPane: 1,
+      MessageList: 1,
+      SearchBar: 1,
+      Dashboard: 1,
+    });
+    expect(select).toEqual({ MailWorkspace: 2, MessageList: 1, Reader: 2 });
+    expect(move).toEqual({ MailWorkspace: 2, MessageList: 1, Reader: 2 });
   });
 });
