@@ -34,6 +34,9 @@ const press = async (
   await settle(0);
 };
 
+const ctrlN = () =>
+  new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true });
+
 describe('the window keys', () => {
   it('move the selection with j and k, clear it with Escape, select all with Ctrl+A', async () => {
     await renderWorkspace();
@@ -87,12 +90,7 @@ describe('the window keys', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
     await settle(0);
     const dialog = screen.getByRole('alertdialog');
-    const pressed = new KeyboardEvent('keydown', {
-      key: 'n',
-      ctrlKey: true,
-      bubbles: true,
-      cancelable: true,
-    });
+    const pressed = ctrlN();
     act(() => {
       dialog.dispatchEvent(pressed);
     });
@@ -106,6 +104,19 @@ describe('the window keys', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await press('n', { ctrlKey: true });
     expect(document.querySelectorAll('.compose-window')).toHaveLength(1);
+  });
+
+  it('Ctrl+N behind the settings dialog opens nothing and keeps the browser window away', async () => {
+    await renderWorkspace();
+    await press(',', { ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: /settings/i })).toBeTruthy();
+    const pressed = ctrlN();
+    act(() => {
+      document.body.dispatchEvent(pressed);
+    });
+    await settle(1000);
+    expect(pressed.defaultPrevented).toBe(true);
+    expect(document.querySelectorAll('.compose-window')).toHaveLength(0);
   });
 
   it('are ignored from a text field, except Ctrl+N', async () => {

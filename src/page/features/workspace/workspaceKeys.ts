@@ -75,7 +75,6 @@ export function handleWorkspaceKey(
   ctx: WorkspaceKeyContext,
   buffer: KeyBuffer,
 ): boolean {
-  if (ctx.blockingOpen) return false;
   const mod = ctx.isMac ? event.metaKey : event.ctrlKey;
   const key = event.key;
   const lower = key.length === 1 ? key.toLowerCase() : key;
@@ -84,10 +83,11 @@ export function handleWorkspaceKey(
     return true;
   };
 
-  // Behind a dialog (any focus trap) the keys belong to the dialog. A new compose window
+  // Behind a dialog (any focus trap, or the settings, move, password dialogs and the app
+  // menu) the keys belong to the dialog. A new compose window
   // would open under it and take the focus out of it, so Mod+N only keeps the browser's
   // own new window away.
-  const trapped = focusTrapStack.length > 0;
+  const trapped = focusTrapStack.length > 0 || ctx.blockingOpen;
   if (mod && lower === 'n') {
     take();
     if (!trapped) ctx.openComposeWindow('new', null);
