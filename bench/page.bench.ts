@@ -7,7 +7,8 @@ import { ensurePageBuilt, PAGE_OUTPUT_DIR } from '../scripts/pageBuild';
 import { startApp } from '../test/support/appUnderTest';
 import { firstPaint, median } from './support/firstPaint';
 
-const BUNDLE_GOAL_KB = 300;
+// The whole page with every screen; it was 300 KB for the page's foundations alone.
+const BUNDLE_GOAL_KB = 400;
 const FIRST_PAINT_GOAL_MS = 1500;
 const STARTS = 3;
 

@@ -158,7 +158,10 @@ export function mainWorldScript(bridge: BridgeDefinition): string {
   port.addEventListener('tallwren-ack', () => { acknowledged = true; }, { once: true });
   document.dispatchEvent(new MouseEvent('tallwren-bridge-hello', { relatedTarget: port }));
   if (!acknowledged) {
-    console.error('Could not expose the window bridge: its isolated world did not answer.');
+    // The page's own frames (the message body) have no bridge by design.
+    if (window.top === window) {
+      console.error('Could not expose the window bridge: its isolated world did not answer.');
+    }
     return;
   }
   const pending = new Map();

@@ -103,13 +103,15 @@ describe('the quit question drawn by the window page', () => {
     const { app, guard, quitted } = busyQuit(questions);
     guard.flags.isQuitting = true;
     void app.quit();
-    await until(async () => expect(await shown()).not.toBeNull());
-    expect(await shown()).toEqual({
-      title: QUIT_QUESTION.title,
-      texts: [QUIT_QUESTION.message, QUIT_QUESTION.detail],
-      buttons: ['Wait', 'Quit Anyway'],
-      focused: 'Wait',
-    });
+    // The question takes the focus just after it is drawn.
+    await until(async () =>
+      expect(await shown()).toEqual({
+        title: QUIT_QUESTION.title,
+        texts: [QUIT_QUESTION.message, QUIT_QUESTION.detail],
+        buttons: ['Wait', 'Quit Anyway'],
+        focused: 'Wait',
+      }),
+    );
     await choose('Wait');
     await guard.settled();
     expect(await shown()).toBeNull();

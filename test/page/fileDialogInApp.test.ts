@@ -73,8 +73,15 @@ describe('file dialogs drawn by the window', () => {
     const list = page.getByRole('listbox', { name: 'Email list' });
     await list.getByRole('option', { name: /: Your invoice,/ }).click({ timeout: 120_000 });
     const reader = page.getByRole('region', { name: 'Your invoice' });
+    // The attachments are reached for once the body is drawn: until then its arrival moves
+    // them, and a click can start on the button and end beside it.
+    const bodyShown = reader
+      .getByTitle('Message body')
+      .contentFrame()
+      .getByText('The invoice is attached.');
+    await bodyShown.waitFor({ timeout: 60_000 });
     const download = reader.getByRole('button', { name: 'Download invoice.pdf' });
-    await download.click({ timeout: 60_000 });
+    await download.click();
 
     // The save dialog starts in Downloads with the attachment's name.
     const save = page.getByRole('dialog', { name: 'Save File' });
@@ -179,7 +186,8 @@ describe('file dialogs drawn by the window', () => {
     // dialog of the session before, which would have it answered as cancelled at once.
     await logIn(page, 'ada@example.org');
     await list.getByRole('option', { name: /: Your invoice,/ }).click({ timeout: 120_000 });
-    await download.click({ timeout: 60_000 });
+    await bodyShown.waitFor({ timeout: 60_000 });
+    await download.click();
     await save.waitFor({ timeout: 30_000 });
     expect(await name.inputValue()).toBe('invoice.pdf');
     await page.keyboard.press('Escape');

@@ -126,9 +126,15 @@ describe('the reader pane in the real application', () => {
 
     await row('Your invoice').click();
     const invoice = page.getByRole('region', { name: 'Your invoice' });
-    // Nothing but the file: it is listed all the same.
+    // Nothing but the file: it is listed all the same, under a body that says so. It is
+    // reached for once that is drawn: until then the body's arrival moves it, and a click
+    // can start on its button and end beside it.
+    await invoice
+      .getByTitle('Message body')
+      .contentFrame()
+      .getByText('(No content)')
+      .waitFor({ timeout: 60_000 });
     const attachments = invoice.getByRole('region', { name: 'Attachments (1)' });
-    await attachments.waitFor({ timeout: 60_000 });
     await attachments.getByRole('button', { name: 'Download invoice.pdf' }).click();
     await page.getByText('Downloaded invoice.pdf').waitFor({ timeout: 60_000 });
     expect(readFileSync(savedAs()).equals(PDF_BYTES)).toBe(true);

@@ -2,6 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../test/support/deferred';
 import { createFakeBridge } from '../../testing/fakeBridge';
 import { Providers, realEnglish } from '../../testing/renderPage';
 import { useAuth } from '../auth';
@@ -288,6 +289,35 @@ describe('folders', () => {
     });
     expect(view.fake.callsOf('moveFolder')).toHaveLength(attempts);
     expect(toasts(view)).toHaveLength(attempts === 1 ? 0 : 1);
+  });
+
+  it('an older load overtaken by a newer one leaves the accounts loading until the newer one answers', async () => {
+    const view = await renderAccounts({ getLocalAccounts: [] });
+    expect(view.result.current.accounts.loadingAccounts).toBe(false);
+    const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+    view.fake.answer('getLocalAccounts', () => {
+      const answer = deferred<unknown>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    let older: Promise<void> = Promise.resolve();
+    let newer: Promise<void> = Promise.resolve();
+    act(() => {
+      older = view.result.current.accounts.fetchLocalAccounts();
+      newer = view.result.current.accounts.fetchLocalAccounts();
+    });
+    await advance(0);
+    expect(answers).toHaveLength(2);
+    answers[0]!.resolve([account(1)]);
+    await act(() => older);
+    // The lists would otherwise be read for no account, and the Inbox wait for none.
+    expect(view.result.current.accounts.loadingAccounts).toBe(true);
+    expect(view.result.current.accounts.accounts).toEqual([]);
+    answers[1]!.resolve([account(1)]);
+    await act(() => newer);
+    await advance(0);
+    expect(view.result.current.accounts.loadingAccounts).toBe(false);
+    expect(view.result.current.accounts.accounts.map((entry) => entry.id)).toEqual([1]);
   });
 
   it('an older load answered after a newer one does not bring back a renamed folder', async () => {

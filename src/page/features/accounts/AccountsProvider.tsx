@@ -221,7 +221,9 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
         showToast(ACCOUNT_TEXTS.fetchFailed, 'error');
       }
     } finally {
-      setLoadingAccounts(false);
+      // A load overtaken by a newer one leaves the loading state to that one: cleared here,
+      // the lists would be read for no account while the newer load still waits.
+      if (run === loadRun.current) setLoadingAccounts(false);
     }
   }, [bridge, queryClient, setSelectedAccount, showAccounts, showToast]);
   latestLoad.current = fetchLocalAccounts;
@@ -248,7 +250,9 @@ export function AccountsProvider({ children }: { children: ReactNode }) {
       // A whole load begun meanwhile has the newer folders.
       if (run !== loadRun.current || deletionMirror.current.has(fresh.id)) return;
       const list = accountsRef.current;
-      if (!list.some((entry) => entry.id === fresh.id)) return;
+      const shown = list.find((entry) => entry.id === fresh.id);
+      // The same folders again change nothing: a new list would draw every reader again.
+      if (!shown || JSON.stringify(shown.folders) === JSON.stringify(fresh.folders)) return;
       showAccounts(
         list.map((entry) => (entry.id === fresh.id ? { ...entry, folders: fresh.folders } : entry)),
         true,

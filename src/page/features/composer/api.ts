@@ -7,7 +7,7 @@ import { useBridge } from '../../bridge';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ComposeAttachment, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
+import { useEmailsPick } from '../mailLists';
 import { pickedFiles } from './composeFiles';
 import {
   type ComposeSessionDeps,
@@ -168,7 +168,7 @@ export function useComposeActions(id: string): ComposeActions {
   const ui = useUIActions();
   const { accounts } = useAccounts();
   const { t } = useTranslation();
-  const { refreshEmailsQuietly } = useEmails();
+  const { refreshEmailsQuietly } = useEmailsPick('refreshEmailsQuietly');
   const deps = useRef<ComposeSessionDeps | null>(null);
   deps.current = { id, bridge, ui, accounts, t, refreshEmailsQuietly };
   const session = () => deps.current as ComposeSessionDeps;

@@ -12,15 +12,15 @@ import {
   StarOff,
   Trash2,
 } from 'lucide-react';
-import { type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type MouseEvent, memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { getEmailKey } from '../../../shared/mailListHelpers';
 import { pickFocusEmails, toSenderPriorities } from '../../../shared/smartViewRanking';
 import { formatListDate } from '../../kit/formatters';
-import { useAccounts } from '../accounts';
+import { type AccountsValue, useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useUIActions } from '../interface';
 import { type ActionResult, useEmailActions } from '../mailActions';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsPick } from '../mailLists';
 import { useDashboardChanges, useDashboardData } from './api';
 import {
   accountHealthOf,
@@ -45,18 +45,51 @@ export function requestDashboardRefresh(): void {
 const NO_ROWS: MailRow[] = [];
 const PLACEHOLDER_BARS = [0, 1, 2];
 
-export function Dashboard() {
-  const listenForChanges = useDashboardChanges();
-  const { t } = useTranslation();
+type ShownAccounts = Pick<
+  AccountsValue,
+  'accounts' | 'accountConnectionErrors' | 'accountRetryStatus' | 'setSelectedAccount'
+>;
+
+/**
+ * The accounts part the dashboard shows, handed to a memoised view: choosing an account or
+ * a folder changes the accounts provider's value but nothing drawn here.
+ */
+function DashboardHost() {
   const { accounts, accountConnectionErrors, accountRetryStatus, setSelectedAccount } =
     useAccounts();
+  return (
+    <DashboardView
+      accounts={accounts}
+      accountConnectionErrors={accountConnectionErrors}
+      accountRetryStatus={accountRetryStatus}
+      setSelectedAccount={setSelectedAccount}
+    />
+  );
+}
+
+export const Dashboard = memo(DashboardHost);
+
+const DashboardView = memo(function DashboardView({
+  accounts,
+  accountConnectionErrors,
+  accountRetryStatus,
+  setSelectedAccount,
+}: ShownAccounts) {
+  const listenForChanges = useDashboardChanges();
+  const { t } = useTranslation();
   const {
     totalInboxUnreadCount,
     setSelectedMailbox,
     selectEmail,
     senderPreferences,
     setSenderPriority,
-  } = useEmails();
+  } = useEmailsPick(
+    'totalInboxUnreadCount',
+    'setSelectedMailbox',
+    'selectEmail',
+    'senderPreferences',
+    'setSenderPriority',
+  );
   const actions = useEmailActions();
   const { openComposeWindow, openMoveEmailModal, showContextMenu, setSettingsModalOpen } =
     useUIActions();
@@ -349,7 +382,7 @@ export function Dashboard() {
       </details>
     </section>
   );
-}
+});
 
 function firstRecipient(row: MailRow): string {
   const first: unknown = Array.isArray(row.to) ? row.to[0] : undefined;

@@ -8,7 +8,7 @@ import { attachSmartResults, createRefreshScheduler } from '../../../shared/mail
 import { isRecord } from '../../../shared/records';
 import { useBridge, type WindowBridge } from '../../bridge';
 import { errorMessage } from '../auth';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsPick } from '../mailLists';
 import { DASHBOARD_LOAD_TRIES, DASHBOARD_RETRY_WAIT_MS } from './dashboardRules';
 
 export const DASHBOARD_LOAD_FAILED = 'The dashboard lists could not be read.';
@@ -94,7 +94,10 @@ export interface DashboardData {
 export function useDashboardData(): DashboardData {
   const bridge = useBridge();
   const queryClient = useQueryClient();
-  const { setTotalInboxUnreadCount, setAccountInboxUnreadCounts } = useEmails();
+  const { setTotalInboxUnreadCount, setAccountInboxUnreadCounts } = useEmailsPick(
+    'setTotalInboxUnreadCount',
+    'setAccountInboxUnreadCounts',
+  );
   const counts = useRef({ setTotalInboxUnreadCount, setAccountInboxUnreadCounts });
   counts.current = { setTotalInboxUnreadCount, setAccountInboxUnreadCounts };
   const query = useQuery({

@@ -28,7 +28,7 @@ import { AddAccountModal } from '../addAccount';
 import { AccountAvatar } from '../avatars';
 import { useTranslation } from '../i18n';
 import { useDragDrop, useLayout, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
+import { useEmailsPick, useLatestEmails } from '../mailLists';
 import { type HoverPrefetch, useAppVersion, useHoverPrefetch } from './api';
 import {
   ancestorPaths,
@@ -92,7 +92,22 @@ function PaneOneView({ className = '' }: { className?: string }) {
   const accountsValue = useAccounts();
   const { accounts, selectedAccount, setSelectedAccount, loadingAccounts, pendingFolderDeletions } =
     accountsValue;
-  const mail = useEmails();
+  const mail = useEmailsPick(
+    'searchTerm',
+    'mailboxForCurrentEmails',
+    'setSelectedMailbox',
+    'emptyingFolder',
+    'emptySpecialFolder',
+    'accountInboxUnreadCounts',
+    'totalInboxUnreadCount',
+    'bulkDelete',
+    'bulkMoveToSpam',
+    'bulkRestore',
+    'bulkArchive',
+    'bulkMoveEmails',
+  );
+  // A drop reads the list and the selection as they are then: the pane shows neither.
+  const latestMail = useLatestEmails();
   const ui = useUIActions();
   const compact = useLayout((s) => s.isCompactMode);
   const draggedItemType = useDragDrop((s) => s.draggedItemType);
@@ -246,7 +261,8 @@ function PaneOneView({ className = '' }: { className?: string }) {
       ui.showToast(t('common.cannot_drop_here'), 'error');
       return;
     }
-    const route = routeEmailDrop(data, target, mail.multiSelectedEmails, mail.emails);
+    const { multiSelectedEmails, emails } = latestMail();
+    const route = routeEmailDrop(data, target, multiSelectedEmails, emails);
     switch (route.kind) {
       case 'refuse':
         ui.showToast(t('common.cannot_drop_here'), 'error');

@@ -8,6 +8,7 @@ import {
   type SetStateAction,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -23,6 +24,7 @@ import {
 import type { MailCommand } from '../../../shared/windowBridge';
 import { asRecord, useBridge } from '../../bridge';
 import { useRequiredContext } from '../../kit/requiredContext';
+import { createPublishedStore, type PublishedStore, shallowEqual, useStore } from '../../kit/store';
 import { useAccounts } from '../accounts';
 import { errorMessage, useAuth } from '../auth';
 import { useTranslation } from '../i18n';
@@ -151,7 +153,7 @@ const ROW_ACTION_NAMES = [
   'refreshEmailsQuietly',
 ] as const satisfies ReadonlyArray<keyof EmailsValue>;
 
-const EmailsContext = createContext<EmailsValue | null>(null);
+const EmailsContext = createContext<PublishedStore<EmailsValue> | null>(null);
 const RowActionsContext = createContext<MailRowActions | null>(null);
 const noop = () => undefined;
 const NO_ROWS: MailRow[] = [];
@@ -749,32 +751,75 @@ export function EmailsProvider({ children }: { children: ReactNode }) {
     downloadAllAttachments,
     openComposeWindow,
   };
-  // Rows read their actions here rather than from the whole value, which changes with every
-  // selection, fetch and folder: a memoised row then draws again only when its own props do.
+  // Readers take the members they show through a selector and are drawn again only when one
+  // of those changes. The calls keep one identity for the provider's life and run the latest
+  // render's function, so a reader holding one is not drawn again for a new closure.
   const latest = useRef(value);
   latest.current = value;
-  const rowActions = useMemo(
-    () =>
-      Object.fromEntries(
-        ROW_ACTION_NAMES.map((name) => [
-          name,
-          (...args: unknown[]) =>
-            (latest.current[name] as (...given: unknown[]) => unknown)(...args),
-        ]),
-      ) as unknown as MailRowActions,
-    [],
-  );
+  const [calls] = useState(() => stableCalls(latest));
+  const published = { ...value, ...calls };
+  const [store] = useState(() => createPublishedStore<EmailsValue>(published));
+  store.stage(published);
+  useLayoutEffect(() => store.announce());
   return (
-    <EmailsContext.Provider value={value}>
-      <RowActionsContext.Provider value={rowActions}>{children}</RowActionsContext.Provider>
+    <EmailsContext.Provider value={store}>
+      <RowActionsContext.Provider value={calls}>{children}</RowActionsContext.Provider>
     </EmailsContext.Provider>
   );
 }
 
+type Calls = {
+  [K in keyof EmailsValue as EmailsValue[K] extends (...args: never[]) => unknown
+    ? K
+    : never]: EmailsValue[K];
+};
+
+/** Forwarders to the members of the latest value that are functions. */
+function stableCalls(latest: { current: EmailsValue }): Calls {
+  const calls: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(latest.current)) {
+    if (typeof member !== 'function') continue;
+    calls[name] = (...args: unknown[]) =>
+      (latest.current[name as keyof EmailsValue] as (...given: unknown[]) => unknown)(...args);
+  }
+  return calls as Calls;
+}
+
 const LATEST_FETCH_ID = { current: 0 };
 
+const useEmailsStore = () =>
+  useRequiredContext(EmailsContext, 'useEmails must be used within EmailsProvider');
+const whole = (value: EmailsValue) => value;
+
+/** Everything the provider holds; the reader is drawn again for every change of any of it. */
 export function useEmails(): EmailsValue {
-  return useRequiredContext(EmailsContext, 'useEmails must be used within EmailsProvider');
+  return useStore(useEmailsStore(), whole);
+}
+
+/**
+ * What `select` picks from the provider's value: the reader is drawn again only when it
+ * changes (a picked object is compared member by member). The provider's functions keep their
+ * identity.
+ */
+export function useEmailsSelector<S>(select: (value: EmailsValue) => S): S {
+  return useStore(useEmailsStore(), select, shallowEqual);
+}
+
+/** The named members of the provider's value, drawn again only when one of them changes. */
+export function useEmailsPick<K extends keyof EmailsValue>(...names: K[]): Pick<EmailsValue, K> {
+  return useEmailsSelector((value) => {
+    const picked = {} as Pick<EmailsValue, K>;
+    for (const name of names) picked[name] = value[name];
+    return picked;
+  });
+}
+
+/**
+ * Reads the provider's latest value when called, without drawing the reader again for its
+ * changes: for handlers and timers that act on the state as it is at that moment.
+ */
+export function useLatestEmails(): () => EmailsValue {
+  return useEmailsStore().get;
 }
 
 /** The row actions, whose identity never changes while the provider stays. */

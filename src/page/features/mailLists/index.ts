@@ -13,6 +13,9 @@ export {
   revalidationConcernsView,
   type SenderPreference,
   useEmails,
+  useEmailsPick,
+  useEmailsSelector,
+  useLatestEmails,
   useMailRowActions,
 } from './EmailsProvider';
 export { patchCachedBody, subscribeMailListEvents, type UnreadCounts } from './events';

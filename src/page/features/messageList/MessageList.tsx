@@ -31,7 +31,7 @@ import { useDebouncedCallback } from '../../kit/useDebouncedCallback';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { type ContextMenuItem, useLayout, useUIActions } from '../interface';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsPick, useLatestEmails } from '../mailLists';
 import { useSettings } from '../preferences';
 import { SearchBar, useOpenSearch } from '../search';
 import { ListedDraftSenderContext, useSendListedDraft } from './api';
@@ -75,7 +75,30 @@ export const FOCUS_SEARCH_EVENT = 'focus-search';
 /** The message list pane: header, virtual list, load-more and the bulk actions. */
 function PaneTwoView({ className = '' }: { className?: string }) {
   const { t } = useTranslation();
-  const mail = useEmails();
+  const mail = useEmailsPick(
+    'currentViewEmails',
+    'mailboxForCurrentEmails',
+    'multiSelectedEmails',
+    'smartSections',
+    'isSearching',
+    'searchTerm',
+    'selectedEmail',
+    'isMailboxLoading',
+    'isCurrentMailboxSyncing',
+    'inboxRefreshPending',
+    'inboxRefreshFailed',
+    'mailboxLoadError',
+    'isLoadingMore',
+    'selectEmail',
+    'clearSelection',
+    'bulkMarkAsRead',
+    'bulkMarkAsUnread',
+    'bulkArchive',
+    'bulkMoveToSpam',
+    'bulkDelete',
+    'bulkRestore',
+    'bulkUnarchive',
+  );
   const { selectedAccount, loadingAccounts } = useAccounts();
   const ui = useUIActions();
   const { isSmartViewEnabled, setIsSmartViewEnabled } = useSettings();
@@ -449,7 +472,7 @@ export const MessageList = PaneTwo;
 
 function RetryButton() {
   const { t } = useTranslation();
-  const { forceRefreshEmails } = useEmails();
+  const { forceRefreshEmails } = useEmailsPick('forceRefreshEmails');
   return (
     <button
       type="button"
@@ -546,26 +569,16 @@ interface VirtualListProps {
 
 function VirtualList(props: VirtualListProps) {
   const { t } = useTranslation();
-  const mail = useEmails();
+  // The paging state is read when a scroll or a new page asks: the list is not drawn again
+  // for its changes.
+  const latestMail = useLatestEmails();
   const { entries } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const { height } = props;
-  const paging = useRef({
-    hasMore: mail.hasMore,
-    isLoadingMore: mail.isLoadingMore,
-    isMailboxLoading: mail.isMailboxLoading,
-    isSearching: mail.isSearching,
-  });
-  paging.current = {
-    hasMore: mail.hasMore,
-    isLoadingMore: mail.isLoadingMore,
-    isMailboxLoading: mail.isMailboxLoading,
-    isSearching: mail.isSearching,
-  };
-  const loadMore = useDebouncedCallback(() => mail.loadMoreEmails(), LOAD_MORE_DEBOUNCE_MS);
+  const loadMore = useDebouncedCallback(() => latestMail().loadMoreEmails(), LOAD_MORE_DEBOUNCE_MS);
   const scrolled = useRef({ at: 0 }).current;
   const mayLoad = () => {
-    const p = paging.current;
+    const p = latestMail();
     return p.hasMore && !p.isLoadingMore && !p.isMailboxLoading && !p.isSearching;
   };
 

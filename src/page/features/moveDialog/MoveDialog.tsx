@@ -5,7 +5,7 @@ import { type LocalAccount, useAccounts } from '../accounts';
 import { errorMessage } from '../auth';
 import { useTranslation } from '../i18n';
 import { type EmailRow, useUIActions } from '../interface';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsPick } from '../mailLists';
 import { useKnownMessages } from '../overlays';
 import { useCreateFolder } from './api';
 import { offeredFolders, resolveMoveTarget } from './moveTarget';
@@ -26,7 +26,10 @@ export function MoveDialog({ isOpen = true, onClose, emails }: MoveDialogProps) 
   const { t } = useTranslation();
   const known = useKnownMessages();
   const { accounts, fetchLocalAccounts } = useAccounts();
-  const { moveEmailToFolder, bulkMoveEmails } = useEmails();
+  const { moveEmailToFolder, bulkMoveEmails } = useEmailsPick(
+    'moveEmailToFolder',
+    'bulkMoveEmails',
+  );
   const { showToast } = useUIActions();
   const rows = useMemo(() => (emails ?? []) as readonly MailRow[], [emails]);
   const [chosenFolder, setChosenFolder] = useState('');

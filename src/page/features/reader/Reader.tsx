@@ -30,7 +30,7 @@ import { Spinner } from '../../kit/Spinner';
 import { isGoogleAccount, useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useDialogs, useLayout, useUIActions } from '../interface';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsPick } from '../mailLists';
 import { useSettings } from '../preferences';
 import {
   useAttachmentRequests,
@@ -74,7 +74,7 @@ const NO_PREVIEW = '(No preview)';
 
 /** The message on screen: the detailed copy with the list row's smart results. */
 function useShownEmail(): MailRow | null {
-  const { detailedEmail, selectedEmail } = useEmails();
+  const { detailedEmail, selectedEmail } = useEmailsPick('detailedEmail', 'selectedEmail');
   return useMemo(() => {
     if (!detailedEmail) return selectedEmail;
     if (!selectedEmail || (!selectedEmail.smart && !selectedEmail.smartWaiting)) {
@@ -96,7 +96,7 @@ export interface ReaderProps {
 export function Reader({ className = '', paneRef }: ReaderProps) {
   const email = useShownEmail();
   const { t } = useTranslation();
-  const emails = useEmails();
+  const emails = useEmailsPick('isEmailBodyLoading');
   const ui = useUIActions();
   const bodyRequests = useBodyRequests();
   const moveOpen = useDialogs((state) => state.isMoveEmailModalOpen);
@@ -232,7 +232,18 @@ interface ButtonSpec {
 }
 
 function ReaderHeader({ email, subject, t }: { email: MailRow; subject: string; t: Translate }) {
-  const emails = useEmails();
+  const emails = useEmailsPick(
+    'setDetailedEmail',
+    'toggleFlag',
+    'markAsUnread',
+    'markEmailAsRead',
+    'clearSelection',
+    'archiveEmail',
+    'unarchiveEmail',
+    'restoreEmail',
+    'moveEmailToSpam',
+    'deleteEmail',
+  );
   const { accounts } = useAccounts();
   const ui = useUIActions();
   const account = accounts.find((entry) => entry.id === email.accountId);
@@ -454,7 +465,7 @@ function AddressLine({ email, t }: { email: MailRow; t: Translate }) {
 
 function SmartActions({ email, t }: { email: MailRow; t: Translate }) {
   const requests = useSmartActionRequests();
-  const emails = useEmails();
+  const emails = useEmailsPick('deleteEmail');
   const ui = useUIActions();
   const extraction = fieldsOf(fieldsOf(email.smart).extraction);
   const type = typeof extraction.type === 'string' ? extraction.type : 'none';
@@ -527,7 +538,7 @@ const numberOrNull = (value: unknown): number | null =>
 function useAttachmentDownloads(email: MailRow | null, t: Translate, showToast: Toast): Downloads {
   const requests = useAttachmentRequests();
   const { onProgress } = requests;
-  const { downloadAllAttachments } = useEmails();
+  const { downloadAllAttachments } = useEmailsPick('downloadAllAttachments');
   const [byMessage, setByMessage] = useState<Record<string, MessageDownloads>>({});
   const [progress, setProgress] = useState<Record<string, ProgressEntry>>({});
   const awaited = useRef(new Set<string>());

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAccounts } from '../accounts';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
+import { useEmailsPick } from '../mailLists';
 import {
   insertHint,
   readSearchText,
@@ -47,7 +47,16 @@ export function useOpenSearch(): () => void {
  */
 export function SearchBar() {
   const { t } = useTranslation();
-  const mail = useEmails();
+  const mail = useEmailsPick(
+    'searchTerm',
+    'globalSearch',
+    'clearSearch',
+    'setIsSearching',
+    'performSearch',
+    'setSearchTerm',
+    'clearSelection',
+    'setGlobalSearch',
+  );
   const { selectedAccount } = useAccounts();
   const visible = useLayout((s) => s.isSearchVisible);
   const { setIsSearchVisible } = useUIActions();

@@ -10,7 +10,7 @@ import { isGoogleAccount, useAccounts } from '../accounts';
 import { Dashboard } from '../dashboard';
 import { FolderPane } from '../folderPane';
 import { useDialogs, useLayout, useUIActions } from '../interface';
-import { type MailRow, useEmails } from '../mailLists';
+import { type MailRow, useEmailsSelector, useLatestEmails } from '../mailLists';
 import { FOCUS_SEARCH_EVENT, isArchivedRow, MessageList } from '../messageList';
 import { MoveDialog } from '../moveDialog';
 import { Reader } from '../reader';
@@ -42,9 +42,11 @@ export function MailWorkspace() {
   const passwordOpen = useDialogs((s) => s.isPasswordChangeModalOpen);
   const menuOpen = useDialogs((s) => s.contextMenu.isOpen);
   const ui = useUIActions();
-  const mail = useEmails();
+  // The keys read the rest of the mail state when they run: the panes are not drawn again
+  // for a change only they show.
+  const selected = useEmailsSelector((state) => state.selectedEmail);
+  const latestMail = useLatestEmails();
   const { accounts, fetchLocalAccounts } = useAccounts();
-  const selected = mail.selectedEmail;
   const compact = layoutMode === 'compact';
 
   const area = useRef<HTMLDivElement>(null);
@@ -152,14 +154,14 @@ export function MailWorkspace() {
   };
 
   // The window keys read the latest state through one reference, so the listener stays put.
-  const keyContext = useRef<WorkspaceKeyContext | null>(null);
+  const keyContext = useRef<(() => WorkspaceKeyContext) | null>(null);
   const google = (row: MailRow) => isGoogleAccount(accounts.find((a) => a.id === row.accountId));
-  keyContext.current = {
+  const mailKeys = (mail: ReturnType<typeof latestMail>): WorkspaceKeyContext => ({
     isMac: isMacPlatform(),
     blockingOpen: settingsOpen || moveOpen || passwordOpen || menuOpen,
     isSearchVisible,
     isSearching: mail.isSearching,
-    selectedEmail: selected,
+    selectedEmail: mail.selectedEmail,
     lastSelectedEmail: mail.lastSelectedEmail,
     multiSelectedEmails: mail.multiSelectedEmails,
     currentViewEmails: mail.currentViewEmails,
@@ -190,11 +192,12 @@ export function MailWorkspace() {
       if (rows) void mail.bulkDelete(rows);
       else if (single) void mail.deleteEmail(single);
     },
-  };
+  });
+  keyContext.current = () => mailKeys(latestMail());
   useEffect(() => {
     const buffer: KeyBuffer = { text: '', timer: null };
     const onKey = (event: KeyboardEvent) => {
-      if (keyContext.current) handleWorkspaceKey(event, keyContext.current, buffer);
+      if (keyContext.current) handleWorkspaceKey(event, keyContext.current(), buffer);
     };
     window.addEventListener('keydown', onKey);
     return () => {

@@ -21,7 +21,7 @@ import { PingLoader } from '../../kit/Spinner';
 import { useAuth } from '../auth';
 import { useTranslation } from '../i18n';
 import { useLayout, useUIActions } from '../interface';
-import { useEmails } from '../mailLists';
+import { useEmailsPick } from '../mailLists';
 import { useUpdate } from '../updates';
 import { useSmartActivity, useWindowControl, useWindowMaximized } from './api';
 
@@ -211,7 +211,11 @@ const REFRESH_ICONS = {
 
 function RefreshButton({ status }: { status: null | 'success' | 'error' }) {
   const { t } = useTranslation();
-  const { forceRefreshEmails, isManualRefreshPending, inboxRefreshPending } = useEmails();
+  const { forceRefreshEmails, isManualRefreshPending, inboxRefreshPending } = useEmailsPick(
+    'forceRefreshEmails',
+    'isManualRefreshPending',
+    'inboxRefreshPending',
+  );
   const { setLastFetchStatus } = useUIActions();
   const refreshing = isManualRefreshPending || inboxRefreshPending;
 
