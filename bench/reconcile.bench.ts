@@ -12,8 +12,9 @@ import { insertDovecotAccount } from '../test/support/accounts';
 import { bulkAppend } from '../test/support/bulkMail';
 import { type DovecotServer, startDovecot, type TestUser } from '../test/support/dovecot';
 import { createRecordingProxy } from '../test/support/recordingProxy';
+import { startSmtpServer, type TestSmtpServer } from '../test/support/smtpServer';
 import { makeTempDir } from '../test/support/tempDir';
-import { addDovecotAccount, newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
+import { newCredentialKey, WorkerHarness } from '../test/support/workerHarness';
 import {
   type BareLoopResult,
   bareLoopInFreshThread,
@@ -133,7 +134,10 @@ async function measureSize(
 interface UsersWayResult {
   total: number;
   bareMs: number;
+  /** From the start of the account's add to the end of its first sync. */
   syncMs: number;
+  /** The connection test the add-account dialog runs before the add (not in `syncMs`). */
+  testMs: number;
   /** The bare loop in a thread started for it, as cold as the worker. */
   freshBare: BareLoopResult;
   /**
@@ -144,13 +148,15 @@ interface UsersWayResult {
 }
 
 /**
- * The first sync as a user meets it, through the real worker thread: the account has just
- * been added (its services start), nothing has read its mail yet (the server has not
- * either), and every folder is synced, as the account dialog asks. The bare loop reads an
+ * The first sync as a user meets it, through the real worker thread and the steps of the
+ * add-account dialog: the connection test, the add, and the first sync of every folder.
+ * The time runs from the start of the add; the test before it is timed on its own. Nothing
+ * has read the account's mail yet (the server has not either). The bare loop reads an
  * identical mailbox of another user that nothing has read yet either.
  */
 async function measureUsersWay(
   dovecot: DovecotServer,
+  smtp: TestSmtpServer,
   dir: string,
   total: number,
 ): Promise<UsersWayResult> {
@@ -176,9 +182,30 @@ async function measureUsersWay(
       settingsPayload: null,
       credentialKey: newCredentialKey(),
     });
-    const accountId = await addDovecotAccount(worker, dovecot, reader);
+    const tested = performance.now();
+    const test = await worker.invoke<{ success: boolean; config?: unknown; error?: string }>(
+      'accounts:test-connection',
+      {
+        email: reader.email,
+        password: reader.password,
+        imapHost: dovecot.host,
+        imapPort: dovecot.imapsPort,
+        imapSecure: true,
+        smtpHost: smtp.host,
+        smtpPort: smtp.port,
+        smtpSecure: true,
+      },
+    );
+    const testMs = performance.now() - tested;
+    if (!test.success) throw new Error(`The connection test failed: ${test.error ?? ''}`);
     const begin = performance.now();
     const cpuBefore = threadCpuTimes();
+    // The dialog adds the settings the test answers.
+    const { id: accountId } = await worker.invoke<{ id: number }>('accounts:add-local', {
+      email: reader.email,
+      config: test.config,
+      authType: 'password',
+    });
     const result = await worker.invoke<{ success: boolean; error?: string }>(
       'accounts:initial-sync',
       { accountId, accountEmail: reader.email, syncAll: true },
@@ -193,7 +220,7 @@ async function measureUsersWay(
     if (!result.success || stored !== total) {
       throw new Error(`The sync stored ${stored} of ${total}: ${result.error ?? ''}`);
     }
-    return { total, bareMs, syncMs, freshBare, threadCpuMs };
+    return { total, bareMs, syncMs, testMs, freshBare, threadCpuMs };
   } finally {
     await worker.terminate();
   }
@@ -201,12 +228,19 @@ async function measureUsersWay(
 
 async function measure(): Promise<void> {
   const dovecot = await startDovecot({ createRoleFolders: true });
+  // The add-account dialog tests the submission server's login too.
+  const smtp = await startSmtpServer({
+    implicitTls: true,
+    checkPassword: (user, password) => dovecot.checkPassword(user, password),
+    isLocalUser: (address) => dovecot.hasUser(address.toLowerCase()),
+    lmtpPort: dovecot.lmtpPort,
+  });
   const dir = makeTempDir('tallwren-bench-');
   try {
     setCredentialEncryptionKey(randomBytes(32).toString('base64'));
     const usersWay: UsersWayResult[] = [];
     for (let round = 0; round < USERS_WAY_ROUNDS; round++) {
-      usersWay.push(await measureUsersWay(dovecot, dir.path, USERS_WAY_MESSAGES));
+      usersWay.push(await measureUsersWay(dovecot, smtp, dir.path, USERS_WAY_MESSAGES));
     }
     const results: SizeResult[] = [];
     for (const total of SIZES) results.push(await measureSize(dovecot, dir.path, total));
@@ -226,7 +260,7 @@ async function measure(): Promise<void> {
     const ratios = usersWay.map(({ bareMs, syncMs }) => syncMs / bareMs);
     const worst = Math.max(...ratios);
     console.log(
-      `first sync the user's way (${USERS_WAY_MESSAGES} messages in the Inbox, every folder, right after the account is added, ` +
+      `first sync the user's way (${USERS_WAY_MESSAGES} messages in the Inbox, every folder, from the start of the account's add, after the dialog's connection test, ` +
         `against a bare loop over an identical unread Inbox): ratios ${usersWay
           .map(
             ({ bareMs, syncMs }) =>
@@ -254,8 +288,14 @@ async function measure(): Promise<void> {
         .map(({ freshBare }) => `${freshBare.cpuMs} ms`)
         .join(', ')}`,
     );
+    console.log(
+      `  the dialog's connection test before the add (not in the figures above): ${usersWay
+        .map(({ testMs }) => `${testMs.toFixed(0)} ms`)
+        .join(', ')}`,
+    );
   } finally {
     await closeDatabase();
+    await smtp.stop();
     await dovecot.stop();
     dir.remove();
   }

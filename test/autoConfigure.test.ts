@@ -15,6 +15,8 @@ import {
   ERR_NOT_DETECTED,
   MICROSOFT_CONSUMER_DOMAINS,
 } from '../src/worker/ipc/autoConfigure';
+import { downloadThreadWorkers } from '../src/worker/sync/downloadThreads';
+import { INITIAL_DOWNLOAD_THREADS } from '../src/worker/sync/reconcileDownload';
 import { runCertificates, TEST_MAIL_DOMAIN } from './support/certificates';
 import { captureConsole } from './support/console';
 import { type DovecotServer, startDovecot, type TestUser } from './support/dovecot';
@@ -437,6 +439,18 @@ describe('"accounts:test-connection"', () => {
       587: servers.smtp.port,
       465: servers.smtps.port,
     });
+
+  // First in this file to test a connection, so no thread runs before it.
+  it('starts the download threads of the first sync that follows a passing test', async () => {
+    expect(downloadThreadWorkers()).toHaveLength(0);
+    const user = await servers.createUser();
+    const answer = await setup({ mapPort: standardPorts() }).testConnection(
+      null,
+      request(user, { smtpPort: 465 }),
+    );
+    expect(answer).toMatchObject({ success: true });
+    expect(downloadThreadWorkers()).toHaveLength(INITIAL_DOWNLOAD_THREADS);
+  });
 
   it.each([
     ['the defaults (993 TLS) and SMTP 465', { smtpPort: 465 }, 993, true, 465, true],

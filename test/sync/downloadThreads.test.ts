@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { getDb, switchDatabase } from '../../src/worker/db/database';
 import {
   downloadThreadWorkers,
+  type ThreadImapClient,
   withBackgroundDownloadThread,
 } from '../../src/worker/sync/downloadThreads';
 import {
@@ -17,7 +18,7 @@ import {
 } from '../../src/worker/sync/mailClientUtils';
 import type { ImapTransport, ThreadTransport } from '../../src/worker/sync/passContext';
 import { ReconciliationEngine } from '../../src/worker/sync/reconciliationEngine';
-import { fetchRemoteChanges } from '../../src/worker/sync/reconciliationPass';
+import { fetchRemoteChanges, type PassRequest } from '../../src/worker/sync/reconciliationPass';
 import { insertDovecotAccount, useTestDatabase } from '../support/accounts';
 import { bulkAppend, numberedMessage } from '../support/bulkMail';
 import { captureConsole } from '../support/console';
@@ -25,11 +26,40 @@ import type { TestUser } from '../support/dovecot';
 import { useMailServers } from '../support/mailServers';
 import { createRecordingProxy, type RecordedEvent } from '../support/recordingProxy';
 
+/** `client` whose first opening of a mailbox fails. */
+function refusingFirstOpen(client: ThreadImapClient): ThreadImapClient {
+  let refused = false;
+  return new Proxy(client, {
+    get(target, key) {
+      if (key === 'openMailbox') {
+        return async (path: string) => {
+          if (!refused) {
+            refused = true;
+            throw Object.assign(new Error('Mailbox is locked'), { code: 'NO' });
+          }
+          return target.openMailbox(path);
+        };
+      }
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 const servers = useMailServers({ createRoleFolders: true });
 const database = useTestDatabase();
 const logged = captureConsole();
 
 const TOTAL = 3000;
+
+/** An initial sync of every folder, as the account dialog asks. */
+const INITIAL_SYNC: PassRequest = {
+  priorityMailboxes: [],
+  onlyPriorityMailbox: false,
+  fastRefresh: false,
+  isInitialSync: true,
+  syncAll: true,
+};
 
 async function accountWithInbox(total = TOTAL): Promise<{ user: TestUser; accountId: number }> {
   const user = await servers.createUser();
@@ -123,6 +153,34 @@ describe('an initial sync downloading in threads', () => {
     // Every connection logged in once: none gave its slot up to another of the same pass.
     expect(inThreads).toBe(2);
     expect(own + inThreads).toBe(BACKGROUND_LANE_SLOTS);
+    expect(backgroundImapPool.waiting()).toBe(0);
+  });
+
+  it('leaves the downloads to fresh connections when the threads cannot open the Inbox ahead of them', async () => {
+    const { accountId } = await accountWithInbox();
+    // The first opening on each of the first two thread connections is the one made ahead
+    // of the downloads.
+    let threadTasks = 0;
+    const downloadTransport: ThreadTransport = (sink, id, task) => {
+      threadTasks += 1;
+      const refusing = threadTasks <= 2;
+      return withBackgroundDownloadThread(sink, id, (client, context) =>
+        task(refusing ? refusingFirstOpen(client) : client, context),
+      );
+    };
+    await fetchRemoteChanges(
+      {
+        proxy: createRecordingProxy(),
+        transport: withBackgroundImapClient,
+        downloadTransport,
+        isStopped: () => false,
+      },
+      accountId,
+      INITIAL_SYNC,
+    );
+    expect(inboxUids(accountId)).toEqual(Array.from({ length: TOTAL }, (_, i) => i + 1));
+    // The refused connections went; the downloads logged in again.
+    expect(threadTasks).toBeGreaterThan(2);
     expect(backgroundImapPool.waiting()).toBe(0);
   });
 

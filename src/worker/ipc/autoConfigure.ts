@@ -11,6 +11,7 @@ import {
 } from '../../shared/contract/accounts';
 import { errorMessage } from '../../shared/result';
 import { findWellKnownService, type WellKnownService } from '../data/wellKnownServices';
+import { prepareInitialSync } from '../sync/reconciliationEngine';
 import {
   CONNECTION_TIMEOUT,
   checkImapLogin,
@@ -481,6 +482,9 @@ export function createAccountSetup(overrides: Partial<AutoConfigureSettings> = {
     if (isMicrosoftConsumerAddress(email)) {
       return { success: false, unsupportedProvider: true, error: ERR_MICROSOFT_UNSUPPORTED };
     }
+    // A passing test is followed at once by the account's add and its first
+    // sync: the threads that sync downloads in load during the logins.
+    prepareInitialSync();
     const credentials: LoginCredentials = { user: email, pass: password };
     console.log(
       `[TestConnection] Testing connection for ${email}: IMAP ${describeEndpoint(servers.imap)}, SMTP ${describeEndpoint(servers.smtp)}`,

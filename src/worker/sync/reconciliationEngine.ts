@@ -448,7 +448,8 @@ export function createReconciliationEngine(
 
 /**
  * Starts the threads an initial sync downloads in, when one is about to come
- * (an account was just added), so that they load meanwhile. They are not
+ * (an account's connection is being tested before its add, or it was just
+ * added), so that they load meanwhile. They are not
  * started before: an idle thread costs memory, and most sign-ins add no
  * account.
  */

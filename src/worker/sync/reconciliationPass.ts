@@ -215,6 +215,11 @@ async function runAttempt(
   const connections = request.fastRefresh ? null : new PassConnections(lane, own);
   connections?.warm();
   threads?.warm();
+  // The first sync starts with the Inbox, which every server has: the
+  // threads' connections open it while the pass lists and analyses.
+  for (let i = 0; i < (threads?.capacity ?? 0); i++) {
+    threads?.run((client) => client.openMailbox('INBOX')).catch(() => undefined);
+  }
   const pass: PassContext = {
     proxy: deps.proxy,
     accountId,
