@@ -1,7 +1,7 @@
 // A signed-in page with one or two accounts and listed rows, on the fake bridge, for the
 // workspace's screen tests.
-import { act, render } from '@testing-library/react';
-import { vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AccountFolder } from '../features/accounts';
 import { HomePage } from '../features/entry';
 import type { MailRow } from '../features/mailLists';
@@ -42,6 +42,19 @@ export interface RigOptions {
  * Gives the sizes a document that lays nothing out lacks: a 600 px high list box for the
  * virtual list and a workspace `width` px wide.
  */
+/** Each test of the file on fake timers, a clean local store and a list with a height. */
+export function setUpWorkspaceTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    giveListHeight();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+}
+
 export function giveListHeight(width = 1200): void {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // How often each pane of the workspace is drawn again for a folder switch and a selection
 // move: a pane that reads nothing the change touched must not be drawn at all.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { mailRow, renderWorkspace, settle, setUpWorkspaceTests } from '../../testing/workspaceRig';
 
 const counted = vi.hoisted(() => {
   const commits: Record<string, number> = {};
@@ -49,15 +49,7 @@ vi.mock('../reader', async (original) => {
   return { ...real, Reader: await counted.wrap('Reader', real.Reader) };
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  giveListHeight();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpWorkspaceTests();
 
 const folderRow = (path: string) => document.querySelector(`[data-path="${path}"]`) as HTMLElement;
 

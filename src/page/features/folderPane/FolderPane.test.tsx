@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { mailRow, renderWorkspace, settle, setUpWorkspaceTests } from '../../testing/workspaceRig';
 import { HOVER_PREFETCH_MS } from './api';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  giveListHeight();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpWorkspaceTests();
 
 /** A drop event with a hand-made transfer: the document here has no DataTransfer. */
 function drop(target: Element, payload: unknown) {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { realEnglish, renderWithProviders } from '../../testing/renderPage';
-import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import { mailRow, renderWorkspace, settle, setUpWorkspaceTests } from '../../testing/workspaceRig';
 import type { LocalAccount } from '../accounts';
 import { SCROLL_HOVER_QUIET_MS } from './listRules';
 import { SmartViewToggle } from './MessageList';
@@ -14,15 +14,7 @@ vi.mock('./rowRules', async (importOriginal) => {
   return { ...actual, smartChips: vi.fn(actual.smartChips) };
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  giveListHeight();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpWorkspaceTests();
 
 const list = () => screen.getByRole('listbox', { name: 'Email list' });
 const option = (subject: string) =>

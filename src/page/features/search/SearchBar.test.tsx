@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { giveListHeight, mailRow, renderWorkspace, settle } from '../../testing/workspaceRig';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { mailRow, renderWorkspace, settle, setUpWorkspaceTests } from '../../testing/workspaceRig';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  giveListHeight();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpWorkspaceTests();
 
 async function openSearch() {
   fireEvent.click(screen.getByRole('button', { name: 'Search' }));
